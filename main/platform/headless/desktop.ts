@@ -1,0 +1,465 @@
+// The desktop pieces of the headless shell: dialogs, notifications, clipboard, images, menus, tray,
+// shortcuts, power, screen, theme and secret protection. Each one records what the client did and
+// lets a test answer or fire what the user or the system would.
+
+import crypto from 'node:crypto';
+import { CancellableEvent, ShellEmitter } from '../emitter';
+import type {
+  BrowserWindow,
+  Clipboard,
+  Dialog,
+  Display,
+  GlobalShortcut,
+  Menu,
+  MenuItemOptions,
+  MenuModule,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  NativeImage,
+  NativeImageModule,
+  NativeTheme,
+  Notification,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SafeStorage,
+  Screen,
+  SystemShell,
+  Tray,
+} from '../shell';
+
+// ---- dialogs
+
+export interface RecordedMessageBox {
+  window: BrowserWindow | null;
+  options: MessageBoxOptions;
+}
+
+export type MessageBoxAnswer =
+  number | MessageBoxReturnValue | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
+
+export class HeadlessDialog implements Dialog {
+  readonly messageBoxes: RecordedMessageBox[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
+  private readonly answers: MessageBoxAnswer[] = [];
+  private readonly openAnswers: OpenDialogReturnValue[] = [];
+  /** Resolvers of message boxes that wait for a test to answer (see `holdMessageBoxes`). */
+  private held: Array<(value: MessageBoxReturnValue) => void> | null = null;
+
+  /** Queues the answer of the next message box: a button index or a function of its options. */
+  answerMessageBox(answer: MessageBoxAnswer): void {
+    this.answers.push(answer);
+  }
+  answerOpenDialog(answer: OpenDialogReturnValue): void {
+    this.openAnswers.push(answer);
+  }
+  /** From now on message boxes stay open until `releaseMessageBox` answers them, oldest first. */
+  holdMessageBoxes(): void {
+    this.held = [];
+  }
+  releaseMessageBox(response: number, checkboxChecked = false): void {
+    const resolve = this.held?.shift();
+    if (!resolve) throw new Error('no message box is open');
+    resolve({ response, checkboxChecked });
+  }
+  get openMessageBoxCount(): number {
+    return this.held?.length ?? 0;
+  }
+
+  showMessageBox(
+    a: BrowserWindow | null | MessageBoxOptions,
+    b?: MessageBoxOptions,
+  ): Promise<MessageBoxReturnValue> {
+    const window = b ? (a as BrowserWindow | null) : null;
+    const options = b ?? (a as MessageBoxOptions);
+    this.messageBoxes.push({ window, options });
+    if (this.held) {
+      const held = this.held;
+      return new Promise((resolve) => held.push(resolve));
+    }
+    const answer = this.answers.shift();
+    const checkboxChecked = options.checkboxChecked ?? false;
+    if (answer === undefined) return Promise.resolve({ response: options.defaultId ?? 0, checkboxChecked });
+    const value = typeof answer === 'function' ? answer(options) : answer;
+    return Promise.resolve(typeof value === 'number' ? { response: value, checkboxChecked } : value);
+  }
+
+  showOpenDialog(
+    a: BrowserWindow | null | OpenDialogOptions,
+    b?: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue> {
+    const options = b ?? (a as OpenDialogOptions);
+    this.openDialogs.push(options);
+    return Promise.resolve(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+// ---- notifications
+
+export function makeNotificationClass(record: HeadlessNotification[], supported: () => boolean) {
+  return class extends ShellEmitter implements Notification {
+    readonly title: string;
+    readonly body: string;
+    shown = false;
+    closed = false;
+    static isSupported(): boolean {
+      return supported();
+    }
+    constructor(readonly options: NotificationOptions) {
+      super();
+      this.title = options.title;
+      this.body = options.body ?? '';
+    }
+    show(): void {
+      this.shown = true;
+      record.push(this as unknown as HeadlessNotification);
+      this.emit('show');
+    }
+    close(): void {
+      this.closed = true;
+      this.emit('close');
+    }
+    /** The user clicks it. */
+    click(): void {
+      this.emit('click');
+    }
+  };
+}
+export type HeadlessNotification = Notification & {
+  options: NotificationOptions;
+  shown: boolean;
+  closed: boolean;
+  click(): void;
+};
+
+// ---- images and clipboard
+
+export class HeadlessImage implements NativeImage {
+  private template = false;
+  constructor(
+    private readonly data: Buffer,
+    private readonly width = 0,
+    private readonly height = 0,
+    readonly source = '',
+  ) {}
+  isEmpty(): boolean {
+    return this.data.length === 0;
+  }
+  getSize(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+  toPNG(): Buffer {
+    return Buffer.from(this.data);
+  }
+  toDataURL(): string {
+    return this.data.length
+      ? `data:image/png;base64,${this.data.toString('base64')}`
+      : 'data:image/png;base64,';
+  }
+  setTemplateImage(flag: boolean): void {
+    this.template = flag;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+}
+
+function pngSize(data: Buffer): { width: number; height: number } {
+  const signature = '89504e470d0a1a0a';
+  if (data.length >= 24 && data.subarray(0, 8).toString('hex') === signature) {
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  return { width: 0, height: 0 };
+}
+
+export const headlessNativeImage: NativeImageModule = {
+  createEmpty: () => new HeadlessImage(Buffer.alloc(0)),
+  createFromPath: (path: string) => new HeadlessImage(Buffer.from(path), 16, 16, path),
+  createFromDataURL: (dataURL: string) => {
+    const match = /^data:image\/(png|jpeg|gif|webp);base64,(.*)$/s.exec(dataURL);
+    if (!match) return new HeadlessImage(Buffer.alloc(0));
+    const data = Buffer.from(match[2] ?? '', 'base64');
+    const size = pngSize(data);
+    return new HeadlessImage(data, size.width, size.height);
+  },
+  createFromBuffer: (buffer: Buffer) => {
+    const size = pngSize(buffer);
+    return new HeadlessImage(Buffer.from(buffer), size.width, size.height);
+  },
+};
+
+export class HeadlessClipboard implements Clipboard {
+  text = '';
+  image: NativeImage = headlessNativeImage.createEmpty();
+  readText(): string {
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readImage(): NativeImage {
+    return this.image;
+  }
+  writeImage(image: NativeImage): void {
+    this.image = image;
+  }
+  clear(): void {
+    this.text = '';
+    this.image = headlessNativeImage.createEmpty();
+  }
+}
+
+// ---- system shell
+
+export class HeadlessSystemShell implements SystemShell {
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly trashed: string[] = [];
+  beeps = 0;
+  /** When set, openExternal fails with this message. */
+  failOpenExternal: string | null = null;
+  async openExternal(url: string): Promise<void> {
+    if (this.failOpenExternal) throw new Error(this.failOpenExternal);
+    this.openedExternal.push(url);
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+  showItemInFolder(fullPath: string): void {
+    this.shownInFolder.push(fullPath);
+  }
+  async trashItem(path: string): Promise<void> {
+    this.trashed.push(path);
+  }
+  beep(): void {
+    this.beeps += 1;
+  }
+}
+
+// ---- menus and tray
+
+export class HeadlessMenu implements Menu {
+  popups = 0;
+  constructor(readonly items: readonly MenuItemOptions[]) {}
+  popup(): void {
+    this.popups += 1;
+  }
+  closePopup(): void {}
+
+  /** Finds an item by id or by a path of labels, e.g. find('File', 'Quit'). */
+  find(...path: string[]): MenuItemOptions | undefined {
+    let items: readonly MenuItemOptions[] | undefined = this.items;
+    let found: MenuItemOptions | undefined;
+    for (const part of path) {
+      found = items?.find((i) => i.id === part || i.label === part || i.role === part);
+      items = found?.submenu;
+    }
+    return found;
+  }
+
+  /** Clicks an item as the user would; disabled items do nothing. */
+  click(...path: string[]): void {
+    const item = this.find(...path);
+    if (!item) throw new Error(`no menu item ${path.join(' > ')}`);
+    if (item.enabled !== false) item.click?.();
+  }
+}
+
+export class HeadlessMenuModule implements MenuModule {
+  applicationMenu: HeadlessMenu | null = null;
+  applicationMenuSets = 0;
+  buildFromTemplate(template: MenuItemOptions[]): HeadlessMenu {
+    return new HeadlessMenu(template);
+  }
+  setApplicationMenu(menu: Menu | null): void {
+    this.applicationMenu = menu as HeadlessMenu | null;
+    this.applicationMenuSets += 1;
+  }
+  getApplicationMenu(): Menu | null {
+    return this.applicationMenu;
+  }
+}
+
+export function makeTrayClass(record: HeadlessTray[]) {
+  return class extends ShellEmitter implements Tray {
+    image: NativeImage | string;
+    toolTip = '';
+    contextMenu: Menu | null = null;
+    popUps = 0;
+    private destroyedFlag = false;
+    constructor(image: NativeImage | string) {
+      super();
+      this.image = image;
+      record.push(this as unknown as HeadlessTray);
+    }
+    setImage(image: NativeImage | string): void {
+      this.image = image;
+    }
+    setToolTip(toolTip: string): void {
+      this.toolTip = toolTip;
+    }
+    setContextMenu(menu: Menu | null): void {
+      this.contextMenu = menu;
+    }
+    popUpContextMenu(): void {
+      this.popUps += 1;
+    }
+    destroy(): void {
+      this.destroyedFlag = true;
+    }
+    isDestroyed(): boolean {
+      return this.destroyedFlag;
+    }
+    /** The user clicks the icon. */
+    click(kind: 'click' | 'right-click' | 'double-click' = 'click'): void {
+      this.emit(kind, new CancellableEvent());
+    }
+  };
+}
+export type HeadlessTray = Tray & {
+  image: NativeImage | string;
+  toolTip: string;
+  contextMenu: Menu | null;
+  popUps: number;
+  click(kind?: 'click' | 'right-click' | 'double-click'): void;
+};
+
+// ---- shortcuts
+
+export class HeadlessGlobalShortcut implements GlobalShortcut {
+  private readonly registered = new Map<string, () => void>();
+  /** Accelerators that another program holds: registering them fails. */
+  readonly takenElsewhere = new Set<string>();
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.takenElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  list(): string[] {
+    return [...this.registered.keys()];
+  }
+  /** The user presses the shortcut; returns whether anything was registered for it. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
+// ---- power, screen, theme
+
+export class HeadlessPowerMonitor extends ShellEmitter {
+  fire(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen'): void {
+    this.emit(event);
+  }
+}
+
+const defaultDisplay: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  size: { width: 1920, height: 1080 },
+  workAreaSize: { width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+export class HeadlessScreen extends ShellEmitter implements Screen {
+  displays: Display[] = [defaultDisplay];
+  cursor = { x: 100, y: 100 };
+  getPrimaryDisplay(): Display {
+    return this.displays[0] ?? defaultDisplay;
+  }
+  getAllDisplays(): Display[] {
+    return [...this.displays];
+  }
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { ...this.cursor };
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    return (
+      this.displays.find(
+        (d) =>
+          point.x >= d.bounds.x &&
+          point.x < d.bounds.x + d.bounds.width &&
+          point.y >= d.bounds.y &&
+          point.y < d.bounds.y + d.bounds.height,
+      ) ?? this.getPrimaryDisplay()
+    );
+  }
+  getDisplayMatching(rect: { x: number; y: number }): Display {
+    return this.getDisplayNearestPoint(rect);
+  }
+  /** Replaces the displays and tells listeners, as plugging a monitor in or out would. */
+  setDisplays(displays: Display[]): void {
+    const before = this.displays;
+    this.displays = displays;
+    for (const d of displays)
+      if (!before.some((b) => b.id === d.id)) this.emit('display-added', new CancellableEvent(), d);
+    for (const d of before)
+      if (!displays.some((n) => n.id === d.id)) this.emit('display-removed', new CancellableEvent(), d);
+  }
+}
+
+export class HeadlessNativeTheme extends ShellEmitter implements NativeTheme {
+  shouldUseDarkColors = false;
+  setDark(dark: boolean): void {
+    if (this.shouldUseDarkColors === dark) return;
+    this.shouldUseDarkColors = dark;
+    this.emit('updated');
+  }
+}
+
+// ---- secret protection
+
+// One key per test process: what one headless shell protected, another in the same run can read,
+// as the same user's later run would with the real platform facility.
+const processKey = crypto.randomBytes(32);
+const MAGIC = Buffer.from('hlss1');
+
+export class HeadlessSafeStorage implements SafeStorage {
+  available = true;
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('Encryption is not available.');
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', processKey, iv);
+    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+  }
+  decryptString(encrypted: Buffer): string {
+    if (!this.available) throw new Error('Decryption is not available.');
+    if (encrypted.length < MAGIC.length + 28 || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+    const iv = encrypted.subarray(MAGIC.length, MAGIC.length + 12);
+    const tag = encrypted.subarray(MAGIC.length + 12, MAGIC.length + 28);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', processKey, iv);
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([
+        decipher.update(encrypted.subarray(MAGIC.length + 28)),
+        decipher.final(),
+      ]).toString('utf8');
+    } catch {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+  }
+}

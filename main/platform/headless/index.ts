@@ -1,0 +1,368 @@
+// The headless shell: the whole port in-process, with `control` for tests to fire what the user, the
+// system or a page would, and to look at what the client did.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CancellableEvent } from '../emitter';
+import { fakeHost, type HostFacts } from '../host';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  ChildProcessGoneDetails,
+  CrashReporterStartOptions,
+  LoginAuthInfo,
+  LoginDetails,
+  NotificationConstructor,
+  PathName,
+  PrintOptions,
+  Shell,
+  TrayConstructor,
+  WebContents,
+  WebContentsStatic,
+  WebContentsViewConstructor,
+  WebFrameMain,
+  WebPreferences,
+} from '../shell';
+import { HeadlessApp } from './app';
+import {
+  HeadlessClipboard,
+  HeadlessDialog,
+  HeadlessGlobalShortcut,
+  HeadlessMenuModule,
+  HeadlessNativeTheme,
+  HeadlessPowerMonitor,
+  HeadlessSafeStorage,
+  HeadlessScreen,
+  HeadlessSystemShell,
+  headlessNativeImage,
+  makeNotificationClass,
+  makeTrayClass,
+  type HeadlessNotification,
+  type HeadlessTray,
+} from './desktop';
+import { HeadlessIpcMain, type PageIpc } from './ipc';
+import { createHeadlessNet } from './net';
+import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
+import { HeadlessWebContents, makeFrame, type LoadOutcome } from './web-contents';
+import { HeadlessBrowserWindow, HeadlessWebContentsView, type WindowHost } from './windows';
+
+export { HeadlessBrowserWindow, HeadlessWebContentsView } from './windows';
+export { HeadlessWebContents } from './web-contents';
+export { HeadlessSession, HeadlessDownloadItem } from './session';
+export type { PageIpc } from './ipc';
+export type { HeadlessNotification, HeadlessTray } from './desktop';
+
+export interface HeadlessShellOptions {
+  host?: HostFacts;
+  /** Root of every folder the shell hands out; a new temporary folder when absent. */
+  root?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** Ready on the next turn of the event loop (default), or when `control.ready()` is called. */
+  autoReady?: boolean;
+  paths?: Partial<Record<PathName, string>>;
+}
+
+export interface LoginChallengeResult {
+  handled: boolean;
+  username?: string;
+  password?: string;
+}
+
+export class HeadlessControl {
+  readonly crashReporterStarts: CrashReporterStartOptions[] = [];
+  readonly notifications: HeadlessNotification[] = [];
+  readonly trays: HeadlessTray[] = [];
+  readonly downloads: HeadlessDownloadItem[] = [];
+  readonly printed: Array<{ contents: WebContents; options: PrintOptions }> = [];
+  notificationsSupported = true;
+  /** Decides how each page load ends; all loads succeed by default. */
+  loadOutcome: (contents: HeadlessWebContents, url: string) => LoadOutcome | undefined = () => undefined;
+  /** Answers scripts run in pages. */
+  executeJavaScript: (contents: HeadlessWebContents, code: string) => unknown = () => undefined;
+  printResult: (
+    contents: HeadlessWebContents,
+    options: PrintOptions,
+  ) => { success: boolean; failureReason: string } = () => ({
+    success: true,
+    failureReason: '',
+  });
+  /** What a page's download looks like when it starts. */
+  downloadInfo: (url: string) => { filename: string; mimeType: string; totalBytes: number } = (url) => ({
+    filename: path.basename(new URL(url).pathname) || 'download',
+    mimeType: 'application/octet-stream',
+    totalBytes: 1024,
+  });
+
+  constructor(
+    private readonly shell: HeadlessShell,
+    readonly root: string,
+    private readonly ownsRoot: boolean,
+  ) {}
+
+  ready(): void {
+    this.shell.app.becomeReady();
+  }
+
+  /** The page side of a page's IPC transport, optionally from another frame. */
+  pageIpc(contents: WebContents, frame?: WebFrameMain): PageIpc {
+    return this.shell.ipcMain.pageSide(contents as HeadlessWebContents, frame);
+  }
+
+  /** A frame inside the page (a sub-frame unless `subFrame` is false) for sender checks. */
+  frame(contents: WebContents, options: { url: string; subFrame?: boolean }): WebFrameMain {
+    const c = contents as HeadlessWebContents;
+    return makeFrame(options.url, options.subFrame === false ? null : c.mainFrame, c.mainFrame.processId, 2);
+  }
+
+  /** Sets what a page shows without the load events, as an in-page navigation would. */
+  navigate(contents: WebContents, url: string): void {
+    const c = contents as HeadlessWebContents;
+    c.mainFrame.url = url;
+    void c.loadURL(url).catch(() => undefined);
+  }
+
+  fireSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
+    this.shell.app.emit('second-instance', new CancellableEvent(), argv, workingDirectory);
+  }
+
+  /** Fires open-url; returns whether a listener prevented the default. */
+  fireOpenUrl(url: string): boolean {
+    const event = new CancellableEvent();
+    this.shell.app.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
+
+  fireActivate(
+    hasVisibleWindows = this.shell.BrowserWindow.getAllWindows().some((w) => w.isVisible()),
+  ): void {
+    this.shell.app.emit('activate', new CancellableEvent(), hasVisibleWindows);
+  }
+
+  fireWindowAllClosed(): void {
+    this.shell.app.emit('window-all-closed');
+  }
+
+  /** The user or the system asks to quit. Returns true when the quit went through. */
+  requestQuit(): boolean {
+    this.shell.app.quit();
+    return this.shell.app.ended !== null;
+  }
+
+  /**
+   * A server or proxy asks for credentials. Resolves with what a listener answered; `handled` is
+   * false when no listener prevented the default (the request then fails as unauthorised).
+   */
+  fireLogin(
+    contents: WebContents | null,
+    details: LoginDetails,
+    authInfo: LoginAuthInfo,
+  ): Promise<LoginChallengeResult> {
+    return new Promise((resolve) => {
+      const event = new CancellableEvent();
+      let answered = false;
+      this.shell.app.emit(
+        'login',
+        event,
+        contents,
+        details,
+        authInfo,
+        (username?: string, password?: string) => {
+          answered = true;
+          resolve({ handled: true, username, password });
+        },
+      );
+      if (!event.defaultPrevented && !answered) resolve({ handled: false });
+    });
+  }
+
+  fireChildProcessGone(details: ChildProcessGoneDetails): void {
+    this.shell.app.emit('child-process-gone', new CancellableEvent(), details);
+  }
+
+  fireRenderProcessGone(contents: WebContents, details: { reason: string; exitCode: number }): void {
+    (contents as HeadlessWebContents).emit('render-process-gone', new CancellableEvent(), details);
+    this.shell.app.emit('render-process-gone', new CancellableEvent(), contents, details);
+  }
+
+  firePower(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen'): void {
+    this.shell.powerMonitor.fire(event);
+  }
+
+  /** Removes the temporary folder the shell made, and releases its lock. */
+  dispose(): void {
+    this.shell.app.releaseSingleInstanceLock();
+    if (this.ownsRoot) fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+export class HeadlessShell implements Shell {
+  readonly kind = 'headless' as const;
+  readonly host: HostFacts;
+  readonly app: HeadlessApp;
+  readonly crashReporter: { start(options: CrashReporterStartOptions): void };
+  readonly ipcMain = new HeadlessIpcMain();
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly webContents: WebContentsStatic;
+  readonly session = new HeadlessSessions();
+  readonly net;
+  readonly dialog = new HeadlessDialog();
+  readonly Notification: NotificationConstructor;
+  readonly clipboard = new HeadlessClipboard();
+  readonly nativeImage = headlessNativeImage;
+  readonly shell = new HeadlessSystemShell();
+  readonly Menu = new HeadlessMenuModule();
+  readonly Tray: TrayConstructor;
+  readonly globalShortcut = new HeadlessGlobalShortcut();
+  readonly powerMonitor = new HeadlessPowerMonitor();
+  readonly screen = new HeadlessScreen();
+  readonly nativeTheme = new HeadlessNativeTheme();
+  readonly safeStorage = new HeadlessSafeStorage();
+  readonly control: HeadlessControl;
+
+  private readonly windows: HeadlessBrowserWindow[] = [];
+  private readonly contents = new Set<HeadlessWebContents>();
+  private focusedWindow: HeadlessBrowserWindow | null = null;
+
+  constructor(options: HeadlessShellOptions = {}) {
+    const ownsRoot = !options.root;
+    const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-headless-'));
+    this.host = options.host ?? fakeHost();
+    this.control = new HeadlessControl(this, root, ownsRoot);
+    const control = this.control;
+    const name = options.name ?? 'Nimbrel';
+    const appData = path.join(root, 'AppData');
+    const paths: Record<PathName, string> = {
+      home: path.join(root, 'home'),
+      appData,
+      userData: path.join(appData, name),
+      sessionData: path.join(appData, name),
+      temp: path.join(root, 'tmp'),
+      exe: this.host.execPath,
+      desktop: path.join(root, 'Desktop'),
+      documents: path.join(root, 'Documents'),
+      downloads: path.join(root, 'Downloads'),
+      logs: path.join(appData, name, 'logs'),
+      crashDumps: path.join(appData, name, 'Crashpad'),
+      ...options.paths,
+    };
+
+    this.app = new HeadlessApp(
+      {
+        name,
+        version: options.version ?? '0.1.0',
+        isPackaged: options.isPackaged ?? false,
+        paths,
+        macos: this.host.platform === 'darwin',
+        autoReady: options.autoReady ?? true,
+      },
+      {
+        closeAllWindows: () => {
+          for (const w of [...this.windows]) {
+            w.close();
+            if (!w.isDestroyed()) return false;
+          }
+          return true;
+        },
+        destroyAllWindows: () => {
+          for (const w of [...this.windows]) w.destroy();
+        },
+        hasVisibleWindows: () => this.windows.some((w) => w.isVisible()),
+      },
+    );
+
+    this.crashReporter = { start: (o) => void control.crashReporterStarts.push(o) };
+
+    const hooks = {
+      loadOutcome: (c: HeadlessWebContents, url: string) => control.loadOutcome(c, url),
+      executeJavaScript: (c: HeadlessWebContents, code: string) => control.executeJavaScript(c, code),
+      print: (c: HeadlessWebContents, o: PrintOptions) => {
+        control.printed.push({ contents: c, options: o });
+        return control.printResult(c, o);
+      },
+      download: (c: HeadlessWebContents, url: string) => {
+        const info = control.downloadInfo(url);
+        const item = new HeadlessDownloadItem(url, info.filename, info.mimeType, info.totalBytes);
+        control.downloads.push(item);
+        startDownload(c.session as HeadlessSession, item, c);
+      },
+      destroyed: (c: HeadlessWebContents) => void this.contents.delete(c),
+    };
+
+    const windowHost: WindowHost = {
+      sessionFor: (prefs?: WebPreferences) =>
+        prefs?.session ?? this.session.fromPartition(prefs?.partition ?? ''),
+      createContents: (s, type) => {
+        const c = new HeadlessWebContents(s, type, hooks);
+        this.contents.add(c);
+        this.app.emit('web-contents-created', new CancellableEvent(), c);
+        return c;
+      },
+      windowCreated: (w) => void this.windows.push(w),
+      windowClosed: (w) => {
+        const i = this.windows.indexOf(w);
+        if (i >= 0) this.windows.splice(i, 1);
+        if (this.focusedWindow === w) this.focusedWindow = null;
+        if (this.windows.length === 0) this.app.lastWindowClosed();
+      },
+      windowFocused: (w) => {
+        const previous = this.focusedWindow;
+        this.focusedWindow = w;
+        if (previous && previous !== w) previous.blur();
+        this.app.emit('browser-window-focus', new CancellableEvent(), w);
+      },
+    };
+
+    const windows = this.windows;
+    const focused = () => this.focusedWindow;
+    const WindowClass = class extends HeadlessBrowserWindow {
+      constructor(o: BrowserWindowOptions = {}) {
+        super(o, windowHost);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return windows.filter((w) => !w.isDestroyed());
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return focused();
+      }
+      static fromWebContents(c: WebContents): BrowserWindow | null {
+        return windows.find((w) => !w.isDestroyed() && w.allContents().includes(c)) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return windows.find((w) => w.id === id && !w.isDestroyed()) ?? null;
+      }
+    };
+    this.BrowserWindow = WindowClass;
+
+    this.WebContentsView = class extends HeadlessWebContentsView {
+      constructor(o: { webPreferences?: WebPreferences } = {}) {
+        super(windowHost.createContents(windowHost.sessionFor(o.webPreferences), 'browserView'));
+      }
+    };
+
+    this.webContents = {
+      getAllWebContents: () => [...this.contents].filter((c) => !c.isDestroyed()),
+      fromId: (id: number) => [...this.contents].find((c) => c.id === id),
+    };
+
+    this.Notification = makeNotificationClass(control.notifications, () => control.notificationsSupported);
+    this.Tray = makeTrayClass(control.trays);
+
+    this.net = createHeadlessNet({
+      proxyFor: (s) => (s as HeadlessSession | undefined)?.proxy ?? this.session.defaultSession.proxy,
+      emitLogin: (details, authInfo, callback) => {
+        const event = new CancellableEvent();
+        this.app.emit('login', event, null, details, authInfo, callback);
+        return event.defaultPrevented;
+      },
+    });
+  }
+}
+
+export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
+  return new HeadlessShell(options);
+}

@@ -1,0 +1,835 @@
+// The desktop-shell port. The main process talks to the desktop shell only through this shape, which
+// follows the usual desktop-shell API names so that a binding to the real shell stays thin. Each
+// implementation (headless for tests, Chromium for running here, the native binding for Windows and
+// macOS builds) provides all of it.
+
+import type { HostFacts } from './host';
+
+export type Listener = (...args: any[]) => void;
+
+/** A typed event source. Implementations keep listener order and allow removal. */
+export interface Emitter<E extends { [K in keyof E]: Listener }> {
+  on<K extends keyof E>(event: K, listener: E[K]): this;
+  once<K extends keyof E>(event: K, listener: E[K]): this;
+  off<K extends keyof E>(event: K, listener: E[K]): this;
+  removeListener<K extends keyof E>(event: K, listener: E[K]): this;
+  listenerCount<K extends keyof E>(event: K): number;
+}
+
+/** An event whose default action a listener may cancel. */
+export interface ShellEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// app
+
+export type PathName =
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'sessionData'
+  | 'temp'
+  | 'exe'
+  | 'desktop'
+  | 'documents'
+  | 'downloads'
+  | 'logs'
+  | 'crashDumps';
+
+export interface LoginAuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm?: string;
+}
+
+export interface LoginDetails {
+  url: string;
+  /** Set for requests made by a utility process. */
+  pid?: number;
+}
+
+export type LoginCallback = (username?: string, password?: string) => void;
+
+export interface ChildProcessGoneDetails {
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
+  name?: string;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  serviceName?: string;
+  name?: string;
+  cpu: { percentCPUUsage: number };
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  'second-instance': (event: ShellEvent, argv: string[], workingDirectory: string) => void;
+  'open-url': (event: ShellEvent, url: string) => void;
+  activate: (event: ShellEvent, hasVisibleWindows: boolean) => void;
+  'window-all-closed': () => void;
+  'before-quit': (event: ShellEvent) => void;
+  'will-quit': (event: ShellEvent) => void;
+  quit: (event: ShellEvent, exitCode: number) => void;
+  login: (
+    event: ShellEvent,
+    webContents: WebContents | null,
+    details: LoginDetails,
+    authInfo: LoginAuthInfo,
+    callback: LoginCallback,
+  ) => void;
+  'web-contents-created': (event: ShellEvent, contents: WebContents) => void;
+  'child-process-gone': (event: ShellEvent, details: ChildProcessGoneDetails) => void;
+  'render-process-gone': (
+    event: ShellEvent,
+    contents: WebContents,
+    details: RenderProcessGoneDetails,
+  ) => void;
+  'browser-window-focus': (event: ShellEvent, window: BrowserWindow) => void;
+}
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+  removeSwitch(name: string): void;
+}
+
+export interface Dock {
+  setBadge(text: string): void;
+  getBadge(): string;
+  show(): Promise<void>;
+  hide(): void;
+}
+
+export interface App extends Emitter<AppEvents> {
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  setAppUserModelId(id: string): void;
+  getPath(name: PathName): string;
+  setPath(name: PathName, path: string): void;
+  readonly isPackaged: boolean;
+  readonly commandLine: CommandLine;
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  /** Asks to quit: emits before-quit (which may be prevented), then closes and exits. */
+  quit(): void;
+  /** Exits at once with the code; no before-quit. */
+  exit(code?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  focus(options?: { steal?: boolean }): void;
+  show(): void;
+  hide(): void;
+  getAppMetrics(): ProcessMetric[];
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  setBadgeCount(count: number): boolean;
+  getBadgeCount(): number;
+  /** Present on macOS only. */
+  readonly dock?: Dock;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// crash reporter
+
+export interface CrashReporterStartOptions {
+  submitURL?: string;
+  uploadToServer: boolean;
+  productName?: string;
+  extra?: Record<string, string>;
+  globalExtra?: Record<string, string>;
+}
+
+export interface CrashReporter {
+  start(options: CrashReporterStartOptions): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// IPC, main side
+
+export interface WebFrameMain {
+  readonly url: string;
+  readonly origin: string;
+  readonly processId: number;
+  readonly routingId: number;
+  /** The top frame of the page this frame belongs to. */
+  readonly top: WebFrameMain | null;
+  readonly parent: WebFrameMain | null;
+}
+
+export interface IpcMainEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+  /** Set by a listener of a synchronous message: it becomes the page's return value. */
+  returnValue: unknown;
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+}
+
+export interface IpcMain {
+  handle(channel: string, listener: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  off(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  removeAllListeners(channel?: string): this;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// webContents, windows, views
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+}
+
+export type WindowOpenHandlerResult =
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
+
+export interface LoadURLOptions {
+  extraHeaders?: string;
+  userAgent?: string;
+  httpReferrer?: string;
+}
+
+export interface PrintOptions {
+  silent?: boolean;
+  printBackground?: boolean;
+  pageSize?: string;
+  deviceName?: string;
+}
+
+export interface WebContentsEvents {
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (
+    event: ShellEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+  ) => void;
+  'dom-ready': () => void;
+  'will-navigate': (event: ShellEvent, url: string) => void;
+  'did-navigate': (event: ShellEvent, url: string) => void;
+  'page-title-updated': (event: ShellEvent, title: string) => void;
+  'render-process-gone': (event: ShellEvent, details: RenderProcessGoneDetails) => void;
+  'before-input-event': (event: ShellEvent, input: InputEvent) => void;
+  destroyed: () => void;
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export type WebContentsType =
+  'window' | 'browserView' | 'webview' | 'backgroundPage' | 'remote' | 'offscreen';
+
+export interface WebContents extends Emitter<WebContentsEvents> {
+  readonly id: number;
+  readonly session: Session;
+  readonly mainFrame: WebFrameMain;
+  getType(): WebContentsType;
+  getURL(): string;
+  getTitle(): string;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  reload(): void;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** A plain message to the page, on the named channel. */
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResult): void;
+  downloadURL(url: string): void;
+  print(options: PrintOptions, callback?: (success: boolean, failureReason: string) => void): void;
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  focus(): void;
+  close(): void;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  partition?: string;
+  session?: Session;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  plugins?: boolean;
+  devTools?: boolean;
+  backgroundThrottling?: boolean;
+  additionalArguments?: string[];
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  transparent?: boolean;
+  modal?: boolean;
+  parent?: BrowserWindow;
+  title?: string;
+  backgroundColor?: string;
+  titleBarStyle?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserWindowEvents {
+  close: (event: ShellEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  resize: () => void;
+  move: () => void;
+  'ready-to-show': () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+}
+
+export interface View {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  readonly children: readonly View[];
+  addChildView(view: View, index?: number): void;
+  removeChildView(view: View): void;
+}
+
+export interface WebContentsView extends View {
+  readonly webContents: WebContents;
+}
+
+export interface WebContentsViewConstructor {
+  new (options?: { webPreferences?: WebPreferences }): WebContentsView;
+}
+
+export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
+  readonly id: number;
+  readonly webContents: WebContents;
+  readonly contentView: View;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  destroy(): void;
+  focus(): void;
+  blur(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(flag: boolean): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  setSize(width: number, height: number): void;
+  setPosition(x: number, y: number): void;
+  center(): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  getParentWindow(): BrowserWindow | null;
+  setSkipTaskbar(skip: boolean): void;
+  flashFrame(flag: boolean): void;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  getFocusedWindow(): BrowserWindow | null;
+  fromWebContents(contents: WebContents): BrowserWindow | null;
+  fromId(id: number): BrowserWindow | null;
+}
+
+export interface WebContentsStatic {
+  getAllWebContents(): WebContents[];
+  fromId(id: number): WebContents | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// sessions
+
+export interface ProxyConfig {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system';
+  pacScript?: string;
+  proxyRules?: string;
+  proxyBypassRules?: string;
+}
+
+export interface BeforeSendHeadersDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  webContentsId?: number;
+  requestHeaders: Record<string, string>;
+}
+
+export type BeforeSendHeadersResponse = { cancel?: boolean; requestHeaders?: Record<string, string> };
+
+export type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendHeadersResponse) => void,
+) => void;
+
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface WebRequest {
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+}
+
+export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemEvents {
+  updated: (event: ShellEvent, state: 'progressing' | 'interrupted') => void;
+  done: (event: ShellEvent, state: DownloadState) => void;
+}
+
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getURL(): string;
+  getFilename(): string;
+  getMimeType(): string;
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): DownloadState | 'progressing';
+  cancel(): void;
+  pause(): void;
+  resume(): void;
+}
+
+export interface SessionEvents {
+  'will-download': (event: ShellEvent, item: DownloadItem, webContents: WebContents | null) => void;
+}
+
+export interface ClearStorageDataOptions {
+  origin?: string;
+  storages?: Array<
+    | 'cookies'
+    | 'filesystem'
+    | 'indexdb'
+    | 'localstorage'
+    | 'shadercache'
+    | 'websql'
+    | 'serviceworkers'
+    | 'cachestorage'
+  >;
+}
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl?: string; mediaTypes?: string[] },
+) => void;
+
+export interface Session extends Emitter<SessionEvents> {
+  /** The partition this session was made for; "" for the default session. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly webRequest: WebRequest;
+  setProxy(config: ProxyConfig): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+}
+
+export interface SessionModule {
+  readonly defaultSession: Session;
+  fromPartition(partition: string, options?: { cache?: boolean }): Session;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// net: requests through the shell's network stack, so a session's proxy and the login challenge apply
+
+export interface ClientRequestOptions {
+  method?: string;
+  url: string;
+  session?: Session;
+  headers?: Record<string, string>;
+  /** "error" fails the request on any redirect; "manual" reports it and stops. */
+  redirect?: 'follow' | 'error' | 'manual';
+  useSessionCookies?: boolean;
+  credentials?: 'include' | 'omit';
+}
+
+export interface IncomingMessageEvents {
+  data: (chunk: Buffer) => void;
+  end: () => void;
+  error: (error: Error) => void;
+  aborted: () => void;
+}
+
+export interface IncomingMessage extends Emitter<IncomingMessageEvents> {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+}
+
+export interface ClientRequestEvents {
+  response: (response: IncomingMessage) => void;
+  error: (error: Error) => void;
+  abort: () => void;
+  close: () => void;
+  finish: () => void;
+  login: (authInfo: LoginAuthInfo, callback: LoginCallback) => void;
+  redirect: (
+    statusCode: number,
+    method: string,
+    redirectUrl: string,
+    responseHeaders: Record<string, string[]>,
+  ) => void;
+}
+
+export interface ClientRequest extends Emitter<ClientRequestEvents> {
+  setHeader(name: string, value: string): void;
+  getHeader(name: string): string | undefined;
+  removeHeader(name: string): void;
+  write(chunk: string | Buffer): void;
+  end(chunk?: string | Buffer): void;
+  abort(): void;
+}
+
+export interface Net {
+  request(options: ClientRequestOptions | string): ClientRequest;
+  isOnline(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// dialogs, notifications, clipboard, images, the system shell
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  message: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<
+    'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
+  >;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogReturnValue {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface Dialog {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: BrowserWindow | null, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  icon?: NativeImage | string;
+  silent?: boolean;
+}
+
+export interface NotificationEvents {
+  show: () => void;
+  click: () => void;
+  close: () => void;
+}
+
+export interface Notification extends Emitter<NotificationEvents> {
+  readonly title: string;
+  readonly body: string;
+  show(): void;
+  close(): void;
+}
+
+export interface NotificationConstructor {
+  new (options: NotificationOptions): Notification;
+  isSupported(): boolean;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toPNG(): Buffer;
+  toDataURL(): string;
+  setTemplateImage(flag: boolean): void;
+}
+
+export interface NativeImageModule {
+  createEmpty(): NativeImage;
+  createFromPath(path: string): NativeImage;
+  createFromDataURL(dataURL: string): NativeImage;
+  createFromBuffer(buffer: Buffer): NativeImage;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+  readImage(): NativeImage;
+  writeImage(image: NativeImage): void;
+  clear(): void;
+}
+
+export interface SystemShell {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(fullPath: string): void;
+  trashItem(path: string): Promise<void>;
+  beep(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// menus, tray, shortcuts
+
+export type MenuItemRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'close'
+  | 'quit'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'about'
+  | 'services'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'togglefullscreen'
+  | 'window'
+  | 'editMenu'
+  | 'windowMenu'
+  | 'appMenu';
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  role?: MenuItemRole;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItemOptions[];
+  popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void;
+  closePopup(): void;
+}
+
+export interface MenuModule {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface TrayEvents {
+  click: (event: ShellEvent) => void;
+  'right-click': (event: ShellEvent) => void;
+  'double-click': (event: ShellEvent) => void;
+}
+
+export interface Tray extends Emitter<TrayEvents> {
+  setImage(image: NativeImage | string): void;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: Menu | null): void;
+  popUpContextMenu(menu?: Menu): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayConstructor {
+  new (image: NativeImage | string): Tray;
+}
+
+export interface GlobalShortcut {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// power, screen, theme, secrets
+
+export interface PowerMonitorEvents {
+  suspend: () => void;
+  resume: () => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+  shutdown: (event: ShellEvent) => void;
+}
+
+export type PowerMonitor = Emitter<PowerMonitorEvents>;
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface ScreenEvents {
+  'display-added': (event: ShellEvent, display: Display) => void;
+  'display-removed': (event: ShellEvent, display: Display) => void;
+  'display-metrics-changed': (event: ShellEvent, display: Display, changedMetrics: string[]) => void;
+}
+
+export interface Screen extends Emitter<ScreenEvents> {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export interface NativeThemeEvents {
+  updated: () => void;
+}
+
+export interface NativeTheme extends Emitter<NativeThemeEvents> {
+  readonly shouldUseDarkColors: boolean;
+}
+
+/** Per-user secret protection of the operating system. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// the whole port
+
+export interface Shell {
+  /** Which implementation this is, for logs. */
+  readonly kind: 'headless' | 'chromium' | 'electron';
+  readonly app: App;
+  readonly crashReporter: CrashReporter;
+  readonly ipcMain: IpcMain;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly webContents: WebContentsStatic;
+  readonly session: SessionModule;
+  readonly net: Net;
+  readonly dialog: Dialog;
+  readonly Notification: NotificationConstructor;
+  readonly clipboard: Clipboard;
+  readonly nativeImage: NativeImageModule;
+  readonly shell: SystemShell;
+  readonly Menu: MenuModule;
+  readonly Tray: TrayConstructor;
+  readonly globalShortcut: GlobalShortcut;
+  readonly powerMonitor: PowerMonitor;
+  readonly screen: Screen;
+  readonly nativeTheme: NativeTheme;
+  readonly safeStorage: SafeStorage;
+  /** OS and process facts, injectable so every platform's branch runs in tests. */
+  readonly host: HostFacts;
+}
