@@ -1,0 +1,27 @@
+// The fixed failure texts of the recording pipeline, and the system code for a full disk. Only
+// these texts may reach a log line through logError; any other message stays out.
+export const AUDIO_ERROR_CODES: ReadonlyArray<readonly [text: string, code: string]> = [
+  ['Audio processor failed', 'AUDIO_PROCESSOR_FAILED'],
+  ['Audio processing stopped', 'AUDIO_PROCESSING_STOPPED'],
+  ['Selected audio source disconnected', 'AUDIO_SOURCE_DISCONNECTED'],
+  ['Audio engine is not ready', 'AUDIO_ENGINE_NOT_READY'],
+  ['Audio transport closed', 'AUDIO_TRANSPORT_CLOSED'],
+  ['Audio capture stopped producing data', 'AUDIO_DATA_TIMEOUT'],
+  ['Audio capture heartbeat timed out', 'AUDIO_HEARTBEAT_TIMEOUT'],
+  ['Invalid audio control confirmation', 'AUDIO_CONTROL_INVALID'],
+  ['Audio command timed out', 'AUDIO_COMMAND_TIMEOUT'],
+  ['Audio write drain timed out', 'AUDIO_WRITE_DRAIN_TIMEOUT'],
+  ['Audio device check timed out', 'AUDIO_DEVICE_CHECK_TIMEOUT'],
+  ['Audio device process exited', 'CAPTURE_PROCESS_EXITED'],
+  ['Audio write queue overflow', 'AUDIO_QUEUE_OVERFLOW'],
+  ['Invalid or missing audio block', 'AUDIO_BLOCK_INVALID'],
+  ['Too many audio commands', 'AUDIO_COMMAND_QUEUE_OVERFLOW'],
+  ['Audio sample rate is not 16000 Hz', 'AUDIO_SAMPLE_RATE_INVALID'],
+  ['Audio file write made no progress', 'AUDIO_WRITE_STALLED'],
+  ['Audio file is closing', 'AUDIO_FILE_CLOSING'],
+  ['WAV size limit reached', 'AUDIO_FILE_SIZE_LIMIT'],
+  ['Audio control boundary does not match the file', 'AUDIO_BOUNDARY_MISMATCH'],
+  ['Audio tail is incomplete', 'AUDIO_TAIL_INCOMPLETE'],
+  ['WAV validation failed', 'AUDIO_FILE_INVALID'],
+  ['ENOSPC', 'ENOSPC'],
+];
