@@ -1,0 +1,403 @@
+// The router of the main process: every message a page sends arrives here on one of the three transport
+// channels, is checked against the catalogue and against who may send it, and is handed to the handler a
+// service registered. Services also push events to pages through it.
+
+import { randomUUID } from 'node:crypto';
+import type { ChannelDefinition, ChannelType, SenderKind } from '../../common/ipc/channel-definition';
+import { getChannelDefinitionByName } from '../../common/ipc/channel-index';
+import type {
+  AnyEventChannel,
+  AnyRequestChannel,
+  EventChannelName,
+  RequestChannelName,
+} from '../../common/ipc/channels';
+import {
+  createChannelNotFoundError,
+  createHandlerNotFoundError,
+  createInternalError,
+  createPermissionDeniedError,
+  createValidationError,
+  errorToIPCError,
+} from '../../common/ipc/errors';
+import type { IPCMessage, IPCResponse } from '../../common/ipc/messages';
+import { IPC_TRANSPORT } from '../../common/ipc/transport';
+import { createLogger } from '../logging';
+import { LogId } from '../logging/log-id';
+import { redact } from '../logging/redact';
+import type { IpcMainEvent, IpcMainInvokeEvent, Shell, WebContents, WebFrameMain } from '../platform/shell';
+import { printableChannel } from './log-text';
+import { errorMiddleware, loggerMiddleware } from './middlewares';
+import { createOriginSenderClassifier, type SenderClassifier } from './sender-classifier';
+import type {
+  IPCEventHandler,
+  IPCHandlerContext,
+  IPCHandlerRegistration,
+  IPCLogger,
+  IPCMiddleware,
+  IPCMiddlewareContext,
+  IPCRequestHandler,
+} from './types';
+
+type Phase = 'before' | 'after' | 'error';
+type Operation = 'handle' | 'on' | 'emit' | 'broadcast';
+
+export interface IPCServerOptions {
+  /** The IPC log by default. */
+  logger?: IPCLogger;
+  /** How sending pages are told apart; by default by the origin of their main frame. */
+  senderClassifier?: SenderClassifier;
+  /** The shell to listen on; `attach` does the same later. */
+  shell?: Shell;
+}
+
+export function createUUID(): string {
+  return randomUUID();
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/**
+ * Bridges build every message, but the transport accepts anything a page's script sends; a message of
+ * another shape is routed as one on an empty channel, which no catalogue entry has.
+ */
+function readMessage(raw: unknown): IPCMessage {
+  if (typeof raw !== 'object' || raw === null) return { id: '', channel: '', timestamp: Date.now() };
+  const record = raw as Partial<IPCMessage>;
+  const message: IPCMessage = {
+    id: typeof record.id === 'string' ? record.id : '',
+    channel: typeof record.channel === 'string' ? record.channel : '',
+    timestamp: typeof record.timestamp === 'number' ? record.timestamp : Date.now(),
+  };
+  if ('payload' in record) message.payload = record.payload;
+  if ('metadata' in record) message.metadata = record.metadata;
+  return message;
+}
+
+function typeMismatch(prefix: string, channel: string, defined: ChannelType, expected: ChannelType): string {
+  return `${prefix}"${channel}" is "${defined}", expected "${expected}"`;
+}
+
+export class IPCServer {
+  /** Channel name -> registration, in the order of each channel's first registration. */
+  readonly handlers = new Map<string, IPCHandlerRegistration>();
+  readonly middlewares: IPCMiddleware[] = [];
+  private logger: IPCLogger;
+  private classify: SenderClassifier;
+  private shell: Shell | null = null;
+
+  private readonly onRequest = (event: IpcMainInvokeEvent, message: unknown): Promise<IPCResponse> =>
+    this.routeRequest(event, message);
+  private readonly onSyncRequest = (event: IpcMainEvent, message: unknown): void => {
+    event.returnValue = this.routeSyncRequest(event, message);
+  };
+  private readonly onEvent = (event: IpcMainEvent, message: unknown): void => {
+    void this.routeEvent(event, message);
+  };
+
+  constructor(options: IPCServerOptions = {}) {
+    this.logger = options.logger ?? createLogger(LogId.IPC);
+    this.classify = options.senderClassifier ?? createOriginSenderClassifier();
+    this.addMiddleware(loggerMiddleware);
+    this.addMiddleware(errorMiddleware);
+    if (options.shell) this.attach(options.shell);
+  }
+
+  /** Starts listening on the shell's three transport channels. */
+  attach(shell: Shell): void {
+    if (this.shell === shell) return;
+    if (this.shell) throw new Error('[IPC] The router already listens on another shell');
+    shell.ipcMain.handle(IPC_TRANSPORT.request, this.onRequest);
+    shell.ipcMain.on(IPC_TRANSPORT.requestSync, this.onSyncRequest);
+    shell.ipcMain.on(IPC_TRANSPORT.emit, this.onEvent);
+    this.shell = shell;
+  }
+
+  /** Stops listening; registrations stay. */
+  detach(): void {
+    const shell = this.shell;
+    if (!shell) return;
+    shell.ipcMain.removeHandler(IPC_TRANSPORT.request);
+    shell.ipcMain.off(IPC_TRANSPORT.requestSync, this.onSyncRequest);
+    shell.ipcMain.off(IPC_TRANSPORT.emit, this.onEvent);
+    this.shell = null;
+  }
+
+  setLogger(logger: IPCLogger): void {
+    this.logger = logger;
+  }
+
+  setSenderClassifier(classifier: SenderClassifier): void {
+    this.classify = classifier;
+  }
+
+  addMiddleware(middleware: IPCMiddleware): void {
+    this.middlewares.push(middleware);
+    this.logger.debug(`[IPC] Registered middleware: ${middleware.name}`);
+  }
+
+  /** Registers the handler of a request channel; a later registration replaces it. */
+  handle(
+    channel: AnyRequestChannel | RequestChannelName,
+    handler: IPCRequestHandler,
+    options: Record<string, unknown> = {},
+  ): void {
+    const definition = this.checkChannel('handle', channel, 'request');
+    this.handlers.set(definition.name, { handler, options, type: 'request' });
+    this.logger.debug(`[IPC] Registered request handler: ${definition.name}`);
+  }
+
+  /** Registers the handler of an event channel; its result is ignored. */
+  on(channel: AnyEventChannel | EventChannelName, handler: IPCEventHandler): void {
+    const definition = this.checkChannel('on', channel, 'event');
+    this.handlers.set(definition.name, { handler, options: {}, type: 'event' });
+    this.logger.debug(`[IPC] Registered event handler: ${definition.name}`);
+  }
+
+  /** Sends an event to one page. */
+  emit(page: WebContents, channel: AnyEventChannel | EventChannelName, payload?: unknown): void {
+    const definition = this.checkChannel('emit', channel, 'event');
+    if (page.isDestroyed()) {
+      this.logger.debug(`[IPC] Emit skipped, page is gone: ${definition.name}`);
+      return;
+    }
+    page.send(IPC_TRANSPORT.emit, this.eventMessage(definition.name, payload));
+  }
+
+  /** Sends an event to the page of every window, shown or hidden; views inside windows do not get it. */
+  broadcast(channel: AnyEventChannel | EventChannelName, payload?: unknown): void {
+    const definition = this.checkChannel('broadcast', channel, 'event');
+    if (!this.shell) return;
+    const message = this.eventMessage(definition.name, payload);
+    for (const window of this.shell.BrowserWindow.getAllWindows()) {
+      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+      try {
+        window.webContents.send(IPC_TRANSPORT.emit, message);
+      } catch (error) {
+        // One window going away mid-send must not keep the event from the others.
+        this.logger.warn(`[IPC] Broadcast to window ${window.id} failed: ${definition.name}`, redact(error));
+      }
+    }
+  }
+
+  private eventMessage(channel: string, payload: unknown): IPCMessage {
+    return { id: createUUID(), channel, payload, timestamp: Date.now() };
+  }
+
+  private checkChannel(
+    operation: Operation,
+    channel: ChannelDefinition | string,
+    expected: ChannelType,
+  ): ChannelDefinition {
+    const name = typeof channel === 'string' ? channel : channel?.name;
+    const definition = typeof name === 'string' ? getChannelDefinitionByName(name) : undefined;
+    if (!definition) throw createChannelNotFoundError(String(name));
+    if (definition.type !== expected) {
+      throw createValidationError(
+        typeMismatch(`IPC ${operation} channel type mismatch: `, definition.name, definition.type, expected),
+      );
+    }
+    return definition;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // sender check
+
+  /** The kind of the sender, or null: unknown pages and every sub-frame count as nobody. */
+  private senderKind(sender: WebContents, frame: WebFrameMain | null): SenderKind | null {
+    if (!frame || frame.top !== frame) return null;
+    try {
+      return this.classify(sender, frame);
+    } catch (error) {
+      this.logger.error('[IPC] Sender classifier failed', redact(error));
+      return null;
+    }
+  }
+
+  /** Logs and answers false when the sending page may not use the channel. */
+  private senderAllowed(
+    definition: ChannelDefinition,
+    sender: WebContents,
+    frame: WebFrameMain | null,
+  ): boolean {
+    const kind = this.senderKind(sender, frame);
+    if (kind !== null && definition.senders.includes(kind)) return true;
+    const place = !frame ? 'no frame' : frame.top === frame ? 'main frame' : 'sub-frame';
+    this.logger.warn(
+      `[IPC] Sender not allowed. channel: ${definition.name}, sender: ${kind ?? 'unknown'}, ` +
+        `origin: ${printableChannel(frame?.origin ?? '')}, ${place}`,
+    );
+    return false;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // routes
+
+  /** "ipc:request": answered once the handler has finished. */
+  async routeRequest(event: IpcMainInvokeEvent, raw: unknown): Promise<IPCResponse> {
+    const message = readMessage(raw);
+    const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
+    await this.runPhase('before', context);
+
+    const definition = getChannelDefinitionByName(message.channel);
+    if (!definition) return this.createErrorResponse(message, createChannelNotFoundError(message.channel));
+    if (definition.type !== 'request') {
+      return this.createErrorResponse(
+        message,
+        createValidationError(
+          typeMismatch('Invalid request channel type: ', definition.name, definition.type, 'request'),
+        ),
+      );
+    }
+    const registration = this.handlers.get(definition.name);
+    if (!registration) {
+      this.logger.error(`[IPC] Handler not found. channel: ${definition.name}`);
+      this.logger.error(`[IPC] Available handlers: ${[...this.handlers.keys()].join(', ')}`);
+      return this.createErrorResponse(message, createHandlerNotFoundError(definition.name));
+    }
+    if (!this.senderAllowed(definition, event.sender, event.senderFrame)) {
+      return this.createErrorResponse(message, createPermissionDeniedError());
+    }
+
+    const handlerContext: IPCHandlerContext = {
+      message,
+      sender: event.sender,
+      senderFrame: event.senderFrame,
+      metadata: message.metadata,
+    };
+    context.handlerContext = handlerContext;
+    try {
+      const data = await registration.handler(message.payload, handlerContext);
+      const response: IPCResponse = { id: message.id, success: true, timestamp: Date.now() };
+      if (data !== undefined) response.data = data;
+      context.response = response;
+      context.endTime = Date.now();
+      await this.runPhase('after', context);
+      return response;
+    } catch (failure) {
+      context.error = failure;
+      await this.runPhase('error', context, failure);
+      return context.response ?? this.createErrorResponse(message, failure);
+    }
+  }
+
+  /** "ipc:request:sync": the page is blocked until this returns, so no middleware and no line on success. */
+  routeSyncRequest(event: IpcMainEvent, raw: unknown): IPCResponse {
+    const message = readMessage(raw);
+    const definition = getChannelDefinitionByName(message.channel);
+    if (!definition) return this.createErrorResponse(message, createChannelNotFoundError(message.channel));
+    if (definition.type !== 'request') {
+      return this.createErrorResponse(
+        message,
+        createValidationError(
+          typeMismatch('Invalid sync request channel type: ', definition.name, definition.type, 'request'),
+        ),
+      );
+    }
+    const registration = this.handlers.get(definition.name);
+    if (!registration) {
+      this.logger.error(`[IPC] Sync handler not found. channel: ${definition.name}`);
+      return this.createErrorResponse(message, createHandlerNotFoundError(definition.name));
+    }
+    if (!this.senderAllowed(definition, event.sender, event.senderFrame)) {
+      return this.createErrorResponse(message, createPermissionDeniedError());
+    }
+
+    const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
+    try {
+      const data = registration.handler(message.payload, handlerContext);
+      if (isThenable(data)) {
+        // The work goes on; a late failure must not become an unhandled rejection of the main process.
+        Promise.resolve(data).then(undefined, (failure: unknown) =>
+          this.logger.error(
+            `[IPC] Sync handler failed after its answer: ${definition.name}`,
+            redact(failure),
+          ),
+        );
+        throw createInternalError(`Sync IPC handler must return synchronously: ${definition.name}`);
+      }
+      const response: IPCResponse = { id: message.id, success: true, timestamp: Date.now() };
+      if (data !== undefined) response.data = data;
+      return response;
+    } catch (failure) {
+      return this.createErrorResponse(message, failure);
+    }
+  }
+
+  /** "ipc:emit" from a page: nothing is sent back, whatever happens. */
+  async routeEvent(event: IpcMainEvent, raw: unknown): Promise<void> {
+    const message = readMessage(raw);
+    const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
+    await this.runPhase('before', context);
+
+    const definition = getChannelDefinitionByName(message.channel);
+    if (!definition) {
+      this.logger.warn(`[IPC] Channel not defined for event route: ${printableChannel(message.channel)}`);
+      return;
+    }
+    if (definition.type !== 'event') {
+      this.logger.error(
+        `[IPC] Event route type mismatch. channel: ${definition.name}, defined: ${definition.type}, expected: event`,
+      );
+      return;
+    }
+    const registration = this.handlers.get(definition.name);
+    if (!registration) {
+      this.logger.warn(`[IPC] Handler not found: ${definition.name}`);
+      return;
+    }
+    if (!this.senderAllowed(definition, event.sender, event.senderFrame)) return;
+
+    const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
+    context.handlerContext = handlerContext;
+    try {
+      await registration.handler(message.payload, handlerContext);
+      context.endTime = Date.now();
+      await this.runPhase('after', context);
+    } catch (failure) {
+      context.error = failure;
+      await this.runPhase('error', context, failure);
+    }
+  }
+
+  /**
+   * The answer for a failure found by the router itself (or one no error step answered). Its error steps
+   * run on a context of their own, with an empty channel, and are not waited for.
+   */
+  private createErrorResponse(message: IPCMessage, failure: unknown): IPCResponse {
+    const response: IPCResponse = {
+      id: message.id,
+      success: false,
+      error: errorToIPCError(failure).toErrorBody(),
+      timestamp: Date.now(),
+    };
+    const context: IPCMiddlewareContext = {
+      message: { id: message.id, channel: '', payload: {}, timestamp: Date.now() },
+      logger: this.logger,
+      startTime: Date.now(),
+      response,
+    };
+    void this.runPhase('error', context, failure);
+    return response;
+  }
+
+  /** Runs one step of every middleware in chain order; a step that fails is logged and the next runs. */
+  private async runPhase(phase: Phase, context: IPCMiddlewareContext, failure?: unknown): Promise<void> {
+    for (const middleware of this.middlewares) {
+      const step = middleware[phase];
+      if (!step) continue;
+      try {
+        if (phase === 'error')
+          await (step as NonNullable<IPCMiddleware['error']>).call(middleware, context, failure);
+        else await (step as NonNullable<IPCMiddleware['before']>).call(middleware, context);
+      } catch (error) {
+        this.logger.error(`[IPC] Error in middleware ${middleware.name}.${phase}:`, redact(error));
+      }
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// The two middlewares every router starts with: the logging middleware first, so its error line comes
+// before the error middleware builds the answer.
+
+import { getChannelDefinitionByName } from '../../common/ipc/channel-index';
+import { errorToIPCError } from '../../common/ipc/errors';
+import { redact, redactText } from '../logging/redact';
+import { printableChannel } from './log-text';
+import type { IPCMiddleware, IPCMiddlewareContext } from './types';
+
+function channelOf(context: IPCMiddlewareContext): string {
+  return printableChannel(context.message.channel);
+}
+
+/**
+ * Request, response and error lines. Everything a page or a handler supplied (payload, data, metadata,
+ * failures) goes through the redactor, so sign-in tokens, passwords and storage keys never reach a line.
+ */
+export const loggerMiddleware: IPCMiddleware = {
+  name: 'logger',
+
+  before(context) {
+    const { message, logger } = context;
+    logger.info(`[IPC] Request: ${channelOf(context)}`);
+    logger.debug(
+      '[IPC] Request details:',
+      redact({
+        id: message.id,
+        channel: message.channel,
+        payload: message.payload,
+        timestamp: message.timestamp,
+        metadata: message.metadata,
+      }),
+    );
+  },
+
+  after(context) {
+    const { startTime, endTime, response, message, logger } = context;
+    if (!startTime || !endTime) return;
+    const duration = endTime - startTime;
+    const success = response
+      ? response.success
+      : getChannelDefinitionByName(message.channel)?.type === 'event';
+    logger.info(`[IPC] Response: ${channelOf(context)} (${duration}ms) ${success ? '✓' : '✗'}`);
+    if (response?.error) {
+      logger.warn(redactText(`[IPC] Error: ${response.error.code} - ${response.error.message}`));
+    }
+    logger.debug(
+      '[IPC] Response details:',
+      redact({
+        id: response?.id,
+        success: response?.success,
+        data: response?.data,
+        error: response?.error,
+        duration,
+      }),
+    );
+  },
+
+  error(context, failure) {
+    context.logger.error(`[IPC] Error: ${channelOf(context)}`, redact(failure));
+  },
+};
+
+/** Turns a failure into the answer of the request. */
+export const errorMiddleware: IPCMiddleware = {
+  name: 'errorHandler',
+
+  error(context, failure) {
+    const error = errorToIPCError(failure);
+    context.response = {
+      id: context.message.id,
+      success: false,
+      error: error.toErrorBody(),
+      timestamp: Date.now(),
+    };
+    context.logger.error(
+      `[IPC Error] ${channelOf(context)}:`,
+      redact({ code: error.code, message: error.message, details: error.details, stack: error.stack }),
+    );
+  },
+};

@@ -1,0 +1,55 @@
+// The router's records: what handlers get, what middlewares see, and the logger it writes through.
+
+import type { ChannelType } from '../../common/ipc/channel-definition';
+import type { IPCMessage, IPCResponse } from '../../common/ipc/messages';
+import type { WebContents, WebFrameMain } from '../platform/shell';
+
+/** The part of a logger the router uses; the logging service's loggers fit it. */
+export interface IPCLogger {
+  error(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  info(message: string, ...args: unknown[]): void;
+  debug(message: string, ...args: unknown[]): void;
+}
+
+/** What a handler gets beside the payload. */
+export interface IPCHandlerContext {
+  message: IPCMessage;
+  /** The sending page: to answer it, to find its window or tab. */
+  sender: WebContents;
+  /** The sending frame; set on the asynchronous request route only. */
+  senderFrame?: WebFrameMain | null;
+  metadata?: unknown;
+}
+
+export type IPCRequestHandler<P = any, R = unknown> = (
+  payload: P,
+  context: IPCHandlerContext,
+) => R | Promise<R>;
+export type IPCEventHandler<P = any> = (payload: P, context: IPCHandlerContext) => unknown;
+
+export interface IPCHandlerRegistration {
+  handler: IPCRequestHandler | IPCEventHandler;
+  /** Kept as given at registration; nothing reads it. */
+  options: Record<string, unknown>;
+  type: ChannelType;
+}
+
+export interface IPCMiddlewareContext {
+  message: IPCMessage;
+  logger: IPCLogger;
+  startTime: number;
+  /** Stamped just before the after steps run. */
+  endTime?: number;
+  handlerContext?: IPCHandlerContext;
+  response?: IPCResponse;
+  error?: unknown;
+}
+
+/** Each step may finish later; the router awaits it before the next one. */
+export interface IPCMiddleware {
+  name: string;
+  before?(context: IPCMiddlewareContext): void | Promise<void>;
+  after?(context: IPCMiddlewareContext): void | Promise<void>;
+  error?(context: IPCMiddlewareContext, failure: unknown): void | Promise<void>;
+}
