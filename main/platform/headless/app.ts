@@ -45,6 +45,8 @@ export interface HeadlessAppOptions {
   isPackaged: boolean;
   paths: Record<PathName, string>;
   macos: boolean;
+  /** Decides which absolute-path rules `setPath` applies. */
+  windows: boolean;
   autoReady: boolean;
 }
 
@@ -107,7 +109,8 @@ export class HeadlessApp extends ShellEmitter implements App {
     return p;
   }
   setPath(name: PathName, value: string): void {
-    if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
+    const absolute = this.options.windows ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
+    if (!absolute) throw new Error(`Path must be absolute: ${value}`);
     this.paths[name] = value;
   }
 

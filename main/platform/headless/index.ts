@@ -258,6 +258,7 @@ export class HeadlessShell implements Shell {
         isPackaged: options.isPackaged ?? false,
         paths,
         macos: this.host.platform === 'darwin',
+        windows: this.host.platform === 'win32',
         autoReady: options.autoReady ?? true,
       },
       {

@@ -1,0 +1,86 @@
+// Validation of a configuration record against one of the schemas: defaults filled in, named text
+// keys trimmed, and every problem reported in one line that names the key path.
+
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+import { CHINESE_CHARACTERS_MESSAGE, type ConfigSchema } from './config-schema';
+
+// CJK Unified Ideographs with Extension A, and the Compatibility Ideographs.
+const CHINESE_CHARACTER = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+function createAjv(): Ajv {
+  const ajv = new Ajv({ allErrors: true, useDefaults: true, strict: true });
+  ajv.addKeyword({
+    keyword: 'noChineseCharacters',
+    type: 'string',
+    schemaType: 'boolean',
+    errors: true,
+    validate: function noChineseCharacters(this: unknown, enabled: boolean, data: string): boolean {
+      if (!enabled || !CHINESE_CHARACTER.test(data)) return true;
+      (noChineseCharacters as { errors?: Partial<ErrorObject>[] }).errors = [
+        { keyword: 'noChineseCharacters', message: CHINESE_CHARACTERS_MESSAGE, params: {} },
+      ];
+      return false;
+    },
+  });
+  return ajv;
+}
+
+let ajv: Ajv | null = null;
+const compiled = new WeakMap<ConfigSchema, ValidateFunction>();
+
+function validatorFor(schema: ConfigSchema): ValidateFunction {
+  let validate = compiled.get(schema);
+  if (!validate) {
+    ajv ??= createAjv();
+    validate = ajv.compile(schema.jsonSchema);
+    compiled.set(schema, validate);
+  }
+  return validate;
+}
+
+/** `"<path>" <message>`, the path's steps joined with "." and "(root)" for the top level. */
+function describeProblem(error: ErrorObject): string {
+  const steps = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
+  // A missing key is reported at its own path, not at the object that lacks it.
+  if (error.keyword === 'required' && typeof error.params.missingProperty === 'string') {
+    steps.push(error.params.missingProperty);
+  }
+  const where = steps.length > 0 ? steps.join('.') : '(root)';
+  return `"${where}" ${error.message ?? 'is invalid'}`;
+}
+
+export class ConfigValidationError extends Error {
+  constructor(
+    message: string,
+    readonly problems: readonly string[],
+  ) {
+    super(message);
+    this.name = 'ConfigValidationError';
+  }
+}
+
+/**
+ * Checks a record against the schema and gives the completed copy (defaults filled in, the schema's
+ * text keys trimmed); the input is left as it was. Fails with "<prefix> Invalid config: ..." listing
+ * every problem.
+ */
+export function validateConfigRecord<T = Record<string, unknown>>(
+  record: Record<string, unknown>,
+  schema: ConfigSchema,
+  prefix: string,
+): T {
+  const copy: Record<string, unknown> = structuredClone(record);
+  for (const key of schema.trimmedKeys) {
+    const value = copy[key];
+    if (typeof value === 'string') copy[key] = value.trim();
+  }
+  const validate = validatorFor(schema);
+  if (!validate(copy)) {
+    const problems = (validate.errors ?? []).map(describeProblem);
+    throw new ConfigValidationError(`${prefix} Invalid config: ${problems.join('; ')}`, problems);
+  }
+  return copy as T;
+}
