@@ -360,6 +360,14 @@ export class HeadlessShell implements Shell {
         this.app.emit('login', event, null, details, authInfo, callback);
         return event.defaultPrevented;
       },
+      // The network stack runs a session's header hook on the client's own requests too.
+      beforeSendHeaders: (s, details) =>
+        ((s as HeadlessSession | undefined) ?? this.session.defaultSession).simulateRequest({
+          url: details.url,
+          method: details.method,
+          resourceType: 'xhr',
+          requestHeaders: details.requestHeaders,
+        }),
     });
   }
 }

@@ -51,9 +51,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // proxy choice
 
 export type ProxyChoice =
-  | { kind: 'direct' }
-  | { kind: 'http' | 'https'; url: URL }
-  | { kind: 'socks4' | 'socks5'; url: URL };
+  { kind: 'direct' } | { kind: 'http' | 'https' | 'socks4' | 'socks5'; host: string; port: number; url: URL };
 
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443, socks4: 1080, socks5: 1080 };
 
@@ -74,9 +72,14 @@ function parseProxyUri(text: string): ProxyChoice | undefined {
     return undefined;
   }
   if (!url.hostname) return undefined;
-  const port = url.port || String(DEFAULT_PORTS[scheme]);
-  const proxyUrl = new URL(`${scheme}://${url.host.replace(/:\d+$/, '')}:${port}`);
-  return { kind: scheme as 'http' | 'https' | 'socks4' | 'socks5', url: proxyUrl };
+  const port = url.port ? Number(url.port) : DEFAULT_PORTS[scheme]!;
+  const proxyUrl = new URL(`${scheme}://${url.hostname}:${port}`);
+  return {
+    kind: scheme as 'http' | 'https' | 'socks4' | 'socks5',
+    host: url.hostname.replace(/^\[|\]$/g, ''),
+    port,
+    url: proxyUrl,
+  };
 }
 
 function hostMatches(rule: string, target: URL): boolean {
@@ -158,10 +161,17 @@ function translateError(error: unknown, viaProxy: ProxyChoice, tunnelUp: boolean
   const code = e?.code ?? '';
   const message = String(e?.message ?? error);
   if (viaProxy.kind === 'socks4' || viaProxy.kind === 'socks5') {
-    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    // The SOCKS client reports its own connection's failures in the message only.
+    const fromSocksClient = (error as object | null)?.constructor?.name === 'SocksClientError';
+    if (
+      code === 'ECONNREFUSED' ||
+      code === 'ENOTFOUND' ||
+      code === 'EAI_AGAIN' ||
+      (fromSocksClient && /ECONNREFUSED|ENOTFOUND|EAI_AGAIN/.test(message))
+    ) {
       return netError('ERR_PROXY_CONNECTION_FAILED', error);
     }
-    if (/socks/i.test(message) || /Socket closed/i.test(message)) return netError('ERR_SOCKS_CONNECTION_FAILED', error);
+    if (fromSocksClient || /socks/i.test(message)) return netError('ERR_SOCKS_CONNECTION_FAILED', error);
   }
   if ((viaProxy.kind === 'http' || viaProxy.kind === 'https') && !tunnelUp) {
     if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ECONNRESET') {
@@ -192,7 +202,8 @@ function translateError(error: unknown, viaProxy: ProxyChoice, tunnelUp: boolean
     case 'ERR_TLS_CERT_ALTNAME_INVALID':
       return netError('ERR_CERT_COMMON_NAME_INVALID', error);
     default:
-      if (code.startsWith('ERR_SSL') || code.startsWith('EPROTO')) return netError('ERR_SSL_PROTOCOL_ERROR', error);
+      if (code.startsWith('ERR_SSL') || code.startsWith('EPROTO'))
+        return netError('ERR_SSL_PROTOCOL_ERROR', error);
       return netError('ERR_FAILED', error);
   }
 }
@@ -212,7 +223,8 @@ function parseChallenge(header: string | string[] | undefined): Challenge | unde
     if (!m) continue;
     const scheme = m[1]!.toLowerCase();
     if (scheme !== 'basic') continue;
-    const realm = /realm\s*=\s*"([^"]*)"/i.exec(m[2] ?? '')?.[1] ?? /realm\s*=\s*([^\s,]+)/i.exec(m[2] ?? '')?.[1];
+    const realm =
+      /realm\s*=\s*"([^"]*)"/i.exec(m[2] ?? '')?.[1] ?? /realm\s*=\s*([^\s,]+)/i.exec(m[2] ?? '')?.[1];
     return realm === undefined ? { scheme } : { scheme, realm };
   }
   return undefined;
@@ -249,6 +261,8 @@ class HeadlessIncomingMessage extends ShellEmitter implements IncomingMessage {
       if (event === 'data' && !this.flowing) {
         this.flowing = true;
         this.res.on('data', (chunk: Buffer) => this.emit('data', chunk));
+        // A challenge's answer is held paused until it is known to be the caller's.
+        this.res.resume();
       }
     });
     res.on('end', () => {
@@ -440,7 +454,12 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     let tunnelStatus: number | undefined;
     const transport = secure ? https : http;
     const ca = secure ? this.deps.ca : undefined;
-    const req = transport.request(attempt.url, { method: attempt.method, headers, agent, ...(ca ? { ca } : {}) });
+    const req = transport.request(attempt.url, {
+      method: attempt.method,
+      headers,
+      agent,
+      ...(ca ? { ca } : {}),
+    });
     this.nodeRequest = req;
     req.on('proxyConnect', (connect: { statusCode?: number }) => {
       tunnelStatus = connect.statusCode;
@@ -469,7 +488,9 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     const ca = this.deps.ca;
     switch (proxy.kind) {
       case 'direct':
-        return secure ? new https.Agent({ keepAlive: false, ...(ca ? { ca } : {}) }) : new http.Agent({ keepAlive: false });
+        return secure
+          ? new https.Agent({ keepAlive: false, ...(ca ? { ca } : {}) })
+          : new http.Agent({ keepAlive: false });
       case 'http':
       case 'https':
         return new HttpsProxyAgent(proxy.url, {
@@ -486,7 +507,12 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     }
   }
 
-  private onResponse(attempt: Attempt, proxy: ProxyChoice, tunnelStatus: number | undefined, res: http.IncomingMessage) {
+  private onResponse(
+    attempt: Attempt,
+    proxy: ProxyChoice,
+    tunnelStatus: number | undefined,
+    res: http.IncomingMessage,
+  ) {
     const status = res.statusCode ?? 0;
     const viaTunnel = proxy.kind === 'http' || proxy.kind === 'https';
 
@@ -495,12 +521,12 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       if (tunnelStatus === 407 && status === 407) {
         const challenge = parseChallenge(res.headers['proxy-authenticate']);
         if (challenge && !attempt.proxyChallenged && this.options.credentials !== 'omit') {
-          const proxyUrl = (proxy as { url: URL }).url;
+          const { host, port } = proxy as { host: string; port: number };
           this.challenge(res, attempt, {
             isProxy: true,
             scheme: challenge.scheme,
-            host: proxyUrl.hostname.replace(/^\[|\]$/g, ''),
-            port: Number(proxyUrl.port),
+            host,
+            port,
             ...(challenge.realm !== undefined ? { realm: challenge.realm } : {}),
           });
           return;
@@ -516,7 +542,11 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     if (status === 401 && !attempt.serverChallenged && this.options.credentials !== 'omit') {
       const challenge = parseChallenge(res.headers['www-authenticate']);
       if (challenge) {
-        const port = attempt.url.port ? Number(attempt.url.port) : attempt.url.protocol === 'https:' ? 443 : 80;
+        const port = attempt.url.port
+          ? Number(attempt.url.port)
+          : attempt.url.protocol === 'https:'
+            ? 443
+            : 80;
         this.challenge(res, attempt, {
           isProxy: false,
           scheme: challenge.scheme,
@@ -594,7 +624,9 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       return;
     }
     const changesToGet =
-      status === 303 ? attempt.method !== 'HEAD' : (status === 301 || status === 302) && attempt.method === 'POST';
+      status === 303
+        ? attempt.method !== 'HEAD'
+        : (status === 301 || status === 302) && attempt.method === 'POST';
     const method = changesToGet ? 'GET' : attempt.method;
     const responseHeaders: Record<string, string[]> = {};
     for (const [name, value] of Object.entries(res.headers)) {
@@ -636,7 +668,9 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       proxyChallenged: false,
       serverChallenged: false,
       ...(attempt.proxyAuthorization ? { proxyAuthorization: attempt.proxyAuthorization } : {}),
-      ...(target.origin === attempt.url.origin && attempt.authorization ? { authorization: attempt.authorization } : {}),
+      ...(target.origin === attempt.url.origin && attempt.authorization
+        ? { authorization: attempt.authorization }
+        : {}),
     });
   }
 }
