@@ -805,6 +805,90 @@ export interface SafeStorage {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// auto-update client (generic feed: "<url>/latest.yml", "latest-mac.yml" or "latest-linux.yml")
+
+export interface GenericFeedOptions {
+  provider: 'generic';
+  /** The folder of one release: the feed file and the installer lie in it. */
+  url: string;
+  channel?: string;
+}
+
+export interface UpdateFileInfo {
+  url: string;
+  /** Base64 of the file's SHA-512. */
+  sha512: string;
+  size?: number;
+}
+
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  /** Older feeds name the one installer here. */
+  path?: string;
+  sha512?: string;
+  releaseDate?: string;
+  releaseName?: string;
+  releaseNotes?: string;
+}
+
+export interface UpdateDownloadedEvent extends UpdateInfo {
+  downloadedFile: string;
+}
+
+export interface ProgressInfo {
+  /** 0 to 100. */
+  percent: number;
+  total: number;
+  transferred: number;
+  delta: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateCheckResult {
+  isUpdateAvailable: boolean;
+  updateInfo: UpdateInfo;
+  /** Settles when the automatic download of a found update has ended. */
+  downloadPromise?: Promise<string[]> | null;
+}
+
+export interface AutoUpdaterLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
+}
+
+export interface AutoUpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: ProgressInfo) => void;
+  /** Only once the file matches the feed's SHA-512. */
+  'update-downloaded': (event: UpdateDownloadedEvent) => void;
+  error: (error: Error, message?: string) => void;
+  /** The client is about to quit the application to install. */
+  'before-quit-for-update': () => void;
+}
+
+export interface AutoUpdater extends Emitter<AutoUpdaterEvents> {
+  logger: AutoUpdaterLogger | null;
+  /** Download a found update by itself (true unless set). */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits (true unless set). */
+  autoInstallOnAppQuit: boolean;
+  /** Raises for a feed it will not use (an unknown provider, plain http to another machine). */
+  setFeedURL(options: GenericFeedOptions): void;
+  /**
+   * Raises (and emits "error") when no feed is set or the check fails; null when the client does not
+   * update this build at all (an unpackaged run of the native binding).
+   */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Quits and runs the verified installer; raises when no verified update is downloaded. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // the whole port
 
 export interface Shell {
@@ -830,6 +914,7 @@ export interface Shell {
   readonly screen: Screen;
   readonly nativeTheme: NativeTheme;
   readonly safeStorage: SafeStorage;
+  readonly autoUpdater: AutoUpdater;
   /** OS and process facts, injectable so every platform's branch runs in tests. */
   readonly host: HostFacts;
 }

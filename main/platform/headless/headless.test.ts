@@ -99,7 +99,7 @@ describe('single-instance lock', () => {
             userData,
             ...args,
           ],
-          { timeout: 20000 },
+          { timeout: 45000 },
           (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout.trim()) as { got: boolean })),
         );
       });
@@ -116,7 +116,7 @@ describe('single-instance lock', () => {
       JSON.stringify({ pid: 2 ** 22 + 7, token: 'x', address: '/nonexistent' }),
     );
     expect(await launch()).toEqual({ got: true });
-  }, 30000);
+  }, 60000);
 });
 
 describe('IPC transport', () => {

@@ -45,6 +45,7 @@ import {
 import { HeadlessIpcMain, type PageIpc } from './ipc';
 import { createHeadlessNet } from './net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
+import { GenericFeedAutoUpdater } from './updater';
 import { HeadlessWebContents, makeFrame, type LoadOutcome } from './web-contents';
 import { HeadlessBrowserWindow, HeadlessWebContentsView, type WindowHost } from './windows';
 
@@ -53,6 +54,7 @@ export { HeadlessWebContents } from './web-contents';
 export { HeadlessSession, HeadlessDownloadItem } from './session';
 export type { PageIpc } from './ipc';
 export type { HeadlessNotification, HeadlessTray } from './desktop';
+export { GenericFeedAutoUpdater, type InstallRecord } from './updater';
 
 export interface HeadlessShellOptions {
   host?: HostFacts;
@@ -194,6 +196,7 @@ export class HeadlessControl {
 
   /** Removes the temporary folder the shell made, and releases its lock. */
   dispose(): void {
+    this.shell.autoUpdater.dispose();
     this.shell.app.releaseSingleInstanceLock();
     if (this.ownsRoot) fs.rmSync(this.root, { recursive: true, force: true });
   }
@@ -222,6 +225,7 @@ export class HeadlessShell implements Shell {
   readonly screen = new HeadlessScreen();
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly safeStorage = new HeadlessSafeStorage();
+  readonly autoUpdater: GenericFeedAutoUpdater;
   readonly control: HeadlessControl;
 
   private readonly windows: HeadlessBrowserWindow[] = [];
@@ -368,6 +372,14 @@ export class HeadlessShell implements Shell {
           resourceType: 'xhr',
           requestHeaders: details.requestHeaders,
         }),
+    });
+
+    this.autoUpdater = new GenericFeedAutoUpdater({
+      app: this.app,
+      net: this.net,
+      session: () => this.session.defaultSession,
+      platform: this.host.platform,
+      cacheDir: path.join(appData, `${name}-updater`),
     });
   }
 }

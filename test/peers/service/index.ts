@@ -1,5 +1,6 @@
 // The stand-in Nimbrel service for tests and local runs.
 
+import { installAuthPages } from './auth-pages';
 import { RestApi } from './rest';
 import { StandInService, type StandInServiceOptions } from './service';
 
@@ -13,6 +14,7 @@ export type {
   UpgradeHandler,
 } from './service';
 export { RestApi, defaultModel, servicePaths } from './rest';
+export { authPagePaths, installAuthPages, type AuthPages, type AuthPagesOptions } from './auth-pages';
 export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUser } from './rest';
 
 export interface NimbrelStandIn {
@@ -28,6 +30,7 @@ export async function startStandIn(options: StandInServiceOptions = {}): Promise
   const service = new StandInService(options);
   const rest = new RestApi(service);
   rest.install();
+  installAuthPages(service, rest);
   await service.start();
   return {
     service,

@@ -1,0 +1,3 @@
+export * from './core-engine';
+export * from './services';
+export type * from './ports';

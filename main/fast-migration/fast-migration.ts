@@ -1,0 +1,36 @@
+// Fast migration of local folders for the signed-in user. Its window and the migration tool are not
+// in this build; the service exists per sign-in and knows where the user's tool would live.
+
+import path from 'node:path';
+import type { CoreEngine } from '../core-engine';
+import { createLogger, LogId, type Logger } from '../logging';
+
+export const FAST_MIGRATION_FOLDER = 'fast-migration';
+
+export interface FastMigrationContract {
+  readonly toolFolder: string;
+  destroy(): Promise<void>;
+}
+
+export class FastMigration implements FastMigrationContract {
+  readonly logger: Logger;
+  readonly toolFolder: string;
+
+  constructor(
+    readonly coreEngine: CoreEngine,
+    options: { logger?: Logger } = {},
+  ) {
+    this.logger = options.logger ?? createLogger(LogId.FAST_MIGRATION);
+    const userId = coreEngine.authManage.userInfo?.id;
+    if (typeof userId !== 'number') throw new Error('[FastMigration] authenticated user is required');
+    this.toolFolder = path.join(
+      coreEngine.shell.app.getPath('userData'),
+      FAST_MIGRATION_FOLDER,
+      String(userId),
+    );
+  }
+
+  async destroy(): Promise<void> {
+    this.logger.info('[FastMigration] destroyed');
+  }
+}

@@ -1,0 +1,2 @@
+export * from './notice-manager';
+export * from './notice-text';

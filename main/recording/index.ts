@@ -1,0 +1,2 @@
+export * from './recording-support';
+export * from './recording-controller';

@@ -1,0 +1,153 @@
+// The recording controller as the core engine drives it: availability follows the account, the
+// desktop control is shown for a user who may record, and every reset waits for the one before.
+// Capture itself (capture page, WAV writer, upload queue, floating recorder) is not in this build, so
+// no flow ever leaves "idle" and a reset has nothing to save.
+
+import { createLogger, LogId, type Logger } from '../logging';
+import type { CoreEngine } from '../core-engine';
+import { isRecordingAvailable } from './recording-support';
+
+export type RecordingPhase = 'idle' | 'configuring' | 'starting' | 'recording' | 'paused' | 'stopping';
+export type RecordingSource = 'mic' | 'system' | 'both';
+
+export interface RecordingSnapshot {
+  /** Grows with every change; pages drop snapshots older than the one they hold. */
+  revision: number;
+  phase: RecordingPhase;
+  flowId: string | null;
+  elapsedMs: number;
+  preferences: { source: RecordingSource };
+}
+
+/** What the core engine, the application manager and the quit road use of the recording controller. */
+export interface RecordingControllerContract {
+  snapshot(): RecordingSnapshot;
+  freezeForAccountChange(): void;
+  reconcileAvailability(): Promise<void>;
+  reset(forQuit?: boolean): Promise<void>;
+  showDesktopControl(): Promise<void>;
+  /** Meeting uploads queued, preparing, uploading or creating their task. */
+  meetingUploadsInFlight(): number;
+  destroy(): void;
+}
+
+function isSource(value: unknown): value is RecordingSource {
+  return value === 'mic' || value === 'system' || value === 'both';
+}
+
+export class RecordingController implements RecordingControllerContract {
+  readonly logger: Logger;
+  /** New captures are refused while frozen. */
+  frozen = true;
+  /** The floating recorder is meant to be shown. */
+  desktopControlEnabled = false;
+  /** The user the capture hosts were activated for. */
+  captureUserId: number | undefined;
+  private revision = 0;
+  private capabilityTask: Promise<void> = Promise.resolve();
+  private resetTask: Promise<void> = Promise.resolve();
+  private resetsRunning = 0;
+
+  constructor(
+    readonly coreEngine: CoreEngine,
+    options: { logger?: Logger } = {},
+  ) {
+    this.logger = options.logger ?? createLogger(LogId.RECORDING);
+  }
+
+  snapshot(): RecordingSnapshot {
+    const stored = this.currentUserPreferences()?.source;
+    return {
+      revision: this.revision,
+      phase: 'idle',
+      flowId: null,
+      elapsedMs: 0,
+      preferences: { source: isSource(stored) ? stored : 'both' },
+    };
+  }
+
+  private currentUserId(): number {
+    return this.coreEngine.configStore.getCurrentUserId();
+  }
+
+  private currentUserPreferences(): { source?: unknown } | undefined {
+    const id = this.currentUserId();
+    const config = id ? this.coreEngine.configStore.getUserConfig(id) : undefined;
+    const prefs = (config as { recordingPreferences?: unknown } | undefined)?.recordingPreferences;
+    return typeof prefs === 'object' && prefs !== null ? (prefs as { source?: unknown }) : undefined;
+  }
+
+  private available(): boolean {
+    return isRecordingAvailable(this.coreEngine);
+  }
+
+  freezeForAccountChange(): void {
+    if (
+      !this.available() ||
+      (this.captureUserId !== undefined && this.captureUserId !== this.currentUserId())
+    ) {
+      this.freeze();
+    }
+  }
+
+  reconcileAvailability(): Promise<void> {
+    if (!this.available()) this.freeze();
+    const run = this.capabilityTask
+      .catch((error: unknown) => this.logger.warn('Recording capability update failed', error))
+      .then(async () => {
+        const available = this.available();
+        if (available && !this.desktopControlEnabled) await this.showDesktopControl();
+        else if (!available && this.resetsRunning === 0) await this.reset();
+      });
+    this.capabilityTask = run;
+    return run;
+  }
+
+  reset(forQuit = false): Promise<void> {
+    this.freeze();
+    this.resetsRunning += 1;
+    const run = this.resetTask
+      .catch(() => undefined)
+      .then(() => {
+        this.desktopControlEnabled = false;
+        this.logger.info(`[Recording] reset${forQuit ? ' for quit' : ''}: no active recording to save`);
+        this.bump();
+        if (this.available()) this.activate();
+      })
+      .finally(() => {
+        this.resetsRunning -= 1;
+      });
+    this.resetTask = run;
+    return run;
+  }
+
+  async showDesktopControl(): Promise<void> {
+    while (this.resetsRunning > 0) await this.resetTask.catch(() => undefined);
+    if (!this.available()) return;
+    this.activate();
+    this.desktopControlEnabled = true;
+    this.bump();
+  }
+
+  meetingUploadsInFlight(): number {
+    return 0;
+  }
+
+  destroy(): void {
+    this.freeze();
+    this.desktopControlEnabled = false;
+  }
+
+  private activate(): void {
+    this.frozen = false;
+    this.captureUserId = this.currentUserId();
+  }
+
+  private freeze(): void {
+    this.frozen = true;
+  }
+
+  private bump(): void {
+    this.revision += 1;
+  }
+}

@@ -1,0 +1,83 @@
+// Whether recording can exist on this platform and is open to the signed-in user, and the answers the
+// recording channels give where it cannot exist at all.
+
+import { randomUUID } from 'node:crypto';
+import { Channels } from '../../common/ipc/channels';
+import { createIPCError } from '../../common/ipc/errors';
+import type { IPCServer } from '../ipc';
+
+export const UNSUPPORTED_CODE = 'UNSUPPORTED';
+export const UNSUPPORTED_MESSAGE = 'Recording is not supported on this platform';
+
+export const DIAGNOSTIC_SCHEMA = 'recording-diagnostics-v1';
+export const DIAGNOSTIC_REVISION = 'recording-recovery-v2';
+/** Tags every diagnostics record of this process. */
+export const diagnosticRunId: string = randomUUID();
+
+export interface CaptureDiagnostics {
+  schema: typeof DIAGNOSTIC_SCHEMA;
+  revision: typeof DIAGNOSTIC_REVISION;
+  runId: string;
+  [field: string]: unknown;
+}
+
+let lastCaptureDiagnostics: CaptureDiagnostics | undefined;
+
+/** The diagnostics of the live or last capture session of this process; nothing before the first one. */
+export function getCaptureDiagnostics(): CaptureDiagnostics | undefined {
+  return lastCaptureDiagnostics;
+}
+
+/** Kept by the capture host when a session starts or changes. */
+export function recordCaptureDiagnostics(details: Record<string, unknown>): CaptureDiagnostics {
+  lastCaptureDiagnostics = {
+    ...details,
+    schema: DIAGNOSTIC_SCHEMA,
+    revision: DIAGNOSTIC_REVISION,
+    runId: diagnosticRunId,
+  };
+  return lastCaptureDiagnostics;
+}
+
+export function isRecordingPlatformSupported(platform: string): boolean {
+  return platform === 'win32' || platform === 'darwin';
+}
+
+/** What the availability rule reads of the core engine. */
+export interface RecordingAvailabilityEngine {
+  readonly shell: { readonly host: { readonly platform: string } };
+  readonly authManage?: {
+    readonly authInfo?: unknown;
+    readonly currentEnterprise?: { is_meeting_minutes_v2_enabled?: unknown } | null;
+  } | null;
+}
+
+/** Supported platform, somebody signed in, and the enterprise's meeting-minutes flag exactly true. */
+export function isRecordingAvailable(engine: RecordingAvailabilityEngine): boolean {
+  try {
+    if (!isRecordingPlatformSupported(engine.shell.host.platform)) return false;
+    const accounts = engine.authManage;
+    if (!accounts?.authInfo) return false;
+    return accounts.currentEnterprise?.is_meeting_minutes_v2_enabled === true;
+  } catch {
+    return false;
+  }
+}
+
+export type UnsupportedRecordingRouter = Pick<IPCServer, 'handle'>;
+
+/** Every recording, meeting-upload and meeting-detection request gets the "not supported" answer. */
+export function registerUnsupportedRecordingHandlers(router: UnsupportedRecordingRouter): void {
+  const unsupported = () => {
+    throw createIPCError(UNSUPPORTED_CODE, UNSUPPORTED_MESSAGE);
+  };
+  router.handle(Channels.recording.supported, () => false);
+  router.handle(Channels.recording.openSetup, () => ({ ok: false, code: UNSUPPORTED_CODE }));
+  router.handle(Channels.recording.settingsCommand, () => undefined);
+  router.handle(Channels.meetingDetection.snapshot, () => undefined);
+  router.handle(Channels.meetingUpload.snapshot, () => ({ revision: 0, tasks: [] }));
+  router.handle(Channels.recording.snapshot, unsupported);
+  router.handle(Channels.recording.command, unsupported);
+  router.handle(Channels.meetingUpload.command, unsupported);
+  router.handle(Channels.meetingDetection.command, unsupported);
+}

@@ -1,0 +1,2 @@
+export * from './sync-manager';
+export * from './finder-extension';

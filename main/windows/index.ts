@@ -1,0 +1,6 @@
+export * from './types';
+export * from './window-manage';
+export * from './main-window';
+export * from './login-window';
+export * from './modal-registry';
+export * from './service-origins';
