@@ -1,6 +1,9 @@
 // The stand-in Nimbrel service for tests and local runs.
 
+import { AnalyticsCollector } from './analytics';
 import { installAuthPages } from './auth-pages';
+import { installRealtime, type RealtimeStandIn } from './realtime';
+import { UpdateFeed } from './update-feed';
 import { RestApi } from './rest';
 import { StandInService, type StandInServiceOptions } from './service';
 
@@ -20,6 +23,9 @@ export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUse
 export interface NimbrelStandIn {
   service: StandInService;
   rest: RestApi;
+  realtime: RealtimeStandIn;
+  updateFeed: UpdateFeed;
+  analytics: AnalyticsCollector;
   /** Configuration values that point a client at this stand-in. */
   hosts(options?: { apiSuffix?: string }): { hostUrl: string; apiHostUrl: string; realtimeUrl: string };
   stop(): Promise<void>;
@@ -31,15 +37,24 @@ export async function startStandIn(options: StandInServiceOptions = {}): Promise
   const rest = new RestApi(service);
   rest.install();
   installAuthPages(service, rest);
+  const realtime = installRealtime({ service, rest });
+  const updateFeed = new UpdateFeed(service).install();
+  const analytics = new AnalyticsCollector(service).install();
   await service.start();
   return {
     service,
     rest,
+    realtime,
+    updateFeed,
+    analytics,
     hosts: ({ apiSuffix = '' } = {}) => ({
       hostUrl: service.url,
       apiHostUrl: `${service.url}${apiSuffix}`,
       realtimeUrl: `${service.url}/realtime/url`,
     }),
-    stop: () => service.stop(),
+    stop: async () => {
+      await realtime.stop();
+      await service.stop();
+    },
   };
 }

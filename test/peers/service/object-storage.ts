@@ -72,14 +72,15 @@ export class ObjectStorageStandIn {
     return this;
   }
 
-  async start(): Promise<this> {
+  /** Listens on the port given, or on any free one. */
+  async start(port = 0): Promise<this> {
     if (this.server) return this;
     const server = http.createServer((req, res) => void this.serve(req, res));
     server.on('connection', (socket: net.Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     this.server = server;
     return this;
   }
