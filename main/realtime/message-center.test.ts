@@ -2,11 +2,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConnectProxy, SocksProxy } from '../../test/peers/proxies';
 import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import {
-  installRealtime,
-  type RealtimeConnection,
-  type RealtimeStandIn,
-} from '../../test/peers/service/realtime';
+import type { RealtimeConnection, RealtimeStandIn } from '../../test/peers/service/realtime';
 import type { ProxyConfig } from '../proxy';
 import { MessageCenter, type RealtimeEngine, type RealtimeSyncManager } from './message-center';
 import type { RealtimeTrace } from './realtime-trace';
@@ -31,7 +27,7 @@ let realtime: RealtimeStandIn;
 
 beforeAll(async () => {
   standIn = await startStandIn();
-  realtime = installRealtime(standIn);
+  realtime = standIn.realtime;
 });
 afterAll(async () => {
   await realtime.stop();
