@@ -392,6 +392,13 @@ describe('checking against the stand-in update server', () => {
     await h.updater.checkForUpdates();
     expect(payloads(h, 'update:error')).toEqual([answer]);
   });
+
+  it('a server that answers nothing is a failed check, not the latest version', async () => {
+    const h = make({ server: { getAvailableVersion: async () => undefined } });
+    await h.updater.checkForUpdates();
+    expect(channels(h)).toEqual(['update:checkingForUpdate', 'update:error']);
+    expect(h.updater.getUpdateStatus().isLatestVersion).toBe(false);
+  });
 });
 
 describe('manual checks', () => {
@@ -414,6 +421,28 @@ describe('manual checks', () => {
         preferSettingWindow: overSettings,
       },
     ]);
+  });
+
+  it.each([
+    ['answers that it could not show it', async () => ({ success: false, windowId: 'x' })],
+    ['fails', async () => Promise.reject(new Error('no window'))],
+  ])('a manual-check alert that the notice manager %s is logged', async (_name, alert) => {
+    standIn.service.script('/api/v1/version/check_available_version', {
+      status: 500,
+      json: { success: false, status_code: 500 },
+    });
+    const h = make();
+    (h.engine.noticeManager as { alert: unknown }).alert = alert;
+    await handler(h, 'update:checkUpdate')(undefined, h.otherPage);
+    await until(
+      () =>
+        h.lines.some(
+          (l) =>
+            l.level === 'error' && l.text.startsWith('[Updater] failed to show manual check error alert:'),
+        ),
+      'the alert failure line',
+      1000,
+    );
   });
 
   it('a manual check while another check runs is skipped and answers at once', async () => {

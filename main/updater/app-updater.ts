@@ -283,8 +283,13 @@ export class AppUpdater {
         content: MANUAL_CHECK_ERROR_CONTENT,
         preferSettingWindow: options.preferSettingWindow,
       });
-      shown?.catch((e: unknown) =>
-        this.logger.error('[Updater] failed to show manual check error alert:', e),
+      // The notice manager answers a box it could not show with `success: false` rather than failing.
+      shown?.then(
+        (result) => {
+          if ((result as { success?: unknown } | undefined)?.success === false)
+            this.logger.error('[Updater] failed to show manual check error alert:', result);
+        },
+        (e: unknown) => this.logger.error('[Updater] failed to show manual check error alert:', e),
       );
     } catch (e) {
       this.logger.error('[Updater] failed to show manual check error alert:', e);

@@ -60,7 +60,8 @@ describe('decideUpdate', () => {
   it('a failed answer is the error, whatever versions it names', () => {
     const answer = { success: false, error: 'server_busy', main_version: '9.0.0' };
     expect(decideUpdate('1.0.0', answer)).toEqual({ check: false, error: answer });
-    expect(decideUpdate('1.0.0', undefined)).toEqual({ check: false, error: undefined });
+    expect(decideUpdate('1.0.0', undefined)).toEqual({ check: false, error: expect.any(Error) });
+    expect(decideUpdate('1.0.0', null)).toEqual({ check: false, error: expect.any(Error) });
   });
 });
 

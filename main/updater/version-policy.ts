@@ -43,7 +43,9 @@ export function decideUpdate(
   current: string,
   answer: VersionPolicyAnswer | null | undefined,
 ): PolicyDecision {
-  if (!answer || answer.success !== true) return { check: false, error: answer };
+  // No answer at all is a failure too, never "up to date".
+  if (!answer || answer.success !== true)
+    return { check: false, error: answer ?? new Error('No answer to the version check') };
   const main = versionText(answer.main_version);
   const lowest = versionText(answer.main_lowest_version);
   if (main === current || (!main && !lowest)) return { check: false };
