@@ -197,6 +197,24 @@ describe('window-open policy', () => {
     ]);
   });
 
+  it('logs, and opens nothing, when the hand-over address cannot be encoded', async () => {
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const { shell, logger } = setup({ config });
+      const { win } = pageAt(shell, `${SERVICE}/apps/files`);
+      openFrom(win, `${SERVICE}/download/\uD800`);
+      await settle(5);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failures).toEqual([]);
+      expect(shell.shell.openedExternal).toEqual([]);
+      expect(logger.messages('warn')).toEqual(['[AppManager] open url in the system browser failed']);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('opens no tab while nobody is signed in', async () => {
     const { shell, engine } = setup({ config, authenticated: false });
     const { win } = pageAt(shell, `${SERVICE}/apps/files`);

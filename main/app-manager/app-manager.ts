@@ -284,23 +284,24 @@ export class AppManager {
     }
     const hostUrl = this.config('hostUrl');
     let url = target;
-    if (withToken) {
-      if (!isServiceUrl(parsed, hostUrl)) {
-        // The one-time sign-in token is the service's; another site never gets a signed-in hand-over.
-        this.logger.warn('[AppManager] sign-in hand-over skipped for an address outside the service');
-      } else {
-        const token = await this.fetchRedirectToken();
-        if (token === undefined) return;
-        url = buildRedirectByTokenUrl({
-          hostUrl,
-          token,
-          target,
-          language: this.currentLanguage(),
-          returnTo,
-        });
-      }
-    }
     try {
+      if (withToken) {
+        if (!isServiceUrl(parsed, hostUrl)) {
+          // The one-time sign-in token is the service's; another site never gets a signed-in hand-over.
+          this.logger.warn('[AppManager] sign-in hand-over skipped for an address outside the service');
+        } else {
+          const token = await this.fetchRedirectToken();
+          if (token === undefined) return;
+          // Raises for text that cannot be percent-encoded (a lone surrogate); caught below.
+          url = buildRedirectByTokenUrl({
+            hostUrl,
+            token,
+            target,
+            language: this.currentLanguage(),
+            returnTo,
+          });
+        }
+      }
       await this.shell.shell.openExternal(url);
     } catch (error) {
       this.logger.warn('[AppManager] open url in the system browser failed', error);

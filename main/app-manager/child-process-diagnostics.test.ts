@@ -7,6 +7,7 @@ import { fakeHost } from '../platform/host';
 import type { ChildProcessGoneDetails, ProcessMetric } from '../platform/shell';
 import { readBuildIdentity } from './build-info';
 import { ChildProcessDiagnostics, recordingContext, safeLabel } from './child-process-diagnostics';
+import { diagnosticRunId as captureRunId, recordCaptureDiagnostics } from '../recording/recording-support';
 import { DIAGNOSTIC_REVISION, DIAGNOSTIC_SCHEMA } from './diagnostic-tags';
 import type { RecordingSnapshotLike } from './engine';
 import { RecordingLogger } from './test-support';
@@ -334,5 +335,31 @@ describe('readBuildIdentity', () => {
     ],
   ])('%s', (_name, content, expected) => {
     expect(readBuildIdentity(resources(content))).toEqual(expected);
+  });
+});
+
+// Last in the file: it leaves a capture session in the recording module's process-wide record.
+describe('tags shared with the capture diagnostics', () => {
+  it('tags its records with the capture run id and carries the last capture session', () => {
+    const shell = createHeadlessShell({ host: fakeHost({ platform: 'win32' }) });
+    shells.push(shell);
+    const log = new RecordingLogger();
+    const diagnostics = new ChildProcessDiagnostics(
+      shell.app,
+      shell.dialog,
+      new RecordingLogger(),
+      () => undefined,
+      {
+        host: shell.host,
+        logger: log,
+        resourcesPath: resources(),
+      },
+    );
+    made.push(diagnostics);
+    expect(recordOf(log, 'Process diagnostics ready')[0]).toMatchObject({ runId: captureRunId });
+
+    const session = recordCaptureDiagnostics({ sessionId: 's-1', state: 'capturing' });
+    expect(diagnostics.essentialContext()).toEqual({ recording: {}, capture: session });
+    expect(session.runId).toBe(captureRunId);
   });
 });

@@ -7,6 +7,7 @@
 import { CHILD_PROCESS_LOG_ID, createLogger, logError, type Logger } from '../logging';
 import type { HostFacts } from '../platform/host';
 import type { App, ChildProcessGoneDetails, Dialog, WebContents } from '../platform/shell';
+import { getCaptureDiagnostics } from '../recording/recording-support';
 import { readBuildIdentity, type BuildIdentity } from './build-info';
 import { DIAGNOSTIC_REVISION, DIAGNOSTIC_SCHEMA, diagnosticRunId } from './diagnostic-tags';
 import type { AppManagerLogger, RecordingSnapshotLike } from './engine';
@@ -68,7 +69,7 @@ export interface ChildProcessDiagnosticsOptions {
   logger?: DiagnosticsLogger;
   /** The folder holding "build-info"; the host's resources folder by default. */
   resourcesPath?: string;
-  /** The live or last capture session's diagnostics, when the recorder exists. */
+  /** The live or last capture session's diagnostics; the recording module's by default. */
   getCaptureDiagnostics?: () => unknown;
   runId?: string;
   memoryUsage?: () => NodeJS.MemoryUsage;
@@ -112,7 +113,7 @@ export class ChildProcessDiagnostics {
     this.logger = options.logger ?? createLogger(CHILD_PROCESS_LOG_ID);
     this.logger.syncWrites = false;
     this.runId = options.runId ?? diagnosticRunId;
-    this.getCaptureDiagnostics = options.getCaptureDiagnostics ?? (() => undefined);
+    this.getCaptureDiagnostics = options.getCaptureDiagnostics ?? getCaptureDiagnostics;
     this.memoryUsage = options.memoryUsage ?? (() => process.memoryUsage());
     this.now = options.now ?? (() => performance.now());
     this.build = readBuildIdentity(options.resourcesPath ?? this.host.resourcesPath);

@@ -1,10 +1,5 @@
 // Tags shared by every diagnostics record of this process (child-process ends and capture sessions),
-// so records written by different components of one run can be put side by side.
+// so records written by different components of one run can be put side by side. The recording
+// module makes them; this is the same run id, never a second one.
 
-import { randomUUID } from 'node:crypto';
-
-export const DIAGNOSTIC_SCHEMA = 'recording-diagnostics-v1';
-export const DIAGNOSTIC_REVISION = 'recording-recovery-v2';
-
-/** Made once when the process starts. */
-export const diagnosticRunId: string = randomUUID();
+export { DIAGNOSTIC_REVISION, DIAGNOSTIC_SCHEMA, diagnosticRunId } from '../recording/recording-support';

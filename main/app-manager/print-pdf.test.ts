@@ -29,9 +29,13 @@ function start(payload: unknown = { href: HREF }, beforePrint?: () => unknown) {
   return printPdf({ shell, payload, logger, tempRoot, settleMs: 1, beforePrint });
 }
 
-/** Waits on real turns of the event loop, so faked clocks do not move meanwhile. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Waits on real turns of the event loop, so faked clocks do not move meanwhile. Bounded by real time,
+ * not by a count of turns: file work in the thread pool can take many turns on a loaded machine.
+ */
+async function until(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   if (!condition()) throw new Error('condition not reached');
 }
 
