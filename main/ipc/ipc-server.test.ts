@@ -675,6 +675,28 @@ describe('sender checks', () => {
     },
   );
 
+  it('refuses a frame that went away while its message waited, on every route, without failing', async () => {
+    const { server, logger, win } = setup();
+    const called = vi.fn();
+    server.handle(Channels.recording.supported, called);
+    server.on(Channels.windowManage.closeCurrentWindow, called);
+    const gone = () => {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    };
+    const frame = Object.defineProperties({}, { top: { get: gone }, origin: { get: gone } }) as never;
+    const event = { sender: win.webContents, senderFrame: frame, returnValue: undefined, reply() {} };
+
+    const asyncAnswer = await server.routeRequest(event, message('recording:supported'));
+    const syncAnswer = server.routeSyncRequest(event, message('recording:supported'));
+    await expect(
+      server.routeEvent(event, message('windowManage:closeCurrentWindow')),
+    ).resolves.toBeUndefined();
+    expect(asyncAnswer.error?.code).toBe('PERMISSION_DENIED');
+    expect(syncAnswer.error?.code).toBe('PERMISSION_DENIED');
+    expect(called).not.toHaveBeenCalled();
+    expect(logger.texts('warn').filter((t) => t.endsWith('frame gone'))).toHaveLength(3);
+  });
+
   it('drops and logs an event from a sender that may not use it', async () => {
     const { server, logger, page } = setup(`${SERVICE}/desktop/`);
     const called = vi.fn();

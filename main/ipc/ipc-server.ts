@@ -97,7 +97,10 @@ export class IPCServer {
     event.returnValue = this.routeSyncRequest(event, message);
   };
   private readonly onEvent = (event: IpcMainEvent, message: unknown): void => {
-    void this.routeEvent(event, message);
+    // Nobody waits on an event; a failure of the route itself must not become an unhandled rejection.
+    this.routeEvent(event, message).catch((failure: unknown) =>
+      this.logger.error('[IPC] Event route failed', redact(failure)),
+    );
   };
 
   constructor(options: IPCServerOptions = {}) {
@@ -209,8 +212,8 @@ export class IPCServer {
   // sender check
 
   /** The kind of the sender, or null: unknown pages and every sub-frame count as nobody. */
-  private senderKind(sender: WebContents, frame: WebFrameMain | null): SenderKind | null {
-    if (!frame || frame.top !== frame) return null;
+  private senderKind(sender: WebContents, frame: WebFrameMain | null, isTop: boolean): SenderKind | null {
+    if (!frame || !isTop) return null;
     try {
       return this.classify(sender, frame);
     } catch (error) {
@@ -225,12 +228,25 @@ export class IPCServer {
     sender: WebContents,
     frame: WebFrameMain | null,
   ): boolean {
-    const kind = this.senderKind(sender, frame);
+    // A frame that went away while the message waited throws on every access; it counts as nobody.
+    let isTop = false;
+    let origin = '';
+    let place = 'no frame';
+    if (frame) {
+      try {
+        isTop = frame.top === frame;
+        origin = frame.origin;
+        place = isTop ? 'main frame' : 'sub-frame';
+      } catch {
+        isTop = false;
+        place = 'frame gone';
+      }
+    }
+    const kind = this.senderKind(sender, frame, isTop);
     if (kind !== null && definition.senders.includes(kind)) return true;
-    const place = !frame ? 'no frame' : frame.top === frame ? 'main frame' : 'sub-frame';
     this.logger.warn(
       `[IPC] Sender not allowed. channel: ${definition.name}, sender: ${kind ?? 'unknown'}, ` +
-        `origin: ${printableChannel(frame?.origin ?? '')}, ${place}`,
+        `origin: ${printableChannel(typeof origin === 'string' ? origin : '')}, ${place}`,
     );
     return false;
   }

@@ -361,6 +361,23 @@ describe('the proxy password at rest', () => {
     expect(store.getUserConfig(5)?.proxy).toEqual({ ...withPassword, accountPassword: '' });
   });
 
+  it('without secret protection a record holding an older clear password can still be written', () => {
+    const shell = newShell();
+    shell.safeStorage.available = false;
+    const { store, onDisk } = setup({
+      shell,
+      file: { currentUserId: 5, userConfig: { 5: { proxy: withPassword } } },
+    });
+    store.setCurrentUserConfig({ syncEnable: true, deviceNotificationId: 'n-1' });
+    expect(onDisk().userConfig['5']).toMatchObject({ syncEnable: true, deviceNotificationId: 'n-1' });
+    expect(store.getProxy()).toEqual(withPassword);
+    // A new password is still refused rather than written in the clear.
+    expect(() =>
+      store.setCurrentUserConfig({ proxy: { ...withPassword, accountPassword: 'other-pw' } }),
+    ).toThrow(SecretProtectionUnavailableError);
+    expect(JSON.stringify(onDisk())).not.toContain('other-pw');
+  });
+
   it('a sealed password that cannot be unsealed is kept as it is, not lost by a later write', () => {
     const { shell, store, logger } = setup({
       file: { currentUserId: 5, userConfig: { 5: { proxy: { open: true, accountPasswordSealed: 'AAAA' } } } },

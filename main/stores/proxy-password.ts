@@ -55,12 +55,27 @@ export class ProxyPasswordSeal {
     if (!isRecord(proxy) || typeof proxy.accountPassword !== 'string' || proxy.accountPassword === '')
       return record;
     const { accountPassword, ...rest } = proxy;
-    const before = isRecord(previous?.proxy) ? previous.proxy[SEALED_PASSWORD_FIELD] : undefined;
-    const sealed =
-      typeof before === 'string' && this.unseal(before) === accountPassword
-        ? before
-        : this.seal(accountPassword);
+    const previousProxy = isRecord(previous?.proxy) ? previous.proxy : undefined;
+    const before = previousProxy?.[SEALED_PASSWORD_FIELD];
+    if (typeof before === 'string' && this.unseal(before) === accountPassword) {
+      return { ...record, proxy: { ...rest, [SEALED_PASSWORD_FIELD]: before } as ProxyConfig };
+    }
+    // A clear password an older client left in the file, unchanged: without secret protection it stays
+    // as it is, so that the user's record can still be written (sign-in, sync) and nothing is lost.
+    if (!this.isAvailable() && previousProxy?.accountPassword === accountPassword) {
+      this.logger.warn('Proxy password stays as an older client stored it: secret protection is unavailable');
+      return record;
+    }
+    const sealed = this.seal(accountPassword);
     return { ...record, proxy: { ...rest, [SEALED_PASSWORD_FIELD]: sealed } as ProxyConfig };
+  }
+
+  private isAvailable(): boolean {
+    try {
+      return this.safeStorage.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
   }
 
   private unseal(sealed: string): string | undefined {
@@ -80,13 +95,7 @@ export class ProxyPasswordSeal {
   }
 
   private seal(clear: string): string {
-    let available = false;
-    try {
-      available = this.safeStorage.isEncryptionAvailable();
-    } catch {
-      available = false;
-    }
-    if (!available) throw new SecretProtectionUnavailableError();
+    if (!this.isAvailable()) throw new SecretProtectionUnavailableError();
     const sealed = this.safeStorage.encryptString(clear).toString('base64');
     this.known.set(sealed, clear);
     return sealed;

@@ -17,10 +17,14 @@ import { readCount, readSwitch, readText, readUserId } from './value-readers';
 const TOKEN = 'a1b2c3d4e5f6';
 
 /** The older client's encrypted sign-in file, made as it made it. */
-function encryptLegacy(payload: unknown, token = TOKEN): Buffer {
+function encryptLegacyText(text: string, token = TOKEN): Buffer {
   const { key, iv } = evpBytesToKey(Buffer.from(token, 'utf8'));
   const cipher = createCipheriv('aes-256-cbc', key, iv);
-  return Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
+  return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+}
+
+function encryptLegacy(payload: unknown, token = TOKEN): Buffer {
+  return encryptLegacyText(JSON.stringify(payload), token);
 }
 
 describe('the older sign-in cipher', () => {
@@ -541,6 +545,21 @@ const cases: Array<[string, Case]> = [
       prepare: (c) => {
         c.write('store.json', { deviceToken: TOKEN });
         c.write('en-store.json', encryptLegacy(['list']));
+      },
+      result: { pendingConfigUserIds: [] },
+      markers: { legacyConfigImportDone: true },
+      check: (c) =>
+        expect(
+          c.logger.texts('error').some((t) => t.includes('Legacy auth payload is not a JSON object')),
+        ).toBe(true),
+    },
+  ],
+  [
+    'an encrypted file whose plain text is not JSON at all fails the sign-in stage the same way',
+    {
+      prepare: (c) => {
+        c.write('store.json', { deviceToken: TOKEN });
+        c.write('en-store.json', encryptLegacyText('auth_token=x'));
       },
       result: { pendingConfigUserIds: [] },
       markers: { legacyConfigImportDone: true },

@@ -262,7 +262,13 @@ export function loadRecentLegacyAuthEntries(
   if (deviceToken === '') throw new Error('Legacy auth exists but legacy deviceToken is empty');
   const cipherText = fs.readFileSync(source.authFilePath);
   const text = decryptLegacyAuthPayload(cipherText, deviceToken);
-  const payload = readRecord(JSON.parse(text));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const payload = readRecord(parsed);
   if (!payload) throw new Error('Legacy auth payload is not a JSON object');
   logger.info(
     '[LegacyStoreMigration] Legacy auth payload decrypted',
