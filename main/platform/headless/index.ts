@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_VERSION } from '../app-version';
 import { CancellableEvent } from '../emitter';
 import { fakeHost, type HostFacts } from '../host';
 import type {
@@ -258,7 +259,7 @@ export class HeadlessShell implements Shell {
     this.app = new HeadlessApp(
       {
         name,
-        version: options.version ?? '0.1.0',
+        version: options.version ?? APP_VERSION,
         isPackaged: options.isPackaged ?? false,
         paths,
         macos: this.host.platform === 'darwin',
