@@ -1,0 +1,64 @@
+// The application object of the Chromium shell: the headless one's paths, switches, single-instance
+// lock and quit sequence, with the end of the sequence closing the browsers and, in a real run,
+// ending the process.
+
+import { HeadlessApp, type AppWindowsHooks, type HeadlessAppOptions } from '../headless/app';
+import type { ProcessMetric } from '../shell';
+import { liveProcessesMentioning, processType } from './processes';
+
+export interface ChromiumAppOptions extends HeadlessAppOptions {
+  /** Called once, when a quit went through or exit was called. */
+  onEnded(code: number): void;
+  /** Text every process of this shell's browsers has on its command line. */
+  browserMarker(): string;
+}
+
+export class ChromiumApp extends HeadlessApp {
+  private endHandled = false;
+
+  constructor(
+    private readonly chromiumOptions: ChromiumAppOptions,
+    windows: AppWindowsHooks,
+  ) {
+    super(chromiumOptions, windows);
+  }
+
+  override quit(): void {
+    super.quit();
+    this.checkEnded();
+  }
+
+  override exit(code = 0): void {
+    super.exit(code);
+    this.checkEnded();
+  }
+
+  override getAppMetrics(): ProcessMetric[] {
+    const memory = process.memoryUsage();
+    const own: ProcessMetric = {
+      pid: process.pid,
+      type: 'Browser',
+      name: 'main',
+      cpu: { percentCPUUsage: 0 },
+      memory: {
+        workingSetSize: Math.round(memory.rss / 1024),
+        peakWorkingSetSize: Math.round(memory.rss / 1024),
+      },
+    };
+    const browsers = liveProcessesMentioning(this.chromiumOptions.browserMarker()).map(
+      (p): ProcessMetric => ({
+        pid: p.pid,
+        type: processType(p.args),
+        cpu: { percentCPUUsage: 0 },
+        memory: { workingSetSize: p.rssKiB, peakWorkingSetSize: p.peakRssKiB },
+      }),
+    );
+    return [own, ...browsers];
+  }
+
+  private checkEnded(): void {
+    if (!this.ended || this.endHandled) return;
+    this.endHandled = true;
+    this.chromiumOptions.onEnded(this.ended.code);
+  }
+}

@@ -1,0 +1,495 @@
+// The Chromium shell: the whole port on an installed Chromium driven by playwright-core, for running
+// the client on Linux (`npm start`) and for end-to-end tests. Windows and views are browser pages,
+// sessions are browser contexts, the pages' bridges run before the pages' own scripts, and the
+// desktop pieces this platform lacks are recorded and logged.
+
+import { execFileSync, spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+import { APP_VERSION } from '../app-version';
+import { CancellableEvent } from '../emitter';
+import {
+  HeadlessClipboard,
+  HeadlessNativeTheme,
+  HeadlessPowerMonitor,
+  HeadlessScreen,
+  type HeadlessNotification,
+  type HeadlessTray,
+} from '../headless/desktop';
+import { HeadlessIpcMain } from '../headless/ipc';
+import { GenericFeedAutoUpdater } from '../headless/updater';
+import { createHeadlessNet } from '../headless/net';
+import { nodeHost, type HostFacts } from '../host';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  CrashReporterStartOptions,
+  LoginAuthInfo,
+  Net,
+  NotificationConstructor,
+  PathName,
+  Session,
+  Shell,
+  TrayConstructor,
+  WebContents,
+  WebContentsStatic,
+  WebContentsViewConstructor,
+  WebPreferences,
+} from '../shell';
+import { ChromiumApp } from './app';
+import {
+  chromiumNativeImage,
+  FileKeySafeStorage,
+  LoggedDialog,
+  LoggedGlobalShortcut,
+  LoggedMenuModule,
+  LoggedSystemShell,
+  makeLoggedNotificationClass,
+  makeLoggedTrayClass,
+  type ShellLog,
+} from './desktop';
+import { findChromium, type FoundChromium } from './discovery';
+import { ChromiumDownloadItem } from './downloads';
+import { launchSettings, runningAsRoot, wantsHeadless, type LaunchSettings } from './launch-options';
+import { liveProcessesMentioning, type ProcessEntry } from './processes';
+import { ChromiumSession, ChromiumSessions, type ContextProxy, type SessionRuntime } from './session';
+import { SyncEndpoint } from './sync-endpoint';
+import { ChromiumWebContents, type ContentsOptions, type ContentsRuntime } from './web-contents';
+import { ChromiumBrowserWindow, ChromiumWebContentsView, type ChromiumWindowHost } from './windows';
+
+export {
+  ChromiumNotFoundError,
+  CHROMIUM_ENV,
+  CHROMIUM_INSTALL_HINT,
+  findChromium,
+  locateChromium,
+} from './discovery';
+export { ChromiumBrowserWindow, ChromiumWebContentsView } from './windows';
+export { ChromiumWebContents } from './web-contents';
+export { ChromiumSession } from './session';
+export type { ShellLog } from './desktop';
+
+export interface ChromiumShellOptions {
+  /** The browser to drive; otherwise NIMBREL_CHROMIUM, then the search path. */
+  executablePath?: string;
+  /** Headless pages even with a display (tests, benchmarks). */
+  headless?: boolean;
+  /** The application-data folder; the user-data folder is "<appData>/<name>". */
+  appData?: string;
+  paths?: Partial<Record<PathName, string>>;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  host?: HostFacts;
+  /** Environment for discovery and the display (the process's own by default). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Where the shell's own lines go; standard error by default. */
+  log?: ShellLog;
+  /** End the process once the app has quit (a real run). Tests leave it off. */
+  exitProcess?: boolean;
+}
+
+const defaultLog: ShellLog = (level, message) => {
+  if (level === 'debug' && process.env.NIMBREL_SHELL_DEBUG !== '1') return;
+  const line = `[Chromium shell] ${message}`;
+  if (level === 'info' || level === 'debug') console.log(line);
+  else console.error(line);
+};
+
+export class ChromiumControl {
+  readonly crashReporterStarts: CrashReporterStartOptions[] = [];
+  readonly notifications: HeadlessNotification[] = [];
+  readonly trays: HeadlessTray[] = [];
+  readonly downloads: ChromiumDownloadItem[] = [];
+
+  constructor(private readonly shell: ChromiumShell) {}
+
+  /** The browser page of a window's or view's contents, once it exists. */
+  page(contents: WebContents): Promise<Page> {
+    return (contents as ChromiumWebContents).pageReady;
+  }
+
+  /** Live processes of this shell's browsers (everything that names the user-data folder). */
+  browserProcesses(): ProcessEntry[] {
+    return liveProcessesMentioning(this.shell.browserMarker());
+  }
+
+  /** Closes every page and browser and stops the shell's servers; the process goes on. */
+  shutdown(): Promise<void> {
+    return this.shell.shutdown();
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly host: HostFacts;
+  readonly app: ChromiumApp;
+  readonly crashReporter: { start(options: CrashReporterStartOptions): void };
+  readonly ipcMain = new HeadlessIpcMain();
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly WebContentsView: WebContentsViewConstructor;
+  readonly webContents: WebContentsStatic;
+  readonly session: ChromiumSessions;
+  readonly net: Net;
+  readonly dialog: LoggedDialog;
+  readonly Notification: NotificationConstructor;
+  readonly clipboard = new HeadlessClipboard();
+  readonly nativeImage = chromiumNativeImage;
+  readonly shell: LoggedSystemShell;
+  readonly Menu: LoggedMenuModule;
+  readonly Tray: TrayConstructor;
+  readonly globalShortcut: LoggedGlobalShortcut;
+  readonly powerMonitor = new HeadlessPowerMonitor();
+  readonly screen = new HeadlessScreen();
+  readonly nativeTheme = new HeadlessNativeTheme();
+  readonly safeStorage: FileKeySafeStorage;
+  /** The generic-feed client of the headless shell: it checks, downloads and verifies, and records installs. */
+  readonly autoUpdater: GenericFeedAutoUpdater;
+  readonly control: ChromiumControl;
+  readonly chromium: FoundChromium;
+  readonly headless: boolean;
+
+  private readonly log: ShellLog;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly sync: SyncEndpoint;
+  private readonly windows: ChromiumBrowserWindow[] = [];
+  private readonly contents = new Set<ChromiumWebContents>();
+  private focusedWindow: ChromiumBrowserWindow | null = null;
+  private settings: LaunchSettings | null = null;
+  private version: string | null = null;
+  private syncStarted: Promise<void> | null = null;
+  private shutdownPromise: Promise<void> | null = null;
+  private readonly windowHost: ChromiumWindowHost;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? defaultLog;
+    this.chromium = findChromium({ setting: options.executablePath, env: this.env });
+    this.headless = wantsHeadless({ requested: options.headless, env: this.env });
+    this.host = options.host ?? nodeHost();
+    this.control = new ChromiumControl(this);
+    const log = this.log;
+    this.sync = new SyncEndpoint((message) => log('warn', message));
+
+    const name = options.name ?? 'Nimbrel';
+    const home = this.host.homedir();
+    const xdgConfig = this.env.XDG_CONFIG_HOME;
+    const appData =
+      options.appData ?? (xdgConfig && path.isAbsolute(xdgConfig) ? xdgConfig : path.join(home, '.config'));
+    const userData = path.join(appData, name);
+    const paths: Record<PathName, string> = {
+      home,
+      appData,
+      userData,
+      sessionData: userData,
+      temp: os.tmpdir(),
+      exe: this.host.execPath,
+      desktop: path.join(home, 'Desktop'),
+      documents: path.join(home, 'Documents'),
+      downloads: path.join(home, 'Downloads'),
+      logs: path.join(userData, 'logs'),
+      crashDumps: path.join(userData, 'Crashpad'),
+      ...options.paths,
+    };
+
+    this.app = new ChromiumApp(
+      {
+        name,
+        version: options.version ?? APP_VERSION,
+        isPackaged: options.isPackaged ?? false,
+        paths,
+        macos: false,
+        windows: false,
+        autoReady: true,
+        browserMarker: () => this.browserMarker(),
+        onEnded: (code) => void this.ended(code, options.exitProcess ?? false),
+      },
+      {
+        closeAllWindows: () => {
+          for (const w of [...this.windows]) {
+            w.close();
+            if (!w.isDestroyed()) return false;
+          }
+          return true;
+        },
+        destroyAllWindows: () => {
+          for (const w of [...this.windows]) w.destroy();
+        },
+        hasVisibleWindows: () => this.windows.some((w) => w.isVisible()),
+      },
+    );
+
+    const control = this.control;
+    this.crashReporter = {
+      start: (o) => {
+        control.crashReporterStarts.push(o);
+        log('info', `crash reporter started; the browser's dumps go to ${this.app.getPath('crashDumps')}`);
+      },
+    };
+    this.dialog = new LoggedDialog(log);
+    this.shell = new LoggedSystemShell(log);
+    this.Menu = new LoggedMenuModule(log);
+    this.globalShortcut = new LoggedGlobalShortcut(log);
+    this.Notification = makeLoggedNotificationClass(control.notifications, log);
+    this.Tray = makeLoggedTrayClass(control.trays, log);
+    this.safeStorage = new FileKeySafeStorage(() =>
+      path.join(this.app.getPath('userData'), 'safe-storage.key'),
+    );
+
+    const sessionRuntime: SessionRuntime = {
+      headless: this.headless,
+      log,
+      prepare: async () => {
+        this.syncStarted ??= this.sync.start();
+        await this.syncStarted;
+        return this.sync.hostPort;
+      },
+      launchProfile: (folder, proxy) => this.launchProfile(folder, proxy),
+      userData: () => this.app.getPath('userData'),
+      login: (authInfo, url) => this.askLogin(authInfo, url),
+      defaultUserAgent: () => this.defaultUserAgent(),
+      defaultSession: () => this.session.defaultSession,
+      contentsIdOf: (page) => [...this.contents].find((c) => c.browserPage === page)?.id,
+    };
+    this.session = new ChromiumSessions(sessionRuntime);
+
+    const contentsRuntime: ContentsRuntime = {
+      headless: this.headless,
+      platform: this.host.platform,
+      ipcMain: this.ipcMain,
+      sync: this.sync,
+      log,
+      downloadsFolder: () => this.app.getPath('downloads'),
+      destroyed: (c) => void this.contents.delete(c),
+      renderProcessGone: (c, details) =>
+        this.app.emit('render-process-gone', new CancellableEvent(), c, details),
+      popupAllowed: (opener, popup, override) => this.openPopup(opener, popup, override),
+      download: (c, download) => this.startDownload(c, download),
+    };
+
+    const windowHost: ChromiumWindowHost = {
+      sessionFor: (prefs?: WebPreferences): Session =>
+        prefs?.session ?? this.session.fromPartition(prefs?.partition ?? ''),
+      createContents: (s, type, contentsOptions: ContentsOptions) => {
+        const c = new ChromiumWebContents(contentsRuntime, s as ChromiumSession, type, contentsOptions);
+        this.contents.add(c);
+        this.app.emit('web-contents-created', new CancellableEvent(), c);
+        return c;
+      },
+      windowCreated: (w) => void this.windows.push(w),
+      windowClosed: (w) => {
+        const i = this.windows.indexOf(w);
+        if (i >= 0) this.windows.splice(i, 1);
+        if (this.focusedWindow === w) this.focusedWindow = null;
+        if (this.windows.length === 0 && !this.shutdownPromise) this.app.lastWindowClosed();
+      },
+      windowFocused: (w) => {
+        const previous = this.focusedWindow;
+        this.focusedWindow = w;
+        if (previous && previous !== w) previous.blur();
+        this.app.emit('browser-window-focus', new CancellableEvent(), w);
+      },
+    };
+    this.windowHost = windowHost;
+
+    const windows = this.windows;
+    const focused = () => this.focusedWindow;
+    this.BrowserWindow = class extends ChromiumBrowserWindow {
+      constructor(o: BrowserWindowOptions = {}) {
+        super(o, windowHost);
+      }
+      static getAllWindows(): BrowserWindow[] {
+        return windows.filter((w) => !w.isDestroyed());
+      }
+      static getFocusedWindow(): BrowserWindow | null {
+        return focused();
+      }
+      static fromWebContents(c: WebContents): BrowserWindow | null {
+        return windows.find((w) => !w.isDestroyed() && w.allContents().includes(c)) ?? null;
+      }
+      static fromId(id: number): BrowserWindow | null {
+        return windows.find((w) => w.id === id && !w.isDestroyed()) ?? null;
+      }
+    };
+
+    this.WebContentsView = class extends ChromiumWebContentsView {
+      constructor(o: { webPreferences?: WebPreferences } = {}) {
+        super(
+          windowHost.createContents(windowHost.sessionFor(o.webPreferences), 'browserView', {
+            ...(o.webPreferences?.preload ? { preload: o.webPreferences.preload } : {}),
+          }),
+        );
+      }
+    };
+
+    this.webContents = {
+      getAllWebContents: () => [...this.contents].filter((c) => !c.isDestroyed()),
+      fromId: (id: number) => [...this.contents].find((c) => c.id === id),
+    };
+
+    this.net = createHeadlessNet({
+      proxyFor: (s) => ((s as ChromiumSession | undefined) ?? this.session.defaultSession).proxyConfig,
+      emitLogin: (details, authInfo, callback) => {
+        const event = new CancellableEvent();
+        this.app.emit('login', event, null, details, authInfo, callback);
+        return event.defaultPrevented;
+      },
+      beforeSendHeaders: async (s, details) => {
+        const target = (s as ChromiumSession | undefined) ?? this.session.defaultSession;
+        if (!target.webRequest.applies(details.url)) return { cancel: false };
+        const answer = await target.webRequest.run({ ...details, resourceType: 'other' });
+        return {
+          cancel: answer.cancel === true,
+          ...(answer.requestHeaders ? { requestHeaders: answer.requestHeaders } : {}),
+        };
+      },
+    });
+
+    this.autoUpdater = new GenericFeedAutoUpdater({
+      app: this.app,
+      net: this.net,
+      session: () => this.session.defaultSession,
+      platform: this.host.platform,
+      cacheDir: path.join(appData, `${name}-updater`),
+    });
+  }
+
+  /** Text on the command line of every process of this shell's browsers. */
+  browserMarker(): string {
+    return this.app.getPath('userData') + path.sep;
+  }
+
+  /** Closes every page and browser and stops the shell's servers. */
+  shutdown(): Promise<void> {
+    this.shutdownPromise ??= (async () => {
+      this.autoUpdater.dispose();
+      for (const w of [...this.windows]) w.destroy();
+      for (const c of [...this.contents]) c.destroy();
+      await this.session.closeAll();
+      await this.sync.stop();
+      this.app.releaseSingleInstanceLock();
+    })();
+    return this.shutdownPromise;
+  }
+
+  private async ended(code: number, exitProcess: boolean): Promise<void> {
+    try {
+      // A launch that lost the single-instance lock first hands its arguments over.
+      await this.app.whenHandedOff();
+      await this.shutdown();
+    } catch (error) {
+      this.log('error', `shutdown failed: ${String(error)}`);
+    }
+    for (const r of this.app.relaunches) {
+      const args = r.args ?? process.argv.slice(1);
+      spawn(r.execPath ?? process.execPath, [...process.execArgv, ...args], {
+        detached: true,
+        stdio: 'ignore',
+      }).unref();
+    }
+    if (exitProcess) process.exit(code);
+  }
+
+  private launchSettings(): LaunchSettings {
+    if (!this.settings) {
+      const switches = new Map(this.app.commandLine.switches);
+      this.settings = launchSettings({
+        headless: this.headless,
+        isRoot: runningAsRoot(),
+        switches,
+        crashDumpsDir: this.app.getPath('crashDumps'),
+        env: this.env,
+      });
+      if (this.settings.refused.length > 0) {
+        this.log('warn', `switches left to the shell itself: ${this.settings.refused.join(', ')}`);
+      }
+    }
+    return this.settings;
+  }
+
+  private async launchProfile(folder: string, proxy: ContextProxy): Promise<BrowserContext> {
+    const settings = this.launchSettings();
+    // The driver is a large module: it is loaded when the first page is made, not with the shell.
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(folder, {
+      executablePath: this.chromium.path,
+      headless: settings.headless,
+      chromiumSandbox: settings.chromiumSandbox,
+      args: settings.args,
+      env: settings.env,
+      proxy,
+      acceptDownloads: true,
+      viewport: settings.headless ? { width: 800, height: 600 } : null,
+      // The client decides what a signal means (a quit); the browsers close with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.version ??= context.browser()?.version() ?? null;
+    this.log('info', `browser started for ${folder} (${settings.headless ? 'headless' : 'windows'})`);
+    return context;
+  }
+
+  private askLogin(
+    authInfo: LoginAuthInfo,
+    url: string,
+  ): Promise<{ username: string; password: string } | null> {
+    return new Promise((resolve) => {
+      const event = new CancellableEvent();
+      let answered = false;
+      this.app.emit('login', event, null, { url }, authInfo, (username?: string, password?: string) => {
+        answered = true;
+        resolve(username === undefined ? null : { username, password: password ?? '' });
+      });
+      if (!event.defaultPrevented && !answered) resolve(null);
+    });
+  }
+
+  private defaultUserAgent(): string {
+    if (!this.version) {
+      try {
+        const text = execFileSync(this.chromium.path, ['--version'], {
+          encoding: 'utf8',
+          timeout: 10_000,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        this.version = /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? null;
+      } catch {
+        this.version = null;
+      }
+    }
+    const major = this.version?.split('.')[0] ?? '120';
+    return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+  }
+
+  private openPopup(
+    opener: ChromiumWebContents,
+    popup: Page,
+    override: BrowserWindowOptions | undefined,
+  ): void {
+    const options: BrowserWindowOptions = {
+      ...override,
+      webPreferences: { ...override?.webPreferences, session: opener.session },
+    };
+    new ChromiumBrowserWindow(options, this.windowHost, popup);
+  }
+
+  private startDownload(contents: ChromiumWebContents, download: Download): void {
+    const item = new ChromiumDownloadItem(download, (message) => this.log('warn', message));
+    this.control.downloads.push(item);
+    const event = new CancellableEvent();
+    contents.session.emit('will-download', event, item, contents);
+    if (event.defaultPrevented) {
+      item.cancel();
+      return;
+    }
+    void item.complete(this.app.getPath('downloads'));
+  }
+}
+
+/** The Chromium shell; throws ChromiumNotFoundError (with how to install it) when there is no browser. */
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  return new ChromiumShell(options);
+}

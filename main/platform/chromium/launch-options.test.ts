@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { BASE_SWITCHES, launchSettings, runningAsRoot, wantsHeadless } from './launch-options';
+
+const base = {
+  headless: true,
+  isRoot: false,
+  switches: new Map<string, string>(),
+  crashDumpsDir: '/data/crashDumps',
+  env: { PATH: '/usr/bin' },
+};
+
+describe('launch settings', () => {
+  it.each([
+    { isRoot: false, sandbox: true },
+    { isRoot: true, sandbox: false },
+  ])('the sandbox stays on unless running as root (root: $isRoot)', ({ isRoot, sandbox }) => {
+    const s = launchSettings({ ...base, isRoot });
+    expect(s.chromiumSandbox).toBe(sandbox);
+    // The shell never adds --no-sandbox itself; the driver does when the sandbox is off.
+    expect(s.args).not.toContain('--no-sandbox');
+  });
+
+  it('passes the quiet-network switches always and software rendering only headless', () => {
+    expect(launchSettings(base).args).toEqual([...BASE_SWITCHES, '--disable-gpu']);
+    expect(launchSettings({ ...base, headless: false }).args).toEqual([...BASE_SWITCHES]);
+  });
+
+  it("passes the client's switches on, but never the ones the shell manages", () => {
+    const switches = new Map([
+      ['enable-features', 'A,B'],
+      ['autoplay-policy', 'no-user-gesture-required'],
+      ['no-proxy-server', ''],
+      ['user-data-dir', '/elsewhere'],
+      ['--remote-debugging-port', '9222'],
+      ['proxy-server', 'http://x'],
+      ['bad name', ''],
+    ]);
+    const s = launchSettings({ ...base, switches });
+    expect(s.args.slice(BASE_SWITCHES.length + 1)).toEqual([
+      '--enable-features=A,B',
+      '--autoplay-policy=no-user-gesture-required',
+      '--no-proxy-server',
+    ]);
+    expect(s.refused).toEqual(['user-data-dir', '--remote-debugging-port', 'proxy-server', 'bad name']);
+  });
+
+  it("sends the browser's crash dumps to the client's folder and keeps the rest of the environment", () => {
+    const s = launchSettings({ ...base, env: { PATH: '/usr/bin', UNSET: undefined } });
+    expect(s.env).toEqual({ PATH: '/usr/bin', BREAKPAD_DUMP_LOCATION: '/data/crashDumps' });
+  });
+});
+
+describe('headless or windows', () => {
+  it.each([
+    { env: {}, requested: undefined, headless: true },
+    { env: { DISPLAY: ':0' }, requested: undefined, headless: false },
+    { env: { WAYLAND_DISPLAY: 'wayland-0' }, requested: undefined, headless: false },
+    { env: { DISPLAY: '  ' }, requested: undefined, headless: true },
+    { env: { DISPLAY: ':0', NIMBREL_HEADLESS: '1' }, requested: undefined, headless: true },
+    { env: { DISPLAY: ':0' }, requested: true, headless: true },
+    { env: {}, requested: false, headless: false },
+  ])('display $env, asked $requested -> headless $headless', ({ env, requested, headless }) => {
+    expect(wantsHeadless({ env, requested })).toBe(headless);
+  });
+
+  it('knows root by the user id, and no user id as not root', () => {
+    expect(runningAsRoot({ getuid: () => 0 })).toBe(true);
+    expect(runningAsRoot({ getuid: () => 1000 })).toBe(false);
+    // Windows has no user ids.
+    expect(runningAsRoot({})).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+// How the browser is started: headless or in real windows, with or without its sandbox, and with the
+// switches the client put on the shell's command line before it was ready.
+
+/**
+ * Always passed. Background networking, component updates and sync would otherwise reach for the
+ * browser maker's hosts at every start (refused on closed networks, and none of the client's business);
+ * QUIC is off so that every page request goes through the session's proxy, which speaks TCP only.
+ */
+export const BASE_SWITCHES = [
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
+/** Switches the shell manages itself; the client's command line may not set them. */
+const RESERVED_SWITCHES = new Set([
+  'user-data-dir',
+  'remote-debugging-port',
+  'remote-debugging-pipe',
+  'headless',
+  'no-sandbox',
+  'proxy-server',
+  'proxy-bypass-list',
+  'proxy-pac-url',
+]);
+
+export interface HeadlessChoice {
+  /** The caller's wish, when it has one. */
+  requested?: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** Real windows when there is a display to show them on, unless headless was asked for. */
+export function wantsHeadless({ requested, env }: HeadlessChoice): boolean {
+  if (requested !== undefined) return requested;
+  if (env.NIMBREL_HEADLESS === '1') return true;
+  return !(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/** Whether the process runs as root, where the browser refuses to start with its sandbox. */
+export function runningAsRoot(proc: { getuid?: () => number } = process): boolean {
+  return proc.getuid?.() === 0;
+}
+
+export interface LaunchSettingsInput {
+  headless: boolean;
+  isRoot: boolean;
+  /** The shell's command-line switches, name to value ("" for a switch without one). */
+  switches: ReadonlyMap<string, string>;
+  /** Where the browser keeps its own crash dumps. */
+  crashDumpsDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface LaunchSettings {
+  headless: boolean;
+  /**
+   * The sandbox stays on for ordinary users. The driver turns it off (--no-sandbox) unless told
+   * otherwise, so it is told otherwise except as root, where the browser cannot start with it.
+   */
+  chromiumSandbox: boolean;
+  args: string[];
+  env: Record<string, string>;
+  /** Switches of the client's command line that were left out, for the log. */
+  refused: string[];
+}
+
+export function launchSettings(input: LaunchSettingsInput): LaunchSettings {
+  const args: string[] = [...BASE_SWITCHES];
+  // Headless pages render in software; with real windows the browser picks what the machine has.
+  if (input.headless) args.push('--disable-gpu');
+  const refused: string[] = [];
+  for (const [name, value] of input.switches) {
+    const bare = name.replace(/^-+/, '');
+    if (!bare || RESERVED_SWITCHES.has(bare) || /[\s=]/.test(bare)) {
+      refused.push(name);
+      continue;
+    }
+    args.push(value === '' ? `--${bare}` : `--${bare}=${value}`);
+  }
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(input.env)) if (value !== undefined) env[key] = value;
+  // The browser's own crash dumps land in the client's crash folder, not in the user's profile of
+  // the system browser.
+  env.BREAKPAD_DUMP_LOCATION = input.crashDumpsDir;
+  return { headless: input.headless, chromiumSandbox: !input.isRoot, args, env, refused };
+}

@@ -1,0 +1,212 @@
+// What runs in every page before the page's own scripts: the page side of the shell's messaging and
+// the stand-in of the shell's page module ("shell-page") that bridge bundles import, followed by the
+// page's bridge bundle itself.
+//
+// Contract with the bridge build (tools/build-bridges.mjs): a bundle is a browser script that leaves
+// "shell-page" outside and asks for it with require("shell-page"). The bundle is run inside a function
+// whose parameter is named `require`, so that call resolves to this shell's module; no global
+// `require` is defined, so the page's own module loaders are not disturbed. The module offers
+// { ipcRenderer, contextBridge, webUtils, platform }.
+//
+// The page's scripts run in the same world as the bridge here (the driver offers no isolated world
+// that shares the page's window), so the runtime keeps what it needs in its closure: the transport
+// function is removed from the window before any page script runs, every call carries the page's
+// secret token, the built-ins it relies on are taken before the page can replace them, and the
+// objects a bridge exposes are frozen. Sub-frames get no bridge, as with the desktop shell.
+
+export interface PageRuntimeConfig {
+  /** The global the driver defines for the page's transport function; removed at once. */
+  bindingName: string;
+  /** The page's secret, sent with every message. */
+  token: string;
+  /** Address of the synchronous route for this page. */
+  syncUrl: string;
+  /** The hidden global the main process calls to deliver its messages. */
+  deliverName: string;
+  /** The operating system's platform word. */
+  platform: string;
+}
+
+const RUNTIME = String.raw`
+  var binding = window[config.bindingName];
+  try { delete window[config.bindingName]; } catch (e) { /* not configurable: left in place */ }
+  if (window !== window.top || typeof binding !== 'function') return;
+
+  var XHR = window.XMLHttpRequest;
+  var xhrOpen = XHR.prototype.open;
+  var xhrSend = XHR.prototype.send;
+  var xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
+  var xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var freeze = Object.freeze;
+  var defineProperty = Object.defineProperty;
+  var isArray = Array.isArray;
+  var getPrototypeOf = Object.getPrototypeOf;
+  var ObjectProto = Object.prototype;
+  var later = window.setTimeout.bind(window);
+  var queueTask = window.queueMicrotask.bind(window);
+  var MutationObserverClass = window.MutationObserver;
+
+  function call(kind, channel, args) {
+    return binding(config.token, kind, String(channel), args);
+  }
+
+  var listeners = new Map();
+  var ipcRenderer = {
+    invoke: function (channel) {
+      return call('invoke', channel, Array.prototype.slice.call(arguments, 1));
+    },
+    send: function (channel) {
+      call('send', channel, Array.prototype.slice.call(arguments, 1)).catch(function () {});
+    },
+    sendSync: function (channel) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      var request = new XHR();
+      xhrOpen.call(request, 'POST', config.syncUrl, false);
+      xhrSend.call(request, stringify({ channel: String(channel), args: args }));
+      var status = xhrStatus.call(request);
+      if (status !== 200) throw new Error('Synchronous message on ' + channel + ' failed (' + status + ')');
+      var reply = parse(xhrText.call(request));
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    on: function (channel, listener) {
+      var list = listeners.get(channel) || [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return ipcRenderer;
+    },
+    once: function (channel, listener) {
+      var wrapped = function () {
+        ipcRenderer.removeListener(channel, wrapped);
+        listener.apply(this, arguments);
+      };
+      wrapped.listener = listener;
+      return ipcRenderer.on(channel, wrapped);
+    },
+    removeListener: function (channel, listener) {
+      var list = listeners.get(channel);
+      if (list) {
+        for (var i = 0; i < list.length; i++) {
+          if (list[i] === listener || list[i].listener === listener) {
+            list.splice(i, 1);
+            break;
+          }
+        }
+      }
+      return ipcRenderer;
+    },
+    removeAllListeners: function (channel) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+  ipcRenderer.off = ipcRenderer.removeListener;
+  var rendererEvent = freeze({ sender: ipcRenderer, ports: freeze([]) });
+
+  defineProperty(window, config.deliverName, {
+    value: function (channel, args) {
+      var list = (listeners.get(channel) || []).slice();
+      for (var i = 0; i < list.length; i++) {
+        try {
+          list[i].apply(null, [rendererEvent].concat(args));
+        } catch (error) {
+          later(function () { throw error; });
+        }
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  function deepFreeze(value, seen) {
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+    if (seen.has(value)) return value;
+    seen.add(value);
+    var proto = getPrototypeOf(value);
+    if (typeof value === 'object' && !isArray(value) && proto !== ObjectProto && proto !== null) return value;
+    var keys = Object.keys(value);
+    for (var i = 0; i < keys.length; i++) deepFreeze(value[keys[i]], seen);
+    return freeze(value);
+  }
+
+  var contextBridge = freeze({
+    exposeInMainWorld: function (key, api) {
+      if (Object.prototype.hasOwnProperty.call(window, key)) {
+        throw new Error('Cannot bind an API on top of an existing property on the window object');
+      }
+      defineProperty(window, key, { value: deepFreeze(api, new Set()), enumerable: true, configurable: false, writable: false });
+    },
+  });
+
+  var webUtils = freeze({
+    // The page engine keeps a dropped or chosen file's path from scripts, and this shell cannot ask
+    // for it while the page waits; no path is known here.
+    getPathForFile: function () { return ''; },
+  });
+
+  var shellPage = freeze({ ipcRenderer: freeze(ipcRenderer), contextBridge: contextBridge, webUtils: webUtils, platform: config.platform });
+
+  // Title changes and the keys of shortcuts go to the main process, which has no other way to see them.
+  var lastTitle = null;
+  function reportTitle() {
+    var title = document.title;
+    if (title === lastTitle) return;
+    lastTitle = title;
+    call('title', '', [title]).catch(function () {});
+  }
+  var titleQueued = false;
+  new MutationObserverClass(function () {
+    if (titleQueued) return;
+    titleQueued = true;
+    queueTask(function () { titleQueued = false; reportTitle(); });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+  window.addEventListener('DOMContentLoaded', reportTitle, true);
+
+  function reportKey(event) {
+    var key = String(event.key || '');
+    if (!(event.ctrlKey || event.altKey || event.metaKey || /^F\d{1,2}$/.test(key) || key === 'Escape')) return;
+    call('input', '', [{
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: key,
+      code: String(event.code || ''),
+      shift: !!event.shiftKey,
+      control: !!event.ctrlKey,
+      alt: !!event.altKey,
+      meta: !!event.metaKey,
+      isAutoRepeat: !!event.repeat,
+    }]).catch(function () {});
+  }
+  window.addEventListener('keydown', reportKey, true);
+  window.addEventListener('keyup', reportKey, true);
+
+  var shellRequire = function (id) {
+    if (id === 'shell-page') return shellPage;
+    throw new Error("Cannot find module '" + id + "'");
+  };
+`;
+
+/**
+ * The script a page gets before its own: the runtime, then the bridge bundle (if any) run with
+ * `require` resolving "shell-page". A bundle that throws is reported on the page's console, as the
+ * desktop shell does with a failing preload; the page still loads.
+ */
+export function pageScript(config: PageRuntimeConfig, bridgeBundle?: string): string {
+  const parts = ['(function () {', '"use strict";', `var config = ${JSON.stringify(config)};`, RUNTIME];
+  if (bridgeBundle !== undefined) {
+    parts.push(
+      'try {',
+      '  (function (require) {',
+      bridgeBundle,
+      '\n  }).call(window, shellRequire);',
+      '} catch (error) {',
+      '  console.error("Unable to load preload script", error);',
+      '}',
+    );
+  }
+  parts.push('})();');
+  return parts.join('\n');
+}

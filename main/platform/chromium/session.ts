@@ -1,0 +1,491 @@
+// Sessions of the Chromium shell: each one is a browser context, made when its first page is. The
+// default session and "persist:" partitions are browser profiles under the user-data folder (one
+// browser each); other partitions are in-memory contexts of the default session's browser. Every
+// context sends its traffic through the session's forwarding proxy, so `setProxy` applies at once.
+
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { ShellEmitter } from '../emitter';
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersListener,
+  BeforeSendHeadersResponse,
+  ClearStorageDataOptions,
+  LoginAuthInfo,
+  PermissionRequestHandler,
+  ProxyConfig,
+  Session,
+  SessionModule,
+  WebRequest,
+  WebRequestFilter,
+} from '../shell';
+import type { ShellLog } from './desktop';
+import { ERRORS_MASKED_BY_PROXY, type NetError } from './net-errors';
+import { planPartition, profileDirectory, type PartitionPlan } from './partitions';
+import { forwardingChoice, ProxyForwarder, type ProxyCredentials } from './proxy-forwarder';
+
+export interface ContextProxy {
+  server: string;
+  bypass: string;
+}
+
+export interface SessionRuntime {
+  headless: boolean;
+  log: ShellLog;
+  /** Starts what every context needs (the synchronous route); returns the proxy bypass for it. */
+  prepare(): Promise<string>;
+  launchProfile(folder: string, proxy: ContextProxy): Promise<BrowserContext>;
+  userData(): string;
+  login(authInfo: LoginAuthInfo, url: string): Promise<ProxyCredentials | null>;
+  defaultUserAgent(): string;
+  defaultSession(): ChromiumSession;
+  /** The id of the shell page a driver page belongs to. */
+  contentsIdOf(page: Page): number | undefined;
+}
+
+/** Whether a URL matches one of the desktop shell's match patterns ("*://*.example.com/*"). */
+export function matchesUrlPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(pattern);
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!m) return false;
+  const [, scheme, host, pathPart = '/*'] = m;
+  const protocol = target.protocol.replace(/:$/, '');
+  if (scheme === '*' ? protocol !== 'http' && protocol !== 'https' : scheme!.toLowerCase() !== protocol)
+    return false;
+  const hostname = target.hostname.toLowerCase();
+  const h = host!.toLowerCase().replace(/:\d+$/, '');
+  if (h !== '*') {
+    if (h.startsWith('*.')) {
+      const base = h.slice(2);
+      if (hostname !== base && !hostname.endsWith(`.${base}`)) return false;
+    } else if (hostname !== h) return false;
+  }
+  const escaped = pathPart.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${escaped}$`).test(`${target.pathname}${target.search}`);
+}
+
+/** The desktop shell's word for the kind of resource a request fetches. */
+function resourceTypeOf(request: Request, isMainFrame: boolean): string {
+  switch (request.resourceType()) {
+    case 'document':
+      return isMainFrame ? 'mainFrame' : 'subFrame';
+    case 'stylesheet':
+      return 'stylesheet';
+    case 'script':
+      return 'script';
+    case 'image':
+      return 'image';
+    case 'font':
+      return 'font';
+    case 'xhr':
+    case 'fetch':
+    case 'eventsource':
+      return 'xhr';
+    case 'websocket':
+      return 'webSocket';
+    case 'media':
+      return 'media';
+    case 'ping':
+      return 'ping';
+    case 'cspviolationreport':
+      return 'cspReport';
+    default:
+      return 'other';
+  }
+}
+
+class ChromiumWebRequest implements WebRequest {
+  listener: BeforeSendHeadersListener | null = null;
+  filter: WebRequestFilter | null = null;
+
+  constructor(private readonly changed: () => void) {}
+
+  onBeforeSendHeaders(
+    filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null,
+    maybeListener?: BeforeSendHeadersListener | null,
+  ): void {
+    if (typeof filterOrListener === 'function' || filterOrListener === null) {
+      this.filter = null;
+      this.listener = filterOrListener;
+    } else {
+      this.filter = filterOrListener;
+      this.listener = maybeListener ?? null;
+    }
+    this.changed();
+  }
+
+  applies(url: string): boolean {
+    return !!this.listener && (!this.filter || this.filter.urls.some((p) => matchesUrlPattern(p, url)));
+  }
+
+  /** Runs the hook; resolves with what it answered (the headers unchanged when it did not say). */
+  run(details: Omit<BeforeSendHeadersDetails, 'id'>): Promise<BeforeSendHeadersResponse> {
+    const hook = this.listener;
+    if (!hook) return Promise.resolve({ requestHeaders: details.requestHeaders });
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      try {
+        hook({ id: nextRequestId++, ...details }, (response) => {
+          if (answered) return;
+          answered = true;
+          resolve(response ?? {});
+        });
+      } catch (error) {
+        // A hook that throws lets the request go as it was.
+        if (!answered) reject(error);
+        answered = true;
+      }
+    });
+  }
+}
+
+let nextRequestId = 1;
+
+const STORAGE_TYPES: Record<NonNullable<ClearStorageDataOptions['storages']>[number], string> = {
+  cookies: 'cookies',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
+export class ChromiumSession extends ShellEmitter implements Session {
+  readonly persistent: boolean;
+  readonly webRequest: ChromiumWebRequest;
+  proxyConfig: ProxyConfig | undefined;
+  permissionHandler: PermissionRequestHandler | null = null;
+  private readonly plan: PartitionPlan;
+  private readonly forwarder: ProxyForwarder;
+  private contextPromise: Promise<BrowserContext> | null = null;
+  private context: BrowserContext | null = null;
+  private routed: BrowserContext | null = null;
+  private userAgent: string | null = null;
+  private initialPage: Page | null = null;
+  private readonly pages = new Set<Page>();
+  private readonly origins = new Set<string>();
+  private readonly userAgentSessions = new WeakMap<Page, CDPSession>();
+  private readonly pageUserAgents = new WeakMap<Page, string>();
+  private closing = false;
+
+  constructor(
+    readonly partition: string,
+    private readonly runtime: SessionRuntime,
+  ) {
+    super();
+    this.plan = planPartition(partition);
+    this.persistent = this.plan.persistent;
+    this.webRequest = new ChromiumWebRequest(() => void this.syncHeaderRoute());
+    this.forwarder = new ProxyForwarder({
+      config: () => this.proxyConfig,
+      login: (authInfo, url) => runtime.login(authInfo, url),
+      log: (message) => runtime.log('debug', `[session ${this.label}] ${message}`),
+    });
+  }
+
+  private get label(): string {
+    return this.partition || 'default';
+  }
+
+  // ---- the port
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxyConfig = { ...config };
+    this.runtime.log(
+      'info',
+      `[session ${this.label}] proxy set: ${config.mode ?? 'fixed_servers'} ${config.proxyRules ?? ''}`,
+    );
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    const choice = forwardingChoice(this.proxyConfig, new URL(url));
+    if (choice.kind === 'direct') return 'DIRECT';
+    const address = choice.url.host;
+    switch (choice.kind) {
+      case 'http':
+        return `PROXY ${address}`;
+      case 'https':
+        return `HTTPS ${address}`;
+      case 'socks4':
+        return `SOCKS ${address}`;
+      case 'socks5':
+        return `SOCKS5 ${address}`;
+    }
+  }
+
+  async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
+    const context = await this.ensureContext();
+    const storages = options.storages ?? (Object.keys(STORAGE_TYPES) as Array<keyof typeof STORAGE_TYPES>);
+    if (storages.includes('cookies')) {
+      if (options.origin) await context.clearCookies({ domain: new URL(options.origin).hostname });
+      else await context.clearCookies();
+    }
+    const others = storages.filter((s) => s !== 'cookies').map((s) => STORAGE_TYPES[s]);
+    if (others.length === 0) return;
+    const origins = options.origin ? [new URL(options.origin).origin] : [...this.origins];
+    await this.withCdp(async (cdp) => {
+      for (const origin of origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: others.join(',') });
+      }
+    });
+  }
+
+  async clearCache(): Promise<void> {
+    await this.withCdp((cdp) => cdp.send('Network.clearBrowserCache').then(() => undefined));
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    // The driver decides permissions up front and never asks; the handler is kept for the record.
+    this.permissionHandler = handler;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.runtime.defaultUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const page of this.pages) void this.applyUserAgent(page, this.pageUserAgents.get(page) ?? userAgent);
+  }
+
+  // ---- for the shell
+
+  /** The browser context, made on first use. */
+  ensureContext(): Promise<BrowserContext> {
+    if (this.closing) return Promise.reject(new Error(`session ${this.label} is closed`));
+    this.contextPromise ??= this.createContext().catch((error: unknown) => {
+      this.contextPromise = null;
+      throw error;
+    });
+    return this.contextPromise;
+  }
+
+  /** A new page of this session, set up with the session's user agent. */
+  async newPage(): Promise<Page> {
+    const context = await this.ensureContext();
+    let page = this.initialPage;
+    this.initialPage = null;
+    if (!page || page.isClosed()) page = await context.newPage();
+    await this.adoptPage(page);
+    return page;
+  }
+
+  /** A page the browser opened by itself (a popup) that a window of this session takes over. */
+  async adoptPage(page: Page): Promise<void> {
+    this.pages.add(page);
+    page.once('close', () => this.pages.delete(page));
+    page.on('request', (request) => {
+      try {
+        this.origins.add(new URL(request.url()).origin);
+      } catch {
+        // not a URL with an origin
+      }
+    });
+    await this.applyUserAgent(page);
+  }
+
+  /**
+   * A page with a bridge must reach the synchronous route on loopback. The browser lets secure pages
+   * of other address spaces do so only with a permission, which is given to exactly the origins that
+   * such pages load.
+   */
+  async allowLocalNetwork(url: string): Promise<void> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return;
+    }
+    if (target.protocol !== 'https:' || !this.context) return;
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    if (host === 'localhost' || host === '::1' || /^127\./.test(host)) return;
+    await this.context
+      .grantPermissions(['local-network-access'], { origin: target.origin })
+      .catch((error: unknown) =>
+        this.runtime.log(
+          'warn',
+          `[session ${this.label}] local network access for ${target.origin}: ${String(error)}`,
+        ),
+      );
+  }
+
+  /**
+   * The error of a failed load as the browser would have reported it without the forwarding proxy in
+   * between (which only lets it see "empty response" or "tunnel failed").
+   */
+  translateLoadError(error: NetError, url: string): NetError {
+    if (!ERRORS_MASKED_BY_PROXY.has(error.name)) return error;
+    return this.forwarder.failureFor(url) ?? error;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context ?? (await this.contextPromise?.catch(() => null)) ?? null;
+    this.context = null;
+    this.contextPromise = null;
+    if (context) await context.close().catch(() => undefined);
+    await this.forwarder.stop();
+  }
+
+  // ---- inside
+
+  private async createContext(): Promise<BrowserContext> {
+    const bypass = await this.runtime.prepare();
+    await this.forwarder.start();
+    const proxy: ContextProxy = { server: this.forwarder.url, bypass };
+    let context: BrowserContext;
+    if (this.plan.persistent) {
+      context = await this.runtime.launchProfile(profileDirectory(this.runtime.userData(), this.plan), proxy);
+      this.initialPage = context.pages()[0] ?? null;
+    } else {
+      const base = await this.runtime.defaultSession().ensureContext();
+      const browser = base.browser();
+      if (!browser) throw new Error('the default browser has no handle for new contexts');
+      context = await browser.newContext({
+        proxy,
+        acceptDownloads: true,
+        viewport: this.runtime.headless ? { width: 800, height: 600 } : null,
+      });
+    }
+    if (this.closing) {
+      await context.close().catch(() => undefined);
+      throw new Error(`session ${this.label} is closed`);
+    }
+    context.on('close', () => {
+      if (this.context !== context) return;
+      // The browser went away (with real windows it ends when its last window closes; or it
+      // crashed): the next page starts a new one.
+      this.context = null;
+      this.contextPromise = null;
+      this.routed = null;
+      if (!this.closing)
+        this.runtime.log('info', `[session ${this.label}] the browser closed; the next page starts it again`);
+    });
+    this.context = context;
+    await this.syncHeaderRoute();
+    return context;
+  }
+
+  private readonly headerRoute = async (route: Route, request: Request): Promise<void> => {
+    const url = request.url();
+    if (!this.webRequest.applies(url)) {
+      await route.fallback();
+      return;
+    }
+    let isMainFrame = false;
+    let webContentsId: number | undefined;
+    try {
+      const frame = request.frame();
+      isMainFrame = frame.parentFrame() === null;
+      webContentsId = this.runtime.contentsIdOf(frame.page());
+    } catch {
+      // A worker's request: no frame.
+    }
+    let answer: BeforeSendHeadersResponse;
+    try {
+      answer = await this.webRequest.run({
+        url,
+        method: request.method(),
+        resourceType: resourceTypeOf(request, isMainFrame),
+        ...(webContentsId !== undefined ? { webContentsId } : {}),
+        requestHeaders: await request.allHeaders(),
+      });
+    } catch (error) {
+      this.runtime.log('error', `[session ${this.label}] header hook failed: ${String(error)}`);
+      await route.fallback();
+      return;
+    }
+    if (answer.cancel) await route.abort('blockedbyclient');
+    else await route.fallback(answer.requestHeaders ? { headers: answer.requestHeaders } : undefined);
+  };
+
+  /** Requests are intercepted only while a header hook is set: interception costs every request. */
+  private async syncHeaderRoute(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    const want = this.webRequest.listener !== null;
+    if (want && this.routed !== context) {
+      this.routed = context;
+      await context.route('**/*', this.headerRoute);
+    } else if (!want && this.routed === context) {
+      this.routed = null;
+      await context.unroute('**/*', this.headerRoute).catch(() => undefined);
+    }
+  }
+
+  /** Sets the user agent of one page: the session's, or the one given. */
+  async applyUserAgent(
+    page: Page,
+    userAgent = this.pageUserAgents.get(page) ?? this.getUserAgent(),
+  ): Promise<void> {
+    try {
+      // An override lasts as long as the protocol session that set it, so each page keeps one.
+      if (userAgent !== this.getUserAgent()) this.pageUserAgents.set(page, userAgent);
+      let cdp = this.userAgentSessions.get(page);
+      if (!cdp) {
+        cdp = await page.context().newCDPSession(page);
+        this.userAgentSessions.set(page, cdp);
+      }
+      await cdp.send('Network.setUserAgentOverride', { userAgent });
+    } catch (error) {
+      if (!page.isClosed())
+        this.runtime.log('warn', `[session ${this.label}] user agent not applied: ${String(error)}`);
+    }
+  }
+
+  /** Runs a browser protocol call from one of the session's pages (a blank one when it has none). */
+  private async withCdp(work: (cdp: CDPSession) => Promise<void>): Promise<void> {
+    const context = await this.ensureContext();
+    let page = [...this.pages].find((p) => !p.isClosed()) ?? context.pages()[0];
+    let temporary = false;
+    if (!page) {
+      page = await context.newPage();
+      temporary = true;
+    }
+    const cdp = await context.newCDPSession(page);
+    try {
+      await work(cdp);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      if (temporary) await page.close().catch(() => undefined);
+    }
+  }
+}
+
+export class ChromiumSessions implements SessionModule {
+  readonly defaultSession: ChromiumSession;
+  private readonly byPartition = new Map<string, ChromiumSession>();
+
+  constructor(private readonly runtime: SessionRuntime) {
+    this.defaultSession = new ChromiumSession('', runtime);
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    if (!partition) return this.defaultSession;
+    let s = this.byPartition.get(partition);
+    if (!s) {
+      s = new ChromiumSession(partition, this.runtime);
+      this.byPartition.set(partition, s);
+    }
+    return s;
+  }
+
+  all(): ChromiumSession[] {
+    return [this.defaultSession, ...this.byPartition.values()];
+  }
+
+  /** Closes every context: the in-memory ones first, then the browsers of the profiles. */
+  async closeAll(): Promise<void> {
+    const others = [...this.byPartition.values()];
+    await Promise.all(others.filter((s) => !s.persistent).map((s) => s.close()));
+    await Promise.all(others.filter((s) => s.persistent).map((s) => s.close()));
+    await this.defaultSession.close();
+  }
+}

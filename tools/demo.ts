@@ -1,0 +1,103 @@
+// The client against a local stand-in of the service, for trying it without an account:
+//
+//   npm run demo
+//
+// Starts the stand-in service on 127.0.0.1:17380 (where the shipped configuration points), waits for
+// it, then runs the client as `npm start` does. Ending either ends both; Ctrl-C asks the client to
+// quit and then stops the service.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVICE = path.join(ROOT, 'test', 'peers', 'service', 'main.ts');
+const PORT = '17380';
+const SERVICE_START_TIMEOUT_MS = 30_000;
+
+function say(line: string): void {
+  process.stdout.write(`[Demo] ${line}\n`);
+}
+
+function run(script: string, env: NodeJS.ProcessEnv, stdio: 'inherit' | 'pipe'): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', script, ...(script === SERVICE ? [] : process.argv.slice(2))],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      // Own process groups: a Ctrl-C reaches this script only, which passes one signal on to each.
+      detached: true,
+      stdio: stdio === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'inherit'],
+    },
+  );
+}
+
+function exited(child: ChildProcess): Promise<number> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+}
+
+async function main(): Promise<number> {
+  if (!fs.existsSync(SERVICE)) {
+    say('the stand-in service (test/peers/service/main.ts) is not in this tree');
+    return 1;
+  }
+  const service = run(SERVICE, { NIMBREL_STAND_IN_PORT: PORT }, 'pipe');
+  const serviceEnded = exited(service);
+  const up = await new Promise<boolean>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(false), SERVICE_START_TIMEOUT_MS);
+    service.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      text += chunk.toString();
+      if (text.includes('stand-in Nimbrel service on')) {
+        clearTimeout(timer);
+        resolve(true);
+      }
+    });
+    void serviceEnded.then(() => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+  if (!up) {
+    say(`the stand-in service did not start (is port ${PORT} taken?)`);
+    service.kill('SIGTERM');
+    await serviceEnded;
+    return 1;
+  }
+
+  const client = run(path.join(ROOT, 'tools', 'start.ts'), {}, 'inherit');
+  const clientEnded = exited(client);
+  // A signal asks the client to quit; the service is stopped once the client has ended.
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (client.exitCode === null) client.kill(signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const first = await Promise.race([
+    clientEnded.then((code) => ({ who: 'client', code })),
+    serviceEnded.then((code) => ({ who: 'service', code })),
+  ]);
+  if (first.who === 'service') {
+    say(`the stand-in service ended (${first.code}); asking the client to quit`);
+    client.kill('SIGTERM');
+  } else {
+    service.kill('SIGTERM');
+  }
+  const [clientCode] = await Promise.all([clientEnded, serviceEnded]);
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return clientCode;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`[Demo] failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,184 @@
+// Runs the client on this machine: builds the page bridges, then starts the main process on the
+// Chromium shell (real windows when there is a display, headless pages otherwise).
+//
+//   npm start [-- <launch arguments>]
+//
+// Settings (environment):
+//   NIMBREL_CHROMIUM=<path>     the browser to drive (otherwise "chromium" on the search path)
+//   NIMBREL_APP_DATA=<folder>   application-data folder (the user-data folder is "<folder>/Nimbrel")
+//   NIMBREL_HEADLESS=1          headless pages even with a display
+//   NIMBREL_SHELL=headless      the in-process headless shell instead (benchmarks)
+//   NIMBREL_EXIT_AFTER_READY=1  end once start-up has finished (benchmarks)
+//
+// It prints "[Start] first window loaded in <ms> ms" and "[Start] ready in <ms> ms" (milliseconds since
+// the process started) so that scripts can wait for them.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Shell } from '../main/platform/shell';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function say(line: string): void {
+  process.stdout.write(`[Start] ${line}\n`);
+}
+
+function elapsed(): number {
+  return Math.round(performance.now());
+}
+
+async function buildBridges(): Promise<string> {
+  const outDir = path.join(ROOT, 'out', 'bridge');
+  const script = path.join(ROOT, 'tools', 'build-bridges.mjs');
+  if (!fs.existsSync(script)) {
+    say('tools/build-bridges.mjs is missing: pages start without their bridges');
+    return outDir;
+  }
+  const { buildBridges: build } = (await import(pathToFileURL(script).href)) as {
+    buildBridges(options: { outDir: string }): Promise<string[]>;
+  };
+  await build({ outDir });
+  return outDir;
+}
+
+async function makeShell(): Promise<Shell> {
+  const appData = env.NIMBREL_APP_DATA ? path.resolve(env.NIMBREL_APP_DATA) : undefined;
+  if (env.NIMBREL_SHELL === 'headless') {
+    const { createHeadlessShell } = await import('../main/platform/headless');
+    const { nodeHost } = await import('../main/platform/host');
+    return createHeadlessShell({
+      host: nodeHost({ resourcesPath: ROOT }),
+      ...(appData ? { paths: { appData, userData: path.join(appData, 'Nimbrel') } } : {}),
+    });
+  }
+  const { createChromiumShell, ChromiumNotFoundError } = await import('../main/platform/chromium');
+  const { nodeHost } = await import('../main/platform/host');
+  try {
+    return createChromiumShell({
+      host: nodeHost({ resourcesPath: ROOT }),
+      exitProcess: true,
+      ...(appData ? { appData } : {}),
+      ...(env.NIMBREL_HEADLESS === '1' ? { headless: true } : {}),
+    });
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) {
+      process.stderr.write(`[Start] ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/** The client's core engine, or null (with the reason) when it cannot be loaded in this tree. */
+async function loadCoreEngine(): Promise<{ create(shell: Shell): { init(): Promise<void> } } | null> {
+  try {
+    const { CoreEngine } = await import('../main/core-engine');
+    return { create: (shell) => new CoreEngine(shell) };
+  } catch (error) {
+    say(`the core engine could not be loaded (${error instanceof Error ? error.message : String(error)})`);
+    return null;
+  }
+}
+
+/**
+ * Without the core engine the launcher still shows that the shell works: a window on a page of its
+ * own, with the bridge of the client's pages.
+ */
+function launcherEngine(shell: Shell, bridges: string): { init(): Promise<void> } {
+  return {
+    init: async () => {
+      const folder = path.join(ROOT, 'out', 'launcher');
+      fs.mkdirSync(folder, { recursive: true });
+      const page = path.join(folder, 'index.html');
+      fs.writeFileSync(
+        page,
+        [
+          '<!doctype html><html><head><meta charset="utf-8"><title>Nimbrel</title></head>',
+          '<body style="font-family: sans-serif; margin: 3em">',
+          "<h1>Nimbrel</h1><p>The shell is running; the client's own windows open here once they are built.</p>",
+          '<p id="bridge"></p>',
+          '<script>document.getElementById("bridge").textContent = window.api ? "Bridge: ready (" + window.api.platform + ")" : "Bridge: missing";</script>',
+          '</body></html>',
+        ].join('\n'),
+      );
+      const preload = path.join(bridges, 'api.js');
+      const win = new shell.BrowserWindow({
+        width: 900,
+        height: 640,
+        title: 'Nimbrel',
+        webPreferences: fs.existsSync(preload) ? { preload } : {},
+      });
+      await win.loadFile(page);
+    },
+  };
+}
+
+async function run(): Promise<void> {
+  // The browser is looked for first: without one there is nothing to build for.
+  const shell = await makeShell();
+  const bridges = await buildBridges();
+  const { main } = await import('../main/entry');
+
+  let firstLoad = true;
+  let windowLoaded: () => void = () => undefined;
+  const firstWindowLoaded = new Promise<void>((resolve) => (windowLoaded = resolve));
+  shell.app.on('web-contents-created', (_event, contents) => {
+    contents.once('did-finish-load', () => {
+      if (!firstLoad) return;
+      firstLoad = false;
+      say(`first window loaded in ${elapsed()} ms`);
+      windowLoaded();
+    });
+  });
+  // What a later launch handed over, for whoever watches the console (the app manager acts on it).
+  shell.app.on('second-instance', (_event, argv) =>
+    say(`second launch handed over: ${JSON.stringify(argv.slice(2))}`),
+  );
+
+  const engine = await loadCoreEngine();
+  const result = main(shell, {
+    createCoreEngine: (s) => (engine ? engine.create(s) : launcherEngine(s, bridges)),
+    layout: { sourceRoot: ROOT },
+    consoleLogging: true,
+  });
+  if (result.role === 'secondary') {
+    say('another instance is running: launch arguments handed over');
+    return;
+  }
+
+  // Ctrl-C and service managers ask politely first; a second signal ends at once.
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      shell.app.exit(1);
+      return;
+    }
+    signalled = true;
+    say(`${signal}: quitting`);
+    shell.app.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  await result.ready;
+  say(`ready in ${elapsed()} ms (${shell.kind} shell, pid ${process.pid})`);
+  if (env.NIMBREL_EXIT_AFTER_READY === '1') {
+    // The first window's page usually comes in after start-up; it is waited for, briefly.
+    if (shell.BrowserWindow.getAllWindows().length > 0) {
+      await Promise.race([firstWindowLoaded, new Promise((r) => setTimeout(r, 30_000).unref())]);
+    }
+    shell.app.exit(0);
+    // The Chromium shell ends the process once its browsers are closed; the headless one has none.
+    if (shell.kind === 'headless') process.exit(0);
+  }
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(
+    `[Start] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});
