@@ -63,29 +63,42 @@ export class HeadlessWebContentsView extends HeadlessView implements WebContents
 
 let nextWindowId = 1;
 
-export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow {
+/** A change of a window's placement, for shells whose windows exist outside this process. */
+export interface WindowChange {
+  bounds?: Rectangle;
+  state?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  front?: boolean;
+}
+
+/**
+ * A window as a record of state with the usual events. The headless shell uses it as it stands; a shell
+ * with real pages passes `applyWindow` on to the page's window.
+ */
+/** A page a window can destroy with itself. */
+export type DestroyableContents = WebContents & { destroy(): void };
+
+export class RecordWindow<C extends DestroyableContents> extends ShellEmitter implements BrowserWindow {
   readonly id = nextWindowId++;
-  readonly webContents: HeadlessWebContents;
+  readonly webContents: C;
   readonly contentView = new HeadlessView();
-  private bounds: Rectangle;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private destroyedFlag = false;
-  private title: string;
+  protected bounds: Rectangle;
+  protected visible: boolean;
+  protected focused = false;
+  protected minimized = false;
+  protected maximized = false;
+  protected fullScreen = false;
+  protected destroyedFlag = false;
+  protected title: string;
   alwaysOnTop = false;
   skipTaskbar: boolean;
   flashing = false;
 
   constructor(
     readonly options: BrowserWindowOptions,
-    private readonly host: WindowHost,
+    private readonly host: RecordWindowHost<C>,
+    makeContents: (session: Session, bounds: Rectangle) => C,
   ) {
     super();
-    const session = host.sessionFor(options.webPreferences);
-    this.webContents = host.createContents(session, 'window');
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -95,9 +108,13 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.webContents = makeContents(host.sessionFor(options.webPreferences), this.bounds);
     host.windowCreated(this);
     this.webContents.once('destroyed', () => this.destroy());
   }
+
+  /** Where a shell with real windows places them; nothing to do for a record. */
+  protected applyWindow(_change: WindowChange): void {}
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     return this.webContents.loadURL(url, options);
@@ -108,9 +125,10 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
 
   show(): void {
     this.assertAlive();
-    const wasVisible = this.visible;
+    const wasVisible = this.isVisible();
     this.visible = true;
     this.minimized = false;
+    this.applyWindow({ state: this.maximized ? 'maximized' : 'normal' });
     if (!wasVisible) this.emit('show');
     this.focus();
   }
@@ -118,6 +136,7 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
+      this.applyWindow({ state: 'normal' });
       this.emit('show');
     }
   }
@@ -125,6 +144,7 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
     this.assertAlive();
     if (this.visible) {
       this.visible = false;
+      this.applyWindow({ state: 'minimized' });
       this.emit('hide');
     }
     this.blur();
@@ -140,15 +160,17 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.visible = false;
-    for (const child of this.contentView.children) {
-      if (child instanceof HeadlessWebContentsView) child.webContents.destroy();
+    for (const contents of this.allContents()) {
+      if (contents !== this.webContents) (contents as C).destroy();
     }
     this.webContents.destroy();
     this.emit('closed');
     this.host.windowClosed(this);
   }
   focus(): void {
-    if (this.destroyedFlag || this.focused) return;
+    if (this.destroyedFlag) return;
+    this.applyWindow({ front: true });
+    if (this.focused) return;
     this.focused = true;
     this.emit('focus');
     this.host.windowFocused(this);
@@ -178,26 +200,31 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
   }
   minimize(): void {
     this.minimized = true;
+    this.applyWindow({ state: 'minimized' });
     this.blur();
     this.emit('minimize');
   }
   maximize(): void {
     this.maximized = true;
+    this.applyWindow({ state: 'maximized' });
     this.emit('maximize');
   }
   unmaximize(): void {
     this.maximized = false;
+    this.applyWindow({ state: 'normal' });
     this.emit('unmaximize');
   }
   restore(): void {
     if (this.minimized) {
       this.minimized = false;
+      this.applyWindow({ state: this.maximized ? 'maximized' : 'normal' });
       this.emit('restore');
     }
   }
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
+    this.applyWindow({ state: flag ? 'fullscreen' : 'normal' });
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   getBounds(): Rectangle {
@@ -205,6 +232,7 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    this.applyWindow({ bounds: this.bounds });
     this.emit('resize');
     this.emit('move');
   }
@@ -242,7 +270,7 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
     const out: WebContents[] = [this.webContents];
     const walk = (view: View) => {
       for (const child of view.children) {
-        if (child instanceof HeadlessWebContentsView) out.push(child.webContents);
+        if ('webContents' in child) out.push((child as WebContentsView).webContents);
         walk(child);
       }
     };
@@ -252,5 +280,20 @@ export class HeadlessBrowserWindow extends ShellEmitter implements BrowserWindow
 
   private assertAlive(): void {
     if (this.destroyedFlag) throw new Error('Object has been destroyed');
+  }
+}
+
+export interface RecordWindowHost<C extends DestroyableContents> {
+  sessionFor(preferences: WebPreferences | undefined): Session;
+  windowCreated(window: RecordWindow<C>): void;
+  windowClosed(window: RecordWindow<C>): void;
+  windowFocused(window: RecordWindow<C>): void;
+}
+
+export class HeadlessBrowserWindow extends RecordWindow<HeadlessWebContents> {
+  constructor(options: BrowserWindowOptions, host: WindowHost) {
+    super(options, host as RecordWindowHost<HeadlessWebContents>, (session) =>
+      host.createContents(session, 'window'),
+    );
   }
 }
