@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { openText, sealText } from '../sealed-box';
 import {
   HeadlessDialog,
   HeadlessGlobalShortcut,
@@ -210,30 +211,11 @@ export class FileKeySafeStorage implements SafeStorage {
   }
 
   encryptString(plainText: string): Buffer {
-    const key = this.loadKey();
-    const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+    return sealText(this.loadKey(), MAGIC, plainText);
   }
 
   decryptString(encrypted: Buffer): string {
-    const key = this.loadKey();
-    if (encrypted.length < MAGIC.length + 28 || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    }
-    const iv = encrypted.subarray(MAGIC.length, MAGIC.length + 12);
-    const tag = encrypted.subarray(MAGIC.length + 12, MAGIC.length + 28);
-    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAuthTag(tag);
-    try {
-      return Buffer.concat([
-        decipher.update(encrypted.subarray(MAGIC.length + 28)),
-        decipher.final(),
-      ]).toString('utf8');
-    } catch {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    }
+    return openText(this.loadKey(), MAGIC, encrypted);
   }
 
   private loadKey(): Buffer {

@@ -4,6 +4,7 @@
 
 import crypto from 'node:crypto';
 import { CancellableEvent, ShellEmitter } from '../emitter';
+import { openText, sealText } from '../sealed-box';
 import type {
   BrowserWindow,
   Clipboard,
@@ -439,27 +440,10 @@ export class HeadlessSafeStorage implements SafeStorage {
   }
   encryptString(plainText: string): Buffer {
     if (!this.available) throw new Error('Encryption is not available.');
-    const iv = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', processKey, iv);
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+    return sealText(processKey, MAGIC, plainText);
   }
   decryptString(encrypted: Buffer): string {
     if (!this.available) throw new Error('Decryption is not available.');
-    if (encrypted.length < MAGIC.length + 28 || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    }
-    const iv = encrypted.subarray(MAGIC.length, MAGIC.length + 12);
-    const tag = encrypted.subarray(MAGIC.length + 12, MAGIC.length + 28);
-    const decipher = crypto.createDecipheriv('aes-256-gcm', processKey, iv);
-    decipher.setAuthTag(tag);
-    try {
-      return Buffer.concat([
-        decipher.update(encrypted.subarray(MAGIC.length + 28)),
-        decipher.final(),
-      ]).toString('utf8');
-    } catch {
-      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    }
+    return openText(processKey, MAGIC, encrypted);
   }
 }
