@@ -25,4 +25,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The three transport channels are named in one place; everything else goes through the router
+    // or the bridge framing built on it.
+    files: ['**/*.ts'],
+    ignores: ['common/ipc/transport.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^ipc:(request|request:sync|emit)$/]',
+          message: 'Use IPC_TRANSPORT from common/ipc/transport instead of naming a transport channel.',
+        },
+      ],
+    },
+  },
 );
