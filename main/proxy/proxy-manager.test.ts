@@ -172,6 +172,20 @@ describe('following the setting', () => {
     ]);
   });
 
+  it('a change the sessions cannot take is logged, not left as an unhandled failure', async () => {
+    const { manager, lines, store, shell } = setup();
+    await manager.init();
+    shell.session.fromPartition = () => {
+      throw new Error('session gone');
+    };
+    store.change(on);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      expect.stringContaining('[ProxyManager] applying the proxy change failed: Error: session gone'),
+    ]);
+    manager.destroy();
+  });
+
   it('never logs the proxy password of a change', async () => {
     const { manager, lines } = setup();
     await manager.handleProxyChanged(withAccount);

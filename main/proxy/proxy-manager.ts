@@ -66,7 +66,9 @@ export class ProxyManager {
     await this.setupCoreSessionsProxy(this.coreEngine.configStore.getProxy());
     this.unsubscribe();
     this.removeProxyChangeListener = this.coreEngine.configStore.onProxyChange((setting) => {
-      void this.handleProxyChanged(setting);
+      this.handleProxyChanged(setting).catch((error: unknown) =>
+        this.logger.error('[ProxyManager] applying the proxy change failed:', error),
+      );
     });
   }
 

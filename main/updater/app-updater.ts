@@ -357,7 +357,7 @@ export class AppUpdater {
     this.status.updateProgress = 100;
     this.status.targetVersion = info?.version;
     this.send(updateChannels.updateDownloaded, info);
-    if (this.updateType === 'force') void this.showForceUpdateDialog();
+    if (this.updateType === 'force') this.showForceUpdateDialogInBackground();
     this.systemAlert('appUpdater:downloaded.title', 'appUpdater:downloaded.message', info?.version);
   }
 
@@ -379,6 +379,13 @@ export class AppUpdater {
   }
 
   // ---- forced update -------------------------------------------------------------------------------
+
+  /** For timers and events that do not wait for the dialog: a failure is logged, never left unhandled. */
+  private showForceUpdateDialogInBackground(): void {
+    this.showForceUpdateDialog().catch((error: unknown) =>
+      this.logger.error('[Updater] force update dialog failed:', error),
+    );
+  }
 
   async showForceUpdateDialog(): Promise<void> {
     if (this.destroyed) return;
@@ -429,7 +436,7 @@ export class AppUpdater {
     const timer = setTimeout(() => {
       this.forceUpdateTimer = undefined;
       this.logger.info('Showing force update dialog again after 2 minutes');
-      void this.showForceUpdateDialog();
+      this.showForceUpdateDialogInBackground();
     }, FORCE_UPDATE_REMINDER_MS);
     timer.unref?.();
     this.forceUpdateTimer = timer;
