@@ -37,6 +37,29 @@ export function realtimeUrlOf(answer: unknown): unknown {
   return answer;
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The sign-in token travels in the channel's first frame, so the channel must be encrypted: wss://,
+ * or plain ws:// only to this machine (the local stand-in service).
+ */
+export function isAcceptableRealtimeUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'wss:' || (u.protocol === 'ws:' && LOOPBACK_HOSTS.has(u.hostname));
+  } catch {
+    return false;
+  }
+}
+
+function originForLog(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '(unparsable)';
+  }
+}
+
 export class RealtimeManager {
   readonly logger: RealtimeLogger;
   client: RealtimeClient | undefined;
@@ -80,7 +103,10 @@ export class RealtimeManager {
     if (this.stopped) return;
 
     const url = realtimeUrlOf(answer);
-    if (typeof url === 'string' && url !== '') {
+    const refused = typeof url === 'string' && url !== '' && !isAcceptableRealtimeUrl(url);
+    if (refused)
+      this.logger.warn('[Realtime Manager] refusing an unencrypted realtime url:', originForLog(url));
+    if (typeof url === 'string' && url !== '' && !refused) {
       this.logger.info('[Realtime Manager] start client with realtime url');
       this.client?.close();
       const inputs = this.options;
