@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesUrlPattern } from './session';
+import { matchesUrlPattern } from '../web-request';
 
 describe('URL filters of header hooks', () => {
   it.each([

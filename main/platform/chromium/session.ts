@@ -5,9 +5,8 @@
 
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { ShellEmitter } from '../emitter';
+import { ShellWebRequest } from '../web-request';
 import type {
-  BeforeSendHeadersDetails,
-  BeforeSendHeadersListener,
   BeforeSendHeadersResponse,
   ClearStorageDataOptions,
   LoginAuthInfo,
@@ -15,8 +14,6 @@ import type {
   ProxyConfig,
   Session,
   SessionModule,
-  WebRequest,
-  WebRequestFilter,
 } from '../shell';
 import type { ShellLog } from './desktop';
 import { ERRORS_MASKED_BY_PROXY, type NetError } from './net-errors';
@@ -40,33 +37,6 @@ export interface SessionRuntime {
   defaultSession(): ChromiumSession;
   /** The id of the shell page a driver page belongs to. */
   contentsIdOf(page: Page): number | undefined;
-}
-
-/** Whether a URL matches one of the desktop shell's match patterns ("*://*.example.com/*"). */
-export function matchesUrlPattern(pattern: string, url: string): boolean {
-  if (pattern === '<all_urls>') return true;
-  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(pattern);
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!m) return false;
-  const [, scheme, host, pathPart = '/*'] = m;
-  const protocol = target.protocol.replace(/:$/, '');
-  if (scheme === '*' ? protocol !== 'http' && protocol !== 'https' : scheme!.toLowerCase() !== protocol)
-    return false;
-  const hostname = target.hostname.toLowerCase();
-  const h = host!.toLowerCase().replace(/:\d+$/, '');
-  if (h !== '*') {
-    if (h.startsWith('*.')) {
-      const base = h.slice(2);
-      if (hostname !== base && !hostname.endsWith(`.${base}`)) return false;
-    } else if (hostname !== h) return false;
-  }
-  const escaped = pathPart.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return new RegExp(`^${escaped}$`).test(`${target.pathname}${target.search}`);
 }
 
 /** The desktop shell's word for the kind of resource a request fetches. */
@@ -99,53 +69,6 @@ function resourceTypeOf(request: Request, isMainFrame: boolean): string {
   }
 }
 
-class ChromiumWebRequest implements WebRequest {
-  listener: BeforeSendHeadersListener | null = null;
-  filter: WebRequestFilter | null = null;
-
-  constructor(private readonly changed: () => void) {}
-
-  onBeforeSendHeaders(
-    filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null,
-    maybeListener?: BeforeSendHeadersListener | null,
-  ): void {
-    if (typeof filterOrListener === 'function' || filterOrListener === null) {
-      this.filter = null;
-      this.listener = filterOrListener;
-    } else {
-      this.filter = filterOrListener;
-      this.listener = maybeListener ?? null;
-    }
-    this.changed();
-  }
-
-  applies(url: string): boolean {
-    return !!this.listener && (!this.filter || this.filter.urls.some((p) => matchesUrlPattern(p, url)));
-  }
-
-  /** Runs the hook; resolves with what it answered (the headers unchanged when it did not say). */
-  run(details: Omit<BeforeSendHeadersDetails, 'id'>): Promise<BeforeSendHeadersResponse> {
-    const hook = this.listener;
-    if (!hook) return Promise.resolve({ requestHeaders: details.requestHeaders });
-    return new Promise((resolve, reject) => {
-      let answered = false;
-      try {
-        hook({ id: nextRequestId++, ...details }, (response) => {
-          if (answered) return;
-          answered = true;
-          resolve(response ?? {});
-        });
-      } catch (error) {
-        // A hook that throws lets the request go as it was.
-        if (!answered) reject(error);
-        answered = true;
-      }
-    });
-  }
-}
-
-let nextRequestId = 1;
-
 const STORAGE_TYPES: Record<NonNullable<ClearStorageDataOptions['storages']>[number], string> = {
   cookies: 'cookies',
   filesystem: 'file_systems',
@@ -159,7 +82,7 @@ const STORAGE_TYPES: Record<NonNullable<ClearStorageDataOptions['storages']>[num
 
 export class ChromiumSession extends ShellEmitter implements Session {
   readonly persistent: boolean;
-  readonly webRequest: ChromiumWebRequest;
+  readonly webRequest: ShellWebRequest;
   proxyConfig: ProxyConfig | undefined;
   permissionHandler: PermissionRequestHandler | null = null;
   private readonly plan: PartitionPlan;
@@ -182,7 +105,7 @@ export class ChromiumSession extends ShellEmitter implements Session {
     super();
     this.plan = planPartition(partition);
     this.persistent = this.plan.persistent;
-    this.webRequest = new ChromiumWebRequest(() => void this.syncHeaderRoute());
+    this.webRequest = new ShellWebRequest(() => void this.syncHeaderRoute());
     this.forwarder = new ProxyForwarder({
       config: () => this.proxyConfig,
       login: (authInfo, url) => runtime.login(authInfo, url),

@@ -2,8 +2,8 @@
 // clearing and downloads, all recorded.
 
 import { CancellableEvent, ShellEmitter } from '../emitter';
+import { ShellWebRequest } from '../web-request';
 import type {
-  BeforeSendHeadersListener,
   ClearStorageDataOptions,
   DownloadItem,
   DownloadState,
@@ -12,8 +12,6 @@ import type {
   Session,
   SessionModule,
   WebContents,
-  WebRequest,
-  WebRequestFilter,
 } from '../shell';
 
 export interface SimulatedRequest {
@@ -26,34 +24,8 @@ export interface SimulatedRequest {
 
 export type SimulatedOutcome = { cancel: true } | { cancel: false; requestHeaders: Record<string, string> };
 
-function matchesPattern(pattern: string, url: string): boolean {
-  if (pattern === '<all_urls>' || pattern === '*://*/*') return true;
-  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return new RegExp(`^${escaped}$`).test(url);
-}
-
-class HeadlessWebRequest implements WebRequest {
-  listener: BeforeSendHeadersListener | null = null;
-  filter: WebRequestFilter | null = null;
-
-  onBeforeSendHeaders(
-    filterOrListener: WebRequestFilter | BeforeSendHeadersListener | null,
-    maybeListener?: BeforeSendHeadersListener | null,
-  ): void {
-    if (typeof filterOrListener === 'function' || filterOrListener === null) {
-      this.filter = null;
-      this.listener = filterOrListener;
-    } else {
-      this.filter = filterOrListener;
-      this.listener = maybeListener ?? null;
-    }
-  }
-}
-
-let nextRequestId = 1;
-
 export class HeadlessSession extends ShellEmitter implements Session {
-  readonly webRequest = new HeadlessWebRequest();
+  readonly webRequest = new ShellWebRequest();
   proxy: ProxyConfig | undefined;
   readonly proxyHistory: ProxyConfig[] = [];
   readonly storageClears: ClearStorageDataOptions[] = [];
@@ -98,29 +70,19 @@ export class HeadlessSession extends ShellEmitter implements Session {
   }
 
   /** Runs the header hook on a request as the network stack would before sending it. */
-  simulateRequest(request: SimulatedRequest): Promise<SimulatedOutcome> {
+  async simulateRequest(request: SimulatedRequest): Promise<SimulatedOutcome> {
     const headers = { ...(request.requestHeaders ?? {}) };
-    const hook = this.webRequest.listener;
-    const filter = this.webRequest.filter;
-    if (!hook || (filter && !filter.urls.some((p) => matchesPattern(p, request.url)))) {
-      return Promise.resolve({ cancel: false, requestHeaders: headers });
-    }
-    return new Promise((resolve) => {
-      hook(
-        {
-          id: nextRequestId++,
-          url: request.url,
-          method: request.method ?? 'GET',
-          resourceType: request.resourceType ?? 'mainFrame',
-          webContentsId: request.webContentsId,
-          requestHeaders: headers,
-        },
-        (response) => {
-          if (response.cancel) resolve({ cancel: true });
-          else resolve({ cancel: false, requestHeaders: response.requestHeaders ?? headers });
-        },
-      );
+    if (!this.webRequest.applies(request.url)) return { cancel: false, requestHeaders: headers };
+    const response = await this.webRequest.run({
+      url: request.url,
+      method: request.method ?? 'GET',
+      resourceType: request.resourceType ?? 'mainFrame',
+      webContentsId: request.webContentsId,
+      requestHeaders: headers,
     });
+    return response.cancel
+      ? { cancel: true }
+      : { cancel: false, requestHeaders: response.requestHeaders ?? headers };
   }
 }
 
