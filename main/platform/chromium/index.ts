@@ -22,7 +22,6 @@ import { GenericFeedAutoUpdater } from '../headless/updater';
 import { createHeadlessNet } from '../headless/net';
 import { nodeHost, type HostFacts } from '../host';
 import type {
-  BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
   CrashReporterStartOptions,
@@ -58,6 +57,7 @@ import { ChromiumSession, ChromiumSessions, type ContextProxy, type SessionRunti
 import { SyncEndpoint } from './sync-endpoint';
 import { ChromiumWebContents, type ContentsOptions, type ContentsRuntime } from './web-contents';
 import { ChromiumBrowserWindow, ChromiumWebContentsView, type ChromiumWindowHost } from './windows';
+import { windowRegistry } from '../headless/windows';
 
 export {
   ChromiumNotFoundError,
@@ -294,25 +294,14 @@ export class ChromiumShell implements Shell {
     };
     this.windowHost = windowHost;
 
-    const windows = this.windows;
-    const focused = () => this.focusedWindow;
-    this.BrowserWindow = class extends ChromiumBrowserWindow {
-      constructor(o: BrowserWindowOptions = {}) {
-        super(o, windowHost);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return windows.filter((w) => !w.isDestroyed());
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return focused();
-      }
-      static fromWebContents(c: WebContents): BrowserWindow | null {
-        return windows.find((w) => !w.isDestroyed() && w.allContents().includes(c)) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return windows.find((w) => w.id === id && !w.isDestroyed()) ?? null;
-      }
-    };
+    this.BrowserWindow = Object.assign(
+      class extends ChromiumBrowserWindow {
+        constructor(o: BrowserWindowOptions = {}) {
+          super(o, windowHost);
+        }
+      },
+      windowRegistry(this.windows, () => this.focusedWindow),
+    );
 
     this.WebContentsView = class extends ChromiumWebContentsView {
       constructor(o: { webPreferences?: WebPreferences } = {}) {

@@ -8,7 +8,6 @@ import { APP_VERSION } from '../app-version';
 import { CancellableEvent } from '../emitter';
 import { fakeHost, type HostFacts } from '../host';
 import type {
-  BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
   ChildProcessGoneDetails,
@@ -48,7 +47,7 @@ import { createHeadlessNet } from './net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
 import { GenericFeedAutoUpdater } from './updater';
 import { HeadlessWebContents, makeFrame, type LoadOutcome } from './web-contents';
-import { HeadlessBrowserWindow, HeadlessWebContentsView, type WindowHost } from './windows';
+import { HeadlessBrowserWindow, HeadlessWebContentsView, windowRegistry, type WindowHost } from './windows';
 
 export { HeadlessBrowserWindow, HeadlessWebContentsView } from './windows';
 export { HeadlessWebContents } from './web-contents';
@@ -323,26 +322,14 @@ export class HeadlessShell implements Shell {
       },
     };
 
-    const windows = this.windows;
-    const focused = () => this.focusedWindow;
-    const WindowClass = class extends HeadlessBrowserWindow {
-      constructor(o: BrowserWindowOptions = {}) {
-        super(o, windowHost);
-      }
-      static getAllWindows(): BrowserWindow[] {
-        return windows.filter((w) => !w.isDestroyed());
-      }
-      static getFocusedWindow(): BrowserWindow | null {
-        return focused();
-      }
-      static fromWebContents(c: WebContents): BrowserWindow | null {
-        return windows.find((w) => !w.isDestroyed() && w.allContents().includes(c)) ?? null;
-      }
-      static fromId(id: number): BrowserWindow | null {
-        return windows.find((w) => w.id === id && !w.isDestroyed()) ?? null;
-      }
-    };
-    this.BrowserWindow = WindowClass;
+    this.BrowserWindow = Object.assign(
+      class extends HeadlessBrowserWindow {
+        constructor(o: BrowserWindowOptions = {}) {
+          super(o, windowHost);
+        }
+      },
+      windowRegistry(this.windows, () => this.focusedWindow),
+    );
 
     this.WebContentsView = class extends HeadlessWebContentsView {
       constructor(o: { webPreferences?: WebPreferences } = {}) {

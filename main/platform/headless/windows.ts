@@ -290,6 +290,21 @@ export interface RecordWindowHost<C extends DestroyableContents> {
   windowFocused(window: RecordWindow<C>): void;
 }
 
+/** The registry half of a window class: what `BrowserWindow.getAllWindows` and its siblings answer. */
+export function windowRegistry<W extends RecordWindow<DestroyableContents>>(
+  windows: readonly W[],
+  focused: () => W | null,
+) {
+  return {
+    getAllWindows: (): BrowserWindow[] => windows.filter((w) => !w.isDestroyed()),
+    getFocusedWindow: (): BrowserWindow | null => focused(),
+    fromWebContents: (c: WebContents): BrowserWindow | null =>
+      windows.find((w) => !w.isDestroyed() && w.allContents().includes(c)) ?? null,
+    fromId: (id: number): BrowserWindow | null =>
+      windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+  };
+}
+
 export class HeadlessBrowserWindow extends RecordWindow<HeadlessWebContents> {
   constructor(options: BrowserWindowOptions, host: WindowHost) {
     super(options, host as RecordWindowHost<HeadlessWebContents>, (session) =>
