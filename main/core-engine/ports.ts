@@ -5,18 +5,10 @@
 
 import type { ShortcutConfig } from '../../common/shortcuts';
 import type { Language } from '../configuration/ports';
+import type { ProxyConfig } from '../stores/config-store-schema';
 
 /** The user's proxy as the settings store keeps it. */
-export interface StoredProxyConfig {
-  open?: boolean;
-  proxySchema?: string;
-  proxyHost?: string;
-  proxyPort?: string | number;
-  hasAccount?: boolean;
-  accountName?: string;
-  accountPassword?: string;
-  [field: string]: unknown;
-}
+export type StoredProxyConfig = ProxyConfig;
 
 export interface EngineConfigStore {
   initDefaultsFromLocalConfig(): void;
