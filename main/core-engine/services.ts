@@ -29,7 +29,7 @@ import { Setting } from '../setting';
 import { ShortcutManager, type ShortcutManagerContract } from '../shortcuts';
 import { AuthStore, ConfigStore, migrateLegacyStoreIfNeeded } from '../stores';
 import { SyncManager, type SyncManagerContract } from '../sync';
-import { Transform, type TransformContract, type TransformOptions } from '../transfer';
+import { Transform, type TransformContract, type TransformEngine, type TransformOptions } from '../transfer';
 import { Tray, type TrayContract } from '../tray';
 import { AppUpdater } from '../updater/app-updater';
 import { WindowManage, type WindowManageContract } from '../windows';
@@ -53,7 +53,7 @@ export interface CoreEngineServices {
   shortcutManager: Make<ShortcutManagerContract>;
   // per account, in the order sign-in makes them
   appUpdater: Make<AppUpdater>;
-  transform: (engine: CoreEngine, options: TransformOptions) => TransformContract;
+  transform: (engine: TransformEngine, options: TransformOptions) => TransformContract;
   setting: Make<Setting>;
   logUploader: Make<LogUploader>;
   messageCenter: Make<MessageCenter>;

@@ -2,7 +2,7 @@
 // in this build; the service exists per sign-in and knows where the user's tool would live.
 
 import path from 'node:path';
-import type { CoreEngine } from '../core-engine';
+import type { AuthManage } from '../account';
 import { createLogger, LogId, type Logger } from '../logging';
 
 export const FAST_MIGRATION_FOLDER = 'fast-migration';
@@ -12,12 +12,18 @@ export interface FastMigrationContract {
   destroy(): Promise<void>;
 }
 
+/** What fast migration reads of the core engine. */
+export interface FastMigrationEngine {
+  readonly shell: { readonly app: { getPath(name: 'userData'): string } };
+  readonly authManage: Pick<AuthManage, 'userInfo'>;
+}
+
 export class FastMigration implements FastMigrationContract {
   readonly logger: Logger;
   readonly toolFolder: string;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: FastMigrationEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.FAST_MIGRATION);

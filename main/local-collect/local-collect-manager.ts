@@ -2,9 +2,10 @@
 // configuration enables it, start-up reports that it cannot run; headers and client settings have no
 // connection to go to.
 
-import type { CoreEngine } from '../core-engine';
+import type { Configuration } from '../configuration';
 import { createLogger, LogId, type Logger } from '../logging';
 import { getSmartSyncTextTable, type SmartSyncTextTable } from '../i18n';
+import type { ConfigStore } from '../stores';
 
 export interface LocalCollectAnswer {
   success: boolean;
@@ -23,13 +24,19 @@ export interface LocalCollectContract {
   getTranslation(): SmartSyncTextTable;
 }
 
+/** What the local collector manager reads of the core engine. */
+export interface LocalCollectEngine {
+  readonly configuration: Pick<Configuration, 'getConfig' | 'getLocalizedAppName'>;
+  readonly configStore: Pick<ConfigStore, 'getLanguage'>;
+}
+
 export class LocalCollectManager implements LocalCollectContract {
   readonly logger: Logger;
   /** Whether the configuration asked for the service when `init` ran. */
   enabled = false;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: LocalCollectEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.LOCAL_COLLECT);
@@ -66,6 +73,6 @@ export class LocalCollectManager implements LocalCollectContract {
   }
 }
 
-export function createLocalCollectManager(engine: CoreEngine): LocalCollectManager {
+export function createLocalCollectManager(engine: LocalCollectEngine): LocalCollectManager {
   return new LocalCollectManager(engine);
 }

@@ -2,9 +2,8 @@
 // files and releases it at sign-out. Opening files for local editing or preview is not in this build,
 // so no file is ever open.
 
-import type { CoreEngine } from '../core-engine';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { TransformContract } from '../transfer';
+import type { TransformContract, TransformEngine, TransformOptions } from '../transfer';
 
 export const LOCAL_EDIT_TEMP_FOLDER = 'local_edit_temp_files';
 export const LOCAL_EDIT_ENCRYPTED_FOLDER = 'encrypted';
@@ -21,12 +20,19 @@ export interface LocalEditorContract {
   destroy(): void;
 }
 
+/** What the local editor reads of the core engine: what its own transfer manager needs, and the factory. */
+export interface LocalEditorEngine extends TransformEngine {
+  readonly services: TransformEngine['services'] & {
+    transform(engine: TransformEngine, options: TransformOptions): TransformContract;
+  };
+}
+
 export class LocalEditor implements LocalEditorContract {
   readonly logger: Logger;
   transform: TransformContract | undefined;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: LocalEditorEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.LOCAL_EDITOR);

@@ -3,12 +3,20 @@
 // so a user who switched detection on gets a logged notice instead of watchers.
 
 import { createLogger, LogId, type Logger } from '../logging';
-import type { CoreEngine } from '../core-engine';
-import { isRecordingAvailable } from '../recording/recording-support';
+import { isRecordingAvailable, type RecordingAvailabilityEngine } from '../recording/recording-support';
+import type { ConfigStore } from '../stores';
 
 export interface MeetingDetectionContract {
   reconcile(force?: boolean): void;
   stop(): void;
+}
+
+/** What meeting detection reads of the core engine. */
+export interface MeetingDetectionEngine extends RecordingAvailabilityEngine {
+  readonly authManage: NonNullable<RecordingAvailabilityEngine['authManage']> & {
+    isInitialAuthResolved(): boolean;
+  };
+  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig'>;
 }
 
 export class MeetingDetection implements MeetingDetectionContract {
@@ -19,7 +27,7 @@ export class MeetingDetection implements MeetingDetectionContract {
   wanted = false;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: MeetingDetectionEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);

@@ -2,9 +2,10 @@
 // asked through the shell's message box (the client's own alert and confirmation windows are not in
 // this build); one open notice per window id, and a second request for that id waits for its answer.
 
-import type { CoreEngine } from '../core-engine';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { BrowserWindow, MessageBoxOptions, Notification } from '../platform/shell';
+import type { BrowserWindow, MessageBoxOptions, Notification, Shell } from '../platform/shell';
+import type { ConfigStore } from '../stores';
+import type { WindowManageContract } from '../windows';
 import { CONTENT_LIMIT, TITLE_LIMIT, noticeText } from './notice-text';
 
 export const DEFAULT_ALERT_TITLE = '提示';
@@ -49,6 +50,13 @@ export interface NoticeManagerContract {
   destroy(): void;
 }
 
+/** What the notice manager reads of the core engine. */
+export interface NoticeManagerEngine {
+  readonly shell: Shell;
+  readonly windowManage: Pick<WindowManageContract, 'modal' | 'ensureMainWindowVisible'>;
+  readonly configStore: Pick<ConfigStore, 'getEnableNotification'>;
+}
+
 export class NoticeManager implements NoticeManagerContract {
   readonly logger: Logger;
   private readonly openAlerts = new Map<string, Promise<AlertResult>>();
@@ -56,7 +64,7 @@ export class NoticeManager implements NoticeManagerContract {
   private readonly retained = new Set<Notification>();
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: NoticeManagerEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.NOTICE_MANAGER);

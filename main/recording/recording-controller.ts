@@ -4,8 +4,8 @@
 // no flow ever leaves "idle" and a reset has nothing to save.
 
 import { createLogger, LogId, type Logger } from '../logging';
-import type { CoreEngine } from '../core-engine';
-import { isRecordingAvailable } from './recording-support';
+import type { ConfigStore } from '../stores';
+import { isRecordingAvailable, type RecordingAvailabilityEngine } from './recording-support';
 
 export type RecordingPhase = 'idle' | 'configuring' | 'starting' | 'recording' | 'paused' | 'stopping';
 export type RecordingSource = 'mic' | 'system' | 'both';
@@ -35,6 +35,11 @@ function isSource(value: unknown): value is RecordingSource {
   return value === 'mic' || value === 'system' || value === 'both';
 }
 
+/** What the recording controller reads of the core engine. */
+export interface RecordingControllerEngine extends RecordingAvailabilityEngine {
+  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig'>;
+}
+
 export class RecordingController implements RecordingControllerContract {
   readonly logger: Logger;
   /** New captures are refused while frozen. */
@@ -49,7 +54,7 @@ export class RecordingController implements RecordingControllerContract {
   private resetsRunning = 0;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: RecordingControllerEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);

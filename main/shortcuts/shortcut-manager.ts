@@ -3,7 +3,9 @@
 
 import { normalizeShortcutConfig, toShortcutAccelerator, type ShortcutConfig } from '../../common/shortcuts';
 import { getDefaultShortcutConfig } from '../../common/shortcuts';
-import type { CoreEngine } from '../core-engine';
+import type { AppManager } from '../app-manager';
+import type { Shell } from '../platform/shell';
+import type { ConfigStore } from '../stores';
 import { createLogger, LogId, type Logger } from '../logging';
 
 export const GLOBAL_TOGGLE_ACTION = 'globalToggleApp';
@@ -14,6 +16,14 @@ export interface ShortcutManagerContract {
   destroy(): void;
 }
 
+/** What the shortcut manager reads of the core engine. */
+export interface ShortcutManagerEngine {
+  readonly shell: Shell;
+  readonly configStore: Pick<ConfigStore, 'getShortcutConfig'>;
+  readonly appManager: Pick<AppManager, 'activateForLaunchRequest'>;
+  readonly services: { rebuildApplicationMenu(engine: ShortcutManagerEngine): void };
+}
+
 export class ShortcutManager implements ShortcutManagerContract {
   readonly logger: Logger;
   readonly defaults: ShortcutConfig;
@@ -22,7 +32,7 @@ export class ShortcutManager implements ShortcutManagerContract {
   registered: string | undefined;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: ShortcutManagerEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.SHORTCUT_MANAGER);

@@ -3,10 +3,12 @@
 // downloads, the transfer list, the "transform" channels) is not in this build.
 
 import path from 'node:path';
-import type { CoreEngine } from '../core-engine';
+import type { AuthManage } from '../account';
+import type { Configuration } from '../configuration';
 import { createLogger, transformLogId, type Logger } from '../logging';
 import { getNodeAddon } from '../native-addon/loader';
 import type { NodeAddon, TransferManager, TransferScenario } from '../native-addon/types';
+import type { ConfigStore } from '../stores';
 
 export interface TransformOptions {
   scenario: TransferScenario;
@@ -30,6 +32,15 @@ export interface TransformDeps {
   proxyRule?: () => string;
 }
 
+/** What a transfer manager reads of the core engine. */
+export interface TransformEngine {
+  readonly shell: { readonly app: { getPath(name: 'userData'): string } };
+  readonly authManage: Pick<AuthManage, 'userInfo'>;
+  readonly configuration: Pick<Configuration, 'getConfig' | 'getHeaders'>;
+  readonly configStore: Pick<ConfigStore, 'getProxy' | 'getCurrentUserId'>;
+  readonly services: { proxyRule(setting: ReturnType<ConfigStore['getProxy']>): string };
+}
+
 const RUNNING = new Set(['pending', 'preparing', 'running']);
 
 export class Transform implements TransformContract {
@@ -40,7 +51,7 @@ export class Transform implements TransformContract {
   private readonly proxyRule: () => string;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: TransformEngine,
     options: TransformOptions,
     deps: TransformDeps = {},
   ) {

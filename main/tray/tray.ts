@@ -2,11 +2,13 @@
 // the client forward, its menu opens the main window or the settings, signs out and quits.
 
 import fs from 'node:fs';
-import type { CoreEngine } from '../core-engine';
+import type { AuthManage } from '../account';
+import type { Configuration } from '../configuration';
 import { getAppIconPath, getExternalCommonResourcePath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { MenuItemOptions, NativeImage, Tray as ShellTray } from '../platform/shell';
+import type { MenuItemOptions, NativeImage, Shell, Tray as ShellTray } from '../platform/shell';
+import type { WindowManageContract } from '../windows';
 
 export const TRAY_ICON_FOLDER = 'tray';
 export const SIGNED_IN_ICON = 'default';
@@ -20,6 +22,18 @@ export interface TrayContract {
   destroy(): void;
 }
 
+/** What the tray reads of the core engine. */
+export interface TrayEngine {
+  readonly shell: Shell;
+  readonly configuration: Pick<Configuration, 'getConfig' | 'getLocalizedAppName'>;
+  readonly authManage: Pick<AuthManage, 'isAuthenticated' | 'isInitialAuthResolved' | 'logout'>;
+  readonly windowManage: Pick<
+    WindowManageContract,
+    'ensureMainWindowVisible' | 'ensureLoginWindowVisible' | 'showSettingModal'
+  >;
+  requestUserQuit(): unknown;
+}
+
 export class Tray implements TrayContract {
   readonly logger: Logger;
   iconType: string = SIGNED_OUT_ICON;
@@ -27,7 +41,7 @@ export class Tray implements TrayContract {
   private readonly onThemeUpdated = () => this.redraw();
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: TrayEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.TRAY);
