@@ -5,11 +5,12 @@ import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../common/ipc/channels';
 import { createIPCError, IPCError } from '../../common/ipc/errors';
+import type { SenderKind } from '../../common/ipc/channel-definition';
 import type { IPCMessage, IPCResponse } from '../../common/ipc/messages';
 import { IPC_TRANSPORT } from '../../common/ipc/transport';
 import { LogFacility } from '../logging';
 import { createHeadlessShell, type HeadlessShell, type PageIpc } from '../platform/headless';
-import type { WebContents } from '../platform/shell';
+import type { WebContents, WebFrameMain } from '../platform/shell';
 import { IPCServer } from './ipc-server';
 import { createOriginSenderClassifier } from './sender-classifier';
 import type { IPCLogger, IPCMiddleware, IPCMiddlewareContext } from './types';
@@ -84,7 +85,8 @@ describe('routes and their failures', () => {
 
   type Outcome =
     | { ok: unknown }
-    | { code: string; message: string; details?: unknown }
+    // `refused`: the router turned the message away itself, and wrote only this line.
+    | { code: string; message: string; details?: unknown; refused?: [Level, string] }
     | { dropped: [Level, string] }
     | { handled: true; lines: string[] };
 
@@ -105,8 +107,16 @@ describe('routes and their failures', () => {
       name: 'unknown channel',
       requestChannel: 'nope:nothing',
       eventChannel: 'nope:nothing',
-      request: { code: 'CHANNEL_NOT_FOUND', message: '通道不存在: nope:nothing' },
-      sync: { code: 'CHANNEL_NOT_FOUND', message: '通道不存在: nope:nothing' },
+      request: {
+        code: 'CHANNEL_NOT_FOUND',
+        message: '通道不存在: nope:nothing',
+        refused: ['warn', '[IPC] Channel not defined for request route: nope:nothing'],
+      },
+      sync: {
+        code: 'CHANNEL_NOT_FOUND',
+        message: '通道不存在: nope:nothing',
+        refused: ['warn', '[IPC] Channel not defined for sync request route: nope:nothing'],
+      },
       event: { dropped: ['warn', '[IPC] Channel not defined for event route: nope:nothing'] },
     },
     {
@@ -120,10 +130,15 @@ describe('routes and their failures', () => {
       request: {
         code: 'VALIDATION_ERROR',
         message: `Invalid request channel type: "${EVENT}" is "event", expected "request"`,
+        refused: ['error', `[IPC] Invalid request channel type: "${EVENT}" is "event", expected "request"`],
       },
       sync: {
         code: 'VALIDATION_ERROR',
         message: `Invalid sync request channel type: "${EVENT}" is "event", expected "request"`,
+        refused: [
+          'error',
+          `[IPC] Invalid sync request channel type: "${EVENT}" is "event", expected "request"`,
+        ],
       },
       event: {
         dropped: [
@@ -136,8 +151,16 @@ describe('routes and their failures', () => {
       name: 'no handler',
       requestChannel: 'file:read',
       eventChannel: EVENT,
-      request: { code: 'HANDLER_NOT_FOUND', message: '处理器不存在: file:read.' },
-      sync: { code: 'HANDLER_NOT_FOUND', message: '处理器不存在: file:read.' },
+      request: {
+        code: 'HANDLER_NOT_FOUND',
+        message: '处理器不存在: file:read.',
+        refused: ['error', '[IPC] Handler not found. channel: file:read'],
+      },
+      sync: {
+        code: 'HANDLER_NOT_FOUND',
+        message: '处理器不存在: file:read.',
+        refused: ['error', '[IPC] Sync handler not found. channel: file:read'],
+      },
       event: { dropped: ['warn', `[IPC] Handler not found: ${EVENT}`] },
     },
     {
@@ -235,8 +258,12 @@ describe('routes and their failures', () => {
     }
     // A handler that runs on after its sync answer still finishes its work.
     await settle();
-    if ('code' in expected) {
-      // Every failed answer leaves both error lines in the log.
+    if ('code' in expected && expected.refused) {
+      // A message the router turns away leaves exactly one line, whatever the route.
+      const written = logger.lines.filter((l) => l.level !== 'debug');
+      expect(written).toEqual([{ level: expected.refused[0], text: expected.refused[1] }]);
+    } else if ('code' in expected) {
+      // A handler's failure leaves both error lines in the log.
       expect(logger.texts('error').some((t) => t.startsWith('[IPC] Error: '))).toBe(true);
       expect(logger.texts('error').some((t) => t.startsWith('[IPC Error] '))).toBe(true);
     }
@@ -245,30 +272,27 @@ describe('routes and their failures', () => {
     if (c.name === 'wrong type') expect(calls).toEqual([]);
   });
 
-  it('logs an unknown request with its name, then the error lines with an empty channel', async () => {
-    const { logger, page } = setup();
-    await request(page, message('nope:nothing'));
-    await settle();
-    expect(logger.texts('info')).toEqual(['[IPC] Request: nope:nothing']);
-    const errors = logger.texts('error');
-    expect(errors).toHaveLength(2);
-    // The logger writes "[IPC] Error: " and the (empty) channel, then the failure after a blank.
-    expect(errors[0].startsWith('[IPC] Error:  IPCError')).toBe(true);
-    expect(errors[1]).toMatch(/^\[IPC Error\] : /);
-  });
-
-  it('lists every registered channel, in first-registration order, when a handler is missing', async () => {
+  it('writes one line per request nobody serves, with no stack and no list of the served channels', async () => {
     const { server, logger, page } = setup();
     server.handle(Channels.auth.login, () => 'first');
     server.on(Channels.windowManage.closeCurrentWindow, () => undefined);
     server.handle(Channels.config.get, () => 'x');
     server.handle(Channels.auth.login, () => 'second');
     expect((await request(page, message('auth:login'))).data).toBe('second');
-    await request(page, message('file:read'));
-    expect(logger.texts('error')).toEqual(
-      expect.arrayContaining([
+    logger.lines.length = 0;
+    for (let i = 0; i < 3; i++) {
+      await request(page, message('file:read'));
+      await request(page, message('nope:nothing'));
+      requestSync(page, message('nope:nothing'));
+    }
+    await settle();
+    const written = logger.lines.filter((l) => l.level !== 'debug').map((l) => l.text);
+    expect(written).toHaveLength(9);
+    expect(new Set(written)).toEqual(
+      new Set([
         '[IPC] Handler not found. channel: file:read',
-        '[IPC] Available handlers: auth:login, windowManage:closeCurrentWindow, config:get',
+        '[IPC] Channel not defined for request route: nope:nothing',
+        '[IPC] Channel not defined for sync request route: nope:nothing',
       ]),
     );
   });
@@ -734,6 +758,110 @@ describe('sender checks', () => {
     });
     expect((await request(loginPage, message('auth:login', {}))).error?.code).toBe('PERMISSION_DENIED');
     expect(logger.texts('error').some((t) => t.startsWith('[IPC] Sender classifier failed'))).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+describe('error answers by sender', () => {
+  // The sign-in page is told apart by its window, as the window manager's classifier does.
+  const LOGIN_URL = `${SERVICE}/login`;
+  const classifier =
+    (login: WebContents) =>
+    (sender: WebContents, frame: WebFrameMain): SenderKind | null =>
+      sender === login ? 'loginPage' : createOriginSenderClassifier([SERVICE])(sender, frame);
+
+  const failures: Array<[string, string, () => never]> = [
+    [
+      'a plain error',
+      'INTERNAL_ERROR',
+      () => {
+        throw new Error('disk on fire');
+      },
+    ],
+    [
+      'an IPCError whose details hold an error',
+      'E_STORE',
+      () => {
+        throw createIPCError('E_STORE', 'store failed', { cause: new Error('inner'), path: 'settings' });
+      },
+    ],
+  ];
+
+  function pages() {
+    const { shell, server, page: ownPage } = setup(OWN_URL);
+    const open = (url: string) => {
+      const win = new shell.BrowserWindow();
+      shell.control.navigate(win.webContents, url);
+      return { contents: win.webContents, ipc: shell.control.pageIpc(win.webContents) };
+    };
+    const tab = open(`${SERVICE}/desktop/home`);
+    const login = open(LOGIN_URL);
+    const unknown = open('https://evil.example/');
+    server.setSenderClassifier(classifier(login.contents));
+    return {
+      server,
+      senders: [
+        ['own page', ownPage, true],
+        ['tab page', tab.ipc, false],
+        ['sign-in page', login.ipc, false],
+        ['unknown page', unknown.ipc, false],
+      ] as const,
+    };
+  }
+
+  async function answers(page: PageIpc): Promise<IPCResponse[]> {
+    return [
+      await request(page, message('nope:nothing')),
+      requestSync(page, message('nope:nothing')),
+      await request(page, message('auth:logout')),
+      requestSync(page, message('auth:logout')),
+    ];
+  }
+
+  it.each(failures)('keeps the stack for own pages only, on %s', async (_what, code, fail) => {
+    const { server, senders } = pages();
+    server.handle(Channels.auth.logout, fail);
+    for (const [who, page, own] of senders) {
+      const got = await answers(page);
+      // Refused by name, then refused by sender (the unknown page) or failed in the handler.
+      const codes = who === 'unknown page' ? 'PERMISSION_DENIED' : code;
+      expect(got.map((a) => a.error?.code)).toEqual(['CHANNEL_NOT_FOUND', 'CHANNEL_NOT_FOUND', codes, codes]);
+      for (const answer of got) {
+        const wire = JSON.stringify(answer);
+        if (own) {
+          expect(answer.error?.stack, who).toMatch(/\n {4}at /);
+        } else {
+          expect('stack' in (answer.error ?? {}), who).toBe(false);
+          expect(wire, who).not.toMatch(/stack|\\n {4}at /);
+        }
+      }
+    }
+  });
+
+  it('keeps the details a tab page may see, less their stacks', async () => {
+    const { server, senders } = pages();
+    server.handle(Channels.auth.logout, failures[1]![2]);
+    server.handle(Channels.auth.requestAuthToken, failures[0]![2]);
+    const tab = senders[1][1];
+    expect((await request(tab, message('auth:logout'))).error).toEqual({
+      code: 'E_STORE',
+      message: 'store failed',
+      details: { cause: { name: 'Error', message: 'inner' }, path: 'settings' },
+    });
+    expect((await request(tab, message('auth:requestAuthToken'))).error).toEqual({
+      code: 'INTERNAL_ERROR',
+      message: 'disk on fire',
+      details: { name: 'Error' },
+    });
+    // The own page gets the router's wire format unchanged.
+    const own = await request(senders[0][1], message('auth:requestAuthToken'));
+    expect(own.error).toEqual({
+      code: 'INTERNAL_ERROR',
+      message: 'disk on fire',
+      stack: expect.stringContaining('IPCError: disk on fire'),
+      details: { name: 'Error', stack: expect.stringContaining('Error: disk on fire') },
+    });
   });
 });
 

@@ -18,6 +18,7 @@ import {
   createPermissionDeniedError,
   createValidationError,
   errorToIPCError,
+  type IPCError,
 } from '../../common/ipc/errors';
 import type { IPCMessage, IPCResponse } from '../../common/ipc/messages';
 import { IPC_TRANSPORT } from '../../common/ipc/transport';
@@ -25,7 +26,8 @@ import { createLogger } from '../logging';
 import { LogId } from '../logging/log-id';
 import { redact } from '../logging/redact';
 import type { IpcMainEvent, IpcMainInvokeEvent, Shell, WebContents, WebFrameMain } from '../platform/shell';
-import { printableChannel } from './log-text';
+import { answerFor } from './error-answer';
+import { shortChannel } from './log-text';
 import { errorMiddleware, loggerMiddleware } from './middlewares';
 import { createOriginSenderClassifier, type SenderClassifier } from './sender-classifier';
 import type {
@@ -39,7 +41,16 @@ import type {
 } from './types';
 
 type Phase = 'before' | 'after' | 'error';
+
 type Operation = 'handle' | 'on' | 'emit' | 'broadcast';
+
+/** The sending page as the router saw it when the message arrived. */
+interface Sender {
+  kind: SenderKind | null;
+  origin: string;
+  /** "main frame", "sub-frame", "no frame" or "frame gone", for the log. */
+  place: string;
+}
 
 export interface IPCServerOptions {
   /** The IPC log by default. */
@@ -211,6 +222,25 @@ export class IPCServer {
   // -------------------------------------------------------------------------------------------------
   // sender check
 
+  /** Who sent a message; read once per message, before anything else is decided. Never throws. */
+  private identify(sender: WebContents, frame: WebFrameMain | null): Sender {
+    // A frame that went away while the message waited throws on every access; it counts as nobody.
+    let isTop = false;
+    let origin = '';
+    let place = 'no frame';
+    if (frame) {
+      try {
+        isTop = frame.top === frame;
+        origin = typeof frame.origin === 'string' ? frame.origin : '';
+        place = isTop ? 'main frame' : 'sub-frame';
+      } catch {
+        isTop = false;
+        place = 'frame gone';
+      }
+    }
+    return { kind: this.senderKind(sender, frame, isTop), origin, place };
+  }
+
   /** The kind of the sender, or null: unknown pages and every sub-frame count as nobody. */
   private senderKind(sender: WebContents, frame: WebFrameMain | null, isTop: boolean): SenderKind | null {
     if (!frame || !isTop) return null;
@@ -222,33 +252,61 @@ export class IPCServer {
     }
   }
 
-  /** Logs and answers false when the sending page may not use the channel. */
-  private senderAllowed(
-    definition: ChannelDefinition,
-    sender: WebContents,
-    frame: WebFrameMain | null,
-  ): boolean {
-    // A frame that went away while the message waited throws on every access; it counts as nobody.
-    let isTop = false;
-    let origin = '';
-    let place = 'no frame';
-    if (frame) {
-      try {
-        isTop = frame.top === frame;
-        origin = frame.origin;
-        place = isTop ? 'main frame' : 'sub-frame';
-      } catch {
-        isTop = false;
-        place = 'frame gone';
-      }
-    }
-    const kind = this.senderKind(sender, frame, isTop);
-    if (kind !== null && definition.senders.includes(kind)) return true;
-    this.logger.warn(
-      `[IPC] Sender not allowed. channel: ${definition.name}, sender: ${kind ?? 'unknown'}, ` +
-        `origin: ${printableChannel(typeof origin === 'string' ? origin : '')}, ${place}`,
+  private static allows(definition: ChannelDefinition, from: Sender): boolean {
+    return from.kind !== null && definition.senders.includes(from.kind);
+  }
+
+  private static notAllowedLine(definition: ChannelDefinition, from: Sender): string {
+    return (
+      `[IPC] Sender not allowed. channel: ${definition.name}, sender: ${from.kind ?? 'unknown'}, ` +
+      `origin: ${shortChannel(from.origin)}, ${from.place}`
     );
-    return false;
+  }
+
+  /**
+   * The handler of a request, or why the router will not hand the request to one, with the single
+   * line it logs for that: a page that sends on a name nobody serves leaves one short line per
+   * message, not a stack or a list of every channel.
+   */
+  private refusal(
+    message: IPCMessage,
+    from: Sender,
+    route: 'request' | 'sync request',
+  ):
+    | { error: IPCError; level: 'warn' | 'error'; line: string }
+    | { definition: ChannelDefinition; registration: IPCHandlerRegistration } {
+    const name = shortChannel(message.channel);
+    const definition = getChannelDefinitionByName(message.channel);
+    if (!definition) {
+      return {
+        error: createChannelNotFoundError(name),
+        level: 'warn',
+        line: `[IPC] Channel not defined for ${route} route: ${name}`,
+      };
+    }
+    if (definition.type !== 'request') {
+      const prefix =
+        route === 'request' ? 'Invalid request channel type: ' : 'Invalid sync request channel type: ';
+      const text = typeMismatch(prefix, definition.name, definition.type, 'request');
+      return { error: createValidationError(text), level: 'error', line: `[IPC] ${text}` };
+    }
+    const registration = this.handlers.get(definition.name);
+    if (!registration) {
+      const label = route === 'request' ? 'Handler' : 'Sync handler';
+      return {
+        error: createHandlerNotFoundError(definition.name),
+        level: 'error',
+        line: `[IPC] ${label} not found. channel: ${definition.name}`,
+      };
+    }
+    if (!IPCServer.allows(definition, from)) {
+      return {
+        error: createPermissionDeniedError(),
+        level: 'warn',
+        line: IPCServer.notAllowedLine(definition, from),
+      };
+    }
+    return { definition, registration };
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -257,29 +315,16 @@ export class IPCServer {
   /** "ipc:request": answered once the handler has finished. */
   async routeRequest(event: IpcMainInvokeEvent, raw: unknown): Promise<IPCResponse> {
     const message = readMessage(raw);
+    const from = this.identify(event.sender, event.senderFrame);
+    const checked = this.refusal(message, from, 'request');
+    if ('error' in checked) {
+      this.logger[checked.level](checked.line);
+      return this.createErrorResponse(message, checked.error, from, true);
+    }
+
+    // Middlewares see the messages that reach a handler; refusals were logged above.
     const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
     await this.runPhase('before', context);
-
-    const definition = getChannelDefinitionByName(message.channel);
-    if (!definition) return this.createErrorResponse(message, createChannelNotFoundError(message.channel));
-    if (definition.type !== 'request') {
-      return this.createErrorResponse(
-        message,
-        createValidationError(
-          typeMismatch('Invalid request channel type: ', definition.name, definition.type, 'request'),
-        ),
-      );
-    }
-    const registration = this.handlers.get(definition.name);
-    if (!registration) {
-      this.logger.error(`[IPC] Handler not found. channel: ${definition.name}`);
-      this.logger.error(`[IPC] Available handlers: ${[...this.handlers.keys()].join(', ')}`);
-      return this.createErrorResponse(message, createHandlerNotFoundError(definition.name));
-    }
-    if (!this.senderAllowed(definition, event.sender, event.senderFrame)) {
-      return this.createErrorResponse(message, createPermissionDeniedError());
-    }
-
     const handlerContext: IPCHandlerContext = {
       message,
       sender: event.sender,
@@ -288,7 +333,7 @@ export class IPCServer {
     };
     context.handlerContext = handlerContext;
     try {
-      const data = await registration.handler(message.payload, handlerContext);
+      const data = await checked.registration.handler(message.payload, handlerContext);
       const response: IPCResponse = { id: message.id, success: true, timestamp: Date.now() };
       if (data !== undefined) response.data = data;
       context.response = response;
@@ -298,31 +343,22 @@ export class IPCServer {
     } catch (failure) {
       context.error = failure;
       await this.runPhase('error', context, failure);
-      return context.response ?? this.createErrorResponse(message, failure);
+      return context.response
+        ? answerFor(from.kind, context.response)
+        : this.createErrorResponse(message, failure, from, false);
     }
   }
 
   /** "ipc:request:sync": the page is blocked until this returns, so no middleware and no line on success. */
   routeSyncRequest(event: IpcMainEvent, raw: unknown): IPCResponse {
     const message = readMessage(raw);
-    const definition = getChannelDefinitionByName(message.channel);
-    if (!definition) return this.createErrorResponse(message, createChannelNotFoundError(message.channel));
-    if (definition.type !== 'request') {
-      return this.createErrorResponse(
-        message,
-        createValidationError(
-          typeMismatch('Invalid sync request channel type: ', definition.name, definition.type, 'request'),
-        ),
-      );
+    const from = this.identify(event.sender, event.senderFrame);
+    const checked = this.refusal(message, from, 'sync request');
+    if ('error' in checked) {
+      this.logger[checked.level](checked.line);
+      return this.createErrorResponse(message, checked.error, from, true);
     }
-    const registration = this.handlers.get(definition.name);
-    if (!registration) {
-      this.logger.error(`[IPC] Sync handler not found. channel: ${definition.name}`);
-      return this.createErrorResponse(message, createHandlerNotFoundError(definition.name));
-    }
-    if (!this.senderAllowed(definition, event.sender, event.senderFrame)) {
-      return this.createErrorResponse(message, createPermissionDeniedError());
-    }
+    const { definition, registration } = checked;
 
     const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
     try {
@@ -341,19 +377,18 @@ export class IPCServer {
       if (data !== undefined) response.data = data;
       return response;
     } catch (failure) {
-      return this.createErrorResponse(message, failure);
+      return this.createErrorResponse(message, failure, from, false);
     }
   }
 
   /** "ipc:emit" from a page: nothing is sent back, whatever happens. */
   async routeEvent(event: IpcMainEvent, raw: unknown): Promise<void> {
     const message = readMessage(raw);
-    const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
-    await this.runPhase('before', context);
+    const from = this.identify(event.sender, event.senderFrame);
 
     const definition = getChannelDefinitionByName(message.channel);
     if (!definition) {
-      this.logger.warn(`[IPC] Channel not defined for event route: ${printableChannel(message.channel)}`);
+      this.logger.warn(`[IPC] Channel not defined for event route: ${shortChannel(message.channel)}`);
       return;
     }
     if (definition.type !== 'event') {
@@ -367,8 +402,13 @@ export class IPCServer {
       this.logger.warn(`[IPC] Handler not found: ${definition.name}`);
       return;
     }
-    if (!this.senderAllowed(definition, event.sender, event.senderFrame)) return;
+    if (!IPCServer.allows(definition, from)) {
+      this.logger.warn(IPCServer.notAllowedLine(definition, from));
+      return;
+    }
 
+    const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
+    await this.runPhase('before', context);
     const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
     context.handlerContext = handlerContext;
     try {
@@ -385,7 +425,12 @@ export class IPCServer {
    * The answer for a failure found by the router itself (or one no error step answered). Its error steps
    * run on a context of their own, with an empty channel, and are not waited for.
    */
-  private createErrorResponse(message: IPCMessage, failure: unknown): IPCResponse {
+  private createErrorResponse(
+    message: IPCMessage,
+    failure: unknown,
+    from: Sender,
+    refused: boolean,
+  ): IPCResponse {
     const response: IPCResponse = {
       id: message.id,
       success: false,
@@ -398,8 +443,9 @@ export class IPCServer {
       startTime: Date.now(),
       response,
     };
+    if (refused) context.refused = true;
     void this.runPhase('error', context, failure);
-    return response;
+    return answerFor(from.kind, response);
   }
 
   /** Runs one step of every middleware in chain order; a step that fails is logged and the next runs. */

@@ -1,13 +1,13 @@
-// Channel names in log lines come from pages. Names of the catalogue pass unchanged; anything else is
-// cut short and has its control characters escaped, so a page cannot forge or flood log lines.
-
-import { redactText } from '../logging/redact';
+// Channel names and origins in log lines and in the router's own error messages come from pages.
+// The line formatter escapes whatever a page wrote; this keeps such a name short, so one request
+// cannot make a long line (or a long answer) out of it.
 
 const MAX_LOGGED_NAME = 200;
-// eslint-disable-next-line no-control-regex
-const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-export function printableChannel(name: string): string {
-  const short = name.length > MAX_LOGGED_NAME ? `${name.slice(0, MAX_LOGGED_NAME)}…` : name;
-  return redactText(short.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+export function shortChannel(name: string): string {
+  if (name.length <= MAX_LOGGED_NAME) return name;
+  const last = name.charCodeAt(MAX_LOGGED_NAME - 1);
+  // A pair of surrogates is kept whole or left out whole.
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_LOGGED_NAME - 1 : MAX_LOGGED_NAME;
+  return `${name.slice(0, end)}…`;
 }

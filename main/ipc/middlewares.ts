@@ -4,11 +4,11 @@
 import { getChannelDefinitionByName } from '../../common/ipc/channel-index';
 import { errorToIPCError } from '../../common/ipc/errors';
 import { redact, redactText } from '../logging/redact';
-import { printableChannel } from './log-text';
+import { shortChannel } from './log-text';
 import type { IPCMiddleware, IPCMiddlewareContext } from './types';
 
 function channelOf(context: IPCMiddlewareContext): string {
-  return printableChannel(context.message.channel);
+  return shortChannel(context.message.channel);
 }
 
 /**
@@ -57,6 +57,8 @@ export const loggerMiddleware: IPCMiddleware = {
   },
 
   error(context, failure) {
+    // The router has already written the one line of a message it refused.
+    if (context.refused) return;
     context.logger.error(`[IPC] Error: ${channelOf(context)}`, redact(failure));
   },
 };
@@ -73,6 +75,7 @@ export const errorMiddleware: IPCMiddleware = {
       error: error.toErrorBody(),
       timestamp: Date.now(),
     };
+    if (context.refused) return;
     context.logger.error(
       `[IPC Error] ${channelOf(context)}:`,
       redact({ code: error.code, message: error.message, details: error.details, stack: error.stack }),

@@ -44,6 +44,12 @@ export interface IPCMiddlewareContext {
   handlerContext?: IPCHandlerContext;
   response?: IPCResponse;
   error?: unknown;
+  /**
+   * Set on the error steps of a message the router refused itself (no such channel, no handler, a
+   * sender that may not use it): the router has logged the one line it is worth, so the built-in
+   * steps add none.
+   */
+  refused?: true;
 }
 
 /** Each step may finish later; the router awaits it before the next one. */
