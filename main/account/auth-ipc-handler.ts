@@ -2,6 +2,7 @@
 // the token and ask whether the start-up sign-in decision has been made.
 
 import { Channels } from '../../common/ipc/channels';
+import { createAuthenticationError, createValidationError } from '../../common/ipc/errors';
 import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
 import { isRecordingAvailable } from '../recording/recording-support';
@@ -9,6 +10,18 @@ import type { AuthInfo } from '../server/types';
 import type { AuthManage } from './auth-manage';
 
 export type AuthRouter = Pick<IPCServer, 'handle'>;
+
+/** The shape the login page hands over; the account store keeps nothing less. */
+function isSignInRecord(value: unknown): value is AuthInfo {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.auth_token === 'string' &&
+    typeof record.refresh_token === 'string' &&
+    typeof record.expires_at === 'number' &&
+    Number.isFinite(record.expires_at)
+  );
+}
 
 export class AuthManageIPCHandler {
   readonly logger: Logger;
@@ -25,7 +38,19 @@ export class AuthManageIPCHandler {
     router.handle(Channels.recording.supported, () => isRecordingAvailable(accounts.coreEngine));
     router.handle(Channels.auth.login, async (payload: unknown) => {
       log.info('Login requested');
-      await accounts.checkAuthInfo(payload as AuthInfo | undefined);
+      if (!isSignInRecord(payload))
+        throw createValidationError(
+          'A sign-in needs a record with auth_token, refresh_token and expires_at; nothing was changed',
+        );
+      const before = accounts.authInfo;
+      await accounts.checkAuthInfo(payload);
+      // An empty token asks for the signed-out state, which the check has just brought about.
+      if (payload.auth_token === '') return { success: true };
+      // Signed in with this record, or with the one the service renewed it into.
+      const held = accounts.authInfo;
+      const taken = held !== undefined && (held === payload || held !== before);
+      if (!taken || !accounts.isUserInfoReady())
+        throw createAuthenticationError('The service did not accept this sign-in; please sign in again');
       return { success: true };
     });
     router.handle(Channels.auth.logout, async () => {

@@ -180,6 +180,25 @@ describe('restore at start', () => {
   });
 });
 
+describe('a record the stores refuse', () => {
+  it('is still held, told to the core engine and opens the gate', async () => {
+    const a = setup();
+    a.store.currentUserId = 7;
+    a.stored.set(7, record(100, 'stored'));
+    a.server.refreshAuthToken.mockResolvedValue({ success: true, ...record(7200, 'renewed') });
+    (a.engine.authStore as unknown as { setAuthInfo: () => void }).setAuthInfo = () => {
+      throw new Error('Store schema violation: `authInfo.7.expires_at` must be number');
+    };
+    await a.accounts.init();
+    expect(a.accounts.authInfo?.auth_token).toBe('at-renewed');
+    expect(a.accounts.isUserInfoReady()).toBe(true);
+    expect(a.changes).toEqual([true]);
+    expect(a.accounts.initialAuthGate.resolvedBy).toBe('auth-info-updated');
+    expect(a.logger.has('[AuthManage] the sign-in record could not be stored', 'error')).toBe(true);
+    expect(a.logger.texts().join('\n')).not.toMatch(/at-renewed|rt-renewed/);
+  });
+});
+
 describe('timed refresh', () => {
   it('checks every 20 s and refreshes once the token is within 850 s of expiry', async () => {
     const a = setup();
@@ -375,6 +394,48 @@ describe('channels', () => {
     });
     expect(a.accounts.initialAuthGate.resolvedBy).toBe('empty-auth-token');
     expect(a.changes).toEqual([false]);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a text', () => 'at-page', 'VALIDATION_ERROR'],
+    ['a list', () => [record(9000, 'page')], 'VALIDATION_ERROR'],
+    [
+      'a record without refresh_token',
+      () => ({ auth_token: 'at-x', expires_at: 1_900_000_000 }),
+      'VALIDATION_ERROR',
+    ],
+    ['a record whose refresh the service refuses', () => record(100, 'page'), 'AUTHENTICATION_ERROR'],
+  ])('"auth:login" with %s answers failure with a reason', async (_name, payload, code) => {
+    const a = setup();
+    a.server.refreshAuthToken.mockResolvedValue({
+      success: false,
+      status_code: 400,
+      error: 'invalid_refresh_token',
+    });
+    await expect(call(a, 'auth:login', payload())).rejects.toMatchObject({
+      code,
+      message: expect.stringMatching(/sign-in/),
+    });
+    expect(a.accounts.isAuthenticated()).toBe(false);
+  });
+
+  it('"auth:login" with something that is no record leaves a held sign-in alone', async () => {
+    const a = setup();
+    await a.accounts.checkAuthInfo(record(9000, 'held'));
+    a.changes.length = 0;
+    await expect(call(a, 'auth:login', 'not a record')).rejects.toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(a.accounts.authInfo?.auth_token).toBe('at-held');
+    expect(a.changes).toEqual([]);
+  });
+
+  it('"auth:login" whose user information the service refuses until the retries end answers failure', async () => {
+    const a = setup();
+    a.server.getUserInfo.mockResolvedValue({ success: false, status_code: 401, error: 'invalid_auth_token' });
+    const answer = call(a, 'auth:login', record(9000, 'page'));
+    const settled = expect(answer).rejects.toMatchObject({ code: 'AUTHENTICATION_ERROR' });
+    await vi.advanceTimersByTimeAsync(60000);
+    await settled;
+    expect(a.alert).toHaveBeenCalledTimes(1);
   });
 
   it('"auth:login" with a fresh record signs in; the token channels answer from the held record', async () => {

@@ -279,8 +279,7 @@ export class AuthManage {
     await this.coreEngine.configuration.ensureDeviceNotificationId(userId);
     if (this.authInfo !== record) return;
 
-    this.coreEngine.configStore.setCurrentUserId(userId);
-    this.coreEngine.authStore.setAuthInfo(userId, record);
+    this.storeSignIn(userId, record);
     this.handHeadersToEngines();
     this.tellCoreEngine(!wasSignedIn);
     this.resolveGate('auth-info-updated');
@@ -293,6 +292,25 @@ export class AuthManage {
     void this.dailyActive
       .check(trigger)
       .catch((error: unknown) => this.logger.warn('[AuthManage] daily-active check failed', error));
+  }
+
+  /**
+   * The record is held and in use from here on whatever the stores say: a store that refuses it must
+   * not leave the engines on the old token, the core engine untold or the start-up gate shut. (A write
+   * the disk refuses does not even raise: the store keeps it and writes it later.)
+   */
+  private storeSignIn(userId: number, record: AuthInfo): void {
+    const { configStore, authStore } = this.coreEngine;
+    try {
+      configStore.setCurrentUserId(userId);
+    } catch (error) {
+      this.logger.error('[AuthManage] the current user could not be stored', redact(error));
+    }
+    try {
+      authStore.setAuthInfo(userId, record);
+    } catch (error) {
+      this.logger.error('[AuthManage] the sign-in record could not be stored', redact(error));
+    }
   }
 
   private handHeadersToEngines(): void {

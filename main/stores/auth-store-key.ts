@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PRODUCT_FOLDER_NAME } from '../entry/user-data-path';
 import type { Platform } from '../platform/host';
 import type { Shell } from '../platform/shell';
-import { isStoreParseError, type KeyValueStore, type StoreLogger } from './key-value-store';
+import type { KeyValueStore, StoreLogger } from './key-value-store';
 
 /** The first 32 hex digits of SHA-256 over the OS user name followed by the user-data path. */
 export function getAuthStoreEncryptionKeyByUserDataPath(userDataPath: string, userName: string): string {
@@ -59,6 +59,8 @@ export interface AuthStoreRecoveryContext {
   userDataPath: string;
   userName: string;
   platform: Platform;
+  /** The file's content under a key, in any form the store has been written in; undefined when it does not open. */
+  readWithKey(encryptionKey: string): Record<string, unknown> | undefined;
   /** Rewrites the store file under the current key in one step (old file or new file, never neither). */
   reencrypt(content: Record<string, unknown>): void;
   fileExists(filePath: string): boolean;
@@ -70,22 +72,15 @@ export interface AuthStoreRecoveryContext {
  */
 export function recoverAuthStoreWithCompatibleEncryptionKey(
   storeFilePath: string,
-  openStore: OpenAuthStore,
+  openStore: () => KeyValueStore,
   logger: StoreLogger,
   context: AuthStoreRecoveryContext,
 ): KeyValueStore | undefined {
   if (!context.fileExists(storeFilePath)) return undefined;
   for (const candidate of compatibleKeyCandidates(context.userDataPath, context.userName, context.platform)) {
-    let content: Record<string, unknown>;
-    try {
-      const old = openStore(candidate.key, false);
-      content = old.snapshot();
-      content.authInfo = old.get('authInfo', {});
-      old.close();
-    } catch (error) {
-      if (isStoreParseError(error)) continue;
-      throw error;
-    }
+    const content = context.readWithKey(candidate.key);
+    if (!content) continue;
+    content.authInfo ??= {};
     context.reencrypt(content);
     const store = openStore();
     logger.warn(

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Conf from 'conf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeHost, type Platform } from '../platform/host';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
@@ -36,15 +37,46 @@ function openAuthStore(shell: HeadlessShell, configStore?: { getCurrentUserId():
 const storeFolder = (shell: HeadlessShell) => path.join(shell.app.getPath('userData'), 'store');
 const authFile = (shell: HeadlessShell) => path.join(storeFolder(shell), 'auth-store.json');
 
-/** An account store file as an older build wrote it: under the key derived from `keyPath`. */
-function writeDerivedStore(shell: HeadlessShell, keyPath: string, authInfo: Record<string, AuthInfo>): void {
-  const store = KeyValueStore.open({
-    folder: storeFolder(shell),
-    name: 'auth-store',
-    encryptionKey: getAuthStoreEncryptionKeyByUserDataPath(keyPath, 'tester'),
+type Form = 'gcm' | 'cbc';
+
+/** A store file in conf's own encryption: the authenticated form, or the CBC one of earlier builds. */
+function writeWithKey(shell: HeadlessShell, key: string, content: Record<string, unknown>, form: Form): void {
+  fs.rmSync(authFile(shell), { force: true });
+  const conf = new Conf<Record<string, unknown>>({
+    cwd: storeFolder(shell),
+    configName: 'auth-store',
+    encryptionKey: key,
+    encryptionAlgorithm: form === 'gcm' ? 'aes-256-gcm' : 'aes-256-cbc',
+    accessPropertiesByDotNotation: false,
   });
-  store.set('authInfo', authInfo);
-  store.close();
+  conf.store = content;
+}
+
+/** An account store file as an older build wrote it: under the key derived from `keyPath`. */
+function writeDerivedStore(
+  shell: HeadlessShell,
+  keyPath: string,
+  authInfo: Record<string, AuthInfo>,
+  form: Form = 'cbc',
+): void {
+  writeWithKey(shell, getAuthStoreEncryptionKeyByUserDataPath(keyPath, 'tester'), { authInfo }, form);
+}
+
+/** The random key the store keeps sealed beside the file. */
+function protectedKeyOf(shell: HeadlessShell): string {
+  const record = JSON.parse(fs.readFileSync(path.join(storeFolder(shell), AUTH_STORE_KEY_FILE), 'utf8'));
+  return shell.safeStorage.decryptString(Buffer.from(record.sealedKey, 'base64'));
+}
+
+/** The file's content when it is in the authenticated form under `key`; throws otherwise. */
+function readAuthenticated(shell: HeadlessShell, key: string): Record<string, unknown> {
+  return new Conf<Record<string, unknown>>({
+    cwd: storeFolder(shell),
+    configName: 'auth-store',
+    encryptionKey: key,
+    encryptionAlgorithm: 'aes-256-gcm',
+    accessPropertiesByDotNotation: false,
+  }).store;
 }
 
 function readWithKey(shell: HeadlessShell, key: string): unknown {
@@ -178,20 +210,52 @@ describe('protection at rest', () => {
     expect(fs.existsSync(path.join(storeFolder(shell), AUTH_STORE_KEY_FILE))).toBe(false);
   });
 
-  it('a file under the derived key is re-encrypted under the protected key, records kept', () => {
-    const shell = newShell();
-    writeDerivedStore(shell, shell.app.getPath('userData'), { 1: ann, 2: bob });
-    const { store, logger } = openAuthStore(shell);
-    expect(store.getAuthInfo(1)).toEqual(ann);
-    expect(store.getAuthInfo(2)).toEqual(bob);
-    expect(logger.texts('warn').filter((t) => t.includes('parse failed'))).toEqual([]);
-    const derived = getAuthStoreEncryptionKeyByUserDataPath(shell.app.getPath('userData'), 'tester');
-    expect(() => readWithKey(shell, derived)).toThrow(StoreParseError);
-    store.dispose();
-    const next = openAuthStore(shell);
-    expect(next.store.getAuthInfo(2)).toEqual(bob);
-    expect(next.logger.texts().some((t) => t.includes('re-encrypted'))).toBe(false);
-  });
+  it.each<[Form]>([['cbc'], ['gcm']])(
+    'a %s file under the derived key is re-encrypted under the protected key, records kept',
+    (form) => {
+      const shell = newShell();
+      writeDerivedStore(shell, shell.app.getPath('userData'), { 1: ann, 2: bob }, form);
+      const { store, logger } = openAuthStore(shell);
+      expect(store.getAuthInfo(1)).toEqual(ann);
+      expect(store.getAuthInfo(2)).toEqual(bob);
+      expect(logger.texts('warn').filter((t) => t.includes('parse failed'))).toEqual([]);
+      const derived = getAuthStoreEncryptionKeyByUserDataPath(shell.app.getPath('userData'), 'tester');
+      expect(() => readWithKey(shell, derived)).toThrow(StoreParseError);
+      expect(readAuthenticated(shell, protectedKeyOf(shell)).authInfo).toEqual({ 1: ann, 2: bob });
+      store.dispose();
+      const next = openAuthStore(shell);
+      expect(next.store.getAuthInfo(2)).toEqual(bob);
+      expect(next.logger.texts().some((t) => t.includes('re-encrypted'))).toBe(false);
+    },
+  );
+
+  it.each([
+    ['protected', true],
+    ['unprotected', false],
+  ])(
+    'a file in the older CBC form under the current key is read once and rewritten authenticated (%s)',
+    (_n, protection) => {
+      const shell = newShell({ protection });
+      const first = openAuthStore(shell).store;
+      first.dispose();
+      const key = protection
+        ? protectedKeyOf(shell)
+        : getAuthStoreEncryptionKeyByUserDataPath(shell.app.getPath('userData'), 'tester');
+      writeWithKey(shell, key, { authInfo: { 1: ann, 2: bob } }, 'cbc');
+      expect(() => readAuthenticated(shell, key)).toThrow();
+
+      const { store, logger } = openAuthStore(shell);
+      expect(store.getAuthInfo(1)).toEqual(ann);
+      expect(store.getAuthInfo(2)).toEqual(bob);
+      expect(logger.texts('info')).toContain('[AuthStore] auth-store rewritten in the authenticated form');
+      expect(readAuthenticated(shell, key).authInfo).toEqual({ 1: ann, 2: bob });
+      expect(fs.readdirSync(storeFolder(shell)).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+      store.dispose();
+      const next = openAuthStore(shell);
+      expect(next.store.getAuthInfo(1)).toEqual(ann);
+      expect(next.logger.texts().some((t) => t.includes('rewritten'))).toBe(false);
+    },
+  );
 
   it('a key file that cannot be unsealed is moved aside and replaced', () => {
     const shell = newShell();
@@ -209,15 +273,16 @@ describe('protection at rest', () => {
 });
 
 describe('recovery of unreadable files', () => {
-  it.each([
-    ['protected', true],
-    ['unprotected', false],
+  it.each<[string, boolean, Form]>([
+    ['protected, cbc', true, 'cbc'],
+    ['unprotected, cbc', false, 'cbc'],
+    ['protected, gcm', true, 'gcm'],
   ])(
     'a file under the key of the sibling-cased folder is kept and moved to the current key (%s)',
-    (_n, protection) => {
+    (_n, protection, form) => {
       const shell = newShell({ protection });
       const sibling = path.join(shell.app.getPath('appData'), 'nimbrel');
-      writeDerivedStore(shell, sibling, { 7: ann });
+      writeDerivedStore(shell, sibling, { 7: ann }, form);
       const { store, logger } = openAuthStore(shell);
       expect(store.getAuthInfo(7)).toEqual(ann);
       expect(logger.texts('warn')).toContain(
@@ -239,6 +304,31 @@ describe('recovery of unreadable files', () => {
       'a file under a key no candidate has',
       'Nimbrel',
       (shell: HeadlessShell) => writeDerivedStore(shell, '/elsewhere/Nimbrel', { 1: ann }),
+    ],
+    [
+      'a planted clear-text store',
+      'Nimbrel',
+      (shell: HeadlessShell) => fs.writeFileSync(authFile(shell), JSON.stringify({ authInfo: { 1: ann } })),
+    ],
+    [
+      'a planted clear-text store with ":" where the IV would end',
+      'Nimbrel',
+      (shell: HeadlessShell) =>
+        fs.writeFileSync(authFile(shell), `{"authInfo"     :${JSON.stringify({ 1: ann })}}`),
+    ],
+    [
+      'a file under the derived key that decrypts to no record',
+      'Nimbrel',
+      (shell: HeadlessShell) => {
+        const key = getAuthStoreEncryptionKeyByUserDataPath(shell.app.getPath('userData'), 'tester');
+        const text = new Conf<Record<string, unknown>>({
+          cwd: storeFolder(shell),
+          configName: 'auth-store',
+          encryptionKey: key,
+          serialize: () => '"just a text"',
+        });
+        text.store = { authInfo: { 1: ann } };
+      },
     ],
     [
       'a readable file of another case in a folder not named after the product',

@@ -1,8 +1,10 @@
 // The account store: the sign-in record of every user who signed in on this device, encrypted on disk.
 //
-// The file is encrypted under a random key sealed by the system's secret protection (kept beside it)
-// when that protection exists; a file under the older path-derived key is still read and rewritten
-// under the protected key, so no sign-in is lost on the way.
+// The file is AES-256-GCM under a random key sealed by the system's secret protection (kept beside it)
+// when that protection exists. Every form earlier builds wrote is still read and rewritten in the
+// current one, so no sign-in is lost on the way: the unauthenticated CBC form, the path-derived key,
+// the key of a differently cased user-data folder. A file that opens under none of them (damaged, or
+// written by someone without the key, clear text included) is moved aside and never signed in with.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import {
   recoverAuthStoreWithCompatibleEncryptionKey,
   type OpenAuthStore,
 } from './auth-store-key';
+import { readCbcStoreFile } from './cbc-store-file';
 import { KeyValueStore, isStoreParseError, moveStoreFileAside, type JsonSchema } from './key-value-store';
 import { loadOrCreateProtectedStoreKey } from './protected-store-key';
 import { StoreBase } from './store-base';
@@ -59,18 +62,25 @@ export interface AuthStoreEngine {
 export interface AuthStoreOptions {
   logger?: Logger;
   now?: () => number;
+  /** First wait before a write the disk refused is tried again. */
+  retryDelayMs?: number;
+  /** Runs before each write of the file (tests stand in a full disk with it). */
+  beforeWrite?: (filePath: string) => void;
 }
 
 export class AuthStore extends StoreBase {
   readonly coreEngine: AuthStoreEngine;
   readonly store: KeyValueStore;
   private readonly now: () => number;
+  private readonly options: AuthStoreOptions;
 
   constructor(coreEngine: AuthStoreEngine, options: AuthStoreOptions = {}) {
     super(options.logger);
     this.coreEngine = coreEngine;
+    this.options = options;
     this.now = options.now ?? (() => coreEngine.shell.host.now());
     this.store = this.openStore();
+    this.flushAtQuit(coreEngine.shell.app, this.store);
   }
 
   getAuthInfo(userId: unknown): AuthInfo | undefined {
@@ -109,8 +119,9 @@ export class AuthStore extends StoreBase {
     this.clearAuthInfo(this.coreEngine.configStore?.getCurrentUserId());
   }
 
-  /** Stops following the file (shutdown, tests). */
+  /** Writes a change the disk refused if it can now, and stops following the file (shutdown, tests). */
   dispose(): void {
+    this.stopFlushingAtQuit();
     this.store.close();
   }
 
@@ -158,12 +169,29 @@ export class AuthStore extends StoreBase {
         fileMode: AUTH_FILE_MODE,
         logger: this.logger,
         now: this.now,
+        retryDelayMs: this.options.retryDelayMs,
+        beforeWrite: this.options.beforeWrite,
       });
     const reencrypt = (content: Record<string, unknown>) =>
       KeyValueStore.replaceFile(folder, AUTH_STORE_NAME, content, {
         encryptionKey: currentKey,
         fileMode: AUTH_FILE_MODE,
       });
+    /** The content under a key in the current form or the older CBC one; undefined when neither opens. */
+    const readWithKey = (encryptionKey: string, currentForm = true): Record<string, unknown> | undefined => {
+      const forms = [
+        ...(currentForm ? [() => KeyValueStore.readContent(folder, AUTH_STORE_NAME, encryptionKey)] : []),
+        () => readCbcStoreFile(filePath, encryptionKey),
+      ];
+      for (const read of forms) {
+        try {
+          return read();
+        } catch (error) {
+          if (!isStoreParseError(error)) throw error;
+        }
+      }
+      return undefined;
+    };
 
     let parseError: unknown;
     try {
@@ -173,25 +201,25 @@ export class AuthStore extends StoreBase {
       parseError = error;
     }
 
-    if (protectedKey !== undefined) {
-      // A file of an older build (or of a run without secret protection), under the derived key.
-      try {
-        const old = open(derivedKey, false);
-        const content = old.snapshot();
-        old.close();
-        reencrypt(content);
-        const store = open();
-        this.logger.info('[AuthStore] auth-store re-encrypted under the protected store key');
-        return store;
-      } catch (error) {
-        if (!isStoreParseError(error)) throw error;
-      }
+    // The current key in the older form; then, with a protected key, the derived key of an older build
+    // (or of a run without secret protection) in either form.
+    const older = [{ key: currentKey, currentForm: false, line: 'rewritten in the authenticated form' }];
+    if (protectedKey !== undefined)
+      older.push({ key: derivedKey, currentForm: true, line: 're-encrypted under the protected store key' });
+    for (const { key, currentForm, line } of older) {
+      const content = fs.existsSync(filePath) ? readWithKey(key, currentForm) : undefined;
+      if (!content) continue;
+      reencrypt(content);
+      const store = open();
+      this.logger.info(`[AuthStore] auth-store ${line}`);
+      return store;
     }
 
-    const recovered = recoverAuthStoreWithCompatibleEncryptionKey(filePath, open, this.logger, {
+    const recovered = recoverAuthStoreWithCompatibleEncryptionKey(filePath, () => open(), this.logger, {
       userDataPath,
       userName,
       platform: shell.host.platform,
+      readWithKey: (key) => readWithKey(key),
       reencrypt,
       fileExists: (p) => fs.existsSync(p),
     });

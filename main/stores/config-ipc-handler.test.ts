@@ -133,7 +133,6 @@ describe('the store channels', () => {
   });
 
   it.each([
-    ['an invalid language', { language: 'fr' }],
     ['an empty language', { language: '' }],
     ['no payload', undefined],
   ])('setLanguage with %s succeeds and changes nothing', async (_n, payload) => {
@@ -141,6 +140,22 @@ describe('the store channels', () => {
     const answer = await request('store:setLanguage', payload);
     expect(answer.success).toBe(true);
     expect(store.getLanguage()).toBe('zh-CN');
+  });
+
+  it.each([
+    ['an unknown name', { language: 'fr' }, 'Unknown language "fr"'],
+    ['a name in the wrong case', { language: 'EN' }, 'Unknown language "EN"'],
+    ['a number', { language: 7 }, 'Unknown language number'],
+  ])('setLanguage with %s answers failure with a reason and changes nothing', async (_n, payload, reason) => {
+    const { request, store, reloads } = setup();
+    const answer = await request('store:setLanguage', payload);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(answer.error?.message).toContain(reason);
+    expect(answer.error?.message).toContain('zh-CN, zh-TW, en');
+    expect(store.getLanguage()).toBe('zh-CN');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reloads).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The "store" requests of the client's own pages (settings page, recording setup page).
 
+import { SUPPORTED_LANGUAGES, isSupportedLanguage } from '../../common/i18n/languages';
 import { storeChannels } from '../../common/ipc/channels';
+import { createValidationError } from '../../common/ipc/errors';
 import { isShortcutActionId, type ShortcutActionId, type ShortcutConfig } from '../../common/shortcuts';
 import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
@@ -48,7 +50,15 @@ export class ConfigIPCHandler {
     router.handle(storeChannels.setLanguage, async (payload: Payload) => {
       log.info('Set language requested:', payload);
       const language = field(payload, 'language');
-      if (language !== undefined && language !== null && language !== '') await store.setLanguage(language);
+      if (language === undefined || language === null || language === '') return;
+      // A name the client has no texts for is the page's mistake, and the page must hear of it.
+      if (!isSupportedLanguage(language)) {
+        const named = typeof language === 'string' ? JSON.stringify(language.slice(0, 40)) : typeof language;
+        throw createValidationError(
+          `Unknown language ${named}; the client offers ${SUPPORTED_LANGUAGES.join(', ')}`,
+        );
+      }
+      await store.setLanguage(language);
     });
     router.handle(storeChannels.getLanguage, () => {
       log.info('Get language requested');

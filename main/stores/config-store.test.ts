@@ -125,6 +125,24 @@ describe('the file', () => {
     expect(logger.texts('error').some((t) => t.includes('moved aside'))).toBe(true);
   });
 
+  it('a file an editor saved with a byte-order mark keeps the sign-in, the sync folder and the proxy', () => {
+    const shell = newShell();
+    const proxy = { open: true, proxySchema: 'http', proxyHost: '10.0.0.8', proxyPort: 3128 };
+    const content = { currentUserId: 42, userConfig: { 42: { syncPath: 'D:\\Nimbrel', proxy } } };
+    fs.mkdirSync(path.dirname(fileOf(shell)), { recursive: true });
+    fs.writeFileSync(fileOf(shell), `\uFEFF${JSON.stringify(content, null, 2)}`, 'utf8');
+    const { store, logger } = setup({ shell });
+    expect(store.getCurrentUserId()).toBe(42);
+    expect(store.getSyncPath()).toBe('D:\\Nimbrel');
+    expect(store.getProxy()).toMatchObject(proxy);
+    const folder = path.dirname(fileOf(shell));
+    expect(fs.readdirSync(folder).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+    expect(logger.texts('error')).toEqual([]);
+    // The next write leaves plain JSON behind.
+    store.setKeepAlive(false);
+    expect(fs.readFileSync(fileOf(shell), 'utf8').startsWith('{')).toBe(true);
+  });
+
   it.each([
     ['a recording source outside its list', { recordingPreferences: { source: 'speaker' } }],
     [

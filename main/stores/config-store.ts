@@ -59,6 +59,10 @@ export interface ConfigStoreOptions {
   router?: RequestRouter;
   /** Switches the main process's text catalogue; the i18n service's by default. */
   changeLanguage?: (language: Language) => Promise<void>;
+  /** First wait before a write the disk refused is tried again. */
+  retryDelayMs?: number;
+  /** Runs before each write of the file (tests stand in a full disk with it). */
+  beforeWrite?: (filePath: string) => void;
 }
 
 export type ProxyListener = (proxy: ProxyConfig | undefined) => void;
@@ -94,6 +98,7 @@ export class ConfigStore extends StoreBase {
   private readonly changeLanguage: (language: Language) => Promise<void>;
   private readonly pendingTimers = new Set<NodeJS.Timeout>();
   private readonly defaults: Readonly<Record<string, unknown>>;
+  private readonly writeOptions: Pick<ConfigStoreOptions, 'retryDelayMs' | 'beforeWrite'>;
 
   constructor(coreEngine: ConfigStoreEngine, options: ConfigStoreOptions = {}) {
     super(options.logger);
@@ -101,8 +106,10 @@ export class ConfigStore extends StoreBase {
     this.changeLanguage = options.changeLanguage ?? switchTextCatalogue;
     this.seal = new ProxyPasswordSeal(coreEngine.shell.safeStorage, this.logger);
     this.defaults = configStoreDefaults(coreEngine.shell.host.platform);
+    this.writeOptions = { retryDelayMs: options.retryDelayMs, beforeWrite: options.beforeWrite };
     this.ipcHandler = new ConfigIPCHandler(this, options.router ?? ipcServer, this.logger);
     this.store = this.openStore();
+    this.flushAtQuit(coreEngine.shell.app, this.store);
   }
 
   private get platform(): string {
@@ -120,6 +127,7 @@ export class ConfigStore extends StoreBase {
       projectVersion: shell.app.getVersion(),
       logger: this.logger,
       now: () => shell.host.now(),
+      ...this.writeOptions,
     };
     try {
       return KeyValueStore.open(options);
@@ -158,11 +166,13 @@ export class ConfigStore extends StoreBase {
     this.store.delete('currentUserId');
   }
 
-  /** Shutdown: drops the pending window reload. */
+  /** Shutdown: drops the pending window reload; a change the disk refused gets a last try. */
   dispose(): void {
     for (const timer of this.pendingTimers) clearTimeout(timer);
     this.pendingTimers.clear();
     this.ipcHandler.destroy();
+    this.stopFlushingAtQuit();
+    this.store.close();
   }
 
   // ---- plain global settings

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FULL_DISK_KINDS, fullDisk } from './testing/full-disk';
+import { recordingLogger } from './testing/recording-logger';
 import {
   KeyValueStore,
   StoreParseError,
@@ -145,6 +147,35 @@ describe('opening', () => {
     expect(() => open({ encryptionKey: 'k2' })).toThrow(StoreParseError);
   });
 
+  it('a byte-order mark in front of the JSON is not part of it', () => {
+    fs.writeFileSync(file(), '\uFEFF{"language": "en", "count": 2}', 'utf8');
+    const store = open();
+    expect(store.get('language')).toBe('en');
+    store.set('count', 3);
+    expect(onDisk()).toEqual({ language: 'en', count: 3 });
+  });
+
+  it.each([
+    ['clear text', () => JSON.stringify({ secret: 'planted' })],
+    ['clear text with ":" where the IV ends', () => '{"secret"       :"planted"}'],
+    [
+      'an encrypted file with one byte changed',
+      () => {
+        const store = open({ encryptionKey: 'k1' });
+        store.set('secret', 'value');
+        store.close();
+        const data = fs.readFileSync(file());
+        data[data.length - 20] ^= 0x01;
+        return data;
+      },
+    ],
+  ])('%s does not open as an encrypted store', (_name, content) => {
+    const data = content();
+    fs.writeFileSync(file(), data);
+    expect(() => open({ encryptionKey: 'k1' })).toThrow(StoreParseError);
+    expect(fs.readFileSync(file()).equals(Buffer.from(data))).toBe(true);
+  });
+
   it('runs each migration range once per file', () => {
     const runs: string[] = [];
     const migrations = {
@@ -228,5 +259,68 @@ describe('replacing a whole file', () => {
     expect(() => open({ encryptionKey: 'old' })).toThrow(StoreParseError);
     expect(open({ encryptionKey: 'new' }).get('authInfo')).toEqual({ 1: { a: 1 } });
     expect(fs.readdirSync(folder)).toEqual(['test-store.json']);
+  });
+});
+
+describe('a disk that refuses the write', () => {
+  const cases = FULL_DISK_KINDS.flatMap((kind) =>
+    (['the next write', 'the retry', 'closing at quit'] as const).map((way) => ({ kind, way })),
+  );
+
+  it.for(cases)('on $kind, a held change reaches the file by $way', async ({ kind, way }, { skip }) => {
+    const disk = await fullDisk(kind, path.join(folder, 'disk'));
+    if (!disk) return skip('a tmpfs cannot be mounted here');
+    const logger = recordingLogger();
+    const store = KeyValueStore.open({
+      folder: disk.folder,
+      name: 'held',
+      logger,
+      retryDelayMs: 10,
+      beforeWrite: disk.beforeWrite,
+    });
+    const onDiskNow = () => JSON.parse(fs.readFileSync(path.join(disk.folder, 'held.json'), 'utf8'));
+    try {
+      store.set('authInfo', { 1: { token: 'old' } });
+      disk.fill();
+      store.set('authInfo.1.token', 'renewed');
+      expect(store.get('authInfo.1.token')).toBe('renewed');
+      expect(store.hasHeldWrite()).toBe(true);
+      expect(onDiskNow().authInfo[1].token).toBe('old');
+      expect(logger.texts('warn')).toEqual([expect.stringContaining('could not be written (ENOSPC)')]);
+
+      disk.free();
+      if (way === 'the next write') store.set('count', 1);
+      else if (way === 'the retry') await vi.waitFor(() => expect(store.hasHeldWrite()).toBe(false));
+      else store.close();
+
+      expect(store.hasHeldWrite()).toBe(false);
+      expect(onDiskNow().authInfo[1].token).toBe('renewed');
+      expect(logger.texts('info')).toContainEqual(expect.stringContaining('written after an earlier write'));
+      // The write that failed removes its temporary file on its own, a moment later.
+      await vi.waitFor(() =>
+        expect(fs.readdirSync(disk.folder).filter((n) => n.includes('.tmp-'))).toEqual([]),
+      );
+    } finally {
+      store.close();
+      await disk.dispose();
+    }
+  });
+
+  it('a change the schema refuses still fails on a full disk, and the held one stays', async () => {
+    const disk = (await fullDisk('injected', path.join(folder, 'disk')))!;
+    const store = KeyValueStore.open({
+      folder: disk.folder,
+      name: 'held',
+      schema,
+      beforeWrite: disk.beforeWrite,
+    });
+    store.set('count', 1);
+    disk.fill();
+    store.set('count', 2);
+    expect(() => store.set('count', 'three')).toThrow(StoreValidationError);
+    expect(store.get('count')).toBe(2);
+    disk.free();
+    store.close();
+    expect(JSON.parse(fs.readFileSync(path.join(disk.folder, 'held.json'), 'utf8')).count).toBe(2);
   });
 });

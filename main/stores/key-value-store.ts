@@ -7,7 +7,12 @@
 // - defaults answer reads of missing top-level fields and are never written by themselves, so "the file
 //   holds no value" stays observable;
 // - a file that cannot be parsed surfaces as `StoreParseError`, which the owner tells apart from every
-//   other failure (rights, full disk) and answers by moving the file aside, never by overwriting it.
+//   other failure (rights, full disk) and answers by moving the file aside, never by overwriting it;
+// - an encrypted file is AES-256-GCM, so a file another process wrote without the key (clear text
+//   included) fails to open instead of being taken as it stands;
+// - a leading byte-order mark (an editor's) is not part of the JSON;
+// - a write the disk refuses (full, read-only, quota) is kept in memory: reads answer from it, and it is
+//   written again with the next write, on a backing-off timer, and by `flush`/`close` at quit.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,6 +62,10 @@ export interface KeyValueStoreOptions {
   /** Leftover temporary files of interrupted writes older than this are removed on open. */
   staleTempAgeMs?: number;
   now?: () => number;
+  /** First wait before a held write is tried again; doubles up to a minute. */
+  retryDelayMs?: number;
+  /** Runs before each write of the file; a test's stand-in for a full disk raises from it. */
+  beforeWrite?: (filePath: string) => void;
 }
 
 /** The file exists but is not a JSON record (damaged, truncated, or encrypted under another key). */
@@ -85,6 +94,11 @@ const FORBIDDEN_STEPS = new Set(['__proto__', 'prototype', 'constructor']);
 const INTERNAL_KEY = '__internal__';
 const DEFAULT_STALE_TEMP_AGE_MS = 60_000;
 const KEPT_CORRUPT_COPIES = 3;
+const DEFAULT_RETRY_DELAY_MS = 5_000;
+const MAX_RETRY_DELAY_MS = 60_000;
+/** What conf raises when an authenticated file does not open under the key. */
+const CONF_DECRYPT_FAILURE = 'Failed to decrypt config data.';
+const BYTE_ORDER_MARK = '\uFEFF';
 
 function isPlainRecord(value: unknown): value is Plain {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -134,14 +148,29 @@ function deleteIn(root: unknown, steps: readonly string[]): unknown {
   return base;
 }
 
-function parseRecord(text: string): Plain {
-  const value: unknown = JSON.parse(text);
+/** The text without the byte-order mark an editor may have put in front of it. */
+export function withoutByteOrderMark(text: string): string {
+  return text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
+}
+
+/** The record a store file's text holds; a `SyntaxError` for anything else. */
+export function parseStoreText(text: string): Plain {
+  const value: unknown = JSON.parse(withoutByteOrderMark(text));
   if (!isPlainRecord(value)) throw new SyntaxError('Store file does not hold a JSON object');
   return value;
 }
 
-function isSyntaxError(error: unknown): boolean {
-  return error instanceof SyntaxError || (error instanceof Error && error.name === 'SyntaxError');
+/** The file's content is unusable (not JSON, not a record, or not openable under the key). */
+function isUnreadableContent(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  if (!(error instanceof Error)) return false;
+  return error.name === 'SyntaxError' || error.message === CONF_DECRYPT_FAILURE;
+}
+
+/** A failure of the file system (full disk, quota, rights, read-only), as opposed to one of ours. */
+function isFileSystemFailure(error: unknown): error is NodeJS.ErrnoException {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
 const ajv = new Ajv({ allErrors: true, strict: true, allowUnionTypes: true });
@@ -227,8 +256,10 @@ function confOptions(
     fileExtension: 'json',
     clearInvalidConfig: false,
     accessPropertiesByDotNotation: false,
-    deserialize: parseRecord,
-    ...(options.encryptionKey ? { encryptionKey: options.encryptionKey } : {}),
+    deserialize: parseStoreText,
+    ...(options.encryptionKey
+      ? { encryptionKey: options.encryptionKey, encryptionAlgorithm: 'aes-256-gcm' as const }
+      : {}),
     ...(migrations ? { migrations, projectVersion: options.projectVersion } : {}),
     ...(options.fileMode !== undefined ? { configFileMode: options.fileMode } : {}),
     watch: options.watch === true,
@@ -284,12 +315,23 @@ export class KeyValueStore {
   private readonly conf: Conf<Plain>;
   private readonly schema: Readonly<Record<string, JsonSchema>>;
   private readonly defaults: Readonly<Record<string, unknown>>;
+  private readonly logger: StoreLogger | undefined;
+  private readonly beforeWrite: ((filePath: string) => void) | undefined;
+  private readonly firstRetryDelayMs: number;
+  /** The content the file should hold but does not yet, because the disk refused it. */
+  private held: Plain | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryDelayMs: number;
 
   private constructor(conf: Conf<Plain>, options: KeyValueStoreOptions) {
     this.conf = conf;
     this.path = conf.path;
     this.schema = options.schema ?? {};
     this.defaults = options.defaults ?? {};
+    this.logger = options.logger;
+    this.beforeWrite = options.beforeWrite;
+    this.firstRetryDelayMs = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+    this.retryDelayMs = this.firstRetryDelayMs;
   }
 
   /** Opens (and migrates) the file. Fails with `StoreParseError` when the file cannot be parsed. */
@@ -305,10 +347,23 @@ export class KeyValueStore {
     try {
       conf = new Conf<Plain>(confOptions(options, options.name));
     } catch (error) {
-      if (isSyntaxError(error)) throw new StoreParseError(filePath, error);
+      if (isUnreadableContent(error)) throw new StoreParseError(filePath, error);
       throw error;
     }
     return new KeyValueStore(conf, options);
+  }
+
+  /**
+   * The whole content of a file as it stands, without migrating, following or writing it. Fails with
+   * `StoreParseError` when the file cannot be read under the key.
+   */
+  static readContent(folder: string, name: string, encryptionKey?: string): Plain {
+    const store = KeyValueStore.open({ folder, name, encryptionKey });
+    try {
+      return store.snapshot();
+    } finally {
+      store.close();
+    }
   }
 
   static filePathOf(folder: string, name: string): string {
@@ -342,12 +397,71 @@ export class KeyValueStore {
   }
 
   private read(): Plain {
+    if (this.held) return this.held;
     try {
       return this.conf.store;
     } catch (error) {
-      if (isSyntaxError(error)) throw new StoreParseError(this.path, error);
+      if (isUnreadableContent(error)) throw new StoreParseError(this.path, error);
       throw error;
     }
+  }
+
+  /**
+   * Puts the whole content on disk. When the disk refuses, the content is held instead and the call
+   * returns: nothing written is lost while the process lives, and it reaches the disk as soon as a
+   * later write, the retry timer or `flush` succeeds.
+   */
+  private write(content: Plain): void {
+    try {
+      this.beforeWrite?.(this.path);
+      this.conf.store = content;
+    } catch (error) {
+      if (!isFileSystemFailure(error)) throw error;
+      if (!this.held) {
+        this.logger?.warn(
+          '[Store] %s could not be written (%s); the change is kept and written again once the disk takes it',
+          this.path,
+          error.code,
+        );
+      }
+      this.held = content;
+      this.scheduleRetry();
+      return;
+    }
+    if (this.held) this.logger?.info('[Store] %s written after an earlier write had failed', this.path);
+    this.held = undefined;
+    this.cancelRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retryDelayMs = Math.min(this.retryDelayMs * 2, MAX_RETRY_DELAY_MS);
+      try {
+        this.flush();
+      } catch (error) {
+        this.logger?.error('[Store] %s: writing a held change failed', this.path, error);
+      }
+    }, this.retryDelayMs);
+    this.retryTimer.unref?.();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryDelayMs = this.firstRetryDelayMs;
+  }
+
+  /** Whether a change is waiting for the disk. */
+  hasHeldWrite(): boolean {
+    return this.held !== undefined;
+  }
+
+  /** Tries to write a held change now; true when nothing is left waiting. */
+  flush(): boolean {
+    if (this.held) this.write(this.held);
+    return this.held === undefined;
   }
 
   /** The value at a key path; a missing top-level field reads as its default, anything else missing as `fallback`. */
@@ -373,20 +487,18 @@ export class KeyValueStore {
     const steps = splitPath(keyPath);
     this.validate(steps, keyPath, value);
     const store = this.read();
-    if (steps.length === 1) {
-      this.conf.set(steps[0], clone(value));
-      return;
-    }
     const current = hasOwn(store, steps[0]) ? store[steps[0]] : clone(this.defaults[steps[0]]);
-    this.conf.set(steps[0], setIn(current, steps.slice(1), clone(value)));
+    this.write({ ...store, [steps[0]]: setIn(current, steps.slice(1), clone(value)) });
   }
 
   delete(keyPath: string): void {
     const steps = splitPath(keyPath);
     const store = this.read();
     if (!getIn(store, steps).found) return;
-    if (steps.length === 1) this.conf.delete(steps[0]);
-    else this.conf.set(steps[0], deleteIn(store[steps[0]], steps.slice(1)));
+    const next = { ...store };
+    if (steps.length === 1) delete next[steps[0]];
+    else next[steps[0]] = deleteIn(store[steps[0]], steps.slice(1));
+    this.write(next);
   }
 
   /** The whole content of the file, bookkeeping included (for re-encryption). */
@@ -394,8 +506,10 @@ export class KeyValueStore {
     return clone({ ...this.read() });
   }
 
-  /** Stops following the file; the store stays usable. */
+  /** Writes a held change if the disk takes it now, stops the retries and following the file; the store stays usable. */
   close(): void {
+    this.flush();
+    this.cancelRetry();
     this.conf._closeWatcher();
   }
 

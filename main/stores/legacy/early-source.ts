@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRODUCT_FOLDER_NAME } from '../../entry/user-data-path';
 import type { UserConfig } from '../config-store-schema';
+import { withoutByteOrderMark } from '../key-value-store';
 import { LEGACY_STORAGE_FOLDER, readSignIn } from './recent-source';
 import type { LegacyAuthEntry, LegacyConfigData, LegacyEnvironment, LegacyLogger } from './types';
 import { readCount, readRecord, readSwitch, readText, readTextList, readUserId } from './value-readers';
@@ -55,7 +56,7 @@ export function resolveEarlyLegacyConfigSource(
   const configFile = path.join(userDataPath, LEGACY_STORAGE_FOLDER, EARLY_CONFIG_FILE);
   let root: Record<string, unknown> | undefined;
   try {
-    root = readRecord(JSON.parse(fs.readFileSync(configFile, 'utf8')));
+    root = readRecord(JSON.parse(withoutByteOrderMark(fs.readFileSync(configFile, 'utf8'))));
   } catch (error) {
     logger.warn('[EarlyLegacyConfigMigration] Failed to read config json:', configFile, error);
     return { status: 'invalid' };

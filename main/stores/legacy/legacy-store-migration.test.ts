@@ -712,6 +712,38 @@ const cases: Array<[string, Case]> = [
     },
   ],
   [
+    'older client files an editor saved with a byte-order mark are read as they stand',
+    {
+      prepare: (c) => {
+        c.write(
+          'store.json',
+          `\uFEFF${JSON.stringify({ currentUserId: 3, userData: { 3: { syncPath: '/bom' } } })}`,
+        );
+      },
+      result: { pendingConfigUserIds: [] },
+      markers: DONE,
+      check: (c) => {
+        expect(c.configStore.getUserConfig(3)).toEqual({ syncPath: '/bom' });
+        expect(c.configStore.getCurrentUserId()).toBe(3);
+      },
+    },
+  ],
+  [
+    'the earliest client file saved with a byte-order mark',
+    {
+      platform: 'win32',
+      env: { LOCALAPPDATA: 'auto' },
+      prepare: (c) =>
+        c.write(
+          'config.json',
+          `\uFEFF${JSON.stringify({ loginUserId: '7', userData: { 7: { syncSettings: { syncPath: 'C:\\B' } } } })}`,
+        ),
+      result: { pendingConfigUserIds: [] },
+      markers: DONE,
+      check: (c) => expect(c.configStore.getUserConfig(7)).toMatchObject({ syncPath: 'C:\\B' }),
+    },
+  ],
+  [
     'the earliest client file that is not an object blocks the run',
     {
       platform: 'win32',

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isSupportedLanguage, type Language } from '../../../common/i18n/languages';
 import type { ProxyConfig, UserConfig } from '../config-store-schema';
+import { withoutByteOrderMark } from '../key-value-store';
 import { decryptLegacyAuthPayload } from './legacy-auth-cipher';
 import type { LegacyAuthEntry, LegacyConfigData, LegacyEnvironment, LegacyLogger } from './types';
 import {
@@ -204,7 +205,7 @@ function readJsonRecord(filePath: string, logger: LegacyLogger): { record?: Loos
     return { failed: false };
   }
   try {
-    const record = readRecord(JSON.parse(fs.readFileSync(filePath, 'utf8')));
+    const record = readRecord(JSON.parse(withoutByteOrderMark(fs.readFileSync(filePath, 'utf8'))));
     if (!record) throw new Error('the file does not hold a JSON object');
     return { record, failed: false };
   } catch (error) {
