@@ -300,20 +300,31 @@ describe('client description', () => {
     expect(parsed).not.toHaveProperty('product_id');
   });
 
-  it.each<[HostOverrides['platform'], string, number, string]>([
-    ['win32', 'windows 10.0.22631', 3, '/opt/nimbrel'],
-    ['darwin', 'Mac OSX 10.0.22631', 4, '/opt/nimbrel'],
-    ['linux', 'Unknown', 9, '/opt/nimbrel'],
-  ])('describes %s', async (platform, deviceType, platformId, installPath) => {
+  it.each<[HostOverrides['platform'], string, string | undefined, string, string, number]>([
+    ['win32', '10.0.22631', undefined, 'windows 10.0.22631', '10.0.22631', 3],
+    // The version macOS itself reports, not the kernel release (23.5.0) nor what that suggests.
+    ['darwin', '23.5.0', '14.5.1', 'Mac OSX 14.5.1', '14.5.1', 4],
+    ['darwin', '24.0.0', '15.0.0', 'Mac OSX 15.0.0', '15.0.0', 4],
+    ['linux', '6.8.0-31-generic', undefined, 'Unknown', '6.8.0-31-generic', 9],
+  ])('describes %s %s', async (platform, release, systemVersion, deviceType, version, platformId) => {
     fx.writeCommon(MINIMAL_CONFIG);
-    const h = harness({ host: { platform, release: '10.0.22631', execPath: '/opt/nimbrel/nimbrel' } });
+    const h = harness({
+      host: {
+        platform,
+        release,
+        execPath: '/opt/nimbrel/nimbrel',
+        ...(systemVersion ? { systemVersion } : {}),
+      },
+    });
     await h.configuration.init();
     const parsed = JSON.parse(h.configuration.getClientInfoStr());
-    expect([parsed.deviceType, parsed.platform_id, parsed.installPath]).toEqual([
+    expect(parsed).toMatchObject({
       deviceType,
-      platformId,
-      installPath,
-    ]);
+      systemVersion: version,
+      windows_system_version: version,
+      platform_id: platformId,
+      installPath: '/opt/nimbrel',
+    });
   });
 
   it('is rebuilt for a new language only', async () => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { getResourceResolver, type ResourceResolver } from '../entry/resources';
 import { ipcServer } from '../ipc';
 import { createLogger, LogId } from '../logging';
-import type { HostFacts } from '../platform/host';
+import { releaseSystemVersion, type HostFacts } from '../platform/host';
 import { readMergedExternalJson5Config } from './config-reader';
 import { ALWAYS_PRESENT_KEYS, RUNTIME_CONFIG_SCHEMA, type RuntimeLocalConfig } from './config-schema';
 import { ConfigurationIPCHandler, type RequestRouter } from './configuration-ipc-handler';
@@ -122,6 +122,8 @@ export class Configuration {
   deviceToken?: string;
   private cachedClientInfo?: { language: Language | undefined; text: string };
   private cachedDeviceSerialNumber?: string;
+  /** The system version the system reported, once `init` has asked. */
+  private reportedSystemVersion?: string;
   readonly resources: ResourceResolver;
   private readonly computed: ComputedConfig = {};
   private readonly nativeUtils: () => DeviceSerialNumberSource | undefined;
@@ -163,6 +165,10 @@ export class Configuration {
     this.computed.deviceName = this.deviceName;
     this.deviceToken = await this.getDeviceToken();
     this.computed.deviceToken = this.deviceToken;
+    this.reportedSystemVersion = await this.host.systemVersion().catch((error: unknown) => {
+      this.logger.warn('[Configuration] the system version could not be read:', error);
+      return undefined;
+    });
     // A description built before the values above were known would otherwise be kept all run.
     this.cachedClientInfo = undefined;
   }
@@ -249,19 +255,25 @@ export class Configuration {
     return fallback === undefined ? undefined : String(fallback);
   }
 
-  static getDeviceType(host: Pick<HostFacts, 'platform' | 'release'>): string {
+  /** `systemVersion` is what the system reported; without it, what the kernel release tells. */
+  static getDeviceType(host: Pick<HostFacts, 'platform' | 'release'>, systemVersion?: string): string {
     switch (host.platform) {
       case 'win32':
-        return `windows ${host.release()}`;
+        return `windows ${systemVersion ?? releaseSystemVersion(host)}`;
       case 'darwin':
-        return `Mac OSX ${host.release()}`;
+        return `Mac OSX ${systemVersion ?? releaseSystemVersion(host)}`;
       default:
         return 'Unknown';
     }
   }
 
   getDeviceType(): string {
-    return Configuration.getDeviceType(this.host);
+    return Configuration.getDeviceType(this.host, this.reportedSystemVersion);
+  }
+
+  /** The system version: as the system reported it once known, else what the kernel release tells. */
+  getSystemVersion(): string {
+    return this.reportedSystemVersion ?? releaseSystemVersion(this.host);
   }
 
   getPlatformId(platform: string = this.host.platform): number {
@@ -290,7 +302,7 @@ export class Configuration {
     const language = this.coreEngine.configStore?.getLanguage();
     if (this.cachedClientInfo && this.cachedClientInfo.language === language)
       return this.cachedClientInfo.text;
-    const systemVersion = this.host.release();
+    const systemVersion = this.getSystemVersion();
     const info: ClientInfo = {
       appName: this.getConfig('appName'),
       cpuInfo: this.getConfig('cpuInfo'),

@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authPagePaths, startStandIn, type NimbrelStandIn } from '../../test/peers/service';
+import { Channels } from '../../common/ipc/channels';
 import { IPC_TRANSPORT } from '../../common/ipc/transport';
 import { AppManager } from '../app-manager';
 import { Configuration } from '../configuration';
 import { makeExternals, type ExternalsFixture } from '../configuration/test-support';
-import { IPCServer } from '../ipc';
+import { IPCServer, ipcServer } from '../ipc';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
 import { fakeHost } from '../platform/host';
 import type { WebContents } from '../platform/shell';
@@ -212,5 +213,28 @@ describe('the engine on the headless shell against the stand-in', () => {
     expect(engine.authStore.getAuthInfo(USER_ID)?.auth_token).toBe(held.auth_token);
     expect(trayOf(engine).iconType).toBe('default');
     expect((engine.windowManage as WindowManage).login).toBeUndefined();
+  });
+
+  it("serves every channel of its services on the router it was given, none on the process's", async () => {
+    const { engine, shell } = await start();
+    await vi.waitFor(() => expect((engine.windowManage as WindowManage).login).toBeDefined());
+    await signInFromPage(engine, shell);
+
+    // Signed in, so the services made per account are there too.
+    expect(engine.logUploader).toBeDefined();
+    const catalogue = Object.values(Channels).flatMap((family) => Object.values(family));
+    // Nothing on the process's router, from this engine or from an earlier one of this file.
+    expect(catalogue.filter((c) => ipcServer.handlers.has(c.name)).map((c) => c.name)).toEqual([]);
+    const served = catalogue.filter((c) => engine.router.handlers.has(c.name)).map((c) => c.name);
+    for (const channel of Object.values(Channels.logUploader))
+      if (channel.type === 'request') expect(served).toContain(channel.name);
+    // A page asks the log uploader through the engine's router.
+    const settings = new shell.BrowserWindow({ show: false });
+    shell.control.navigate(settings.webContents, 'file:///opt/nimbrel/resources/app/dist/index.html');
+    expect(await request(shell, settings.webContents, Channels.logUploader.getStatus.name)).toMatchObject({
+      success: true,
+      data: { stage: 'idle' },
+    });
+    settings.destroy();
   });
 });

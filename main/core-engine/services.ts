@@ -100,7 +100,7 @@ export function defaultCoreEngineServices(): CoreEngineServices {
     appUpdater: (engine) => new AppUpdater(engine, { router: engine.router }),
     transform: (engine, options) => new Transform(engine, options),
     setting: (engine) => new Setting(engine, { router: engine.router }),
-    logUploader: (engine) => new LogUploader(engine),
+    logUploader: (engine) => new LogUploader(engine, { router: engine.router }),
     messageCenter: (engine) => new MessageCenter(engine),
     syncManager: (engine) => new SyncManager(engine),
     localEditor: (engine) => new LocalEditor(engine),

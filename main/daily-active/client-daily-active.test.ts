@@ -66,6 +66,8 @@ interface MakeOptions {
   platform?: Platform;
   release?: string;
   systemVersion?: string;
+  /** The version the system itself reports (macOS: sw_vers). */
+  reported?: string;
   config?: Record<string, unknown>;
   store?: DayStore;
   version?: string;
@@ -79,6 +81,7 @@ function make(options: MakeOptions = {}): Harness {
       platform: options.platform ?? 'linux',
       release: options.release ?? '6.8.0',
       version: options.systemVersion ?? '#1 SMP',
+      ...(options.reported ? { systemVersion: options.reported } : {}),
       now: () => clock.now,
     }),
   });
@@ -189,6 +192,18 @@ describe('the event on the wire', () => {
     expect(h.store.record).toEqual({ date: '2024-03-01', identities: ['[10001,501,"windows","3.4.0"]'] });
   });
 
+  it('carries the macOS version the system reports, not the one the kernel release suggests', async () => {
+    // Darwin 20.2 shipped with macOS 11.1: the kernel release alone would say 11.2.
+    const h = make({ platform: 'darwin', release: '20.2.0', reported: '11.1.0' });
+    await h.reporter.check('login');
+    expect(collector.received).toHaveLength(1);
+    expect(collector.received[0]!.payload.event[0].seg).toMatchObject({
+      client_os: 'macos',
+      client_os_version: '11.1.0',
+      client_os_group: 'macOS 11',
+    });
+  });
+
   it.each([
     ['02:00:00:AA:BB:CC', crypto.createHash('md5').update('020000aabbcc').digest('hex')],
     ['020000aabbcc', crypto.createHash('md5').update('020000aabbcc').digest('hex')],
@@ -257,6 +272,14 @@ describe('system version groups', () => {
   ] as const)('on %s %s', (platform, release, description, expected) => {
     const host = fakeHost({ platform, release, version: description });
     expect(analyticsSystemVersion(host)).toEqual(expected);
+  });
+
+  it.each([
+    ['darwin', '23.6.0', '14.6.1', { client_os_version: '14.6.1', client_os_group: 'macOS 14' }],
+    ['darwin', '19.6.0', '10.15.7', { client_os_version: '10.15.7', client_os_group: 'macOS 10.15' }],
+    ['darwin', '23.6.0', '', { client_os_version: 'unknown', client_os_group: 'unknown' }],
+  ] as const)('on %s %s reporting %s', (platform, release, reported, expected) => {
+    expect(analyticsSystemVersion(fakeHost({ platform, release }), reported)).toEqual(expected);
   });
 });
 

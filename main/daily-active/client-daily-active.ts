@@ -140,7 +140,8 @@ export class ClientDailyActive {
           activityDate(this.coreEngine.shell.host.now()) === day
         );
       };
-      const system = analyticsSystemVersion(this.coreEngine.shell.host);
+      const host = this.coreEngine.shell.host;
+      const system = analyticsSystemVersion(host, await host.systemVersion().catch(() => undefined));
       const sent = await sendAnalytics(
         this.coreEngine,
         {

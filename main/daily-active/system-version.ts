@@ -1,30 +1,13 @@
 // How the daily-active report describes the operating system: its version text and a coarse group
 // ("Windows 11", "macOS 14", "Linux") that the analytics service counts by.
 
-import type { HostFacts, Platform } from '../platform/host';
+import { releaseSystemVersion, type HostFacts, type Platform } from '../platform/host';
+
+export { macOSVersionOfDarwin } from '../platform/host';
 
 export interface AnalyticsSystemVersion {
   client_os_version: string;
   client_os_group: string;
-}
-
-/**
- * The macOS version of a Darwin kernel release (23.5.0 is macOS 14.5): exact for the major and the
- * minor number, which is all the group reads.
- */
-export function macOSVersionOfDarwin(release: string): string {
-  const m = /^(\d+)\.(\d+)/.exec(release.trim());
-  if (!m) return '';
-  const major = Number(m[1]);
-  const minor = Number(m[2]);
-  if (major >= 20) return `${major - 9}.${minor}.0`;
-  if (major >= 5) return `10.${major - 4}.${minor}`;
-  return '';
-}
-
-function systemVersionText(host: Pick<HostFacts, 'platform' | 'release'>): string {
-  const release = host.release().trim();
-  return host.platform === 'darwin' ? macOSVersionOfDarwin(release) : release;
 }
 
 export function systemVersionGroup(platform: Platform | string, version: string, description = ''): string {
@@ -46,12 +29,17 @@ export function systemVersionGroup(platform: Platform | string, version: string,
   return 'unknown';
 }
 
+/**
+ * `systemVersion` is the version the system reported (the host's `systemVersion()`); without it, what
+ * the kernel release tells.
+ */
 export function analyticsSystemVersion(
   host: Pick<HostFacts, 'platform' | 'release' | 'version'>,
+  systemVersion?: string,
 ): AnalyticsSystemVersion {
   let version = '';
   try {
-    version = systemVersionText(host);
+    version = (systemVersion ?? releaseSystemVersion(host)).trim();
   } catch {
     version = '';
   }

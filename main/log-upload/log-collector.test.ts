@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  BROWSER_PROFILES_FOLDER,
   LogCollector,
   answerArchiveRequest,
   sanitizedSettingsStore,
@@ -13,6 +14,7 @@ import {
   zipEntryName,
   type ArchiveReport,
 } from './log-collector';
+import { planPartition, profileDirectory, PROFILES_FOLDER } from '../platform/chromium/partitions';
 import { readZip } from './testing/read-zip';
 
 let root: string;
@@ -136,6 +138,34 @@ describe('collectUploadFiles on a user-data tree', () => {
     // Collection order: the user-data walk first, then crash dumps, then the store.
     expect(files.indexOf(t.logA)).toBeLessThan(files.indexOf(t.dump));
     expect(files.indexOf(t.dump)).toBeLessThan(files.indexOf(t.settings));
+  });
+
+  it("leaves out the Chromium shell's profiles whole, however they are reached", () => {
+    const profile = (partition: string) => {
+      const plan = planPartition(partition);
+      if (!plan.persistent) throw new Error(`${partition} has no profile`);
+      return profileDirectory(userData, plan);
+    };
+    const own = put(u('logs', 'APP_MANAGER.log'));
+    const stored = [
+      put(path.join(profile(''), 'Local Storage', 'leveldb', '000003.log')),
+      put(path.join(profile('persist:view'), 'Session Storage', '000004.log')),
+      put(path.join(profile('persist:view'), 'IndexedDB', 'https_svc_0.indexeddb.leveldb', '000005.log')),
+      put(path.join(profile('persist:view'), 'Default', 'History.db')),
+      put(path.join(profile('persist:login'), 'chrome_debug.log')),
+      put(u(PROFILES_FOLDER, 'Local State.log')),
+    ];
+    // Reached through links from folders that are collected.
+    fs.symlinkSync(profile('persist:view'), u('logs', 'view-profile'));
+    fs.symlinkSync(u(PROFILES_FOLDER), u('crashDumps'));
+    fs.symlinkSync(u('Local Storage'), u('logs', 'ls'));
+    put(u('Local Storage', 'leveldb', '000009.log'));
+
+    const files = new LogCollector().collectUploadFiles({ userDataPath: userData });
+
+    expect(PROFILES_FOLDER.toLowerCase()).toBe(BROWSER_PROFILES_FOLDER);
+    expect(files).toEqual([own]);
+    for (const left of stored) expect(files).not.toContain(left);
   });
 
   it('follows links inside the user-data folder only, and never into the local-edit folder', () => {

@@ -3,8 +3,9 @@
 // walk and the compression never hold up the main process; the functions are usable by themselves.
 //
 // What the package never holds: the account store and its key, the shell's own web storage (the sign-in
-// page's local storage, cookies, caches), anything reached through a link that leads outside the
-// folder being collected, and the proxy passwords of the settings store (its copy is packed without them).
+// page's local storage, cookies, caches) and every browser profile of the Chromium shell, anything
+// reached through a link that leads outside the folder being collected or into one of those, and the
+// proxy passwords of the settings store (its copy is packed without them).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,6 +68,13 @@ export const SHELL_STORAGE_FOLDERS: ReadonlySet<string> = new Set(
   ].map((n) => n.toLowerCase()),
 );
 
+/**
+ * The Chromium shell keeps one browser profile per persistent session below this folder of the
+ * user-data folder (web storage, cookies and caches of every page it showed, under names the browser
+ * chooses): the whole folder stays out, whatever a profile holds. Compared in lower case.
+ */
+export const BROWSER_PROFILES_FOLDER = 'chromium';
+
 const LOG_FILE = /\w+\.(log|s3db|db)/i;
 const DATABASE_SIDE_FILE = /\.s3db-(shm|wal)$/i;
 const CRASH_DUMP_FILE = /\.(dmp|dump|log)$/i;
@@ -124,9 +132,18 @@ interface WalkRule {
 interface WalkContext {
   list: string[];
   seen: Set<string>;
-  /** The local-edit folder as written, and with links resolved. */
-  editTemp?: string;
-  editTempReal?: string;
+  /**
+   * Folders nothing is taken from, however they are reached (directly or through a link): the
+   * local-edit folder and the shell's storage below the user-data folder, as written and with links
+   * resolved.
+   */
+  excluded: string[];
+}
+
+/** Names directly below the user-data folder that hold the shell's storage, never collected. */
+function isShellStorageName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return SHELL_STORAGE_FOLDERS.has(lower) || lower === BROWSER_PROFILES_FOLDER;
 }
 
 export class LogCollector {
@@ -143,14 +160,26 @@ export class LogCollector {
 
   /** The files to pack, in collection order, each once. */
   collectUploadFiles(paths: CollectPaths): string[] {
-    const ctx: WalkContext = { list: [], seen: new Set() };
+    const ctx: WalkContext = { list: [], seen: new Set(), excluded: [] };
     const userData = paths.userDataPath ? path.resolve(paths.userDataPath) : undefined;
     const userDataReal = userData ? realOrUndefined(userData) : undefined;
     if (userData) {
-      ctx.editTemp = path.join(userData, LOCAL_EDIT_TEMP_FOLDER);
-      ctx.editTempReal =
-        realOrUndefined(ctx.editTemp) ??
-        (userDataReal ? path.join(userDataReal, LOCAL_EDIT_TEMP_FOLDER) : undefined);
+      const exclude = (name: string) => {
+        const written = path.join(userData, name);
+        ctx.excluded.push(written);
+        const real = realOrUndefined(written) ?? (userDataReal ? path.join(userDataReal, name) : undefined);
+        if (real && real !== written) ctx.excluded.push(real);
+      };
+      exclude(LOCAL_EDIT_TEMP_FOLDER);
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(userData);
+      } catch {
+        // no user-data folder: nothing to walk either
+      }
+      // Under the names they have on disk, so a link into them is known on a file system that
+      // ignores letter case too.
+      for (const name of names) if (isShellStorageName(name)) exclude(name);
     }
     const every = () => true;
     if (userData && userDataReal) {
@@ -180,18 +209,15 @@ export class LogCollector {
     return ctx.list;
   }
 
-  private inEditTemp(candidate: string, ctx: WalkContext): boolean {
-    return (
-      (!!ctx.editTemp && isInside(candidate, ctx.editTemp)) ||
-      (!!ctx.editTempReal && isInside(candidate, ctx.editTempReal))
-    );
+  private isExcluded(candidate: string, ctx: WalkContext): boolean {
+    return ctx.excluded.some((folder) => isInside(candidate, folder));
   }
 
   /** Walks `root`; links are followed only to targets inside `boundary` (a real path). */
   private walk(root: string, boundary: string, rule: WalkRule, ctx: WalkContext): void {
     const rootReal = realOrUndefined(root);
     if (!rootReal || !isInside(rootReal, boundary)) return;
-    if (this.inEditTemp(root, ctx) || this.inEditTemp(rootReal, ctx)) return;
+    if (this.isExcluded(root, ctx) || this.isExcluded(rootReal, ctx)) return;
     let rootStat: fs.Stats;
     try {
       rootStat = fs.statSync(root);
@@ -219,7 +245,7 @@ export class LogCollector {
     }
     for (const name of names) {
       const full = path.join(folder, name);
-      if (rule.skipShellStorage && folder === root && SHELL_STORAGE_FOLDERS.has(name.toLowerCase())) continue;
+      if (rule.skipShellStorage && folder === root && isShellStorageName(name)) continue;
       let isDirectory: boolean;
       let isFile: boolean;
       let resolved = full;
@@ -240,7 +266,7 @@ export class LogCollector {
       } catch {
         continue;
       }
-      if (this.inEditTemp(full, ctx) || this.inEditTemp(resolved, ctx)) continue;
+      if (this.isExcluded(full, ctx) || this.isExcluded(resolved, ctx)) continue;
       if (isDirectory) {
         if (!rule.enterPartitions && (PARTITIONS.test(full) || PARTITIONS.test(resolved))) continue;
         const real = resolved === full ? (realOrUndefined(full) ?? full) : resolved;
