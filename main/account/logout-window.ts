@@ -5,7 +5,7 @@
 import type { CoreEngine } from '../core-engine';
 import type { Logger } from '../logging';
 import type { BeforeSendHeadersListener, BrowserWindow, Session } from '../platform/shell';
-import { isServiceOrigin, overlayHeaders, withoutCredentialHeaders } from '../windows/service-origins';
+import { serviceAddressesOf, sessionRequestHeaders } from '../../common/url-policy';
 
 export const LOGOUT_PARTITION = 'logout';
 export const LOGOUT_PAGE_LIMIT_MS = 5000;
@@ -63,11 +63,14 @@ export class LogoutWindow {
     // The sign-in and device headers reach the service only, never a host the logout page redirects
     // through (single sign-on providers); those requests lose any such header they carry.
     const hook: BeforeSendHeadersListener = (details, callback) => {
-      if (isServiceOrigin(configuration, details.url)) {
-        callback({ requestHeaders: overlayHeaders(details.requestHeaders, everyHeader) });
-      } else {
-        callback({ requestHeaders: withoutCredentialHeaders(details.requestHeaders) });
-      }
+      callback({
+        requestHeaders: sessionRequestHeaders(
+          details.url,
+          details.requestHeaders,
+          serviceAddressesOf(configuration),
+          () => everyHeader,
+        ),
+      });
     };
     this.session.webRequest.onBeforeSendHeaders(hook);
 

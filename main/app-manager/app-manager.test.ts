@@ -172,9 +172,18 @@ describe('window-open policy', () => {
       'https://app.nimbrel.test.evil.net/x',
       { browser: 'https://app.nimbrel.test.evil.net/x' },
     ],
+    [
+      'a mail address',
+      'mailto:help@nimbrel.test?subject=Hi',
+      { browser: 'mailto:help@nimbrel.test?subject=Hi' },
+    ],
+    ['a phone number', 'tel:+86-10-1234-5678', { browser: 'tel:+86-10-1234-5678' }],
+    ['a mail address of the service', `mailto:x@app.nimbrel.test`, { browser: 'mailto:x@app.nimbrel.test' }],
     ['a data URL', 'data:text/html,<h1>x</h1>', {}],
     ['a script URL', 'javascript:alert(document.cookie)', {}],
+    ['a script URL split by a line break', 'java\nscript:alert(1)', {}],
     ['a local file', 'file:///C:/Windows/system32/calc.exe', {}],
+    ['a custom scheme', 'ms-settings:privacy', {}],
     ['an unparsable URL', 'not a url', {}],
     ['a blank URL', '  ', {}],
   ])('%s', async (_name, url, expected: { tab?: string; browser?: string }) => {
@@ -186,14 +195,18 @@ describe('window-open policy', () => {
     expect(shell.shell.openedExternal).toEqual(expected.browser ? [expected.browser] : []);
   });
 
-  it('logs an unparsable URL and opens nothing', async () => {
+  it.each([
+    ['::nope::', 'an address that is not absolute'],
+    ['file:///etc/passwd', 'a file: address'],
+    ['javascript:alert(1)', 'a javascript: address'],
+  ])('says it refused %s, and opens nothing', async (url, what) => {
     const { shell, logger } = setup({ config });
     const { win } = pageAt(shell, `${SERVICE}/apps/files`);
-    openFrom(win, '::nope::');
+    openFrom(win, url);
     await settle(5);
-    expect(logger.messages('warn')).toEqual([
-      '[AppManager] invalid window.open url, fallback external: %s error=%o',
-      '[AppManager] refused to open a non-web address in the system browser',
+    expect(shell.shell.openedExternal).toEqual([]);
+    expect(logger.texts('warn')).toEqual([
+      `[AppManager] refused to open %s with the system: only web, mail and phone addresses go there ${what}`,
     ]);
   });
 
@@ -310,6 +323,14 @@ describe('system browser', () => {
   ])('opens nothing for %s', async (_name, payload) => {
     const { shell } = await openExternal(payload);
     expect(shell.shell.openedExternal).toEqual([]);
+  });
+
+  it('hands mail and phone addresses to the system, never with the sign-in token', async () => {
+    const { shell, engine } = await openExternal({ url: 'mailto:help@app.nimbrel.test', needToken: true });
+    const phone = await openExternal({ url: ' tel:+86-10-1234 ' });
+    expect(engine.calls).not.toContain('getRedirectToken');
+    expect(shell.shell.openedExternal).toEqual(['mailto:help@app.nimbrel.test']);
+    expect(phone.shell.shell.openedExternal).toEqual(['tel:+86-10-1234']);
   });
 
   it('opens a plain address unchanged without the token', async () => {
@@ -865,6 +886,20 @@ describe('checkStartupArchitectureOrBlock', () => {
     expect(box).toMatchObject({ type: 'warning', buttons: ['前往下载'], defaultId: 0, noLink: true });
     expect(box.message.startsWith(`${box.title}\n\n随着苹果系统的升级`)).toBe(true);
     expect(shell.shell.openedExternal).toEqual(['https://dl.nimbrel.test/mac/Nimbrel-mac-arm64.dmg']);
+    expect(shell.app.ended).toEqual({ how: 'exit', code: 0 });
+  });
+
+  it('opens no installer download over plain http to another machine, and still exits', async () => {
+    const s = createHeadlessShell({ host: fakeHost({ platform: 'darwin', arch: 'x64' }), version: '2.0.0' });
+    shells.push(s);
+    const engine = new FakeEngine(s, {
+      config: { updateUrl: 'http://dl.nimbrel.test/mac/', appNameEn: 'Nimbrel' },
+    });
+    engine.availableVersion = async () => ({ main_version: '3.0.0' });
+    const { shell, manager, logger } = setup({ engine, sysctl: async () => '1\n' });
+    await manager.checkStartupArchitectureOrBlock();
+    expect(shell.shell.openedExternal).toEqual([]);
+    expect(logger.texts('warn').join('\n')).toContain('download address refused: http://dl.nimbrel.test');
     expect(shell.app.ended).toEqual({ how: 'exit', code: 0 });
   });
 

@@ -2,6 +2,12 @@
 // window-open policy, the system browser (with the service's sign-in hand-over), the clipboard and
 // print channels, and the quit road with its guard.
 
+import {
+  addressForLog,
+  isHttpsOrLoopback,
+  isServiceWebUrl,
+  systemHandlerVerdict,
+} from '../../common/url-policy';
 import { ipcServer } from '../ipc';
 import { createLogger, LogId } from '../logging';
 import type {
@@ -22,15 +28,7 @@ import { LaunchArgsHandler, type LaunchRequest } from './launch-args';
 import { printPdf } from './print-pdf';
 import { QuitCoordinator } from './quit-coordinator';
 import { QuitGuard, QuitGuardConfirmTypes, translateWithMainI18n, type Translate } from './quit-guard';
-import {
-  buildRedirectByTokenUrl,
-  configList,
-  isServiceUrl,
-  isWebUrl,
-  parseAbsoluteUrl,
-  redirectTokenOf,
-  routeWindowOpen,
-} from './service-url';
+import { buildRedirectByTokenUrl, configList, redirectTokenOf, routeWindowOpen } from './service-url';
 import { buildExternalDialogUrl, isDuplicateClipboardShareLink, parseShareLink } from './share-link';
 import {
   readSysctlProcTranslated,
@@ -247,13 +245,6 @@ export class AppManager {
         void this.openInTab(route.url);
         return;
       case 'browser':
-        if (!route.parsed) {
-          this.logger.warn(
-            '[AppManager] invalid window.open url, fallback external: %s error=%o',
-            route.url,
-            'not an absolute URL',
-          );
-        }
         void this.openInSystemBrowser(route.url, route.withToken);
         return;
     }
@@ -275,18 +266,25 @@ export class AppManager {
     }
   }
 
-  /** Opens a URL in the system browser; web addresses only, and the service token only for the service. */
+  /**
+   * Opens a URL with the system's handler: web addresses in the browser (the service's sign-in
+   * hand-over only for the service's own pages), mail and phone addresses in their programs, nothing
+   * else. What is opened is the address as parsed, so the handler gets exactly what was checked.
+   */
   async openInSystemBrowser(target: string, withToken: boolean, returnTo?: string): Promise<void> {
-    const parsed = parseAbsoluteUrl(target);
-    if (!parsed || !isWebUrl(parsed)) {
-      this.logger.warn('[AppManager] refused to open a non-web address in the system browser');
+    const verdict = systemHandlerVerdict(target);
+    if (!verdict.open) {
+      this.logger.warn(
+        '[AppManager] refused to open %s with the system: only web, mail and phone addresses go there',
+        verdict.reason === 'scheme' ? `a ${verdict.scheme} address` : 'an address that is not absolute',
+      );
       return;
     }
     const hostUrl = this.config('hostUrl');
-    let url = target;
+    let url = verdict.url.href;
     try {
       if (withToken) {
-        if (!isServiceUrl(parsed, hostUrl)) {
+        if (!isServiceWebUrl(verdict.url, hostUrl)) {
           // The one-time sign-in token is the service's; another site never gets a signed-in hand-over.
           this.logger.warn('[AppManager] sign-in hand-over skipped for an address outside the service');
         } else {
@@ -607,7 +605,13 @@ export class AppManager {
           title: notice.title,
           message: `${notice.title}\n\n${notice.message}`,
         }),
-      openExternal: (url) => shell.shell.openExternal(url),
+      openExternal: async (url) => {
+        // An installer download, as every update download: https, or plain http to this machine.
+        if (!isHttpsOrLoopback(url)) {
+          throw new Error(`download address refused: ${addressForLog(url)} (https is required)`);
+        }
+        await shell.shell.openExternal(url);
+      },
       exit: (code) => shell.app.exit(code),
     });
   }

@@ -17,7 +17,7 @@ import type {
   ShellEvent,
   WebContents,
 } from '../platform/shell';
-import { parseAbsoluteUrl } from './service-url';
+import { isWebUrl, parseUrl } from '../../common/url-policy';
 
 export const PRINT_DOWNLOAD_TIMEOUT_MS = 60000;
 export const PRINT_READY_TIMEOUT_MS = 30000;
@@ -55,8 +55,8 @@ export async function printPdf(options: PrintPdfOptions): Promise<boolean> {
   if (href === '') throw new Error('Print URL is empty');
   // The hidden window downloads in the tabs' session, which carries the client's sign-in headers:
   // only web addresses are fetched, never local files or page-made URLs.
-  const parsed = parseAbsoluteUrl(href);
-  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+  const parsed = parseUrl(href);
+  if (!parsed || !isWebUrl(parsed)) {
     throw new Error('Print URL must be an http or https address');
   }
 

@@ -50,7 +50,9 @@ describe('routeWindowOpen', () => {
       'blob:https://pan.nimbrel.test/1-2',
       { kind: 'browser', withToken: false },
     ],
-    ['not an absolute URL', '/relative/path', { kind: 'browser', withToken: false, parsed: false }],
+    ['a mail address', 'mailto:help@pan.nimbrel.test', { kind: 'browser', withToken: false }],
+    ['a phone number', 'tel:+86-10-1234', { kind: 'browser', withToken: false }],
+    ['not an absolute URL', '/relative/path', { kind: 'browser', withToken: false }],
     ['blank', '   ', { kind: 'drop' }],
   ])('%s', (_name, url, expected) => {
     expect(routeWindowOpen(url, settings)).toMatchObject(expected);

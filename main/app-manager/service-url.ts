@@ -1,35 +1,9 @@
-// Which URLs belong to the service, where a page's request to open a window goes (a tab or the
-// system browser), and the browser sign-in hand-over address. Service membership is decided on the
-// parsed origin only: a host written inside another host, an empty host or a non-web scheme
-// (data:, javascript:, file:, blob:) never counts as the service.
+// Where a page's request to open a window goes (a tab or the system's handler), and the browser
+// sign-in hand-over address. Whose address is what is the URL policy's answer (common/url-policy):
+// service membership is decided on the parsed origin only, and what the system's handler may get
+// (web, mail and phone addresses) is decided there too.
 
-import { normalizeServiceAddress } from './share-link';
-
-const WEB_SCHEMES = new Set(['http:', 'https:']);
-
-export function parseAbsoluteUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-export function isWebUrl(url: URL): boolean {
-  return WEB_SCHEMES.has(url.protocol) && url.host !== '';
-}
-
-/** The origin of the configured service address, or undefined when it is not a web address. */
-export function serviceOriginOf(hostUrl: unknown): string | undefined {
-  const address = normalizeServiceAddress(hostUrl);
-  const parsed = address === '' ? undefined : parseAbsoluteUrl(address);
-  return parsed && isWebUrl(parsed) ? parsed.origin : undefined;
-}
-
-export function isServiceUrl(url: URL, hostUrl: unknown): boolean {
-  const origin = serviceOriginOf(hostUrl);
-  return origin !== undefined && isWebUrl(url) && url.origin === origin;
-}
+import { isServiceWebUrl, isWebUrl, parseUrl } from '../../common/url-policy';
 
 /** A configured list as trimmed, non-empty texts; anything that is not a list counts as empty. */
 export function configList(value: unknown): string[] {
@@ -54,22 +28,23 @@ export interface WindowOpenSettings {
 }
 
 export type WindowOpenRoute =
-  | { kind: 'drop' }
-  | { kind: 'tab'; url: string }
-  | { kind: 'browser'; url: string; withToken: boolean; parsed: boolean };
+  { kind: 'drop' } | { kind: 'tab'; url: string } | { kind: 'browser'; url: string; withToken: boolean };
 
-/** Where a page's window.open goes. */
+/**
+ * Where a page's window.open goes. Whatever is not a tab is offered to the system's handler, which
+ * refuses what the URL policy does not let out (an unparsable address included).
+ */
 export function routeWindowOpen(rawUrl: unknown, settings: WindowOpenSettings): WindowOpenRoute {
   const url = typeof rawUrl === 'string' ? rawUrl.trim() : '';
   if (url === '') return { kind: 'drop' };
-  const parsed = parseAbsoluteUrl(url);
-  if (!parsed) return { kind: 'browser', url, withToken: false, parsed: false };
-  const service = isServiceUrl(parsed, settings.hostUrl);
+  const parsed = parseUrl(url);
+  if (!parsed) return { kind: 'browser', url, withToken: false };
+  const service = isServiceWebUrl(parsed, settings.hostUrl);
   const forBrowser = service && isExternalPath(parsed.pathname, settings.openExternalPathList);
   const whitelisted =
     isWebUrl(parsed) && settings.openNewTabHostWhiteList.some((host) => host.toLowerCase() === parsed.host);
   if ((service && !forBrowser) || whitelisted) return { kind: 'tab', url };
-  return { kind: 'browser', url, withToken: service, parsed: true };
+  return { kind: 'browser', url, withToken: service };
 }
 
 /**

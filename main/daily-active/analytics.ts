@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { isHttpsOrLoopback } from '../../common/url-policy';
 import type { Platform } from '../platform/host';
 import type { ClientRequest, IncomingMessage } from '../platform/shell';
 import type { DailyActiveEngine } from './types';
@@ -105,14 +106,7 @@ function collectorUrl(host: unknown): URL | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol === 'https:') return url;
-  const name = url.hostname.replace(/^\[|\]$/g, '');
-  if (
-    url.protocol === 'http:' &&
-    (name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name))
-  )
-    return url;
-  return undefined;
+  return isHttpsOrLoopback(url) ? url : undefined;
 }
 
 function reportingOn(engine: DailyActiveEngine): boolean {

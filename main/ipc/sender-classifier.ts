@@ -3,6 +3,7 @@
 // then the router tells pages apart by the origin of their main frame.
 
 import type { SenderKind } from '../../common/ipc/channel-definition';
+import { webOrigin } from '../../common/url-policy';
 import type { WebContents, WebFrameMain } from '../platform/shell';
 
 /**
@@ -14,21 +15,12 @@ export type SenderClassifier = (sender: WebContents, frame: WebFrameMain) => Sen
 /** Origin of the client's own pages, loaded from files of the application. */
 export const OWN_PAGE_ORIGIN = 'file://';
 
-function originOf(text: string): string | null {
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Own pages by their file origin, the service's pages by an exact match of one of the service origins
  * (each given as an origin or any URL of it); everything else is unknown.
  */
 export function createOriginSenderClassifier(serviceOrigins: readonly string[] = []): SenderClassifier {
-  const service = new Set(serviceOrigins.map(originOf).filter((o): o is string => o !== null));
+  const service = new Set(serviceOrigins.map(webOrigin).filter((o): o is string => o !== undefined));
   return (_sender, frame) => {
     if (frame.origin === OWN_PAGE_ORIGIN) return 'ownPage';
     if (service.has(frame.origin)) return 'tabPage';

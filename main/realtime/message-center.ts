@@ -1,6 +1,7 @@
 // The realtime message centre: while a user is signed in and the sync engine runs, keeps one channel
 // to the service's realtime server and hands its sync messages to the sync manager.
 
+import { serviceAddressesOf } from '../../common/url-policy';
 import { createLogger, LogId } from '../logging';
 import type { ProxyConfig } from '../proxy';
 import { guardRealtimeLogger } from './log-safety';
@@ -69,6 +70,7 @@ export class MessageCenter {
       getClientVersion: () => engine.configuration.getSyncVersion(),
       getProxyConfig: () => engine.configStore.getProxy(),
       getLastActionId: () => engine.syncManager?.lastActionId ?? 0,
+      getServiceAddresses: () => serviceAddressesOf(engine.configuration),
     };
     const inputs = this.inputs;
     this.logger = guardRealtimeLogger(options.logger ?? createLogger(LogId.REALTIME), () => [

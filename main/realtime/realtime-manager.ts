@@ -1,6 +1,7 @@
 // One start of the realtime channel: fetches the socket's URL (retrying with a doubling delay until
 // there is one) and owns the client connected to it.
 
+import { addressForLog, isAcceptableRealtimeUrl } from '../../common/url-policy';
 import {
   RealtimeClient,
   REALTIME_INITIAL_DELAY_SECONDS,
@@ -35,29 +36,6 @@ export function realtimeUrlOf(answer: unknown): unknown {
     if (hasValue(record.url)) return record.url;
   }
   return answer;
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * The sign-in token travels in the channel's first frame, so the channel must be encrypted: wss://,
- * or plain ws:// only to this machine (the local stand-in service).
- */
-export function isAcceptableRealtimeUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'wss:' || (u.protocol === 'ws:' && LOOPBACK_HOSTS.has(u.hostname));
-  } catch {
-    return false;
-  }
-}
-
-function originForLog(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '(unparsable)';
-  }
 }
 
 export class RealtimeManager {
@@ -103,9 +81,14 @@ export class RealtimeManager {
     if (this.stopped) return;
 
     const url = realtimeUrlOf(answer);
-    const refused = typeof url === 'string' && url !== '' && !isAcceptableRealtimeUrl(url);
+    // The sign-in token travels in the channel's first frame: the URL policy says which addresses
+    // may carry it against the service as configured now.
+    const refused =
+      typeof url === 'string' &&
+      url !== '' &&
+      !isAcceptableRealtimeUrl(url, this.options.getServiceAddresses());
     if (refused)
-      this.logger.warn('[Realtime Manager] refusing an unencrypted realtime url:', originForLog(url));
+      this.logger.warn('[Realtime Manager] refusing an unencrypted realtime url:', addressForLog(url));
     if (typeof url === 'string' && url !== '' && !refused) {
       this.logger.info('[Realtime Manager] start client with realtime url');
       this.client?.close();

@@ -1,6 +1,7 @@
 // The realtime channel's records: the wire messages, the inputs a start reads at the moment of use,
 // and the parts of the core engine the message centre reaches.
 
+import type { ServiceAddresses } from '../../common/url-policy';
 import type { ProxyConfig } from '../proxy';
 
 /** One action of a "sync" message; every field goes on to the sync engine unchanged. */
@@ -81,6 +82,8 @@ export interface RealtimeConnectionInputs {
   getProxyConfig(): ProxyConfig | undefined;
   /** The last action id the sync engine accepted, 0 when there is no sync manager. */
   getLastActionId(): number;
+  /** The service's configured addresses: whether a plain ws:// address is a downgrade depends on them. */
+  getServiceAddresses(): ServiceAddresses;
 }
 
 /** The logger the channel writes through (log id REALTIME). */

@@ -3,4 +3,3 @@ export * from './window-manage';
 export * from './main-window';
 export * from './login-window';
 export * from './modal-registry';
-export * from './service-origins';

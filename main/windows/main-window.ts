@@ -2,13 +2,13 @@
 // application in the shared session "persist:view". The tab strip's page and the tabs' page bridge
 // are not in this build; tabs load the service's pages without a bridge.
 
+import { isWebUrl, parseUrl, serviceAddressesOf, sessionRequestHeaders } from '../../common/url-policy';
 import type { CoreEngine } from '../core-engine';
 import type { StoredProxyConfig } from '../core-engine/ports';
 import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, Session, WebContentsView } from '../platform/shell';
-import { isServiceOrigin, overlayHeaders, withoutCredentialHeaders } from './service-origins';
 import type { MainWindowContract, MainWindowSessionContract } from './types';
 
 export const VIEW_PARTITION = 'persist:view';
@@ -29,17 +29,21 @@ export class MainWindowSession implements MainWindowSessionContract {
     // The client's headers go to the service only: tabs may show white-listed foreign hosts.
     this.session.webRequest.onBeforeSendHeaders((details, callback) => {
       try {
-        if (!isServiceOrigin(engine.configuration, details.url)) {
-          callback({ requestHeaders: withoutCredentialHeaders(details.requestHeaders) });
-          return;
-        }
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(
-          engine.configuration.getHeaders({ includeDeviceToken: false }),
-        )) {
-          if (value !== undefined) headers[name] = String(value);
-        }
-        callback({ requestHeaders: overlayHeaders(details.requestHeaders, headers) });
+        const requestHeaders = sessionRequestHeaders(
+          details.url,
+          details.requestHeaders,
+          serviceAddressesOf(engine.configuration),
+          () => {
+            const headers: Record<string, string> = {};
+            for (const [name, value] of Object.entries(
+              engine.configuration.getHeaders({ includeDeviceToken: false }),
+            )) {
+              if (value !== undefined) headers[name] = String(value);
+            }
+            return headers;
+          },
+        );
+        callback({ requestHeaders });
       } catch (error) {
         this.logger.warn('[MainWindow] request headers not added:', error);
         callback({ requestHeaders: details.requestHeaders });
@@ -126,7 +130,8 @@ export class MainWindow implements MainWindowContract {
     if (text === '') return this.startPage();
     if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
       // Other schemes (data:, javascript:, file:) would run in the service's session.
-      return /^https?:\/\//i.test(text) ? text : undefined;
+      const parsed = parseUrl(text);
+      return parsed && isWebUrl(parsed) ? text : undefined;
     }
     const base = this.engine.configuration.getBasePath().replace(/\/+$/, '');
     return `${this.startPage()}${base}/${text.replace(/^\/+/, '')}`;

@@ -3,7 +3,7 @@ import { IPC_TRANSPORT } from '../../common/ipc/transport';
 import { CoreEngine } from '../core-engine';
 import { fakeAccounts, fakeServices, testShell, type FakeServiceSet } from '../core-engine/testing/fakes';
 import { recordingLogger } from '../core-engine/testing/recording-logger';
-import type { HeadlessShell } from '../platform/headless';
+import type { HeadlessSession, HeadlessShell } from '../platform/headless';
 import { MAX_TABS, MainWindow } from './main-window';
 import { WindowManage } from './window-manage';
 
@@ -117,6 +117,27 @@ describe('WindowManage', () => {
     expect(main.window.isDestroyed()).toBe(true);
     expect(session.webRequest.listener).toBeNull();
     expect(session.storageClears).toEqual([{ storages: ['cookies', 'localstorage'] }]);
+  });
+
+  it("the tab session gives the client's headers to every origin of the service and to nothing else", async () => {
+    const { windows, set } = windowsOf();
+    set.state.config.realtimeUrl = 'https://rt.svc.test/realtime/url';
+    signedIn(true);
+    windows.initWindowsByAuthStatus();
+    const session = shell!.session.fromPartition('persist:view') as HeadlessSession;
+    const ask = (url: string) =>
+      session.simulateRequest({ url, requestHeaders: { Accept: '*/*', 'auth-token': 'page-set' } });
+    const withHeaders = {
+      cancel: false,
+      requestHeaders: { Accept: '*/*', 'Auth-Token': 'tok', 'Device-Token': '' },
+    };
+    const without = { cancel: false, requestHeaders: { Accept: '*/*' } };
+    expect(await ask('https://svc.test/apps')).toEqual(withHeaders);
+    expect(await ask('https://api.svc.test/v1/x')).toEqual(withHeaders);
+    expect(await ask('https://rt.svc.test/realtime/url')).toEqual(withHeaders);
+    expect(await ask('https://svc.test.evil.net/x')).toEqual(without);
+    expect(await ask('http://svc.test/x')).toEqual(without);
+    expect(await ask('https://svc.test:8443/x')).toEqual(without);
   });
 
   it('opens tabs on the service and refuses other schemes; at the limit it asks first', async () => {

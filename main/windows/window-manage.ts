@@ -2,6 +2,7 @@
 // the modal windows, and the sender classification the request router checks every message against.
 
 import type { SenderKind } from '../../common/ipc/channel-definition';
+import { serviceAddressesOf, serviceOrigins, webOrigin } from '../../common/url-policy';
 import type { CoreEngine } from '../core-engine';
 import { OWN_PAGE_ORIGIN } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
@@ -9,7 +10,6 @@ import type { BrowserWindow, WebContents, WebFrameMain } from '../platform/shell
 import { LoginWindow } from './login-window';
 import { MainWindow } from './main-window';
 import { ModalRegistry } from './modal-registry';
-import { httpOrigin, serviceOrigins } from './service-origins';
 import type { MainWindowContract, SettingModalOptions, WindowManageContract } from './types';
 
 export class WindowManage implements WindowManageContract {
@@ -35,9 +35,11 @@ export class WindowManage implements WindowManageContract {
     if (frame.origin === OWN_PAGE_ORIGIN) return 'ownPage';
     const login = this.login;
     if (login?.isAlive() && sender === login.window.webContents) {
-      return frame.origin === httpOrigin(login.loginUrl()) ? 'loginPage' : null;
+      return frame.origin === webOrigin(login.loginUrl()) ? 'loginPage' : null;
     }
-    return serviceOrigins(this.coreEngine.configuration).has(frame.origin) ? 'tabPage' : null;
+    return serviceOrigins(serviceAddressesOf(this.coreEngine.configuration)).has(frame.origin)
+      ? 'tabPage'
+      : null;
   }
 
   private signedIn(): boolean {
