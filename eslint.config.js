@@ -26,6 +26,26 @@ export default tseslint.config(
     },
   },
   {
+    // Components type the core engine as the slice they read (an interface in their own folder), so
+    // none imports the engine and the engine's imports of them close no circle. Only the launcher
+    // makes an engine.
+    files: ['main/**/*.ts'],
+    ignores: ['main/core-engine/**', 'main/entry/launch.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)core-engine(/(index|core-engine|services))?$',
+              message: 'Type the core engine as the slice this component reads, in its own folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The three transport channels are named in one place; everything else goes through the router
     // or the bridge framing built on it.
     files: ['**/*.ts'],

@@ -5,10 +5,10 @@
 
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, redact, type Logger } from '../logging';
-import type { CoreEngine } from '../core-engine';
 import type { DailyActiveReporter } from '../core-engine/ports';
 import type { AuthInfo, CurrentEnterprise, CurrentUser, ServerResult, UserInfoResult } from '../server/types';
 import { AuthManageIPCHandler } from './auth-ipc-handler';
+import type { AuthManageEngine } from './engine';
 import { InitialAuthGate, type InitialAuthGateReason } from './initial-auth-gate';
 import { LogoutWindow } from './logout-window';
 
@@ -52,7 +52,7 @@ interface OnDemandRefresh {
 }
 
 export class AuthManage {
-  readonly coreEngine: CoreEngine;
+  readonly coreEngine: AuthManageEngine;
   readonly logger: Logger;
   authInfo: AuthInfo | undefined;
   userInfo: CurrentUser | undefined;
@@ -76,7 +76,7 @@ export class AuthManage {
   private failureDialog: Promise<void> | undefined;
   private destroyed = false;
 
-  constructor(coreEngine: CoreEngine, options: AuthManageOptions = {}) {
+  constructor(coreEngine: AuthManageEngine, options: AuthManageOptions = {}) {
     this.coreEngine = coreEngine;
     this.logger = options.logger ?? createLogger(LogId.AUTH_MANAGE);
     this.initialAuthGate = new InitialAuthGate(this.logger);

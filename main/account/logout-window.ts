@@ -2,10 +2,10 @@
 // headers so the service ends the web session too, then goes away at the first of: loaded, failed,
 // closed, or 5000 ms.
 
-import type { CoreEngine } from '../core-engine';
 import type { Logger } from '../logging';
 import type { BeforeSendHeadersListener, BrowserWindow, Session } from '../platform/shell';
 import { serviceAddressesOf, sessionRequestHeaders } from '../../common/url-policy';
+import type { LogoutWindowEngine } from './engine';
 
 export const LOGOUT_PARTITION = 'logout';
 export const LOGOUT_PAGE_LIMIT_MS = 5000;
@@ -25,7 +25,7 @@ export class LogoutWindow {
   private finished = false;
 
   constructor(
-    private readonly engine: CoreEngine,
+    private readonly engine: LogoutWindowEngine,
     private readonly logger: Logger,
     private readonly options: LogoutWindowOptions,
   ) {}

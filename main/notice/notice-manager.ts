@@ -5,7 +5,7 @@
 import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, MessageBoxOptions, Notification, Shell } from '../platform/shell';
 import type { ConfigStore } from '../stores';
-import type { WindowManageContract } from '../windows';
+import type { WindowManageContract } from '../windows/types';
 import { CONTENT_LIMIT, TITLE_LIMIT, noticeText } from './notice-text';
 
 export const DEFAULT_ALERT_TITLE = '提示';

@@ -2,10 +2,12 @@
 // in this build: every start is reported to the start listeners as one that did not succeed, with the
 // reason logged, and there is never a connection for headers, languages, proxies or realtime messages.
 
-import type { CoreEngine } from '../core-engine';
+import type { AuthManage } from '../account';
+import type { Configuration } from '../configuration';
 import { createLogger, LogId, type Logger } from '../logging';
 import { getSmartSyncTextTable, mainI18n, syncReasonText, type SmartSyncTextTable } from '../i18n';
 import type { WebContents } from '../platform/shell';
+import type { ConfigStore } from '../stores';
 
 export interface SyncStartOutcome {
   success: boolean;
@@ -67,6 +69,13 @@ export class SyncErrorHandler {
   }
 }
 
+/** What the sync manager reads of the core engine. */
+export interface SyncManagerEngine {
+  readonly authManage: Pick<AuthManage, 'userInfo'>;
+  readonly configuration: Pick<Configuration, 'getLocalizedAppName'>;
+  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getLanguage'>;
+}
+
 export class SyncManager implements SyncManagerContract {
   readonly logger: Logger;
   readonly userId: number;
@@ -80,7 +89,7 @@ export class SyncManager implements SyncManagerContract {
   private destroyed = false;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: SyncManagerEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.SYNC_MANAGER);

@@ -8,7 +8,7 @@ import { getAppIconPath, getExternalCommonResourcePath } from '../entry/resource
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { MenuItemOptions, NativeImage, Shell, Tray as ShellTray } from '../platform/shell';
-import type { WindowManageContract } from '../windows';
+import type { WindowManageContract } from '../windows/types';
 
 export const TRAY_ICON_FOLDER = 'tray';
 export const SIGNED_IN_ICON = 'default';
@@ -31,7 +31,7 @@ export interface TrayEngine {
     WindowManageContract,
     'ensureMainWindowVisible' | 'ensureLoginWindowVisible' | 'showSettingModal'
   >;
-  requestUserQuit(): unknown;
+  requestUserQuit(reason?: string): unknown;
 }
 
 export class Tray implements TrayContract {
@@ -138,7 +138,7 @@ export class Tray implements TrayContract {
             .logout()
             .catch((error: unknown) => this.logger.error('[Tray] sign-out failed:', error)),
       },
-      { id: 'quitApp', label: t('quitApp'), click: () => engine.requestUserQuit() },
+      { id: 'quitApp', label: t('quitApp'), click: () => engine.requestUserQuit('quit from the tray menu') },
     ];
     return engine.shell.Menu.buildFromTemplate(items);
   }

@@ -2,7 +2,7 @@
 // sign-in record it obtained to the client with "auth:login" through the window's bridge (the client's
 // page bridge, whose sender checks let the sign-in page use only the channels meant for it).
 
-import type { CoreEngine } from '../core-engine';
+import type { WindowsEngine } from './engine';
 import { getPreloadPath } from '../entry/resources';
 import type { Logger } from '../logging';
 import type { BrowserWindow } from '../platform/shell';
@@ -13,7 +13,7 @@ export class LoginWindow {
   readonly ready: Promise<void>;
 
   constructor(
-    private readonly engine: CoreEngine,
+    private readonly engine: WindowsEngine,
     private readonly logger: Logger,
   ) {
     const config = engine.configuration;

@@ -3,7 +3,7 @@
 // are not in this build; tabs load the service's pages without a bridge.
 
 import { isWebUrl, parseUrl, serviceAddressesOf, sessionRequestHeaders } from '../../common/url-policy';
-import type { CoreEngine } from '../core-engine';
+import type { WindowsEngine } from './engine';
 import type { StoredProxyConfig } from '../core-engine/ports';
 import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
@@ -21,7 +21,7 @@ export class MainWindowSession implements MainWindowSessionContract {
   readonly session: Session;
 
   constructor(
-    private readonly engine: CoreEngine,
+    private readonly engine: WindowsEngine,
     private readonly logger: Logger,
   ) {
     this.session = engine.shell.session.fromPartition(VIEW_PARTITION);
@@ -85,7 +85,7 @@ export class MainWindow implements MainWindowContract {
   private destroyed = false;
 
   constructor(
-    private readonly engine: CoreEngine,
+    private readonly engine: WindowsEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.MAIN_WINDOW);

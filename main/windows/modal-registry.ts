@@ -1,7 +1,7 @@
 // The modal windows that the core services open directly: the external dialog (share links) and the
 // settings window. Each is made on first use and kept while open.
 
-import type { CoreEngine } from '../core-engine';
+import type { WindowsEngine } from './engine';
 import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import type { Logger } from '../logging';
 import type { BrowserWindow, WebContents } from '../platform/shell';
@@ -50,7 +50,7 @@ export class ExternalDialog implements ExternalDialogContract {
   window: BrowserWindow | undefined;
 
   constructor(
-    private readonly engine: CoreEngine,
+    private readonly engine: WindowsEngine,
     private readonly windows: WindowManageContract,
     private readonly logger: Logger,
   ) {}
@@ -97,7 +97,7 @@ export class SettingWindow implements SettingWindowContract {
   window: BrowserWindow | undefined;
 
   constructor(
-    private readonly engine: CoreEngine,
+    private readonly engine: WindowsEngine,
     private readonly logger: Logger,
   ) {}
 
@@ -151,7 +151,7 @@ export class ModalRegistry implements ModalRegistryContract {
   readonly externalDialog: ExternalDialog;
   readonly setting: SettingWindow;
 
-  constructor(engine: CoreEngine, windows: WindowManageContract, logger: Logger) {
+  constructor(engine: WindowsEngine, windows: WindowManageContract, logger: Logger) {
     this.externalDialog = new ExternalDialog(engine, windows, logger);
     this.setting = new SettingWindow(engine, logger);
   }

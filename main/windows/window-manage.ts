@@ -3,7 +3,7 @@
 
 import type { SenderKind } from '../../common/ipc/channel-definition';
 import { serviceAddressesOf, serviceOrigins, webOrigin } from '../../common/url-policy';
-import type { CoreEngine } from '../core-engine';
+import type { WindowsEngine } from './engine';
 import { OWN_PAGE_ORIGIN } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, WebContents, WebFrameMain } from '../platform/shell';
@@ -19,7 +19,7 @@ export class WindowManage implements WindowManageContract {
   login: LoginWindow | undefined;
 
   constructor(
-    readonly coreEngine: CoreEngine,
+    readonly coreEngine: WindowsEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.WINDOW_MANAGE);

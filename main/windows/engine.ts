@@ -1,0 +1,28 @@
+// What the window manager and its windows read of the core engine. The services they only ask a
+// question of are typed by that question, so the windows folder imports none of them.
+
+import type { Configuration } from '../configuration';
+import type { StoredProxyConfig } from '../core-engine/ports';
+import type { SenderClassifier } from '../ipc';
+import type { Logger } from '../logging';
+import type { ConfirmOptions } from '../notice/notice-manager';
+import type { Session, Shell, WebContents } from '../platform/shell';
+import type { ConfigStore } from '../stores';
+
+export interface WindowsEngine {
+  readonly shell: Shell;
+  readonly router: { setSenderClassifier(classifier: SenderClassifier): void };
+  readonly configuration: Configuration;
+  readonly configStore: Pick<ConfigStore, 'getProxy' | 'getCurrentUserId'>;
+  readonly authManage: { readonly authInfo?: unknown; isAuthenticated(): boolean };
+  readonly appManager: { isQuitInProgress(): boolean };
+  readonly noticeManager: { confirm(options: ConfirmOptions): Promise<boolean> };
+  readonly syncManager?: { setSyncPathBusinessSource(page?: WebContents): void } | undefined;
+  readonly services: {
+    setupSessionProxy(
+      session: Session,
+      setting: StoredProxyConfig | undefined,
+      logger: Logger | undefined,
+    ): Promise<void>;
+  };
+}
