@@ -1,18 +1,18 @@
 // Cost of the router: requests through ipcServer over the headless transport, with the logging
 // middleware writing its info lines to a real log file, against calling the same handler directly.
 //
-//   npx tsx bench/ipc/index.ts [requests]
+//   npx tsx bench/ipc [requests]        (or bench/ipc/index.ts)
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Channels } from '../../common/ipc/channels';
 import type { IPCMessage } from '../../common/ipc/messages';
 import { IPC_TRANSPORT } from '../../common/ipc/transport';
 import { IPCServer } from '../../main/ipc/ipc-server';
 import { LogFacility } from '../../main/logging';
 import { createHeadlessShell } from '../../main/platform/headless';
+import { isMainModule } from '../../tools/main-module';
 
 export interface IpcBenchResult {
   requests: number;
@@ -93,7 +93,7 @@ function print(result: IpcBenchResult): void {
   console.log(`ratio (router / direct, mean) ${result.ratio.toFixed(1)}x`);
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+if (isMainModule(import.meta.url)) {
   const requests = Number(process.argv[2] ?? 20000);
   runIpcBenchmark(Number.isFinite(requests) && requests > 0 ? requests : 20000).then(print, (error) => {
     console.error(error);

@@ -3,15 +3,16 @@
 // process of the launcher (`tools/start.ts`) with a fresh application-data folder, ended as soon as
 // its first window has loaded.
 //
-//   npx tsx bench/startup/index.ts [runs per shell]
+//   npx tsx bench/startup [runs per shell]        (or bench/startup/index.ts)
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { locateChromium } from '../../main/platform/chromium';
+import { isMainModule } from '../../tools/main-module';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -103,7 +104,7 @@ export async function runStartupBenchmark(runs = 5): Promise<StartupFigures[]> {
   return results;
 }
 
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+if (isMainModule(import.meta.url)) {
   const runs = Number(process.argv[2] ?? 5);
   const results = await runStartupBenchmark(runs);
   console.log('shell      runs  ready (in process)  ready (wall)  first window loaded');

@@ -107,7 +107,10 @@ describe('merge of the common and the platform file', () => {
     readRuntime(logger);
     const warning = lines.find((l) => l.level === 'warn');
     expect(warning?.message).toBe(`${PREFIX} Failed to read linux config from unknown path, will try next`);
-    expect(String(warning?.args[0])).toContain('[ExternalResources] Base path not found:');
+    // An expected condition: what is missing, in one line, without the reader's stack.
+    expect(warning?.args).toEqual([
+      expect.stringMatching(/^\[ExternalResources\] Base path not found: [^\n]*$/),
+    ]);
   });
 });
 

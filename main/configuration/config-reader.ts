@@ -75,9 +75,11 @@ export function readJson5ConfigFromCandidates(
     } catch (error) {
       lastFailure = error;
       if (exists) existingFileFailed = true;
+      // A missing or broken file is the user's to mend, not a fault of the reader: its message says
+      // what is wrong, and a stack would only bury it.
       logger?.warn(
         `${prefix} Failed to read ${candidate.name} from ${filePath ?? 'unknown path'}, will try next`,
-        error,
+        messageOf(error),
       );
     }
   }

@@ -388,3 +388,39 @@ describe('process exit', () => {
     expect(written.at(-1)).toMatch(/\[info\] line 2999$/);
   });
 });
+
+describe('the console', () => {
+  // A process of its own: the console is the real standard streams.
+  function runWith(options: Partial<LoggingOptions>) {
+    const logs = join(root, 'console-logs');
+    const script = join(root, 'console.ts');
+    const facilityModule = fileURLToPath(new URL('./log-facility.ts', import.meta.url));
+    writeFileSync(
+      script,
+      [
+        `import { LogFacility } from ${JSON.stringify(facilityModule)};`,
+        'const facility = new LogFacility();',
+        `facility.configure({ platform: 'linux', getPath: () => ${JSON.stringify(logs)}, ...${JSON.stringify(options)} });`,
+        "const logger = facility.createLogger('CORE_ENGINE');",
+        "for (const level of ['error', 'warn', 'info', 'debug'] as const) logger[level](`a ${level} line`);",
+        'void facility.close();',
+      ].join('\n'),
+    );
+    const repo = fileURLToPath(new URL('../..', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: repo, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const levels = (text: string) => [...text.matchAll(/\[(\w+)\] a \1 line/g)].map((m) => m[1]);
+    const file = readFileSync(join(logs, 'CORE_ENGINE.log'), 'utf8');
+    return { stdout: levels(run.stdout), stderr: levels(run.stderr), file: levels(file) };
+  }
+
+  it.each([
+    ['off', {}, [], []],
+    ['on: info and above', { console: true }, ['info'], ['error', 'warn']],
+    ['on with debug lines', { console: true, consoleDebug: true }, ['info', 'debug'], ['error', 'warn']],
+    ['debug lines asked without the console', { consoleDebug: true }, [], []],
+  ])('%s', (_what, options, stdout, stderr) => {
+    const printed = runWith(options);
+    expect(printed).toEqual({ stdout, stderr, file: ['error', 'warn', 'info'] });
+  });
+});

@@ -21,8 +21,10 @@ export interface LoggingOptions extends LogPathSource {
   now?: () => Date;
   /** Process id written into every line; this process's by default. */
   pid?: number;
-  /** Also print every line, debug included, to the standard streams (development runs). */
+  /** Also print lines at info and above to the standard streams (development runs). */
   console?: boolean;
+  /** With `console`, print debug lines too (they are never written to a file). */
+  consoleDebug?: boolean;
   /** Where logging reports its own trouble (a file it cannot write); standard error by default. */
   report?: (message: string) => void;
   /** Write what is still queued when the process exits; on by default. */
@@ -34,7 +36,7 @@ export interface Logger {
   error(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   info(...args: unknown[]): void;
-  /** Never written to the file; printed only when console output is on. */
+  /** Never written to the file; printed only when console output is on with its debug lines. */
   debug(...args: unknown[]): void;
   /** A logger for a part of the component: same file, same level, same line format. */
   scope(name: string): Logger;
@@ -165,7 +167,7 @@ export class LogFacility {
   }
 
   private write(core: LoggerCore, scopeName: string | undefined, level: LogLevel, args: unknown[]): void {
-    const echo = this.options?.console === true;
+    const echo = this.options?.console === true && (level !== 'debug' || this.options.consoleDebug === true);
     if (level === 'debug' && !echo) return;
     try {
       const now = this.options?.now?.() ?? new Date();

@@ -171,8 +171,12 @@ describe('loading once', () => {
       reason: `[NodeAddon] node addon not found, checked: "${addonPath}"`,
       suggestInstallWindowsRuntime: false,
     });
-    expect(lines.filter((l) => l.level === 'error').map((l) => l.args[0])).toEqual([
-      '[NodeAddon] load failed, fallback to degraded runtime',
+    // Expected in a development tree: one line naming what was checked, no stack.
+    expect(lines.filter((l) => l.level === 'error').map((l) => l.args)).toEqual([
+      [
+        '[NodeAddon] load failed, fallback to degraded runtime',
+        `[NodeAddon] node addon not found, checked: "${addonPath}"`,
+      ],
     ]);
 
     const notices = noticeManager();

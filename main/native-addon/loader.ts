@@ -202,10 +202,13 @@ export class NodeAddonLoader {
         if (platform === 'win32') this.writeWindowsDiagnostics(candidate, error);
       }
     }
-    const failure = tried
-      ? lastError
-      : new Error(`[NodeAddon] node addon not found, checked: ${candidates.map((c) => `"${c}"`).join(', ')}`);
-    this.recordFailure(failure);
+    if (tried) this.recordFailure(lastError);
+    else
+      this.recordFailure(
+        new Error(`[NodeAddon] node addon not found, checked: ${candidates.map((c) => `"${c}"`).join(', ')}`),
+        // No add-on file at all is what a development tree has: the paths checked say everything.
+        { expected: true },
+      );
     return this.degraded();
   }
 
@@ -245,7 +248,7 @@ export class NodeAddonLoader {
     return createDegradedNodeAddon(() => this.failureReason, this.logger);
   }
 
-  private recordFailure(error: unknown): void {
+  private recordFailure(error: unknown, { expected = false } = {}): void {
     if (this.degradedRecorded) return;
     this.degradedRecorded = true;
     const reason = errorMessage(error);
@@ -261,7 +264,7 @@ export class NodeAddonLoader {
       reason,
       suggestInstallWindowsRuntime: isLikelyWindowsMsvcRuntimeMissing(reason, platform, hintAvailable),
     };
-    this.logger.error('[NodeAddon] load failed, fallback to degraded runtime', error);
+    this.logger.error('[NodeAddon] load failed, fallback to degraded runtime', expected ? reason : error);
   }
 
   // ---- Windows ---------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   LoggedDialog,
   LoggedGlobalShortcut,
   LoggedMenuModule,
+  LoggedSystemShell,
   makeLoggedNotificationClass,
   makeLoggedTrayClass,
 } from './desktop';
@@ -50,6 +51,17 @@ describe('secret protection with a per-user key file', () => {
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('x')).toThrow(/damaged/);
     expect(fs.readFileSync(keyFile, 'utf8')).toBe('short');
+  });
+});
+
+describe('the system shell', () => {
+  it('logs an address it opens by scheme and host only, so no hand-over token reaches the log', async () => {
+    const lines: string[] = [];
+    const system = new LoggedSystemShell((_level, message) => void lines.push(message));
+    const url = 'https://app.nimbrel.test/auth/redirect_by_token?token=one-time-secret&redirect=x';
+    await system.openExternal(url);
+    expect(system.openedExternal).toEqual([url]);
+    expect(lines).toEqual(['open external: https://app.nimbrel.test']);
   });
 });
 

@@ -20,65 +20,17 @@ import {
   type HeadlessNotification,
   type HeadlessTray,
 } from '../headless/desktop';
-import type {
-  BrowserWindow,
-  Menu,
-  MenuItemOptions,
-  MessageBoxOptions,
-  MessageBoxReturnValue,
-  NativeImage,
-  NativeImageModule,
-  NotificationConstructor,
-  OpenDialogOptions,
-  OpenDialogReturnValue,
-  SafeStorage,
-  TrayConstructor,
-} from '../shell';
+import type { NativeImageModule, NotificationConstructor, SafeStorage, TrayConstructor } from '../shell';
+import type { ShellLog } from '../shell-log';
 
-/** The shell's own log; 'debug' lines are for tracing the shell itself. */
-export type ShellLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+export type { ShellLog } from '../shell-log';
 
-function menuLabels(items: readonly MenuItemOptions[]): string {
-  return items
-    .filter((i) => i.type !== 'separator' && i.visible !== false)
-    .map((i) => i.label ?? i.role ?? i.id ?? '?')
-    .join(', ');
-}
+// The headless recorders write a line for each thing they record once they have a log; here they
+// always have one.
 
 export class LoggedDialog extends HeadlessDialog {
-  constructor(private readonly log: ShellLog) {
-    super();
-  }
-
-  override showMessageBox(
-    a: BrowserWindow | null | MessageBoxOptions,
-    b?: MessageBoxOptions,
-  ): Promise<MessageBoxReturnValue> {
-    const options = b ?? (a as MessageBoxOptions);
-    const answer = b ? super.showMessageBox(a as BrowserWindow | null, b) : super.showMessageBox(options);
-    void answer.then((value) =>
-      this.log(
-        'info',
-        `message box (${options.type ?? 'none'}) "${options.title ?? ''}": ${options.message}` +
-          `${options.detail ? ` / ${options.detail}` : ''} [${(options.buttons ?? []).join(' | ')}] ` +
-          `answered ${value.response}`,
-      ),
-    );
-    return answer;
-  }
-
-  override showOpenDialog(
-    a: BrowserWindow | null | OpenDialogOptions,
-    b?: OpenDialogOptions,
-  ): Promise<OpenDialogReturnValue> {
-    const options = b ?? (a as OpenDialogOptions);
-    this.log('info', `open dialog "${options.title ?? ''}" (${(options.properties ?? []).join(', ')}) asked`);
-    return b ? super.showOpenDialog(a as BrowserWindow | null, b) : super.showOpenDialog(options);
-  }
-
-  override showErrorBox(title: string, content: string): void {
-    this.log('error', `error box "${title}": ${content}`);
-    super.showErrorBox(title, content);
+  constructor(log: ShellLog) {
+    super(log);
   }
 }
 
@@ -86,80 +38,28 @@ export function makeLoggedNotificationClass(
   record: HeadlessNotification[],
   log: ShellLog,
 ): NotificationConstructor {
-  const Base = makeNotificationClass(record, () => true);
-  return class extends Base {
-    override show(): void {
-      log('info', `notification: ${this.title}${this.body ? ` / ${this.body}` : ''}`);
-      super.show();
-    }
-  };
+  return makeNotificationClass(record, () => true, log);
 }
 
 export function makeLoggedTrayClass(record: HeadlessTray[], log: ShellLog): TrayConstructor {
-  const Base = makeTrayClass(record);
-  return class extends Base {
-    constructor(image: NativeImage | string) {
-      super(image);
-      log('info', 'tray icon created');
-    }
-    override setToolTip(toolTip: string): void {
-      log('info', `tray tool tip: ${toolTip}`);
-      super.setToolTip(toolTip);
-    }
-    override setContextMenu(menu: Menu | null): void {
-      log('info', `tray menu: ${menu ? menuLabels(menu.items) : '(none)'}`);
-      super.setContextMenu(menu);
-    }
-  };
+  return makeTrayClass(record, log);
 }
 
 export class LoggedMenuModule extends HeadlessMenuModule {
-  constructor(private readonly log: ShellLog) {
-    super();
-  }
-  override setApplicationMenu(menu: Menu | null): void {
-    this.log('info', `application menu: ${menu ? menuLabels(menu.items) : '(none)'}`);
-    super.setApplicationMenu(menu);
+  constructor(log: ShellLog) {
+    super(log);
   }
 }
 
 export class LoggedGlobalShortcut extends HeadlessGlobalShortcut {
-  constructor(private readonly log: ShellLog) {
-    super();
-  }
-  override register(accelerator: string, callback: () => void): boolean {
-    const ok = super.register(accelerator, callback);
-    this.log(
-      'info',
-      `global shortcut ${accelerator} ${ok ? 'recorded' : 'refused'} (not bound on this platform)`,
-    );
-    return ok;
-  }
-  override unregisterAll(): void {
-    this.log('info', 'global shortcuts cleared');
-    super.unregisterAll();
+  constructor(log: ShellLog) {
+    super(log);
   }
 }
 
 export class LoggedSystemShell extends HeadlessSystemShell {
-  constructor(private readonly log: ShellLog) {
-    super();
-  }
-  override async openExternal(url: string): Promise<void> {
-    this.log('info', `open external: ${url}`);
-    return super.openExternal(url);
-  }
-  override async openPath(target: string): Promise<string> {
-    this.log('info', `open path: ${target}`);
-    return super.openPath(target);
-  }
-  override showItemInFolder(fullPath: string): void {
-    this.log('info', `show in folder: ${fullPath}`);
-    super.showItemInFolder(fullPath);
-  }
-  override async trashItem(target: string): Promise<void> {
-    this.log('info', `move to trash asked (not done on this platform): ${target}`);
-    return super.trashItem(target);
+  constructor(log: ShellLog) {
+    super(log);
   }
 }
 

@@ -2,6 +2,8 @@
 // only the name ("net::ERR_CONNECTION_REFUSED"); listeners of 'did-fail-load' expect the number too.
 // The common errors of page loads are listed; any other name counts as ERR_FAILED.
 
+import { PageLoadError } from '../load-error';
+
 const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -78,19 +80,8 @@ export function parseNetError(text: string): NetError {
 }
 
 /** The error a failed load rejects with, worded as the desktop shell words it. */
-export function loadError(
-  error: NetError,
-  url: string,
-): Error & { code: string; errno: number; url: string } {
-  const failure = new Error(`${error.name} (${error.code}) loading '${url}'`) as Error & {
-    code: string;
-    errno: number;
-    url: string;
-  };
-  failure.code = error.name;
-  failure.errno = error.code;
-  failure.url = url;
-  return failure;
+export function loadError(error: NetError, url: string): PageLoadError {
+  return new PageLoadError(error.name, error.code, url);
 }
 
 /** What a failed connection of the session's proxy means, in the browser's words. */

@@ -1,8 +1,12 @@
 // The desktop pieces of the headless shell: dialogs, notifications, clipboard, images, menus, tray,
 // shortcuts, power, screen, theme and secret protection. Each one records what the client did and
-// lets a test answer or fire what the user or the system would.
+// lets a test answer or fire what the user or the system would. Given a shell log, the pieces a user
+// would see or use (message boxes with their answers, notifications, tray and menu changes, global
+// shortcuts, what goes to the system shell) also write a line there, so a run without a desktop
+// leaves a trace of what it would have shown.
 
 import crypto from 'node:crypto';
+import { addressForLog } from '../../../common/url-policy';
 import { CancellableEvent, ShellEmitter } from '../emitter';
 import { openText, sealText } from '../sealed-box';
 import type {
@@ -28,6 +32,7 @@ import type {
   SystemShell,
   Tray,
 } from '../shell';
+import type { ShellLog } from '../shell-log';
 
 // ---- dialogs
 
@@ -39,6 +44,14 @@ export interface RecordedMessageBox {
 export type MessageBoxAnswer =
   number | MessageBoxReturnValue | ((options: MessageBoxOptions) => number | MessageBoxReturnValue);
 
+function describeMessageBox(options: MessageBoxOptions, answer: MessageBoxReturnValue): string {
+  return (
+    `message box (${options.type ?? 'none'}) "${options.title ?? ''}": ${options.message}` +
+    `${options.detail ? ` / ${options.detail}` : ''} [${(options.buttons ?? []).join(' | ')}] ` +
+    `answered ${answer.response}${options.checkboxLabel ? ` (checkbox ${answer.checkboxChecked ? 'on' : 'off'})` : ''}`
+  );
+}
+
 export class HeadlessDialog implements Dialog {
   readonly messageBoxes: RecordedMessageBox[] = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
@@ -47,6 +60,8 @@ export class HeadlessDialog implements Dialog {
   private readonly openAnswers: OpenDialogReturnValue[] = [];
   /** Resolvers of message boxes that wait for a test to answer (see `holdMessageBoxes`). */
   private held: Array<(value: MessageBoxReturnValue) => void> | null = null;
+
+  constructor(private readonly log?: ShellLog) {}
 
   /** Queues the answer of the next message box: a button index or a function of its options. */
   answerMessageBox(answer: MessageBoxAnswer): void {
@@ -75,6 +90,13 @@ export class HeadlessDialog implements Dialog {
     const window = b ? (a as BrowserWindow | null) : null;
     const options = b ?? (a as MessageBoxOptions);
     this.messageBoxes.push({ window, options });
+    const answered = this.answerOf(options);
+    const log = this.log;
+    if (log) void answered.then((value) => log('info', describeMessageBox(options, value)));
+    return answered;
+  }
+
+  private answerOf(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     if (this.held) {
       const held = this.held;
       return new Promise((resolve) => held.push(resolve));
@@ -92,17 +114,26 @@ export class HeadlessDialog implements Dialog {
   ): Promise<OpenDialogReturnValue> {
     const options = b ?? (a as OpenDialogOptions);
     this.openDialogs.push(options);
+    this.log?.(
+      'info',
+      `open dialog "${options.title ?? ''}" (${(options.properties ?? []).join(', ')}) asked`,
+    );
     return Promise.resolve(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
   }
 
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
+    this.log?.('error', `error box "${title}": ${content}`);
   }
 }
 
 // ---- notifications
 
-export function makeNotificationClass(record: HeadlessNotification[], supported: () => boolean) {
+export function makeNotificationClass(
+  record: HeadlessNotification[],
+  supported: () => boolean,
+  log?: ShellLog,
+) {
   return class extends ShellEmitter implements Notification {
     readonly title: string;
     readonly body: string;
@@ -119,6 +150,7 @@ export function makeNotificationClass(record: HeadlessNotification[], supported:
     show(): void {
       this.shown = true;
       record.push(this as unknown as HeadlessNotification);
+      log?.('info', `notification: ${this.title}${this.body ? ` / ${this.body}` : ''}`);
       this.emit('show');
     }
     close(): void {
@@ -225,18 +257,24 @@ export class HeadlessSystemShell implements SystemShell {
   beeps = 0;
   /** When set, openExternal fails with this message. */
   failOpenExternal: string | null = null;
+  constructor(private readonly log?: ShellLog) {}
   async openExternal(url: string): Promise<void> {
+    // The address may be the service's sign-in hand-over, whose query holds a one-time token.
+    this.log?.('info', `open external: ${addressForLog(url)}`);
     if (this.failOpenExternal) throw new Error(this.failOpenExternal);
     this.openedExternal.push(url);
   }
   async openPath(path: string): Promise<string> {
+    this.log?.('info', `open path: ${path}`);
     this.openedPaths.push(path);
     return '';
   }
   showItemInFolder(fullPath: string): void {
+    this.log?.('info', `show in folder: ${fullPath}`);
     this.shownInFolder.push(fullPath);
   }
   async trashItem(path: string): Promise<void> {
+    this.log?.('info', `move to trash asked (not done on this platform): ${path}`);
     this.trashed.push(path);
   }
   beep(): void {
@@ -245,6 +283,14 @@ export class HeadlessSystemShell implements SystemShell {
 }
 
 // ---- menus and tray
+
+function menuLabels(menu: Menu | null): string {
+  if (!menu) return '(none)';
+  return menu.items
+    .filter((i) => i.type !== 'separator' && i.visible !== false)
+    .map((i) => i.label ?? i.role ?? i.id ?? '?')
+    .join(', ');
+}
 
 export class HeadlessMenu implements Menu {
   popups = 0;
@@ -276,19 +322,21 @@ export class HeadlessMenu implements Menu {
 export class HeadlessMenuModule implements MenuModule {
   applicationMenu: HeadlessMenu | null = null;
   applicationMenuSets = 0;
+  constructor(private readonly log?: ShellLog) {}
   buildFromTemplate(template: MenuItemOptions[]): HeadlessMenu {
     return new HeadlessMenu(template);
   }
   setApplicationMenu(menu: Menu | null): void {
     this.applicationMenu = menu as HeadlessMenu | null;
     this.applicationMenuSets += 1;
+    this.log?.('info', `application menu: ${menuLabels(menu)}`);
   }
   getApplicationMenu(): Menu | null {
     return this.applicationMenu;
   }
 }
 
-export function makeTrayClass(record: HeadlessTray[]) {
+export function makeTrayClass(record: HeadlessTray[], log?: ShellLog) {
   return class extends ShellEmitter implements Tray {
     image: NativeImage | string;
     toolTip = '';
@@ -299,20 +347,25 @@ export function makeTrayClass(record: HeadlessTray[]) {
       super();
       this.image = image;
       record.push(this as unknown as HeadlessTray);
+      log?.('info', 'tray icon created');
     }
     setImage(image: NativeImage | string): void {
       this.image = image;
+      log?.('info', `tray icon changed${typeof image === 'string' ? `: ${image}` : ''}`);
     }
     setToolTip(toolTip: string): void {
       this.toolTip = toolTip;
+      log?.('info', `tray tool tip: ${toolTip}`);
     }
     setContextMenu(menu: Menu | null): void {
       this.contextMenu = menu;
+      log?.('info', `tray menu: ${menuLabels(menu)}`);
     }
     popUpContextMenu(): void {
       this.popUps += 1;
     }
     destroy(): void {
+      if (!this.destroyedFlag) log?.('info', 'tray icon removed');
       this.destroyedFlag = true;
     }
     isDestroyed(): boolean {
@@ -338,19 +391,25 @@ export class HeadlessGlobalShortcut implements GlobalShortcut {
   private readonly registered = new Map<string, () => void>();
   /** Accelerators that another program holds: registering them fails. */
   readonly takenElsewhere = new Set<string>();
+  constructor(private readonly log?: ShellLog) {}
   register(accelerator: string, callback: () => void): boolean {
-    if (this.takenElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
+    const ok = !this.takenElsewhere.has(accelerator) && !this.registered.has(accelerator);
+    if (ok) this.registered.set(accelerator, callback);
+    this.log?.(
+      'info',
+      `global shortcut ${accelerator} ${ok ? 'recorded' : 'refused'} (not bound on this platform)`,
+    );
+    return ok;
   }
   unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
+    if (this.registered.delete(accelerator)) this.log?.('info', `global shortcut ${accelerator} cleared`);
   }
   isRegistered(accelerator: string): boolean {
     return this.registered.has(accelerator);
   }
   unregisterAll(): void {
     this.registered.clear();
+    this.log?.('info', 'global shortcuts cleared');
   }
   list(): string[] {
     return [...this.registered.keys()];

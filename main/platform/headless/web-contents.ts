@@ -3,6 +3,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { CancellableEvent, ShellEmitter } from '../emitter';
+import { PageLoadError } from '../load-error';
 import type {
   LoadURLOptions,
   PrintOptions,
@@ -117,7 +118,7 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
     return new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         if (this.destroyedFlag) {
-          reject(new Error('ERR_ABORTED (-3) loading ' + url));
+          reject(new PageLoadError('ERR_ABORTED', -3, url));
           return;
         }
         this.loading = false;
@@ -130,7 +131,7 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
             url,
             true,
           );
-          reject(new Error(`${outcome.errorDescription} (${outcome.errorCode}) loading '${url}'`));
+          reject(new PageLoadError(outcome.errorDescription, outcome.errorCode, url));
           return;
         }
         this.emit('did-navigate', new CancellableEvent(), url);

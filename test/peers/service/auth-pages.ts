@@ -22,7 +22,7 @@ export interface AuthPages {
   readonly issued: Array<{ account: string; at: number }>;
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -6,6 +6,7 @@ import { installRealtime, type RealtimeStandIn } from './realtime';
 import { UpdateFeed } from './update-feed';
 import { RestApi } from './rest';
 import { StandInService, type StandInServiceOptions } from './service';
+import { installWebApp } from './web-app';
 
 export { StandInService } from './service';
 export type {
@@ -18,6 +19,8 @@ export type {
 } from './service';
 export { RestApi, defaultModel, servicePaths } from './rest';
 export { authPagePaths, installAuthPages, type AuthPages, type AuthPagesOptions } from './auth-pages';
+export { installWebApp, webAppPaths } from './web-app';
+export type { RestApiOptions } from './rest';
 export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUser } from './rest';
 
 export interface NimbrelStandIn {
@@ -31,12 +34,18 @@ export interface NimbrelStandIn {
   stop(): Promise<void>;
 }
 
+export interface StandInOptions extends StandInServiceOptions {
+  /** Where the sign-ins are kept between runs (the demo's data folder); in memory only when absent. */
+  stateFile?: string;
+}
+
 /** Starts the stand-in with its REST interface (port 0 unless given). */
-export async function startStandIn(options: StandInServiceOptions = {}): Promise<NimbrelStandIn> {
+export async function startStandIn(options: StandInOptions = {}): Promise<NimbrelStandIn> {
   const service = new StandInService(options);
-  const rest = new RestApi(service);
+  const rest = new RestApi(service, options.stateFile ? { stateFile: options.stateFile } : {});
   rest.install();
   installAuthPages(service, rest);
+  installWebApp(service, rest);
   const realtime = installRealtime({ service, rest });
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();
@@ -55,6 +64,7 @@ export async function startStandIn(options: StandInServiceOptions = {}): Promise
     stop: async () => {
       await realtime.stop();
       await service.stop();
+      await rest.flush();
     },
   };
 }

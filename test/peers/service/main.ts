@@ -1,11 +1,14 @@
 // Runs the stand-in service on a fixed port for local runs: npx tsx test/peers/service/main.ts
+// NIMBREL_STAND_IN_PORT chooses the port (17380); NIMBREL_STAND_IN_STATE names a file that keeps the
+// sign-ins from one run to the next (the demo's data folder has one).
 
 import { startStandIn } from './index';
 import { ObjectStorageStandIn } from './object-storage';
 
 const PORT = Number(process.env.NIMBREL_STAND_IN_PORT ?? 17380);
 
-const standIn = await startStandIn({ port: PORT });
+const stateFile = process.env.NIMBREL_STAND_IN_STATE || undefined;
+const standIn = await startStandIn({ port: PORT, ...(stateFile ? { stateFile } : {}) });
 const storage = await new ObjectStorageStandIn().start(PORT + 1);
 const hosts = standIn.hosts();
 process.stdout.write(
@@ -15,6 +18,7 @@ process.stdout.write(
     `  apiHostUrl:  ${hosts.apiHostUrl}`,
     `  realtimeUrl: ${hosts.realtimeUrl}`,
     `object storage on ${storage.url}`,
+    ...(stateFile ? [`sign-ins kept in ${stateFile}`] : []),
     '',
   ].join('\n'),
 );

@@ -1,8 +1,12 @@
 // The REST interface of the stand-in service with default answers drawn from a small account model:
 // sign-ins with expiring tokens and refresh, one user and enterprise, files, folders and a sync
 // configuration that remembers what the client saves. Tests change the model or script single calls.
+// Given a state file, the sign-ins outlive the process (the demo restarts without signing the user
+// out); the file holds digests of the tokens, never the tokens.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Answer, RouteContext, StandInService } from './service';
 
 export interface AuthInfoRecord {
@@ -59,6 +63,54 @@ export interface ServiceModel {
 interface TokenState {
   expiresAt: number;
   userId: number;
+}
+
+export interface RestApiOptions {
+  /** Where the sign-ins are kept between runs; in memory only when absent. */
+  stateFile?: string;
+}
+
+/** The state file's record; tokens appear only as SHA-256 digests. */
+interface SavedSignIns {
+  version: 1;
+  authTokens: Array<{ digest: string; expiresAt: number; userId: number }>;
+  refreshTokens: Array<{ digest: string; userId: number }>;
+}
+
+const digestOf = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The saved sign-ins, or empty lists when there is no file or it cannot be read. */
+function readSignIns(file: string): SavedSignIns {
+  const empty: SavedSignIns = { version: 1, authTokens: [], refreshTokens: [] };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      process.stderr.write(
+        `[stand-in] the sign-ins in ${file} cannot be read, starting without: ${String(error)}\n`,
+      );
+    return empty;
+  }
+  if (!isRecord(parsed) || parsed.version !== 1) return empty;
+  const list = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+  const digest = (value: unknown) => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+  return {
+    version: 1,
+    authTokens: list(parsed.authTokens)
+      .filter((t) => digest(t.digest) && Number.isFinite(t.expiresAt) && Number.isInteger(t.userId))
+      .map((t) => ({
+        digest: t.digest as string,
+        expiresAt: t.expiresAt as number,
+        userId: t.userId as number,
+      })),
+    refreshTokens: list(parsed.refreshTokens)
+      .filter((t) => digest(t.digest) && Number.isInteger(t.userId))
+      .map((t) => ({ digest: t.digest as string, userId: t.userId as number })),
+  };
 }
 
 export function defaultModel(): ServiceModel {
@@ -125,14 +177,54 @@ const refusal = (statusCode: number, error: string, extra: Record<string, unknow
 /** The REST side of the stand-in; `service.rest` after `installRest`. */
 export class RestApi {
   readonly model: ServiceModel = defaultModel();
+  /** Issued sign-in tokens by their digest. */
   private readonly tokens = new Map<string, TokenState>();
+  /** The user of each unused refresh token, by its digest. */
   private readonly refreshTokens = new Map<string, number>();
+  private readonly stateFile: string | undefined;
+  private saving: Promise<void> = Promise.resolve();
   /** Object keys reported through the crash-log callback. */
   readonly uploadedObjectKeys: string[] = [];
   /** How many times the logout endpoint was called. */
   logouts = 0;
 
-  constructor(private readonly service: StandInService) {}
+  constructor(
+    private readonly service: StandInService,
+    options: RestApiOptions = {},
+  ) {
+    this.stateFile = options.stateFile;
+    if (!this.stateFile) return;
+    const saved = readSignIns(this.stateFile);
+    for (const t of saved.authTokens) this.tokens.set(t.digest, { expiresAt: t.expiresAt, userId: t.userId });
+    for (const t of saved.refreshTokens) this.refreshTokens.set(t.digest, t.userId);
+  }
+
+  /** Resolves once the sign-ins as they are now are in the state file. */
+  async flush(): Promise<void> {
+    await this.saving;
+  }
+
+  /** Writes the sign-ins whole under another name, then moves them into place: never half a file. */
+  private save(): void {
+    const file = this.stateFile;
+    if (!file) return;
+    const record: SavedSignIns = {
+      version: 1,
+      authTokens: [...this.tokens].map(([digest, t]) => ({ digest, ...t })),
+      refreshTokens: [...this.refreshTokens].map(([digest, userId]) => ({ digest, userId })),
+    };
+    const text = `${JSON.stringify(record, null, 2)}\n`;
+    this.saving = this.saving.then(async () => {
+      const temporary = `${file}.${process.pid}.tmp`;
+      try {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        await fs.promises.writeFile(temporary, text, { mode: 0o600 });
+        await fs.promises.rename(temporary, file);
+      } catch (error) {
+        process.stderr.write(`[stand-in] the sign-ins could not be saved to ${file}: ${String(error)}\n`);
+      }
+    });
+  }
 
   /** Issues a sign-in for the model's user, as the sign-in page would hand it to the client. */
   signIn(): AuthInfoRecord {
@@ -142,24 +234,35 @@ export class RestApi {
   /** Makes every issued sign-in token expired (refresh tokens stay valid). */
   expireAuthTokens(): void {
     for (const state of this.tokens.values()) state.expiresAt = 0;
+    this.save();
   }
 
   /** Makes every refresh token invalid. */
   revokeRefreshTokens(): void {
     this.refreshTokens.clear();
+    this.save();
   }
 
   isValidAuthToken(token: string | undefined): boolean {
-    const state = token ? this.tokens.get(token) : undefined;
+    const state = token ? this.tokens.get(digestOf(token)) : undefined;
     return !!state && state.expiresAt * 1000 > Date.now();
+  }
+
+  /** The model's user when the token is a valid sign-in of theirs. */
+  userOf(token: string | undefined): ServiceUser | undefined {
+    const state = token ? this.tokens.get(digestOf(token)) : undefined;
+    if (!state || state.expiresAt * 1000 <= Date.now() || state.userId !== this.model.user.id)
+      return undefined;
+    return this.model.user;
   }
 
   private issue(userId: number): AuthInfoRecord {
     const auth = `at-${crypto.randomBytes(12).toString('hex')}`;
     const refresh = `rt-${crypto.randomBytes(12).toString('hex')}`;
     const expiresAt = Math.floor(Date.now() / 1000) + this.model.tokenLifetimeSeconds;
-    this.tokens.set(auth, { expiresAt, userId });
-    this.refreshTokens.set(refresh, userId);
+    this.tokens.set(digestOf(auth), { expiresAt, userId });
+    this.refreshTokens.set(digestOf(refresh), userId);
+    this.save();
     return { auth_token: auth, refresh_token: refresh, expires_at: expiresAt };
   }
 
@@ -167,7 +270,7 @@ export class RestApi {
   private gate(ctx: RouteContext): Answer | undefined {
     if (!this.model.requireAuth) return undefined;
     const token = ctx.headers['auth-token'];
-    const state = token ? this.tokens.get(token) : undefined;
+    const state = token ? this.tokens.get(digestOf(token)) : undefined;
     if (!state) return refusal(401, 'invalid_auth_token');
     if (state.expiresAt * 1000 <= Date.now()) return refusal(401, 'auth_token_expired');
     return undefined;
@@ -214,9 +317,10 @@ export class RestApi {
 
     api('POST', '/user/refresh_auth_token', (ctx) => {
       const token = (ctx.json as { refresh_token?: unknown } | undefined)?.refresh_token;
-      const userId = typeof token === 'string' ? this.refreshTokens.get(token) : undefined;
+      const digest = typeof token === 'string' ? digestOf(token) : '';
+      const userId = this.refreshTokens.get(digest);
       if (userId === undefined) return refusal(400, 'invalid_refresh_token');
-      this.refreshTokens.delete(token as string);
+      this.refreshTokens.delete(digest);
       return ok({ ...this.issue(userId) });
     });
     api(

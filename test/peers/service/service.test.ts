@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStandIn, StandInService, type NimbrelStandIn } from './index';
+import { authPagePaths, startStandIn, StandInService, webAppPaths, type NimbrelStandIn } from './index';
 
 function get(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -22,11 +25,19 @@ function get(url: string, init: { method?: string; headers?: Record<string, stri
 
 let standIn: NimbrelStandIn | undefined;
 let bare: StandInService | undefined;
+const folders: string[] = [];
 afterEach(async () => {
   await standIn?.stop();
   await bare?.stop();
   standIn = bare = undefined;
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
+
+function tempFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-stand-in-'));
+  folders.push(folder);
+  return folder;
+}
 
 describe('stand-in service', () => {
   it('answers scripted calls of a path in order, then the route again, and logs each request', async () => {
@@ -126,5 +137,132 @@ describe('stand-in service', () => {
       body: '{"skip_size_check":true,"unsync_folder_ids":[8001]}',
     });
     expect(JSON.parse((await get(`${api}/item/list_synced_items`)).body).items).toEqual([]);
+  });
+});
+
+describe("the web app's pages", () => {
+  it('the root is a page of the service with the signed-in user and a link to the files page', async () => {
+    standIn = await startStandIn();
+    const { auth_token } = standIn.rest.signIn();
+    const home = await get(`${standIn.service.url}${webAppPaths.home}`, {
+      headers: { 'Auth-Token': auth_token },
+    });
+    expect(home.status).toBe(200);
+    expect(home.body).toContain('<title>Nimbrel</title>');
+    expect(home.body).toContain('Signed in as <strong>Stand-in User</strong> (user@stand-in.test)');
+    expect(home.body).toContain(`href="${webAppPaths.files}"`);
+    expect(home.body).not.toContain(auth_token);
+
+    const files = await get(`${standIn.service.url}${webAppPaths.files}`, {
+      headers: { 'Auth-Token': auth_token },
+    });
+    expect(files.status).toBe(200);
+    expect(files.body).toContain('<title>Files - Nimbrel</title>');
+    expect(files.body).toContain('File /Team/report.docx');
+    expect(files.body).toContain(`href="${webAppPaths.home}"`);
+  });
+
+  it.each([
+    ['no sign-in', () => ({})],
+    ['an unknown token', () => ({ 'Auth-Token': 'at-not-issued' })],
+    [
+      'an expired token',
+      (s: NimbrelStandIn) => {
+        const { auth_token } = s.rest.signIn();
+        s.rest.expireAuthTokens();
+        return { 'Auth-Token': auth_token };
+      },
+    ],
+  ])('with %s the pages say so and show no files', async (_what, headersOf) => {
+    standIn = await startStandIn();
+    const headers = headersOf(standIn);
+    const home = await get(`${standIn.service.url}/`, { headers });
+    expect(home.status).toBe(200);
+    expect(home.body).toContain('Not signed in');
+    expect(home.body).toContain(`href="${authPagePaths.signInPage}"`);
+    const files = await get(`${standIn.service.url}${webAppPaths.files}`, { headers });
+    expect(files.body).not.toContain('report.docx');
+  });
+
+  it("writes the model's texts as text, not markup", async () => {
+    standIn = await startStandIn();
+    standIn.rest.model.user.name = '<img src=x onerror=alert(1)>';
+    const { auth_token } = standIn.rest.signIn();
+    const home = await get(`${standIn.service.url}/`, { headers: { 'Auth-Token': auth_token } });
+    expect(home.body).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(home.body).not.toContain('<img');
+  });
+});
+
+describe('sign-ins kept in a state file', () => {
+  const signInByForm = async (s: NimbrelStandIn) =>
+    JSON.parse(
+      (
+        await get(`${s.service.url}${authPagePaths.signIn}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ account: 'user@stand-in.test', password: 'stand-in-password' }),
+        })
+      ).body,
+    ) as { auth_token: string; refresh_token: string };
+  const checked = async (s: NimbrelStandIn, token: string) =>
+    JSON.parse(
+      (
+        await get(`${s.service.url}/api/v1/version/check_available_version`, {
+          headers: { 'Auth-Token': token },
+        })
+      ).body,
+    ) as { success: boolean };
+  const refreshed = async (s: NimbrelStandIn, token: string) =>
+    JSON.parse(
+      (
+        await get(`${s.service.url}/api/v1/user/refresh_auth_token`, {
+          method: 'POST',
+          body: JSON.stringify({ refresh_token: token }),
+        })
+      ).body,
+    ) as { success: boolean; auth_token?: string; refresh_token?: string };
+
+  it('outlive a restart: the token still works, a refresh still rotates, a used refresh stays used', async () => {
+    const file = path.join(tempFolder(), 'stand-in', 'sign-ins.json');
+    standIn = await startStandIn({ stateFile: file });
+    const first = await signInByForm(standIn);
+    await standIn.stop();
+
+    // The file holds digests only: a copy of it signs no one in.
+    const saved = fs.readFileSync(file, 'utf8');
+    expect(saved).not.toContain(first.auth_token);
+    expect(saved).not.toContain(first.refresh_token);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    standIn = await startStandIn({ stateFile: file });
+    expect((await checked(standIn, first.auth_token)).success).toBe(true);
+    const second = await refreshed(standIn, first.refresh_token);
+    expect(second.success).toBe(true);
+    await standIn.stop();
+
+    standIn = await startStandIn({ stateFile: file });
+    expect((await checked(standIn, second.auth_token!)).success).toBe(true);
+    expect((await refreshed(standIn, first.refresh_token)).success).toBe(false);
+    expect((await refreshed(standIn, second.refresh_token!)).success).toBe(true);
+  });
+
+  it('are forgotten at a restart without a state file', async () => {
+    standIn = await startStandIn();
+    const first = await signInByForm(standIn);
+    await standIn.stop();
+    standIn = await startStandIn();
+    expect((await checked(standIn, first.auth_token)).success).toBe(false);
+  });
+
+  it('a state file that cannot be read is set aside: the service starts without sign-ins and keeps new ones', async () => {
+    const file = path.join(tempFolder(), 'sign-ins.json');
+    fs.writeFileSync(file, '{ not json');
+    standIn = await startStandIn({ stateFile: file });
+    const first = await signInByForm(standIn);
+    expect((await checked(standIn, first.auth_token)).success).toBe(true);
+    await standIn.stop();
+    standIn = await startStandIn({ stateFile: file });
+    expect((await checked(standIn, first.auth_token)).success).toBe(true);
   });
 });
