@@ -248,6 +248,27 @@ describe('proxy authentication challenges', () => {
     }
   });
 
+  it('logs the address of the challenged request without its secrets', async () => {
+    const { shell, lines } = setup(withAccount);
+    await shell.control.fireLogin(
+      null,
+      { url: 'https://web.nimbrel.test/auth/redirect_by_token?token=t0k3n' },
+      challenge(),
+    );
+    expect(lines.map((l) => l.text).join('\n')).not.toContain('t0k3n');
+  });
+
+  it('answers a SOCKS5 proxy of the setting like an HTTP one', async () => {
+    const { shell } = setup({ ...withAccount, proxySchema: 'socks5', proxyPort: '1080' });
+    const result = await shell.control.fireLogin(null, details, {
+      isProxy: true,
+      scheme: 'socks5',
+      host: 'proxy.corp',
+      port: 1080,
+    });
+    expect(result).toEqual({ handled: true, username: 'bob', password: 's3cret!' });
+  });
+
   it('reads the setting at the moment of the challenge, also while not following changes', async () => {
     const { shell, store } = setup(on);
     store.proxy = withAccount;

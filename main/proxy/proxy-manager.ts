@@ -1,8 +1,10 @@
 // Applies the current user's proxy to the two shared browser sessions, answers the proxy's
 // authentication challenges with the saved credentials, and hands every change of the setting on to
-// the services that hold connections of their own.
+// the services that hold connections of their own. The sessions' rules never carry the credentials
+// (rules are logged); HTTP proxies' 407s and SOCKS5 proxies' demands alike reach the program's
+// requests and its pages' as the shell's 'login' challenge, answered here.
 
-import { createLogger, LogId } from '../logging';
+import { createLogger, LogId, redactText } from '../logging';
 import type {
   LoginAuthInfo,
   LoginCallback,
@@ -150,7 +152,7 @@ export class ProxyManager {
       challenge.host,
       challenge.port,
       challenge.scheme,
-      request?.url ?? '',
+      redactText(request?.url ?? ''),
       request?.pid ?? 0,
     );
     answer(credentials.username, credentials.password);

@@ -3,8 +3,15 @@
 // top (an expired sign-in is refreshed once and the call repeated; a refused client version asks for
 // the forced update and fails the call).
 
+import {
+  isServiceOrigin,
+  serviceAddressesOf,
+  webOrigin,
+  withoutCredentialHeaders,
+} from '../../common/url-policy';
 import { redact, redactText } from '../logging/redact';
 import type { ClientRequest, IncomingMessage } from '../platform/shell';
+import { isProxyAuthRefusal, PROXY_CREDENTIALS_REFUSED } from '../platform/proxy-auth';
 import {
   API_HOST_URL_URL_MAP,
   API_VERSION_PREFIX,
@@ -30,15 +37,6 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
 
 // Redirects are followed only within the service, and only this often per call.
 const MAX_REDIRECTS = 5;
-
-// Headers that identify the user or the device, or authorise the client: never sent to another host.
-const CREDENTIAL_HEADERS = [
-  'Auth-Token',
-  'Device-Token',
-  'Device-Notification-Id',
-  'X-Device-Serial-Number',
-  'ApiKey',
-];
 
 export interface BaseServerOwner {
   readonly coreEngine: ServerEngine;
@@ -79,16 +77,6 @@ function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isObject(error) && typeof error.message === 'string') return error.message;
   return String(error);
-}
-
-function originOf(url: unknown): string | undefined {
-  if (typeof url !== 'string' || !url) return undefined;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function text(value: unknown): string {
@@ -139,14 +127,9 @@ export class BaseServer {
     return '';
   }
 
-  /** Whether a URL is on one of the service's own hosts (web, API, realtime address). */
+  /** Whether a URL is on one of the service's own origins, the only ones that get the credentials. */
   isServiceUrl(url: string): boolean {
-    const origin = originOf(url);
-    if (!origin) return false;
-    const configuration = this.engine.configuration;
-    return ['hostUrl', 'apiHostUrl', 'realtimeUrl'].some(
-      (key) => originOf(configuration.getConfig(key)) === origin,
-    );
+    return isServiceOrigin(url, serviceAddressesOf(this.engine.configuration));
   }
 
   /** One request; every failure becomes an answer, never a raised error. */
@@ -231,16 +214,14 @@ export class BaseServer {
   }
 
   private headersFor(url: string, extra: Record<string, string> | undefined): Record<string, string> {
-    const merged: Record<string, string | undefined> = {
+    let merged: Record<string, string | undefined> = {
       ...(this.engine.configuration.getHeaders({ includeDeviceToken: true }) as unknown as Record<
         string,
         string
       >),
       ...extra,
     };
-    if (!this.isServiceUrl(url)) {
-      for (const name of CREDENTIAL_HEADERS) delete merged[name];
-    }
+    if (!this.isServiceUrl(url)) merged = withoutCredentialHeaders(merged);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(merged)) {
       if (value !== undefined && value !== null) headers[name] = String(value);
@@ -329,8 +310,8 @@ export class BaseServer {
           redirected = true;
           if (settled) return;
           // Sign-in and device headers stay within the service; so does the whole call.
-          if ((credentialed && !this.isServiceUrl(redirectUrl)) || !originOf(redirectUrl)) {
-            giveUp(`redirect to ${originOf(redirectUrl) ?? 'an unusable address'} refused`);
+          if ((credentialed && !this.isServiceUrl(redirectUrl)) || !webOrigin(redirectUrl)) {
+            giveUp(`redirect to ${webOrigin(redirectUrl) ?? 'an unusable address'} refused`);
             return;
           }
           if (hops + 1 > MAX_REDIRECTS) {
@@ -345,6 +326,13 @@ export class BaseServer {
         });
 
         request.on('response', (response: IncomingMessage) => {
+          // The proxy's own page (squid's HTML, say) is no answer of the service's.
+          if (isProxyAuthRefusal(response.statusCode)) {
+            response.on('data', () => undefined);
+            response.on('error', () => undefined);
+            giveUp(PROXY_CREDENTIALS_REFUSED);
+            return;
+          }
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(Buffer.from(chunk)));
           response.on('end', () => {
@@ -383,7 +371,8 @@ export class BaseServer {
             targetMethod,
             error,
           );
-          settle(ajaxError(`network error: ${messageOf(error)}`));
+          const reason = isProxyAuthRefusal(error) ? PROXY_CREDENTIALS_REFUSED : messageOf(error);
+          settle(ajaxError(`network error: ${reason}`));
         });
 
         try {

@@ -625,6 +625,24 @@ describe('getProductInfo', () => {
     }
   });
 
+  it('takes credential headers off a request to another host whatever their case', async () => {
+    const foreign = await new StandInService().start();
+    try {
+      foreign.route('GET', '/x', () => ({ json: { success: true } }));
+      const h = makeServer();
+      await h.server.baseServer.requestOnce({
+        url: `${foreign.url}/x`,
+        headers: { 'auth-token': 'caller-token', APIKEY: 'caller-key', 'X-Trace': 't1' },
+      });
+      const [call] = foreign.requests('/x');
+      expect(call!.headers['auth-token']).toBeUndefined();
+      expect(call!.headers['apikey']).toBeUndefined();
+      expect(call!.headers['x-trace']).toBe('t1');
+    } finally {
+      await foreign.stop();
+    }
+  });
+
   it('the service host itself keeps the full headers', async () => {
     const h = makeServer({ config: { isProfession: true } });
     await h.server.getProductInfo(service.url);

@@ -3,6 +3,7 @@
 // realtime channel, sync, transfers and local editing call it directly; pages reach it through the
 // "server" channels.
 
+import { isWebUrl } from '../../common/url-policy';
 import { ipcServer } from '../ipc';
 import { createLogger, LogId } from '../logging';
 import { redact } from '../logging/redact';
@@ -52,7 +53,7 @@ function professionalHostBase(target: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (!isWebUrl(url)) return undefined;
   if (url.username || url.password || url.search || url.hash) return undefined;
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }

@@ -167,6 +167,44 @@ describe('the forwarding proxy of a session', () => {
     ]);
   });
 
+  it("puts a SOCKS5 proxy's demand for credentials to the app and keeps the accepted answer", async () => {
+    const socks = await new SocksProxy({ auth: { username: 'carol', password: 'p@ss:w/rd%' } }).start();
+    peers.push(socks);
+    config = { proxyRules: socks.rule, proxyBypassRules: '<-loopback>' };
+    answerLogin = () => ({ username: 'carol', password: 'p@ss:w/rd%' });
+    expect((await getThroughTunnel('127.0.0.1')).status).toBe(200);
+    expect((await getThroughTunnel('127.0.0.1')).status).toBe(200);
+    expect(logins.map((l) => l.authInfo)).toEqual([
+      { isProxy: true, scheme: 'socks5', host: '127.0.0.1', port: socks.port },
+    ]);
+    expect(socks.connections.map((c) => [c.outcome, c.username])).toEqual([
+      ['auth-failed', undefined],
+      ['ok', 'carol'],
+      ['ok', 'carol'],
+    ]);
+  });
+
+  it.each([
+    ['no answer', () => null, 1],
+    ['the refused answer again', () => ({ username: 'carol', password: 'wrong' }), 2],
+  ])(
+    'gives a SOCKS5 tunnel up on %s, remembering a proxy-authentication failure',
+    async (_n, answer, tries) => {
+      const socks = await new SocksProxy({ auth: { username: 'carol', password: 'pw' } }).start();
+      peers.push(socks);
+      config = { proxyRules: socks.rule, proxyBypassRules: '<-loopback>' };
+      answerLogin = answer;
+      expect((await getThroughTunnel('127.0.0.1')).status).toBe(502);
+      expect(forwarder.failureFor(`https://127.0.0.1:${targetPort}/`)).toEqual({
+        name: 'ERR_PROXY_AUTH_REQUESTED',
+        code: -127,
+      });
+      // The saved pair is what the app answers every time: asked again once after a refusal, no loop.
+      expect(socks.connections).toHaveLength(tries);
+      expect(logins).toHaveLength(tries);
+    },
+  );
+
   it('sends loopback traffic direct unless the rules say "<-loopback>", as the browser does', async () => {
     const proxy = await new ConnectProxy().start();
     peers.push(proxy);

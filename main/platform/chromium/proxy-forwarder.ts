@@ -2,7 +2,8 @@
 // the client changes a session's proxy at run time; so every context talks to a small forwarding proxy
 // of its own on loopback, which opens each connection the way the session's settings say at that
 // moment: directly, through an HTTP or HTTPS proxy (a CONNECT tunnel, with the proxy's Basic challenge
-// put to the app's 'login' listeners), or through SOCKS.
+// put to the app's 'login' listeners), or through SOCKS (a SOCKS5 proxy's demand for a user name and
+// password is put to the same listeners, with the scheme "socks5").
 //
 // Plain "http://" requests are carried through a tunnel as well, as the shell's own net requests are.
 // Loopback targets go direct unless the bypass rules hold "<-loopback>", as in the browser itself.
@@ -12,8 +13,10 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import { chooseProxy, type ProxyChoice } from '../headless/net';
+import { isLoopbackHost } from '../../../common/url-policy';
+import { chooseProxy, withSocksLogin, type ProxyChoice } from '../headless/net';
 import type { LoginAuthInfo, ProxyConfig } from '../shell';
+import { PROXY_AUTH_ERROR } from '../proxy-auth';
 import { netErrorOfConnection, parseNetError, type NetError } from './net-errors';
 
 /** A proxy to go through: its kind and its address. */
@@ -56,15 +59,18 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\./.test(h);
+/**
+ * The browser's implicit bypass: this machine as the URL policy has it, and besides every name under
+ * "localhost", which the browser itself answers with loopback without asking a resolver.
+ */
+function isImplicitBypass(hostname: string): boolean {
+  return isLoopbackHost(hostname) || hostname.toLowerCase().endsWith('.localhost');
 }
 
 /** The session's choice for a target, with the browser's implicit loopback bypass. */
 export function forwardingChoice(config: ProxyConfig | undefined, target: URL): ProxyChoice {
   const rules = (config?.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim().toLowerCase());
-  if (!rules.includes('<-loopback>') && isLoopbackHost(target.hostname)) return { kind: 'direct' };
+  if (!rules.includes('<-loopback>') && isImplicitBypass(target.hostname)) return { kind: 'direct' };
   return chooseProxy(config, target);
 }
 
@@ -146,6 +152,10 @@ class ForwardError extends Error {
 
 function targetKey(host: string, port: number): string {
   return `${host.replace(/^\[|\]$/g, '').toLowerCase()}:${port}`;
+}
+
+function sameCredentials(a: ProxyCredentials, b: ProxyCredentials): boolean {
+  return a.username === b.username && a.password === b.password;
 }
 
 function basicChallenge(header: string | undefined): { scheme: string; realm?: string } | null {
@@ -245,23 +255,50 @@ export class ProxyForwarder {
       case 'https':
         return this.track(await this.connectThrough(choice, host, port, target));
       case 'socks4':
-      case 'socks5': {
-        // The browser resolves names itself for SOCKS4 and leaves them to a SOCKS5 proxy.
-        const scheme = choice.kind === 'socks5' ? 'socks5h' : 'socks4';
-        const { host: proxyHost, port: proxyPort } = endpointOf(choice);
-        const agent = new SocksProxyAgent(
-          `${scheme}://${net.isIPv6(proxyHost) ? `[${proxyHost}]` : proxyHost}:${proxyPort}`,
-        );
-        const request = { destroy: () => undefined } as unknown as http.ClientRequest;
-        try {
-          const socket = await agent.connect(request, {
-            host: host.replace(/^\[|\]$/g, ''),
-            port,
-            secureEndpoint: false,
-          });
-          return this.track(socket as net.Socket);
-        } catch (error) {
-          throw new ForwardError((error as Error).message, netErrorOfConnection(error, 'socks'));
+      case 'socks5':
+        return this.track(await this.connectSocks(choice, host, port, target));
+    }
+  }
+
+  private async connectSocks(
+    proxy: ProxyEndpoint,
+    host: string,
+    port: number,
+    target: URL,
+  ): Promise<net.Socket> {
+    // The browser resolves names itself for SOCKS4 and leaves them to a SOCKS5 proxy.
+    const scheme = proxy.kind === 'socks5' ? 'socks5h' : 'socks4';
+    const endpoint = endpointOf(proxy);
+    const address = `${net.isIPv6(endpoint.host) ? `[${endpoint.host}]` : endpoint.host}:${endpoint.port}`;
+    // Kept apart from an HTTP proxy's credentials on the same address.
+    const key = `socks5://${address}`;
+    const authFailed = parseNetError(PROXY_AUTH_ERROR);
+    for (let round = 0; ; round += 1) {
+      const creds = proxy.kind === 'socks5' ? this.credentials.get(key) : undefined;
+      const request = { destroy: () => undefined } as unknown as http.ClientRequest;
+      try {
+        // The agent keeps the credentials hidden from inspection; the address is dropped here.
+        const url = new URL(`${scheme}://${address}`);
+        const agent = new SocksProxyAgent(creds ? withSocksLogin(url, creds) : url);
+        const socket = await agent.connect(request, {
+          host: host.replace(/^\[|\]$/g, ''),
+          port,
+          secureEndpoint: false,
+        });
+        return socket as net.Socket;
+      } catch (error) {
+        const message = (error as Error).message;
+        const demanded = proxy.kind === 'socks5' && /no accepted authentication type/i.test(message);
+        const refused = proxy.kind === 'socks5' && /socks5 authentication failed/i.test(message);
+        if (!demanded && !refused) throw new ForwardError(message, netErrorOfConnection(error, 'socks'));
+        // Offered credentials and still no method in common: nothing the user could type would help.
+        if ((demanded && creds) || round >= MAX_LOGIN_ROUNDS) {
+          throw new ForwardError(`proxy ${key} refused the credentials`, authFailed);
+        }
+        const answer = await this.askCredentials(key, creds, { scheme: 'socks5' }, endpoint, target);
+        if (!answer) throw new ForwardError(`proxy ${key} needs credentials and none were given`, authFailed);
+        if (creds && sameCredentials(answer, creds)) {
+          throw new ForwardError(`proxy ${key} refused the credentials`, authFailed);
         }
       }
     }
@@ -320,6 +357,10 @@ export class ProxyForwarder {
       }
       const answer = await this.askCredentials(key, creds, challenge, endpoint, target);
       if (!answer) throw new ForwardError(`proxy ${key} needs credentials and none were given`, tunnelFailed);
+      // The app answers with what it has saved: the same pair again would only be refused again.
+      if (creds && sameCredentials(answer, creds)) {
+        throw new ForwardError(`proxy ${key} refused the credentials`, tunnelFailed);
+      }
     }
   }
 

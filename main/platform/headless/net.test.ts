@@ -1,4 +1,5 @@
 import https from 'node:https';
+import { inspect } from 'node:util';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -304,12 +305,57 @@ describe('headless net, proxies', () => {
     expect(service.requests('/echo')).toHaveLength(0);
   });
 
-  it('does not put challenges when the request omits credentials', async () => {
+  it("still answers the proxy's challenge when the request omits credentials, but not the server's", async () => {
     const proxy = track(await new ConnectProxy({ auth: { username: 'bob', password: 'pw' } }).start());
-    const { net: n, logins } = makeNet({ proxyRules: proxy.rule }, () => true);
-    const outcome = await run(n.request({ url: `${service.url}/echo`, credentials: 'omit' }));
-    expect(outcome.status).toBe(407);
-    expect(logins).toHaveLength(0);
+    const { net: n, logins } = makeNet({ proxyRules: proxy.rule }, (callback) => {
+      callback('bob', 'pw');
+      return true;
+    });
+    const through = await run(n.request({ url: `${service.url}/echo`, credentials: 'omit' }));
+    expect(through.status).toBe(200);
+    const server = await run(n.request({ url: `${service.url}/basic`, credentials: 'omit' }));
+    expect(server.status).toBe(401);
+    expect(logins.map((l) => l.authInfo.isProxy)).toEqual([true]);
+  });
+
+  it('reuses credentials the proxy accepted for later requests of the same setting, not of a new one', async () => {
+    const proxy = track(await new ConnectProxy({ auth: { username: 'bob', password: 'pw' } }).start());
+    let setting: ProxyConfig = { proxyRules: proxy.rule };
+    const { net: n, logins } = makeNet(
+      undefined,
+      (callback) => {
+        callback('bob', 'pw');
+        return true;
+      },
+      { proxyFor: () => setting },
+    );
+    expect((await run(n.request(`${service.url}/echo`))).status).toBe(200);
+    expect((await run(n.request(`${service.url}/echo`))).status).toBe(200);
+    expect(logins).toHaveLength(1);
+    expect(proxy.tunnels.map((t) => [t.status, t.username])).toEqual([
+      [407, undefined],
+      [200, 'bob'],
+      [200, 'bob'],
+    ]);
+    // A proxy set again (the user may have changed the password) starts without them.
+    setting = { proxyRules: proxy.rule };
+    expect((await run(n.request(`${service.url}/echo`))).status).toBe(200);
+    expect(logins).toHaveLength(2);
+  });
+
+  it('asks again when credentials it remembered are refused later', async () => {
+    const auth = { username: 'bob', password: 'pw' };
+    const proxy = track(await new ConnectProxy({ auth }).start());
+    const answers = ['pw', 'new-pw'];
+    const { net: n, logins } = makeNet({ proxyRules: proxy.rule }, (callback) => {
+      callback('bob', answers.shift());
+      return true;
+    });
+    expect((await run(n.request(`${service.url}/echo`))).status).toBe(200);
+    auth.password = 'new-pw';
+    expect((await run(n.request(`${service.url}/echo`))).status).toBe(200);
+    expect(logins).toHaveLength(2);
+    expect(proxy.tunnels.map((t) => t.status)).toEqual([407, 200, 407, 200]);
   });
 
   it('a tunnel the proxy refuses is a tunnel failure', async () => {
@@ -337,6 +383,61 @@ describe('headless net, proxies', () => {
     const outcome = await run(n.request(`${service.url}/echo`));
     expect(outcome.status).toBe(200);
     expect(proxy.connections).toEqual([{ version, host: '127.0.0.1', port: service.port, outcome: 'ok' }]);
+  });
+
+  it('puts a SOCKS5 demand for credentials to the app, then connects with its answer', async () => {
+    const proxy = track(
+      await new SocksProxy({ auth: { username: 'carol', password: 'p@ss:w/rd%' } }).start(),
+    );
+    const { net: n, logins } = makeNet({ proxyRules: proxy.rule }, (callback) => {
+      callback('carol', 'p@ss:w/rd%');
+      return true;
+    });
+    const first = await run(n.request({ url: `${service.url}/echo`, credentials: 'omit' }));
+    expect(first.status).toBe(200);
+    expect(logins).toEqual([
+      {
+        details: { url: `${service.url}/echo` },
+        authInfo: { isProxy: true, scheme: 'socks5', host: '127.0.0.1', port: proxy.port },
+      },
+    ]);
+    // The next request goes with the accepted credentials straight away.
+    expect((await run(n.request(`${service.url}/echo`))).status).toBe(200);
+    expect(logins).toHaveLength(1);
+    expect(proxy.connections.map((c) => [c.outcome, c.username])).toEqual([
+      ['auth-failed', undefined],
+      ['ok', 'carol'],
+      ['ok', 'carol'],
+    ]);
+  });
+
+  it.each([
+    ['nobody answers', (_cb: LoginCallback) => false, 1],
+    ['the answer is refused', (cb: LoginCallback) => (cb('carol', 'wrong'), true), 2],
+  ])('fails with the proxy-authentication error when %s (SOCKS5)', async (_name, answer, attempts) => {
+    const proxy = track(await new SocksProxy({ auth: { username: 'carol', password: 'pw' } }).start());
+    const { net: n, logins } = makeNet({ proxyRules: proxy.rule }, answer);
+    const outcome = await run(n.request(`${service.url}/echo`));
+    expect(outcome.error?.message).toBe('net::ERR_PROXY_AUTH_REQUESTED');
+    expect(outcome.events).toEqual(['error', 'close']);
+    expect(logins).toHaveLength(1);
+    expect(proxy.connections).toHaveLength(attempts);
+    expect(service.requests('/echo')).toHaveLength(0);
+  });
+
+  it('keeps the SOCKS5 password out of an error, however deeply a log inspects it', async () => {
+    const proxy = track(
+      await new SocksProxy({ auth: { username: 'carol', password: 'Hidden-Pw-1' } }).start(),
+    );
+    const { net: n } = makeNet({ proxyRules: proxy.rule }, (callback) => {
+      callback('carol', 'Hidden-Pw-1');
+      return true;
+    });
+    const closed = await freePort();
+    const outcome = await run(n.request(`http://127.0.0.1:${closed}/`));
+    expect(outcome.error?.message).toBe('net::ERR_SOCKS_CONNECTION_FAILED');
+    expect(proxy.connections.at(-1)).toMatchObject({ username: 'carol', outcome: 'refused' });
+    expect(inspect(outcome.error, { showHidden: true, depth: 12 })).not.toContain('Hidden-Pw-1');
   });
 
   it('speaks TLS to an https proxy and through the tunnel to a TLS server', async () => {

@@ -3,6 +3,12 @@
 // put to the request's 'login' listeners and then to the app, and redirects follow the request's
 // redirect mode. Errors carry the shell's "net::ERR_*" texts so callers see what they would see there.
 //
+// Proxy credentials never travel in a proxy rule: a SOCKS5 proxy that wants a user name and password
+// is put to the same 'login' listeners as an HTTP proxy's 407 (scheme "socks5"), and what they answer
+// is remembered for that session setting and proxy, as the real stack's authentication cache does, so
+// later requests do not pay for the challenge again. A request that omits credentials still answers
+// its proxy's challenge: "omit" is about the server's sign-in, not about the way out of the network.
+//
 // Known differences from the real network stack, on purpose: loopback hosts are not implicitly
 // bypassed (tests route 127.0.0.1 through their proxies), a request body is sent when `end()` is
 // called rather than streamed, only Basic authentication is answered, and there is no cookie jar.
@@ -23,6 +29,7 @@ import type {
   ProxyConfig,
   Session,
 } from '../shell';
+import { PROXY_AUTH_ERROR } from '../proxy-auth';
 
 export interface BeforeSendHeadersOutcome {
   cancel: boolean;
@@ -148,6 +155,60 @@ export function chooseProxy(config: ProxyConfig | undefined, target: URL): Proxy
 }
 
 // ---------------------------------------------------------------------------------------------------
+// credentials the app gave for a proxy
+
+interface ProxyLogin {
+  username: string;
+  password: string;
+}
+
+type ProxyEndpoint = Exclude<ProxyChoice, { kind: 'direct' }>;
+
+/**
+ * Per session setting (a new `setProxy` starts afresh, so changed credentials are asked for again)
+ * and per proxy. Only credentials the proxy let through are kept; only in memory.
+ */
+class ProxyAuthCache {
+  private readonly bySetting = new WeakMap<ProxyConfig, Map<string, ProxyLogin>>();
+
+  get(setting: ProxyConfig | undefined, proxy: ProxyEndpoint): ProxyLogin | undefined {
+    return setting ? this.bySetting.get(setting)?.get(proxy.url.href) : undefined;
+  }
+
+  set(setting: ProxyConfig | undefined, proxy: ProxyEndpoint, login: ProxyLogin): void {
+    if (!setting) return;
+    let entries = this.bySetting.get(setting);
+    if (!entries) {
+      entries = new Map();
+      this.bySetting.set(setting, entries);
+    }
+    entries.set(proxy.url.href, login);
+  }
+
+  /** Forgets credentials the proxy has just refused (and only those). */
+  drop(setting: ProxyConfig | undefined, proxy: ProxyEndpoint, login: ProxyLogin): void {
+    const entries = setting ? this.bySetting.get(setting) : undefined;
+    if (entries?.get(proxy.url.href) === login) entries.delete(proxy.url.href);
+  }
+}
+
+/** Puts a login into a SOCKS agent's address; the agent decodes it, so every character survives. */
+export function withSocksLogin(url: URL, login: ProxyLogin): URL {
+  url.username = encodeURIComponent(login.username);
+  url.password = encodeURIComponent(login.password);
+  return url;
+}
+
+/** What the SOCKS client reports when a SOCKS5 proxy will not take the methods it offered. */
+function socksAuthTrouble(error: unknown, viaProxy: ProxyChoice): 'demanded' | 'refused' | undefined {
+  if (viaProxy.kind !== 'socks5') return undefined;
+  const message = String((error as Error | null)?.message ?? '');
+  if (/no accepted authentication type/i.test(message)) return 'demanded';
+  if (/socks5 authentication failed/i.test(message)) return 'refused';
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // errors, in the shell's words
 
 function netError(code: string, cause?: unknown): Error {
@@ -156,13 +217,16 @@ function netError(code: string, cause?: unknown): Error {
   return error;
 }
 
-function translateError(error: unknown, viaProxy: ProxyChoice, tunnelUp: boolean): Error {
+function translateError(raw: unknown, viaProxy: ProxyChoice, tunnelUp: boolean): Error {
+  // The SOCKS client's error holds the proxy record, password included (hidden, but a log's
+  // inspection shows hidden fields): the cause keeps its words only.
+  const fromSocksClient = (raw as object | null)?.constructor?.name === 'SocksClientError';
+  const error = fromSocksClient ? new Error(String((raw as Error).message)) : raw;
   const e = error as NodeJS.ErrnoException;
   const code = e?.code ?? '';
   const message = String(e?.message ?? error);
   if (viaProxy.kind === 'socks4' || viaProxy.kind === 'socks5') {
     // The SOCKS client reports its own connection's failures in the message only.
-    const fromSocksClient = (error as object | null)?.constructor?.name === 'SocksClientError';
     if (
       code === 'ECONNREFUSED' ||
       code === 'ENOTFOUND' ||
@@ -307,7 +371,9 @@ interface Attempt {
   url: URL;
   method: string;
   body: Buffer | undefined;
-  proxyAuthorization?: string;
+  /** For the proxy: answered by a 'login' listener, or taken from the cache. */
+  proxyLogin?: ProxyLogin;
+  proxyLoginCached?: boolean;
   authorization?: string;
   redirects: number;
   proxyChallenged: boolean;
@@ -330,6 +396,7 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
   constructor(
     private readonly deps: HeadlessNetDeps,
     private readonly options: ClientRequestOptions,
+    private readonly proxyAuth: ProxyAuthCache,
   ) {
     super();
     this.url = new URL(options.url);
@@ -421,8 +488,9 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     return record;
   }
 
-  private async send(attempt: Attempt): Promise<void> {
+  private async send(start: Attempt): Promise<void> {
     if (this.aborted) return;
+    let attempt = start;
     let headers = this.headerRecord(attempt);
     if (this.deps.beforeSendHeaders) {
       let outcome: BeforeSendHeadersOutcome;
@@ -445,21 +513,32 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     }
     if (attempt.body !== undefined) headers['Content-Length'] = String(attempt.body.length);
 
-    const proxy = chooseProxy(this.deps.proxyFor(this.options.session), attempt.url);
+    const setting = this.deps.proxyFor(this.options.session);
+    const proxy = chooseProxy(setting, attempt.url);
+    if (proxy.kind !== 'direct' && !attempt.proxyLogin) {
+      const cached = this.proxyAuth.get(setting, proxy);
+      if (cached) attempt = { ...attempt, proxyLogin: cached, proxyLoginCached: true };
+    }
     const secure = attempt.url.protocol === 'https:';
     this.releaseAgent();
-    const agent = this.makeAgent(proxy, secure, attempt.proxyAuthorization);
-    this.agent = agent;
-
     let tunnelStatus: number | undefined;
-    const transport = secure ? https : http;
-    const ca = secure ? this.deps.ca : undefined;
-    const req = transport.request(attempt.url, {
-      method: attempt.method,
-      headers,
-      agent,
-      ...(ca ? { ca } : {}),
-    });
+    let req: http.ClientRequest;
+    try {
+      const agent = this.makeAgent(proxy, secure, attempt.proxyLogin);
+      this.agent = agent;
+      const transport = secure ? https : http;
+      const ca = secure ? this.deps.ca : undefined;
+      req = transport.request(attempt.url, {
+        method: attempt.method,
+        headers,
+        agent,
+        ...(ca ? { ca } : {}),
+      });
+    } catch (error) {
+      // An unusable proxy address or header must end the request, not leave it pending for ever.
+      this.fail(netError('ERR_FAILED', error));
+      return;
+    }
     this.nodeRequest = req;
     req.on('proxyConnect', (connect: { statusCode?: number }) => {
       tunnelStatus = connect.statusCode;
@@ -472,6 +551,11 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     });
     req.on('error', (error) => {
       if (this.aborted || req !== this.nodeRequest || this.phase !== 'sending') return;
+      const trouble = socksAuthTrouble(error, proxy);
+      if (trouble && proxy.kind !== 'direct') {
+        this.onSocksAuthTrouble(attempt, proxy, setting, trouble);
+        return;
+      }
       this.fail(translateError(error, proxy, tunnelStatus === 200));
     });
     req.on('response', (res) => {
@@ -479,12 +563,12 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
         res.destroy();
         return;
       }
-      this.onResponse(attempt, proxy, tunnelStatus, res);
+      this.onResponse(attempt, proxy, setting, tunnelStatus, res);
     });
     req.end(attempt.body);
   }
 
-  private makeAgent(proxy: ProxyChoice, secure: boolean, proxyAuthorization: string | undefined): http.Agent {
+  private makeAgent(proxy: ProxyChoice, secure: boolean, login: ProxyLogin | undefined): http.Agent {
     const ca = this.deps.ca;
     switch (proxy.kind) {
       case 'direct':
@@ -495,13 +579,18 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       case 'https':
         return new HttpsProxyAgent(proxy.url, {
           keepAlive: false,
-          headers: proxyAuthorization ? { 'Proxy-Authorization': proxyAuthorization } : {},
+          headers: login ? { 'Proxy-Authorization': basic(login.username, login.password) } : {},
           ...(ca ? { ca } : {}),
         });
       case 'socks4':
       case 'socks5': {
         // The shell hands SOCKS5 proxies the host name, not a locally resolved address.
-        const url = proxy.kind === 'socks5' ? proxy.url.href.replace(/^socks5:/, 'socks5h:') : proxy.url.href;
+        const url = new URL(
+          proxy.kind === 'socks5' ? proxy.url.href.replace(/^socks5:/, 'socks5h:') : proxy.url.href,
+        );
+        // The agent takes them from the address it is made with and keeps them hidden from inspection;
+        // the address itself is dropped here, never logged.
+        if (login && proxy.kind === 'socks5') withSocksLogin(url, login);
         return new SocksProxyAgent(url, { keepAlive: false });
       }
     }
@@ -510,6 +599,7 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
   private onResponse(
     attempt: Attempt,
     proxy: ProxyChoice,
+    setting: ProxyConfig | undefined,
     tunnelStatus: number | undefined,
     res: http.IncomingMessage,
   ) {
@@ -519,8 +609,11 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     // The tunnel agent replays the proxy's own answer as if it were the server's.
     if (viaTunnel && tunnelStatus !== undefined && tunnelStatus !== 200) {
       if (tunnelStatus === 407 && status === 407) {
+        if (attempt.proxyLogin && attempt.proxyLoginCached)
+          this.proxyAuth.drop(setting, proxy, attempt.proxyLogin);
         const challenge = parseChallenge(res.headers['proxy-authenticate']);
-        if (challenge && !attempt.proxyChallenged && this.options.credentials !== 'omit') {
+        // Asked again even when the request omits credentials: those are the server's, not the proxy's.
+        if (challenge && !attempt.proxyChallenged) {
           const { host, port } = proxy as { host: string; port: number };
           this.challenge(res, attempt, {
             isProxy: true,
@@ -537,6 +630,10 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       res.destroy();
       this.fail(netError('ERR_TUNNEL_CONNECTION_FAILED'));
       return;
+    }
+    // Through the proxy: the credentials that got here are the ones to use next time.
+    if (proxy.kind !== 'direct' && attempt.proxyLogin && !attempt.proxyLoginCached) {
+      this.proxyAuth.set(setting, proxy, attempt.proxyLogin);
     }
 
     if (status === 401 && !attempt.serverChallenged && this.options.credentials !== 'omit') {
@@ -582,27 +679,64 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     this.emit('response', response);
   }
 
-  private challenge(res: http.IncomingMessage, attempt: Attempt, authInfo: LoginAuthInfo): void {
+  /**
+   * A SOCKS5 proxy wants credentials (none or cached ones were offered): asked for once, like an HTTP
+   * proxy's 407; refused again, or wanted in a way the client cannot offer, the request fails with the
+   * proxy-authentication error, since SOCKS has no answer to deliver.
+   */
+  private onSocksAuthTrouble(
+    attempt: Attempt,
+    proxy: ProxyEndpoint,
+    setting: ProxyConfig | undefined,
+    trouble: 'demanded' | 'refused',
+  ): void {
+    if (attempt.proxyLogin && attempt.proxyLoginCached)
+      this.proxyAuth.drop(setting, proxy, attempt.proxyLogin);
+    const canAsk =
+      !attempt.proxyChallenged && (trouble === 'refused' || !attempt.proxyLogin || attempt.proxyLoginCached);
+    if (!canAsk) {
+      this.fail(new Error(PROXY_AUTH_ERROR));
+      return;
+    }
+    this.releaseAgent();
+    this.challenge(
+      undefined,
+      { ...attempt, proxyLoginCached: false },
+      {
+        isProxy: true,
+        scheme: proxy.kind,
+        host: proxy.host,
+        port: proxy.port,
+      },
+    );
+  }
+
+  private challenge(res: http.IncomingMessage | undefined, attempt: Attempt, authInfo: LoginAuthInfo): void {
     // Keep the challenge's answer unread: when nobody supplies credentials it is what the caller gets.
-    res.pause();
+    res?.pause();
     let answered = false;
     const callback: LoginCallback = (username?: string, password?: string) => {
       if (answered) return;
       answered = true;
       setImmediate(() => {
         if (this.aborted) {
-          res.destroy();
+          res?.destroy();
           return;
         }
         if (username === undefined && password === undefined) {
-          this.deliver(res);
+          if (res) this.deliver(res);
+          else this.fail(new Error(PROXY_AUTH_ERROR));
           return;
         }
-        res.destroy();
-        const credentials = basic(username ?? '', password ?? '');
+        res?.destroy();
         const next: Attempt = authInfo.isProxy
-          ? { ...attempt, proxyAuthorization: credentials, proxyChallenged: true }
-          : { ...attempt, authorization: credentials, serverChallenged: true };
+          ? {
+              ...attempt,
+              proxyLogin: { username: username ?? '', password: password ?? '' },
+              proxyLoginCached: false,
+              proxyChallenged: true,
+            }
+          : { ...attempt, authorization: basic(username ?? '', password ?? ''), serverChallenged: true };
         void this.send(next);
       });
     };
@@ -667,7 +801,6 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       redirects: attempt.redirects + 1,
       proxyChallenged: false,
       serverChallenged: false,
-      ...(attempt.proxyAuthorization ? { proxyAuthorization: attempt.proxyAuthorization } : {}),
       ...(target.origin === attempt.url.origin && attempt.authorization
         ? { authorization: attempt.authorization }
         : {}),
@@ -677,9 +810,14 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
 
 /** The headless shell's `net`. */
 export function createHeadlessNet(deps: HeadlessNetDeps): Net {
+  const proxyAuth = new ProxyAuthCache();
   return {
     request(options: ClientRequestOptions | string): ClientRequest {
-      return new HeadlessClientRequest(deps, typeof options === 'string' ? { url: options } : options);
+      return new HeadlessClientRequest(
+        deps,
+        typeof options === 'string' ? { url: options } : options,
+        proxyAuth,
+      );
     },
     isOnline(): boolean {
       return deps.isOnline ? deps.isOnline() : true;

@@ -1,16 +1,12 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../../test/peers/service';
+import { ConnectProxy } from '../../../test/peers/proxies';
 import { UpdateFeed } from '../../../test/peers/service/update-feed';
 import { fakeHost } from '../host';
 import type { UpdateInfo } from '../shell';
 import { createHeadlessShell, type HeadlessShell } from './index';
-import {
-  GenericFeedAutoUpdater,
-  compareReleaseVersions,
-  isAcceptableUpdateUrl,
-  readUpdateInfo,
-} from './updater';
+import { GenericFeedAutoUpdater, compareReleaseVersions, readUpdateInfo } from './updater';
 
 let service: StandInService;
 let feed: UpdateFeed;
@@ -101,12 +97,16 @@ describe('feed files', () => {
     ['http://127.0.0.1:8080/a', true],
     ['http://localhost/a', true],
     ['http://[::1]/a', true],
+    ['http://127.9.0.1/a', true],
     ['http://updates.example.com/a', false],
     ['http://127.example.com/a', false],
+    ['http://localhost./a', false],
     ['file:///tmp/a', false],
     ['ftp://updates.example.com/a', false],
-  ])('%s acceptable: %s', (url, ok) => {
-    expect(isAcceptableUpdateUrl(new URL(url))).toBe(ok);
+  ])('a feed at %s acceptable: %s', (url, ok) => {
+    const set = () => shell().autoUpdater.setFeedURL({ provider: 'generic', url });
+    if (ok) expect(set).not.toThrow();
+    else expect(set).toThrow(/refused/);
   });
 
   it.each([
@@ -129,6 +129,18 @@ describe('the update client', () => {
       /https/,
     );
     expect(() => s.autoUpdater.setFeedURL({ provider: 'generic', url: 'not a url' })).toThrow(/Invalid/);
+  });
+
+  it('logs the feed without the user name, password or query of its address', () => {
+    const s = shell();
+    const lines: string[] = [];
+    const keep = (...args: unknown[]) => void lines.push(args.join(' '));
+    s.autoUpdater.logger = { info: keep, warn: keep, error: keep };
+    s.autoUpdater.setFeedURL({
+      provider: 'generic',
+      url: 'https://mirror:s3cret@updates.example.com/2.0.0/full?sig=abc',
+    });
+    expect(lines).toEqual(['Feed set to https://updates.example.com/2.0.0/full/']);
   });
 
   it('a check without a feed fails and is reported', async () => {
@@ -163,6 +175,38 @@ describe('the update client', () => {
       { version: '1.1.0', file, isSilent: true, isForceRunAfter: false, trigger: 'app-quit' },
     ]);
   });
+
+  it.each([
+    ['pw', undefined],
+    ['wrong', /the proxy refused the credentials/],
+  ])(
+    "goes through the session's proxy, whose challenge the app answers (password %s)",
+    async (password, refusal) => {
+      const proxy = await new ConnectProxy({ auth: { username: 'bob', password: 'pw' } }).start();
+      try {
+        const s = shell('1.0.0');
+        feed.publish('1.1.0', { payload: Buffer.alloc(4096, 1) });
+        await s.session.defaultSession.setProxy({ proxyRules: proxy.rule, proxyBypassRules: '' });
+        s.app.on('login', (event, _contents, _details, authInfo, callback) => {
+          if (!authInfo.isProxy) return;
+          event.preventDefault();
+          callback('bob', password);
+        });
+        s.autoUpdater.setFeedURL({ provider: 'generic', url: `${feed.url}/1.1.0/full` });
+        if (refusal) {
+          await expect(s.autoUpdater.checkForUpdates()).rejects.toThrow(refusal);
+          expect(service.requests()).toHaveLength(0);
+          return;
+        }
+        const [file] = await (await s.autoUpdater.checkForUpdates())!.downloadPromise!;
+        expect(fs.readFileSync(file!)).toEqual(Buffer.alloc(4096, 1));
+        // One challenge for the feed; the download goes with the credentials the proxy accepted.
+        expect(proxy.tunnels.map((t) => t.status)).toEqual([407, 200, 200]);
+      } finally {
+        await proxy.stop();
+      }
+    },
+  );
 
   it('nothing is installed on quit when install-on-quit is off', async () => {
     const s = shell('1.0.0');

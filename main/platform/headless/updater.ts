@@ -3,6 +3,8 @@
 // A newer version is downloaded by itself; "update-downloaded" is reported only once the file's
 // SHA-512 matches the feed, and the installer is checked again right before it is handed over, so
 // nothing unverified is ever installed. Plain http is accepted only on this machine (loopback).
+// The requests omit server credentials but go through the session's proxy, whose challenge the app
+// answers like any other request's.
 //
 // The headless shell uses it as it is; any shell that has no updater of its own can reuse it, since it
 // only needs the port's `net`, a session and the application's quit.
@@ -10,8 +12,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { addressForLog, isHttpsOrLoopback } from '../../../common/url-policy';
 import { ShellEmitter } from '../emitter';
 import type { Platform } from '../host';
+import { isProxyAuthRefusal, PROXY_CREDENTIALS_REFUSED } from '../proxy-auth';
 import type {
   App,
   AutoUpdater,
@@ -64,14 +68,6 @@ export function feedFileName(platform: Platform): string {
     case 'linux':
       return 'latest-linux.yml';
   }
-}
-
-/** http(s) only, and plain http only to this machine. */
-export function isAcceptableUpdateUrl(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** Dotted versions compared number by number; a pre-release suffix counts below its release. */
@@ -256,12 +252,12 @@ export class GenericFeedAutoUpdater extends ShellEmitter implements AutoUpdater 
     } catch {
       throw new Error(`Invalid update feed address: ${String(options.url)}`);
     }
-    if (!isAcceptableUpdateUrl(url)) {
+    if (!isHttpsOrLoopback(url)) {
       throw new Error(`Update feed refused: ${url.protocol}//${url.host} (https is required)`);
     }
     if (!url.pathname.endsWith('/')) url.pathname += '/';
     this.feed = url;
-    this.log('info', `Feed set to ${url.href}`);
+    this.log('info', `Feed set to ${addressForLog(url)}${url.pathname}`);
   }
 
   /** The folder the feed points at, for logs and tests. */
@@ -377,7 +373,7 @@ export class GenericFeedAutoUpdater extends ShellEmitter implements AutoUpdater 
       );
     }
     const url = new URL(file.url, feed);
-    if (!isAcceptableUpdateUrl(url)) throw new Error(`Update download refused: ${url.protocol}//${url.host}`);
+    if (!isHttpsOrLoopback(url)) throw new Error(`Update download refused: ${url.protocol}//${url.host}`);
     const folder = path.join(this.deps.cacheDir, 'pending');
     await fs.promises.rm(folder, { recursive: true, force: true });
     await fs.promises.mkdir(folder, { recursive: true });
@@ -552,6 +548,10 @@ export class GenericFeedAutoUpdater extends ShellEmitter implements AutoUpdater 
       });
       request.on('response', (response: IncomingMessage) => {
         arm();
+        if (isProxyAuthRefusal(response.statusCode)) {
+          finish(new Error(`Cannot get ${start.href}: ${PROXY_CREDENTIALS_REFUSED} (HTTP 407)`));
+          return;
+        }
         if (response.statusCode !== 200) {
           finish(new Error(`Cannot get ${start.href}: HTTP ${response.statusCode}`));
           return;
@@ -574,11 +574,15 @@ export class GenericFeedAutoUpdater extends ShellEmitter implements AutoUpdater 
       request.on('error', (error: Error) => {
         if (settled) return;
         if (!redirectTo) {
-          finish(error);
+          finish(
+            isProxyAuthRefusal(error)
+              ? new Error(`Cannot get ${start.href}: ${PROXY_CREDENTIALS_REFUSED}`)
+              : error,
+          );
           return;
         }
         const next = redirectTo;
-        if (!isAcceptableUpdateUrl(next)) {
+        if (!isHttpsOrLoopback(next)) {
           finish(new Error(`Update redirect refused: ${next.protocol}//${next.host}`));
         } else if (hops + 1 > MAX_REDIRECTS) {
           finish(new Error('Too many redirects from the update server'));

@@ -8,3 +8,5 @@ export {
 } from './connect-proxy';
 export { SocksProxy, type SocksProxyOptions, type SocksRecord } from './socks-proxy';
 export { loopbackCertificate, type TlsMaterial } from './tls-cert';
+export { DanteProxy, danteMissing, type DanteOptions } from './dante';
+export { SquidProxy, squidMissing, type SquidOptions } from './squid';
