@@ -5,9 +5,16 @@
 // Starts the stand-in service on 127.0.0.1:17380 (where the shipped configuration points), waits for
 // it, then runs the client as `npm start` does. Ending either ends both; Ctrl-C asks the client to
 // quit and then stops the service.
+//
+// Both keep what they know in one data folder of the demo: NIMBREL_APP_DATA when set, otherwise
+// "<XDG_CONFIG_HOME or ~/.config>/nimbrel-demo". The client's user data is "<folder>/Nimbrel" and
+// the stand-in's sign-ins are "<folder>/stand-in/sign-ins.json", so a user signed in stays signed in
+// when the demo starts again; removing the folder starts afresh. Without a display the client runs
+// headless and says so; `xvfb-run -a npm run demo` (Debian: apt-get install xvfb) shows its windows.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +22,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE = path.join(ROOT, 'test', 'peers', 'service', 'main.ts');
 const PORT = '17380';
 const SERVICE_START_TIMEOUT_MS = 30_000;
+
+/** The demo's own data folder: stable and per user, apart from what `npm start` uses. */
+function dataFolder(): string {
+  if (process.env.NIMBREL_APP_DATA) return path.resolve(process.env.NIMBREL_APP_DATA);
+  const xdgConfig = process.env.XDG_CONFIG_HOME;
+  const config = xdgConfig && path.isAbsolute(xdgConfig) ? xdgConfig : path.join(os.homedir(), '.config');
+  return path.join(config, 'nimbrel-demo');
+}
 
 function say(line: string): void {
   process.stdout.write(`[Demo] ${line}\n`);
@@ -44,7 +59,13 @@ async function main(): Promise<number> {
     say('the stand-in service (test/peers/service/main.ts) is not in this tree');
     return 1;
   }
-  const service = run(SERVICE, { NIMBREL_STAND_IN_PORT: PORT }, 'pipe');
+  const folder = dataFolder();
+  say(`data folder: ${folder} (remove it to start afresh)`);
+  const service = run(
+    SERVICE,
+    { NIMBREL_STAND_IN_PORT: PORT, NIMBREL_STAND_IN_STATE: path.join(folder, 'stand-in', 'sign-ins.json') },
+    'pipe',
+  );
   const serviceEnded = exited(service);
   const up = await new Promise<boolean>((resolve) => {
     let text = '';
@@ -69,7 +90,11 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const client = run(path.join(ROOT, 'tools', 'start.ts'), {}, 'inherit');
+  const client = run(
+    path.join(ROOT, 'tools', 'start.ts'),
+    { NIMBREL_APP_DATA: folder, NIMBREL_LAUNCH_COMMAND: 'npm run demo' },
+    'inherit',
+  );
   const clientEnded = exited(client);
   // A signal asks the client to quit; the service is stopped once the client has ended.
   const onSignal = (signal: NodeJS.Signals) => {

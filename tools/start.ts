@@ -7,16 +7,27 @@
 //   NIMBREL_CHROMIUM=<path>     the browser to drive (otherwise "chromium" on the search path)
 //   NIMBREL_APP_DATA=<folder>   application-data folder (the user-data folder is "<folder>/Nimbrel")
 //   NIMBREL_HEADLESS=1          headless pages even with a display
-//   NIMBREL_SHELL=headless      the in-process headless shell instead (benchmarks)
+//   NIMBREL_SHELL=headless      the in-process headless shell instead (benchmarks); it keeps all it
+//                               writes under the application-data folder
 //   NIMBREL_EXIT_AFTER_READY=1  end once start-up has finished (benchmarks)
+//   NIMBREL_CONSOLE_DEBUG=1     print debug lines too (the console shows info and above; debug
+//                               lines are never written to the log files)
+//   NIMBREL_LAUNCH_COMMAND=...  the command named in the headless notice (set by the demo)
+//
+// Without a display the windows run headless, which one line says; `xvfb-run -a npm start` (Debian:
+// apt-get install xvfb) gives them a display of their own. The log files are in "<user data>/logs";
+// what the shell records instead of showing (message boxes, notifications, the tray, menus,
+// shortcuts) is in SHELL.log there.
 //
 // It prints "[Start] first window loaded in <ms> ms" and "[Start] ready in <ms> ms" (milliseconds since
 // the process started) so that scripts can wait for them.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { noteEndReason } from '../main/platform/end-reason';
 import type { Shell } from '../main/platform/shell';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,14 +55,50 @@ async function buildBridges(): Promise<string> {
   return outDir;
 }
 
+/** The application-data folder the Chromium shell takes when none is given. */
+function defaultAppData(): string {
+  const xdgConfig = env.XDG_CONFIG_HOME;
+  return xdgConfig && path.isAbsolute(xdgConfig) ? xdgConfig : path.join(os.homedir(), '.config');
+}
+
+/** One line on where the windows are when nobody can see them, and how to see them. */
+function headlessNotice(shell: Shell & { headless?: boolean }): string | null {
+  if (shell.kind === 'headless') return 'the in-process headless shell has no windows to show';
+  if (!shell.headless) return null;
+  const command = env.NIMBREL_LAUNCH_COMMAND || 'npm start';
+  const why = env.NIMBREL_HEADLESS === '1' ? 'NIMBREL_HEADLESS=1 is set' : 'there is no display';
+  return (
+    `the windows run headless (${why}), so there is nothing to see; for real windows run ` +
+    `"xvfb-run -a ${command}" (Debian: apt-get install xvfb) or start from a desktop session`
+  );
+}
+
 async function makeShell(): Promise<Shell> {
   const appData = env.NIMBREL_APP_DATA ? path.resolve(env.NIMBREL_APP_DATA) : undefined;
+  // What the shell records instead of showing goes to a log file beside the client's own.
+  const { createLogger } = await import('../main/logging');
+  const { SHELL_LOG_ID, shellLogTo } = await import('../main/platform/shell-log');
+  const shellLogger = createLogger(SHELL_LOG_ID);
   if (env.NIMBREL_SHELL === 'headless') {
     const { createHeadlessShell } = await import('../main/platform/headless');
     const { nodeHost } = await import('../main/platform/host');
+    // Every folder the shell hands out is under the chosen one, the logs too: nothing goes to the
+    // temporary folder, which no one would clean.
+    const folder = appData ?? defaultAppData();
+    const userData = path.join(folder, 'Nimbrel');
     return createHeadlessShell({
       host: nodeHost({ resourcesPath: ROOT }),
-      ...(appData ? { paths: { appData, userData: path.join(appData, 'Nimbrel') } } : {}),
+      root: path.join(folder, 'Nimbrel-headless-shell'),
+      paths: {
+        appData: folder,
+        userData,
+        sessionData: userData,
+        logs: path.join(userData, 'logs'),
+        crashDumps: path.join(userData, 'Crashpad'),
+      },
+      log: shellLogTo(shellLogger, 'Headless shell'),
+      // As a desktop shell does, it keeps the process up until the client quits, then ends it.
+      exitProcess: true,
     });
   }
   const { createChromiumShell, ChromiumNotFoundError } = await import('../main/platform/chromium');
@@ -60,6 +107,7 @@ async function makeShell(): Promise<Shell> {
     return createChromiumShell({
       host: nodeHost({ resourcesPath: ROOT }),
       exitProcess: true,
+      log: shellLogTo(shellLogger, 'Chromium shell'),
       ...(appData ? { appData } : {}),
       ...(env.NIMBREL_HEADLESS === '1' ? { headless: true } : {}),
     });
@@ -72,8 +120,14 @@ async function makeShell(): Promise<Shell> {
   }
 }
 
+/** What the launcher asks of the engine besides starting it: a quit the user need not confirm. */
+interface LaunchedEngine {
+  init(): Promise<void>;
+  readonly appManager?: { registerAppLifecycle(): void; requestUserQuitIfNeeded?(): void };
+}
+
 /** The client's core engine, or null (with the reason) when it cannot be loaded in this tree. */
-async function loadCoreEngine(): Promise<{ create(shell: Shell): { init(): Promise<void> } } | null> {
+async function loadCoreEngine(): Promise<{ create(shell: Shell): LaunchedEngine } | null> {
   try {
     const { CoreEngine } = await import('../main/core-engine');
     return { create: (shell) => new CoreEngine(shell) };
@@ -87,7 +141,7 @@ async function loadCoreEngine(): Promise<{ create(shell: Shell): { init(): Promi
  * Without the core engine the launcher still shows that the shell works: a window on a page of its
  * own, with the bridge of the client's pages.
  */
-function launcherEngine(shell: Shell, bridges: string): { init(): Promise<void> } {
+function launcherEngine(shell: Shell, bridges: string): LaunchedEngine {
   return {
     init: async () => {
       const folder = path.join(ROOT, 'out', 'launcher');
@@ -119,6 +173,8 @@ function launcherEngine(shell: Shell, bridges: string): { init(): Promise<void> 
 async function run(): Promise<void> {
   // The browser is looked for first: without one there is nothing to build for.
   const shell = await makeShell();
+  const notice = headlessNotice(shell);
+  if (notice) say(notice);
   const bridges = await buildBridges();
   const { main } = await import('../main/entry');
 
@@ -143,22 +199,28 @@ async function run(): Promise<void> {
     createCoreEngine: (s) => (engine ? engine.create(s) : launcherEngine(s, bridges)),
     layout: { sourceRoot: ROOT },
     consoleLogging: true,
+    consoleDebug: env.NIMBREL_CONSOLE_DEBUG === '1',
   });
   if (result.role === 'secondary') {
     say('another instance is running: launch arguments handed over');
     return;
   }
 
-  // Ctrl-C and service managers ask politely first; a second signal ends at once.
+  // Ctrl-C and service managers ask politely first; a second signal ends at once. A signal is not
+  // the user at a window: the quit goes through the client's own preparation without asking.
+  const launched: LaunchedEngine = result.engine;
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (signalled) {
+      noteEndReason(`${signal} while quitting`);
       shell.app.exit(1);
       return;
     }
     signalled = true;
     say(`${signal}: quitting`);
-    shell.app.quit();
+    noteEndReason(signal);
+    if (launched.appManager?.requestUserQuitIfNeeded) launched.appManager.requestUserQuitIfNeeded();
+    else shell.app.quit();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -528,7 +528,7 @@ export class AppManager {
       if (this.windowAllClosedTimer === timer) this.windowAllClosedTimer = null;
       const live = this.shell.BrowserWindow.getAllWindows().filter((w: BrowserWindow) => !w.isDestroyed());
       if (live.length === 0 && this.mayQuitWithoutWindows() && !this.isQuitInProgress()) {
-        this.coreEngine.requestUserQuit();
+        this.coreEngine.requestUserQuit('every window was closed');
       }
     }, AppManager.WINDOW_ALL_CLOSED_QUIT_CHECK_DELAY_MS);
     timer.unref?.();

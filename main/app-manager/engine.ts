@@ -125,6 +125,6 @@ export interface AppManagerEngine {
   readonly localEditor?: AppManagerLocalEditor | null;
   readonly noticeManager?: AppManagerNoticeManager | null;
   prepareForAppQuit(): Promise<boolean>;
-  requestUserQuit(): void;
+  requestUserQuit(reason?: string): void;
   isAuthChangeInProgress(): boolean;
 }

@@ -14,6 +14,7 @@ import { createLogger, LogId, type Logger } from '../logging';
 import type { LogUploader } from '../log-upload/log-uploader';
 import type { MeetingDetectionContract } from '../meeting-detection';
 import type { NoticeManagerContract } from '../notice';
+import { noteEndReason } from '../platform/end-reason';
 import type { Shell } from '../platform/shell';
 import type { ProxyManager } from '../proxy';
 import type { MessageCenter } from '../realtime';
@@ -28,6 +29,7 @@ import type { TrayContract } from '../tray';
 import type { AppUpdater } from '../updater/app-updater';
 import type { WindowManageContract } from '../windows';
 import type { LegacyMigrationResult } from './ports';
+import { ClientEndRecord } from './client-end';
 import { defaultCoreEngineServices, type CoreEngineServices } from './services';
 
 export interface CoreEngineOptions {
@@ -77,6 +79,7 @@ export class CoreEngine {
   meetingDetection: MeetingDetectionContract | undefined;
   authChangeTask: Promise<void> = Promise.resolve();
   pendingAuthChanges = 0;
+  private readonly clientEnd: ClientEndRecord;
 
   constructor(shell: Shell, options: CoreEngineOptions = {}) {
     this.shell = shell;
@@ -85,6 +88,7 @@ export class CoreEngine {
     const s = this.services;
     // Later constructors rely on earlier fields; none of them opens a window or a tray icon.
     this.logger = options.logger ?? createLogger(LogId.CORE_ENGINE);
+    this.clientEnd = new ClientEndRecord(shell, this.logger);
     this.configuration = s.configuration(this);
     this.noticeManager = s.noticeManager(this);
     this.appManager = s.appManager(this);
@@ -99,6 +103,14 @@ export class CoreEngine {
   }
 
   // ---- start-up ----------------------------------------------------------------------------------
+
+  /**
+   * From now until the process ends, the last line of this engine's log says how the client ended.
+   * For the process that runs the client; the engine's own tests leave it off.
+   */
+  recordClientEnd(): void {
+    this.clientEnd.start();
+  }
 
   async init(): Promise<void> {
     const s = this.services;
@@ -340,8 +352,12 @@ export class CoreEngine {
     return false;
   }
 
-  /** Asks the shell to quit; the quit road (guard and preparation) takes it from there. */
-  requestUserQuit(): void {
+  /**
+   * Asks the shell to quit; the quit road (guard and preparation) takes it from there. The reason, when
+   * given, is what the client's last log line names.
+   */
+  requestUserQuit(reason?: string): void {
+    if (reason) noteEndReason(reason);
     this.shell.app.quit();
   }
 
@@ -366,6 +382,7 @@ export class CoreEngine {
         return Promise.resolve();
       }
     };
+    this.clientEnd.stop();
     await step('auth change chain', () => this.authChangeTask);
     this.authManage.destroy();
     await step('per-account services', async () => {

@@ -16,6 +16,8 @@ import { setupAppIdentityAndPaths } from './user-data-path';
 /** What start-up needs of the core engine; the engine itself is built by the caller's factory. */
 export interface StartupCoreEngine {
   init(): Promise<void>;
+  /** Makes the last line of the engine's log say how the client ended. */
+  recordClientEnd?(): void;
   readonly appManager?: { registerAppLifecycle(): void };
 }
 
@@ -33,8 +35,10 @@ export interface StartupOptions<E extends StartupCoreEngine = StartupCoreEngine>
   layout?: Pick<ResourceLayoutOptions, 'mainDir' | 'sourceRoot'>;
   /** The request router pages talk to; the process's own by default. */
   router?: IPCServer;
-  /** Print log lines to the console as well (development runs). */
+  /** Print log lines at info and above to the console as well (development runs). */
   consoleLogging?: boolean;
+  /** With `consoleLogging`, debug lines too. */
+  consoleDebug?: boolean;
 }
 
 export type StartupResult<E extends StartupCoreEngine = StartupCoreEngine> =
@@ -86,11 +90,13 @@ export function main<E extends StartupCoreEngine>(
     platform: host.platform,
     getPath: (name) => app.getPath(name),
     console: options.consoleLogging ?? false,
+    consoleDebug: options.consoleDebug ?? false,
   });
   const router = options.router ?? ipcServer;
   router.setLogger(createLogger(LogId.IPC));
   router.attach(shell);
   const engine = options.createCoreEngine(shell);
+  engine.recordClientEnd?.();
   engine.appManager?.registerAppLifecycle();
 
   // 7.

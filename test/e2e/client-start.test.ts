@@ -13,6 +13,8 @@ import { recordingLogger } from '../../main/core-engine/testing/recording-logger
 import { configureResources } from '../../main/entry/resources';
 import { IPCServer } from '../../main/ipc';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
+import { clearEndReason, endReason } from '../../main/platform/end-reason';
+import type { BrowserWindow } from '../../main/platform/shell';
 import type { WindowManage } from '../../main/windows';
 import { authPagePaths, startStandIn, type NimbrelStandIn } from '../peers/service';
 import {
@@ -151,6 +153,47 @@ describeWithChromium('the client on Chromium against the stand-in service', () =
         .filter((r) => /Chrome\//.test(r.headers['user-agent'] ?? ''));
       expect(fromBrowser.map((r) => r.path)).toContain(authPagePaths.signInPage);
       expect(logger.texts('error')).toEqual([]);
+    },
+  );
+
+  it(
+    "the user closing the main window's page while signed in leaves the client running, the window hidden; shown, it is back",
+    { timeout: 60_000 },
+    async () => {
+      expect(engine?.authManage.isAuthenticated(), 'signed in by the test before').toBe(true);
+      const main = (engine!.windowManage.main as unknown as { window: BrowserWindow }).window;
+      main.show();
+      const page = await shell!.control.page(main.webContents);
+      await page.close({ runBeforeUnload: true });
+      await waitFor('the main window to hide', () => !main.isVisible());
+      expect(main.isDestroyed()).toBe(false);
+      expect(shell!.app.ended).toBeNull();
+      expect(engine!.appManager.isQuitInProgress()).toBe(false);
+
+      main.show();
+      const again = await shell!.control.page(main.webContents);
+      expect(again).not.toBe(page);
+      expect(again.isClosed()).toBe(false);
+      expect(main.isVisible()).toBe(true);
+    },
+  );
+
+  it(
+    'signed out, the user closing the last window quits the client, saying why',
+    { timeout: 60_000 },
+    async () => {
+      clearEndReason();
+      engine!.authManage.clearAuthInfo();
+      await engine!.authChangeTask;
+      const windows = engine!.windowManage as WindowManage;
+      await waitFor('the login window', () => windows.login?.isAlive() === true, 20_000);
+      expect(shell!.BrowserWindow.getAllWindows()).toEqual([windows.login!.window]);
+      const page = await shell!.control.page(windows.login!.window.webContents);
+      await page.waitForURL(`${standIn.service.url}${authPagePaths.signInPage}`);
+      await page.close({ runBeforeUnload: true });
+      await waitFor('the quit', () => shell!.app.ended !== null, 20_000);
+      expect(shell!.app.ended).toEqual({ how: 'quit', code: 0 });
+      expect(endReason()).toBe('every window was closed');
     },
   );
 });

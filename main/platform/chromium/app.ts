@@ -14,23 +14,11 @@ export interface ChromiumAppOptions extends HeadlessAppOptions {
 }
 
 export class ChromiumApp extends HeadlessApp {
-  private endHandled = false;
-
   constructor(
     private readonly chromiumOptions: ChromiumAppOptions,
     windows: AppWindowsHooks,
   ) {
     super(chromiumOptions, windows);
-  }
-
-  override quit(): void {
-    super.quit();
-    this.checkEnded();
-  }
-
-  override exit(code = 0): void {
-    super.exit(code);
-    this.checkEnded();
   }
 
   override getAppMetrics(): ProcessMetric[] {
@@ -54,11 +42,5 @@ export class ChromiumApp extends HeadlessApp {
       }),
     );
     return [own, ...browsers];
-  }
-
-  private checkEnded(): void {
-    if (!this.ended || this.endHandled) return;
-    this.endHandled = true;
-    this.chromiumOptions.onEnded(this.ended.code);
   }
 }

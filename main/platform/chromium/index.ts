@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { APP_VERSION } from '../app-version';
 import { CancellableEvent } from '../emitter';
+import { noteEndReason } from '../end-reason';
 import {
   HeadlessClipboard,
   HeadlessNativeTheme,
@@ -161,6 +162,7 @@ export class ChromiumShell implements Shell {
   private version: string | null = null;
   private syncStarted: Promise<void> | null = null;
   private shutdownPromise: Promise<void> | null = null;
+  private browserLost = false;
   private readonly windowHost: ChromiumWindowHost;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -203,6 +205,9 @@ export class ChromiumShell implements Shell {
         macos: false,
         windows: false,
         autoReady: true,
+        // The browser is started with the first page, so until then nothing else keeps the client up.
+        holdProcess: true,
+        report: (message) => log('warn', `[SingleInstance] ${message}`),
         browserMarker: () => this.browserMarker(),
         onEnded: (code) => void this.ended(code, options.exitProcess ?? false),
       },
@@ -252,6 +257,7 @@ export class ChromiumShell implements Shell {
       defaultUserAgent: () => this.defaultUserAgent(),
       defaultSession: () => this.session.defaultSession,
       contentsIdOf: (page) => [...this.contents].find((c) => c.browserPage === page)?.id,
+      browserGone: (s) => this.browserGone(s.partition),
     };
     this.session = new ChromiumSessions(sessionRuntime);
 
@@ -265,6 +271,7 @@ export class ChromiumShell implements Shell {
       destroyed: (c) => void this.contents.delete(c),
       renderProcessGone: (c, details) =>
         this.app.emit('render-process-gone', new CancellableEvent(), c, details),
+      browserGone: (c) => this.browserGone(c.session.partition),
       popupAllowed: (opener, popup, override) => this.openPopup(opener, popup, override),
       download: (c, download) => this.startDownload(c, download),
     };
@@ -354,6 +361,7 @@ export class ChromiumShell implements Shell {
   shutdown(): Promise<void> {
     this.shutdownPromise ??= (async () => {
       this.autoUpdater.dispose();
+      this.app.releaseProcessHold();
       for (const w of [...this.windows]) w.destroy();
       for (const c of [...this.contents]) c.destroy();
       await this.session.closeAll();
@@ -361,6 +369,20 @@ export class ChromiumShell implements Shell {
       this.app.releaseSingleInstanceLock();
     })();
     return this.shutdownPromise;
+  }
+
+  /**
+   * The browser went away without being asked to (it crashed or was killed), taking its windows with
+   * it: as with a desktop shell whose browser process dies, the client ends, saying why.
+   */
+  private browserGone(partition: string): void {
+    if (this.browserLost || this.shutdownPromise || this.app.ended) return;
+    this.browserLost = true;
+    const which = partition ? `of partition "${partition}"` : 'of the default session';
+    const reason = `the browser ${which} ended unexpectedly`;
+    this.log('error', `${reason}; the client ends`);
+    noteEndReason(reason);
+    this.app.exit(1);
   }
 
   private async ended(code: number, exitProcess: boolean): Promise<void> {
@@ -407,6 +429,7 @@ export class ChromiumShell implements Shell {
       headless: settings.headless,
       chromiumSandbox: settings.chromiumSandbox,
       args: settings.args,
+      ...(settings.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: settings.ignoreDefaultArgs } : {}),
       env: settings.env,
       proxy,
       acceptDownloads: true,

@@ -20,9 +20,13 @@ describe('launch settings', () => {
     expect(s.args).not.toContain('--no-sandbox');
   });
 
-  it('passes the quiet-network switches always and software rendering only headless', () => {
-    expect(launchSettings(base).args).toEqual([...BASE_SWITCHES, '--disable-gpu']);
-    expect(launchSettings({ ...base, headless: false }).args).toEqual([...BASE_SWITCHES]);
+  it('passes the quiet-network switches always, software rendering headless, app windows without bars otherwise', () => {
+    const headless = launchSettings(base);
+    expect(headless.args).toEqual([...BASE_SWITCHES, '--disable-gpu']);
+    expect(headless.ignoreDefaultArgs).toEqual([]);
+    const windowed = launchSettings({ ...base, headless: false, isRoot: true });
+    expect(windowed.args).toEqual([...BASE_SWITCHES, '--app=data:text/html,', '--test-type=']);
+    expect(windowed.ignoreDefaultArgs).toEqual(['--enable-automation']);
   });
 
   it("passes the client's switches on, but never the ones the shell manages", () => {
@@ -33,6 +37,7 @@ describe('launch settings', () => {
       ['user-data-dir', '/elsewhere'],
       ['--remote-debugging-port', '9222'],
       ['proxy-server', 'http://x'],
+      ['app', 'https://elsewhere.example'],
       ['bad name', ''],
     ]);
     const s = launchSettings({ ...base, switches });
@@ -41,7 +46,13 @@ describe('launch settings', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--no-proxy-server',
     ]);
-    expect(s.refused).toEqual(['user-data-dir', '--remote-debugging-port', 'proxy-server', 'bad name']);
+    expect(s.refused).toEqual([
+      'user-data-dir',
+      '--remote-debugging-port',
+      'proxy-server',
+      'app',
+      'bad name',
+    ]);
   });
 
   it("sends the browser's crash dumps to the client's folder and keeps the rest of the environment", () => {

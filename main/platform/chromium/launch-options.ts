@@ -14,8 +14,23 @@ export const BASE_SWITCHES = [
   '--disable-sync',
 ] as const;
 
+/**
+ * With real windows. The browser's first window is an app window (no tab strip, no address bar), and
+ * every later one is opened from an app window, so it is one too. "--test-type" keeps the browser from
+ * putting info bars on them for the switches it runs with (the sandbox's, as root).
+ */
+export const WINDOWED_SWITCHES = ['--app=data:text/html,', '--test-type='] as const;
+
+/**
+ * Switches of the driver the shell leaves out with real windows: "--enable-automation" would put a
+ * "controlled by automated software" bar on every window.
+ */
+export const WINDOWED_DRIVER_SWITCHES_LEFT_OUT = ['--enable-automation'] as const;
+
 /** Switches the shell manages itself; the client's command line may not set them. */
 const RESERVED_SWITCHES = new Set([
+  'app',
+  'test-type',
   'user-data-dir',
   'remote-debugging-port',
   'remote-debugging-pipe',
@@ -62,6 +77,8 @@ export interface LaunchSettings {
    */
   chromiumSandbox: boolean;
   args: string[];
+  /** Switches the driver would add that are left out. */
+  ignoreDefaultArgs: string[];
   env: Record<string, string>;
   /** Switches of the client's command line that were left out, for the log. */
   refused: string[];
@@ -71,6 +88,7 @@ export function launchSettings(input: LaunchSettingsInput): LaunchSettings {
   const args: string[] = [...BASE_SWITCHES];
   // Headless pages render in software; with real windows the browser picks what the machine has.
   if (input.headless) args.push('--disable-gpu');
+  else args.push(...WINDOWED_SWITCHES);
   const refused: string[] = [];
   for (const [name, value] of input.switches) {
     const bare = name.replace(/^-+/, '');
@@ -85,5 +103,12 @@ export function launchSettings(input: LaunchSettingsInput): LaunchSettings {
   // The browser's own crash dumps land in the client's crash folder, not in the user's profile of
   // the system browser.
   env.BREAKPAD_DUMP_LOCATION = input.crashDumpsDir;
-  return { headless: input.headless, chromiumSandbox: !input.isRoot, args, env, refused };
+  return {
+    headless: input.headless,
+    chromiumSandbox: !input.isRoot,
+    args,
+    ignoreDefaultArgs: input.headless ? [] : [...WINDOWED_DRIVER_SWITCHES_LEFT_OUT],
+    env,
+    refused,
+  };
 }

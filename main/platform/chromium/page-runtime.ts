@@ -10,16 +10,23 @@
 //
 // The page's scripts run in the same world as the bridge here (the driver offers no isolated world
 // that shares the page's window), so the runtime keeps what it needs in its closure: the transport
-// function is removed from the window before any page script runs, every call carries the page's
-// secret token, the built-ins it relies on are taken before the page can replace them, and the
-// objects a bridge exposes are frozen. Sub-frames get no bridge, as with the desktop shell.
+// function is removed from the window before any page script runs, the built-ins it relies on are
+// taken before the page can replace them, and the objects a bridge exposes are frozen. Sub-frames get
+// no bridge, as with the desktop shell.
+//
+// The transport function is still reachable by the page's scripts (the driver's own helpers sit on the
+// window and serialise with the page's built-ins), so it carries nothing secret: the main process
+// knows the frame of every call, and the router's sender check decides. The page's secret token goes
+// only into the header of the synchronous request, through built-ins taken here.
 
 export interface PageRuntimeConfig {
   /** The global the driver defines for the page's transport function; removed at once. */
   bindingName: string;
-  /** The page's secret, sent with every message. */
+  /** The page's secret, sent in a header of every synchronous message, never in an address. */
   token: string;
-  /** Address of the synchronous route for this page. */
+  /** The header that carries the token. */
+  tokenHeader: string;
+  /** Address of the synchronous route (the same for every page; it holds no secret). */
   syncUrl: string;
   /** The hidden global the main process calls to deliver its messages. */
   deliverName: string;
@@ -32,8 +39,12 @@ const RUNTIME = String.raw`
   try { delete window[config.bindingName]; } catch (e) { /* not configurable: left in place */ }
   if (window !== window.top || typeof binding !== 'function') return;
 
+  // Called through Reflect.apply taken now: a page that replaces Function.prototype.call or apply
+  // would otherwise see every argument, the token among them.
+  var apply = Reflect.apply;
   var XHR = window.XMLHttpRequest;
   var xhrOpen = XHR.prototype.open;
+  var xhrSetHeader = XHR.prototype.setRequestHeader;
   var xhrSend = XHR.prototype.send;
   var xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
   var xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
@@ -48,26 +59,30 @@ const RUNTIME = String.raw`
   var queueTask = window.queueMicrotask.bind(window);
   var MutationObserverClass = window.MutationObserver;
 
+  var toText = String;
+  var slice = Array.prototype.slice;
+
   function call(kind, channel, args) {
-    return binding(config.token, kind, String(channel), args);
+    return binding(kind, toText(channel), args);
   }
 
   var listeners = new Map();
   var ipcRenderer = {
     invoke: function (channel) {
-      return call('invoke', channel, Array.prototype.slice.call(arguments, 1));
+      return call('invoke', channel, apply(slice, arguments, [1]));
     },
     send: function (channel) {
-      call('send', channel, Array.prototype.slice.call(arguments, 1)).catch(function () {});
+      call('send', channel, apply(slice, arguments, [1])).catch(function () {});
     },
     sendSync: function (channel) {
-      var args = Array.prototype.slice.call(arguments, 1);
+      var args = apply(slice, arguments, [1]);
       var request = new XHR();
-      xhrOpen.call(request, 'POST', config.syncUrl, false);
-      xhrSend.call(request, stringify({ channel: String(channel), args: args }));
-      var status = xhrStatus.call(request);
+      apply(xhrOpen, request, ['POST', config.syncUrl, false]);
+      apply(xhrSetHeader, request, [config.tokenHeader, config.token]);
+      apply(xhrSend, request, [stringify({ channel: toText(channel), args: args })]);
+      var status = apply(xhrStatus, request, []);
       if (status !== 200) throw new Error('Synchronous message on ' + channel + ' failed (' + status + ')');
-      var reply = parse(xhrText.call(request));
+      var reply = parse(apply(xhrText, request, []));
       if (!reply.ok) throw new Error(reply.error);
       return reply.value;
     },

@@ -3,7 +3,9 @@
 // browser each); other partitions are in-memory contexts of the default session's browser. Every
 // context sends its traffic through the session's forwarding proxy, so `setProxy` applies at once.
 
+import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { isLoopbackHost } from '../../../common/url-policy';
 import { ShellEmitter } from '../emitter';
 import { ShellWebRequest } from '../web-request';
 import type {
@@ -25,6 +27,14 @@ export interface ContextProxy {
   bypass: string;
 }
 
+/** Where a new page's window goes and how large it is (real windows only). */
+export interface PagePlacement {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
 export interface SessionRuntime {
   headless: boolean;
   log: ShellLog;
@@ -37,6 +47,8 @@ export interface SessionRuntime {
   defaultSession(): ChromiumSession;
   /** The id of the shell page a driver page belongs to. */
   contentsIdOf(page: Page): number | undefined;
+  /** The session's browser went away without being asked to (it crashed or was killed). */
+  browserGone(session: ChromiumSession): void;
 }
 
 /** The desktop shell's word for the kind of resource a request fetches. */
@@ -93,10 +105,17 @@ export class ChromiumSession extends ShellEmitter implements Session {
   private userAgent: string | null = null;
   private initialPage: Page | null = null;
   private readonly pages = new Set<Page>();
+  /** Pages of this session's browser that sit in app windows, any of which can open another. */
+  private readonly appWindows = new Set<Page>();
+  /** Addresses of the blank pages the shell is opening as app windows, not the pages' own popups. */
+  private readonly shellPopups = new Set<string>();
   private readonly origins = new Set<string>();
   private readonly userAgentSessions = new WeakMap<Page, CDPSession>();
   private readonly pageUserAgents = new WeakMap<Page, string>();
   private closing = false;
+  /** Whether the browser of this session has had a page, and whether one closed in this turn. */
+  private hadPages = false;
+  private pageClosedThisTurn = false;
 
   constructor(
     readonly partition: string,
@@ -190,20 +209,45 @@ export class ChromiumSession extends ShellEmitter implements Session {
     return this.contextPromise;
   }
 
-  /** A new page of this session, set up with the session's user agent. */
-  async newPage(): Promise<Page> {
+  /**
+   * A new page of this session, set up with the session's user agent. With real windows a page of a
+   * browser profile gets an app window of its own, placed and sized as asked.
+   */
+  async newPage(place?: PagePlacement): Promise<Page> {
     const context = await this.ensureContext();
     let page = this.initialPage;
     this.initialPage = null;
-    if (!page || page.isClosed()) page = await context.newPage();
+    if (page && !page.isClosed()) {
+      if (!this.runtime.headless && place) await placeWindow(context, page, place);
+    } else if (this.runtime.headless || !this.plan.persistent) {
+      // An in-memory context has no window to open an app window from: its pages are browser windows.
+      page = await context.newPage();
+    } else {
+      page = await this.openAppWindow(context, place);
+    }
     await this.adoptPage(page);
     return page;
+  }
+
+  /** Whether a page the browser opened is one the shell asked for (not the page's own popup). */
+  isShellPopup(page: Page): boolean {
+    return this.shellPopups.has(page.url());
+  }
+
+  /** Whether the browser of a page is still there (false once it went away, crashed or killed). */
+  isBrowserConnected(page: Page): boolean {
+    return page.context().browser()?.isConnected() ?? false;
   }
 
   /** A page the browser opened by itself (a popup) that a window of this session takes over. */
   async adoptPage(page: Page): Promise<void> {
     this.pages.add(page);
-    page.once('close', () => this.pages.delete(page));
+    this.hadPages = true;
+    page.once('close', () => {
+      this.pages.delete(page);
+      this.pageClosedThisTurn = true;
+      setImmediate(() => (this.pageClosedThisTurn = false));
+    });
     page.on('request', (request) => {
       try {
         this.origins.add(new URL(request.url()).origin);
@@ -227,8 +271,7 @@ export class ChromiumSession extends ShellEmitter implements Session {
       return;
     }
     if (target.protocol !== 'https:' || !this.context) return;
-    const host = target.hostname.replace(/^\[|\]$/g, '');
-    if (host === 'localhost' || host === '::1' || /^127\./.test(host)) return;
+    if (isLoopbackHost(target.hostname)) return;
     await this.context
       .grantPermissions(['local-network-access'], { origin: target.origin })
       .catch((error: unknown) =>
@@ -259,6 +302,111 @@ export class ChromiumSession extends ShellEmitter implements Session {
 
   // ---- inside
 
+  private trackAppWindow(page: Page): void {
+    this.appWindows.add(page);
+    page.once('close', () => this.appWindows.delete(page));
+  }
+
+  /**
+   * The browser opens app windows only at its start and from app windows: a new one is opened from a
+   * window the browser already has, by the shell in a world of its own in that page (the page's own
+   * scripts cannot stand in the way), and is cut off from its opener at once.
+   */
+  private async openAppWindow(context: BrowserContext, place: PagePlacement | undefined): Promise<Page> {
+    for (const opener of [...this.appWindows]) {
+      if (opener.isClosed() || opener.context() !== context) continue;
+      try {
+        const page = await this.openFrom(context, opener, place);
+        if (page) return page;
+      } catch (error) {
+        if (!opener.isClosed())
+          this.runtime.log(
+            'debug',
+            `[session ${this.label}] no window from ${opener.url()}: ${String(error)}`,
+          );
+      }
+    }
+    if (context.pages().some((p) => !p.isClosed())) {
+      this.runtime.log(
+        'warn',
+        `[session ${this.label}] no app window could open another; a browser window opens`,
+      );
+      return context.newPage();
+    }
+    // No window is left to open one from: a browser started afresh comes with an app window.
+    await this.restartBrowser(context);
+    const fresh = await this.ensureContext();
+    const first = this.initialPage;
+    this.initialPage = null;
+    if (!first || first.isClosed()) return fresh.newPage();
+    if (place) await placeWindow(fresh, first, place);
+    return first;
+  }
+
+  private async openFrom(
+    context: BrowserContext,
+    opener: Page,
+    place: PagePlacement | undefined,
+  ): Promise<Page | null> {
+    const name = `nimbrel-${crypto.randomBytes(8).toString('hex')}`;
+    const address = `about:blank#${name}`;
+    const features = ['popup', ...(place ? placementFeatures(place) : [])].join(',');
+    this.shellPopups.add(address);
+    // Listened for before the window is asked for: the browser may announce it before it answers.
+    let stopWaiting = (): void => undefined;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      const onPage = (page: Page) => {
+        if (page.url() === address) resolve(page);
+      };
+      const onClose = () => reject(new Error(`session ${this.label} closed while a window opened`));
+      context.on('page', onPage);
+      context.on('close', onClose);
+      stopWaiting = () => {
+        context.off('page', onPage);
+        context.off('close', onClose);
+      };
+    });
+    appeared.catch(() => undefined);
+    try {
+      const cdp = await context.newCDPSession(opener);
+      let opened = false;
+      try {
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
+          frameTree: { frame: { id: string } };
+        };
+        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'nimbrel-shell',
+        })) as { executionContextId: number };
+        const answer = (await cdp.send('Runtime.evaluate', {
+          expression: `(() => { const w = window.open(${JSON.stringify(address)}, ${JSON.stringify(name)}, ${JSON.stringify(features)}); if (!w) return false; w.opener = null; return true; })()`,
+          contextId: executionContextId,
+          userGesture: true,
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        opened = answer.result.value === true;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+      if (!opened) return null;
+      const page = await appeared;
+      this.trackAppWindow(page);
+      return page;
+    } finally {
+      stopWaiting();
+      this.shellPopups.delete(address);
+    }
+  }
+
+  private async restartBrowser(context: BrowserContext): Promise<void> {
+    if (this.context === context) {
+      this.context = null;
+      this.contextPromise = null;
+      this.routed = null;
+    }
+    await context.close().catch(() => undefined);
+  }
+
   private async createContext(): Promise<BrowserContext> {
     const bypass = await this.runtime.prepare();
     await this.forwarder.start();
@@ -267,6 +415,7 @@ export class ChromiumSession extends ShellEmitter implements Session {
     if (this.plan.persistent) {
       context = await this.runtime.launchProfile(profileDirectory(this.runtime.userData(), this.plan), proxy);
       this.initialPage = context.pages()[0] ?? null;
+      if (this.initialPage && !this.runtime.headless) this.trackAppWindow(this.initialPage);
     } else {
       const base = await this.runtime.defaultSession().ensureContext();
       const browser = base.browser();
@@ -283,13 +432,23 @@ export class ChromiumSession extends ShellEmitter implements Session {
     }
     context.on('close', () => {
       if (this.context !== context) return;
-      // The browser went away (with real windows it ends when its last window closes; or it
-      // crashed): the next page starts a new one.
       this.context = null;
       this.contextPromise = null;
       this.routed = null;
-      if (!this.closing)
-        this.runtime.log('info', `[session ${this.label}] the browser closed; the next page starts it again`);
+      if (this.closing) return;
+      // With real windows the browser ends a moment after its last window closed: the next page
+      // starts a new one. A browser that goes away with its pages (they close in the same turn) or
+      // before it had any crashed or was killed.
+      const lastWindowClosed = this.hadPages && !this.pageClosedThisTurn && this.pages.size === 0;
+      this.hadPages = false;
+      if (!lastWindowClosed) {
+        this.runtime.browserGone(this);
+        return;
+      }
+      this.runtime.log(
+        'info',
+        `[session ${this.label}] the browser closed with its last window; the next page starts it again`,
+      );
     });
     this.context = context;
     await this.syncHeaderRoute();
@@ -379,6 +538,35 @@ export class ChromiumSession extends ShellEmitter implements Session {
       await cdp.detach().catch(() => undefined);
       if (temporary) await page.close().catch(() => undefined);
     }
+  }
+}
+
+function placementFeatures(place: PagePlacement): string[] {
+  const out = [
+    `width=${Math.max(1, Math.round(place.width))}`,
+    `height=${Math.max(1, Math.round(place.height))}`,
+  ];
+  if (place.x !== undefined) out.push(`left=${Math.round(place.x)}`);
+  if (place.y !== undefined) out.push(`top=${Math.round(place.y)}`);
+  return out;
+}
+
+/** Sizes (and, when asked, places) the window a page sits in. */
+async function placeWindow(context: BrowserContext, page: Page, place: PagePlacement): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        width: Math.max(1, Math.round(place.width)),
+        height: Math.max(1, Math.round(place.height)),
+        ...(place.x !== undefined ? { left: Math.round(place.x) } : {}),
+        ...(place.y !== undefined ? { top: Math.round(place.y) } : {}),
+      },
+    });
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newPageToken, SyncEndpoint, webOriginOf } from './sync-endpoint';
+import { newPageToken, PAGE_TOKEN_HEADER, SyncEndpoint, webOriginOf } from './sync-endpoint';
 
 let endpoint: SyncEndpoint;
 let refusals: string[];
@@ -22,21 +22,36 @@ beforeEach(async () => {
 });
 afterEach(() => endpoint.stop());
 
-function post(path: string, body: string, origin?: string, method = 'POST') {
+const PAGE = 'http://127.0.0.1:17380';
+
+function post(
+  pageToken: string | undefined,
+  body: string,
+  origin?: string,
+  method = 'POST',
+  path = '/ipc-sync',
+) {
+  const headers: Record<string, string> = {};
+  if (origin !== undefined) headers.Origin = origin;
+  if (pageToken !== undefined) headers[PAGE_TOKEN_HEADER] = pageToken;
   return fetch(`http://${endpoint.hostPort}${path}`, {
     method,
     body: method === 'POST' ? body : undefined,
-    headers: origin === undefined ? {} : { Origin: origin },
+    headers,
+  });
+}
+
+function preflight(origin: string | undefined, headers: Record<string, string>) {
+  return fetch(`http://${endpoint.hostPort}/ipc-sync`, {
+    method: 'OPTIONS',
+    headers: { ...(origin === undefined ? {} : { Origin: origin }), ...headers },
   });
 }
 
 describe('the synchronous route', () => {
   it("answers the page's own origin with the listeners' value, readable by that origin only", async () => {
-    const res = await post(
-      `/ipc-sync/${token}`,
-      JSON.stringify({ channel: 'ipc:request:sync', args: [{ id: '1' }] }),
-      'http://127.0.0.1:17380',
-    );
+    expect(endpoint.url).toBe(`http://${endpoint.hostPort}/ipc-sync`);
+    const res = await post(token, JSON.stringify({ channel: 'ipc:request:sync', args: [{ id: '1' }] }), PAGE);
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:17380');
     expect(await res.json()).toEqual({
@@ -46,47 +61,62 @@ describe('the synchronous route', () => {
   });
 
   it('carries a failing listener back as an error the page raises', async () => {
-    const res = await post(
-      `/ipc-sync/${token}`,
-      JSON.stringify({ channel: 'fails', args: [] }),
-      'http://127.0.0.1:17380',
-    );
+    const res = await post(token, JSON.stringify({ channel: 'fails', args: [] }), PAGE);
     expect(await res.json()).toEqual({ ok: false, error: 'handler failed' });
   });
 
   it.each([
-    { what: 'an unknown token', path: '/ipc-sync/not-a-page', origin: 'http://127.0.0.1:17380', status: 404 },
+    { what: 'an unknown token', token: 'not-a-page', origin: PAGE, status: 404 },
+    { what: 'no token header', token: undefined, origin: PAGE, status: 404 },
     {
-      what: 'another origin holding the token',
+      what: 'the token in the address',
+      token: undefined,
+      origin: PAGE,
+      status: 404,
       path: `/ipc-sync/${token}`,
-      origin: 'http://evil.example',
-      status: 403,
     },
-    { what: 'a request without an origin', path: `/ipc-sync/${token}`, origin: undefined, status: 403 },
-    {
-      what: 'a GET',
-      path: `/ipc-sync/${token}`,
-      origin: 'http://127.0.0.1:17380',
-      status: 405,
-      method: 'GET',
-    },
-  ])('refuses $what without running anything', async ({ path, origin, status, method }) => {
-    const res = await post(path, JSON.stringify({ channel: 'x', args: [] }), origin, method);
+    { what: 'another origin holding the token', token, origin: 'http://evil.example', status: 403 },
+    { what: 'a request without an origin', token, origin: undefined, status: 403 },
+    { what: 'a GET', token, origin: PAGE, status: 405, method: 'GET' },
+  ])('refuses $what without running anything', async ({ token: sent, origin, status, method, path }) => {
+    const res = await post(sent, JSON.stringify({ channel: 'x', args: [] }), origin, method, path);
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     expect(calls).toEqual([]);
     expect(refusals).toHaveLength(1);
   });
 
+  it("lets a page's origin send the token header, and no other origin or request", async () => {
+    const ok = await preflight(PAGE, {
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': PAGE_TOKEN_HEADER.toUpperCase(),
+      'Access-Control-Request-Private-Network': 'true',
+    });
+    expect(ok.status).toBe(204);
+    expect(Object.fromEntries(ok.headers)).toMatchObject({
+      'access-control-allow-origin': PAGE,
+      'access-control-allow-methods': 'POST',
+      'access-control-allow-headers': PAGE_TOKEN_HEADER,
+      'access-control-allow-private-network': 'true',
+    });
+    for (const [origin, headers] of [
+      ['http://evil.example', { 'Access-Control-Request-Method': 'POST' }],
+      [undefined, { 'Access-Control-Request-Method': 'POST' }],
+      [PAGE, { 'Access-Control-Request-Method': 'PUT' }],
+      [PAGE, { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-other' }],
+    ] as const) {
+      const res = await preflight(origin, headers);
+      expect(res.status, `${origin} ${JSON.stringify(headers)}`).toBe(403);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect(calls).toEqual([]);
+  });
+
   it('refuses a malformed message and forgets a page once it is gone', async () => {
-    const bad = await post(`/ipc-sync/${token}`, '{"channel": 3}', 'http://127.0.0.1:17380');
+    const bad = await post(token, '{"channel": 3}', PAGE);
     expect(await bad.json()).toEqual({ ok: false, error: 'malformed message' });
     endpoint.unregister(token);
-    const gone = await post(
-      `/ipc-sync/${token}`,
-      JSON.stringify({ channel: 'x', args: [] }),
-      'http://127.0.0.1:17380',
-    );
+    const gone = await post(token, JSON.stringify({ channel: 'x', args: [] }), PAGE);
     expect(gone.status).toBe(404);
     expect(calls).toEqual([]);
   });

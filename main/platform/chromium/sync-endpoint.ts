@@ -1,7 +1,9 @@
 // The route of synchronous messages. A page that sends one must stay blocked until the main process
 // has answered, and the one blocking call a page has is a synchronous XMLHttpRequest; so the shell
-// listens on loopback and each page posts to an address that carries its own secret token. Only the
-// page's bridge knows its token, and the request must come from the origin the page shows now.
+// listens on loopback and each page posts there with its own secret token in a request header. The
+// token is never part of the address: the page's scripts can read every address it fetched (resource
+// timing), but not the headers its bridge sent. The request must also come from the origin the page
+// shows now.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -17,7 +19,11 @@ export interface SyncPage {
 export type SyncReply = { ok: true; value: unknown } | { ok: false; error: string };
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
-const PATH_PREFIX = '/ipc-sync/';
+const SYNC_PATH = '/ipc-sync';
+/** The request header that carries the page's token (lower case, as Node reports it). */
+export const PAGE_TOKEN_HEADER = 'x-nimbrel-page-token';
+/** How long the browser may keep an answered preflight, so each message is one request. */
+const PREFLIGHT_MAX_AGE_S = 600;
 
 export function newPageToken(): string {
   return crypto.randomBytes(24).toString('base64url');
@@ -59,8 +65,9 @@ export class SyncEndpoint {
     return `127.0.0.1:${this.port}`;
   }
 
-  urlFor(token: string): string {
-    return `http://${this.hostPort}${PATH_PREFIX}${token}`;
+  /** The address every page posts to; which page sent a message is told by its token header. */
+  get url(): string {
+    return `http://${this.hostPort}${SYNC_PATH}`;
   }
 
   register(token: string, page: SyncPage): void {
@@ -82,9 +89,18 @@ export class SyncEndpoint {
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const token = req.url?.startsWith(PATH_PREFIX) ? req.url.slice(PATH_PREFIX.length) : '';
-    const page = token ? this.pages.get(token) : undefined;
     const origin = req.headers.origin;
+    if (req.url !== SYNC_PATH) {
+      this.refuse(req, res, 404, 'unknown route');
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      this.preflight(req, res, origin);
+      return;
+    }
+    const header = req.headers[PAGE_TOKEN_HEADER];
+    const token = typeof header === 'string' ? header : '';
+    const page = token ? this.pages.get(token) : undefined;
     if (!page) {
       this.refuse(req, res, 404, 'unknown page');
       return;
@@ -137,6 +153,40 @@ export class SyncEndpoint {
       });
       res.end(text);
     });
+  }
+
+  /**
+   * The browser asks before it sends the token header to another origin. The question carries no
+   * token, so it is answered for the origins some page shows now; the message itself is checked then.
+   */
+  private preflight(req: http.IncomingMessage, res: http.ServerResponse, origin: string | undefined): void {
+    const method = req.headers['access-control-request-method'];
+    const asked = String(req.headers['access-control-request-headers'] ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== '');
+    if (origin === undefined || ![...this.pages.values()].some((page) => page.webOrigin() === origin)) {
+      this.refuse(req, res, 403, `preflight from origin ${origin ?? '(none)'} that no page shows`);
+      return;
+    }
+    if (method !== 'POST' || asked.some((name) => name !== PAGE_TOKEN_HEADER)) {
+      this.refuse(req, res, 403, 'preflight for a request the route does not take');
+      return;
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'POST',
+      'Access-Control-Allow-Headers': PAGE_TOKEN_HEADER,
+      'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
+      'Cache-Control': 'no-store',
+      Vary: 'Origin',
+    };
+    // Browsers that still ask before a public page reaches loopback.
+    if (req.headers['access-control-request-private-network'] === 'true')
+      headers['Access-Control-Allow-Private-Network'] = 'true';
+    res.writeHead(204, headers);
+    res.end();
+    req.resume();
   }
 
   private refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, why: string): void {

@@ -27,7 +27,7 @@ import type { ShellLog } from './desktop';
 import { loadError, parseNetError, type NetError } from './net-errors';
 import { pageScript } from './page-runtime';
 import type { ChromiumSession } from './session';
-import { newPageToken, webOriginOf, type SyncEndpoint } from './sync-endpoint';
+import { newPageToken, PAGE_TOKEN_HEADER, webOriginOf, type SyncEndpoint } from './sync-endpoint';
 
 export interface ContentsRuntime {
   headless: boolean;
@@ -39,6 +39,8 @@ export interface ContentsRuntime {
   downloadsFolder(): string;
   destroyed(contents: ChromiumWebContents): void;
   renderProcessGone(contents: ChromiumWebContents, details: RenderProcessGoneDetails): void;
+  /** The page's browser went away (crashed or killed) without being asked to. */
+  browserGone(contents: ChromiumWebContents): void;
   /** A page the opener's window-open handler allowed: it becomes a window of its own. */
   popupAllowed(opener: ChromiumWebContents, popup: Page, options: BrowserWindowOptions | undefined): void;
   /** A download the page started, offered to the session's listeners. */
@@ -48,10 +50,30 @@ export interface ContentsRuntime {
 export interface ContentsOptions {
   /** The bridge bundle to run before the page's scripts. */
   preload?: string;
-  /** Size of the page's viewport when it runs without real windows. */
+  /** Size of the page's viewport without real windows, of its window with them. */
   size?: { width: number; height: number };
+  /** Where its window goes (real windows). */
+  position?: { x: number; y: number };
+  /** Smallest size of its window (real windows). */
+  minimumSize?: { width: number; height: number };
+  /** The window's title while the page has none of its own (real windows). */
+  title?: string;
   /** A page the browser already opened, taken over instead of a new one. */
   adopt?: Page;
+}
+
+/** Where the window of a page that is gone stands, for when the page comes back. */
+export interface WindowPlacement {
+  bounds: Rectangle;
+  visible: boolean;
+}
+
+/** A page the user closed while its window lives on: it comes back at its address when shown. */
+interface PageGone {
+  address: string;
+  last: Page;
+  promise: Promise<Page>;
+  settle(page: Promise<Page> | Page): void;
 }
 
 /** The origin as the desktop shell reports it for frames ("file://" for files). */
@@ -90,12 +112,23 @@ let nextContentsId = 1;
 export class ChromiumWebContents extends ShellEmitter implements WebContents {
   readonly id = nextContentsId++;
   readonly mainFrame: WebFrameMain;
-  /** Resolves with the browser page once it is set up; rejects when it could not be made. */
-  readonly pageReady: Promise<Page>;
+  private ready: Promise<Page>;
   private page: Page | null = null;
+  private gone: PageGone | null = null;
+  /** Where the page is or was last sent: what it comes back at after the user closed it. */
+  private address = '';
+  private readonly pageOptions: ContentsOptions;
+  /**
+   * Set by the window a page belongs to: told when the user closes the page (not the client), it
+   * returns true when the window lives on without it.
+   */
+  userClose: (() => boolean) | null = null;
+  /** Set by the window a page belongs to: where the window stands, for a page that comes back. */
+  placement: (() => WindowPlacement) | null = null;
   private destroyedFlag = false;
   private loading = false;
   private title = '';
+  /** The page's key to the synchronous route; it never leaves the main process but in that header. */
   private readonly token = newPageToken();
   private readonly bindingName = `__nimbrelShell_${crypto.randomBytes(6).toString('hex')}`;
   private readonly deliverName = `__nimbrelDeliver_${crypto.randomBytes(6).toString('hex')}`;
@@ -124,8 +157,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       null,
       null,
     );
-    this.pageReady = this.createPage(options);
-    this.pageReady.catch((error: unknown) => {
+    const { adopt: _adopted, ...lasting } = options;
+    this.pageOptions = lasting;
+    this.ready = this.createPage(options);
+    this.ready.catch((error: unknown) => {
       if (!this.destroyedFlag)
         this.runtime.log('error', `page ${this.id} could not be made: ${String(error)}`);
     });
@@ -137,6 +172,14 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     });
   }
 
+  /**
+   * Resolves with the browser page once it is set up; rejects when it could not be made. For a page
+   * the user closed in a window that lives on, it resolves once the page is back.
+   */
+  get pageReady(): Promise<Page> {
+    return this.ready;
+  }
+
   /** The browser page, once it exists (tests drive pages through it). */
   get browserPage(): Page | null {
     return this.page;
@@ -146,6 +189,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     return this.type;
   }
   getURL(): string {
+    if (this.gone) return this.gone.address;
     return this.page && !this.page.isClosed() ? this.page.url() : '';
   }
   getTitle(): string {
@@ -160,8 +204,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     this.assertAlive();
-    const page = await this.pageReady;
+    const page = await this.ensurePage();
     this.assertAlive();
+    this.address = url;
     this.expectNavigation(url);
     if (this.hasBridge) await this.session.allowLocalNetwork(url);
     // A user agent given with a load holds for this page from then on, as with the desktop shell.
@@ -211,7 +256,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   reload(): void {
     if (this.destroyedFlag) return;
-    void this.pageReady
+    void this.ensurePage()
       .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
       .catch((error: unknown) =>
         this.runtime.log('warn', `reload of page ${this.id} failed: ${String(error)}`),
@@ -220,7 +265,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   /** A plain message to the page; messages keep their order and are dropped while the page navigates. */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyedFlag) return;
+    // A window whose page the user closed has no document to hear it.
+    if (this.destroyedFlag || this.gone) return;
     // Values that cannot cross to the page fail here, in the caller, as with the desktop shell.
     const payload = structuredClone(args);
     this.sendChain = this.sendChain
@@ -239,7 +285,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
-    const page = await this.pageReady;
+    const page = await this.ensurePage();
     return page.evaluate(code);
   }
 
@@ -248,7 +294,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   }
 
   downloadURL(url: string): void {
-    void this.pageReady
+    void this.ensurePage()
       .then((page) =>
         page.evaluate((target) => {
           const absolute = new URL(target, location.href);
@@ -303,6 +349,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     this.runtime.sync.unregister(this.token);
     const page = this.page;
     if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    // Whoever waits for a page that was to come back gets the closed one.
+    const gone = this.gone;
+    this.gone = null;
+    gone?.settle(gone.last);
     this.runtime.destroyed(this);
     this.emit('destroyed');
   }
@@ -314,6 +364,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     front?: boolean;
   }): void {
     if (this.destroyedFlag) return;
+    if (this.gone) {
+      // A window without its page shows nothing: only showing it brings the page back.
+      if (!change.state || change.state === 'minimized') return;
+      void this.reopen().catch(() => undefined);
+    }
     void this.pageReady
       .then(async (page) => {
         if (page.isClosed()) return;
@@ -365,7 +420,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       page = options.adopt;
       await this.session.adoptPage(page);
     } else {
-      page = await this.session.newPage();
+      page = await this.session.newPage(
+        !this.runtime.headless && options.size ? { ...options.size, ...options.position } : undefined,
+      );
     }
     if (this.destroyedFlag) {
       await page.close().catch(() => undefined);
@@ -376,17 +433,16 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       webOrigin: () => webOriginOf(page.mainFrame().url()),
       call: (channel, args) => this.pageIpc(this.mainFrame).sendSync(channel, ...args),
     });
-    await page.exposeBinding(
-      this.bindingName,
-      (source, token: unknown, kind: unknown, channel: unknown, args: unknown) =>
-        this.onBinding(source.frame, token, kind, channel, args),
+    await page.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.onBinding(source.frame, kind, channel, args),
     );
     await page.addInitScript({
       content: pageScript(
         {
           bindingName: this.bindingName,
           token: this.token,
-          syncUrl: this.runtime.sync.urlFor(this.token),
+          tokenHeader: PAGE_TOKEN_HEADER,
+          syncUrl: this.runtime.sync.url,
           deliverName: this.deliverName,
           platform: this.runtime.platform,
         },
@@ -394,6 +450,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       ),
     });
     this.wire(page);
+    if (!this.runtime.headless && options.minimumSize) await this.keepMinimumSize(page, options.minimumSize);
     if (this.runtime.headless && options.size) {
       await page.setViewportSize({
         width: Math.max(1, Math.round(options.size.width)),
@@ -436,11 +493,14 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     );
   }
 
-  private onBinding(frame: Frame, token: unknown, kind: unknown, channel: unknown, args: unknown): unknown {
-    if (token !== this.token || this.destroyedFlag) {
-      this.runtime.log('warn', `page ${this.id}: a message without the page's token was dropped`);
-      return undefined;
-    }
+  /**
+   * A call of the page's transport function. Any script of the page, in any of its frames, can make
+   * one, so it is taken as coming from the frame the driver names: the router decides what that frame
+   * may ask, and titles and keys count from the main frame only.
+   */
+  private onBinding(frame: Frame, kind: unknown, channel: unknown, args: unknown): unknown {
+    if (this.destroyedFlag) return undefined;
+    const fromMainFrame = !!this.page && frame === this.page.mainFrame();
     const values = Array.isArray(args) ? args : [];
     const name = typeof channel === 'string' ? channel : '';
     switch (kind as BindingKind) {
@@ -450,13 +510,13 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         this.pageIpc(this.frameFor(frame)).send(name, ...values);
         return undefined;
       case 'title':
-        if (this.page && frame === this.page.mainFrame() && typeof values[0] === 'string') {
+        if (fromMainFrame && typeof values[0] === 'string') {
           this.title = values[0];
           this.emit('page-title-updated', new CancellableEvent(), values[0]);
         }
         return undefined;
       case 'input':
-        if (typeof values[0] === 'object' && values[0] !== null) {
+        if (fromMainFrame && typeof values[0] === 'object' && values[0] !== null) {
           this.emit('before-input-event', new CancellableEvent(), values[0] as InputEvent);
         }
         return undefined;
@@ -488,12 +548,15 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       // In-page navigations (fragments, history state) make no request and are not reported.
       const documentLoad = this.navigationPending || /^(data|about|blob):/.test(url);
       this.navigationPending = false;
+      if (documentLoad && reopenableAddress(url)) this.address = url;
       if (documentLoad) this.emit('did-navigate', new CancellableEvent(), url);
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => {
       this.loading = false;
       this.emit('did-finish-load');
+      if (!this.runtime.headless && this.pageOptions.title)
+        void this.titleUntitled(page, this.pageOptions.title);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -518,7 +581,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       this.emit('render-process-gone', new CancellableEvent(), details);
       this.runtime.renderProcessGone(this, details);
     });
-    page.on('close', () => this.destroy());
+    page.on('close', () => this.pageClosed(page));
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('download', (download) => this.runtime.download(this, download));
     page.on('dialog', (dialog: PageDialog) => {
@@ -529,6 +592,104 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     page.on('pageerror', (error) =>
       this.runtime.log('info', `page ${this.id} script error: ${error.message}`),
     );
+  }
+
+  /** The page to work on; one the user closed in a window that lives on is opened again first. */
+  private ensurePage(): Promise<Page> {
+    return this.gone ? this.reopen() : this.ready;
+  }
+
+  /** Opens a page the user closed again, at its address, where its window stands. */
+  private reopen(): Promise<Page> {
+    const gone = this.gone;
+    if (!gone) return this.ready;
+    this.gone = null;
+    const place = this.placement?.();
+    const made = this.createPage({
+      ...this.pageOptions,
+      ...(place
+        ? {
+            size: { width: place.bounds.width, height: place.bounds.height },
+            position: { x: place.bounds.x, y: place.bounds.y },
+          }
+        : {}),
+    });
+    gone.settle(made);
+    made.catch((error: unknown) => {
+      if (!this.destroyedFlag)
+        this.runtime.log('error', `page ${this.id} could not be opened again: ${String(error)}`);
+    });
+    if (gone.address) {
+      void made
+        .then(() => this.loadURL(gone.address))
+        .catch((error: unknown) =>
+          this.runtime.log('warn', `page ${this.id} did not load ${gone.address} again: ${String(error)}`),
+        );
+    }
+    if (place && !place.visible) this.applyWindow({ state: 'minimized' });
+    return made;
+  }
+
+  /**
+   * The browser closed the page by itself: the user's close mark, or the browser going away as a
+   * whole. Which of the two it was is known once the driver has also seen the browser's end, on the
+   * next turn of the event loop.
+   */
+  private pageClosed(page: Page): void {
+    if (this.destroyedFlag || this.page !== page) return;
+    setImmediate(() => {
+      if (this.destroyedFlag || this.page !== page) return;
+      if (!this.session.isBrowserConnected(page)) {
+        this.runtime.browserGone(this);
+        this.destroy();
+        return;
+      }
+      this.runtime.sync.unregister(this.token);
+      this.page = null;
+      this.loading = false;
+      let settle: PageGone['settle'] = () => undefined;
+      const promise = new Promise<Page>((resolve) => (settle = resolve));
+      promise.catch(() => undefined);
+      this.gone = { address: this.address, last: page, promise, settle };
+      this.ready = promise;
+      const kept = this.userClose?.() === true;
+      if (!kept) this.destroy();
+    });
+  }
+
+  /** The browser has no smallest size for a window: a window made smaller is set back. */
+  private async keepMinimumSize(page: Page, min: { width: number; height: number }): Promise<void> {
+    const width = Math.max(0, Math.round(min.width));
+    const height = Math.max(0, Math.round(min.height));
+    if (width === 0 && height === 0) return;
+    const cdp = await page.context().newCDPSession(page);
+    const enforce = async () => {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState !== 'normal') return;
+      if ((bounds.width ?? width) >= width && (bounds.height ?? height) >= height) return;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: Math.max(bounds.width ?? 0, width), height: Math.max(bounds.height ?? 0, height) },
+      });
+    };
+    cdp.on('Page.frameResized', () => void enforce().catch(() => undefined));
+    await cdp.send('Page.enable');
+    await enforce().catch(() => undefined);
+  }
+
+  /** A page without a title of its own shows the window's. */
+  private async titleUntitled(page: Page, title: string): Promise<void> {
+    try {
+      if ((await page.title()) !== '') return;
+      await page.evaluate((t) => {
+        if (!document.title) document.title = t;
+      }, title);
+    } catch {
+      // The page moved on meanwhile.
+    }
   }
 
   private async errorPageShown(page: Page): Promise<void> {
@@ -547,6 +708,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   }
 
   private onPopup(popup: Page): void {
+    // A window the shell opens from this page for another one of its own is not this page's popup.
+    if (this.session.isShellPopup(popup)) return;
     const details: WindowOpenDetails = {
       url: popup.url(),
       frameName: '',
@@ -608,6 +771,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private assertAlive(): void {
     if (this.destroyedFlag) throw new Error('Object has been destroyed');
   }
+}
+
+/** An address a page can come back at: not the blank pages windows start with, nor an error page. */
+function reopenableAddress(url: string): string {
+  return /^(about:|chrome-error:|data:text\/html,$)/.test(url) ? '' : url;
 }
 
 function parseExtraHeaders(text: string | undefined): Record<string, string> {

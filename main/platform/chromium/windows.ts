@@ -1,8 +1,13 @@
-// Windows and views of the Chromium shell. A window is a browser page (a window of its own when there
-// is a display, a headless page otherwise) with the usual state and events; a view is another page,
-// sized by its bounds. The browser cannot place one page inside another, so with a display a view
-// shows as a window of its own.
+// Windows and views of the Chromium shell. A window is a browser page (an app window of its own when
+// there is a display, a headless page otherwise) with the usual state and events; a view is another
+// page, sized by its bounds. The browser cannot place one page inside another, so with a display a
+// view shows as a window of its own.
+//
+// A page the user closes (the window's close mark) asks its window to close first, as a desktop
+// window does: a close that is prevented leaves the window alive and hidden, and its page is opened
+// again at its address when the window is shown.
 
+import { CancellableEvent } from '../emitter';
 import { HeadlessView, RecordWindow, type RecordWindowHost, type WindowChange } from '../headless/windows';
 import type { BrowserWindowOptions, Rectangle, Session, WebContentsView, WebPreferences } from '../shell';
 import type { ContentsOptions, ChromiumWebContents } from './web-contents';
@@ -35,9 +40,18 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
       host.createContents(session, 'window', {
         ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
         size: { width: bounds.width, height: bounds.height },
+        ...(options.x !== undefined && options.y !== undefined
+          ? { position: { x: bounds.x, y: bounds.y } }
+          : {}),
+        ...(options.minWidth || options.minHeight
+          ? { minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } }
+          : {}),
+        ...(options.title ? { title: options.title } : {}),
         ...(adopt ? { adopt } : {}),
       }),
     );
+    this.webContents.userClose = () => this.closedByUser();
+    this.webContents.placement = () => ({ bounds: this.getBounds(), visible: this.visible });
     this.webContents.once('did-finish-load', () => {
       if (!this.destroyedFlag) this.emit('ready-to-show');
     });
@@ -52,5 +66,20 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
 
   protected override applyWindow(change: WindowChange): void {
     this.webContents.applyWindow(change);
+  }
+
+  /** The user closed the window's page; true when the window lives on (hidden) without it. */
+  private closedByUser(): boolean {
+    if (this.destroyedFlag) return false;
+    const event = new CancellableEvent();
+    this.emit('close', event);
+    if (this.destroyedFlag) return false;
+    if (!event.defaultPrevented) {
+      this.destroy();
+      return false;
+    }
+    if (this.visible) this.hide();
+    else this.blur();
+    return true;
   }
 }

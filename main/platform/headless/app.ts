@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { CancellableEvent, ShellEmitter } from '../emitter';
+import { ProcessHold } from '../process-hold';
 import { SingleInstanceLock } from '../single-instance';
 import type { App, CommandLine, Dock, LoginItemSettings, PathName, ProcessMetric } from '../shell';
 
@@ -48,6 +49,15 @@ export interface HeadlessAppOptions {
   /** Decides which absolute-path rules `setPath` applies. */
   windows: boolean;
   autoReady: boolean;
+  /**
+   * Keep the process running from ready until the app quits or exits, as a desktop shell does (a real
+   * run). Off for tests, which own their process.
+   */
+  holdProcess?: boolean;
+  /** Called once, after a quit went through (its "quit" event included) or exit was called. */
+  onEnded?(code: number): void;
+  /** Where the app reports trouble of its own (the single-instance hand-over); standard error by default. */
+  report?(message: string): void;
 }
 
 export interface AppWindowsHooks {
@@ -68,6 +78,10 @@ export class HeadlessApp extends ShellEmitter implements App {
   private badgeCount = 0;
   private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   private quitting = false;
+  private hold: ProcessHold | null = null;
+  /** Once released (an end, or a shutdown), the process is never held again. */
+  private holdReleased = false;
+  private endHandled = false;
   /** How the process ended, when it did: by quit (code 0) or exit(code). */
   ended: { how: 'quit' | 'exit'; code: number } | null = null;
   readonly relaunches: Array<{ args?: string[]; execPath?: string }> = [];
@@ -116,9 +130,13 @@ export class HeadlessApp extends ShellEmitter implements App {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (!this.lock) {
-      this.lock = new SingleInstanceLock(this.getPath('userData'), (message) => {
-        this.emit('second-instance', new CancellableEvent(), message.argv, message.workingDirectory);
-      });
+      this.lock = new SingleInstanceLock(
+        this.getPath('userData'),
+        (message) => {
+          this.emit('second-instance', new CancellableEvent(), message.argv, message.workingDirectory);
+        },
+        this.options.report ? { report: (message) => this.options.report!(message) } : {},
+      );
     }
     return this.lock.request({ argv: process.argv, workingDirectory: process.cwd(), additionalData });
   }
@@ -149,6 +167,7 @@ export class HeadlessApp extends ShellEmitter implements App {
     } finally {
       this.quitting = false;
     }
+    this.notifyEnded();
   }
 
   exit(code = 0): void {
@@ -161,6 +180,7 @@ export class HeadlessApp extends ShellEmitter implements App {
       this.quitting = false;
     }
     this.end('exit', code);
+    this.notifyEnded();
   }
 
   relaunch(options?: { args?: string[]; execPath?: string }): void {
@@ -177,6 +197,7 @@ export class HeadlessApp extends ShellEmitter implements App {
   becomeReady(): void {
     if (this.ready) return;
     this.ready = true;
+    if (this.options.holdProcess && !this.holdReleased) this.hold ??= new ProcessHold();
     this.emit('ready');
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
@@ -215,8 +236,27 @@ export class HeadlessApp extends ShellEmitter implements App {
     else this.quit();
   }
 
+  /** Lets the process end on its own again; for a shell that is shut down without a quit. */
+  releaseProcessHold(): void {
+    this.holdReleased = true;
+    this.hold?.release();
+    this.hold = null;
+  }
+
+  /** Whether the app keeps the process running (from ready until it quits or exits). */
+  get holdsProcess(): boolean {
+    return this.hold?.held ?? false;
+  }
+
   private end(how: 'quit' | 'exit', code: number): void {
     this.ended = { how, code };
     this.lock?.release();
+    this.releaseProcessHold();
+  }
+
+  private notifyEnded(): void {
+    if (!this.ended || this.endHandled) return;
+    this.endHandled = true;
+    this.options.onEnded?.(this.ended.code);
   }
 }

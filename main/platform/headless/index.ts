@@ -25,6 +25,7 @@ import type {
   WebFrameMain,
   WebPreferences,
 } from '../shell';
+import type { ShellLog } from '../shell-log';
 import { HeadlessApp } from './app';
 import {
   HeadlessClipboard,
@@ -66,6 +67,13 @@ export interface HeadlessShellOptions {
   /** Ready on the next turn of the event loop (default), or when `control.ready()` is called. */
   autoReady?: boolean;
   paths?: Partial<Record<PathName, string>>;
+  /** Where the desktop pieces write a line for each thing they record; nowhere when absent. */
+  log?: ShellLog;
+  /**
+   * A real run (`npm start` on this shell): the process lives from ready until the app quits or
+   * exits, and then ends with the app's exit code. Tests leave it off.
+   */
+  exitProcess?: boolean;
 }
 
 export interface LoginChallengeResult {
@@ -198,6 +206,7 @@ export class HeadlessControl {
   dispose(): void {
     this.shell.autoUpdater.dispose();
     this.shell.app.releaseSingleInstanceLock();
+    this.shell.app.releaseProcessHold();
     if (this.ownsRoot) fs.rmSync(this.root, { recursive: true, force: true });
   }
 }
@@ -213,14 +222,14 @@ export class HeadlessShell implements Shell {
   readonly webContents: WebContentsStatic;
   readonly session = new HeadlessSessions();
   readonly net;
-  readonly dialog = new HeadlessDialog();
+  readonly dialog: HeadlessDialog;
   readonly Notification: NotificationConstructor;
   readonly clipboard = new HeadlessClipboard();
   readonly nativeImage = headlessNativeImage;
-  readonly shell = new HeadlessSystemShell();
-  readonly Menu = new HeadlessMenuModule();
+  readonly shell: HeadlessSystemShell;
+  readonly Menu: HeadlessMenuModule;
   readonly Tray: TrayConstructor;
-  readonly globalShortcut = new HeadlessGlobalShortcut();
+  readonly globalShortcut: HeadlessGlobalShortcut;
   readonly powerMonitor = new HeadlessPowerMonitor();
   readonly screen = new HeadlessScreen();
   readonly nativeTheme = new HeadlessNativeTheme();
@@ -264,6 +273,11 @@ export class HeadlessShell implements Shell {
         macos: this.host.platform === 'darwin',
         windows: this.host.platform === 'win32',
         autoReady: options.autoReady ?? true,
+        holdProcess: options.exitProcess ?? false,
+        ...(options.log
+          ? { report: (message: string) => options.log!('warn', `[SingleInstance] ${message}`) }
+          : {}),
+        ...(options.exitProcess ? { onEnded: (code: number) => void this.endProcess(code) } : {}),
       },
       {
         closeAllWindows: () => {
@@ -281,6 +295,10 @@ export class HeadlessShell implements Shell {
     );
 
     this.crashReporter = { start: (o) => void control.crashReporterStarts.push(o) };
+    this.dialog = new HeadlessDialog(options.log);
+    this.shell = new HeadlessSystemShell(options.log);
+    this.Menu = new HeadlessMenuModule(options.log);
+    this.globalShortcut = new HeadlessGlobalShortcut(options.log);
 
     const hooks = {
       loadOutcome: (c: HeadlessWebContents, url: string) => control.loadOutcome(c, url),
@@ -342,8 +360,12 @@ export class HeadlessShell implements Shell {
       fromId: (id: number) => [...this.contents].find((c) => c.id === id),
     };
 
-    this.Notification = makeNotificationClass(control.notifications, () => control.notificationsSupported);
-    this.Tray = makeTrayClass(control.trays);
+    this.Notification = makeNotificationClass(
+      control.notifications,
+      () => control.notificationsSupported,
+      options.log,
+    );
+    this.Tray = makeTrayClass(control.trays, options.log);
 
     this.net = createHeadlessNet({
       proxyFor: (s) => (s as HeadlessSession | undefined)?.proxy ?? this.session.defaultSession.proxy,
@@ -369,6 +391,13 @@ export class HeadlessShell implements Shell {
       platform: this.host.platform,
       cacheDir: path.join(appData, `${name}-updater`),
     });
+  }
+
+  private async endProcess(code: number): Promise<void> {
+    // A launch that lost the single-instance lock first hands its arguments over.
+    await this.app.whenHandedOff();
+    this.control.dispose();
+    process.exit(code);
   }
 }
 
