@@ -312,7 +312,8 @@ describe('who may connect', () => {
     expect(
       manager.logger.has(`sync frame length ${MAX_FRAME_LENGTH + 1} outside 5 to ${MAX_FRAME_LENGTH}`),
     ).toBe(true);
-    expect(server.sockets).toHaveLength(1);
+    // The engine's end sees the close before the server's socket reports it.
+    await until(() => server.sockets.length === 1, 'the other connection alone');
     expect(await server.sendMsg({ action_type: 113 })).toEqual({ success: true });
   });
 
