@@ -261,6 +261,47 @@ describeWithChromium('app windows on a display', () => {
       },
     );
 
+    // As after signing in: the sign-in window, the browser's last, goes, and the main window and its
+    // view ask for pages at once, while that browser is still ending or after it has ended.
+    it.each([
+      { when: 'while the browser still ends', waitForEnd: false },
+      { when: 'after the browser ended', waitForEnd: true },
+    ])(
+      'the last window closed, a window and a view asked for at once $when: every window is an app window',
+      { timeout: 90_000 },
+      async ({ waitForEnd }) => {
+        const login = await openWindow({ width: 420, height: 500, x: 40, y: 40 }, `${base}/sign-in`);
+        const oldBrowser = login.page.context().browser();
+        login.win.destroy();
+        if (waitForEnd) await waitFor('the browser to end', () => !oldBrowser?.isConnected(), 20_000);
+        const options = { width: 700, height: 520, x: 30, y: 120 };
+        const win = new shell.BrowserWindow({
+          ...options,
+          webPreferences: { preload: path.join(bridges, 'api.js') },
+        });
+        const view = new shell.WebContentsView({ webPreferences: { preload: path.join(bridges, 'api.js') } });
+        try {
+          view.setBounds({ x: 760, y: 60, width: 400, height: 300 });
+          await Promise.all([win.loadURL(`${base}/main`), view.webContents.loadURL(`${base}/head`)]);
+          const page = await shell.control.page(win.webContents);
+          const viewPage = await shell.control.page(view.webContents);
+          await expectAppWindow(page, options);
+          await expectAppWindow(viewPage, { width: 400, height: 300, x: 760, y: 60 });
+          // No other window in that browser: a stray one would be a browser window with its bars.
+          const urls = page
+            .context()
+            .pages()
+            .filter((p) => !p.isClosed())
+            .map((p) => p.url())
+            .sort();
+          expect(urls).toEqual([`${base}/head`, `${base}/main`]);
+        } finally {
+          view.webContents.close();
+          win.destroy();
+        }
+      },
+    );
+
     it(
       "the client's sign-in window gets its configured size and shows the service's page without browser bars",
       { timeout: 90_000 },

@@ -313,6 +313,25 @@ export class ChromiumSession extends ShellEmitter implements Session {
    * scripts cannot stand in the way), and is cut off from its opener at once.
    */
   private async openAppWindow(context: BrowserContext, place: PagePlacement | undefined): Promise<Page> {
+    const opened = await this.openFromAny(context, place);
+    if (opened) return opened;
+    if (context.pages().some((p) => !p.isClosed())) return this.browserWindow(context);
+    // No window is left to open one from: a browser started afresh comes with an app window. Pages
+    // asked for at once all come here and share that start: one takes its window, the others are
+    // opened from it.
+    await this.restartBrowser(context);
+    const fresh = await this.ensureContext();
+    const first = this.initialPage;
+    this.initialPage = null;
+    if (first && !first.isClosed()) {
+      if (place) await placeWindow(fresh, first, place);
+      return first;
+    }
+    return (await this.openFromAny(fresh, place)) ?? this.browserWindow(fresh);
+  }
+
+  /** A new app window opened from one of the browser's app windows; null when none could. */
+  private async openFromAny(context: BrowserContext, place: PagePlacement | undefined): Promise<Page | null> {
     for (const opener of [...this.appWindows]) {
       if (opener.isClosed() || opener.context() !== context) continue;
       try {
@@ -326,21 +345,15 @@ export class ChromiumSession extends ShellEmitter implements Session {
           );
       }
     }
-    if (context.pages().some((p) => !p.isClosed())) {
-      this.runtime.log(
-        'warn',
-        `[session ${this.label}] no app window could open another; a browser window opens`,
-      );
-      return context.newPage();
-    }
-    // No window is left to open one from: a browser started afresh comes with an app window.
-    await this.restartBrowser(context);
-    const fresh = await this.ensureContext();
-    const first = this.initialPage;
-    this.initialPage = null;
-    if (!first || first.isClosed()) return fresh.newPage();
-    if (place) await placeWindow(fresh, first, place);
-    return first;
+    return null;
+  }
+
+  private browserWindow(context: BrowserContext): Promise<Page> {
+    this.runtime.log(
+      'warn',
+      `[session ${this.label}] no app window could open another; a browser window opens`,
+    );
+    return context.newPage();
   }
 
   private async openFrom(
