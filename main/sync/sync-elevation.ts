@@ -15,6 +15,10 @@ export interface ElevationGuardOptions {
   env?: Env;
   logger: Pick<Logger, 'info' | 'warn'>;
   realpath?: (file: string) => Promise<string>;
+  /** The tag the decision lines begin with; the sync manager's by default. */
+  tag?: string;
+  /** The program one start is a start of, in the refusal line; "smart_sync" by default. */
+  startName?: string;
 }
 
 export class ElevationGuard {
@@ -41,10 +45,12 @@ export class ElevationGuard {
    */
   async permit(program: string, purpose: string): Promise<boolean> {
     const { logger } = this.options;
+    const tag = this.options.tag ?? '[Sync Manager]';
     if (this.used) {
       logger.warn(
-        '[Sync Manager] elevated start refused (%s): this smart_sync start already used its elevation',
+        `${tag} elevated start refused (%s): this %s start already used its elevation`,
         purpose,
+        this.options.startName ?? 'smart_sync',
       );
       return false;
     }
@@ -53,10 +59,10 @@ export class ElevationGuard {
     const refusal = await this.whyRefused(program);
     if (refusal) {
       this.used = false;
-      logger.warn('[Sync Manager] elevated start refused (%s): %s', purpose, refusal);
+      logger.warn(`${tag} elevated start refused (%s): %s`, purpose, refusal);
       return false;
     }
-    logger.warn('[Sync Manager] elevated start (%s): %s', purpose, program);
+    logger.warn(`${tag} elevated start (%s): %s`, purpose, program);
     return true;
   }
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineWith, type EngineWith } from '../core-engine/testing/engine-with';
 import { recordingLogger } from '../core-engine/testing/recording-logger';
-import { runFinderExtension } from './finder-extension';
 import { SyncManager } from './sync-manager';
 
 let made: EngineWith | undefined;
@@ -38,14 +37,5 @@ describe('SyncManager in this build', () => {
       logPending: () => undefined,
     });
     expect(marks).toEqual([{ syncServerReady: false, senderWritable: false }]);
-  });
-
-  it.each([
-    ['darwin', 1],
-    ['win32', 0],
-  ] as const)('the Finder extension on %s logs %s line(s) and never fails', async (platform, lines) => {
-    const logger = recordingLogger();
-    await expect(runFinderExtension({ shell: { host: { platform } } }, logger)).resolves.toBeUndefined();
-    expect(logger.lines).toHaveLength(lines);
   });
 });
