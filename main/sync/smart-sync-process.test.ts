@@ -364,7 +364,9 @@ describe('the Windows service watchdog', () => {
     expect(runs.filter(([file]) => file === 'C:\\Windows\\System32\\sc.exe')).toEqual(
       Array(3).fill(['C:\\Windows\\System32\\sc.exe', ['query', 'sync_service']]),
     );
-    // Installing and starting the service is one repair, elevated once for this engine start.
+    // Installing and starting the service is one repair, elevated once for this engine start. The
+    // elevation first resolves the tool's real path on disk, which takes its own time.
+    await until(() => addon.utilsCalls.length === 2, 'both elevated steps');
     expect(addon.utilsCalls.map((c) => c.args)).toEqual([
       [service, 'C:\\Users\\ann', ['--startup', 'auto', 'install']],
       [service, 'C:\\Users\\ann', ['start']],
