@@ -9,7 +9,8 @@ export type TransferScenario = 'normal' | 'online_edit';
 /** Task ids arrive as numbers; records may carry them as numeric texts. */
 export type TaskId = number | string;
 
-export type TaskStatus = 'stopped' | 'pending' | 'preparing' | 'running' | 'paused' | 'failed' | 'success';
+/** "" is read as "stopped". */
+export type TaskStatus = 'stopped' | 'pending' | 'preparing' | 'running' | 'paused' | 'failed' | 'success' | '';
 
 /** `getTaskByScenario` kind: 0 upload, 1 download, 2 sync. */
 export type TaskScenarioType = 0 | 1 | 2;
@@ -34,8 +35,11 @@ export interface TaskKindInfo {
   serverId?: TaskId;
   reviewId?: TaskId;
   reviewItemId?: TaskId;
+  /** The file or folder on this machine: where a download is written, what an upload reads. */
   localPath?: string;
   localParentPath?: string;
+  /** SHA-1 (hex) of the content written or sent, once the task has finished. */
+  sha1?: string;
   [field: string]: unknown;
 }
 
@@ -54,6 +58,8 @@ export interface AddonTaskRecord {
   /** Total bytes; absent while the task is being prepared. */
   size?: number;
   transferSize?: number;
+  /** Bytes per second while transferring. */
+  speed?: number;
   /** Seconds since the epoch, once finished. */
   finishTime?: number;
   error?: TaskError | string;
@@ -62,6 +68,8 @@ export interface AddonTaskRecord {
   additionalInfo?: string;
   /** "text", "image", "audio", "video", "cad", "compress", ... */
   extension_category?: string;
+  /** Rarely present; an icon name the list shows as it is. */
+  icon?: string;
   childrenTaskTotal?: number;
   childrenTaskSuccessNum?: number;
   /** Of child tasks. */
@@ -73,6 +81,9 @@ export interface AddonTaskRecord {
   downloadReviewFile?: TaskKindInfo;
   [field: string]: unknown;
 }
+
+/** What `getTask` may hold in an id's place when it has no record for it. */
+export type EmptyTaskEntry = null | undefined | Record<string, never>;
 
 export type TaskStatusCallback = (taskIds: TaskId[]) => void;
 
@@ -101,8 +112,11 @@ export interface TransferManager {
   setCustomHeaders(headers: Record<string, string>): void;
   /** Optional in older add-ons. */
   updateProxy?(proxyRule: string): void;
-  /** Records in the order of the ids; an id the engine does not hold has no entry. */
-  getTask(taskIds: TaskId[]): AddonTaskRecord[];
+  /**
+   * Records of these ids. An id the engine does not hold may get an empty entry or none at all, so
+   * callers match records to ids by their `id`, not by position.
+   */
+  getTask(taskIds: TaskId[]): Array<AddonTaskRecord | EmptyTaskEntry>;
   /** `count` -1 means all. */
   getTaskByScenario(
     type: TaskScenarioType,

@@ -1,5 +1,5 @@
-// The transfer flag of the tabs: how many transfers (and, while recording is available, meeting
-// uploads) are still going on.
+// The transfer flag of the tabs: how many transfers of the "normal" manager are running and, while
+// recording is available, how many meeting recordings are being uploaded.
 
 import { Channels } from '../../common/ipc/channels';
 import { isRecordingAvailable, type RecordingAvailabilityEngine } from '../recording/recording-support';
@@ -9,21 +9,42 @@ export interface TransferFlagCounts {
   meetingCount?: number;
 }
 
+/** The phases of the meeting upload queue that count as in flight. */
+export const MEETING_TRANSFER_PHASES: ReadonlySet<string> = new Set([
+  'queued',
+  'preparing',
+  'uploading',
+  'creating',
+]);
+
 export interface TransferFlagEngine extends RecordingAvailabilityEngine {
   readonly windowManage: {
-    readonly main?: { sendMessageToAllTabs(channel: string, ...values: unknown[]): void };
+    readonly main?: { sendMessageToAllTabs(channel: string, ...values: unknown[]): void } | undefined;
   };
-  readonly transform?: { getRunningTaskCount(): number };
-  /** Meeting uploads in the phases queued, preparing, uploading or creating. */
-  readonly recording?: { meetingUploadsInFlight(): number };
+  /** The "normal" transfer manager: its running list, not a question to the engine. */
+  readonly transform?: { getRunningTaskCount(): number } | undefined;
+  /** Meeting uploads in flight, as `meetingTransferCount` counts the upload queue's tasks. */
+  readonly recording?: { meetingUploadsInFlight(): number } | undefined;
 }
 
+/** How many of the meeting upload tasks are queued, preparing, uploading or creating their task. */
+export function meetingTransferCount(
+  tasks: ReadonlyArray<{ readonly phase?: unknown }> | null | undefined,
+): number {
+  let count = 0;
+  for (const task of tasks ?? []) {
+    if (typeof task?.phase === 'string' && MEETING_TRANSFER_PHASES.has(task.phase)) count += 1;
+  }
+  return count;
+}
+
+/** Sends {runningCount} to every tab; every call sends, changed or not; nothing without a main window. */
 export function publishTransferFlag(engine: TransferFlagEngine, counts: TransferFlagCounts = {}): void {
   const main = engine.windowManage.main;
   if (!main) return;
-  let runningCount = counts.fileCount ?? engine.transform?.getRunningTaskCount() ?? 0;
-  if (isRecordingAvailable(engine)) {
-    runningCount += counts.meetingCount ?? engine.recording?.meetingUploadsInFlight() ?? 0;
-  }
-  main.sendMessageToAllTabs(Channels.transform.toggleTransferFlag.name, { runningCount });
+  const files = counts.fileCount ?? engine.transform?.getRunningTaskCount() ?? 0;
+  const meetings = isRecordingAvailable(engine)
+    ? (counts.meetingCount ?? engine.recording?.meetingUploadsInFlight() ?? 0)
+    : 0;
+  main.sendMessageToAllTabs(Channels.transform.toggleTransferFlag.name, { runningCount: files + meetings });
 }

@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineWith, type EngineWith } from '../core-engine/testing/engine-with';
-import { fakeAccounts, TRANSFER_FLAG } from '../core-engine/testing/fakes';
+import { fakeAccounts } from '../core-engine/testing/fakes';
 import { recordingLogger } from '../core-engine/testing/recording-logger';
+import { createDegradedNodeAddon } from '../native-addon/degraded';
 import type { NodeAddon } from '../native-addon/types';
-import { publishTransferFlag } from './transfer-flag';
-import { Transform } from './transform';
+import { getProxyRule, type ProxyConfig } from '../proxy';
+import {
+  createTransferEngineStandIn,
+  type TransferEngineStandInOptions,
+} from '../../test/peers/transfer-engine';
+import type { TransformEngine } from './engine';
+import { Transform, proxyRuleForLog } from './transform';
+import type { TransformOption } from './transform-option';
 
 let made: EngineWith | undefined;
 afterEach(async () => {
@@ -12,97 +19,160 @@ afterEach(async () => {
   made = undefined;
 });
 
-function recordingAddon(tasks: Array<{ id: number; status: string; parentId?: number }> = []) {
-  const opened: unknown[][] = [];
-  const calls: string[] = [];
-  const headers: Array<Record<string, string>> = [];
-  class Engine {
-    constructor(...args: unknown[]) {
-      opened.push(args);
-    }
-    registerTaskStatusUpdatedCallback = () => void calls.push('status');
-    registerTaskProgressUpdatedCallback = () => void calls.push('progress');
-    registerFoldersCreateProgressUpdatedCallback = () => void calls.push('folders');
-    setCustomHeaders = (h: Record<string, string>) => void headers.push(h);
-    getTaskByScenario = (type: number) => (type === 0 ? tasks : []);
-    close = () => void calls.push('close');
-  }
-  const addon = {
-    TransferManager: Engine as unknown as NodeAddon['TransferManager'],
-    Utils: {},
-  } as NodeAddon;
-  return { addon, opened, calls, headers };
+function managerOf(
+  options: {
+    scenario?: TransformOption['scenario'];
+    proxy?: ProxyConfig;
+    standIn?: TransferEngineStandInOptions;
+    addon?: NodeAddon;
+  } = {},
+) {
+  made = engineWith('darwin');
+  const core = made.engine;
+  (core.authManage as unknown as { userInfo: { id: number } }).userInfo = { id: 42 };
+  fakeAccounts(core).authInfo = { auth_token: 'tok-42' };
+  const engine: TransformEngine = {
+    shell: core.shell,
+    authManage: core.authManage,
+    configuration: core.configuration,
+    configStore: { getProxy: () => options.proxy, getCurrentUserId: () => 42 },
+    services: { proxyRule: getProxyRule },
+    windowManage: core.windowManage,
+  };
+  const standIn = createTransferEngineStandIn(options.standIn);
+  const logger = recordingLogger();
+  const transform = new Transform(
+    engine,
+    { scenario: options.scenario ?? 'normal' },
+    { logger, addon: () => options.addon ?? standIn },
+  );
+  return { transform, standIn, logger, userData: core.shell.app.getPath('userData') };
 }
 
 describe('Transform', () => {
-  it('opens the engine with the host, the proxy rule and the user database, then hands it the headers', () => {
-    made = engineWith('win32');
-    const rec = recordingAddon();
-    const logger = recordingLogger('TRANSFORM_NORMAL');
-    const transform = new Transform(
-      made.engine,
-      { scenario: 'normal' },
-      { logger, addon: () => rec.addon, proxyRule: () => 'http://p:8080' },
-    );
+  it.each([
+    ['normal', '42transform.s3db'],
+    ['online_edit', '42online-edit.s3db'],
+  ] as const)('opens the %s engine on the user database %s and wires its callbacks', (scenario, file) => {
+    const { transform, standIn, logger, userData } = managerOf({ scenario });
+    transform.init();
+    const engine = standIn.engine(scenario)!;
+    expect([engine.apiHostUrl, engine.proxyRule, engine.dbPath, engine.scenario]).toEqual([
+      'https://api.svc.test/sync',
+      '',
+      `${userData}/${file}`,
+      scenario,
+    ]);
+    expect(engine.operations()).toEqual([
+      'registerTaskStatusUpdatedCallback',
+      'registerTaskProgressUpdatedCallback',
+      'registerFoldersCreateProgressUpdatedCallback',
+    ]);
+    expect(engine.statusCallback).toBe(transform.statusHandler.onStatusChanged);
+    expect(logger.texts('info')).toEqual([
+      `[Transform] initialized, scenario=${scenario}`,
+      `[Transform] init start, scenario=${scenario}, dbPath=${userData}/${file}`,
+      `[Transform] init done, scenario=${scenario}`,
+    ]);
+  });
+
+  it.each<[string, ProxyConfig | undefined, string, string]>([
+    ['no proxy setting', undefined, '', ''],
+    [
+      'a proxy that is off',
+      { open: false, proxySchema: 'http', proxyHost: 'p', proxyPort: '1', hasAccount: false },
+      '',
+      '',
+    ],
+    [
+      'socks5 without account',
+      { open: true, proxySchema: 'socks5', proxyHost: '10.0.0.2', proxyPort: '1080', hasAccount: false },
+      'socks5://10.0.0.2:1080',
+      'socks5://10.0.0.2:1080',
+    ],
+    [
+      'http with an account',
+      {
+        open: true,
+        proxySchema: 'http',
+        proxyHost: '10.0.0.3',
+        proxyPort: '3128',
+        hasAccount: true,
+        accountName: 'bob',
+        accountPassword: 's3cr:et@',
+      },
+      'http://bob:s3cr%3Aet%40@10.0.0.3:3128',
+      'http://bob@10.0.0.3:3128',
+    ],
+  ])('%s: the engine gets the rule, the log never the password', (_case, proxy, rule, logged) => {
+    const { transform, standIn, logger } = managerOf({ ...(proxy ? { proxy } : {}) });
+    expect(transform.getAddonProxyRule()).toBe(rule);
+    transform.init();
+    expect(standIn.engine()!.proxyRule).toBe(rule);
+    expect(logger.texts('debug')).toEqual([expect.stringContaining(`proxyRule=${logged}, dbPath=`)]);
+    transform.updateProxy();
+    expect(standIn.engine()!.proxyRules).toEqual([rule, rule]);
+    expect(logger.texts().join('\n')).not.toMatch(/s3cr/);
+  });
+
+  it('hides a password in any rule it logs', () => {
+    expect(proxyRuleForLog('socks5://u%40x:p%3Aw@h:1')).toBe('socks5://u%40x@h:1');
+    expect(proxyRuleForLog('http://:pw@h:1')).toBe('http://h:1');
+    expect(proxyRuleForLog('http://h:1')).toBe('http://h:1');
+    expect(proxyRuleForLog('')).toBe('');
+  });
+
+  it('hands the engine the request headers without the device token', () => {
+    const { transform, standIn, logger } = managerOf();
     expect(() => transform.initAuth()).toThrow(/before the transfer engine is open/);
     transform.init();
-    const userData = made.shell.app.getPath('userData');
-    expect(rec.opened).toEqual([
-      ['https://api.svc.test/sync', 'http://p:8080', `${userData}/7transform.s3db`, 'normal'],
-    ]);
-    expect(rec.calls).toEqual(['status', 'progress', 'folders']);
-    fakeAccounts(made.engine).authInfo = { auth_token: 'tok' };
     transform.initAuth();
-    expect(rec.headers).toEqual([{ 'Auth-Token': 'tok', 'Device-Token': '' }]);
-    expect(logger.texts('info')).toEqual([
-      '[Transform] initialized, scenario=normal',
-      `[Transform] init start, scenario=normal, dbPath=${userData}/7transform.s3db`,
-      '[Transform] init done, scenario=normal',
-      '[Transform] initAuth update headers, count=2',
-    ]);
+    expect(standIn.engine()!.headers).toEqual([{ 'Auth-Token': 'tok-42', 'Device-Token': '' }]);
+    expect(logger.has('[Transform] initAuth update headers, count=2', 'info')).toBe(true);
+  });
+
+  it('works on with an add-on without updateProxy and close', () => {
+    const { transform, standIn, logger } = managerOf({ standIn: { without: ['updateProxy', 'close'] } });
+    transform.init();
     transform.updateProxy();
     expect(logger.has('[Transform] updateProxy is not supported by current addon, skipped', 'warn')).toBe(
       true,
     );
     transform.destroy();
-    expect(rec.calls.at(-1)).toBe('close');
+    expect(standIn.engine()!.closed).toBe(false);
+    expect(transform.instance).toBeUndefined();
+    expect(logger.texts('info').at(-1)).toBe('[Transform] destroy, scenario=normal');
   });
 
-  it('the transfer flag counts running top-level tasks, and meeting uploads only while recording is available', () => {
-    made = engineWith('win32');
-    const rec = recordingAddon([
-      { id: 1, status: 'running' },
-      { id: 2, status: 'pending' },
-      { id: 3, status: 'running', parentId: 1 },
-      { id: 4, status: 'paused' },
-    ]);
-    fakeAccounts(made.engine).authInfo = { auth_token: 'tok' };
-    made.engine.windowManage.initWindowsByAuthStatus();
-    const transform = new Transform(
-      made.engine,
-      { scenario: 'normal' },
-      { logger: recordingLogger(), addon: () => rec.addon, proxyRule: () => '' },
-    );
+  it('closes the engine at destroy', () => {
+    const { transform, standIn } = managerOf();
     transform.init();
-    const flags: unknown[] = [];
-    const engine = {
-      shell: made.shell,
-      authManage: made.engine.authManage,
-      transform,
-      windowManage: {
-        main: { sendMessageToAllTabs: (channel: string, value: unknown) => flags.push([channel, value]) },
-      },
-      recording: { meetingUploadsInFlight: () => 3 },
-    };
-    publishTransferFlag(engine);
-    publishTransferFlag(engine, { fileCount: 10, meetingCount: 1 });
-    made.state.enterprise = { is_meeting_minutes_v2_enabled: false };
-    publishTransferFlag(engine);
-    expect(flags).toEqual([
-      [TRANSFER_FLAG, { runningCount: 5 }],
-      [TRANSFER_FLAG, { runningCount: 11 }],
-      [TRANSFER_FLAG, { runningCount: 2 }],
-    ]);
     transform.destroy();
+    expect(standIn.engine()!.operations().at(-1)).toBe('close');
+    transform.updateProxy();
+    expect(standIn.engine()!.operations().at(-1)).toBe('close');
+  });
+
+  it('runs on the degraded engine of an add-on that could not be loaded', () => {
+    const addonLog = recordingLogger('NODE_ADDON');
+    const { transform, logger } = managerOf({
+      addon: createDegradedNodeAddon(() => 'dlopen failed', addonLog),
+    });
+    transform.init();
+    transform.initAuth();
+    transform.updateProxy();
+    transform.statusHandler.onStatusChanged([1, 2]);
+    transform.taskHandler.cancelTask({ ids: [1] });
+    transform.taskHandler.removeTask({ ids: [1] });
+    expect(transform.getRunningTaskCount()).toBe(0);
+    transform.destroy();
+    expect(addonLog.texts('warn')).toEqual([
+      expect.stringContaining(
+        '[NodeAddon] TransferManager.constructor skipped because native addon is unavailable: dlopen failed',
+      ),
+      expect.stringContaining('TransferManager.cancelTask skipped'),
+      expect.stringContaining('TransferManager.removeTask skipped'),
+    ]);
+    expect(logger.texts('error')).toEqual([]);
   });
 });

@@ -1,139 +1,158 @@
-// The transfer manager over the native transfer engine: it opens the engine for the signed-in user,
-// hands it the request headers and the proxy, and closes it at sign-out. Task handling (uploads,
-// downloads, the transfer list, the "transform" channels) is not in this build.
+// The transfer manager: the owner of one native transfer engine for the signed-in user. It opens the
+// engine on the user's task database with the API host and the proxy rule, hands it the request
+// headers, wires the engine's callbacks to the status handler and closes the engine at the end.
+// Uploads, downloads, the tool handler and the "transform" channels join it with their own handlers.
 
 import path from 'node:path';
-import type { AuthManage } from '../account';
-import type { Configuration } from '../configuration';
+import type { TransformTexts } from '../../common/transfer';
 import { createLogger, transformLogId, type Logger } from '../logging';
 import { getNodeAddon } from '../native-addon/loader';
 import type { NodeAddon, TransferManager, TransferScenario } from '../native-addon/types';
-import type { ConfigStore } from '../stores';
+import type { TransformEngine } from './engine';
+import { TransformStatusHandler } from './status-handler';
+import { TransformTaskHandler } from './task-handler';
+import { mainTransformTexts } from './texts';
+import type { TransformOption } from './transform-option';
 
-export interface TransformOptions {
-  scenario: TransferScenario;
-}
-
-/** What the core engine, the account manager and the proxy manager use of a transfer manager. */
+/** What the core engine, the account manager, the proxy manager and the local editor use of a manager. */
 export interface TransformContract {
   readonly scenario: TransferScenario;
   init(): void;
   initAuth(): void;
   updateProxy(): void;
   destroy(): void;
-  /** Top-level transfers still going on, for the transfer flag. */
+  /** The length of the status handler's running list, for the transfer flag. */
   getRunningTaskCount(): number;
 }
 
 export interface TransformDeps {
   logger?: Logger;
   addon?: () => NodeAddon;
-  /** The proxy URL of the current setting, "" without one. */
-  proxyRule?: () => string;
+  /** The clock of toast suppression; milliseconds since the epoch. */
+  now?: () => number;
+  texts?: TransformTexts;
 }
 
-/** What a transfer manager reads of the core engine. */
-export interface TransformEngine {
-  readonly shell: { readonly app: { getPath(name: 'userData'): string } };
-  readonly authManage: Pick<AuthManage, 'userInfo'>;
-  readonly configuration: Pick<Configuration, 'getConfig' | 'getHeaders'>;
-  readonly configStore: Pick<ConfigStore, 'getProxy' | 'getCurrentUserId'>;
-  readonly services: { proxyRule(setting: ReturnType<ConfigStore['getProxy']>): string };
-}
+export const NORMAL_DB_SUFFIX = 'transform.s3db';
+export const ONLINE_EDIT_DB_SUFFIX = 'online-edit.s3db';
 
-const RUNNING = new Set(['pending', 'preparing', 'running']);
+/** The proxy rule for a log line: the account name may show, the password never does. */
+export function proxyRuleForLog(rule: string): string {
+  return rule.replace(
+    /^([a-z][a-z0-9+.-]*:\/\/)([^:@/]*)(?::[^@/]*)?@/i,
+    (_all, scheme: string, user: string) => (user ? `${scheme}${user}@` : scheme),
+  );
+}
 
 export class Transform implements TransformContract {
-  readonly scenario: TransferScenario;
   readonly logger: Logger;
-  engine: TransferManager | undefined;
+  readonly statusHandler: TransformStatusHandler;
+  readonly taskHandler: TransformTaskHandler;
+  /** The engine, from `init` until `destroy`. */
+  instance: TransferManager | undefined;
+  readonly texts: TransformTexts;
   private readonly addon: () => NodeAddon;
-  private readonly proxyRule: () => string;
+  private readonly clock: () => number;
 
   constructor(
     readonly coreEngine: TransformEngine,
-    options: TransformOptions,
+    readonly transformOption: TransformOption,
     deps: TransformDeps = {},
   ) {
-    this.scenario = options.scenario;
-    this.logger = deps.logger ?? createLogger(transformLogId(this.scenario));
+    this.logger = deps.logger ?? createLogger(transformLogId(transformOption.scenario));
     this.addon = deps.addon ?? getNodeAddon;
-    this.proxyRule =
-      deps.proxyRule ?? (() => coreEngine.services.proxyRule(coreEngine.configStore.getProxy()));
-    this.logger.info('[Transform] initialized, scenario=%s', this.scenario);
+    this.clock = deps.now ?? Date.now;
+    this.texts = deps.texts ?? mainTransformTexts;
+    this.logger.info('[Transform] initialized, scenario=%s', transformOption.scenario);
+    this.statusHandler = new TransformStatusHandler(this);
+    this.taskHandler = new TransformTaskHandler(this);
+  }
+
+  get scenario(): TransferScenario {
+    return this.transformOption.scenario;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** The rule of the current user's proxy setting: "" without a proxy, with the account when it has one. */
+  getAddonProxyRule(): string {
+    return this.coreEngine.services.proxyRule(this.coreEngine.configStore.getProxy());
   }
 
   private dbPath(): string {
     const userId = this.coreEngine.authManage.userInfo?.id ?? this.coreEngine.configStore.getCurrentUserId();
-    const file = this.scenario === 'online_edit' ? 'online-edit.s3db' : 'transform.s3db';
+    const file = this.scenario === 'online_edit' ? ONLINE_EDIT_DB_SUFFIX : NORMAL_DB_SUFFIX;
     return path.join(this.coreEngine.shell.app.getPath('userData'), `${userId}${file}`);
   }
 
   init(): void {
     const dbPath = this.dbPath();
-    this.logger.info('[Transform] init start, scenario=%s, dbPath=%s', this.scenario, dbPath);
     const apiHostUrl = this.coreEngine.configuration.getConfig('apiHostUrl');
-    const engine = new (this.addon().TransferManager)(
-      typeof apiHostUrl === 'string' ? apiHostUrl : '',
-      this.proxyRule(),
+    const apiHost = typeof apiHostUrl === 'string' ? apiHostUrl : '';
+    const proxyRule = this.getAddonProxyRule();
+    this.logger.info('[Transform] init start, scenario=%s, dbPath=%s', this.scenario, dbPath);
+    this.logger.debug(
+      '[Transform] init arguments: apiHost=%s, proxyRule=%s, dbPath=%s, scenario=%s',
+      apiHost,
+      proxyRuleForLog(proxyRule),
       dbPath,
       this.scenario,
     );
-    engine.registerTaskStatusUpdatedCallback(() => undefined);
-    engine.registerTaskProgressUpdatedCallback(() => undefined);
-    engine.registerFoldersCreateProgressUpdatedCallback(() => undefined);
-    this.engine = engine;
+    const engine = new (this.addon().TransferManager)(apiHost, proxyRule, dbPath, this.scenario);
+    this.instance = engine;
+    engine.registerTaskStatusUpdatedCallback(this.statusHandler.onStatusChanged);
+    engine.registerTaskProgressUpdatedCallback(this.statusHandler.onProgress);
+    engine.registerFoldersCreateProgressUpdatedCallback(this.statusHandler.onCreateFolderProgress);
     this.logger.info('[Transform] init done, scenario=%s', this.scenario);
   }
 
   initAuth(): void {
-    const engine = this.engine;
+    const engine = this.instance;
     if (!engine)
       throw new Error(`[Transform] initAuth before the transfer engine is open, scenario=${this.scenario}`);
-    const headers = this.coreEngine.configuration.getHeaders({ includeDeviceToken: false });
     const custom: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers))
+    for (const [name, value] of Object.entries(
+      this.coreEngine.configuration.getHeaders({ includeDeviceToken: false }),
+    ))
       custom[name] = value === undefined ? '' : String(value);
-    engine.setCustomHeaders(custom);
     this.logger.info('[Transform] initAuth update headers, count=%s', Object.keys(custom).length);
+    engine.setCustomHeaders(custom);
   }
 
   updateProxy(): void {
     try {
-      const engine = this.engine;
-      if (engine && typeof engine.updateProxy === 'function') {
-        engine.updateProxy(this.proxyRule());
+      const engine = this.instance;
+      if (!engine) {
+        this.logger.warn('[Transform] update proxy skipped: the transfer engine is not open');
+      } else if (typeof engine.updateProxy === 'function') {
+        const rule = this.getAddonProxyRule();
         this.logger.info('[Transform] update proxy rule');
+        engine.updateProxy(rule);
       } else {
         this.logger.warn('[Transform] updateProxy is not supported by current addon, skipped');
       }
     } catch (error) {
-      this.logger.error('[Transform] update proxy failed:', error);
+      this.logger.error('[Transform] update proxy failed: %o', error);
     }
   }
 
   getRunningTaskCount(): number {
-    const engine = this.engine;
-    if (!engine) return 0;
-    try {
-      let count = 0;
-      for (const type of [0, 1] as const) {
-        for (const task of engine.getTaskByScenario(type, 0, 0, -1)) {
-          const topLevel = task.parentId === undefined || task.parentId === 0 || task.parentId === '0';
-          if (topLevel && RUNNING.has(task.status ?? 'stopped')) count += 1;
-        }
-      }
-      return count;
-    } catch (error) {
-      this.logger.warn('[Transform] running task count unavailable:', error);
-      return 0;
-    }
+    return this.statusHandler.runningTasks.size;
   }
 
   destroy(): void {
     this.logger.info('[Transform] destroy, scenario=%s', this.scenario);
-    const engine = this.engine;
-    this.engine = undefined;
-    if (engine && typeof engine.close === 'function') engine.close();
+    const engine = this.instance;
+    // Reports the engine still delivers after this find no engine and are dropped.
+    this.instance = undefined;
+    if (engine && typeof engine.close === 'function') {
+      try {
+        engine.close();
+      } catch (error) {
+        this.logger.error('[Transform] closing the transfer engine failed: %o', error);
+      }
+    }
   }
 }

@@ -1,12 +1,20 @@
 // A stand-in for the native add-on: the `TransferManager` engine class and `Utils`, with the add-on's
 // contract and state a test can read and drive. Task operations create task records and report their
 // status through the registered callbacks on a later turn of the event loop, as the real engine does
-// from its own threads; tests move tasks on (`setStatus`, `progress`, `foldersProgress`) and see every
-// call the client made.
+// from its own threads, and every call the client made is kept.
+//
+// Two modes. Scripted (the default): tasks stay where the test puts them (`setStatus`, `progress`,
+// `foldersProgress`). Live (`live`): every start really transfers over HTTP with the stand-in service's
+// transfer endpoints on the engine's API host, through the engine's proxy rule, carrying the custom
+// headers last given to any engine of the module (so the "online_edit" engine, which is never given
+// headers, is signed in by the "normal" one), and the records persist in the task database file.
 
 import path from 'node:path';
+import { LiveTransfers, type LiveOptions } from './live';
+import { loadTasks, TaskDatabase } from './task-database';
 import type {
   AddonTaskRecord,
+  EmptyTaskEntry,
   Drive,
   DriveListCallback,
   FoldersCreateProgressCallback,
@@ -37,9 +45,13 @@ export interface TransferEngineStandInOptions {
   runAsAdmin?: (program: string, workingDirectory: string, args: string[]) => boolean;
   /** Members an older add-on lacks. */
   without?: readonly OptionalMember[];
-  /** Report status changes of the client's operations by themselves (default true). */
+  /** Report status changes of the client's operations by themselves (default true; scripted mode). */
   autoReport?: boolean;
+  /** Really transfer, with these options (or none: `true`). */
+  live?: LiveOptions | boolean;
 }
+
+export { PARTIAL_SUFFIX, type LiveOptions } from './live';
 
 export interface EngineCall {
   operation: string;
@@ -83,16 +95,95 @@ export class StandInEngine implements TransferManager {
   progressCallback: TaskProgressCallback | undefined;
   foldersCallback: FoldersCreateProgressCallback | undefined;
   closed = false;
+  /** Live mode: resolves once a closed engine has stopped its transfers and saved its database. */
+  whenClosed: Promise<void> = Promise.resolve();
   private nextId = 1;
+  private readonly live: LiveTransfers | undefined;
+  private readonly database: TaskDatabase | undefined;
+  private readonly waiters = new Set<() => void>();
+  private pendingProgress = new Map<string, TaskProgressEntry>();
 
   constructor(
     private readonly owner: TransferEngineStandIn,
     readonly apiHostUrl: string,
-    readonly proxyRule: string,
+    public proxyRule: string,
     readonly dbPath: string,
     readonly scenario: TransferScenario,
   ) {
     this.proxyRules.push(proxyRule);
+    if (!owner.liveOptions) return;
+    const loaded = loadTasks(dbPath);
+    this.nextId = loaded.nextId;
+    for (const task of loaded.tasks) this.tasks.set(String(task.id), task);
+    this.database = new TaskDatabase(
+      dbPath,
+      () => ({ nextId: this.nextId, tasks: [...this.tasks.values()].map(copy) }),
+      (error) =>
+        process.stderr.write(`[transfer-engine stand-in] task database not saved: ${String(error)}\n`),
+    );
+    this.live = new LiveTransfers(
+      {
+        tasks: this.tasks,
+        apiHostUrl,
+        proxyRule: () => this.proxyRule,
+        headers: () => ({ ...owner.sharedHeaders }),
+        newId: () => this.nextId++,
+        reportStatus: (ids) => this.reportStatus(ids),
+        reportProgress: (entries) => this.queueProgress(entries),
+        reportFolders: (entries) => this.foldersProgress(entries),
+        changed: () => this.changed(),
+      },
+      owner.liveOptions,
+    );
+  }
+
+  private changed(): void {
+    this.database?.save();
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  /** Resolves with a copy of the task once it satisfies the test (checked after every change). */
+  waitFor(
+    id: TaskId,
+    test: (task: AddonTaskRecord | undefined) => boolean,
+  ): Promise<AddonTaskRecord | undefined> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const task = this.tasks.get(String(id));
+        if (!test(task)) return;
+        this.waiters.delete(check);
+        resolve(task && copy(task));
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Resolves once the task has finished (success or failed) or is paused. */
+  waitForEnd(id: TaskId): Promise<AddonTaskRecord | undefined> {
+    return this.waitFor(
+      id,
+      (t) => !t || t.status === 'success' || t.status === 'failed' || t.status === 'paused',
+    );
+  }
+
+  /** Live mode: resolves once no transfer runs and the database holds the latest state. */
+  async settled(): Promise<void> {
+    await this.live?.settled();
+    await this.database?.flush();
+    await this.owner.idle();
+  }
+
+  /** Progress of one turn goes out as one report, the latest entry of each task. */
+  private queueProgress(entries: TaskProgressEntry[]): void {
+    const first = this.pendingProgress.size === 0;
+    for (const entry of entries) this.pendingProgress.set(String(entry[0]), [...entry] as TaskProgressEntry);
+    if (!first) return;
+    this.owner.later(() => {
+      const batch = [...this.pendingProgress.values()];
+      this.pendingProgress = new Map();
+      if (!this.closed) this.progressCallback?.(batch);
+    });
   }
 
   private record(operation: string, args: unknown[]): void {
@@ -124,7 +215,9 @@ export class StandInEngine implements TransferManager {
   }
 
   reportStatus(ids: TaskId[]): void {
-    this.owner.later(() => this.statusCallback?.([...ids]));
+    this.owner.later(() => {
+      if (!this.closed) this.statusCallback?.([...ids]);
+    });
   }
 
   progress(entries: TaskProgressEntry[]): void {
@@ -132,11 +225,15 @@ export class StandInEngine implements TransferManager {
       const task = this.tasks.get(String(id));
       if (task) Object.assign(task, { transferSize: done, size: total });
     }
-    this.owner.later(() => this.progressCallback?.(copy(entries)));
+    this.owner.later(() => {
+      if (!this.closed) this.progressCallback?.(copy(entries));
+    });
   }
 
   foldersProgress(entries: FoldersCreateProgressEntry[]): void {
-    this.owner.later(() => this.foldersCallback?.(copy(entries)));
+    this.owner.later(() => {
+      if (!this.closed) this.foldersCallback?.(copy(entries));
+    });
   }
 
   // ---- the contract ----------------------------------------------------------------------------------
@@ -156,16 +253,19 @@ export class StandInEngine implements TransferManager {
   setCustomHeaders(headers: Record<string, string>): void {
     this.record('setCustomHeaders', [headers]);
     this.headers.push({ ...headers });
+    this.owner.sharedHeaders = { ...headers };
   }
   updateProxy(proxyRule: string): void {
     this.record('updateProxy', [proxyRule]);
     this.proxyRules.push(proxyRule);
+    this.proxyRule = proxyRule;
   }
-  getTask(taskIds: TaskId[]): AddonTaskRecord[] {
+  /** An id the engine does not hold gets an empty entry in its place. */
+  getTask(taskIds: TaskId[]): Array<AddonTaskRecord | EmptyTaskEntry> {
     this.record('getTask', [taskIds]);
-    return taskIds.flatMap((id) => {
+    return taskIds.map((id) => {
       const t = this.tasks.get(String(id));
-      return t ? [copy(t)] : [];
+      return t ? copy(t) : {};
     });
   }
   getTaskByScenario(
@@ -187,6 +287,16 @@ export class StandInEngine implements TransferManager {
   }
 
   private change(operation: string, taskIds: TaskId[], apply: (task: AddonTaskRecord) => void): void {
+    const live = this.live;
+    if (live) {
+      this.record(operation, [taskIds]);
+      const ids = [...taskIds];
+      if (operation === 'cancelTask') live.cancel(ids);
+      else if (operation === 'pauseTask') live.pause(ids);
+      else if (operation === 'startTask') live.start(ids);
+      else live.remove(ids);
+      return;
+    }
     this.record(operation, [taskIds]);
     for (const id of taskIds) {
       const task = this.tasks.get(String(id));
@@ -219,7 +329,7 @@ export class StandInEngine implements TransferManager {
   ): number {
     this.record(operation, args);
     const id = this.nextId++;
-    this.tasks.set(String(id), {
+    const task: AddonTaskRecord = {
       id,
       parentId: 0,
       displayName: name,
@@ -227,8 +337,13 @@ export class StandInEngine implements TransferManager {
       additionalInfo:
         typeof additionalInfo === 'string' ? additionalInfo : JSON.stringify(additionalInfo ?? {}),
       [kind]: { id, ...info },
-    });
-    if (this.owner.autoReport) this.reportStatus([id]);
+    };
+    this.tasks.set(String(id), task);
+    if (this.live) {
+      this.changed();
+      this.reportStatus([id]);
+      this.live.begin(task);
+    } else if (this.owner.autoReport) this.reportStatus([id]);
     return id;
   }
 
@@ -262,7 +377,13 @@ export class StandInEngine implements TransferManager {
       'downloadHistoryFile',
       [enterpriseId, serverId, version, versionAgain, targetFolder, name, info],
       'downloadFile',
-      { enterpriseId, serverId, localParentPath: targetFolder, localPath: path.join(targetFolder, name) },
+      {
+        enterpriseId,
+        serverId,
+        version,
+        localParentPath: targetFolder,
+        localPath: path.join(targetFolder, name),
+      },
       name,
       info,
     );
@@ -382,7 +503,14 @@ export class StandInEngine implements TransferManager {
       'uploadNewFile',
       [localPath, enterpriseId, folderId, remark, info, groupId],
       'uploadFile',
-      { enterpriseId, serverId: folderId, localPath, localParentPath: path.dirname(localPath) },
+      {
+        enterpriseId,
+        serverId: folderId,
+        targetKind: 'folder',
+        groupId,
+        localPath,
+        localParentPath: path.dirname(localPath),
+      },
       path.basename(localPath),
       info,
     );
@@ -400,7 +528,7 @@ export class StandInEngine implements TransferManager {
       'uploadFolder',
       [localPath, enterpriseId, folderId, departmentId, info, archiveId, groupId],
       'uploadFolder',
-      { enterpriseId, serverId: folderId, localPath, localParentPath: path.dirname(localPath) },
+      { enterpriseId, serverId: folderId, groupId, localPath, localParentPath: path.dirname(localPath) },
       path.basename(localPath),
       info,
     );
@@ -418,7 +546,15 @@ export class StandInEngine implements TransferManager {
       'uploadFileForNewVersion',
       [localPath, enterpriseId, fileId, remark, info, groupId, folderId],
       'uploadFile',
-      { enterpriseId, serverId: fileId, localPath, localParentPath: path.dirname(localPath) },
+      {
+        enterpriseId,
+        serverId: fileId,
+        targetKind: 'file',
+        folderId,
+        groupId,
+        localPath,
+        localParentPath: path.dirname(localPath),
+      },
       path.basename(localPath),
       info,
     );
@@ -435,7 +571,14 @@ export class StandInEngine implements TransferManager {
       'uploadFileForCollection',
       [localPath, enterpriseId, collectionId, remark, info, groupId],
       'uploadFile',
-      { enterpriseId, serverId: collectionId, localPath, localParentPath: path.dirname(localPath) },
+      {
+        enterpriseId,
+        serverId: collectionId,
+        targetKind: 'collection',
+        groupId,
+        localPath,
+        localParentPath: path.dirname(localPath),
+      },
       path.basename(localPath),
       info,
     );
@@ -443,6 +586,13 @@ export class StandInEngine implements TransferManager {
   close(): void {
     this.record('close', []);
     this.closed = true;
+    const live = this.live;
+    if (live) {
+      this.whenClosed = live.close().then(() => {
+        this.database?.save();
+        return this.database?.flush();
+      });
+    }
   }
 }
 
@@ -471,11 +621,16 @@ export class TransferEngineStandIn {
   readonly TransferManager: TransferManagerConstructor;
   readonly Utils: Utils;
   readonly autoReport: boolean;
+  /** Live mode's options; undefined in scripted mode. */
+  readonly liveOptions: LiveOptions | undefined;
+  /** The headers last given to any engine of this module; every live request carries them. */
+  sharedHeaders: Record<string, string> = {};
   private pending = 0;
   private idleWaiters: Array<() => void> = [];
 
   constructor(options: TransferEngineStandInOptions = {}) {
     this.autoReport = options.autoReport ?? true;
+    this.liveOptions = options.live === true ? {} : options.live || undefined;
     const without = new Set<OptionalMember>(options.without ?? []);
     this.TransferManager = engineClass(this, without);
 

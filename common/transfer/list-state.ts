@@ -1,0 +1,61 @@
+// The list helpers the transfer list pages build their lists with.
+
+import type { TransformListState, TransformTask } from './types';
+
+export const ROOT_BREADCRUMB_NAME = '列表';
+
+/** A new empty list state; the root breadcrumb entry is a fresh copy each time. */
+export function getDefaultData(): TransformListState {
+  return {
+    isLoading: true,
+    count: 0,
+    list: [],
+    items: {},
+    paths: [{ id: -1, name: ROOT_BREADCRUMB_NAME }],
+    parentId: 0,
+    childTotal: 0,
+    childSuccess: 0,
+  };
+}
+
+/**
+ * A state of the tasks: each in `items` (the first record of an id wins), the top-level ones in `list`
+ * in their order. Empty entries and tasks without a display name are left out. `isLoading` stays true.
+ */
+export function parseData(tasks: ReadonlyArray<TransformTask | null | undefined>): TransformListState {
+  const state = getDefaultData();
+  for (const task of tasks) {
+    if (!task || typeof task !== 'object' || !task.displayName) continue;
+    if (Object.hasOwn(state.items, task.id)) continue;
+    state.items[task.id] = task;
+    if (!task.parentId) state.list.push(task.id);
+  }
+  state.count = state.list.length;
+  return state;
+}
+
+function rank(task: TransformTask | undefined): number {
+  switch (task?.status) {
+    case 'failed':
+      return -2;
+    case 'paused':
+      return -1;
+    case 'running':
+      return 1;
+    default:
+      return 0;
+  }
+}
+
+/** Failed tasks first, then paused ones, then the rest in their order, then running ones; in place. */
+export function sortTask(state: TransformListState): TransformListState {
+  const items = state.items;
+  const ranked = state.list.map((id, at) => ({
+    id,
+    at,
+    rank: rank(Object.hasOwn(items, id) ? items[id] : undefined),
+  }));
+  ranked.sort((a, b) => a.rank - b.rank || a.at - b.at);
+  for (let i = 0; i < ranked.length; i++) state.list[i] = ranked[i]!.id;
+  return state;
+}
