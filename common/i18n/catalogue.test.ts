@@ -30,11 +30,11 @@ describe('catalogue layout', () => {
   });
 
   it.each([
-    ['common', 24],
+    ['common', 26],
     ['appMenu', 28],
     ['tray', 7],
     ['appUpdater', 10],
-    ['syncManager', 277],
+    ['syncManager', 278],
     ['smartSync', 14],
     ['setting', 89],
     ['meetingUpload', 58],

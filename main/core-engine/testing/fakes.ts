@@ -75,21 +75,22 @@ export interface FakeServiceSet {
 }
 
 function fakeMainWindow(j: Journal, shell: HeadlessShell) {
-  const window = new shell.BrowserWindow({ show: true });
+  const frameWindow = new shell.BrowserWindow({ show: true });
   return {
-    window,
+    frameWindow,
     session: { applyProxy: () => j.call('main.session.applyProxy') },
     sent: [] as Array<{ channel: string; values: unknown[] }>,
     destroy() {
       j.call('main.destroy');
-      if (!window.isDestroyed()) window.destroy();
+      if (!frameWindow.isDestroyed()) frameWindow.destroy();
     },
     sendMessageToAllTabs(channel: string, ...values: unknown[]) {
       this.sent.push({ channel, values });
       j.call('main.sendMessageToAllTabs', channel, ...values);
     },
     sendMessageToTabNav: (channel: string) => j.call('main.sendMessageToTabNav', channel),
-    createTab: async () => j.call('main.createTab'),
+    createTab: () => j.call('main.createTab'),
+    reloadTabsByUrlKeyword: (keyword: string) => j.call('main.reloadTabsByUrlKeyword', keyword),
     closeCurrentTabByShortcut: () => j.call('main.closeCurrentTabByShortcut'),
     onNavigation: () => j.call('main.onNavigation'),
   };
@@ -225,6 +226,8 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
             isWindowOpen: () => false,
             sendMessage: () => undefined,
           },
+          syncError: { close: () => j.call('windowManage.modal.syncError.close') },
+          transform: { window: undefined, sendMessageToView: () => undefined },
         },
         initWindowsByAuthStatus() {
           const signedIn = !!engine.authManage.authInfo;
@@ -232,12 +235,13 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
           if (signedIn) windows.main ??= fakeMainWindow(j, shell);
           else windows.main = undefined;
         },
-        ensureMainWindowVisible: async () => windows.main,
+        ensureMainWindowVisible: async () => windows.main?.frameWindow,
         ensureLoginWindowVisible: async () => undefined,
         showSettingModal: () => j.call('windowManage.showSettingModal'),
+        showSyncError: () => j.step('windowManage.showSyncError'),
         refreshAllWindows: () => j.call('windowManage.refreshAllWindows'),
         destroy: () => {
-          windows.main?.window.destroy();
+          windows.main?.frameWindow.destroy();
           windows.main = undefined;
         },
       };
@@ -373,6 +377,8 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
         reset: (forQuit = false) => j.step('recording.reset', forQuit),
         showDesktopControl: () => j.step('recording.showDesktopControl'),
         meetingUploadsInFlight: () => 0,
+        mainWindowReady: () => j.call('recording.mainWindowReady'),
+        mainWindowShown: () => j.call('recording.mainWindowShown'),
         destroy: () => undefined,
       };
     },

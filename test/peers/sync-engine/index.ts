@@ -54,6 +54,18 @@ export function standInCommand(): { file: string; args: string[] } {
   return { file: process.execPath, args: ['--import', TSX_LOADER, ENGINE_PROGRAM] };
 }
 
+/**
+ * Puts the stand-in's launcher at an engine path (its folder made when missing), so a client whose
+ * external resources hold that path starts the stand-in as it starts the engine.
+ */
+export async function installStandInEngine(enginePath: string, mode = 0o755): Promise<void> {
+  const { file, args } = standInCommand();
+  const line = [file, ...args].map(shellQuote).join(' ');
+  await fs.mkdir(path.dirname(enginePath), { recursive: true });
+  await fs.writeFile(enginePath, `#!/bin/sh\nexec ${line} "$@"\n`);
+  await fs.chmod(enginePath, mode);
+}
+
 export async function createSyncEngineLayout(
   options: { engine?: EngineFileKind; mode?: number } = {},
 ): Promise<SyncEngineLayout> {
@@ -72,10 +84,7 @@ export async function createSyncEngineLayout(
   const enginePath = path.join(engineFolder, 'smart_sync');
   const kind = options.engine ?? 'stand-in';
   if (kind === 'stand-in') {
-    const { file, args } = standInCommand();
-    const line = [file, ...args].map(shellQuote).join(' ');
-    await fs.writeFile(enginePath, `#!/bin/sh\nexec ${line} "$@"\n`);
-    await fs.chmod(enginePath, options.mode ?? 0o755);
+    await installStandInEngine(enginePath, options.mode);
   } else if (kind === 'unstartable') {
     await fs.writeFile(enginePath, '#!/nonexistent/interpreter\n');
     await fs.chmod(enginePath, 0o755);

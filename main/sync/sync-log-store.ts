@@ -1,0 +1,811 @@
+// What the sync engine reports about its work, for one user: the items it is syncing now, the items
+// it synced last and the items that failed. Synced and failed items outlive the process in two
+// append-only JSON-lines files in the user-data folder; the error flag and the time of the last
+// finished run live in the key-value store "config.json" there.
+//
+// The files may grow to 150 MiB, so nothing here reads or writes them synchronously: a file is read
+// as a stream, line by line, and the work on what it held is cut into slices that give the loop back
+// between them. Updates are queued and run one at a time in the order they came, each finished on
+// disk and in memory before the next starts, so the state is the same as if each ran at once.
+
+import { randomUUID } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import {
+  CATEGORY_ICONS,
+  COMPRESS_CATEGORY,
+  COMPRESS_ICON,
+  RESOURCE_TYPE_ICON,
+  SPACE_MAP,
+  SPACE_TYPE_MAP,
+} from '../../common/transfer/constants';
+import { FILE_TYPE_ICON_MAP } from '../../common/transfer/file-type-icons';
+import { KeyValueStore } from '../stores/key-value-store';
+import { DETECTING_STATUS } from './action-types';
+import { renamePath } from './sync-path-rules';
+
+/** One engine item as the sync pages show it. */
+export interface SyncLogItem {
+  _id: string;
+  name: string;
+  extension: string;
+  icon: string;
+  resourceType: unknown;
+  itemInfo: { localPath: string; localParentPath: string; serverId: number };
+  [field: string]: unknown;
+}
+
+export interface SyncLogSnapshot {
+  syncingItems: SyncLogItem[];
+  errorItems: SyncLogItem[];
+  errorItemCount: number;
+  userId: number;
+  syncedItems: SyncLogItem[];
+  leftTaskCount: number;
+  leftTaskSize: number;
+  hasSyncError: boolean;
+  finishedTime: number;
+  conflictPathName: string;
+}
+
+export interface SyncLogLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface SyncLogStoreOptions {
+  userId: unknown;
+  logger: SyncLogLogger;
+  /** Where the two files and "config.json" lie. */
+  userDataPath: string;
+  /** The platform whose path rules make the items' local paths comparable. */
+  platform?: string;
+  now?: () => number;
+}
+
+type Raw = Record<string, unknown>;
+
+export const ERROR_DB_SUFFIX = '-error-items.db';
+export const SYNCED_DB_SUFFIX = '-synced-items.db';
+export const STATE_STORE_NAME = 'config';
+const RESOLVABLE_ERRORS = new Set(['network_error', 'unknown']);
+const RECOVERY_KEY = /^v1:[0-9a-f]{64}$/;
+const DETECTING: ReadonlySet<unknown> = new Set(Object.values(DETECTING_STATUS));
+/** Items handled between two turns of the loop when a whole file's worth is worked through. */
+const SLICE = 2000;
+const READ_CHUNK = 256 * 1024;
+
+const hasOwn = (table: object, key: unknown): key is string =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
+const lookup = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
+  hasOwn(table, key) ? table[key] : undefined;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+const isRecord = (value: unknown): value is Raw =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function segments(localPath: unknown): string[] {
+  return typeof localPath === 'string' ? localPath.split(/[/\\]+/).filter((s) => s !== '') : [];
+}
+
+const SPACE_TYPES = new Set(Object.keys(SPACE_TYPE_MAP).filter((type) => type !== 'folder'));
+
+function iconOf(item: Raw, extension: string): string {
+  const byType = lookup(RESOURCE_TYPE_ICON, item.resource_type);
+  if (byType) return byType;
+  const byExtension = lookup(FILE_TYPE_ICON_MAP, extension.toLowerCase());
+  if (byExtension) return byExtension;
+  const category = item.extension_category;
+  if (typeof category === 'string' && CATEGORY_ICONS.has(category)) return category;
+  if (category === COMPRESS_CATEGORY) return COMPRESS_ICON;
+  return 'default';
+}
+
+/**
+ * An engine record as a `SyncLogItem`: every field kept, the display fields added. `inPlace` adds them
+ * to the record itself (for records parsed from a file, which nobody else holds): a whole file then
+ * costs one object per item, not two.
+ */
+export function normalizeSyncLogItem(raw: Raw, inPlace = false): SyncLogItem {
+  const parts = segments(raw.local_path);
+  let name = parts[parts.length - 1] ?? (typeof raw.local_path === 'string' ? raw.local_path : '');
+  if (name === '') name = raw.server_id === undefined || raw.server_id === null ? '' : String(raw.server_id);
+  const type = raw.resource_type;
+  if (typeof type === 'string' && SPACE_TYPES.has(type) && name.includes(type)) {
+    name = lookup(SPACE_MAP, type) ?? name;
+  }
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot + 1) : '';
+  const serverId = asNumber(raw.server_id);
+  return Object.assign(inPlace ? raw : { ...raw }, {
+    _id: typeof raw._id === 'string' ? raw._id : randomUUID(),
+    name,
+    extension,
+    icon: iconOf(raw, extension),
+    resourceType: raw.resource_type,
+    itemInfo: {
+      localPath: typeof raw.local_path === 'string' ? raw.local_path : '',
+      localParentPath: parts.slice(0, -1).join('/'),
+      serverId: Number.isFinite(serverId) ? serverId : 0,
+    },
+  }) as SyncLogItem;
+}
+
+const syncedTimeOf = (item: Raw): number => {
+  const t = item.synced_time;
+  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+};
+const isLaterTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t > 0;
+const recoveryKeyOf = (item: Raw): string | undefined =>
+  typeof item.recovery_key === 'string' && RECOVERY_KEY.test(item.recovery_key)
+    ? item.recovery_key
+    : undefined;
+
+/** Stable sort by `synced_time`, newest first, in slices so a whole file never holds the loop. */
+async function sortNewestFirst(items: Raw[]): Promise<Raw[]> {
+  const byTime = (a: Raw, b: Raw) => syncedTimeOf(b) - syncedTimeOf(a);
+  let runs: Raw[][] = [];
+  for (let i = 0; i < items.length; i += SLICE) {
+    runs.push(items.slice(i, i + SLICE).sort(byTime));
+    if (runs.length % 8 === 0) await yieldToLoop();
+  }
+  while (runs.length > 1) {
+    const merged: Raw[][] = [];
+    for (let r = 0; r < runs.length; r += 2) {
+      const left = runs[r]!;
+      const right = runs[r + 1];
+      if (!right) {
+        merged.push(left);
+        continue;
+      }
+      const out: Raw[] = new Array(left.length + right.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < left.length || j < right.length) {
+        // Ties keep the left run first: the sort stays stable.
+        if (j >= right.length || (i < left.length && syncedTimeOf(left[i]!) >= syncedTimeOf(right[j]!))) {
+          out[k++] = left[i++]!;
+        } else {
+          out[k++] = right[j++]!;
+        }
+        if (k % (SLICE * 8) === 0) await yieldToLoop();
+      }
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
+}
+
+/** Normalises a whole collection, giving the loop back between slices. */
+async function normalizeAll(items: Raw[]): Promise<SyncLogItem[]> {
+  const out: SyncLogItem[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    out[i] = normalizeSyncLogItem(items[i]!, true);
+    if (i % SLICE === SLICE - 1) await yieldToLoop();
+  }
+  return out;
+}
+
+interface ErrorCollection {
+  items: Map<string, SyncLogItem>;
+  index: Map<string, Set<string>>;
+  order: string[];
+}
+
+const emptyErrors = (): ErrorCollection => ({ items: new Map(), index: new Map(), order: [] });
+
+export class SyncLogStore {
+  static readonly ERROR_LOG_MAX_SIZE = 50;
+  static readonly SYNCING_LOG_MAX_SIZE = 10;
+  static readonly SYNCED_LOG_MAX_SIZE = 50;
+  static readonly MAX_DB_FILE_SIZE = 157286400;
+
+  readonly userId: number;
+  readonly errorDbPath: string;
+  readonly syncedDbPath: string;
+  readonly logger: SyncLogLogger;
+  errorItems = new Map<string, SyncLogItem>();
+  errorItemIndex = new Map<string, Set<string>>();
+  errorOrder: string[] = [];
+  syncingItems: SyncLogItem[] = [];
+  syncedItems: SyncLogItem[] = [];
+  syncedItemIndex = new Map<string, Map<string, SyncLogItem>>();
+  errorHistoryLoaded = false;
+  syncedHistoryLoaded = false;
+  leftTaskCount = 0;
+  leftTaskSize = 0;
+  hasSyncError = false;
+  finishedTime: number;
+
+  private readonly userDataPath: string;
+  private readonly platform: string;
+  private readonly now: () => number;
+  private stateStoreHandle: KeyValueStore | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(options: SyncLogStoreOptions) {
+    const id = options.userId;
+    this.userId = typeof id === 'number' && Number.isFinite(id) && id > 0 ? id : 0;
+    this.logger = options.logger;
+    this.userDataPath = options.userDataPath;
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
+    this.errorDbPath = path.join(options.userDataPath, `${this.userId}${ERROR_DB_SUFFIX}`);
+    this.syncedDbPath = path.join(options.userDataPath, `${this.userId}${SYNCED_DB_SUFFIX}`);
+    this.finishedTime = this.now();
+    void this.enqueue(() => this.restore());
+  }
+
+  // ---- the queue ---------------------------------------------------------------------------------
+
+  /** Runs after every update asked for before it; no update ever raises. */
+  private enqueue<T>(work: () => Promise<T>, fallback?: T): Promise<T> {
+    const run = this.queue.then(work).catch((error: unknown) => {
+      this.logger.error('[SyncLogStore] update failed: %o', error);
+      return fallback as T;
+    });
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Resolves once every update asked for so far is done. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  // ---- state keys --------------------------------------------------------------------------------
+
+  private stateKey(name: 'hasSyncError' | 'finishedTime'): string {
+    return `userData.${this.userId}.${name}`;
+  }
+
+  private stateStore(): KeyValueStore {
+    this.stateStoreHandle ??= KeyValueStore.open({
+      folder: this.userDataPath,
+      name: STATE_STORE_NAME,
+      logger: {
+        error: (...args: unknown[]) => this.logger.error(...args),
+        warn: (...args: unknown[]) => this.logger.warn(...args),
+        info: (...args: unknown[]) => this.logger.info(...args),
+        debug: () => undefined,
+      },
+    });
+    return this.stateStoreHandle;
+  }
+
+  private readState(name: 'hasSyncError' | 'finishedTime'): unknown {
+    try {
+      return this.stateStore().get(this.stateKey(name));
+    } catch (error) {
+      this.logger.warn('[SyncLogStore] read %s failed: %o', name, error);
+      return undefined;
+    }
+  }
+
+  private setSyncErrorFlag(value: boolean): void {
+    if (this.hasSyncError === value) return;
+    this.hasSyncError = value;
+    try {
+      this.stateStore().set(this.stateKey('hasSyncError'), value);
+    } catch (error) {
+      this.logger.error('[SyncLogStore] persist sync error flag failed: %o', error);
+    }
+  }
+
+  private setFinishedTime(time: unknown): void {
+    const value = asNumber(time);
+    this.finishedTime = value && Number.isFinite(value) ? value : this.now();
+    try {
+      this.stateStore().set(this.stateKey('finishedTime'), this.finishedTime);
+    } catch (error) {
+      this.logger.error('[SyncLogStore] persist finished time failed: %o', error);
+    }
+  }
+
+  /** Closes the key-value store once the queued updates are done. */
+  async close(): Promise<void> {
+    await this.queue;
+    this.stateStoreHandle?.close();
+    this.stateStoreHandle = undefined;
+  }
+
+  // ---- keys of an item ---------------------------------------------------------------------------
+
+  private serverIdOf(item: Raw): number {
+    let id = asNumber(item.server_id);
+    if (!Number.isFinite(id)) id = asNumber((item.itemInfo as Raw | undefined)?.serverId);
+    return Number.isSafeInteger(id) && id > 0 ? id : 0;
+  }
+
+  private localPathOf(item: Raw): string {
+    let text = typeof item.local_path === 'string' && item.local_path !== '' ? item.local_path : '';
+    if (!text) {
+      const info = item.itemInfo as Raw | undefined;
+      text = typeof info?.localPath === 'string' ? info.localPath : '';
+    }
+    if (!text) return '';
+    if (this.platform === 'win32') {
+      let normal = path.win32.normalize(text);
+      if (normal.endsWith('\\')) normal = normal.slice(0, -1);
+      return normal.toLowerCase();
+    }
+    let normal = path.posix.normalize(text);
+    if (normal.endsWith('/')) normal = normal.slice(0, -1);
+    return normal;
+  }
+
+  private identitiesOf(item: Raw): string[] {
+    const out: string[] = [];
+    const key = recoveryKeyOf(item);
+    if (key) out.push(`recovery:${key}`);
+    const serverId = this.serverIdOf(item);
+    if (serverId) out.push(`server:${serverId}`);
+    const local = this.localPathOf(item);
+    if (local) out.push(`path:${local}`);
+    return out;
+  }
+
+  private syncedKeyOf(item: Raw): string {
+    const type = item.resource_type || item.resourceType || '';
+    return JSON.stringify([this.serverIdOf(item), type, recoveryKeyOf(item) ?? null]);
+  }
+
+  private sameItem(a: Raw, b: Raw): boolean {
+    const typeA = a.resource_type ?? a.resourceType;
+    const typeB = b.resource_type ?? b.resourceType;
+    if (typeA && typeB && typeA !== typeB) return false;
+    const idA = this.serverIdOf(a);
+    const idB = this.serverIdOf(b);
+    if (idA && idB) return idA === idB;
+    const keyA = recoveryKeyOf(a);
+    const keyB = recoveryKeyOf(b);
+    if (keyA && keyB) return keyA === keyB;
+    const pathA = this.localPathOf(a);
+    const pathB = this.localPathOf(b);
+    return pathA !== '' && pathA === pathB;
+  }
+
+  /** A failure that a later successful sync of the same item has resolved. */
+  private isResolved(error: Raw): boolean {
+    if (typeof error.error_message !== 'string' || !RESOLVABLE_ERRORS.has(error.error_message)) return false;
+    if (error.is_conflict !== false) return false;
+    const key = recoveryKeyOf(error);
+    if (!key || !isLaterTime(error.synced_time)) return false;
+    const errorTime = error.synced_time;
+    for (const identity of this.identitiesOf(error)) {
+      const bucket = this.syncedItemIndex.get(identity);
+      if (!bucket) continue;
+      for (const synced of bucket.values()) {
+        if (
+          synced.recovery_key === key &&
+          synced.is_conflict !== true &&
+          isLaterTime(synced.synced_time) &&
+          synced.synced_time > errorTime &&
+          this.sameItem(error, synced)
+        ) {
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  // ---- files -------------------------------------------------------------------------------------
+
+  /** Moves a file of the cap or more aside before it is read or appended to; true when it moved. */
+  private async ensureDbFileSafe(file: string): Promise<boolean> {
+    try {
+      let size: number;
+      try {
+        size = (await fs.stat(file)).size;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+      if (size < SyncLogStore.MAX_DB_FILE_SIZE) return false;
+      const moved = await renamePath(file);
+      if (file === this.errorDbPath) this.replaceErrors(emptyErrors());
+      else {
+        this.syncedItems = [];
+        this.syncedItemIndex = new Map();
+      }
+      this.logger.warn('[SyncLogStore] db file is too large, renamed with suffix: %s', moved);
+      return true;
+    } catch (error) {
+      this.logger.error('[SyncLogStore] ensure db file safe failed: %o', error);
+      return false;
+    }
+  }
+
+  /** The file's collection, newest first; undefined when it could not be read. */
+  private async restoreCollectionFromDb(file: string): Promise<SyncLogItem[] | undefined> {
+    if (await this.ensureDbFileSafe(file)) return [];
+    const byId = new Map<string, Raw>();
+    const withoutId: Raw[] = [];
+    const take = (line: string) => {
+      const text = line.trim();
+      if (text === '') return;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch (error) {
+        this.logger.warn('[SyncLogStore] parse db line failed: %o', error);
+        return;
+      }
+      if (!isRecord(value)) {
+        this.logger.warn('[SyncLogStore] parse db line failed: %o', new Error('the line is not an object'));
+        return;
+      }
+      if ('$$indexCreated' in value || '$$indexRemoved' in value) return;
+      const id = value._id;
+      if (value.$$deleted === true) {
+        if (typeof id === 'string') byId.delete(id);
+        return;
+      }
+      if (typeof id === 'string') byId.set(id, value);
+      else withoutId.push(value);
+    };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const stream = createReadStream(file, { highWaterMark: READ_CHUNK });
+        const decoder = new StringDecoder('utf8');
+        let held = '';
+        stream.on('data', (chunk) => {
+          const text = held + decoder.write(chunk as Buffer);
+          const lines = text.split('\n');
+          held = lines.pop() ?? '';
+          for (const line of lines) take(line);
+        });
+        stream.on('end', () => {
+          take(held + decoder.end());
+          resolve();
+        });
+        stream.on('error', reject);
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      this.logger.error('[SyncLogStore] restore collection from db failed: %o', error);
+      return undefined;
+    }
+    const sorted = await sortNewestFirst([...byId.values(), ...withoutId]);
+    return normalizeAll(sorted);
+  }
+
+  /** One line break, the batch's lines, one line break: batches never share a line. */
+  private async appendLines(file: string, records: readonly object[]): Promise<boolean> {
+    await this.ensureDbFileSafe(file);
+    try {
+      await fs.appendFile(file, `\n${records.map((r) => JSON.stringify(r)).join('\n')}\n`, 'utf8');
+      return true;
+    } catch (error) {
+      this.logger.error('[SyncLogStore] append db lines failed: %o', error);
+      return false;
+    }
+  }
+
+  private async emptyFile(file: string): Promise<void> {
+    try {
+      await fs.truncate(file, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  // ---- the error collection ----------------------------------------------------------------------
+
+  private forget(errors: ErrorCollection, id: string): void {
+    const old = errors.items.get(id);
+    if (!old) return;
+    errors.items.delete(id);
+    for (const identity of this.identitiesOf(old)) {
+      const set = errors.index.get(identity);
+      if (!set) continue;
+      set.delete(id);
+      if (set.size === 0) errors.index.delete(identity);
+    }
+  }
+
+  /** Adds a list given newest first: it shows in its own order above the older errors. */
+  private addErrors(errors: ErrorCollection, list: readonly SyncLogItem[]): void {
+    for (let i = list.length - 1; i >= 0; i--) this.addError(errors, list[i]!);
+  }
+
+  private addError(errors: ErrorCollection, item: SyncLogItem): void {
+    const id = item._id;
+    const present = errors.items.has(id);
+    if (present) this.forget(errors, id);
+    errors.items.set(id, item);
+    if (!present) errors.order.push(id);
+    for (const identity of this.identitiesOf(item)) {
+      let set = errors.index.get(identity);
+      if (!set) errors.index.set(identity, (set = new Set()));
+      set.add(id);
+    }
+  }
+
+  private get errors(): ErrorCollection {
+    return { items: this.errorItems, index: this.errorItemIndex, order: this.errorOrder };
+  }
+
+  private replaceErrors(errors: ErrorCollection): void {
+    this.errorItems = errors.items;
+    this.errorItemIndex = errors.index;
+    this.errorOrder = errors.order;
+  }
+
+  /** Error items newest first: the order list from its end, each id once, at most `limit`. */
+  private errorsNewestFirst(limit = Infinity): SyncLogItem[] {
+    const out: SyncLogItem[] = [];
+    const seen = new Set<string>();
+    for (let i = this.errorOrder.length - 1; i >= 0 && out.length < limit; i--) {
+      const id = this.errorOrder[i]!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const item = this.errorItems.get(id);
+      if (item) out.push(item);
+    }
+    return out;
+  }
+
+  private async loadErrorHistory(): Promise<boolean> {
+    const fromFile = await this.restoreCollectionFromDb(this.errorDbPath);
+    if (!fromFile) return false;
+    // Errors that only memory holds (an append that failed) stay, above the file's.
+    let kept: SyncLogItem[] = [];
+    if (this.errorItems.size > 0) {
+      const inFile = new Set<string>();
+      for (let i = 0; i < fromFile.length; i++) {
+        inFile.add(fromFile[i]!._id);
+        if (i % SLICE === SLICE - 1) await yieldToLoop();
+      }
+      kept = this.errorsNewestFirst().filter((item) => !inFile.has(item._id));
+    }
+    // Built aside and swapped in whole, so a snapshot taken meanwhile sees the old collection.
+    const next = emptyErrors();
+    for (let i = fromFile.length - 1, n = 0; i >= 0; i--, n++) {
+      this.addError(next, fromFile[i]!);
+      if (n % SLICE === SLICE - 1) await yieldToLoop();
+    }
+    for (let i = kept.length - 1; i >= 0; i--) this.addError(next, kept[i]!);
+    this.replaceErrors(next);
+    this.errorHistoryLoaded = true;
+    return true;
+  }
+
+  private indexSynced(index: Map<string, Map<string, SyncLogItem>>, item: SyncLogItem): void {
+    if (!isLaterTime(item.synced_time)) return;
+    const key = this.syncedKeyOf(item);
+    for (const identity of this.identitiesOf(item)) {
+      let bucket = index.get(identity);
+      if (!bucket) index.set(identity, (bucket = new Map()));
+      const held = bucket.get(key);
+      if (!held || (item.synced_time as number) > (held.synced_time as number)) bucket.set(key, item);
+    }
+  }
+
+  private async loadSyncedHistory(): Promise<boolean> {
+    const fromFile = await this.restoreCollectionFromDb(this.syncedDbPath);
+    if (!fromFile) return false;
+    const index = new Map<string, Map<string, SyncLogItem>>();
+    for (let i = 0; i < fromFile.length; i++) {
+      this.indexSynced(index, fromFile[i]!);
+      if (i % SLICE === SLICE - 1) await yieldToLoop();
+    }
+    this.syncedItemIndex = index;
+    this.syncedItems = fromFile.slice(0, SyncLogStore.SYNCED_LOG_MAX_SIZE);
+    this.syncedHistoryLoaded = true;
+    return true;
+  }
+
+  /** Appends one tombstone per id; only when that is on disk are the items forgotten. */
+  private async removeErrorIds(ids: ReadonlySet<string>): Promise<boolean> {
+    if (ids.size === 0) return false;
+    const tombstones = [...ids].map((id) => ({ _id: id, $$deleted: true }));
+    if (!(await this.appendLines(this.errorDbPath, tombstones))) {
+      this.errorHistoryLoaded = false;
+      return false;
+    }
+    for (const id of ids) this.forget(this.errors, id);
+    if (this.errorItems.size === 0) this.setSyncErrorFlag(false);
+    if (this.errorOrder.length > 2 * this.errorItems.size) {
+      const kept = this.errorsNewestFirst().map((item) => item._id);
+      this.errorOrder = kept.reverse();
+    }
+    return true;
+  }
+
+  private async clearResolvedErrorItems(batch?: readonly SyncLogItem[]): Promise<void> {
+    const wasLoaded = this.errorHistoryLoaded;
+    if (!wasLoaded && !(await this.loadErrorHistory())) return;
+    let candidates: Iterable<string>;
+    if (batch && wasLoaded) {
+      const ids = new Set<string>();
+      for (const item of batch) {
+        for (const identity of this.identitiesOf(item)) {
+          for (const id of this.errorItemIndex.get(identity) ?? []) ids.add(id);
+        }
+      }
+      candidates = ids;
+    } else {
+      candidates = [...this.errorItems.keys()];
+    }
+    const resolved = new Set<string>();
+    let n = 0;
+    for (const id of candidates) {
+      const item = this.errorItems.get(id);
+      if (item && this.isResolved(item)) resolved.add(id);
+      if (++n % SLICE === 0) await yieldToLoop();
+    }
+    await this.removeErrorIds(resolved);
+  }
+
+  // ---- restore -----------------------------------------------------------------------------------
+
+  private async restore(): Promise<void> {
+    this.hasSyncError = this.readState('hasSyncError') === true;
+    const stored = asNumber(this.readState('finishedTime'));
+    this.finishedTime = stored && Number.isFinite(stored) ? stored : this.now();
+    const errorsLoaded = await this.loadErrorHistory();
+    await this.loadSyncedHistory();
+    if (errorsLoaded) await this.clearResolvedErrorItems();
+  }
+
+  // ---- updates -----------------------------------------------------------------------------------
+
+  /** SYNC_DOING_LOGS: what is being synced now; nothing goes to disk. */
+  updateSyncingItems(message: Raw): Promise<void> {
+    return this.enqueue(async () => {
+      const status = message?.syncing_status;
+      const list = isRecord(status) ? status.syncing_item_list : undefined;
+      if (!isRecord(status) || !Array.isArray(list) || DETECTING.has(message.syncing_ready_state)) {
+        this.syncingItems = [];
+        this.leftTaskCount = 0;
+        this.leftTaskSize = 0;
+        return;
+      }
+      this.syncingItems = list
+        .slice(0, SyncLogStore.SYNCING_LOG_MAX_SIZE)
+        .filter(isRecord)
+        .map((item) => normalizeSyncLogItem(item));
+      const count = asNumber(status.left_task_count);
+      const size = asNumber(status.left_task_size);
+      this.leftTaskCount = Number.isFinite(count) ? count : 0;
+      this.leftTaskSize = Number.isFinite(size) ? size : 0;
+    });
+  }
+
+  /** SYNC_DONE_LOGS: appended, shown newest first, and the errors they resolve dropped. */
+  updateSyncedItems(message: Raw): Promise<void> {
+    return this.enqueue(async () => {
+      const list = Array.isArray(message?.synced_items) ? (message.synced_items as unknown[]) : [];
+      const batch = list.filter(isRecord).map((item) => normalizeSyncLogItem(item));
+      if (batch.length === 0) return;
+      const justLoaded = !this.syncedHistoryLoaded;
+      if (justLoaded) await this.loadSyncedHistory();
+      if (!(await this.appendLines(this.syncedDbPath, batch))) {
+        this.syncedHistoryLoaded = false;
+        return;
+      }
+      for (const item of batch) this.indexSynced(this.syncedItemIndex, item);
+      this.syncedItems = [...batch, ...this.syncedItems].slice(0, SyncLogStore.SYNCED_LOG_MAX_SIZE);
+      await this.clearResolvedErrorItems(justLoaded ? undefined : batch);
+    });
+  }
+
+  /** SYNC_ERROR_LOGS: appended and shown above the older errors, unless already resolved. */
+  updateErrorItems(message: Raw): Promise<void> {
+    return this.enqueue(async () => {
+      const justLoaded = !this.syncedHistoryLoaded;
+      if (justLoaded) await this.loadSyncedHistory();
+      const list = Array.isArray(message?.error_items) ? (message.error_items as unknown[]) : [];
+      const batch = list
+        .filter(isRecord)
+        .map((item) => normalizeSyncLogItem(item))
+        .filter((item) => !this.isResolved(item));
+      const sweep = () => !this.errorHistoryLoaded || justLoaded;
+      if (batch.length === 0) {
+        if (sweep()) await this.clearResolvedErrorItems();
+        return;
+      }
+      const appended = await this.appendLines(this.errorDbPath, batch);
+      this.addErrors(this.errors, batch);
+      this.setSyncErrorFlag(true);
+      if (!appended) this.errorHistoryLoaded = false;
+      if (sweep()) await this.clearResolvedErrorItems();
+    });
+  }
+
+  getSnapshot(conflictPathName: string): SyncLogSnapshot {
+    return {
+      syncingItems: [...this.syncingItems],
+      errorItems: this.errorsNewestFirst(SyncLogStore.ERROR_LOG_MAX_SIZE),
+      errorItemCount: this.errorItems.size,
+      userId: this.userId,
+      syncedItems: [...this.syncedItems],
+      leftTaskCount: this.leftTaskCount,
+      leftTaskSize: this.leftTaskSize,
+      hasSyncError: this.errorItems.size > 0 && this.hasSyncError,
+      finishedTime: this.finishedTime,
+      conflictPathName,
+    };
+  }
+
+  getErrorCount(): number {
+    return this.errorItems.size;
+  }
+
+  deleteAllErrorItems(): Promise<boolean> {
+    return this.enqueue(async () => {
+      if (this.userId === 0) return false;
+      try {
+        await this.emptyFile(this.errorDbPath);
+      } catch (error) {
+        this.logger.error('[SyncLogStore] delete all errors failed: %o', error);
+        return false;
+      }
+      this.replaceErrors(emptyErrors());
+      this.errorHistoryLoaded = true;
+      this.setSyncErrorFlag(false);
+      return true;
+    }, false);
+  }
+
+  clearSyncErrorFlag(): Promise<void> {
+    return this.enqueue(async () => this.setSyncErrorFlag(false));
+  }
+
+  setHasSyncError(value: boolean): Promise<void> {
+    return this.enqueue(async () => this.setSyncErrorFlag(value === true));
+  }
+
+  updateFinishedTime(time: unknown): Promise<void> {
+    return this.enqueue(async () => this.setFinishedTime(time));
+  }
+
+  /** The sync manager's destroy: the syncing state is runtime only. */
+  clearRuntimeState(): Promise<void> {
+    return this.enqueue(async () => {
+      this.syncingItems = [];
+      this.leftTaskCount = 0;
+      this.leftTaskSize = 0;
+    });
+  }
+
+  reset(): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.emptyFile(this.errorDbPath);
+        await this.emptyFile(this.syncedDbPath);
+      } catch (error) {
+        this.errorHistoryLoaded = false;
+        this.syncedHistoryLoaded = false;
+        this.logger.error('[SyncLogStore] reset db files failed: %o', error);
+        return;
+      }
+      this.replaceErrors(emptyErrors());
+      this.syncedItems = [];
+      this.syncedItemIndex = new Map();
+      this.syncingItems = [];
+      this.leftTaskCount = 0;
+      this.leftTaskSize = 0;
+      this.errorHistoryLoaded = true;
+      this.syncedHistoryLoaded = true;
+      this.setSyncErrorFlag(false);
+      this.setFinishedTime(0);
+    });
+  }
+}

@@ -1,0 +1,64 @@
+// What the sync manager and its companions read of the core engine: the slices of the runtime it
+// hands on (message server, engine process, start-up record) and what its own start, settings and
+// helpers use. The core engine fits it; tests build a small engine of real stores and stand-ins.
+
+import type { NoticeManagerContract } from '../notice/notice-manager';
+import type { ShortcutDetails, ShortcutLinkOperation } from '../platform/shell';
+import type { ServerResult } from '../server/types';
+import type { UserConfig } from '../stores/config-store-schema';
+import type { MainWindowContract, ModalRegistryContract } from '../windows/types';
+import type { SyncConfigOwner, SyncProcessOwner, SyncServerOwner } from './sync-runtime-owner';
+
+type RuntimeSlices = SyncServerOwner['coreEngine'] &
+  SyncProcessOwner['coreEngine'] &
+  SyncConfigOwner['coreEngine'];
+
+export interface SyncManagerEngine extends RuntimeSlices {
+  readonly shell: RuntimeSlices['shell'] & {
+    readonly app: { getPath(name: 'userData' | 'desktop' | 'home'): string };
+    readonly host: { readonly platform: string; readonly execPath: string; readonly resourcesPath: string };
+    readonly shell: {
+      writeShortcutLink(
+        shortcutPath: string,
+        operation: ShortcutLinkOperation,
+        options: ShortcutDetails,
+      ): boolean;
+    };
+  };
+  readonly configStore: RuntimeSlices['configStore'] & {
+    getCurrentUserId(): number;
+    getCurrentUserConfig(): UserConfig | undefined;
+    getUserConfig(userId: unknown): UserConfig | undefined;
+    setCurrentUserConfig(partial: Partial<UserConfig>): void;
+    setUserConfig(userId: unknown, partial: Partial<UserConfig>): void;
+    getSyncNotification(): boolean;
+    getFAT32noticeTime(): number;
+  };
+  readonly configuration: RuntimeSlices['configuration'];
+  readonly server: RuntimeSlices['server'] & {
+    getSyncConfig(): Promise<ServerResult>;
+    saveSyncConfig(syncPath: string): Promise<ServerResult>;
+    getAllSyncNode(): Promise<ServerResult>;
+    removeAllSyncNode(unsync: Record<string, unknown>): Promise<ServerResult>;
+  };
+  readonly authManage: RuntimeSlices['authManage'] & { isAuthenticated(): boolean };
+  readonly appManager: { isQuitInProgress(): boolean };
+  readonly noticeManager: Pick<NoticeManagerContract, 'alert' | 'systemAlert'>;
+  readonly windowManage: {
+    readonly main?:
+      | Pick<MainWindowContract, 'sendMessageToAllTabs' | 'sendMessageToTabNav' | 'reloadTabsByUrlKeyword'>
+      | undefined;
+    readonly modal: {
+      readonly setting: Pick<ModalRegistryContract['setting'], 'isWindowOpen' | 'sendMessage'>;
+      readonly syncError: ModalRegistryContract['syncError'];
+      readonly transform: ModalRegistryContract['transform'];
+    };
+    showSyncError(): Promise<void>;
+  };
+  readonly tray: { updateIcon(type: string): void };
+  /** The sync manager the engine holds now; another one means this one is stale. */
+  readonly syncManager?: object | undefined;
+  /** The user ids whose sync folder still needs a choice after the import of older stores; null when the import did not get that far. */
+  readonly legacyConfigMigration?: { readonly pendingConfigUserIds: readonly number[] | null } | undefined;
+  migrateLegacyStores(): Promise<void>;
+}

@@ -1,0 +1,256 @@
+// A sync manager for tests on real peers: the settings store on a headless shell, the server client
+// against the stand-in service, the notice manager answering through the shell's message boxes, the
+// engine stand-in at the engine's path, and a fake clock for the manager's own timers. The windows
+// and the tray are recording stand-ins of their least contracts.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { NimbrelStandIn } from '../../../test/peers/service';
+import {
+  createSyncEngineLayout,
+  readEngineEvents,
+  writeScenario,
+  type EngineEvent,
+  type EngineScenario,
+  type SyncEngineLayout,
+} from '../../../test/peers/sync-engine';
+import { IPCServer } from '../../ipc';
+import { recordingLogger, type RecordingLogger } from '../../logging/recording-logger';
+import { NoticeManager } from '../../notice/notice-manager';
+import { createHeadlessShell, type HeadlessShell } from '../../platform/headless';
+import { fakeHost, type Platform } from '../../platform/host';
+import { Server } from '../../server';
+import type { RequestHeaders } from '../../configuration/configuration';
+import { ConfigStore } from '../../stores';
+import type { SyncClock, SyncManagerOptions } from '../sync-manager';
+import { SyncManager } from '../sync-manager';
+import type { SyncManagerEngine } from '../sync-manager-engine';
+
+// Taken before any test installs fake timers.
+const realSetTimeout = globalThis.setTimeout;
+
+export const USER_ID = 10001;
+
+/** The manager's timers, fired only when a test moves the clock on. */
+export class FakeClock implements SyncClock {
+  private time = 0;
+  private nextId = 1;
+  readonly timers = new Map<number, { at: number; ms: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.time + ms, ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  monotonicNow(): number {
+    return this.time;
+  }
+  now(): number {
+    return 1_700_000_000_000 + this.time;
+  }
+  /** The delays of the timers still waiting, in the order they were set. */
+  pending(): number[] {
+    return [...this.timers.values()].map((t) => t.ms);
+  }
+  /** Moves on, firing each timer that falls due, in time order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.time = due[1].at;
+      due[1].callback();
+      await new Promise((resolve) => realSetTimeout(resolve, 0));
+    }
+    this.time = end;
+  }
+}
+
+/** Polls until the condition holds; fails after the limit (a hang, not a measurement). */
+export async function until(condition: () => boolean, what: string, limitMs = 15000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
+export interface Harness {
+  manager: SyncManager;
+  engine: SyncManagerEngine & {
+    syncManager?: object;
+    legacyConfigMigration: { pendingConfigUserIds: number[] | null };
+  };
+  shell: HeadlessShell;
+  configStore: ConfigStore;
+  clock: FakeClock;
+  layout: SyncEngineLayout;
+  logger: RecordingLogger;
+  state: { quitting: boolean };
+  /** What went to the windows and the tray. */
+  sent: Array<{ to: string; channel: string; values: unknown[] }>;
+  syncErrorShown: number;
+  syncErrorClosed: number;
+  reloaded: string[];
+  icons: string[];
+  /** The sync folder made for the test. */
+  syncFolder: string;
+  events(): EngineEvent[];
+  starts(): number;
+  /** Frames the engines received on their request channel, with their action types. */
+  requests(): Array<Record<string, unknown>>;
+  scenario(s: EngineScenario): Promise<void>;
+  alerts(): Array<{ title?: string; message: string }>;
+  dispose(): Promise<void>;
+}
+
+export async function makeHarness(
+  standIn: NimbrelStandIn,
+  options: {
+    platform?: Platform;
+    scenario?: EngineScenario;
+    user?: Record<string, unknown>;
+    manager?: SyncManagerOptions;
+    pendingConfigUserIds?: number[] | null;
+  } = {},
+): Promise<Harness> {
+  const layout = await createSyncEngineLayout();
+  await writeScenario(layout.userDataPath, options.scenario ?? {});
+  const syncFolder = path.join(layout.root, 'Sync Folder');
+  await fs.mkdir(syncFolder);
+  const shell = createHeadlessShell({
+    root: path.join(layout.root, 'shell'),
+    host: fakeHost({ platform: options.platform ?? 'linux' }),
+    paths: { userData: layout.userDataPath },
+  });
+  const router = new IPCServer({ logger: recordingLogger('IPC'), shell });
+  const configStore = new ConfigStore({ shell }, { router, logger: recordingLogger('STORE') });
+  configStore.setCurrentUserId(USER_ID);
+  configStore.setUserConfig(USER_ID, { syncPath: syncFolder, syncEnable: true, ...options.user });
+  const auth = standIn.rest.signIn();
+  const config: Record<string, unknown> = {
+    ...standIn.hosts(),
+    appNameEn: 'Nimbrel',
+    syncPort: 47000 + Math.floor(Math.random() * 8000),
+  };
+  const configuration = {
+    getConfig: (key: string, fallback?: unknown) => (key in config ? config[key] : fallback),
+    getHeaders: (): RequestHeaders =>
+      ({
+        'Auth-Token': auth.auth_token,
+        'Device-Token': 'dev-1',
+        'User-Agent': 'Sync, MSIE',
+      }) as unknown as RequestHeaders,
+    getLocalizedAppName: () => 'Nimbrel',
+    getSyncVersion: () => '1.0.1',
+  };
+  const server = new Server({ shell, configuration }, { logger: recordingLogger('SERVER'), router });
+  const h = {
+    sent: [] as Harness['sent'],
+    syncErrorShown: 0,
+    syncErrorClosed: 0,
+    reloaded: [] as string[],
+    icons: [] as string[],
+  };
+  const windowManage = {
+    main: {
+      sendMessageToAllTabs: (channel: string, ...values: unknown[]) =>
+        void h.sent.push({ to: 'tabs', channel, values }),
+      sendMessageToTabNav: (channel: string, ...values: unknown[]) =>
+        void h.sent.push({ to: 'tabNav', channel, values }),
+      reloadTabsByUrlKeyword: (keyword: string) => void h.reloaded.push(keyword),
+    },
+    modal: {
+      setting: { window: undefined, isWindowOpen: () => false, sendMessage: () => undefined },
+      syncError: { close: () => void (h.syncErrorClosed += 1) },
+      transform: { window: undefined, sendMessageToView: () => undefined },
+    },
+    showSyncError: async () => void (h.syncErrorShown += 1),
+    ensureMainWindowVisible: async () => undefined,
+  };
+  const state = { quitting: false };
+  const noticeManager = new NoticeManager(
+    { shell, windowManage: windowManage as never, configStore },
+    { logger: recordingLogger('NOTICE') },
+  );
+  const engine = {
+    logger: recordingLogger('CORE_ENGINE'),
+    shell,
+    configStore,
+    configuration,
+    server,
+    authManage: { userInfo: { id: USER_ID, name: 'Ann', enterprise_id: 1 }, isAuthenticated: () => true },
+    appManager: { isQuitInProgress: () => state.quitting },
+    noticeManager,
+    windowManage,
+    tray: { updateIcon: (type: string) => void h.icons.push(type) },
+    messageCenter: { updateLastActionId: () => undefined },
+    legacyConfigMigration: {
+      pendingConfigUserIds: options.pendingConfigUserIds === undefined ? [] : options.pendingConfigUserIds,
+    },
+    migrateLegacyStores: async () => undefined,
+    syncManager: undefined as object | undefined,
+  };
+  const clock = new FakeClock();
+  const logger = recordingLogger('SYNC_MANAGER');
+  const manager = new SyncManager(engine, {
+    logger,
+    clock,
+    processOptions: {
+      platform: 'linux',
+      resources: layout.resources,
+      installationFolder: layout.installationFolder,
+    },
+    serverOptions: {
+      checkInstances: async () =>
+        ({
+          hasMultipleInstances: false,
+          processes: [],
+          currentExecutablePath: '',
+          querySucceeded: true,
+          queryError: undefined,
+        }) as never,
+    },
+    ...options.manager,
+  });
+  engine.syncManager = manager;
+  const harness: Harness = Object.assign(h, {
+    manager,
+    engine,
+    shell,
+    configStore,
+    clock,
+    layout,
+    logger,
+    state,
+    syncFolder,
+    events: () => readEngineEvents(layout.userDataPath),
+    starts: () => readEngineEvents(layout.userDataPath).filter((e) => e.event === 'start').length,
+    requests: () =>
+      readEngineEvents(layout.userDataPath)
+        .filter((e): e is Extract<EngineEvent, { event: 'frame' }> => e.event === 'frame')
+        .map((e) => e.message as Record<string, unknown>)
+        .filter((m) => typeof m === 'object' && m !== null && m.action_type !== 501),
+    scenario: (s: EngineScenario) => writeScenario(layout.userDataPath, s),
+    alerts: () =>
+      shell.dialog.messageBoxes.map((b) => ({ title: b.options.title, message: b.options.message })),
+    dispose: async () => {
+      engine.syncManager = manager;
+      state.quitting = false;
+      await manager.destroy();
+      await manager.syncLogStore.close();
+      server.destroy();
+      configStore.dispose();
+      router.detach();
+      shell.control.dispose();
+      await layout.dispose();
+    },
+  });
+  return harness;
+}
