@@ -1,4 +1,4 @@
-// Runs the client on this machine: builds the page bridges, then starts the main process on the
+// Runs the client on this machine: builds the page bridges and pages, then starts the main process on the
 // Chromium shell (real windows when there is a display, headless pages otherwise).
 //
 //   npm start [-- <launch arguments>]
@@ -53,6 +53,19 @@ async function buildBridges(): Promise<string> {
   };
   await build({ outDir });
   return outDir;
+}
+
+/** The least page bundle the windows load (out/renderer), built beside the bridges. */
+async function buildPages(): Promise<void> {
+  const script = path.join(ROOT, 'tools', 'build-pages.mjs');
+  if (!fs.existsSync(script)) {
+    say('tools/build-pages.mjs is missing: the windows open without their pages');
+    return;
+  }
+  const { buildPages: build } = (await import(pathToFileURL(script).href)) as {
+    buildPages(options: { outDir: string }): Promise<string[]>;
+  };
+  await build({ outDir: path.join(ROOT, 'out', 'renderer') });
 }
 
 /** The application-data folder the Chromium shell takes when none is given. */
@@ -176,6 +189,7 @@ async function run(): Promise<void> {
   const notice = headlessNotice(shell);
   if (notice) say(notice);
   const bridges = await buildBridges();
+  await buildPages();
   const { main } = await import('../main/entry');
 
   let firstLoad = true;

@@ -177,8 +177,8 @@ describe('application menu', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(engine.calls).toEqual(['showSettingModal:about', 'showSettingModal:default']);
     expect(engine.mainWindow.tabs).toEqual([undefined]);
-    expect(engine.mainWindow.window.shown).toBe(1);
-    expect(engine.mainWindow.window.focused).toBe(1);
+    expect(engine.mainWindow.frameWindow.shown).toBe(1);
+    expect(engine.mainWindow.frameWindow.focused).toBe(1);
     expect(engine.mainWindow.calls).toEqual(['closeCurrentTab', 'navigate:refresh']);
   });
 

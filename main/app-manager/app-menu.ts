@@ -159,7 +159,7 @@ export function buildApplicationMenuTemplate(
               const main = windows()?.main;
               if (!main) return;
               await main.createTab();
-              const window = main.window;
+              const window = main.frameWindow;
               if (window && window.isDestroyed?.() !== true) {
                 window.show();
                 window.focus();

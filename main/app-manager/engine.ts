@@ -39,9 +39,9 @@ export interface AppManagerAuth {
 export interface AppManagerMainWindow {
   createTab(url?: string): unknown;
   closeCurrentTabByShortcut(): unknown;
-  onNavigation(event: unknown, kind: 'back' | 'forward' | 'refresh', tabId?: number): unknown;
-  /** The native window, shown and focused by the menu after it opened a tab. */
-  readonly window?: { show(): void; focus(): void; isDestroyed?(): boolean } | null;
+  onNavigation(event: unknown, kind: 'back' | 'forward' | 'refresh', tabId?: string): unknown;
+  /** The platform window, shown and focused by the menu after it opened a tab. */
+  readonly frameWindow?: { show(): void; focus(): void; isDestroyed?(): boolean } | null;
 }
 
 export interface AppManagerExternalDialog {

@@ -64,11 +64,11 @@ export const settle = (ms = 0) => new Promise<void>((resolve) => setTimeout(reso
 export class FakeMainWindow implements AppManagerMainWindow {
   readonly tabs: Array<string | undefined> = [];
   readonly calls: string[] = [];
-  readonly window = {
+  readonly frameWindow = {
     shown: 0,
     focused: 0,
-    show: () => void this.window.shown++,
-    focus: () => void this.window.focused++,
+    show: () => void this.frameWindow.shown++,
+    focus: () => void this.frameWindow.focused++,
     isDestroyed: () => false,
   };
   createTab(url?: string): void {

@@ -236,7 +236,7 @@ describe('account changes', () => {
     h.state.runningTransfers = 2;
     const main = h.engine.windowManage.main as FakeMainWindow;
     main.sent.length = 0;
-    const page = h.shell.control.pageIpc(main.window.webContents);
+    const page = h.shell.control.pageIpc(main.frameWindow.webContents);
     const events: unknown[] = [];
     page.on(IPC_TRANSPORT.emit, (_e, message) => events.push(message));
 

@@ -149,7 +149,8 @@ describe('the engine on the headless shell against the stand-in', () => {
     expect(engine.transform).toBeDefined();
     const userInfoCalls = standIn.service.requests('/brellow/main_page/data_secondary');
     expect(userInfoCalls.at(-1)?.headers['auth-token']).toBe(record.auth_token);
-    const tab = main.tabs[0]!.view.webContents;
+    const frame = main.frameWindow!;
+    const tab = [...main.tabContentMap.values()][0]!.view.webContents;
     expect(tab.getURL()).toBe(standIn.service.url);
     // the tabs' session carries the client's headers to the service only
     const viewSession = shell.session.fromPartition('persist:view');
@@ -184,7 +185,8 @@ describe('the engine on the headless shell against the stand-in', () => {
     await engine.authChangeTask;
     expect(engine.authManage.isAuthenticated()).toBe(false);
     expect(engine.windowManage.main).toBeUndefined();
-    expect(main.window.isDestroyed()).toBe(true);
+    expect(frame.isDestroyed()).toBe(true);
+    expect(main.frameWindow).toBeUndefined();
     expect(trayOf(engine).iconType).toBe('un_login');
     expect(engine.authStore.getAuthInfo(USER_ID)).toBeUndefined();
     expect(engine.configStore.getCurrentUserId()).toBe(0);

@@ -84,8 +84,7 @@ export class NoticeManager implements NoticeManagerContract {
       const setting = windows.modal.setting.window;
       if (setting && !setting.isDestroyed()) return setting;
     }
-    const main = await windows.ensureMainWindowVisible();
-    return main?.window ?? null;
+    return (await windows.ensureMainWindowVisible()) ?? null;
   }
 
   alert(options: AlertOptions): Promise<AlertResult> {

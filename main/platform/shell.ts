@@ -13,6 +13,8 @@ export interface Emitter<E extends { [K in keyof E]: Listener }> {
   once<K extends keyof E>(event: K, listener: E[K]): this;
   off<K extends keyof E>(event: K, listener: E[K]): this;
   removeListener<K extends keyof E>(event: K, listener: E[K]): this;
+  /** Drops the client's listeners (of one event, or all); the shell's own wiring stays. */
+  removeAllListeners<K extends keyof E>(event?: K): this;
   listenerCount<K extends keyof E>(event: K): number;
 }
 
@@ -239,11 +241,64 @@ export interface WebContentsEvents {
   ) => void;
   'dom-ready': () => void;
   'will-navigate': (event: ShellEvent, url: string) => void;
-  'did-navigate': (event: ShellEvent, url: string) => void;
+  /** A main-frame document was committed; the code is -1 when there was no HTTP response. */
+  'did-navigate': (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  /** A same-document navigation (fragment, history state). */
+  'did-navigate-in-page': (
+    event: ShellEvent,
+    url: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  /** Loading has ended, after did-finish-load or did-fail-load. */
+  'did-stop-loading': () => void;
+  /** A navigation failed before its document was committed; did-fail-load follows. */
+  'did-fail-provisional-load': (
+    event: ShellEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  /** Level 0 verbose, 1 info, 2 warning, 3 error; the event carries the same details by name. */
+  'console-message': (
+    event: ConsoleMessageEvent,
+    level: number,
+    message: string,
+    line: number,
+    sourceId: string,
+  ) => void;
+  /** The page stopped answering; 'responsive' follows when it answers again. */
+  unresponsive: () => void;
+  responsive: () => void;
+  /** The page's bridge script threw (or could not be read). */
+  'preload-error': (event: ShellEvent, preloadPath: string, error: Error) => void;
   'page-title-updated': (event: ShellEvent, title: string) => void;
   'render-process-gone': (event: ShellEvent, details: RenderProcessGoneDetails) => void;
   'before-input-event': (event: ShellEvent, input: InputEvent) => void;
   destroyed: () => void;
+}
+
+export interface ConsoleMessageEvent extends ShellEvent {
+  readonly level: 'debug' | 'info' | 'warning' | 'error';
+  readonly message: string;
+  readonly lineNumber: number;
+  readonly sourceId: string;
+}
+
+/** The page's session history (back and forward). */
+export interface NavigationHistory {
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** Nothing when the page cannot go back. */
+  goBack(): void;
+  goForward(): void;
+  goToIndex(index: number): void;
+  getActiveIndex(): number;
+  length(): number;
 }
 
 export interface InputEvent {
@@ -264,6 +319,7 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   readonly id: number;
   readonly session: Session;
   readonly mainFrame: WebFrameMain;
+  readonly navigationHistory: NavigationHistory;
   getType(): WebContentsType;
   getURL(): string;
   getTitle(): string;
@@ -272,6 +328,11 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   reload(): void;
   isDestroyed(): boolean;
   isLoading(): boolean;
+  isLoadingMainFrame(): boolean;
+  /** The operating system's id of the page's process; 0 when the shell cannot tell. */
+  getOSProcessId(): number;
+  /** A picture of the page's viewport (or of the rectangle of it). */
+  capturePage(rect?: Rectangle): Promise<NativeImage>;
   /** A plain message to the page, on the named channel. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
@@ -325,7 +386,15 @@ export interface BrowserWindowOptions {
   parent?: BrowserWindow;
   title?: string;
   backgroundColor?: string;
-  titleBarStyle?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
+  /** macOS: where the window buttons sit with a hidden title bar. */
+  trafficLightPosition?: { x: number; y: number };
+  /** Centred on the primary display (unless x and y are given). */
+  center?: boolean;
+  icon?: NativeImage | string;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
+  fullscreenable?: boolean;
   webPreferences?: WebPreferences;
 }
 
@@ -347,10 +416,15 @@ export interface BrowserWindowEvents {
   'leave-full-screen': () => void;
 }
 
+/**
+ * A rectangle in its parent's content. Children are stacked in order, the last on top; adding a child
+ * that is already there moves it to the top (or to the index).
+ */
 export interface View {
   setBounds(bounds: Rectangle): void;
   getBounds(): Rectangle;
   setVisible(visible: boolean): void;
+  getVisible(): boolean;
   readonly children: readonly View[];
   addChildView(view: View, index?: number): void;
   removeChildView(view: View): void;
@@ -391,6 +465,11 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   getContentBounds(): Rectangle;
+  /**
+   * A picture of the window's content: its own page with its visible views drawn over it at their
+   * bounds, in stacking order (or the rectangle of it).
+   */
+  capturePage(rect?: Rectangle): Promise<NativeImage>;
   setSize(width: number, height: number): void;
   setPosition(x: number, y: number): void;
   center(): void;
@@ -663,12 +742,26 @@ export interface Clipboard {
   clear(): void;
 }
 
+/** What a Windows shell link points at and how it looks. */
+export interface ShortcutDetails {
+  target: string;
+  cwd?: string;
+  args?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+}
+
+export type ShortcutLinkOperation = 'create' | 'update' | 'replace';
+
 export interface SystemShell {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   showItemInFolder(fullPath: string): void;
   trashItem(path: string): Promise<void>;
   beep(): void;
+  /** Writes a Windows shell link (.lnk); false when it was not written (always, off Windows). */
+  writeShortcutLink(shortcutPath: string, operation: ShortcutLinkOperation, options: ShortcutDetails): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -28,6 +28,10 @@ export interface RecordingControllerContract {
   showDesktopControl(): Promise<void>;
   /** Meeting uploads queued, preparing, uploading or creating their task. */
   meetingUploadsInFlight(): number;
+  /** The main window is ready to show. */
+  mainWindowReady(): void;
+  /** The main window was shown. */
+  mainWindowShown(): void;
   destroy(): void;
 }
 
@@ -137,6 +141,11 @@ export class RecordingController implements RecordingControllerContract {
   meetingUploadsInFlight(): number {
     return 0;
   }
+
+  // Without a capture host there is nothing to prepare when the main window is ready or shown.
+  mainWindowReady(): void {}
+
+  mainWindowShown(): void {}
 
   destroy(): void {
     this.freeze();

@@ -4,7 +4,7 @@
 import { normalizeShortcutConfig, toShortcutAccelerator, type ShortcutConfig } from '../../common/shortcuts';
 import { getDefaultShortcutConfig } from '../../common/shortcuts';
 import type { AppManager } from '../app-manager';
-import type { Shell } from '../platform/shell';
+import type { InputEvent, Shell, ShellEvent } from '../platform/shell';
 import type { ConfigStore } from '../stores';
 import { createLogger, LogId, type Logger } from '../logging';
 
@@ -13,6 +13,11 @@ export const GLOBAL_TOGGLE_ACTION = 'globalToggleApp';
 export interface ShortcutManagerContract {
   init(): void;
   reloadFromConfig(): void;
+  /**
+   * Key input of a main-window page before the page sees it; true when it ran a shortcut (its
+   * default handling is then cancelled). Absent while in-window shortcuts are not built.
+   */
+  handleAppInput?(event: ShellEvent, input: InputEvent): boolean;
   destroy(): void;
 }
 

@@ -4,20 +4,46 @@
 import type { Configuration } from '../configuration';
 import type { StoredProxyConfig } from '../core-engine/ports';
 import type { SenderClassifier } from '../ipc';
+import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
 import type { ConfirmOptions } from '../notice/notice-manager';
+import type { RecordingControllerContract } from '../recording';
+import type { ShortcutManagerContract } from '../shortcuts';
 import type { Session, Shell, WebContents } from '../platform/shell';
 import type { ConfigStore } from '../stores';
 
 export interface WindowsEngine {
   readonly shell: Shell;
-  readonly router: { setSenderClassifier(classifier: SenderClassifier): void };
-  readonly configuration: Configuration;
-  readonly configStore: Pick<ConfigStore, 'getProxy' | 'getCurrentUserId'>;
+  readonly router: { setSenderClassifier(classifier: SenderClassifier): void } & Pick<
+    IPCServer,
+    'handle' | 'on'
+  >;
+  readonly configuration: Pick<
+    Configuration,
+    'getConfig' | 'getBasePath' | 'getHeaders' | 'getLocalizedAppName'
+  >;
+  readonly configStore: Pick<
+    ConfigStore,
+    | 'getProxy'
+    | 'getCurrentUserId'
+    | 'getMainWindowFullScreen'
+    | 'setMainWindowFullScreen'
+    | 'getMainWindowMaximized'
+    | 'setMainWindowMaximized'
+  >;
   readonly authManage: { readonly authInfo?: unknown; isAuthenticated(): boolean };
-  readonly appManager: { isQuitInProgress(): boolean };
-  readonly noticeManager: { confirm(options: ConfirmOptions): Promise<boolean> };
+  readonly appManager: {
+    isQuitInProgress(): boolean;
+    handleClipboardShareLink?(): Promise<unknown> | unknown;
+  };
+  readonly noticeManager: {
+    confirm(options: ConfirmOptions): Promise<boolean>;
+    clearMessageAttention?(): void;
+  };
   readonly syncManager?: { setSyncPathBusinessSource(page?: WebContents): void } | undefined;
+  /** Absent where recording is not supported. */
+  readonly recording?: Pick<RecordingControllerContract, 'mainWindowReady' | 'mainWindowShown'> | undefined;
+  readonly shortcutManager?: Pick<ShortcutManagerContract, 'handleAppInput'> | undefined;
   readonly services: {
     setupSessionProxy(
       session: Session,

@@ -1,6 +1,10 @@
 export * from './types';
 export * from './window-manage';
 export * from './main-window';
+export * from './tab-list';
+export { handleTabAction, MainWindowIPCHandler, type TabAction } from './main-window-ipc-handler';
+export { TabContentView, getLiveTabContents } from './tab-content-view';
+export * from './window-state';
 export * from './login-window';
 export * from './modal-registry';
 export type * from './engine';

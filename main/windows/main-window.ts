@@ -1,266 +1,944 @@
-// The main window: the tab strip above one view per tab, the tabs showing the service's web
-// application in the shared session "persist:view". The tab strip's page and the tabs' page bridge
-// are not in this build; tabs load the service's pages without a bridge.
+// The main window while a user is signed in: a frame that shows no page of its own, the tab strip
+// along its top and below it one view per tab, of which only the current one is visible. The tab
+// list lives here too: every way of opening, closing, moving or selecting a tab goes through it.
 
-import { isWebUrl, parseUrl, serviceAddressesOf, sessionRequestHeaders } from '../../common/url-policy';
-import type { WindowsEngine } from './engine';
-import type { StoredProxyConfig } from '../core-engine/ports';
-import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
+import { randomUUID } from 'node:crypto';
+import { Channels } from '../../common/ipc/channels';
+import { getAppIconPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { BrowserWindow, Session, WebContentsView } from '../platform/shell';
-import type { MainWindowContract, MainWindowSessionContract } from './types';
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  RenderProcessGoneDetails,
+  ShellEvent,
+  WebContents,
+  WebContentsView,
+} from '../platform/shell';
+import type { WindowsEngine } from './engine';
+import { MainWindowIPCHandler } from './main-window-ipc-handler';
+import { MainWindowSession } from './main-window-session';
+import { getLiveTabContents, TabContentView } from './tab-content-view';
+import { stripMenuTemplate, tabMenuTemplate } from './tab-context-menu';
+import {
+  MAX_TABS,
+  TAB_LIMIT_WINDOW_ID,
+  normalizeTabUrl,
+  pushClosedTab,
+  reorderTabIds,
+  wrapIndex,
+  type ClosedTab,
+  type MainWindowTab,
+} from './tab-list';
+import { TabNavView } from './tab-nav-view';
+import type { MainWindowContract } from './types';
+import { isAlive, snapshotWindowState } from './window-state';
 
-export const VIEW_PARTITION = 'persist:view';
-export const MAX_TABS = 10;
-export const TAB_LIMIT_WINDOW_ID = 'tab-limit-reached';
-export const TAB_STRIP_ROUTE = '/window-head';
+export { VIEW_PARTITION, MainWindowSession } from './main-window-session';
+export { TAB_STRIP_ROUTE, TabNavView } from './tab-nav-view';
+
+export const FRAME_WIDTH = 1400;
+export const FRAME_HEIGHT = 860;
 export const TAB_STRIP_HEIGHT = 40;
+export const MIN_TAB_VIEW_HEIGHT = 100;
 
-export class MainWindowSession implements MainWindowSessionContract {
-  readonly session: Session;
-
-  constructor(
-    private readonly engine: WindowsEngine,
-    private readonly logger: Logger,
-  ) {
-    this.session = engine.shell.session.fromPartition(VIEW_PARTITION);
-    this.applyProxy(engine.configStore.getProxy());
-    // The client's headers go to the service only: tabs may show white-listed foreign hosts.
-    this.session.webRequest.onBeforeSendHeaders((details, callback) => {
-      try {
-        const requestHeaders = sessionRequestHeaders(
-          details.url,
-          details.requestHeaders,
-          serviceAddressesOf(engine.configuration),
-          () => {
-            const headers: Record<string, string> = {};
-            for (const [name, value] of Object.entries(
-              engine.configuration.getHeaders({ includeDeviceToken: false }),
-            )) {
-              if (value !== undefined) headers[name] = String(value);
-            }
-            return headers;
-          },
-        );
-        callback({ requestHeaders });
-      } catch (error) {
-        this.logger.warn('[MainWindow] request headers not added:', error);
-        callback({ requestHeaders: details.requestHeaders });
-      }
-    });
+/** The frame window's options on a platform: no title bar where the tab strip draws the caption. */
+export function frameWindowOptions(
+  platform: string,
+  webSecurity: boolean,
+  icon?: string,
+): BrowserWindowOptions {
+  const options: BrowserWindowOptions = {
+    width: FRAME_WIDTH,
+    height: FRAME_HEIGHT,
+    center: true,
+    autoHideMenuBar: true,
+    show: true,
+    webPreferences: { webSecurity },
+  };
+  if (icon) options.icon = icon;
+  if (platform === 'darwin') {
+    options.titleBarStyle = 'hidden';
+    options.trafficLightPosition = { x: 12, y: 12 };
+  } else if (platform === 'win32' || platform === 'linux') {
+    options.titleBarStyle = 'hidden';
   }
-
-  applyProxy(setting: StoredProxyConfig | undefined): void {
-    try {
-      void this.engine.services
-        .setupSessionProxy(this.session, setting, this.logger)
-        .catch((error: unknown) => this.logger.warn('[MainWindow] session proxy not applied:', error));
-    } catch (error) {
-      this.logger.warn('[MainWindow] session proxy not applied:', error);
-    }
-  }
-
-  dispose(): void {
-    this.session.webRequest.onBeforeSendHeaders(null);
-    void this.session
-      .clearStorageData({ storages: ['cookies', 'localstorage'] })
-      .catch((error: unknown) => this.logger.warn('main clear session data failed', error));
-  }
+  return options;
 }
 
-interface Tab {
-  id: number;
-  view: WebContentsView;
+/** The views' bounds for a content size; a size the platform reports as 0 counts as the frame's own. */
+export function layoutFor(content: { width: number; height: number }) {
+  const width = content.width > 0 ? content.width : FRAME_WIDTH;
+  const height = content.height > 0 ? content.height : FRAME_HEIGHT;
+  return {
+    width,
+    height,
+    strip: { x: 0, y: 0, width, height: TAB_STRIP_HEIGHT },
+    tab: {
+      x: 0,
+      y: TAB_STRIP_HEIGHT,
+      width,
+      height: Math.max(height - TAB_STRIP_HEIGHT, MIN_TAB_VIEW_HEIGHT),
+    },
+  };
 }
+
+type Diagnostics = Record<string, unknown>;
 
 export class MainWindow implements MainWindowContract {
   readonly logger: Logger;
-  readonly window: BrowserWindow;
+  readonly ipcHandler: MainWindowIPCHandler;
   readonly session: MainWindowSession;
-  readonly tabStrip: WebContentsView;
-  readonly tabs: Tab[] = [];
-  currentTabId: number | undefined;
-  private nextTabId = 1;
-  private destroyed = false;
+  frameWindow: BrowserWindow | undefined;
+  tabNav: TabNavView | undefined;
+  tabList: MainWindowTab[] = [];
+  currentTabId: string | undefined;
+  readonly tabContentMap = new Map<string, TabContentView>();
+  readonly tabLoadStartAt = new Map<string, number>();
+  recentlyClosedTabs: ClosedTab[] = [];
 
   constructor(
-    private readonly engine: WindowsEngine,
+    readonly coreEngine: WindowsEngine,
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.MAIN_WINDOW);
-    const webSecurity = engine.configuration.getConfig('webSecurity') !== false;
-    this.session = new MainWindowSession(engine, this.logger);
-    this.window = new engine.shell.BrowserWindow({
-      width: 1200,
-      height: 800,
-      minWidth: 960,
-      minHeight: 600,
-      show: false,
-      webPreferences: { webSecurity },
-    });
-    this.window.on('close', (event) => {
-      // A signed-in user's main window hides; it closes for good only on the way out.
-      if (this.destroyed || engine.appManager.isQuitInProgress() || !engine.authManage.isAuthenticated())
-        return;
-      event.preventDefault();
-      this.window.hide();
-    });
-    this.tabStrip = new engine.shell.WebContentsView({
-      webPreferences: { preload: getPreloadPath('bridge', 'api.js'), webSecurity },
-    });
-    this.window.contentView.addChildView(this.tabStrip);
-    this.layout();
-    void this.tabStrip.webContents
-      .loadURL(resolveHtmlPath(TAB_STRIP_ROUTE))
-      .catch((error: unknown) => this.logger.warn('[MainWindow] tab strip load failed:', error));
-    void this.createTab();
-    if (engine.configuration.getConfig('startMinimized') === true) this.window.minimize();
-    else this.window.show();
+    this.ipcHandler = new MainWindowIPCHandler(this);
+    this.session = new MainWindowSession(coreEngine, this.logger);
+
+    const frame = new coreEngine.shell.BrowserWindow(
+      frameWindowOptions(coreEngine.shell.host.platform, this.webSecurity(), this.appIcon()),
+    );
+    this.frameWindow = frame;
+    this.logWindowState('createWindow');
+    this.bindPageDiagnostics('main-window', frame.webContents);
+    this.subscribeFrameEvents(frame);
+
+    const tabNav = new TabNavView(coreEngine, this.logger);
+    this.tabNav = tabNav;
+    this.bindPageDiagnostics('tab-nav', tabNav.view.webContents);
+    frame.contentView.addChildView(tabNav.view);
+    tabNav.view.setBounds({ x: 0, y: 0, width: FRAME_WIDTH, height: TAB_STRIP_HEIGHT });
+
+    this.createTab();
   }
 
-  private startPage(): string {
-    const host = this.engine.configuration.getConfig('hostUrl');
-    return (typeof host === 'string' ? host : '').replace(/\/+$/, '');
+  private webSecurity(): boolean {
+    return this.coreEngine.configuration.getConfig('webSecurity') !== false;
   }
 
-  /** The address a tab opens: the start page, an http(s) address as it is, or a path of the service. */
-  resolveTabUrl(url?: string): string | undefined {
-    const text = (url ?? '').trim();
-    if (text === '') return this.startPage();
-    if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
-      // Other schemes (data:, javascript:, file:) would run in the service's session.
-      const parsed = parseUrl(text);
-      return parsed && isWebUrl(parsed) ? text : undefined;
+  private appIcon(): string | undefined {
+    try {
+      return getAppIconPath();
+    } catch (error) {
+      this.logger.warn('[MainWindow] no application icon:', error);
+      return undefined;
     }
-    const base = this.engine.configuration.getBasePath().replace(/\/+$/, '');
-    return `${this.startPage()}${base}/${text.replace(/^\/+/, '')}`;
   }
 
-  private layout(): void {
-    const { width, height } = this.window.getContentBounds();
-    this.tabStrip.setBounds({ x: 0, y: 0, width, height: TAB_STRIP_HEIGHT });
-    for (const tab of this.tabs) {
-      tab.view.setBounds({
-        x: 0,
-        y: TAB_STRIP_HEIGHT,
-        width,
-        height: Math.max(0, height - TAB_STRIP_HEIGHT),
+  private get platform(): string {
+    return this.coreEngine.shell.host.platform;
+  }
+
+  private liveFrame(): BrowserWindow | undefined {
+    return isAlive(this.frameWindow) ? this.frameWindow : undefined;
+  }
+
+  // ---- state log ---------------------------------------------------------------------------------
+
+  logWindowState(stage: string, extra: Diagnostics = {}): void {
+    this.logger.info('[MainWindow] state@%s %o', stage, {
+      ...snapshotWindowState(this.frameWindow),
+      tabCount: this.tabList.length,
+      currentTabId: this.currentTabId ?? '',
+      ...extra,
+    });
+  }
+
+  private pageDiagnostics(label: string, page: WebContents, extra: Diagnostics = {}): Diagnostics {
+    let osProcessId = 0;
+    let url = '';
+    let isLoading = false;
+    let isLoadingMainFrame = false;
+    try {
+      osProcessId = page.getOSProcessId() || 0;
+      url = page.getURL();
+      isLoading = page.isLoading();
+      isLoadingMainFrame = page.isLoadingMainFrame();
+    } catch {
+      // a page on its way out answers what it can
+    }
+    let metric: { type: string; memory: unknown } | undefined;
+    try {
+      metric = osProcessId
+        ? this.coreEngine.shell.app.getAppMetrics().find((m) => m.pid === osProcessId)
+        : undefined;
+    } catch {
+      metric = undefined;
+    }
+    return {
+      label,
+      webContentsId: page.id,
+      osProcessId,
+      url,
+      isLoading,
+      isLoadingMainFrame,
+      ...(metric ? { processType: metric.type, memory: metric.memory } : {}),
+      tabCount: this.tabList.length,
+      currentTabId: this.currentTabId ?? '',
+      ...extra,
+    };
+  }
+
+  bindPageDiagnostics(label: string, page: WebContents | undefined): void {
+    if (!page || page.isDestroyed()) return;
+    const log = this.logger;
+    page.on('render-process-gone', (_event: ShellEvent, details: RenderProcessGoneDetails) => {
+      const { reason, exitCode } = details;
+      log.error(
+        '[MainWindow] webContents render-process-gone label=%s reason=%s exitCode=%s snapshot=%o',
+        label,
+        reason,
+        exitCode,
+        this.pageDiagnostics(label, page, { reason, exitCode }),
+      );
+      this.logWindowState(`render-process-gone:${label}`, {
+        reason,
+        exitCode,
+        webContentsId: page.id,
+        url: page.isDestroyed() ? '' : page.getURL(),
       });
-      tab.view.setVisible(tab.id === this.currentTabId);
-    }
+    });
+    page.on('preload-error', (_event: ShellEvent, preloadPath: string, error: unknown) => {
+      log.error(
+        '[MainWindow] webContents preload-error label=%s preload=%s error=%o snapshot=%o',
+        label,
+        preloadPath,
+        error,
+        this.pageDiagnostics(label, page),
+      );
+    });
+    page.on(
+      'did-fail-provisional-load',
+      (
+        _event: ShellEvent,
+        errorCode: number,
+        errorDescription: string,
+        validatedURL: string,
+        isMainFrame: boolean,
+      ) => {
+        if (!isMainFrame) return;
+        log.warn(
+          '[MainWindow] webContents provisional load failed label=%s code=%s error=%s url=%s snapshot=%o',
+          label,
+          errorCode,
+          errorDescription,
+          validatedURL,
+          this.pageDiagnostics(label, page, { errorCode, errorDescription, validatedURL }),
+        );
+      },
+    );
+    page.on(
+      'console-message',
+      (_event: ShellEvent, level: number, message: string, line: number, sourceId: string) => {
+        if (level !== 3) return;
+        log.error(
+          '[MainWindow] webContents console-message label=%s level=%s source=%s line=%s message=%s snapshot=%o',
+          label,
+          level,
+          sourceId,
+          line,
+          message,
+          this.pageDiagnostics(label, page),
+        );
+      },
+    );
+    page.on('unresponsive', () => {
+      const url = page.isDestroyed() ? '' : page.getURL();
+      log.warn(
+        '[MainWindow] webContents unresponsive label=%s id=%s url=%s snapshot=%o',
+        label,
+        page.id,
+        url,
+        this.pageDiagnostics(label, page),
+      );
+      this.logWindowState(`unresponsive:${label}`, { webContentsId: page.id, url });
+    });
+    page.on('responsive', () => {
+      const url = page.isDestroyed() ? '' : page.getURL();
+      log.info(
+        '[MainWindow] webContents responsive label=%s id=%s url=%s snapshot=%o',
+        label,
+        page.id,
+        url,
+        this.pageDiagnostics(label, page),
+      );
+      this.logWindowState(`responsive:${label}`);
+    });
   }
 
-  private currentTab(): Tab | undefined {
-    return this.tabs.find((t) => t.id === this.currentTabId);
-  }
+  // ---- frame -------------------------------------------------------------------------------------
 
-  async createTab(url?: string): Promise<void> {
-    if (this.destroyed) return;
-    const target = this.resolveTabUrl(url);
-    if (target === undefined) {
-      this.logger.warn('[MainWindow] refused to open a tab for a non-web address');
+  private readonly onClose = (event: ShellEvent): void => {
+    const frame = this.liveFrame();
+    if (!frame) return;
+    const isLoggedIn = !!this.coreEngine.authManage.authInfo;
+    const quitInProgress = this.coreEngine.appManager.isQuitInProgress();
+    if (!isLoggedIn || quitInProgress) {
+      this.logWindowState('close:allow-default', { isLoggedIn, quitInProgress });
       return;
     }
-    if (this.tabs.length >= MAX_TABS) {
-      const t = (key: string, values?: Record<string, unknown>) =>
-        String(mainI18n.t(`common:${key}`, values));
-      const yes = await this.engine.noticeManager.confirm({
-        windowId: TAB_LIMIT_WINDOW_ID,
-        title: t('tabLimitReachedTitle'),
-        content: t('tabLimitReachedContent', { count: MAX_TABS }),
-        okText: t('tabLimitReachedConfirm'),
-        cancelText: t('tabLimitReachedCancel'),
+    // Signed in, the window is never closed by the user: it hides and the tray brings it back.
+    event.preventDefault();
+    this.logWindowState('close:prevent-default-hide');
+    if (frame.isFullScreen()) {
+      frame.once('leave-full-screen', () => {
+        if (this.frameWindow !== frame || frame.isDestroyed()) return;
+        this.logWindowState('close:hide-after-leave-fullscreen');
+        frame.hide();
       });
-      const current = this.currentTab();
-      if (yes && current && !this.destroyed) this.load(current, target);
+      frame.setFullScreen(false);
+    } else {
+      this.logWindowState('close:hide-directly');
+      frame.hide();
+    }
+    this.stopVideo();
+  };
+
+  private subscribeFrameEvents(frame: BrowserWindow): void {
+    const store = this.coreEngine.configStore;
+    const onWindows = this.platform === 'win32';
+    const onMac = this.platform === 'darwin';
+    const strip = (channel: string, value: boolean) => this.sendMessageToTabNav(channel, value);
+    frame.on('resize', () => this.handleResize());
+    frame.on('maximize', () => {
+      if (onWindows) store.setMainWindowMaximized(true);
+      this.handleResize();
+      strip(Channels.windowHead.maximizeChange.name, true);
+    });
+    frame.on('unmaximize', () => {
+      if (onWindows) store.setMainWindowMaximized(false);
+      this.handleResize();
+      strip(Channels.windowHead.maximizeChange.name, false);
+    });
+    frame.on('show', () => {
+      this.coreEngine.recording?.mainWindowShown();
+      this.logWindowState('event:show');
+      this.syncViewBoundsAfterVisibilityChange('show');
+    });
+    frame.on('hide', () => this.logWindowState('event:hide'));
+    frame.on('minimize', () => this.logWindowState('event:minimize'));
+    frame.on('restore', () => {
+      this.logWindowState('event:restore');
+      this.syncViewBoundsAfterVisibilityChange('restore');
+    });
+    frame.on('blur', () => this.logWindowState('event:blur'));
+    frame.on('enter-full-screen', () => {
+      this.logWindowState('event:enter-full-screen');
+      if (onMac) store.setMainWindowFullScreen(true);
+      strip(Channels.windowHead.fullScreenChange.name, true);
+    });
+    frame.on('leave-full-screen', () => {
+      this.logWindowState('event:leave-full-screen');
+      if (onMac) store.setMainWindowFullScreen(false);
+      strip(Channels.windowHead.fullScreenChange.name, false);
+    });
+    frame.on('ready-to-show', () => {
+      this.coreEngine.recording?.mainWindowReady();
+      const startMinimized = this.coreEngine.configuration.getConfig('startMinimized') === true;
+      this.logWindowState('event:ready-to-show', { startMinimized });
+      this.startupShow(frame, startMinimized);
+    });
+    frame.on('focus', () => {
+      this.logWindowState('event:focus');
+      this.coreEngine.noticeManager.clearMessageAttention?.();
+      this.handleClipboardShareLink();
+      setImmediate(() => this.focusCurrentTabForShortcuts());
+    });
+    frame.on('close', this.onClose);
+  }
+
+  private handleClipboardShareLink(): void {
+    try {
+      const pending = this.coreEngine.appManager.handleClipboardShareLink?.();
+      if (pending instanceof Promise) {
+        pending.catch((error: unknown) =>
+          this.logger.warn('[MainWindow] clipboard share link failed:', error),
+        );
+      }
+    } catch (error) {
+      this.logger.warn('[MainWindow] clipboard share link failed:', error);
+    }
+  }
+
+  private startupShow(frame: BrowserWindow, startMinimized: boolean): void {
+    if (frame.isDestroyed()) return;
+    if (startMinimized) {
+      frame.minimize();
       return;
     }
-    const webSecurity = this.engine.configuration.getConfig('webSecurity') !== false;
-    const view = new this.engine.shell.WebContentsView({
-      webPreferences: { session: this.session.session, webSecurity },
+    frame.show();
+    const store = this.coreEngine.configStore;
+    if (this.platform === 'darwin' && store.getMainWindowFullScreen()) {
+      this.logWindowState('event:ready-to-show:restore-fullscreen');
+      frame.setFullScreen(true);
+    }
+    if (this.platform === 'win32' && store.getMainWindowMaximized()) {
+      this.logWindowState('event:ready-to-show:restore-maximized');
+      frame.maximize();
+    }
+  }
+
+  private syncViewBoundsAfterVisibilityChange(stage: string): void {
+    setImmediate(() => {
+      const frame = this.liveFrame();
+      if (!frame || frame.isMinimized()) return;
+      this.handleResize();
+      this.logWindowState(`event:${stage}:resize-synced`);
     });
-    const tab: Tab = { id: this.nextTabId++, view };
-    this.tabs.push(tab);
-    this.window.contentView.addChildView(view);
-    this.currentTabId = tab.id;
-    this.layout();
-    this.load(tab, target);
-    if (this.engine.configuration.getConfig('devTools') === true)
-      view.webContents.openDevTools({ mode: 'detach' });
   }
 
-  private load(tab: Tab, url: string): void {
-    void tab.view.webContents
-      .loadURL(url)
-      .catch((error: unknown) => this.logger.warn('[MainWindow] tab load failed:', error));
+  handleResize(): void {
+    const frame = this.liveFrame();
+    if (!frame) return;
+    if (frame.isMinimized()) {
+      this.logger.debug('[MainWindow] handleResize skipped because window is minimized');
+      return;
+    }
+    const content = frame.getContentBounds();
+    const layout = layoutFor(content);
+    this.logger.debug(
+      '[MainWindow] handleResize rawWidth=%s rawHeight=%s width=%s height=%s tabCount=%s currentTabId=%s',
+      content.width,
+      content.height,
+      layout.width,
+      layout.height,
+      this.tabList.length,
+      this.currentTabId ?? '',
+    );
+    this.tabNav?.view.setBounds(layout.strip);
+    for (const tab of this.tabContentMap.values()) tab.view.setBounds(layout.tab);
   }
 
-  private removeTab(tab: Tab): void {
-    const i = this.tabs.indexOf(tab);
-    if (i < 0) return;
-    this.tabs.splice(i, 1);
-    this.window.contentView.removeChildView(tab.view);
-    tab.view.webContents.close();
-    if (this.currentTabId === tab.id) this.currentTabId = (this.tabs[i] ?? this.tabs[i - 1])?.id;
-    this.layout();
-  }
-
-  closeCurrentTabByShortcut(): void {
-    const tab = this.currentTab();
-    if (tab) this.removeTab(tab);
-  }
-
-  onNavigation(_event: unknown, kind: string, tabId?: number): void {
-    const tab = tabId === undefined ? this.currentTab() : this.tabs.find((t) => t.id === tabId);
-    const contents = tab?.view.webContents;
-    switch (kind) {
-      case 'refresh':
-        contents?.reload();
+  onSizeChange(_event: unknown, type: unknown): void {
+    const frame = this.liveFrame();
+    switch (type) {
+      case 'minimize':
+        frame?.minimize();
         return;
-      case 'back':
-      case 'forward':
-        // The tabs' history is the page's own in this build; nothing to step through here.
+      case 'maximize': {
+        if (!frame) return;
+        if (frame.isMaximized()) frame.unmaximize();
+        else frame.maximize();
+        this.sendMessageToTabNav(Channels.windowHead.maximizeChange.name, frame.isMaximized());
+        return;
+      }
+      case 'hide':
+        frame?.close();
         return;
       default:
-        this.logger.error('[MainWindow] unknown navigation kind:', kind);
+        this.logger.warn('can not handle onSizeChange type', type);
     }
   }
 
-  sendMessageToAllTabs(channel: string, ...values: unknown[]): void {
-    for (const tab of this.tabs) {
-      const contents = tab.view.webContents;
-      if (!contents.isDestroyed()) contents.send(channel, ...values);
+  /** Shows and focuses the frame window, for the ways of opening a tab that bring it forward. */
+  showAndFocus(): void {
+    const frame = this.liveFrame();
+    if (!frame) return;
+    frame.show();
+    frame.focus();
+  }
+
+  focusCurrentTabForShortcuts(): void {
+    const frame = this.liveFrame();
+    if (!frame || frame.isMinimized() || !frame.isVisible()) return;
+    const tab = getLiveTabContents(this.currentTabId ? this.tabContentMap.get(this.currentTabId) : undefined);
+    if (tab) {
+      tab.focus();
+      return;
     }
+    const strip = this.tabNav?.view.webContents;
+    if (strip && !strip.isDestroyed()) strip.focus();
   }
 
-  sendMessageToTabNav(channel: string, ...values: unknown[]): void {
-    const contents = this.tabStrip.webContents;
-    if (!contents.isDestroyed()) contents.send(channel, ...values);
+  stopVideo(): void {
+    this.sendMessageToAllTabs(Channels.mainWindow.stopVideo.name);
   }
 
-  /** Reloads the tab strip and every tab. */
-  reloadViews(): void {
-    this.tabStrip.webContents.reload();
-    for (const tab of this.tabs) tab.view.webContents.reload();
-  }
-
-  /** Every page of this window: the tab strip and the tabs. */
-  pages() {
-    return [this.tabStrip.webContents, ...this.tabs.map((t) => t.view.webContents)];
+  reloadAllViews(): void {
+    this.logger.info('[MainWindow] reload all views');
+    const strip = this.tabNav?.view.webContents;
+    if (strip && !strip.isDestroyed()) {
+      try {
+        strip.reload();
+      } catch (error) {
+        this.logger.warn('[MainWindow] failed to reload tab nav:', error);
+      }
+    }
+    for (const [id, tab] of this.tabContentMap) {
+      const page = getLiveTabContents(tab);
+      if (!page) continue;
+      try {
+        page.reload();
+      } catch (error) {
+        this.logger.warn('[MainWindow] failed to reload tab id=%s:', id, error);
+      }
+    }
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    try {
-      for (const tab of [...this.tabs]) tab.view.webContents.close();
-      this.tabs.length = 0;
-      this.tabStrip.webContents.close();
-      if (!this.window.isDestroyed()) this.window.destroy();
-      this.session.dispose();
-    } catch (error) {
-      this.logger.warn('[MainWindow] destroy failed:', error);
+    const frame = this.frameWindow;
+    if (!frame) return;
+    this.logWindowState('destroy:start');
+    this.frameWindow = undefined;
+    this.logger.debug('main destroy');
+    frame.off('close', this.onClose);
+    const detach = (view: WebContentsView) => {
+      try {
+        if (!frame.isDestroyed()) frame.contentView.removeChildView(view);
+      } catch {
+        // the page is closed all the same
+      }
+      const page = view.webContents;
+      if (!page.isDestroyed()) {
+        page.removeAllListeners();
+        page.close();
+      }
+    };
+    for (const tab of this.tabContentMap.values()) detach(tab.view);
+    if (this.tabNav) detach(this.tabNav.view);
+    this.tabContentMap.clear();
+    this.tabLoadStartAt.clear();
+    this.tabList = [];
+    this.currentTabId = undefined;
+    this.tabNav = undefined;
+    this.ipcHandler.destroy();
+    if (!frame.isDestroyed()) {
+      frame.removeAllListeners();
+      frame.destroy();
     }
+    this.session.dispose();
+  }
+
+  // ---- messages to pages -------------------------------------------------------------------------
+
+  private livePages(): Array<[string, WebContents]> {
+    const pages: Array<[string, WebContents]> = [];
+    for (const [id, tab] of this.tabContentMap) {
+      const page = getLiveTabContents(tab);
+      if (page) pages.push([id, page]);
+    }
+    return pages;
+  }
+
+  sendMessageToAllTabs(channel: string, ...values: unknown[]): void {
+    this.logger.debug('main sendMessageToAllTabs', channel);
+    for (const [, page] of this.livePages()) page.send(channel, ...values);
+  }
+
+  sendMessageToCurrentTab(channel: string, ...values: unknown[]): void {
+    this.logger.debug('main sendMessageToCurrentTab', channel);
+    const page = getLiveTabContents(
+      this.currentTabId ? this.tabContentMap.get(this.currentTabId) : undefined,
+    );
+    page?.send(channel, ...values);
+  }
+
+  sendMessageToTab(tabId: string, channel: string, ...values: unknown[]): void {
+    this.logger.debug('main sendMessageToTab', channel, tabId);
+    getLiveTabContents(this.tabContentMap.get(tabId))?.send(channel, ...values);
+  }
+
+  sendMessageToTabNav(channel: string, ...values: unknown[]): void {
+    this.logger.debug('main sendMessageToTabNav', channel);
+    const strip = this.tabNav?.view.webContents;
+    if (strip && !strip.isDestroyed()) strip.send(channel, ...values);
+  }
+
+  reloadTabsByUrlKeyword(keyword: string): void {
+    if (!keyword) return;
+    this.logger.info('[MainWindow] reload tabs by url keyword: %s', keyword);
+    for (const [id, page] of this.livePages()) {
+      const url = page.getURL();
+      if (!url.includes(keyword)) continue;
+      try {
+        page.reload();
+        this.logger.info('[MainWindow] reloaded tab by keyword tabId=%s url=%s', id, url);
+      } catch (error) {
+        this.logger.warn(
+          '[MainWindow] failed to reload tab by keyword tabId=%s url=%s error=%o',
+          id,
+          url,
+          error,
+        );
+      }
+    }
+  }
+
+  getTabIdByWebContentsId(id: unknown): string {
+    if (typeof id !== 'number' || id === 0) return '';
+    for (const [tabId, tab] of this.tabContentMap) {
+      if (getLiveTabContents(tab)?.id === id) return tabId;
+    }
+    return '';
+  }
+
+  // ---- tab list ----------------------------------------------------------------------------------
+
+  private isListed(id: unknown): id is string {
+    return typeof id === 'string' && this.tabList.some((tab) => tab.id === id);
+  }
+
+  changeTabState(id?: string, list?: MainWindowTab[]): void {
+    if (id !== undefined) {
+      const previous = this.currentTabId ? this.tabContentMap.get(this.currentTabId) : undefined;
+      previous?.view.setVisible(false);
+      this.currentTabId = id;
+      this.tabContentMap.get(id)?.view.setVisible(true);
+      this.sendMessageToTabNav(Channels.windowHead.currentTabChange.name, id);
+      this.logger.info('[MainWindow] switch tab currentTabId=%s tabCount=%s', id, this.tabList.length);
+      this.focusCurrentTabForShortcuts();
+    }
+    if (list !== undefined) {
+      this.tabList = list;
+      this.sendMessageToTabNav(Channels.windowHead.tabListChange.name, list);
+      this.logger.info(
+        '[MainWindow] tab list updated tabCount=%s currentTabId=%s',
+        list.length,
+        this.currentTabId ?? '',
+      );
+    }
+  }
+
+  changeNavigationStatus(): void {
+    const page = getLiveTabContents(
+      this.currentTabId ? this.tabContentMap.get(this.currentTabId) : undefined,
+    );
+    const history = page?.navigationHistory;
+    this.sendMessageToTabNav(Channels.windowHead.navigationStatusChange.name, {
+      canGoBack: history?.canGoBack() ?? false,
+      canGoForward: history?.canGoForward() ?? false,
+    });
+  }
+
+  normalizeTabUrl(url?: string): string {
+    const config = this.coreEngine.configuration;
+    return normalizeTabUrl(url, config.getConfig('hostUrl'), config.getBasePath());
+  }
+
+  /** Opens a tab; at the limit it asks first, without the caller waiting for the answer. */
+  createTab(url?: string): void {
+    if (!this.frameWindow) return;
+    if (this.tabList.length < MAX_TABS) {
+      this.createTabDirect(url);
+      return;
+    }
+    void this.reuseCurrentTabAtLimit(url).catch((error: unknown) =>
+      this.logger.error('[MainWindow] tab limit question failed:', error),
+    );
+  }
+
+  private async reuseCurrentTabAtLimit(url: string | undefined): Promise<void> {
+    const t = (key: string, values?: Record<string, unknown>) => String(mainI18n.t(key, values));
+    const confirmed = await this.coreEngine.noticeManager.confirm({
+      windowId: TAB_LIMIT_WINDOW_ID,
+      title: t('common:tabLimitReachedTitle'),
+      content: t('common:tabLimitReachedContent', { count: MAX_TABS }),
+      okText: t('common:tabLimitReachedConfirm'),
+      cancelText: t('common:tabLimitReachedCancel'),
+    });
+    this.logger.info('[MainWindow] tab limit reached count=%s confirmed=%s', MAX_TABS, confirmed);
+    if (!confirmed || !this.frameWindow) return;
+    if (!this.openUrlInCurrentTab(url)) {
+      this.logger.warn('[MainWindow] reuse current tab failed because current tab is unavailable');
+    }
+  }
+
+  private createTabDirect(url: string | undefined): void {
+    const id = randomUUID();
+    this.logger.debug('[MainWindow] createTab id=%s rawUrl=%s', id, url ?? '');
+    this.changeTabState(id, [...this.tabList, { id, status: 'loading' }]);
+    this.createTabContent(id, url);
+  }
+
+  private createTabContent(id: string, url: string | undefined): void {
+    const frame = this.liveFrame();
+    if (!frame) return;
+    const tab = new TabContentView(this.coreEngine, this.session, id);
+    this.tabContentMap.set(id, tab);
+    this.bindPageDiagnostics(`tab:${id}`, tab.view.webContents);
+    const target = this.normalizeTabUrl(url);
+    this.logger.info('[MainWindow] createTabContent id=%s rawUrl=%s targetUrl=%s', id, url ?? '', target);
+    const page = tab.view.webContents;
+    this.subscribeTabPage(id, page);
+    // A failure arrives as the page's load-failure event.
+    void page.loadURL(target).catch(() => undefined);
+    frame.contentView.addChildView(tab.view);
+    tab.view.setVisible(this.currentTabId === id);
+    this.handleResize();
+  }
+
+  private subscribeTabPage(id: string, page: WebContents): void {
+    page.on('page-title-updated', (_event: ShellEvent, title: string) => {
+      if (!title) return;
+      if (!this.tabList.some((tab) => tab.id === id)) return;
+      this.changeTabState(
+        undefined,
+        this.tabList.map((tab) => (tab.id === id ? { id, title } : tab)),
+      );
+    });
+    page.on('did-navigate', (_event: ShellEvent, url: string, httpCode?: number, httpStatus?: string) => {
+      this.logger.info(
+        '[MainWindow] tab navigated id=%s url=%s httpCode=%s httpStatus=%s',
+        id,
+        url,
+        httpCode,
+        httpStatus,
+      );
+    });
+    page.on('did-navigate-in-page', (_event: ShellEvent, url: string, isMainFrame: boolean) => {
+      if (isMainFrame) this.logger.info('[MainWindow] tab in-page navigated id=%s url=%s', id, url);
+    });
+    page.on('did-start-loading', () => {
+      this.tabLoadStartAt.set(id, Date.now());
+      this.changeNavigationStatus();
+    });
+    page.on('did-stop-loading', () => {
+      if (page.isDestroyed()) return;
+      const started = this.tabLoadStartAt.get(id);
+      if (started !== undefined) {
+        this.logger.info(
+          '[MainWindow] tab load complete id=%s duration=%sms url=%s',
+          id,
+          Date.now() - started,
+          page.getURL(),
+        );
+        this.tabLoadStartAt.delete(id);
+      }
+      this.changeNavigationStatus();
+    });
+    page.on(
+      'did-fail-load',
+      (
+        _event: ShellEvent,
+        errorCode: number,
+        errorDescription: string,
+        url: string,
+        isMainFrame: boolean,
+      ) => {
+        if (!isMainFrame) return;
+        const started = this.tabLoadStartAt.get(id);
+        if (started !== undefined) {
+          this.logger.info('[MainWindow] tab load failed id=%s duration=%sms', id, Date.now() - started);
+          this.tabLoadStartAt.delete(id);
+        }
+        this.logger.warn(
+          '[MainWindow] tab load failed id=%s code=%s error=%s url=%s',
+          id,
+          errorCode,
+          errorDescription,
+          url,
+        );
+      },
+    );
+  }
+
+  openUrlInCurrentTab(url?: string): boolean {
+    const id = this.currentTabId;
+    const tab = id ? this.tabContentMap.get(id) : undefined;
+    if (!id || !tab) {
+      this.logger.warn('[MainWindow] reuse current tab skipped because current tab is unavailable');
+      return false;
+    }
+    const page = getLiveTabContents(tab);
+    if (!page) {
+      // Its page is gone: a fresh tab takes the freed place, without the limit question.
+      this.closeTabView(id);
+      this.tabList = this.tabList.filter((entry) => entry.id !== id);
+      this.createTabDirect(url);
+      return true;
+    }
+    const target = this.normalizeTabUrl(url);
+    const list = this.tabList.map((entry): MainWindowTab =>
+      entry.id === id ? { id, status: 'loading' } : entry,
+    );
+    this.logger.info('[MainWindow] reuse current tab id=%s rawUrl=%s targetUrl=%s', id, url ?? '', target);
+    this.changeTabState(id, list);
+    page
+      .loadURL(target)
+      .catch((error: unknown) =>
+        this.logger.warn('[MainWindow] failed to reuse current tab id=%s url=%s error=%o', id, target, error),
+      );
+    this.changeNavigationStatus();
+    return true;
+  }
+
+  private closeTabView(id: string): void {
+    const tab = this.tabContentMap.get(id);
+    const page = getLiveTabContents(tab);
+    if (page) {
+      const url = page.getURL();
+      if (url) {
+        const entry = this.tabList.find((t) => t.id === id);
+        const title = entry && 'title' in entry ? entry.title : undefined;
+        this.recentlyClosedTabs = pushClosedTab(
+          this.recentlyClosedTabs,
+          title === undefined ? { url } : { title, url },
+        );
+      }
+    }
+    if (tab) {
+      const frame = this.liveFrame();
+      try {
+        frame?.contentView.removeChildView(tab.view);
+      } catch {
+        // a view the frame no longer holds
+      }
+    }
+    this.tabContentMap.delete(id);
+    this.tabLoadStartAt.delete(id);
+    if (page) page.close();
+  }
+
+  removeTab(_event: unknown, id: unknown): void {
+    if (!this.isListed(id)) {
+      this.logger.warn('removeTab ignored: tab id not in tabList', id);
+      return;
+    }
+    const wasCurrent = this.currentTabId === id;
+    this.closeTabView(id);
+    const list = this.tabList.filter((tab) => tab.id !== id);
+    this.tabList = list;
+    if (wasCurrent) this.currentTabId = list.at(-1)?.id;
+    if (this.currentTabId !== undefined) {
+      this.changeTabState(this.currentTabId, list);
+      this.changeNavigationStatus();
+    }
+    // The window always keeps one tab: the last one closed opens the home page.
+    if (list.length === 0) this.createTab();
+  }
+
+  closeTabsToRight(id: unknown): void {
+    if (!this.isListed(id)) return;
+    const at = this.tabList.findIndex((tab) => tab.id === id);
+    if (at === this.tabList.length - 1) return;
+    for (const tab of this.tabList.slice(at + 1)) this.closeTabView(tab.id);
+    const list = this.tabList.slice(0, at + 1);
+    const current = list.some((tab) => tab.id === this.currentTabId) ? this.currentTabId! : id;
+    this.tabList = list;
+    this.changeTabState(current, list);
+    this.changeNavigationStatus();
+  }
+
+  closeOtherTabs(id: unknown): void {
+    if (!this.isListed(id) || this.tabList.length < 2) return;
+    for (const tab of this.tabList) if (tab.id !== id) this.closeTabView(tab.id);
+    const list = this.tabList.filter((tab) => tab.id === id);
+    this.tabList = list;
+    this.changeTabState(id, list);
+    this.changeNavigationStatus();
+  }
+
+  copyTab(id: unknown): void {
+    if (!this.isListed(id)) return;
+    const page = getLiveTabContents(this.tabContentMap.get(id));
+    const url = page?.getURL();
+    if (!url) return;
+    this.createTab(url);
+    this.showAndFocus();
+  }
+
+  reorderTabs(ids: unknown): void {
+    if (!Array.isArray(ids) || ids.length === 0 || this.tabList.length < 2) return;
+    const present = this.tabList.map((tab) => tab.id);
+    const order = reorderTabIds(present, ids);
+    if (!order) {
+      this.logger.warn('[MainWindow] reorder tabs ignored because payload is invalid');
+      return;
+    }
+    if (order.every((tabId, i) => tabId === present[i])) return;
+    this.logger.info('[MainWindow] reorder tabs currentTabId=%s nextIds=%o', this.currentTabId ?? '', order);
+    const byId = new Map(this.tabList.map((tab) => [tab.id, tab]));
+    this.changeTabState(
+      undefined,
+      order.map((tabId) => byId.get(tabId)!),
+    );
+  }
+
+  selectTab(_event: unknown, id: unknown): void {
+    if (!this.isListed(id)) return;
+    this.changeTabState(id, this.tabList);
+    this.changeNavigationStatus();
+  }
+
+  selectRelativeTabByShortcut(step: number): void {
+    const count = this.tabList.length;
+    if (this.currentTabId === undefined || count < 2) return;
+    const at = this.tabList.findIndex((tab) => tab.id === this.currentTabId);
+    if (at < 0) return;
+    const target = this.tabList[wrapIndex(at, step, count)]!;
+    if (target.id !== this.currentTabId) this.selectTab(undefined, target.id);
+  }
+
+  selectTabAtIndexByShortcut(position: number): void {
+    if (!Number.isInteger(position) || position < 1) return;
+    const target = this.tabList[position - 1];
+    if (target && target.id !== this.currentTabId) this.selectTab(undefined, target.id);
+  }
+
+  closeCurrentTabByShortcut(): void {
+    if (this.currentTabId !== undefined) this.removeTab(undefined, this.currentTabId);
+  }
+
+  reopenRecentlyClosedTabByShortcut(): void {
+    const [entry, ...rest] = this.recentlyClosedTabs;
+    if (!entry) return;
+    // The entry leaves the stack even when the limit question is then declined.
+    this.recentlyClosedTabs = rest;
+    this.logger.info('[MainWindow] reopen recently closed tab title=%s url=%s', entry.title ?? '', entry.url);
+    this.createTab(entry.url);
+    this.showAndFocus();
+  }
+
+  onNavigation(_event: unknown, type: unknown, tabId?: string): void {
+    const current = getLiveTabContents(
+      this.currentTabId ? this.tabContentMap.get(this.currentTabId) : undefined,
+    );
+    switch (type) {
+      case 'back':
+        if (current?.navigationHistory.canGoBack()) current.navigationHistory.goBack();
+        return;
+      case 'forward':
+        if (current?.navigationHistory.canGoForward()) current.navigationHistory.goForward();
+        return;
+      case 'refresh': {
+        const page = tabId ? getLiveTabContents(this.tabContentMap.get(tabId)) : current;
+        page?.reload();
+        return;
+      }
+      default:
+        this.logger.error('can not handle navigation type', type);
+    }
+  }
+
+  // ---- context menus -----------------------------------------------------------------------------
+
+  popupTabContextMenu(tabId?: string): void {
+    const frame = this.liveFrame();
+    if (!frame) return;
+    const t = (key: string) => String(mainI18n.t(key));
+    const template =
+      tabId === undefined
+        ? stripMenuTemplate(t, {
+            newTab: () => this.createTab(),
+            reopenClosed: () => this.reopenRecentlyClosedTabByShortcut(),
+          })
+        : tabMenuTemplate(t, {
+            reload: () => this.onNavigation(undefined, 'refresh', tabId),
+            duplicate: () => this.copyTab(tabId),
+            close: () => this.removeTab(undefined, tabId),
+            closeOthers: () => this.closeOtherTabs(tabId),
+            closeRight: () => this.closeTabsToRight(tabId),
+          });
+    this.coreEngine.shell.Menu.buildFromTemplate(template).popup({ window: frame });
   }
 }

@@ -5,11 +5,13 @@ import type { WindowsEngine } from './engine';
 import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import type { Logger } from '../logging';
 import type { BrowserWindow, WebContents } from '../platform/shell';
-import { VIEW_PARTITION } from './main-window';
+import { VIEW_PARTITION } from './main-window-session';
 import type {
   ExternalDialogContract,
   ModalRegistryContract,
   SettingWindowContract,
+  SyncErrorWindowContract,
+  TransformWindowContract,
   WindowManageContract,
 } from './types';
 
@@ -61,12 +63,12 @@ export class ExternalDialog implements ExternalDialogContract {
       this.window.focus();
       return documentReady(this.window, options.url);
     }
-    const main = await this.windows.ensureMainWindowVisible();
+    const parent = await this.windows.ensureMainWindowVisible();
     const window = new this.engine.shell.BrowserWindow({
       ...EXTERNAL_DIALOG_SIZE,
       frame: false,
       resizable: false,
-      parent: main?.window,
+      parent,
       webPreferences: {
         session: this.engine.shell.session.fromPartition(VIEW_PARTITION),
         webSecurity: this.engine.configuration.getConfig('webSecurity') !== false,
@@ -147,13 +149,34 @@ export class SettingWindow implements SettingWindowContract {
   }
 }
 
+/** The sync error guide's page is not in this build: a request to show it is logged, and none is open. */
+export class SyncErrorWindow implements SyncErrorWindowContract {
+  constructor(private readonly logger: Logger) {}
+
+  async show(): Promise<void> {
+    this.logger.warn('[WindowManage] sync error window requested; it is not part of this build');
+  }
+
+  close(): void {}
+}
+
+/** The transfer list's page is not in this build: there is never a window to send to. */
+export class TransformWindow implements TransformWindowContract {
+  readonly window: BrowserWindow | undefined = undefined;
+
+  sendMessageToView(): void {}
+}
+
 export class ModalRegistry implements ModalRegistryContract {
   readonly externalDialog: ExternalDialog;
   readonly setting: SettingWindow;
+  readonly syncError: SyncErrorWindow;
+  readonly transform = new TransformWindow();
 
   constructor(engine: WindowsEngine, windows: WindowManageContract, logger: Logger) {
     this.externalDialog = new ExternalDialog(engine, windows, logger);
     this.setting = new SettingWindow(engine, logger);
+    this.syncError = new SyncErrorWindow(logger);
   }
 
   closeAll(): void {

@@ -11,15 +11,23 @@ export interface MainWindowSessionContract {
 }
 
 export interface MainWindowContract {
-  /** The native window: shown and focused by the application menu after it opens a tab. */
-  readonly window: BrowserWindow;
+  /**
+   * The platform window (parent of dialogs, shown and focused after a tab opens); nothing once the
+   * main window is destroyed.
+   */
+  readonly frameWindow: BrowserWindow | undefined;
   readonly session: MainWindowSessionContract;
   destroy(): void;
   sendMessageToAllTabs(channel: string, ...values: unknown[]): void;
+  /** To the tab being shown; nothing when there is none. */
+  sendMessageToCurrentTab?(channel: string, ...values: unknown[]): void;
   sendMessageToTabNav(channel: string, ...values: unknown[]): void;
-  createTab(url?: string): Promise<void>;
+  /** Opens a tab; at the tab limit the user is asked first, and the caller does not wait for that. */
+  createTab(url?: string): void;
+  /** Reloads the tabs whose address contains the keyword (none for an empty keyword). */
+  reloadTabsByUrlKeyword(keyword: string): void;
   closeCurrentTabByShortcut(): void;
-  onNavigation(event: unknown, kind: string, tabId?: number): void;
+  onNavigation(event: unknown, kind: string, tabId?: string): void;
 }
 
 export interface ExternalDialogContract {
@@ -36,23 +44,61 @@ export interface SettingWindowContract {
   sendMessage(channel: string, ...values: unknown[]): void;
 }
 
+/** The sync error guide window. */
+export interface SyncErrorWindowContract {
+  close(): void;
+}
+
+/** The transfer list window. */
+export interface TransformWindowContract {
+  /** The window while it exists. */
+  readonly window: BrowserWindow | undefined;
+  sendMessageToView(channel: string, ...values: unknown[]): void;
+}
+
 export interface ModalRegistryContract {
   readonly externalDialog: ExternalDialogContract;
   readonly setting: SettingWindowContract;
+  readonly syncError: SyncErrorWindowContract;
+  readonly transform: TransformWindowContract;
 }
 
 export interface SettingModalOptions {
   tab?: string;
 }
 
+/** Which list the transfer list window shows. */
+export interface TransformWindowOptions {
+  type?: 'upload' | 'download' | 'sync' | 'meeting';
+  status?: 'doing' | 'done' | 'failed';
+}
+
+export interface DownloadConfig {
+  downloadPath: string;
+  isDefaultDownloadPath: boolean;
+}
+
+/** The download-folder window's answer: the saved choice, or a cancel. */
+export type DownloadPathResult = { success: true; data: DownloadConfig } | { success: false; canceled: true };
+
 export interface WindowManageContract {
   readonly modal: ModalRegistryContract;
   /** The main window while a user is signed in; the core engine clears it after destroying it. */
   main: MainWindowContract | undefined;
   initWindowsByAuthStatus(): void;
-  ensureMainWindowVisible(options?: { bringAppToFront?: boolean }): Promise<MainWindowContract | undefined>;
+  /** The main frame window, created when missing, restored, shown and focused; nothing while signed out. */
+  ensureMainWindowVisible(options?: { bringAppToFront?: boolean }): Promise<BrowserWindow | undefined>;
   ensureLoginWindowVisible(): Promise<BrowserWindow | undefined>;
   showSettingModal(options?: SettingModalOptions, page?: WebContents): void;
+  /** Shows the sync error guide window. */
+  showSyncError(): Promise<void>;
+  /** To the transfer list window's page; dropped when that window is not open. */
+  sendTransformMessage?(channel: string, ...values: unknown[]): void;
+  /** Shows the transfer list window. */
+  showTransformModal?(options?: TransformWindowOptions): Promise<void>;
+  /** Shows the download-folder window and answers the user's choice. */
+  showDownloadPathModal?(): Promise<DownloadPathResult>;
+  closeAllModals?(): Promise<void>;
   refreshAllWindows(): void;
   /** Closes every window it owns; for shutdown and tests. */
   destroy(): void;

@@ -1,28 +1,65 @@
 // The window manager: the login window while nobody is signed in, the main window while somebody is,
 // the modal windows, and the sender classification the request router checks every message against.
+// Each window action is logged with a snapshot of the window's state.
 
+import { Channels } from '../../common/ipc/channels';
 import type { SenderKind } from '../../common/ipc/channel-definition';
 import { serviceAddressesOf, serviceOrigins, webOrigin } from '../../common/url-policy';
 import type { WindowsEngine } from './engine';
-import { OWN_PAGE_ORIGIN } from '../ipc';
+import { OWN_PAGE_ORIGIN, type IPCHandlerContext } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, WebContents, WebFrameMain } from '../platform/shell';
 import { LoginWindow } from './login-window';
 import { MainWindow } from './main-window';
 import { ModalRegistry } from './modal-registry';
-import type { MainWindowContract, SettingModalOptions, WindowManageContract } from './types';
+import type {
+  DownloadPathResult,
+  MainWindowContract,
+  SettingModalOptions,
+  TransformWindowContract,
+  TransformWindowOptions,
+  WindowManageContract,
+} from './types';
+import { isAlive, snapshotWindowState, type WindowStateSnapshot } from './window-state';
+
+export class WindowManageIPCHandler {
+  constructor(private readonly windows: WindowManage) {
+    windows.coreEngine.router.on(Channels.windowManage.closeCurrentWindow, (_payload, context) =>
+      this.closeCurrentWindow(context),
+    );
+  }
+
+  /** An ordinary close request, so the main window's own close rules apply. */
+  private closeCurrentWindow(context: IPCHandlerContext): void {
+    const sender = context.sender;
+    const window =
+      sender && !sender.isDestroyed()
+        ? this.windows.coreEngine.shell.BrowserWindow.fromWebContents(sender)
+        : null;
+    if (!isAlive(window)) {
+      this.windows.logger.warn('[WindowManage] closeCurrentWindow skipped because window is unavailable');
+      return;
+    }
+    window.close();
+  }
+}
 
 export class WindowManage implements WindowManageContract {
   readonly logger: Logger;
+  readonly ipcHandler: WindowManageIPCHandler;
   readonly modal: ModalRegistry;
   main: MainWindowContract | undefined;
   login: LoginWindow | undefined;
 
+  private readonly mainLogger: Logger | undefined;
+
   constructor(
     readonly coreEngine: WindowsEngine,
-    options: { logger?: Logger } = {},
+    options: { logger?: Logger; mainLogger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.WINDOW_MANAGE);
+    this.mainLogger = options.mainLogger;
+    this.ipcHandler = new WindowManageIPCHandler(this);
     this.modal = new ModalRegistry(coreEngine, this, this.logger);
     coreEngine.router.setSenderClassifier((sender, frame) => this.classifySender(sender, frame));
   }
@@ -42,6 +79,18 @@ export class WindowManage implements WindowManageContract {
       : null;
   }
 
+  snapshotWindowState(window: BrowserWindow | undefined | null): WindowStateSnapshot {
+    return snapshotWindowState(window);
+  }
+
+  logWindowAction(
+    stage: string,
+    window: BrowserWindow | undefined | null,
+    extra: Record<string, unknown> = {},
+  ): void {
+    this.logger.info('[WindowManage] %s %o', stage, { ...snapshotWindowState(window), ...extra });
+  }
+
   private signedIn(): boolean {
     return !!this.coreEngine.authManage.authInfo;
   }
@@ -50,79 +99,146 @@ export class WindowManage implements WindowManageContract {
     const signedIn = this.signedIn();
     this.logger.info('[WindowManage] initWindowsByAuthStatus auth=%s', signedIn);
     if (signedIn) {
-      this.login?.destroy();
+      const mainAlive = isAlive(this.main?.frameWindow);
+      const reason = mainAlive ? 'reuse-main' : 'create-main';
+      const login = this.login;
+      const loginAlive = !!login?.isAlive();
+      if (loginAlive) {
+        this.logWindowAction('initWindowsByAuthStatus:auth-true:before-destroy-login', login!.window, {
+          reason,
+        });
+      }
+      login?.destroy();
       this.login = undefined;
-      const main = this.main;
-      if (main && !main.window.isDestroyed()) {
-        main.window.show();
+      if (loginAlive)
+        this.logWindowAction('initWindowsByAuthStatus:auth-true:after-destroy-login', undefined, { reason });
+      if (mainAlive) {
+        const frame = this.main!.frameWindow!;
+        this.logWindowAction('initWindowsByAuthStatus:reuse-main:before-show', frame);
+        frame.show();
+        this.logWindowAction('initWindowsByAuthStatus:reuse-main:after-show', frame);
         return;
       }
-      this.main = new MainWindow(this.coreEngine);
+      const main = new MainWindow(this.coreEngine, this.mainLogger ? { logger: this.mainLogger } : {});
+      this.main = main;
+      this.logWindowAction('initWindowsByAuthStatus:create-main', main.frameWindow);
       return;
     }
-    if (this.login?.isAlive()) {
-      this.login.window.show();
+    const login = this.login;
+    if (login?.isAlive()) {
+      this.logWindowAction('initWindowsByAuthStatus:reuse-login:before-show', login.window);
+      login.window.show();
+      this.logWindowAction('initWindowsByAuthStatus:reuse-login:after-show', login.window);
       return;
     }
-    // The login window exists before the others go, so the shell never sees the client without a window.
-    const login = new LoginWindow(this.coreEngine, this.logger);
-    this.login = login;
     this.main?.destroy();
     this.main = undefined;
-    for (const window of this.coreEngine.shell.BrowserWindow.getAllWindows()) {
-      if (window !== login.window && !window.isDestroyed()) window.close();
+    // A desktop shell quits once its last window is gone, so the new login window exists before the
+    // others are destroyed: the client never passes through a moment without a window.
+    const fresh = new LoginWindow(this.coreEngine, this.logger);
+    this.closeAllWindow(fresh.window);
+    this.login = fresh;
+    this.logWindowAction('initWindowsByAuthStatus:create-login', fresh.window);
+  }
+
+  /** Destroys (not closes: no close handler can veto) every window of the application but `keep`. */
+  closeAllWindow(keep?: BrowserWindow): void {
+    const windows = this.coreEngine.shell.BrowserWindow.getAllWindows().filter((w) => w !== keep);
+    this.logger.info('[WindowManage] closeAllWindow count=%s', windows.length);
+    for (const window of windows) {
+      if (!window.isDestroyed()) window.destroy();
     }
   }
 
-  private bringToFront(window: BrowserWindow): void {
-    if (window.isMinimized()) window.restore();
-    if (!window.isVisible()) window.show();
-    window.focus();
-  }
-
-  async ensureMainWindowVisible(
-    options: { bringAppToFront?: boolean } = {},
-  ): Promise<MainWindowContract | undefined> {
+  private async ensureWindowVisible(
+    prefix: string,
+    suffix: string,
+    read: () => BrowserWindow | undefined,
+    bringAppToFront = false,
+  ): Promise<BrowserWindow | undefined> {
     const app = this.coreEngine.shell.app;
-    if (options.bringAppToFront) app.focus({ steal: true });
-    if (!this.main || this.main.window.isDestroyed()) this.initWindowsByAuthStatus();
-    const main = this.main;
-    if (!main || main.window.isDestroyed()) return undefined;
-    this.bringToFront(main.window);
-    if (options.bringAppToFront) app.focus({ steal: true });
-    return main;
+    if (bringAppToFront) app.focus({ steal: true });
+    let window = read();
+    this.logWindowAction(`${prefix}:start`, window, { bringAppToFront });
+    if (!isAlive(window)) {
+      this.initWindowsByAuthStatus();
+      window = read();
+    }
+    if (!isAlive(window)) {
+      this.logWindowAction(`${prefix}:missing-${suffix}`, undefined);
+      return undefined;
+    }
+    if (window.isMinimized()) {
+      this.logWindowAction(`${prefix}:before-restore`, window);
+      window.restore();
+      this.logWindowAction(`${prefix}:after-restore`, window);
+    }
+    if (!window.isVisible()) {
+      this.logWindowAction(`${prefix}:before-show`, window);
+      window.show();
+      this.logWindowAction(`${prefix}:after-show`, window);
+    }
+    this.logWindowAction(`${prefix}:before-focus`, window);
+    window.focus();
+    if (bringAppToFront) app.focus({ steal: true });
+    this.logWindowAction(`${prefix}:after-focus`, window);
+    return window;
   }
 
-  async ensureLoginWindowVisible(): Promise<BrowserWindow | undefined> {
-    if (!this.login?.isAlive()) this.initWindowsByAuthStatus();
-    const login = this.login;
-    if (!login?.isAlive()) return undefined;
-    this.bringToFront(login.window);
-    return login.window;
+  ensureMainWindowVisible(options: { bringAppToFront?: unknown } = {}): Promise<BrowserWindow | undefined> {
+    return this.ensureWindowVisible(
+      'ensureMainWindowVisible',
+      'main',
+      () => this.main?.frameWindow,
+      options.bringAppToFront === true,
+    );
   }
 
-  showSettingModal(options?: SettingModalOptions, page?: WebContents): void {
+  ensureLoginWindowVisible(): Promise<BrowserWindow | undefined> {
+    return this.ensureWindowVisible('ensureLoginWindowVisible', 'login', () => this.login?.window);
+  }
+
+  showSettingModal(options?: SettingModalOptions, source?: WebContents): void {
     try {
-      this.coreEngine.syncManager?.setSyncPathBusinessSource(options?.tab === 'sync' ? page : undefined);
+      // Only the sync tab reports a chosen folder back to the asking page; any other clears it.
+      this.coreEngine.syncManager?.setSyncPathBusinessSource(options?.tab === 'sync' ? source : undefined);
       this.modal.setting.show(options?.tab);
     } catch (error) {
       this.logger.warn('[WindowManage] settings window not shown:', error);
     }
   }
 
+  async showTransformModal(options?: TransformWindowOptions): Promise<void> {
+    this.logger.warn(
+      '[WindowManage] transfer list window requested; it is not part of this build',
+      options ?? {},
+    );
+  }
+
+  sendTransformMessage(channel: string, ...values: unknown[]): void {
+    const transform: TransformWindowContract = this.modal.transform;
+    transform.sendMessageToView(channel, ...values);
+  }
+
+  async showDownloadPathModal(): Promise<DownloadPathResult> {
+    this.logger.warn('[WindowManage] download folder window requested; it is not part of this build');
+    return { success: false, canceled: true };
+  }
+
+  showSyncError(): Promise<void> {
+    return this.modal.syncError.show();
+  }
+
+  async closeAllModals(): Promise<void> {
+    this.modal.closeAll();
+  }
+
   refreshAllWindows(): void {
     const main = this.main;
-    if (main instanceof MainWindow) {
-      for (const page of main.pages()) {
-        try {
-          if (!page.isDestroyed()) page.reload();
-        } catch (error) {
-          this.logger.warn('[WindowManage] failed to reload window id=%s:', page.id, error);
-        }
-      }
-    }
+    if (main instanceof MainWindow) main.reloadAllViews();
+    const frame = main?.frameWindow;
     for (const window of this.coreEngine.shell.BrowserWindow.getAllWindows()) {
-      if (window.isDestroyed() || window === main?.window) continue;
+      if (window.isDestroyed() || window === frame) continue;
       try {
         window.webContents.reload();
       } catch (error) {

@@ -281,12 +281,25 @@ describeWithChromium('app windows on a display', () => {
         });
         const view = new shell.WebContentsView({ webPreferences: { preload: path.join(bridges, 'api.js') } });
         try {
-          view.setBounds({ x: 760, y: 60, width: 400, height: 300 });
+          // The view's page goes over the window at the view's place: below the rows checked of the
+          // window's own page.
+          view.setBounds({ x: 20, y: 410, width: 400, height: 100 });
+          win.contentView.addChildView(view);
           await Promise.all([win.loadURL(`${base}/main`), view.webContents.loadURL(`${base}/head`)]);
+          await shell.control.settled(win);
           const page = await shell.control.page(win.webContents);
           const viewPage = await shell.control.page(view.webContents);
           await expectAppWindow(page, options);
-          await expectAppWindow(viewPage, { width: 400, height: 300, x: 760, y: 60 });
+          await expectAppWindow(viewPage, { width: 400, height: 100, x: options.x + 20, y: options.y + 410 });
+          // The window's picture has the view's page at the view's place, over the window's own.
+          const picture = decodePng((await win.capturePage()).toPNG());
+          const ownRows = decodePng(await page.screenshot());
+          const viewRows = decodePng(await viewPage.screenshot());
+          expect(rowDifference(picture, 0, ownRows, 0, 400)).toBeLessThan(8);
+          const viewPart = decodePng(
+            (await win.capturePage({ x: 20, y: 410, width: 400, height: 100 })).toPNG(),
+          );
+          expect(rowDifference(viewPart, 0, viewRows, 0, 100)).toBeLessThan(8);
           // No other window in that browser: a stray one would be a browser window with its bars.
           const urls = page
             .context()

@@ -14,11 +14,11 @@ import { configureResources } from '../../main/entry/resources';
 import { IPCServer } from '../../main/ipc';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
 import { clearEndReason, endReason } from '../../main/platform/end-reason';
-import type { BrowserWindow } from '../../main/platform/shell';
-import type { WindowManage } from '../../main/windows';
+import type { MainWindow, WindowManage } from '../../main/windows';
 import { authPagePaths, startStandIn, type NimbrelStandIn } from '../peers/service';
 import {
   buildBridges,
+  buildPages,
   chromiumPath,
   describeWithChromium,
   expectNoBrowserLeft,
@@ -54,6 +54,7 @@ describeWithChromium('the client on Chromium against the stand-in service', () =
     root = tempRoot('client');
     // The windows take their bridge from the layout's "out/bridge" folder.
     await buildBridges(path.join(externals.root, 'out', 'bridge'), ['api']);
+    await buildPages(path.join(externals.root, 'out', 'renderer'));
     configureResources({
       platform: 'linux',
       arch: 'x64',
@@ -141,10 +142,8 @@ describeWithChromium('the client on Chromium against the stand-in service', () =
       await waitFor('the login window to close', () => login.isDestroyed(), 20_000);
       await engine.authChangeTask;
       expect(engine.authManage.isAuthenticated()).toBe(true);
-      const main = engine.windowManage.main as unknown as {
-        tabs: Array<{ view: { webContents: import('../../main/platform/shell').WebContents } }>;
-      };
-      const tab = main.tabs[0]!.view.webContents;
+      const main = engine.windowManage.main as MainWindow;
+      const tab = [...main.tabContentMap.values()][0]!.view.webContents;
       const tabPage = await shell.control.page(tab);
       await tabPage.waitForURL((url) => url.href.startsWith(standIn.service.url), { timeout: 20_000 });
       // The tab's own requests reached the service from the real browser.
@@ -161,7 +160,7 @@ describeWithChromium('the client on Chromium against the stand-in service', () =
     { timeout: 60_000 },
     async () => {
       expect(engine?.authManage.isAuthenticated(), 'signed in by the test before').toBe(true);
-      const main = (engine!.windowManage.main as unknown as { window: BrowserWindow }).window;
+      const main = engine!.windowManage.main!.frameWindow!;
       main.show();
       const page = await shell!.control.page(main.webContents);
       await page.close({ runBeforeUnload: true });

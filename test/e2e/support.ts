@@ -1,5 +1,5 @@
 // What the end-to-end tests share: finding Chromium (skipped with one notice when it is missing,
-// failed when NIMBREL_E2E_REQUIRED=1), building the page bridges, and checking that no browser
+// failed when NIMBREL_E2E_REQUIRED=1), building the page bridges and pages, and checking that no browser
 // process outlives a test.
 
 import fs from 'node:fs';
@@ -55,6 +55,16 @@ export async function buildBridges(outDir: string, names: string[]): Promise<str
     buildBridges(options: { names: string[]; outDir: string }): Promise<string[]>;
   };
   await build({ names, outDir });
+  return outDir;
+}
+
+/** Builds the least page bundle (index.html and its script) into a folder; returns the folder. */
+export async function buildPages(outDir: string): Promise<string> {
+  const script = path.join(REPO_ROOT, 'tools', 'build-pages.mjs');
+  const { buildPages: build } = (await import(script)) as {
+    buildPages(options: { outDir: string }): Promise<string[]>;
+  };
+  await build({ outDir });
   return outDir;
 }
 

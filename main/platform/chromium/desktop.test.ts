@@ -63,6 +63,15 @@ describe('the system shell', () => {
     expect(system.openedExternal).toEqual([url]);
     expect(lines).toEqual(['open external: https://app.nimbrel.test']);
   });
+
+  it('writes no shell link, as off Windows, and says so', () => {
+    const lines: string[] = [];
+    const system = new LoggedSystemShell((_level, message) => void lines.push(message));
+    const file = path.join(os.tmpdir(), `nimbrel-no-link-${process.pid}.lnk`);
+    expect(system.writeShortcutLink(file, 'create', { target: '/tmp' })).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(lines).toEqual([`shortcut link not written (not Windows): ${file}`]);
+  });
 });
 
 describe('images', () => {

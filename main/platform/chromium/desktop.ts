@@ -58,8 +58,14 @@ export class LoggedGlobalShortcut extends HeadlessGlobalShortcut {
 }
 
 export class LoggedSystemShell extends HeadlessSystemShell {
-  constructor(log: ShellLog) {
-    super(log);
+  constructor(private readonly shellLog: ShellLog) {
+    super(shellLog);
+  }
+
+  /** No shell links off Windows: the answer is false, as the desktop shell gives there. */
+  override writeShortcutLink(shortcutPath: string, ..._rest: unknown[]): boolean {
+    this.shellLog('info', `shortcut link not written (not Windows): ${shortcutPath}`);
+    return false;
   }
 }
 

@@ -23,6 +23,7 @@ import { GenericFeedAutoUpdater } from '../headless/updater';
 import { createHeadlessNet } from '../headless/net';
 import { nodeHost, type HostFacts } from '../host';
 import type {
+  BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
   CrashReporterStartOptions,
@@ -56,9 +57,15 @@ import { launchSettings, runningAsRoot, wantsHeadless, type LaunchSettings } fro
 import { liveProcessesMentioning, type ProcessEntry } from './processes';
 import { ChromiumSession, ChromiumSessions, type ContextProxy, type SessionRuntime } from './session';
 import { SyncEndpoint } from './sync-endpoint';
-import { ChromiumWebContents, type ContentsOptions, type ContentsRuntime } from './web-contents';
+import {
+  ChromiumWebContents,
+  DEFAULT_HANG_CHECK,
+  type ContentsOptions,
+  type ContentsRuntime,
+  type HangCheck,
+} from './web-contents';
 import { ChromiumBrowserWindow, ChromiumWebContentsView, type ChromiumWindowHost } from './windows';
-import { windowRegistry } from '../headless/windows';
+import { viewsOf, windowRegistry, type ViewReport } from '../headless/windows';
 
 export {
   ChromiumNotFoundError,
@@ -68,7 +75,7 @@ export {
   locateChromium,
 } from './discovery';
 export { ChromiumBrowserWindow, ChromiumWebContentsView } from './windows';
-export { ChromiumWebContents } from './web-contents';
+export { ChromiumWebContents, type HangCheck } from './web-contents';
 export { ChromiumSession } from './session';
 export type { ShellLog } from './desktop';
 
@@ -90,6 +97,8 @@ export interface ChromiumShellOptions {
   log?: ShellLog;
   /** End the process once the app has quit (a real run). Tests leave it off. */
   exitProcess?: boolean;
+  /** When a page counts as unresponsive (the engine's hang time by default). */
+  hangCheck?: HangCheck;
 }
 
 const defaultLog: ShellLog = (level, message) => {
@@ -110,6 +119,20 @@ export class ChromiumControl {
   /** The browser page of a window's or view's contents, once it exists. */
   page(contents: WebContents): Promise<Page> {
     return (contents as ChromiumWebContents).pageReady;
+  }
+
+  /** The views of a window as they stand, bottom of the stack first, in the window's coordinates. */
+  views(window: BrowserWindow): ViewReport[] {
+    return viewsOf(window);
+  }
+
+  /** Settles once every change asked of the window's page and its views' pages so far is made. */
+  async settled(window: BrowserWindow): Promise<void> {
+    const pages = [
+      window.webContents,
+      ...viewsOf(window).flatMap((v) => (v.webContents ? [v.webContents] : [])),
+    ];
+    await Promise.all(pages.map((c) => (c as ChromiumWebContents).placementSettled()));
   }
 
   /** Live processes of this shell's browsers (everything that names the user-data folder). */
@@ -274,6 +297,7 @@ export class ChromiumShell implements Shell {
       browserGone: (c) => this.browserGone(c.session.partition),
       popupAllowed: (opener, popup, override) => this.openPopup(opener, popup, override),
       download: (c, download) => this.startDownload(c, download),
+      hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
     };
 
     const windowHost: ChromiumWindowHost = {
@@ -286,6 +310,7 @@ export class ChromiumShell implements Shell {
         return c;
       },
       windowCreated: (w) => void this.windows.push(w),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
       windowClosed: (w) => {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);

@@ -206,8 +206,8 @@ const RUNTIME = String.raw`
 
 /**
  * The script a page gets before its own: the runtime, then the bridge bundle (if any) run with
- * `require` resolving "shell-page". A bundle that throws is reported on the page's console, as the
- * desktop shell does with a failing preload; the page still loads.
+ * `require` resolving "shell-page". A bundle that throws is reported on the page's console and to
+ * the main process (the page's preload error), as the desktop shell does; the page still loads.
  */
 export function pageScript(config: PageRuntimeConfig, bridgeBundle?: string): string {
   const parts = ['(function () {', '"use strict";', `var config = ${JSON.stringify(config)};`, RUNTIME];
@@ -219,6 +219,7 @@ export function pageScript(config: PageRuntimeConfig, bridgeBundle?: string): st
       '\n  }).call(window, shellRequire);',
       '} catch (error) {',
       '  console.error("Unable to load preload script", error);',
+      "  call('preload-error', '', [toText(error && error.message !== undefined ? error.message : error), toText(error && error.stack || '')]).catch(function () {});",
       '}',
     );
   }

@@ -6,14 +6,26 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { Dialog as PageDialog, Download, Frame, Page, Request, Route } from 'playwright-core';
-import { CancellableEvent, ShellEmitter } from '../emitter';
+import type {
+  CDPSession,
+  ConsoleMessage,
+  Dialog as PageDialog,
+  Download,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
+import { CancellableEvent, ConsoleEvent, consoleLevelNumber, ShellEmitter, wire } from '../emitter';
+import { HeadlessImage } from '../headless/desktop';
 import type { HeadlessIpcMain } from '../headless/ipc';
 import type { HeadlessWebContents } from '../headless/web-contents';
 import type {
   BrowserWindowOptions,
   InputEvent,
   LoadURLOptions,
+  NativeImage,
+  NavigationHistory,
   PrintOptions,
   Rectangle,
   RenderProcessGoneDetails,
@@ -23,9 +35,11 @@ import type {
   WindowOpenDetails,
   WindowOpenHandlerResult,
 } from '../shell';
+import { crop } from './compose';
 import type { ShellLog } from './desktop';
 import { loadError, parseNetError, type NetError } from './net-errors';
 import { pageScript } from './page-runtime';
+import { decodePng, encodePng, type RgbaImage } from './png';
 import type { ChromiumSession } from './session';
 import { newPageToken, PAGE_TOKEN_HEADER, webOriginOf, type SyncEndpoint } from './sync-endpoint';
 
@@ -45,6 +59,31 @@ export interface ContentsRuntime {
   popupAllowed(opener: ChromiumWebContents, popup: Page, options: BrowserWindowOptions | undefined): void;
   /** A download the page started, offered to the session's listeners. */
   download(contents: ChromiumWebContents, download: Download): void;
+  /** How often a page is asked for a sign of life, and how long it may take to answer. */
+  hangCheck: HangCheck;
+}
+
+export interface HangCheck {
+  intervalMs: number;
+  /** A page that has not answered for this long is reported unresponsive. */
+  timeoutMs: number;
+}
+
+/** The renderer's hang time of the desktop shell's engine. */
+export const DEFAULT_HANG_CHECK: HangCheck = { intervalMs: 5000, timeoutMs: 15000 };
+
+/** Where a view's page stands: its rectangle in its window's content, and whether it shows. */
+export interface ViewPlacement {
+  bounds: Rectangle;
+  shown: boolean;
+  /** The page of the window it is shown in, whose place on screen the view's is taken from. */
+  window: ChromiumWebContents | null;
+}
+
+export interface WindowChangeRequest {
+  bounds?: Rectangle;
+  state?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  front?: boolean;
 }
 
 export interface ContentsOptions {
@@ -105,7 +144,28 @@ class ChromiumFrame implements WebFrameMain {
   }
 }
 
-type BindingKind = 'invoke' | 'send' | 'title' | 'input';
+type BindingKind = 'invoke' | 'send' | 'title' | 'input' | 'preload-error';
+
+interface HistoryEntry {
+  id: number;
+  url: string;
+}
+
+function consoleLevel(type: string): ConsoleEvent['level'] {
+  switch (type) {
+    case 'error':
+    case 'assert':
+      return 'error';
+    case 'warning':
+      return 'warning';
+    case 'debug':
+    case 'trace':
+    case 'verbose':
+      return 'debug';
+    default:
+      return 'info';
+  }
+}
 
 let nextContentsId = 1;
 
@@ -142,6 +202,37 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private hasBridge = false;
   private subFrameIds = new WeakMap<Frame, number>();
   private nextRoutingId = 2;
+  /** The page's own protocol session: its history, its signs of life. */
+  private cdp: CDPSession | null = null;
+  /** The session history as the browser last reported it, read again after every navigation. */
+  private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
+  private historyRead: Promise<void> = Promise.resolve();
+  /** A did-start-loading waits for its did-stop-loading. */
+  private stopOwed = false;
+  private stopPending: object | null = null;
+  /** The main frame's latest navigation has had its failure reported. */
+  private mainFailureReported = false;
+  /** The HTTP answer of the main frame's current navigation. */
+  private navigationResponse: { code: number; statusText: string } | null = null;
+  /** Changes of the page's window or viewport, one after the other. */
+  private placing: Promise<void> = Promise.resolve();
+  private hangTimer: NodeJS.Timeout | null = null;
+  private probeSince = 0;
+  private hung = false;
+  private loadsAsked = 0;
+
+  readonly navigationHistory: NavigationHistory = {
+    canGoBack: () => this.clientHistory().index > 0,
+    canGoForward: () => {
+      const { index, entries } = this.clientHistory();
+      return index >= 0 && index < entries.length - 1;
+    },
+    goBack: () => this.navigationHistory.goToIndex(this.clientHistory().index - 1),
+    goForward: () => this.navigationHistory.goToIndex(this.clientHistory().index + 1),
+    goToIndex: (index: number) => this.goToHistoryEntry(index),
+    getActiveIndex: () => this.clientHistory().index,
+    length: () => this.clientHistory().entries.length,
+  };
 
   constructor(
     private readonly runtime: ContentsRuntime,
@@ -164,10 +255,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       if (!this.destroyedFlag)
         this.runtime.log('error', `page ${this.id} could not be made: ${String(error)}`);
     });
-    this.on('newListener', (event: string) => {
+    wire(this, 'newListener', (event: string) => {
       if (event === 'will-navigate') queueMicrotask(() => void this.syncNavigateRoute());
     });
-    this.on('removeListener', (event: string) => {
+    wire(this, 'removeListener', (event: string) => {
       if (event === 'will-navigate') queueMicrotask(() => void this.syncNavigateRoute());
     });
   }
@@ -201,9 +292,45 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   isLoading(): boolean {
     return this.loading;
   }
+  /** The shell follows the main frame's navigations only, so this is the same as `isLoading`. */
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  /** The driver does not tell which browser process draws a page. */
+  getOSProcessId(): number {
+    return 0;
+  }
+  /** Whether a load was ever asked of this page. */
+  get loadAsked(): boolean {
+    return this.loadsAsked > 0;
+  }
+  /** Whether the page is shown in a real window (with a display) rather than headless. */
+  get windowed(): boolean {
+    return !this.runtime.headless;
+  }
+
+  async capturePage(rect?: Rectangle): Promise<NativeImage> {
+    this.assertAlive();
+    const picture = await this.captureViewport();
+    return imageOf(rect ? crop(picture, rect) : picture);
+  }
+
+  /**
+   * The page's viewport as it is drawn, in CSS pixels, once the changes asked of its size are in. A
+   * page the user closed is not opened again for it.
+   */
+  async captureViewport(): Promise<RgbaImage> {
+    this.assertAlive();
+    if (this.gone) throw new Error('the page was closed by the user');
+    const page = await this.ready;
+    await this.placing;
+    if (this.destroyedFlag || page.isClosed()) throw new Error('the page is gone');
+    return decodePng(await page.screenshot({ scale: 'css', timeout: 30_000 }));
+  }
 
   async loadURL(url: string, options: LoadURLOptions = {}): Promise<void> {
     this.assertAlive();
+    this.loadsAsked += 1;
     const page = await this.ensurePage();
     this.assertAlive();
     this.address = url;
@@ -220,6 +347,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       );
     }
     const failuresBefore = this.failLoadCount;
+    // A failure of this load before it sends a request (a bad address) is its own.
+    this.mainFailureReported = false;
     const go = () =>
       page.goto(url, {
         waitUntil: 'load',
@@ -236,9 +365,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         /interrupted by another navigation|Download is starting|Target .*closed/i.test(message)
           ? { name: 'ERR_ABORTED', code: -3 }
           : this.session.translateLoadError(parseNetError(message), url);
-      if (this.failLoadCount === failuresBefore && !this.destroyedFlag) {
+      if (this.failLoadCount === failuresBefore && !this.destroyedFlag && !this.mainFailureReported) {
         this.loading = false;
         this.emitFailLoad(netError, url, true);
+        this.stopLoadingWithoutBrowser();
       }
       // The browser shows its error page just after the failure; a load started before that page
       // is in would be cut short by it, so the failure is reported once it is.
@@ -256,6 +386,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   reload(): void {
     if (this.destroyedFlag) return;
+    this.loadsAsked += 1;
     void this.ensurePage()
       .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
       .catch((error: unknown) =>
@@ -346,6 +477,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.loading = false;
+    this.stopHangWatch();
     this.runtime.sync.unregister(this.token);
     const page = this.page;
     if (page && !page.isClosed()) void page.close().catch(() => undefined);
@@ -358,56 +490,106 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   }
 
   /** Sizes or brings forward the page's window (real windows) or its viewport (headless). */
-  applyWindow(change: {
-    bounds?: Rectangle;
-    state?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-    front?: boolean;
-  }): void {
+  applyWindow(change: WindowChangeRequest): void {
     if (this.destroyedFlag) return;
     if (this.gone) {
       // A window without its page shows nothing: only showing it brings the page back.
       if (!change.state || change.state === 'minimized') return;
       void this.reopen().catch(() => undefined);
     }
-    void this.pageReady
-      .then(async (page) => {
-        if (page.isClosed()) return;
-        if (change.front) await page.bringToFront();
-        if (this.runtime.headless) {
-          if (change.bounds && change.bounds.width > 0 && change.bounds.height > 0) {
-            await page.setViewportSize({
-              width: Math.round(change.bounds.width),
-              height: Math.round(change.bounds.height),
-            });
-          }
-          return;
-        }
-        const cdp = await page.context().newCDPSession(page);
-        try {
-          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-          if (change.bounds) {
-            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-            const b = change.bounds;
-            await cdp.send('Browser.setWindowBounds', {
-              windowId,
-              bounds: {
-                left: Math.round(b.x),
-                top: Math.round(b.y),
-                width: Math.round(b.width),
-                height: Math.round(b.height),
-              },
-            });
-          }
-          if (change.state)
-            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: change.state } });
-        } finally {
-          await cdp.detach().catch(() => undefined);
-        }
-      })
-      .catch((error: unknown) => {
-        if (!this.destroyedFlag)
-          this.runtime.log('warn', `window of page ${this.id} not changed: ${String(error)}`);
+    this.enqueuePlacement(() => this.changeWindow(change));
+  }
+
+  /** One change after the other: two set-ups of the same window must not interleave. */
+  private enqueuePlacement(step: () => Promise<void>): void {
+    this.placing = this.placing.then(step).catch((error: unknown) => {
+      if (!this.destroyedFlag)
+        this.runtime.log('warn', `window of page ${this.id} not changed: ${String(error)}`);
+    });
+  }
+
+  private async changeWindow(change: WindowChangeRequest): Promise<void> {
+    const page = await this.pageReady;
+    if (page.isClosed()) return;
+    if (this.runtime.headless) {
+      if (change.front) await page.bringToFront();
+      if (change.bounds && change.bounds.width > 0 && change.bounds.height > 0) {
+        await page.setViewportSize({
+          width: Math.round(change.bounds.width),
+          height: Math.round(change.bounds.height),
+        });
+      }
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      if (change.bounds) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        const b = change.bounds;
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: Math.round(b.x),
+            top: Math.round(b.y),
+            width: Math.round(b.width),
+            height: Math.round(b.height),
+          },
+        });
+      }
+      if (change.state)
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: change.state } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    // Raised once it is where it goes: a window just restored is not always put on top.
+    if (change.front) await page.bringToFront();
+  }
+
+  /** Where the page's window stands on screen (real windows); the corner of the screen otherwise. */
+  async screenOrigin(): Promise<{ x: number; y: number }> {
+    if (this.runtime.headless || this.destroyedFlag || this.gone) return { x: 0, y: 0 };
+    const page = await this.pageReady;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        bounds: { left?: number; top?: number };
+      };
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0 };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** Settles once the changes asked of the page's window so far are made. */
+  placementSettled(): Promise<void> {
+    return this.placing;
+  }
+
+  /**
+   * A view's page follows its view: headless, its viewport takes the view's size whether shown or
+   * not (so that it is laid out when it is shown); with real windows its window goes to the view's
+   * place on screen, or is minimised while the view does not show.
+   */
+  placeView(placement: ViewPlacement): void {
+    const { bounds, shown, window } = placement;
+    if (this.destroyedFlag) return;
+    if (this.runtime.headless) {
+      if (bounds.width > 0 && bounds.height > 0) this.applyWindow({ bounds });
+      return;
+    }
+    if (!shown || bounds.width <= 0 || bounds.height <= 0) {
+      this.applyWindow({ state: 'minimized' });
+      return;
+    }
+    this.enqueuePlacement(async () => {
+      const origin = window ? await window.screenOrigin().catch(() => ({ x: 0, y: 0 })) : { x: 0, y: 0 };
+      // Over its window, as a view is.
+      await this.changeWindow({
+        bounds: { ...bounds, x: origin.x + bounds.x, y: origin.y + bounds.y },
+        front: true,
       });
+    });
   }
 
   // ---- the browser page
@@ -450,6 +632,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       ),
     });
     this.wire(page);
+    await this.watchPage(page);
     if (!this.runtime.headless && options.minimumSize) await this.keepMinimumSize(page, options.minimumSize);
     if (this.runtime.headless && options.size) {
       await page.setViewportSize({
@@ -461,13 +644,168 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     return page;
   }
 
-  private readPreload(file: string): string | undefined {
+  private readPreload(file: string): string {
     try {
       return fs.readFileSync(file, 'utf8');
     } catch (error) {
-      this.runtime.log('error', `Unable to load preload script ${file}: ${(error as Error).message}`);
-      return undefined;
+      const message = `Unable to load preload script ${file}: ${(error as Error).message}`;
+      this.runtime.log('error', message);
+      // The page runs without a bridge and reports the failure as one of its preload errors.
+      return `throw new Error(${JSON.stringify(message)});`;
     }
+  }
+
+  /** The page's own protocol session, for its history and its signs of life. */
+  private async watchPage(page: Page): Promise<void> {
+    let cdp: CDPSession;
+    try {
+      cdp = await page.context().newCDPSession(page);
+    } catch (error) {
+      this.runtime.log('debug', `page ${this.id} has no protocol session: ${String(error)}`);
+      return;
+    }
+    if (this.page !== page) {
+      await cdp.detach().catch(() => undefined);
+      return;
+    }
+    // The browser's own account of when the main frame stops loading: a load cut short by the next
+    // one is not the end of loading, and the driver's events cannot tell the two apart.
+    try {
+      await cdp.send('Page.enable');
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = frameTree.frame.id;
+      cdp.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+        if (frameId === mainFrameId && this.cdp === cdp) {
+          this.loading = false;
+          this.stopLoading();
+        }
+      });
+    } catch (error) {
+      this.runtime.log('debug', `page ${this.id} does not report its loading: ${String(error)}`);
+      await cdp.detach().catch(() => undefined);
+      return;
+    }
+    this.cdp = cdp;
+    this.history = { index: -1, entries: [] };
+    this.readHistory();
+    this.watchHangs(cdp);
+  }
+
+  /** Reads the session history again; what reads it after a navigation waits for this. */
+  private readHistory(): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    this.historyRead = this.historyRead.then(async () => {
+      try {
+        const answer = (await cdp.send('Page.getNavigationHistory')) as {
+          currentIndex: number;
+          entries: Array<{ id: number; url: string }>;
+        };
+        if (this.cdp === cdp)
+          this.history = {
+            index: answer.currentIndex,
+            entries: answer.entries.map((e) => ({ id: e.id, url: e.url })),
+          };
+      } catch {
+        // The page went away meanwhile; its history goes with it.
+      }
+    });
+  }
+
+  /**
+   * The session history as the client knows it. The browser keeps the blank document a page starts
+   * with as the first entry under the ones the client loaded; nobody goes back to that one.
+   */
+  private clientHistory(): { index: number; entries: HistoryEntry[] } {
+    if (this.gone || this.destroyedFlag) return { index: -1, entries: [] };
+    const { index, entries } = this.history;
+    const first = entries[0];
+    if (first !== undefined && entries.length > 1 && reopenableAddress(first.url) === '')
+      return { index: index - 1, entries: entries.slice(1) };
+    return { index, entries };
+  }
+
+  private goToHistoryEntry(index: number): void {
+    if (this.destroyedFlag || this.gone || !this.cdp) return;
+    const history = this.clientHistory();
+    const entry = history.entries[index];
+    if (!entry || index === history.index || index < 0) return;
+    // The client's own move through the history is not the page navigating away.
+    this.expectNavigation(entry.url);
+    void this.cdp
+      .send('Page.navigateToHistoryEntry', { entryId: entry.id })
+      .catch((error: unknown) =>
+        this.runtime.log('warn', `page ${this.id} did not move in its history: ${String(error)}`),
+      );
+  }
+
+  /** Without the browser's account of loading (no protocol session), a failure or load ends it. */
+  private stopLoadingWithoutBrowser(): void {
+    if (!this.cdp) this.stopLoading();
+  }
+
+  /** Did-stop-loading for the did-start-loading before it, once the history is read again. */
+  private stopLoading(): void {
+    if (!this.stopOwed) return;
+    this.stopOwed = false;
+    // Read at the end, whichever of the driver's and the browser's reports came first.
+    this.readHistory();
+    const stop = {};
+    this.stopPending = stop;
+    void this.historyRead.then(() => {
+      if (this.stopPending === stop) this.emitPendingStop();
+    });
+  }
+
+  /** A stop still waiting for the history goes out before the next start, in its order. */
+  private emitPendingStop(): void {
+    if (!this.stopPending) return;
+    this.stopPending = null;
+    if (!this.destroyedFlag) this.emit('did-stop-loading');
+  }
+
+  /**
+   * A page whose main thread does not answer a trivial script in time is reported unresponsive,
+   * and responsive again once the answer comes.
+   */
+  private watchHangs(cdp: CDPSession): void {
+    this.stopHangWatch();
+    const { intervalMs, timeoutMs } = this.runtime.hangCheck;
+    const timer = setInterval(() => {
+      if (this.destroyedFlag || this.cdp !== cdp) {
+        clearInterval(timer);
+        return;
+      }
+      const now = performance.now();
+      if (this.probeSince > 0) {
+        if (!this.hung && now - this.probeSince >= timeoutMs) {
+          this.hung = true;
+          this.emit('unresponsive');
+        }
+        return;
+      }
+      this.probeSince = now;
+      void cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .catch(() => undefined)
+        .then(() => {
+          if (this.cdp !== cdp) return;
+          this.probeSince = 0;
+          if (this.hung && !this.destroyedFlag) {
+            this.hung = false;
+            this.emit('responsive');
+          }
+        });
+    }, intervalMs);
+    timer.unref();
+    this.hangTimer = timer;
+  }
+
+  private stopHangWatch(): void {
+    if (this.hangTimer) clearInterval(this.hangTimer);
+    this.hangTimer = null;
+    this.probeSince = 0;
+    this.hung = false;
   }
 
   private pageIpc(frame: WebFrameMain) {
@@ -520,6 +858,13 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
           this.emit('before-input-event', new CancellableEvent(), values[0] as InputEvent);
         }
         return undefined;
+      case 'preload-error':
+        if (fromMainFrame) {
+          const error = new Error(typeof values[0] === 'string' ? values[0] : 'preload script failed');
+          if (typeof values[1] === 'string' && values[1]) error.stack = values[1];
+          this.emit('preload-error', new CancellableEvent(), this.pageOptions.preload ?? '', error);
+        }
+        return undefined;
       default:
         return undefined;
     }
@@ -537,26 +882,56 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private wire(page: Page): void {
     page.on('request', (request) => {
       if (!this.isMainNavigation(request) || request.redirectedFrom()) return;
+      this.emitPendingStop();
       this.navigationPending = true;
+      this.mainFailureReported = false;
+      this.navigationResponse = null;
       this.loading = true;
       if (this.hasBridge) void this.session.allowLocalNetwork(request.url());
+      this.stopOwed = true;
       this.emit('did-start-loading');
+    });
+    page.on('response', (response) => {
+      // The last answer of a redirect chain is the document's.
+      if (this.isMainNavigation(response.request()))
+        this.navigationResponse = { code: response.status(), statusText: response.statusText() };
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      // In-page navigations (fragments, history state) make no request and are not reported.
+      // In-page navigations (fragments, history state) make no request.
       const documentLoad = this.navigationPending || /^(data|about|blob):/.test(url);
       this.navigationPending = false;
-      if (documentLoad && reopenableAddress(url)) this.address = url;
-      if (documentLoad) this.emit('did-navigate', new CancellableEvent(), url);
+      this.readHistory();
+      this.forgetExpectation(url);
+      if (documentLoad) {
+        if (reopenableAddress(url)) this.address = url;
+        const response =
+          this.navigationResponse ??
+          (/^(file|data):/.test(url) ? { code: 200, statusText: 'OK' } : { code: -1, statusText: '' });
+        this.navigationResponse = null;
+        this.emit('did-navigate', new CancellableEvent(), url, response.code, response.statusText);
+      } else if (!url.startsWith('chrome-error:')) {
+        // (The browser's error page after a failure comes in without a request too.)
+        const { processId, routingId } = this.mainFrame;
+        this.emit('did-navigate-in-page', new CancellableEvent(), url, true, processId, routingId);
+      }
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => {
       this.loading = false;
       this.emit('did-finish-load');
+      this.stopLoadingWithoutBrowser();
       if (!this.runtime.headless && this.pageOptions.title)
         void this.titleUntitled(page, this.pageOptions.title);
+    });
+    page.on('console', (message: ConsoleMessage) => {
+      const level = consoleLevel(message.type());
+      const location = message.location();
+      const line = location.url ? location.lineNumber + 1 : 0;
+      const text = message.text();
+      const event = new ConsoleEvent(level, text, line, location.url);
+      this.emit('console-message', event, consoleLevelNumber(level), text, line, location.url);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -567,6 +942,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         return;
       }
       if (isMainFrame) {
+        // A load the client asked for and a newer one cut short is reported once, by whichever
+        // of the two failures comes first.
+        if (this.mainFailureReported) return;
         this.loading = false;
         this.navigationPending = false;
       }
@@ -574,9 +952,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         parseNetError(request.failure()?.errorText ?? ''),
         request.url(),
       );
-      this.emitFailLoad(error, request.url(), isMainFrame);
+      this.emitFailLoad(error, request.url(), isMainFrame, this.frameOf(request));
+      if (isMainFrame) this.stopLoadingWithoutBrowser();
     });
     page.on('crash', () => {
+      this.stopHangWatch();
       const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 0 };
       this.emit('render-process-gone', new CancellableEvent(), details);
       this.runtime.renderProcessGone(this, details);
@@ -646,6 +1026,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       }
       this.runtime.sync.unregister(this.token);
       this.page = null;
+      this.cdp = null;
+      this.stopHangWatch();
+      this.history = { index: -1, entries: [] };
       this.loading = false;
       let settle: PageGone['settle'] = () => undefined;
       const promise = new Promise<Page>((resolve) => (settle = resolve));
@@ -702,9 +1085,36 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       .catch(() => undefined);
   }
 
-  private emitFailLoad(error: NetError, url: string, isMainFrame: boolean): void {
-    if (isMainFrame) this.failLoadCount += 1;
+  /** A navigation that failed before its document came: the provisional failure, then the load's. */
+  private emitFailLoad(
+    error: NetError,
+    url: string,
+    isMainFrame: boolean,
+    frame: WebFrameMain = this.mainFrame,
+  ): void {
+    if (isMainFrame) {
+      this.failLoadCount += 1;
+      this.mainFailureReported = true;
+    }
+    this.emit(
+      'did-fail-provisional-load',
+      new CancellableEvent(),
+      error.code,
+      error.name,
+      url,
+      isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
     this.emit('did-fail-load', new CancellableEvent(), error.code, error.name, url, isMainFrame);
+  }
+
+  private frameOf(request: Request): WebFrameMain {
+    try {
+      return this.frameFor(request.frame());
+    } catch {
+      return this.mainFrame;
+    }
   }
 
   private onPopup(popup: Page): void {
@@ -740,6 +1150,17 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     }
   }
 
+  /** A document came in: an expectation left for it (its route was not on) must not outlive it. */
+  private forgetExpectation(url: string): void {
+    try {
+      const u = new URL(url);
+      u.hash = '';
+      this.expectedNavigations.delete(u.href);
+    } catch {
+      // nothing was expected
+    }
+  }
+
   private readonly navigateRoute = async (route: Route, request: Request): Promise<void> => {
     if (!this.isMainNavigation(request) || request.redirectedFrom()) {
       await route.fallback();
@@ -771,6 +1192,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private assertAlive(): void {
     if (this.destroyedFlag) throw new Error('Object has been destroyed');
   }
+}
+
+/** A picture as the port hands it out. */
+function imageOf(picture: RgbaImage): NativeImage {
+  return new HeadlessImage(encodePng(picture), picture.width, picture.height);
 }
 
 /** An address a page can come back at: not the blank pages windows start with, nor an error page. */

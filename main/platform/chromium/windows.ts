@@ -1,15 +1,34 @@
 // Windows and views of the Chromium shell. A window is a browser page (an app window of its own when
 // there is a display, a headless page otherwise) with the usual state and events; a view is another
-// page, sized by its bounds. The browser cannot place one page inside another, so with a display a
-// view shows as a window of its own.
+// page of its own (its session, its bridge, its identity as a sender), which follows its view: its
+// viewport takes the view's size and, with real windows, its window goes to the view's place over
+// the window and is minimised while the view does not show. The browser cannot place one page inside
+// another, so what the user sees with a display is a window with a window per view over it; a picture
+// of a window (`capturePage`) draws its views into it as the desktop shell shows them.
 //
 // A page the user closes (the window's close mark) asks its window to close first, as a desktop
 // window does: a close that is prevented leaves the window alive and hidden, and its page is opened
 // again at its address when the window is shown.
 
-import { CancellableEvent } from '../emitter';
-import { HeadlessView, RecordWindow, type RecordWindowHost, type WindowChange } from '../headless/windows';
-import type { BrowserWindowOptions, Rectangle, Session, WebContentsView, WebPreferences } from '../shell';
+import { CancellableEvent, wire } from '../emitter';
+import {
+  HeadlessView,
+  RecordWindow,
+  viewsOf,
+  type RecordWindowHost,
+  type WindowChange,
+} from '../headless/windows';
+import type {
+  BrowserWindowOptions,
+  NativeImage,
+  Rectangle,
+  Session,
+  WebContentsView,
+  WebPreferences,
+} from '../shell';
+import { compose, crop, parseColour, type Layer } from './compose';
+import { encodePng, type RgbaImage } from './png';
+import { HeadlessImage } from '../headless/desktop';
 import type { ContentsOptions, ChromiumWebContents } from './web-contents';
 
 export interface ChromiumWindowHost {
@@ -22,15 +41,50 @@ export interface ChromiumWindowHost {
   windowCreated(window: ChromiumBrowserWindow): void;
   windowClosed(window: ChromiumBrowserWindow): void;
   windowFocused(window: ChromiumBrowserWindow): void;
+  /** Where a centred window goes. */
+  workArea?(): Rectangle;
 }
 
 export class ChromiumWebContentsView extends HeadlessView implements WebContentsView {
+  /** What the page was last told, so that unchanged placements are not sent again. */
+  private placed = '';
+
   constructor(readonly webContents: ChromiumWebContents) {
     super();
+    // In no window yet: with real windows its page's window waits out of sight.
+    this.place();
   }
-  override setBounds(bounds: Rectangle): void {
-    super.setBounds(bounds);
-    this.webContents.applyWindow({ bounds });
+
+  override treeChanged(): void {
+    this.place();
+    super.treeChanged();
+  }
+
+  private place(): void {
+    if (this.webContents.isDestroyed()) return;
+    const own = this.getBounds();
+    let x = own.x;
+    let y = own.y;
+    let shown = this.getVisible();
+    let parent = this.parentView;
+    while (parent?.parentView) {
+      const b = parent.getBounds();
+      x += b.x;
+      y += b.y;
+      shown &&= parent.getVisible();
+      parent = parent.parentView;
+    }
+    // The root is the window's content view, which fills the window.
+    const window = parent?.ownerWindow ?? null;
+    const alive = !!window && !window.isDestroyed();
+    shown &&= !!parent && parent.getVisible() && alive && window.isVisible();
+    const size = this.getBounds();
+    const bounds = { x, y, width: size.width, height: size.height };
+    const host = alive ? (window.webContents as ChromiumWebContents) : null;
+    const key = JSON.stringify([shown, bounds, host?.id ?? 0]);
+    if (key === this.placed) return;
+    this.placed = key;
+    this.webContents.placeView({ bounds, shown, window: host });
   }
 }
 
@@ -40,6 +94,7 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
       host.createContents(session, 'window', {
         ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
         size: { width: bounds.width, height: bounds.height },
+        // A centred window is left where the browser puts it: the screen here is not the one it knows.
         ...(options.x !== undefined && options.y !== undefined
           ? { position: { x: bounds.x, y: bounds.y } }
           : {}),
@@ -52,10 +107,7 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
     );
     this.webContents.userClose = () => this.closedByUser();
     this.webContents.placement = () => ({ bounds: this.getBounds(), visible: this.visible });
-    this.webContents.once('did-finish-load', () => {
-      if (!this.destroyedFlag) this.emit('ready-to-show');
-    });
-    this.webContents.on('page-title-updated', (event, title) => {
+    wire(this.webContents, 'page-title-updated', (event: CancellableEvent, title: string) => {
       if (!event.defaultPrevented) this.title = title;
     });
     // With real windows a window asked to start hidden can only start minimised.
@@ -66,6 +118,53 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
 
   protected override applyWindow(change: WindowChange): void {
     this.webContents.applyWindow(change);
+    // With real windows the views' windows stay over the window brought to the front, in their order.
+    if (change.front && this.webContents.windowed) void this.viewsToFront();
+  }
+
+  protected override pageExists(): Promise<void> {
+    return this.webContents.pageReady.then(() => undefined);
+  }
+
+  /**
+   * The window's own page with every shown view's page drawn over it at the view's place, cut to what
+   * the view's parents leave it, in stacking order; over the window's background colour where no
+   * page draws. A page that cannot be pictured (gone meanwhile) leaves what is under it.
+   */
+  override async capturePage(rect?: Rectangle): Promise<NativeImage> {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    const content = this.getContentBounds();
+    const width = Math.max(0, Math.round(content.width));
+    const height = Math.max(0, Math.round(content.height));
+    const shown = viewsOf(this).filter(
+      (v) =>
+        v.shown && v.webContents && !v.webContents.isDestroyed() && v.clip.width > 0 && v.clip.height > 0,
+    );
+    const pictureOf = (contents: ChromiumWebContents): Promise<RgbaImage | null> =>
+      contents.captureViewport().catch(() => null);
+    const [own, ...pictures] = await Promise.all([
+      pictureOf(this.webContents),
+      ...shown.map((v) => pictureOf(v.webContents as ChromiumWebContents)),
+    ]);
+    const layers: Layer[] = [];
+    if (own) layers.push({ image: own, x: 0, y: 0, clip: { x: 0, y: 0, width, height } });
+    shown.forEach((v, i) => {
+      const picture = pictures[i];
+      if (picture) layers.push({ image: picture, x: v.bounds.x, y: v.bounds.y, clip: v.clip });
+    });
+    let picture = compose(width, height, parseColour(this.options.backgroundColor), layers);
+    if (rect) picture = crop(picture, rect);
+    return new HeadlessImage(encodePng(picture), picture.width, picture.height);
+  }
+
+  private async viewsToFront(): Promise<void> {
+    await this.webContents.placementSettled();
+    for (const v of viewsOf(this)) {
+      if (!v.shown || !v.webContents || v.webContents.isDestroyed()) continue;
+      const contents = v.webContents as ChromiumWebContents;
+      contents.applyWindow({ front: true });
+      await contents.placementSettled();
+    }
   }
 
   /** The user closed the window's page; true when the window lives on (hidden) without it. */

@@ -6,6 +6,7 @@
 // leaves a trace of what it would have shown.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { addressForLog } from '../../../common/url-policy';
 import { CancellableEvent, ShellEmitter } from '../emitter';
 import { openText, sealText } from '../sealed-box';
@@ -28,6 +29,8 @@ import type {
   OpenDialogOptions,
   OpenDialogReturnValue,
   SafeStorage,
+  ShortcutDetails,
+  ShortcutLinkOperation,
   Screen,
   SystemShell,
   Tray,
@@ -280,6 +283,35 @@ export class HeadlessSystemShell implements SystemShell {
   beep(): void {
     this.beeps += 1;
   }
+
+  /** Every shell link asked for, written or not. */
+  readonly shortcutLinks: Array<{
+    path: string;
+    operation: ShortcutLinkOperation;
+    options: ShortcutDetails;
+    written: boolean;
+  }> = [];
+  /** Decides which links fail to be written (none by default). */
+  failShortcutLink: (shortcutPath: string) => boolean = () => false;
+
+  /**
+   * Like the system's: the link file appears at its path (a small record of what it points at), and
+   * nothing is written when its folder is missing or the test fails the write.
+   */
+  writeShortcutLink(shortcutPath: string, operation: ShortcutLinkOperation, options: ShortcutDetails): boolean {
+    let written = false;
+    if (!this.failShortcutLink(shortcutPath)) {
+      try {
+        fs.writeFileSync(shortcutPath, JSON.stringify({ operation, ...options }));
+        written = true;
+      } catch {
+        // a missing folder: nothing written, as on the system
+      }
+    }
+    this.shortcutLinks.push({ path: shortcutPath, operation, options: { ...options }, written });
+    this.log?.('info', `shortcut link ${operation} ${shortcutPath} -> ${options.target}: ${written ? 'written' : 'not written'}`);
+    return written;
+  }
 }
 
 // ---- menus and tray
@@ -294,9 +326,13 @@ function menuLabels(menu: Menu | null): string {
 
 export class HeadlessMenu implements Menu {
   popups = 0;
-  constructor(readonly items: readonly MenuItemOptions[]) {}
-  popup(): void {
+  constructor(
+    readonly items: readonly MenuItemOptions[],
+    private readonly onPopup?: (menu: HeadlessMenu, window: BrowserWindow | undefined) => void,
+  ) {}
+  popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void {
     this.popups += 1;
+    this.onPopup?.(this, options?.window);
   }
   closePopup(): void {}
 
@@ -322,9 +358,14 @@ export class HeadlessMenu implements Menu {
 export class HeadlessMenuModule implements MenuModule {
   applicationMenu: HeadlessMenu | null = null;
   applicationMenuSets = 0;
+  /** Every menu popped up (context menus), oldest first, with the window it was shown over. */
+  readonly poppedUp: Array<{ menu: HeadlessMenu; window: BrowserWindow | undefined }> = [];
   constructor(private readonly log?: ShellLog) {}
   buildFromTemplate(template: MenuItemOptions[]): HeadlessMenu {
-    return new HeadlessMenu(template);
+    return new HeadlessMenu(template, (menu, window) => {
+      this.poppedUp.push({ menu, window });
+      this.log?.('info', `menu popped up: ${menuLabels(menu)}`);
+    });
   }
   setApplicationMenu(menu: Menu | null): void {
     this.applicationMenu = menu as HeadlessMenu | null;

@@ -8,12 +8,14 @@ import { APP_VERSION } from '../app-version';
 import { CancellableEvent } from '../emitter';
 import { fakeHost, type HostFacts } from '../host';
 import type {
+  BrowserWindow,
   BrowserWindowConstructor,
   BrowserWindowOptions,
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
   LoginAuthInfo,
   LoginDetails,
+  NativeImage,
   NotificationConstructor,
   PathName,
   PrintOptions,
@@ -47,14 +49,21 @@ import { HeadlessIpcMain, type PageIpc } from './ipc';
 import { createHeadlessNet } from './net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
 import { GenericFeedAutoUpdater } from './updater';
-import { HeadlessWebContents, makeFrame, type LoadOutcome } from './web-contents';
-import { HeadlessBrowserWindow, HeadlessWebContentsView, windowRegistry, type WindowHost } from './windows';
+import { HeadlessWebContents, makeFrame, type HttpResponse, type LoadOutcome } from './web-contents';
+import {
+  HeadlessBrowserWindow,
+  HeadlessWebContentsView,
+  viewsOf,
+  windowRegistry,
+  type ViewReport,
+  type WindowHost,
+} from './windows';
 
-export { HeadlessBrowserWindow, HeadlessWebContentsView } from './windows';
-export { HeadlessWebContents } from './web-contents';
+export { HeadlessBrowserWindow, HeadlessWebContentsView, type ViewReport } from './windows';
+export { HeadlessWebContents, type HttpResponse } from './web-contents';
 export { HeadlessSession, HeadlessDownloadItem } from './session';
 export type { PageIpc } from './ipc';
-export type { HeadlessNotification, HeadlessTray } from './desktop';
+export type { HeadlessMenu, HeadlessNotification, HeadlessTray } from './desktop';
 export { GenericFeedAutoUpdater, type InstallRecord } from './updater';
 
 export interface HeadlessShellOptions {
@@ -91,6 +100,13 @@ export class HeadlessControl {
   notificationsSupported = true;
   /** Decides how each page load ends; all loads succeed by default. */
   loadOutcome: (contents: HeadlessWebContents, url: string) => LoadOutcome | undefined = () => undefined;
+  /** The HTTP answer of each successful load, as did-navigate reports it; 200 by default. */
+  httpResponse: (contents: HeadlessWebContents, url: string) => HttpResponse = () => ({
+    code: 200,
+    statusText: 'OK',
+  });
+  /** What a picture of a page shows; an empty image by default (a record has no pixels). */
+  capturePage: (contents: HeadlessWebContents) => NativeImage = () => headlessNativeImage.createEmpty();
   /** Answers scripts run in pages. */
   executeJavaScript: (contents: HeadlessWebContents, code: string) => unknown = () => undefined;
   printResult: (
@@ -133,6 +149,53 @@ export class HeadlessControl {
     const c = contents as HeadlessWebContents;
     c.mainFrame.url = url;
     void c.loadURL(url).catch(() => undefined);
+  }
+
+  /**
+   * The page moves within its document (a fragment, or history state it pushed; `replace` for state it
+   * replaced): its address and history change and did-navigate-in-page fires, with no load.
+   */
+  navigateInPage(contents: WebContents, url: string, options: { replace?: boolean } = {}): void {
+    (contents as HeadlessWebContents).navigateInPage(url, options.replace === true);
+  }
+
+  /** The page writes to its console. */
+  consoleMessage(
+    contents: WebContents,
+    message: {
+      level: 'debug' | 'info' | 'warning' | 'error';
+      message: string;
+      line?: number;
+      sourceId?: string;
+    },
+  ): void {
+    (contents as HeadlessWebContents).consoleMessage(
+      message.level,
+      message.message,
+      message.line,
+      message.sourceId,
+    );
+  }
+
+  /** The page stops answering (false) or answers again (true); only changes are reported. */
+  setResponsive(contents: WebContents, responsive: boolean): void {
+    (contents as HeadlessWebContents).setResponsive(responsive);
+  }
+
+  /** The page's bridge script throws. */
+  preloadError(contents: WebContents, error: Error, preloadPath?: string): void {
+    (contents as HeadlessWebContents).preloadError(error, preloadPath);
+  }
+
+  /** The views of a window as they stand, bottom of the stack first, in the window's coordinates. */
+  views(window: BrowserWindow): ViewReport[] {
+    return viewsOf(window);
+  }
+
+  /** The views of a window the user would see: shown, not empty, in a window that is visible. */
+  visibleViews(window: BrowserWindow): ViewReport[] {
+    if (window.isDestroyed() || !window.isVisible()) return [];
+    return viewsOf(window).filter((v) => v.shown && v.clip.width > 0 && v.clip.height > 0);
   }
 
   fireSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
@@ -302,6 +365,8 @@ export class HeadlessShell implements Shell {
 
     const hooks = {
       loadOutcome: (c: HeadlessWebContents, url: string) => control.loadOutcome(c, url),
+      httpResponse: (c: HeadlessWebContents, url: string) => control.httpResponse(c, url),
+      capture: (c: HeadlessWebContents) => control.capturePage(c),
       executeJavaScript: (c: HeadlessWebContents, code: string) => control.executeJavaScript(c, code),
       print: (c: HeadlessWebContents, o: PrintOptions) => {
         control.printed.push({ contents: c, options: o });
@@ -319,13 +384,14 @@ export class HeadlessShell implements Shell {
     const windowHost: WindowHost = {
       sessionFor: (prefs?: WebPreferences) =>
         prefs?.session ?? this.session.fromPartition(prefs?.partition ?? ''),
-      createContents: (s, type) => {
-        const c = new HeadlessWebContents(s, type, hooks);
+      createContents: (s, type, preferences) => {
+        const c = new HeadlessWebContents(s, type, hooks, preferences?.preload ?? '');
         this.contents.add(c);
         this.app.emit('web-contents-created', new CancellableEvent(), c);
         return c;
       },
       windowCreated: (w) => void this.windows.push(w),
+      workArea: () => this.screen.getPrimaryDisplay().workArea,
       windowClosed: (w) => {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);
@@ -351,7 +417,9 @@ export class HeadlessShell implements Shell {
 
     this.WebContentsView = class extends HeadlessWebContentsView {
       constructor(o: { webPreferences?: WebPreferences } = {}) {
-        super(windowHost.createContents(windowHost.sessionFor(o.webPreferences), 'browserView'));
+        super(
+          windowHost.createContents(windowHost.sessionFor(o.webPreferences), 'browserView', o.webPreferences),
+        );
       }
     };
 

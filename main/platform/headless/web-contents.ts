@@ -2,11 +2,14 @@
 // the page side of the in-process IPC transport.
 
 import { pathToFileURL } from 'node:url';
-import { CancellableEvent, ShellEmitter } from '../emitter';
+import { CancellableEvent, ConsoleEvent, consoleLevelNumber, ShellEmitter } from '../emitter';
 import { PageLoadError } from '../load-error';
 import type {
   LoadURLOptions,
+  NativeImage,
+  NavigationHistory,
   PrintOptions,
+  Rectangle,
   Session,
   WebContents,
   WebContentsType,
@@ -55,9 +58,17 @@ export interface LoadOutcome {
   errorDescription: string;
 }
 
+/** The HTTP answer a successful load reports with did-navigate. */
+export interface HttpResponse {
+  code: number;
+  statusText: string;
+}
+
 export interface WebContentsHooks {
   /** Decides how a load ends; undefined means it succeeds. */
   loadOutcome(contents: HeadlessWebContents, url: string): LoadOutcome | undefined;
+  httpResponse(contents: HeadlessWebContents, url: string): HttpResponse;
+  capture(contents: HeadlessWebContents): NativeImage;
   executeJavaScript(contents: HeadlessWebContents, code: string): unknown;
   print(contents: HeadlessWebContents, options: PrintOptions): { success: boolean; failureReason: string };
   download(contents: HeadlessWebContents, url: string): void;
@@ -66,9 +77,33 @@ export interface WebContentsHooks {
 
 let nextContentsId = 1;
 
+/** How a load moves through the session history once it commits. */
+type LoadKind = { kind: 'new' } | { kind: 'reload' } | { kind: 'traverse'; index: number };
+
 export class HeadlessWebContents extends ShellEmitter implements WebContents {
   readonly id = nextContentsId++;
   readonly mainFrame: HeadlessFrame;
+  /** What `getOSProcessId` answers; tests may set it to match an entry of the app's metrics. */
+  osProcessId = 20000 + this.id;
+  /** The session history: committed addresses, and which one is shown. */
+  private entries: string[] = [];
+  private activeIndex = -1;
+  private responsive = true;
+  readonly navigationHistory: NavigationHistory = {
+    canGoBack: () => this.activeIndex > 0,
+    canGoForward: () => this.activeIndex >= 0 && this.activeIndex < this.entries.length - 1,
+    goBack: () => this.navigationHistory.goToIndex(this.activeIndex - 1),
+    goForward: () => this.navigationHistory.goToIndex(this.activeIndex + 1),
+    goToIndex: (index: number) => {
+      if (this.destroyedFlag || index === this.activeIndex || index < 0 || index >= this.entries.length)
+        return;
+      void this.startLoad(this.entries[index]!, undefined, { kind: 'traverse', index }).catch(
+        () => undefined,
+      );
+    },
+    getActiveIndex: () => this.activeIndex,
+    length: () => this.entries.length,
+  };
   private url = '';
   private title = '';
   private destroyedFlag = false;
@@ -86,6 +121,8 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
     readonly session: Session,
     private readonly type: WebContentsType,
     private readonly hooks: WebContentsHooks,
+    /** The bridge script its preferences named, for preload errors. */
+    readonly preloadPath = '',
   ) {
     super();
     this.mainFrame = makeFrame('', null, 1000 + this.id, 1);
@@ -106,10 +143,28 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   isLoading(): boolean {
     return this.loading;
   }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  getOSProcessId(): number {
+    return this.destroyedFlag ? 0 : this.osProcessId;
+  }
+  /** Whether a load was ever asked of this page. */
+  get loadAsked(): boolean {
+    return this.loads.length > 0;
+  }
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.assertAlive();
-    this.loads.push({ url, options });
+    return this.startLoad(url, options, { kind: 'new' });
+  }
+
+  /**
+   * One load: did-start-loading now, then on the next turn either the committed document's events or
+   * the failure's (an error page is committed too, unless the load was aborted), then did-stop-loading.
+   */
+  private startLoad(url: string, options: LoadURLOptions | undefined, how: LoadKind): Promise<void> {
+    this.loads.push(options === undefined ? { url } : { url, options });
     this.url = url;
     this.mainFrame.url = url;
     this.loading = true;
@@ -123,6 +178,18 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
         }
         this.loading = false;
         if (outcome) {
+          const { processId, routingId } = this.mainFrame;
+          this.emit(
+            'did-fail-provisional-load',
+            new CancellableEvent(),
+            outcome.errorCode,
+            outcome.errorDescription,
+            url,
+            true,
+            processId,
+            routingId,
+          );
+          if (outcome.errorCode !== -3) this.commit(url, how);
           this.emit(
             'did-fail-load',
             new CancellableEvent(),
@@ -131,15 +198,68 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
             url,
             true,
           );
+          if (!this.destroyedFlag) this.emit('did-stop-loading');
           reject(new PageLoadError(outcome.errorDescription, outcome.errorCode, url));
           return;
         }
-        this.emit('did-navigate', new CancellableEvent(), url);
+        this.commit(url, how);
+        const response = this.hooks.httpResponse(this, url);
+        this.emit('did-navigate', new CancellableEvent(), url, response.code, response.statusText);
         this.emit('dom-ready');
         this.emit('did-finish-load');
+        if (!this.destroyedFlag) this.emit('did-stop-loading');
         resolve();
       });
     });
+  }
+
+  private commit(url: string, how: LoadKind): void {
+    switch (how.kind) {
+      case 'new':
+        this.entries = [...this.entries.slice(0, this.activeIndex + 1), url];
+        this.activeIndex = this.entries.length - 1;
+        return;
+      case 'reload':
+        if (this.activeIndex < 0) {
+          this.entries = [url];
+          this.activeIndex = 0;
+        }
+        return;
+      case 'traverse':
+        this.activeIndex = how.index;
+        return;
+    }
+  }
+
+  /** A same-document navigation of the main frame (a fragment or history state the page set). */
+  navigateInPage(url: string, replace = false): void {
+    this.assertAlive();
+    this.url = url;
+    this.mainFrame.url = url;
+    if (replace && this.activeIndex >= 0) this.entries[this.activeIndex] = url;
+    else this.commit(url, { kind: 'new' });
+    const { processId, routingId } = this.mainFrame;
+    this.emit('did-navigate-in-page', new CancellableEvent(), url, true, processId, routingId);
+  }
+
+  /** A message on the page's console. */
+  consoleMessage(level: ConsoleEvent['level'], message: string, line = 0, sourceId = ''): void {
+    if (this.destroyedFlag) return;
+    const event = new ConsoleEvent(level, message, line, sourceId);
+    this.emit('console-message', event, consoleLevelNumber(level), message, line, sourceId);
+  }
+
+  /** The page stops or starts answering again; each change is reported once. */
+  setResponsive(responsive: boolean): void {
+    if (this.destroyedFlag || this.responsive === responsive) return;
+    this.responsive = responsive;
+    this.emit(responsive ? 'responsive' : 'unresponsive');
+  }
+
+  /** The page's bridge script threw. */
+  preloadError(error: Error, preloadPath = this.preloadPath): void {
+    if (this.destroyedFlag) return;
+    this.emit('preload-error', new CancellableEvent(), preloadPath, error);
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
@@ -150,7 +270,14 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   }
 
   reload(): void {
-    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+    if (this.destroyedFlag || !this.url) return;
+    void this.startLoad(this.url, undefined, { kind: 'reload' }).catch(() => undefined);
+  }
+
+  capturePage(_rect?: Rectangle): Promise<NativeImage> {
+    this.assertAlive();
+    // A record has no pixels: the picture is the control's (empty unless a test gives one).
+    return Promise.resolve(this.hooks.capture(this));
   }
 
   send(channel: string, ...args: unknown[]): void {

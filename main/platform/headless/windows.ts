@@ -1,11 +1,12 @@
 // Windows and views of the headless shell: records with state and the usual events, kept in a
 // registry so that `getAllWindows` and `fromWebContents` answer as the real shell does.
 
-import { CancellableEvent, ShellEmitter } from '../emitter';
+import { CancellableEvent, ShellEmitter, wire } from '../emitter';
 import type {
   BrowserWindow,
   BrowserWindowOptions,
   LoadURLOptions,
+  NativeImage,
   Rectangle,
   Session,
   View,
@@ -17,10 +18,16 @@ import { HeadlessWebContents } from './web-contents';
 
 export interface WindowHost {
   sessionFor(preferences: WebPreferences | undefined): Session;
-  createContents(session: Session, type: 'window' | 'browserView'): HeadlessWebContents;
+  createContents(
+    session: Session,
+    type: 'window' | 'browserView',
+    preferences?: WebPreferences,
+  ): HeadlessWebContents;
   windowCreated(window: HeadlessBrowserWindow): void;
   windowClosed(window: HeadlessBrowserWindow): void;
   windowFocused(window: HeadlessBrowserWindow): void;
+  /** Where a centred window goes. */
+  workArea?(): Rectangle;
 }
 
 export class HeadlessView implements View {
@@ -28,31 +35,133 @@ export class HeadlessView implements View {
   private readonly childList: View[] = [];
   visible = true;
   parentView: HeadlessView | null = null;
+  /** Set on a window's content view: the window it fills. */
+  ownerWindow: BrowserWindow | null = null;
 
   setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.treeChanged();
   }
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
   setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
     this.visible = visible;
+    this.treeChanged();
+  }
+  getVisible(): boolean {
+    return this.visible;
   }
   get children(): readonly View[] {
     return this.childList;
   }
   addChildView(view: View, index?: number): void {
+    if (view === this) throw new Error('A view cannot be its own child');
+    // A view has one parent: added elsewhere, it leaves the one it had.
+    if (view instanceof HeadlessView && view.parentView && view.parentView !== this) {
+      view.parentView.removeChildView(view);
+    }
     const existing = this.childList.indexOf(view);
     if (existing >= 0) this.childList.splice(existing, 1);
     if (index === undefined || index > this.childList.length) this.childList.push(view);
-    else this.childList.splice(index, 0, view);
-    if (view instanceof HeadlessView) view.parentView = this;
+    else this.childList.splice(Math.max(0, index), 0, view);
+    if (view instanceof HeadlessView) {
+      view.parentView = this;
+      view.treeChanged();
+    }
+    // Stacking changed for the siblings too.
+    for (const sibling of this.childList)
+      if (sibling !== view && sibling instanceof HeadlessView) sibling.treeChanged();
   }
   removeChildView(view: View): void {
     const i = this.childList.indexOf(view);
-    if (i >= 0) this.childList.splice(i, 1);
-    if (view instanceof HeadlessView) view.parentView = null;
+    if (i < 0) return;
+    this.childList.splice(i, 1);
+    if (view instanceof HeadlessView) {
+      view.parentView = null;
+      view.treeChanged();
+    }
   }
+
+  /**
+   * Where this view shows may have changed: its bounds, its visibility, its place among its siblings,
+   * or any of that for a parent or the window. Shells that show views follow it here.
+   */
+  treeChanged(): void {
+    for (const child of this.childList) if (child instanceof HeadlessView) child.treeChanged();
+  }
+
+  /** The window this view is shown in, through its parents; null when it is in none. */
+  hostWindow(): BrowserWindow | null {
+    return this.parentView ? this.parentView.hostWindow() : this.ownerWindow;
+  }
+}
+
+/** One view of a window as it stands, for tests and for pictures of the window. */
+export interface ViewReport {
+  view: View;
+  /** Its page, for a web view. */
+  webContents: WebContents | null;
+  /** In the window's content, its parents' offsets added. */
+  bounds: Rectangle;
+  /** The part of the window its parents leave it (its bounds cut by theirs); may be empty. */
+  clip: Rectangle;
+  /** Its own flag. */
+  visible: boolean;
+  /** Its flag and every parent's are set (the window's own state aside). */
+  shown: boolean;
+  /** 0 for a child of the window's content view. */
+  depth: number;
+}
+
+function intersect(a: Rectangle, b: Rectangle): Rectangle {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+}
+
+/**
+ * Every view under a window's content view, bottom of the stack first: a view's children come right
+ * after it (they are drawn over it), later siblings over earlier ones.
+ */
+export function viewsOf(window: BrowserWindow): ViewReport[] {
+  const content = window.getContentBounds();
+  const out: ViewReport[] = [];
+  const walk = (
+    parent: View,
+    origin: { x: number; y: number },
+    clip: Rectangle,
+    shown: boolean,
+    depth: number,
+  ) => {
+    for (const child of parent.children) {
+      const own = child.getBounds();
+      const bounds = { x: origin.x + own.x, y: origin.y + own.y, width: own.width, height: own.height };
+      const cut = intersect(bounds, clip);
+      const visible = child.getVisible();
+      out.push({
+        view: child,
+        webContents: 'webContents' in child ? (child as WebContentsView).webContents : null,
+        bounds,
+        clip: cut,
+        visible,
+        shown: shown && visible,
+        depth,
+      });
+      walk(child, bounds, cut, shown && visible, depth + 1);
+    }
+  };
+  walk(
+    window.contentView,
+    { x: 0, y: 0 },
+    { x: 0, y: 0, width: content.width, height: content.height },
+    true,
+    0,
+  );
+  return out;
 }
 
 export class HeadlessWebContentsView extends HeadlessView implements WebContentsView {
@@ -75,7 +184,7 @@ export interface WindowChange {
  * with real pages passes `applyWindow` on to the page's window.
  */
 /** A page a window can destroy with itself. */
-export type DestroyableContents = WebContents & { destroy(): void };
+export type DestroyableContents = WebContents & { destroy(): void; readonly loadAsked: boolean };
 
 export class RecordWindow<C extends DestroyableContents> extends ShellEmitter implements BrowserWindow {
   readonly id = nextWindowId++;
@@ -99,22 +208,57 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     makeContents: (session: Session, bounds: Rectangle) => C,
   ) {
     super();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    const area =
+      options.center && (options.x === undefined || options.y === undefined) ? host.workArea?.() : undefined;
     this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 800,
-      height: options.height ?? 600,
+      x: options.x ?? (area ? Math.round(area.x + (area.width - width) / 2) : 0),
+      y: options.y ?? (area ? Math.round(area.y + (area.height - height) / 2) : 0),
+      width,
+      height,
     };
     this.visible = options.show ?? true;
     this.title = options.title ?? '';
     this.skipTaskbar = options.skipTaskbar ?? false;
+    this.contentView.ownerWindow = this;
     this.webContents = makeContents(host.sessionFor(options.webPreferences), this.bounds);
     host.windowCreated(this);
-    this.webContents.once('destroyed', () => this.destroy());
+    wire(this.webContents, 'destroyed', () => this.destroy(), true);
+    // Ready to show once its page has drawn its first document; a window whose page is asked to load
+    // nothing shows a blank page, ready as soon as the page exists.
+    let readied = false;
+    const ready = () => {
+      if (readied || this.destroyedFlag) return;
+      readied = true;
+      this.emit('ready-to-show');
+    };
+    wire(this.webContents, 'did-finish-load', ready, true);
+    void this.pageExists()
+      .then(() => {
+        if (!this.webContents.loadAsked) ready();
+      })
+      .catch(() => undefined);
   }
 
   /** Where a shell with real windows places them; nothing to do for a record. */
   protected applyWindow(_change: WindowChange): void {}
+
+  /** Settles once the window's page exists (a record's at once, on the next turn). */
+  protected pageExists(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** A change of the window's placement, followed by the views shown in it. */
+  private place(change: WindowChange): void {
+    this.applyWindow(change);
+    this.contentView.treeChanged();
+  }
+
+  capturePage(rect?: Rectangle): Promise<NativeImage> {
+    this.assertAlive();
+    return this.webContents.capturePage(rect);
+  }
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     return this.webContents.loadURL(url, options);
@@ -128,7 +272,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     const wasVisible = this.isVisible();
     this.visible = true;
     this.minimized = false;
-    this.applyWindow({ state: this.maximized ? 'maximized' : 'normal' });
+    this.place({ state: this.maximized ? 'maximized' : 'normal' });
     if (!wasVisible) this.emit('show');
     this.focus();
   }
@@ -136,7 +280,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
-      this.applyWindow({ state: 'normal' });
+      this.place({ state: 'normal' });
       this.emit('show');
     }
   }
@@ -144,7 +288,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     this.assertAlive();
     if (this.visible) {
       this.visible = false;
-      this.applyWindow({ state: 'minimized' });
+      this.place({ state: 'minimized' });
       this.emit('hide');
     }
     this.blur();
@@ -169,7 +313,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
   }
   focus(): void {
     if (this.destroyedFlag) return;
-    this.applyWindow({ front: true });
+    this.place({ front: true });
     if (this.focused) return;
     this.focused = true;
     this.emit('focus');
@@ -200,31 +344,31 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
   }
   minimize(): void {
     this.minimized = true;
-    this.applyWindow({ state: 'minimized' });
+    this.place({ state: 'minimized' });
     this.blur();
     this.emit('minimize');
   }
   maximize(): void {
     this.maximized = true;
-    this.applyWindow({ state: 'maximized' });
+    this.place({ state: 'maximized' });
     this.emit('maximize');
   }
   unmaximize(): void {
     this.maximized = false;
-    this.applyWindow({ state: 'normal' });
+    this.place({ state: 'normal' });
     this.emit('unmaximize');
   }
   restore(): void {
     if (this.minimized) {
       this.minimized = false;
-      this.applyWindow({ state: this.maximized ? 'maximized' : 'normal' });
+      this.place({ state: this.maximized ? 'maximized' : 'normal' });
       this.emit('restore');
     }
   }
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
-    this.applyWindow({ state: flag ? 'fullscreen' : 'normal' });
+    this.place({ state: flag ? 'fullscreen' : 'normal' });
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   getBounds(): Rectangle {
@@ -232,7 +376,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
-    this.applyWindow({ bounds: this.bounds });
+    this.place({ bounds: this.bounds });
     this.emit('resize');
     this.emit('move');
   }
@@ -285,6 +429,8 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
 
 export interface RecordWindowHost<C extends DestroyableContents> {
   sessionFor(preferences: WebPreferences | undefined): Session;
+  /** Where a centred window goes. */
+  workArea?(): Rectangle;
   windowCreated(window: RecordWindow<C>): void;
   windowClosed(window: RecordWindow<C>): void;
   windowFocused(window: RecordWindow<C>): void;
@@ -308,7 +454,7 @@ export function windowRegistry<W extends RecordWindow<DestroyableContents>>(
 export class HeadlessBrowserWindow extends RecordWindow<HeadlessWebContents> {
   constructor(options: BrowserWindowOptions, host: WindowHost) {
     super(options, host as RecordWindowHost<HeadlessWebContents>, (session) =>
-      host.createContents(session, 'window'),
+      host.createContents(session, 'window', options.webPreferences),
     );
   }
 }

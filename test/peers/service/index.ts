@@ -6,6 +6,7 @@ import { installRealtime, type RealtimeStandIn } from './realtime';
 import { UpdateFeed } from './update-feed';
 import { RestApi } from './rest';
 import { StandInService, type StandInServiceOptions } from './service';
+import { installTransferContent } from './transfer-content';
 import { installWebApp } from './web-app';
 
 export { StandInService } from './service';
@@ -19,7 +20,7 @@ export type {
 } from './service';
 export { RestApi, defaultModel, servicePaths } from './rest';
 export { authPagePaths, installAuthPages, type AuthPages, type AuthPagesOptions } from './auth-pages';
-export { installWebApp, webAppPaths } from './web-app';
+export { installWebApp, webAppPages, webAppPaths, type WebAppPage } from './web-app';
 export type { RestApiOptions } from './rest';
 export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUser } from './rest';
 
@@ -44,6 +45,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   const service = new StandInService(options);
   const rest = new RestApi(service, options.stateFile ? { stateFile: options.stateFile } : {});
   rest.install();
+  installTransferContent(service, rest);
   installAuthPages(service, rest);
   installWebApp(service, rest);
   const realtime = installRealtime({ service, rest });

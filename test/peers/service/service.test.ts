@@ -4,7 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { authPagePaths, startStandIn, StandInService, webAppPaths, type NimbrelStandIn } from './index';
+import {
+  authPagePaths,
+  startStandIn,
+  StandInService,
+  webAppPages,
+  webAppPaths,
+  type NimbrelStandIn,
+} from './index';
 
 function get(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -182,6 +189,26 @@ describe("the web app's pages", () => {
     expect(home.body).toContain(`href="${authPagePaths.signInPage}"`);
     const files = await get(`${standIn.service.url}${webAppPaths.files}`, { headers });
     expect(files.body).not.toContain('report.docx');
+  });
+
+  it('each page has a title and a colour of its own and links to every other page', async () => {
+    standIn = await startStandIn();
+    const { auth_token } = standIn.rest.signIn();
+    const names = Object.keys(webAppPaths) as Array<keyof typeof webAppPaths>;
+    const titles = new Set<string>();
+    const colours = new Set<string>();
+    for (const name of names) {
+      const answer = await get(`${standIn.service.url}${webAppPaths[name]}`, {
+        headers: { 'Auth-Token': auth_token },
+      });
+      expect(answer.status).toBe(200);
+      const title = /<title>(.*)<\/title>/.exec(answer.body)?.[1];
+      expect(title).toBe(webAppPages[name].title);
+      titles.add(title!);
+      colours.add(/background: (rgb\([^)]*\))/.exec(answer.body)?.[1] ?? '');
+      for (const other of names) expect(answer.body).toContain(`href="${webAppPaths[other]}"`);
+    }
+    expect([titles.size, colours.size]).toEqual([names.length, names.length]);
   });
 
   it("writes the model's texts as text, not markup", async () => {
