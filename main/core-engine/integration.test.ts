@@ -69,6 +69,23 @@ async function start(): Promise<{ engine: CoreEngine; shell: HeadlessShell }> {
       appManager: (e) => new AppManager(e, { router: e.router, argv: ['nimbrel'] }),
     },
   });
+  // The user acknowledges every alert page once it is shown (the add-on alert after sign-in here).
+  shell.control.loadOutcome = (contents, url) => {
+    if (url.includes('#/alert?')) {
+      const windowId = new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('windowId');
+      contents.once('dom-ready', () =>
+        setImmediate(() =>
+          shell.control.pageIpc(contents).send(IPC_TRANSPORT.emit, {
+            id: `alert-${++requestId}`,
+            channel: Channels.alertWindow.confirm.name,
+            payload: { windowId },
+            timestamp: Date.now(),
+          }),
+        ),
+      );
+    }
+    return undefined;
+  };
   expect(shell.app.requestSingleInstanceLock()).toBe(true);
   engine.appManager.registerAppLifecycle();
   running.push({ engine, shell });

@@ -1,2 +1,3 @@
 export * from './notice-manager';
+export * from './notice-ipc-handler';
 export * from './notice-text';

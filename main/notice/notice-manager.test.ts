@@ -1,124 +1,198 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { CoreEngine } from '../core-engine';
-import { fakeServices, testShell } from '../core-engine/testing/fakes';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testShell } from '../core-engine/testing/fakes';
 import { recordingLogger } from '../core-engine/testing/recording-logger';
 import type { HeadlessShell } from '../platform/headless';
-import { NoticeManager } from './notice-manager';
-import { noticeText } from './notice-text';
+import { NoticeManager, type NoticeManagerEngine } from './notice-manager';
+import { dialogText, sanitizeDialogText, truncateByEncodedLength } from './notice-text';
 
 let shell: HeadlessShell | undefined;
-let engine: CoreEngine | undefined;
+let router: { detach(): void } | undefined;
 
-afterEach(async () => {
-  await engine?.dispose();
-  engine?.router.detach();
+afterEach(() => {
+  vi.useRealTimers();
+  router?.detach();
   shell?.control.dispose();
-  shell = engine = undefined;
+  shell = router = undefined;
 });
 
-function notices(): NoticeManager {
-  const made = testShell('win32');
-  shell = made.shell;
-  const set = fakeServices(shell);
-  set.services.noticeManager = (e) => new NoticeManager(e, { logger: recordingLogger() });
-  engine = new CoreEngine(shell, { router: made.router, services: set.services, logger: recordingLogger() });
-  return engine.noticeManager as NoticeManager;
+interface Setup {
+  manager: NoticeManager;
+  flashes: string[];
+  tabs: string[];
+  shown: Array<{ bringAppToFront?: boolean } | undefined>;
+  enabled: { value: boolean | undefined };
 }
 
-describe('notice texts', () => {
+function setup(platform: 'win32' | 'darwin' = 'win32', now?: () => number): Setup {
+  const made = testShell(platform);
+  shell = made.shell;
+  router = made.router;
+  const flashes: string[] = [];
+  const tabs: string[] = [];
+  const shown: Setup['shown'] = [];
+  const enabled = { value: undefined as boolean | undefined };
+  const frame = new shell.BrowserWindow({ show: true });
+  const kind = {
+    show: async () => ({ success: false as const, windowId: '' }),
+    closeById: async () => undefined,
+    closeAll: async () => undefined,
+  };
+  const engine: NoticeManagerEngine = {
+    shell,
+    router: made.router,
+    configStore: { getEnableNotification: () => enabled.value } as never,
+    windowManage: {
+      main: { frameWindow: frame, createTab: (url?: string) => void tabs.push(url ?? '') },
+      ensureMainWindowVisible: async (o) => {
+        shown.push(o);
+        return frame;
+      },
+      modal: { alert: kind, confirm: kind },
+    },
+    tray: {
+      startMessageFlash: () => void flashes.push('start'),
+      clearMessageFlash: () => void flashes.push('clear'),
+    },
+  };
+  const manager = new NoticeManager(engine, {
+    logger: recordingLogger('NOTICE_MANAGER'),
+    ...(now ? { now } : {}),
+  });
+  return { manager, flashes, tabs, shown, enabled };
+}
+
+const CJK = '汉';
+
+describe('dialog texts', () => {
   it.each([
-    ['Error: disk full\n    at write (fs.js:1:1)', 'disk full', 60],
-    ['\n    at x (y.js:1:1)\nTypeError: bad value', 'bad value', 60],
-    ['plain', 'plain', 60],
-    ['x'.repeat(61), `${'x'.repeat(60)}...`, 60],
-    ['é'.repeat(241), `${'é'.repeat(240)}...`, 240],
-    [undefined, '', 60],
-  ])('%j becomes %j', (input, expected, limit) => {
-    expect(noticeText(input, limit)).toBe(expected);
+    ['    at run (a.js:1:1)\nTypeError: bad value', '', 60, 'bad value'],
+    ['Error: disk full', '', 60, 'Error: disk full'],
+    ['  at x (y.js:1:1)\n at z (w.js:2:2)', '', 240, ''],
+    [undefined, '你确定要执行此操作吗？', 240, '你确定要执行此操作吗？'],
+    ['a'.repeat(70), '', 60, `${'a'.repeat(60)}...`],
+    [CJK.repeat(50), '', 60, `${CJK.repeat(40)}...`],
+  ])('%j gives %j', (value, fallback, max, expected) => {
+    const encoded = max === 60 ? 360 : 1200;
+    expect(dialogText(value, fallback, max, encoded)).toBe(expected);
+  });
+
+  it('a lone surrogate, and one left by the unit cut, become U+FFFD instead of failing', () => {
+    expect(truncateByEncodedLength('a\uD800b', 360)).toBe('a\uFFFDb');
+    // A pair whose halves fall on both sides of the 60th unit.
+    const cut = sanitizeDialogText(`${'x'.repeat(59)}😀tail`, '', 60);
+    expect(cut).toBe(`${'x'.repeat(59)}\uD83D...`);
+    expect(() => truncateByEncodedLength(cut, 360)).not.toThrow();
+    expect(truncateByEncodedLength(cut, 360)).toBe(`${'x'.repeat(59)}\uFFFD...`);
+  });
+
+  it('133 Chinese characters fit a content of 1200, the 134th is cut', () => {
+    expect(truncateByEncodedLength(CJK.repeat(133), 1200)).toBe(CJK.repeat(133));
+    expect(truncateByEncodedLength(CJK.repeat(134), 1200)).toBe(`${CJK.repeat(133)}...`);
   });
 });
 
-describe('NoticeManager', () => {
-  it('confirm asks through a message box and is true only for the confirm button', async () => {
-    const manager = notices();
-    shell!.dialog.answerMessageBox(0);
-    expect(
-      await manager.confirm({ windowId: 'quit', content: 'Quit?', okText: 'Quit', cancelText: 'Stay' }),
-    ).toBe(true);
-    shell!.dialog.answerMessageBox(1);
-    expect(await manager.confirm({ windowId: 'quit' })).toBe(false);
-    const [first, second] = shell!.dialog.messageBoxes;
-    expect(first!.options).toMatchObject({
-      buttons: ['Quit', 'Stay'],
-      defaultId: 1,
-      cancelId: 1,
-      message: 'Quit?',
-    });
-    expect(second!.options).toMatchObject({
-      title: '确认操作',
-      message: '你确定要执行此操作吗？',
-      buttons: ['确定', '取消'],
-    });
+describe('popNotification', () => {
+  it.each([
+    ['the same record twice within 5 s', [{ id: 1 }, { id: '1', at: 4999 }], 1],
+    ['again 5 s after the first', [{ id: 1 }, { id: 1, at: 5000 }], 2],
+    ['dropped repeats do not extend the window', [{ id: 1 }, { id: 1, at: 3000 }, { id: 1, at: 5000 }], 2],
+    ['a different id', [{ id: 1 }, { id: 2, at: 10 }], 2],
+  ])('%s', async (_name, calls, expected) => {
+    vi.useFakeTimers();
+    const { manager } = setup();
+    let clock = 0;
+    for (const call of calls) {
+      const at = (call as { at?: number }).at ?? 0;
+      await vi.advanceTimersByTimeAsync(at - clock);
+      clock = at;
+      manager.popNotification({ title: 't', content: 'c', url: '/m', id: call.id });
+    }
+    expect(shell!.control.notifications).toHaveLength(expected);
   });
 
-  it('a confirmation that cannot be shown counts as declined', async () => {
-    const manager = notices();
-    shell!.dialog.showMessageBox = () => Promise.reject(new Error('no display'));
-    expect(await manager.confirm({ windowId: 'x' })).toBe(false);
+  it('switched off: no notification, but the pending address and the flash', () => {
+    const s = setup();
+    s.enabled.value = false;
+    s.manager.popNotification({ title: 't', url: '/msg/1' });
+    expect(shell!.control.notifications).toHaveLength(0);
+    expect(s.manager.pendingMessageUrl).toBe('/msg/1');
+    expect(s.flashes).toEqual(['start']);
   });
+});
 
-  it('a second request for an open window id waits for the same answer', async () => {
-    const manager = notices();
-    shell!.dialog.holdMessageBoxes();
-    const one = manager.alert({ windowId: 'same', content: 'a', independent: true });
-    const two = manager.alert({ windowId: 'same', content: 'b', independent: true });
-    await new Promise((r) => setImmediate(r));
-    expect(shell!.dialog.openMessageBoxCount).toBe(1);
-    shell!.dialog.releaseMessageBox(0);
-    expect(await one).toEqual({ success: true, confirmed: true, windowId: 'same' });
-    expect(await two).toBe(await one);
+describe('setDockMessageCount', () => {
+  it.each([
+    // The first count never flashes; a count of 0 clears the attention.
+    ['0 then 3 within the start-up grace', [0, 3], 1000, ['clear']],
+    ['0 then 3 after the grace', [0, 3], 10_000, ['clear', 'start']],
+    ['3 then 5', [3, 5], 1000, ['start']],
+    ['5 then 2', [5, 2], 10_000, ['clear']],
+  ])('%s', (_name, counts, at, flashes) => {
+    let clock = 0;
+    const s = setup('win32', () => clock);
+    clock = at;
+    for (const count of counts) s.manager.setDockMessageCount({ count });
+    expect(s.flashes).toEqual(flashes);
   });
 
   it.each([
-    [false, { success: false, windowId: 'w' }],
-    [true, 'raises'],
-  ])('an alert that cannot be shown with failOnCreateError=%s', async (failOnCreateError, expected) => {
-    const manager = notices();
-    shell!.dialog.showMessageBox = () => Promise.reject(new Error('no display'));
-    const result = manager.alert({ windowId: 'w', independent: true, failOnCreateError });
-    if (expected === 'raises') await expect(result).rejects.toThrow('no display');
-    else expect(await result).toEqual(expected);
+    ['12', 12, '12'],
+    ['abc', 0, ''],
+    [150, 99, '99'],
+  ])('count %j sets the badge %s and the dock text %j', (count, badge, label) => {
+    const s = setup('darwin');
+    s.manager.setDockMessageCount({ count });
+    expect(shell!.app.getBadgeCount()).toBe(badge);
+    expect(shell!.app.dock!.getBadge()).toBe(label);
+    if (badge === 0) expect(s.flashes).toEqual(['clear']);
+  });
+});
+
+describe('tray click', () => {
+  it('opens a pending address in a new tab and clears the attention; without one it does nothing', async () => {
+    const s = setup();
+    expect(s.manager.handleTrayClick()).toBe(false);
+    s.manager.markMessageAttention('/msg/2');
+    expect(s.manager.handleTrayClick()).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(s.shown).toEqual([{ bringAppToFront: true }]);
+    expect(s.tabs).toEqual(['/msg/2']);
+    expect(s.manager.pendingMessageUrl).toBeUndefined();
+    expect(s.flashes).toEqual(['start', 'clear']);
+  });
+});
+
+describe('systemAlert and destroy', () => {
+  it('holds a notification until it closes; destroy forgets the count and the duplicate', () => {
+    const s = setup('darwin');
+    s.manager.systemAlert({ title: 'Synced', content: 'done' });
+    expect(s.manager.activeNotifications.size).toBe(1);
+    s.manager.setDockMessageCount({ count: 4 });
+    s.manager.popNotification({ title: 'x' });
+    s.manager.destroy();
+    expect(shell!.app.dock!.getBadge()).toBe('');
+    expect(s.manager.hasUnreadMessageCountSnapshot).toBe(false);
+    expect(s.manager.lastNotification).toBeUndefined();
+    expect(s.manager.activeNotifications.size).toBe(0);
   });
 
-  it('a closable alert closed by the user is not confirmed', async () => {
-    const manager = notices();
-    shell!.dialog.answerMessageBox(1);
-    expect(
-      await manager.alert({ windowId: 'w', closable: true, independent: true, okText: 'Restart' }),
-    ).toEqual({
-      success: true,
-      confirmed: false,
-      windowId: 'w',
-    });
-    expect(shell!.dialog.messageBoxes[0]).toMatchObject({
-      window: null,
-      options: { buttons: ['Restart', '关闭'] },
-    });
-  });
-
-  it('destroy clears the badge and the notifications it keeps', () => {
-    const manager = notices();
-    manager.systemAlert({ title: 'Synced', content: 'done' });
-    shell!.app.setBadgeCount(3);
-    manager.destroy();
-    expect(shell!.app.getBadgeCount()).toBe(0);
-    expect(shell!.control.notifications[0]).toMatchObject({ title: 'Synced', body: 'done', closed: true });
-  });
-
-  it('systemAlert shows nothing where notifications are unsupported', () => {
-    const manager = notices();
+  it('shows nothing where notifications are unsupported', () => {
+    const s = setup();
     shell!.control.notificationsSupported = false;
-    manager.systemAlert({ title: 't' });
+    s.manager.systemAlert({ title: 't' });
     expect(shell!.control.notifications).toHaveLength(0);
+  });
+});
+
+describe('held notifications', () => {
+  it.each(['click', 'close', 'fail'] as const)('a notification is let go at its first %s', (end) => {
+    const s = setup();
+    s.manager.systemAlert({ title: 'one' });
+    const [shown] = shell!.control.notifications;
+    expect(s.manager.activeNotifications.size).toBe(1);
+    if (end === 'fail') shown!.fail('no service');
+    else if (end === 'click') shown!.click();
+    else shown!.close();
+    expect(s.manager.activeNotifications.size).toBe(0);
   });
 });

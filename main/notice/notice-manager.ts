@@ -1,25 +1,48 @@
-// The notice manager: alerts, confirmations and system notifications. Alerts and confirmations are
-// asked through the shell's message box (the client's own alert and confirmation windows are not in
-// this build); one open notice per window id, and a second request for that id waits for its answer.
+// The one place that tells the user something outside a page: system notifications, the client's
+// alert and confirm windows (a native box when the confirm window cannot be shown), the unread count
+// on the badge, and the tray's attention flash until the message is opened.
 
 import { createLogger, LogId, type Logger } from '../logging';
-import type { BrowserWindow, MessageBoxOptions, Notification, Shell } from '../platform/shell';
+import type {
+  BrowserWindow,
+  MessageBoxOptions,
+  Notification,
+  NotificationOptions,
+  Shell,
+} from '../platform/shell';
 import type { ConfigStore } from '../stores';
-import type { WindowManageContract } from '../windows/types';
-import { CONTENT_LIMIT, TITLE_LIMIT, noticeText } from './notice-text';
+import type { AlertResult as WindowAlertResult } from '../windows/modal/alert-window';
+import type { IPCServer } from '../ipc';
+import type { ModalRegistryContract } from '../windows/types';
+import { dialogText } from './notice-text';
+import { NoticeIPCHandler } from './notice-ipc-handler';
 
 export const DEFAULT_ALERT_TITLE = '提示';
 export const DEFAULT_CONFIRM_TITLE = '确认操作';
 export const DEFAULT_CONFIRM_CONTENT = '你确定要执行此操作吗？';
 export const DEFAULT_OK_TEXT = '确定';
 export const DEFAULT_CANCEL_TEXT = '取消';
-export const CLOSE_TEXT = '关闭';
 
-export interface AlertOptions {
-  windowId: string;
+export interface SystemAlertOptions {
   title?: string;
   content?: string;
-  type?: 'info' | 'warning';
+  /** Further settings handed to the system notification as they are. */
+  options?: Partial<NotificationOptions>;
+  onClick?: () => void;
+}
+
+export interface PopNotificationOptions {
+  title?: string;
+  content?: string;
+  url?: string;
+  id?: string | number;
+}
+
+export interface AlertOptions {
+  windowId?: string;
+  title?: string;
+  content?: string;
+  type?: 'info' | 'success' | 'warning' | 'error';
   okText?: string;
   closable?: boolean;
   width?: number;
@@ -29,153 +52,304 @@ export interface AlertOptions {
   failOnCreateError?: boolean;
 }
 
-export type AlertResult =
-  { success: true; confirmed: boolean; windowId: string } | { success: false; windowId: string };
+export type AlertResult = WindowAlertResult;
 
 export interface ConfirmOptions {
-  windowId: string;
+  windowId?: string;
   title?: string;
   content?: string;
   okText?: string;
   cancelText?: string;
   width?: number;
   height?: number;
+  /** The native box's default button (absent: the cancel button, index 1). */
+  defaultId?: number;
+  /** The native box's answer to Escape (absent: index 1). */
+  cancelId?: number;
 }
 
 /** What the other services use of the notice manager. */
 export interface NoticeManagerContract {
   alert(options: AlertOptions): Promise<AlertResult>;
   confirm(options: ConfirmOptions): Promise<boolean>;
-  systemAlert(options: { title?: string; content?: string }): void;
+  systemAlert(options: SystemAlertOptions): void;
+  popNotification?(options: PopNotificationOptions): void;
+  setDockMessageCount?(record: { count?: unknown }): void;
+  clearMessageAttention?(): void;
+  handleTrayClick?(): boolean;
   destroy(): void;
 }
 
 /** What the notice manager reads of the core engine. */
 export interface NoticeManagerEngine {
   readonly shell: Shell;
-  readonly windowManage: Pick<WindowManageContract, 'modal' | 'ensureMainWindowVisible'>;
+  readonly router: Pick<IPCServer, 'handle' | 'on'>;
   readonly configStore: Pick<ConfigStore, 'getEnableNotification'>;
+  readonly windowManage: {
+    readonly main:
+      { readonly frameWindow: BrowserWindow | undefined; createTab(url?: string): void } | undefined;
+    ensureMainWindowVisible(options?: { bringAppToFront?: boolean }): Promise<BrowserWindow | undefined>;
+    readonly modal: Pick<ModalRegistryContract, 'alert' | 'confirm'>;
+  };
+  readonly tray?: { startMessageFlash?(): void; clearMessageFlash?(): void };
 }
 
 export class NoticeManager implements NoticeManagerContract {
+  static readonly UNREAD_FLASH_BOOTSTRAP_MS = 5000;
+  static readonly ALERT_TITLE_MAX_LENGTH = 60;
+  static readonly CONFIRM_TITLE_MAX_LENGTH = 60;
+  static readonly ALERT_CONTENT_MAX_LENGTH = 240;
+  static readonly CONFIRM_CONTENT_MAX_LENGTH = 240;
+  static readonly ALERT_TITLE_MAX_ENCODED_LENGTH = 360;
+  static readonly CONFIRM_TITLE_MAX_ENCODED_LENGTH = 360;
+  static readonly ALERT_CONTENT_MAX_ENCODED_LENGTH = 1200;
+  static readonly CONFIRM_CONTENT_MAX_ENCODED_LENGTH = 1200;
+  static readonly DUPLICATE_WINDOW_MS = 5000;
+
   readonly logger: Logger;
-  private readonly openAlerts = new Map<string, Promise<AlertResult>>();
-  private readonly openConfirms = new Map<string, Promise<boolean>>();
-  private readonly retained = new Set<Notification>();
+  readonly ipcHandler: NoticeIPCHandler;
+  lastNotification: PopNotificationOptions | undefined;
+  private clearNotificationTimer: NodeJS.Timeout | undefined;
+  readonly activeNotifications = new Set<Notification>();
+  pendingMessageUrl: string | undefined;
+  unreadMessageCount = 0;
+  hasUnreadMessageCountSnapshot = false;
+  readonly unreadFlashBootstrapDeadline: number;
 
   constructor(
     readonly coreEngine: NoticeManagerEngine,
-    options: { logger?: Logger } = {},
+    options: { logger?: Logger; now?: () => number } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.NOTICE_MANAGER);
+    this.now = options.now ?? Date.now;
+    this.unreadFlashBootstrapDeadline = this.now() + NoticeManager.UNREAD_FLASH_BOOTSTRAP_MS;
+    this.ipcHandler = new NoticeIPCHandler(this);
   }
 
-  private get shell() {
+  private readonly now: () => number;
+
+  private get shell(): Shell {
     return this.coreEngine.shell;
   }
 
-  private async parentFor(options: {
-    independent?: boolean;
-    preferSettingWindow?: boolean;
-  }): Promise<BrowserWindow | null> {
-    if (options.independent) return null;
-    const windows = this.coreEngine.windowManage;
-    if (options.preferSettingWindow) {
-      const setting = windows.modal.setting.window;
-      if (setting && !setting.isDestroyed()) return setting;
-    }
-    return (await windows.ensureMainWindowVisible()) ?? null;
+  isNotificationEnabled(): boolean {
+    return this.coreEngine.configStore.getEnableNotification() !== false;
   }
 
-  alert(options: AlertOptions): Promise<AlertResult> {
-    const open = this.openAlerts.get(options.windowId);
-    if (open) return open;
-    const run = this.showAlert(options).finally(() => this.openAlerts.delete(options.windowId));
-    this.openAlerts.set(options.windowId, run);
-    return run;
-  }
-
-  private async showAlert(options: AlertOptions): Promise<AlertResult> {
-    const buttons = [options.okText || DEFAULT_OK_TEXT];
-    if (options.closable) buttons.push(CLOSE_TEXT);
-    const box: MessageBoxOptions = {
-      type: options.type === 'warning' ? 'warning' : 'info',
-      title: noticeText(options.title ?? DEFAULT_ALERT_TITLE, TITLE_LIMIT),
-      message: noticeText(options.content ?? '', CONTENT_LIMIT),
-      buttons,
-      defaultId: 0,
-      cancelId: options.closable ? 1 : 0,
-      noLink: true,
+  /** Held until its first click, close or failure, so that it lives while the system shows it. */
+  private retainNotification(notification: Notification): void {
+    this.activeNotifications.add(notification);
+    const release = (): void => {
+      this.activeNotifications.delete(notification);
     };
-    try {
-      const parent = await this.parentFor(options);
-      const { response } = await this.shell.dialog.showMessageBox(parent, box);
-      return { success: true, confirmed: response === 0, windowId: options.windowId };
-    } catch (error) {
-      this.logger.error(`[NoticeManager] alert ${options.windowId} could not be shown:`, error);
-      if (options.failOnCreateError) throw error;
-      return { success: false, windowId: options.windowId };
+    notification.once('click', release);
+    notification.once('close', release);
+    notification.once('failed', release);
+  }
+
+  systemAlert(options: SystemAlertOptions): void {
+    if (!this.isNotificationEnabled() || !this.shell.Notification.isSupported()) return;
+    const notification = new this.shell.Notification({
+      title: options.title ?? '',
+      body: options.content ?? '',
+      ...options.options,
+    });
+    this.retainNotification(notification);
+    if (options.onClick) notification.on('click', options.onClick);
+    notification.show();
+  }
+
+  popNotification(options: PopNotificationOptions): void {
+    const last = this.lastNotification;
+    if (
+      last &&
+      last.title === options.title &&
+      last.content === options.content &&
+      last.url === options.url &&
+      String(last.id ?? '') === String(options.id ?? '')
+    ) {
+      return;
     }
+    this.logger.debug('[NoticeManager] popNotification url=%s id=%s', options.url, options.id);
+    if (this.isNotificationEnabled() && this.shell.Notification.isSupported()) {
+      const notification = new this.shell.Notification({
+        title: options.title ?? '',
+        body: options.content ?? '',
+      });
+      this.retainNotification(notification);
+      notification.on('click', () => {
+        this.logger.info('[NoticeManager] notification click received url=%s id=%s', options.url, options.id);
+        this.openMessageTarget(options.url).catch((error: unknown) =>
+          this.logger.error('[NoticeManager] openMessageTarget failed when notification clicked:', error),
+        );
+      });
+      notification.show();
+    }
+    this.markMessageAttention(options.url);
+    this.lastNotification = { ...options };
+    if (this.clearNotificationTimer) clearTimeout(this.clearNotificationTimer);
+    this.clearNotificationTimer = setTimeout(() => {
+      this.clearNotificationTimer = undefined;
+      this.lastNotification = undefined;
+    }, NoticeManager.DUPLICATE_WINDOW_MS);
+    this.clearNotificationTimer.unref?.();
   }
 
-  confirm(options: ConfirmOptions): Promise<boolean> {
-    const open = this.openConfirms.get(options.windowId);
-    if (open) return open;
-    const run = this.showConfirm(options).finally(() => this.openConfirms.delete(options.windowId));
-    this.openConfirms.set(options.windowId, run);
-    return run;
+  async alert(options: AlertOptions): Promise<AlertResult> {
+    const title = dialogText(
+      options.title,
+      DEFAULT_ALERT_TITLE,
+      NoticeManager.ALERT_TITLE_MAX_LENGTH,
+      NoticeManager.ALERT_TITLE_MAX_ENCODED_LENGTH,
+    );
+    const content = dialogText(
+      options.content,
+      '',
+      NoticeManager.ALERT_CONTENT_MAX_LENGTH,
+      NoticeManager.ALERT_CONTENT_MAX_ENCODED_LENGTH,
+    );
+    const alert = this.coreEngine.windowManage?.modal.alert;
+    if (!alert) return { success: false, windowId: options.windowId ?? '' };
+    return alert.show({ ...options, title, content });
   }
 
-  private async showConfirm(options: ConfirmOptions): Promise<boolean> {
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    const title = dialogText(
+      options.title,
+      DEFAULT_CONFIRM_TITLE,
+      NoticeManager.CONFIRM_TITLE_MAX_LENGTH,
+      NoticeManager.CONFIRM_TITLE_MAX_ENCODED_LENGTH,
+    );
+    const content = dialogText(
+      options.content,
+      DEFAULT_CONFIRM_CONTENT,
+      NoticeManager.CONFIRM_CONTENT_MAX_LENGTH,
+      NoticeManager.CONFIRM_CONTENT_MAX_ENCODED_LENGTH,
+    );
+    try {
+      const { defaultId: _d, cancelId: _c, ...windowOptions } = options;
+      const result = await this.coreEngine.windowManage.modal.confirm.show({
+        ...windowOptions,
+        title,
+        content,
+      });
+      if (result.success) return result.confirmed === true;
+    } catch (error) {
+      this.logger.warn('[NoticeManager] renderer confirmation failed, using native dialog:', error);
+    }
     const box: MessageBoxOptions = {
       type: 'question',
-      title: noticeText(options.title ?? DEFAULT_CONFIRM_TITLE, TITLE_LIMIT),
-      message: noticeText(options.content ?? DEFAULT_CONFIRM_CONTENT, CONTENT_LIMIT),
+      title,
+      message: content,
       buttons: [options.okText || DEFAULT_OK_TEXT, options.cancelText || DEFAULT_CANCEL_TEXT],
-      defaultId: 1,
-      cancelId: 1,
+      defaultId: options.defaultId ?? 1,
+      cancelId: options.cancelId ?? 1,
       noLink: true,
     };
     try {
-      const parent = await this.parentFor({});
-      const { response } = await this.shell.dialog.showMessageBox(parent, box);
+      const { response } = await this.shell.dialog.showMessageBox(box);
       return response === 0;
     } catch (error) {
-      this.logger.error(`[NoticeManager] confirm ${options.windowId} could not be shown:`, error);
+      this.logger.error('[NoticeManager] native confirmation failed:', error);
       return false;
     }
   }
 
-  systemAlert(options: { title?: string; content?: string }): void {
-    try {
-      if (!this.coreEngine.configStore.getEnableNotification()) return;
-      if (!this.shell.Notification.isSupported()) return;
-      const notification = new this.shell.Notification({
-        title: noticeText(options.title ?? '', TITLE_LIMIT),
-        body: noticeText(options.content ?? '', CONTENT_LIMIT),
-      });
-      this.retained.add(notification);
-      notification.once('close', () => this.retained.delete(notification));
-      notification.show();
-    } catch (error) {
-      this.logger.warn('[NoticeManager] system notification failed:', error);
+  closeAlertWindow(windowId: string): Promise<void> {
+    return this.coreEngine.windowManage.modal.alert.closeById(windowId);
+  }
+
+  closeConfirmWindow(windowId: string): Promise<void> {
+    return this.coreEngine.windowManage.modal.confirm.closeById(windowId);
+  }
+
+  closeAllAlertWindows(): Promise<void> {
+    return this.coreEngine.windowManage.modal.alert.closeAll();
+  }
+
+  closeAllConfirmWindows(): Promise<void> {
+    return this.coreEngine.windowManage.modal.confirm.closeAll();
+  }
+
+  setDockMessageCount(record: { count?: unknown } | undefined): void {
+    const raw = record?.count;
+    let count = typeof raw === 'number' ? raw : typeof raw === 'string' ? parseInt(raw, 10) : NaN;
+    if (!Number.isFinite(count) || count < 0) count = 0;
+    const label = count === 0 ? '' : count < 100 ? String(count) : '99';
+    const previous = this.unreadMessageCount;
+    const bootstrap = this.now() < this.unreadFlashBootstrapDeadline && previous === 0 && count > 0;
+    this.logger.debug(
+      '[NoticeManager] setDockMessageCount previous=%s next=%s initialized=%s bootstrap=%s suppressIncreaseFlash=%s',
+      previous,
+      count,
+      this.hasUnreadMessageCountSnapshot,
+      bootstrap,
+      bootstrap,
+    );
+    if (this.hasUnreadMessageCountSnapshot) {
+      if (count > previous && !bootstrap) this.coreEngine.tray?.startMessageFlash?.();
+      else if (count < previous) this.coreEngine.tray?.clearMessageFlash?.();
     }
+    this.unreadMessageCount = count;
+    this.hasUnreadMessageCountSnapshot = true;
+    this.shell.app.setBadgeCount(Math.min(count, 99));
+    this.shell.app.dock?.setBadge(label);
+    if (count === 0) this.clearMessageAttention();
+  }
+
+  markMessageAttention(url?: string): void {
+    this.logger.debug('[NoticeManager] markMessageAttention url=%s', url);
+    if (url) this.pendingMessageUrl = url;
+    this.coreEngine.tray?.startMessageFlash?.();
+  }
+
+  clearMessageAttention(): void {
+    this.logger.debug('[NoticeManager] clearMessageAttention');
+    this.pendingMessageUrl = undefined;
+    this.coreEngine.tray?.clearMessageFlash?.();
+  }
+
+  handleTrayClick(): boolean {
+    const url = this.pendingMessageUrl;
+    if (!url) {
+      this.logger.debug('[NoticeManager] handleTrayClick skipped because pendingMessageUrl is empty');
+      return false;
+    }
+    this.logger.info('[NoticeManager] handleTrayClick open pendingMessageUrl=%s', url);
+    this.openMessageTarget(url).catch((error: unknown) =>
+      this.logger.error('[NoticeManager] openMessageTarget failed when tray clicked:', error),
+    );
+    return true;
+  }
+
+  async openMessageTarget(url?: string): Promise<void> {
+    const windows = this.coreEngine.windowManage;
+    const frame = windows.main?.frameWindow;
+    const alive = frame !== undefined && !frame.isDestroyed();
+    this.logger.info('[NoticeManager] openMessageTarget rawUrl=%s', url);
+    this.logger.info('[NoticeManager] openMessageTarget before-init %o', {
+      exists: alive,
+      visible: alive && frame.isVisible(),
+      minimized: alive && frame.isMinimized(),
+      focused: alive && frame.isFocused(),
+    });
+    const shown = await windows.ensureMainWindowVisible({ bringAppToFront: true });
+    if (url && shown && !shown.isDestroyed()) windows.main?.createTab(url);
+    this.clearMessageAttention();
   }
 
   destroy(): void {
     try {
       this.shell.app.dock?.setBadge('');
-      this.shell.app.setBadgeCount(0);
     } catch (error) {
-      this.logger.warn('[NoticeManager] badge could not be cleared:', error);
+      this.logger.warn('[NoticeManager] dock badge could not be cleared:', error);
     }
-    for (const notification of [...this.retained]) {
-      try {
-        notification.close();
-      } catch {
-        // already gone
-      }
-    }
-    this.retained.clear();
+    this.unreadMessageCount = 0;
+    this.hasUnreadMessageCountSnapshot = false;
+    if (this.clearNotificationTimer) clearTimeout(this.clearNotificationTimer);
+    this.clearNotificationTimer = undefined;
+    this.lastNotification = undefined;
+    this.activeNotifications.clear();
+    this.clearMessageAttention();
   }
 }

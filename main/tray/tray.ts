@@ -19,6 +19,9 @@ export interface TrayContract {
   readonly iconType: string;
   init(): void;
   updateIcon(type: string): void;
+  /** Flashes the icon until the user opens the message. */
+  startMessageFlash?(): void;
+  clearMessageFlash?(): void;
   destroy(): void;
 }
 
@@ -88,6 +91,15 @@ export class Tray implements TrayContract {
     } catch (error) {
       this.logger.error('Error creating tray:', error);
     }
+  }
+
+  // The flashing icon set comes with the tray's message states; until then the request is logged.
+  startMessageFlash(): void {
+    this.logger.debug('[Tray] startMessageFlash');
+  }
+
+  clearMessageFlash(): void {
+    this.logger.debug('[Tray] clearMessageFlash');
   }
 
   updateIcon(type: string): void {

@@ -137,7 +137,7 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
     noticeManager: () => ({
       alert: async (o) => {
         await j.step('noticeManager.alert', o.windowId);
-        return { success: true, confirmed: false, windowId: o.windowId };
+        return { success: true, confirmed: false, windowId: o.windowId ?? '' };
       },
       confirm: async (o) => {
         await j.step('noticeManager.confirm', o.windowId);
@@ -220,6 +220,16 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
         main: undefined as FakeMainWindow | undefined,
         modal: {
           externalDialog: { show: async () => undefined, close: () => undefined },
+          alert: {
+            show: async (o: { windowId?: string }) => ({ success: false as const, windowId: o.windowId ?? '' }),
+            closeById: async () => undefined,
+            closeAll: async () => undefined,
+          },
+          confirm: {
+            show: async (o: { windowId?: string }) => ({ success: false as const, windowId: o.windowId ?? '' }),
+            closeById: async () => undefined,
+            closeAll: async () => undefined,
+          },
           setting: {
             window: undefined,
             webContents: undefined,
@@ -379,6 +389,8 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
         meetingUploadsInFlight: () => 0,
         mainWindowReady: () => j.call('recording.mainWindowReady'),
         mainWindowShown: () => j.call('recording.mainWindowShown'),
+        pageLoaded: (page) => j.call('recording.pageLoaded', page.id),
+        pageNavigated: (pageId) => j.call('recording.pageNavigated', pageId),
         destroy: () => undefined,
       };
     },

@@ -1,7 +1,8 @@
 // The window manager on a headless shell, inside a core engine whose other services are the
-// recording fakes; the notice manager is the real one, so the tab-limit question is a real message
-// box that a test answers through the shell.
+// recording fakes; the notice manager is the real one, so the tab-limit question is a real confirm
+// window whose page a test answers.
 
+import { Channels, IPC_TRANSPORT } from '../../../common/ipc';
 import { CoreEngine } from '../core-engine';
 import { fakeAccounts, fakeServices, testShell, type FakeServiceSet } from './fakes';
 import { recordingLogger, type RecordingLogger } from './recording-logger';
@@ -26,6 +27,11 @@ export interface WindowsHarness {
   /** What the settings store holds of the window's state, as the window wrote it. */
   saved: SavedWindowState;
   signIn(on?: boolean): void;
+  /**
+   * Waits for the confirm window's page and answers it as the user would (OK or cancel); gives the
+   * page's query and how many confirm windows were open.
+   */
+  answerConfirm(ok: boolean): Promise<{ query: Record<string, string>; open: number }>;
   /** Signs in and makes the main window; settles once its frame was ready to show (and shown). */
   openMain(): Promise<MainWindow>;
   dispose(): Promise<void>;
@@ -71,6 +77,27 @@ export function windowsHarness(platform: Platform = 'win32', saved: SavedWindowS
       const main = windows.main as MainWindow;
       await new Promise<void>((resolve) => main.frameWindow!.once('ready-to-show', () => resolve()));
       return main;
+    },
+    async answerConfirm(ok: boolean) {
+      const pages = () =>
+        shell.BrowserWindow.getAllWindows().filter(
+          (w) => !w.isDestroyed() && w.isVisible() && w.webContents.getURL().includes('#/confirm?'),
+        );
+      for (let i = 0; i < 50 && pages().length === 0; i++) await nextTurn();
+      const open = pages();
+      if (open.length === 0) throw new Error('no confirm window opened');
+      const contents = open[0]!.webContents;
+      const url = contents.getURL();
+      const query = Object.fromEntries(new URLSearchParams(url.slice(url.indexOf('?') + 1)));
+      const channel = ok ? Channels.confirmWindow.confirm : Channels.confirmWindow.close;
+      shell.control.pageIpc(contents).send(IPC_TRANSPORT.emit, {
+        id: `confirm-${Date.now()}`,
+        channel: channel.name,
+        payload: { windowId: query.windowId },
+        timestamp: Date.now(),
+      });
+      await nextTurn();
+      return { query, open: open.length };
     },
     async dispose() {
       await engine.dispose();

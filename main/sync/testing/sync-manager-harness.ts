@@ -151,6 +151,7 @@ export async function makeHarness(
     getSyncVersion: () => '1.0.1',
   };
   const server = new Server({ shell, configuration }, { logger: recordingLogger('SERVER'), router });
+  const shownAlerts: Array<{ title?: string; message: string }> = [];
   const h = {
     sent: [] as Harness['sent'],
     syncErrorShown: 0,
@@ -167,6 +168,15 @@ export async function makeHarness(
       reloadTabsByUrlKeyword: (keyword: string) => void h.reloaded.push(keyword),
     },
     modal: {
+      // The alert window's callers see what it was asked to show; it answers as closed.
+      alert: {
+        show: async (o: { windowId?: string; title?: string; content?: string }) => {
+          shownAlerts.push({ title: o.title, message: o.content ?? '' });
+          return { success: true, confirmed: false, windowId: o.windowId ?? '' };
+        },
+        closeById: async () => undefined,
+        closeAll: async () => undefined,
+      },
       setting: { window: undefined, isWindowOpen: () => false, sendMessage: () => undefined },
       syncError: { close: () => void (h.syncErrorClosed += 1) },
       transform: { window: undefined, sendMessageToView: () => undefined },
@@ -176,7 +186,7 @@ export async function makeHarness(
   };
   const state = { quitting: false };
   const noticeManager = new NoticeManager(
-    { shell, windowManage: windowManage as never, configStore },
+    { shell, router, windowManage: windowManage as never, configStore },
     { logger: recordingLogger('NOTICE') },
   );
   const engine = {
@@ -238,8 +248,7 @@ export async function makeHarness(
         .map((e) => e.message as Record<string, unknown>)
         .filter((m) => typeof m === 'object' && m !== null && m.action_type !== 501),
     scenario: (s: EngineScenario) => writeScenario(layout.userDataPath, s),
-    alerts: () =>
-      shell.dialog.messageBoxes.map((b) => ({ title: b.options.title, message: b.options.message })),
+    alerts: () => [...shownAlerts],
     dispose: async () => {
       engine.syncManager = manager;
       state.quitting = false;
