@@ -205,3 +205,51 @@ export function sessionRequestHeaders(
   if (!isServiceOrigin(url, addresses)) return withoutCredentialHeaders(requestHeaders);
   return overlayHeaders(requestHeaders, clientHeaders());
 }
+
+/** Only headers that carry something: an empty credential header still tells a host who is asking. */
+export function withoutEmptyHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (value !== '') out[name] = value;
+  return out;
+}
+
+/** The origins the login window's session sends the client's headers to. */
+export interface SignInOrigins {
+  addresses: ServiceAddresses;
+  /** An address on the single-sign-on server the sign-in page can lead to; none when not configured. */
+  signOnUrl?: unknown;
+}
+
+/** Whether a request of the login window's session may carry the client's headers. */
+export function isSignInHeaderOrigin(value: unknown, origins: SignInOrigins): boolean {
+  const origin = webOrigin(value);
+  if (origin === undefined) return false;
+  const allowed = ['hostUrl', 'apiHostUrl', 'loginUrl'].map((key) =>
+    webOrigin(origins.addresses[key as ServiceAddressKey]),
+  );
+  allowed.push(webOrigin(origins.signOnUrl));
+  return allowed.includes(origin);
+}
+
+/** The sign-on server's own sign-in path, whose client-info header is written in its plain form. */
+export function isSignOnLoginRequest(value: unknown, signOnUrl: unknown): boolean {
+  const origin = webOrigin(signOnUrl);
+  const url = parseUrl(value);
+  return (
+    origin !== undefined && url !== undefined && url.origin === origin && url.pathname === '/authserver/login'
+  );
+}
+
+/**
+ * The login window's request headers: on the service's sign-in origins the client's (non-empty)
+ * headers are written over the page's; everywhere else every credential header goes.
+ */
+export function signInRequestHeaders(
+  url: string,
+  requestHeaders: Record<string, string>,
+  origins: SignInOrigins,
+  clientHeaders: () => Record<string, string>,
+): Record<string, string> {
+  if (!isSignInHeaderOrigin(url, origins)) return withoutCredentialHeaders(requestHeaders);
+  return overlayHeaders(requestHeaders, withoutEmptyHeaders(clientHeaders()));
+}

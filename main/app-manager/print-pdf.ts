@@ -77,6 +77,8 @@ export async function printPdf(options: PrintPdfOptions): Promise<boolean> {
         partition: PRINT_SESSION_PARTITION,
         contextIsolation: true,
         sandbox: true,
+        // A downloaded document: same-origin rules on, whatever the configuration says for our pages.
+        webSecurity: true,
       },
     });
     const contents = window.webContents;

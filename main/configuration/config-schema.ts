@@ -76,6 +76,8 @@ export interface RuntimeLocalConfig {
   loginWindowWidth: number;
   /** height of the login window */
   loginWindowHeight: number;
+  /** an address on the single-sign-on server the sign-in page can lead to; its origin gets the login window's headers (none by default) */
+  signOnUrl?: string;
   /** initial value of the settings store's global setting of the same name, copied once when the store holds none */
   autoLaunch?: boolean;
   /** initial value of the settings store's global setting of the same name, copied once when the store holds none */
@@ -129,6 +131,7 @@ export const RUNTIME_CONFIG_SCHEMA: ConfigSchema = {
       updateCheckInterval: { type: 'number' },
       loginWindowWidth: { type: 'integer', exclusiveMinimum: 0 },
       loginWindowHeight: { type: 'integer', exclusiveMinimum: 0 },
+      signOnUrl: { type: 'string' },
       autoLaunch: { type: 'boolean' },
       uploadHiddenFiles: { type: 'boolean' },
       enableLocalEditPrefix: { type: 'boolean' },

@@ -4,6 +4,7 @@
 // no flow ever leaves "idle" and a reset has nothing to save.
 
 import { createLogger, LogId, type Logger } from '../logging';
+import type { WebContents } from '../platform/shell';
 import type { ConfigStore } from '../stores';
 import { isRecordingAvailable, type RecordingAvailabilityEngine } from './recording-support';
 
@@ -32,6 +33,10 @@ export interface RecordingControllerContract {
   mainWindowReady(): void;
   /** The main window was shown. */
   mainWindowShown(): void;
+  /** A tab's page finished loading: its readiness handshake starts again. */
+  pageLoaded(page: WebContents): void;
+  /** A tab's page navigated away (or is gone): its readiness is forgotten. */
+  pageNavigated(pageId: number): void;
   destroy(): void;
 }
 
@@ -146,6 +151,11 @@ export class RecordingController implements RecordingControllerContract {
   mainWindowReady(): void {}
 
   mainWindowShown(): void {}
+
+  // The tab pages' readiness handshake belongs to the recording UI, which is not built yet.
+  pageLoaded(_page: WebContents): void {}
+
+  pageNavigated(_pageId: number): void {}
 
   destroy(): void {
     this.freeze();

@@ -110,6 +110,11 @@ export class ShortcutManager implements ShortcutManagerContract {
     }
   }
 
+  // In-window shortcuts are not built yet: no key input is taken from a page.
+  handleAppInput(_event: ShellEvent, _input: InputEvent): boolean {
+    return false;
+  }
+
   destroy(): void {
     this.unregister();
   }

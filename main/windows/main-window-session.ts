@@ -37,7 +37,9 @@ export class MainWindowSession implements MainWindowSessionContract {
             for (const [name, value] of Object.entries(
               engine.configuration.getHeaders({ includeDeviceToken: false }),
             )) {
-              if (value !== undefined) headers[name] = String(value);
+              // An empty header (no token before sign-in) is left out, not sent empty.
+              if (value !== undefined && value !== null && String(value) !== '')
+                headers[name] = String(value);
             }
             return headers;
           },

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { resolveHtmlPath } from '../entry/resources';
+import {
+  buildDesktopErrorPageUrl,
+  getDesktopErrorPageBaseUrl,
+  isSamePageUrl,
+  redirectLoadFailureToDesktopErrorPage,
+  type LoadFailure,
+} from './load-failure';
+
+function recordingPage(fail = false) {
+  const loads: string[] = [];
+  return {
+    loads,
+    loadURL(url: string): Promise<void> {
+      loads.push(url);
+      return fail ? Promise.reject(new Error('ERR_FILE_NOT_FOUND')) : Promise.resolve();
+    },
+  };
+}
+
+function failure(page: LoadFailure['page'], over: Partial<LoadFailure> = {}): LoadFailure {
+  return {
+    page,
+    from: 'desktop-tabcontent',
+    failedUrl: 'https://svc.test/web/files?x=1',
+    errorCode: -105,
+    errorDescription: 'ERR_NAME_NOT_RESOLVED',
+    isMainFrame: true,
+    ...over,
+  };
+}
+
+function queryOf(url: string): Array<[string, string]> {
+  const fragment = new URL(url).hash.slice(1);
+  return [...new URLSearchParams(fragment.slice(fragment.indexOf('?') + 1)).entries()];
+}
+
+describe('redirectLoadFailureToDesktopErrorPage', () => {
+  it.each([
+    ['a sub-frame', { isMainFrame: false }, { status: 'ignored', reason: 'sub-frame' }],
+    ['an aborted load', { errorCode: -3 }, { status: 'ignored', reason: 'aborted' }],
+    [
+      'an aborted load of the error page',
+      { errorCode: -3, failedUrl: getDesktopErrorPageBaseUrl() },
+      { status: 'ignored', reason: 'aborted' },
+    ],
+  ])('%s loads nothing', (_name, over, expected) => {
+    const page = recordingPage();
+    expect(redirectLoadFailureToDesktopErrorPage(failure(page, over))).toEqual(expected);
+    expect(page.loads).toEqual([]);
+  });
+
+  it.each([
+    ['the error page', resolveHtmlPath('/desktop/error', { failedUrl: 'x' })],
+    ['the tab strip', resolveHtmlPath('/window-head')],
+    ['the settings page', resolveHtmlPath('/setting', { tab: 'proxy' })],
+  ])('a failing route of the bundle (%s) is error-page-failed with nothing loaded', (_name, url) => {
+    const page = recordingPage();
+    const outcome = redirectLoadFailureToDesktopErrorPage(failure(page, { failedUrl: url }));
+    expect(outcome.status).toBe('error-page-failed');
+    if (outcome.status !== 'error-page-failed') return;
+    expect(outcome.failedUrl).toBe(url);
+    expect(outcome.error.message).toBe(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}'`);
+    expect(page.loads).toEqual([]);
+  });
+
+  it('redirects with the query in order and resolves the load result', async () => {
+    const page = recordingPage();
+    const outcome = redirectLoadFailureToDesktopErrorPage(failure(page));
+    expect(outcome.status).toBe('redirected');
+    if (outcome.status !== 'redirected') return;
+    expect(page.loads).toEqual([outcome.redirectUrl]);
+    expect(outcome.redirectUrl.startsWith(getDesktopErrorPageBaseUrl() + '?')).toBe(true);
+    expect(queryOf(outcome.redirectUrl)).toEqual([
+      ['from', 'desktop-tabcontent'],
+      ['failedUrl', 'https://svc.test/web/files?x=1'],
+      ['errorCode', '-105'],
+      ['errorDescription', 'ERR_NAME_NOT_RESOLVED'],
+    ]);
+    await expect(outcome.loadResultPromise).resolves.toEqual({});
+  });
+
+  it('falls back to the configured address, passes closable, and reports a failing error page', async () => {
+    const page = recordingPage(true);
+    const outcome = redirectLoadFailureToDesktopErrorPage(
+      failure(page, {
+        from: 'desktop-login',
+        failedUrl: '',
+        fallbackFailedUrl: 'https://svc.test/login',
+        closable: true,
+        errorDescription: undefined,
+      }),
+    );
+    if (outcome.status !== 'redirected') throw new Error(`unexpected ${outcome.status}`);
+    expect(queryOf(outcome.redirectUrl)).toEqual([
+      ['from', 'desktop-login'],
+      ['failedUrl', 'https://svc.test/login'],
+      ['errorCode', '-105'],
+      ['errorDescription', ''],
+      ['closable', '1'],
+    ]);
+    const result = await outcome.loadResultPromise;
+    expect(String(result.error)).toContain('ERR_FILE_NOT_FOUND');
+  });
+
+  it('a page that throws at once still gives a resolving load result', async () => {
+    const page = {
+      loadURL(): Promise<void> {
+        throw new Error('Object has been destroyed');
+      },
+    };
+    const outcome = redirectLoadFailureToDesktopErrorPage(failure(page));
+    if (outcome.status !== 'redirected') throw new Error(`unexpected ${outcome.status}`);
+    expect(String((await outcome.loadResultPromise).error)).toContain('destroyed');
+  });
+
+  it('without any address the error page still opens, with an empty failed address', () => {
+    const page = recordingPage();
+    const outcome = redirectLoadFailureToDesktopErrorPage(failure(page, { failedUrl: undefined }));
+    if (outcome.status !== 'redirected') throw new Error(`unexpected ${outcome.status}`);
+    expect(queryOf(outcome.redirectUrl)[1]).toEqual(['failedUrl', '']);
+  });
+});
+
+describe('isSamePageUrl', () => {
+  it.each([
+    ['https://a.test/p?x=1', 'https://a.test/p#y', true],
+    ['https://a.test/p', 'https://a.test/q', false],
+    ['https://a.test/p', 'http://a.test/p', false],
+    ['https://a.test:8443/p', 'https://a.test/p', false],
+    ['', 'https://a.test/p', false],
+    ['https://a.test/p', '', false],
+    ['', '', false],
+    ['not a url', 'not a url', true],
+    ['not a url', 'https://a.test/', false],
+    ['file:///app/index.html#/a', 'file:///app/index.html#/b?x=1', true],
+  ])('%j and %j: %s', (a, b, expected) => {
+    expect(isSamePageUrl(a, b)).toBe(expected);
+  });
+});
+
+describe('buildDesktopErrorPageUrl', () => {
+  it('leaves closable out unless set', () => {
+    const url = buildDesktopErrorPageUrl({ from: 'external-dialog', errorCode: -7, closable: false });
+    expect(queryOf(url).map(([name]) => name)).toEqual([
+      'from',
+      'failedUrl',
+      'errorCode',
+      'errorDescription',
+    ]);
+  });
+});
