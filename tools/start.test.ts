@@ -1,114 +1,28 @@
 // The console and the log files of a real start of the launcher (`npm start`, which the demo runs),
 // in a fresh application-data folder: what a newcomer reads, and what is left on disk.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { liveProcessesMentioning } from '../main/platform/chromium/processes';
-import { chromiumPath, describeWithChromium, REPO_ROOT } from '../test/e2e/support';
+import { describe, expect, it } from 'vitest';
+import { serviceAnswers, SHIPPED_SERVICE_PORT, useLaunches } from '../test/e2e/launcher';
+import { chromiumPath, describeWithChromium } from '../test/e2e/support';
 
-interface Launch {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-  waitFor(what: string, found: (output: string) => boolean, timeoutMs?: number): Promise<void>;
-}
-
-const launches: Launch[] = [];
-const folders: string[] = [];
-
-function tempFolder(label: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `nimbrel-start-${label}-`));
-  folders.push(folder);
-  return folder;
-}
-
-function launch(env: Record<string, string | undefined>): Launch {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'tools', 'start.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      NIMBREL_CONSOLE_DEBUG: undefined,
-      NIMBREL_SHELL: undefined,
-      NIMBREL_LAUNCH_COMMAND: undefined,
-      ...env,
-    } as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const started: Launch = {
-    child,
-    output: () => text,
-    exited,
-    waitFor: async (what, found, timeoutMs = 60_000) => {
-      const deadline = Date.now() + timeoutMs;
-      while (!found(text)) {
-        if (child.exitCode !== null || Date.now() > deadline)
-          throw new Error(`no ${what}; the start printed:\n${text.slice(-4000)}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
-  };
-  launches.push(started);
-  return started;
-}
-
-afterEach(async () => {
-  for (const l of launches.splice(0)) {
-    if (l.child.exitCode === null && l.child.signalCode === null) {
-      l.child.kill('SIGTERM');
-      const ended = await Promise.race([
-        l.exited.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 15_000).unref()),
-      ]);
-      if (!ended) {
-        l.child.kill('SIGKILL');
-        await l.exited;
-      }
-    }
-  }
-  for (const folder of folders.splice(0)) {
-    for (const p of liveProcessesMentioning(folder)) {
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-});
+const launches = useLaunches();
+const launch = (env: Record<string, string | undefined>) => launches.start(env);
+const tempFolder = (label: string) => launches.folder(`start-${label}`);
 
 const lines = (text: string) => text.split('\n').filter(Boolean);
 /** A line of a stack trace, as util.inspect writes an error's frames. */
 const STACK_FRAME = /^\s+at \S.*(?:\d+:\d+\)?|<anonymous>\)?)$/;
 
-/** Whether something answers on the port the shipped configuration names for the service. */
-function serviceAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 describeWithChromium('the console of a start on Chromium', () => {
   it('shows no debug line and no stack, says the windows run headless, and logs what the shell records', async () => {
     const appData = tempFolder('chromium');
     // With nothing on the configured service port (as on a build machine), the sign-in page refuses to load.
-    const refusal = !(await serviceAnswers(17380));
+    const refusal = !(await serviceAnswers(SHIPPED_SERVICE_PORT));
     const l = launch({ NIMBREL_CHROMIUM: chromiumPath!, NIMBREL_APP_DATA: appData, NIMBREL_HEADLESS: '1' });
-    await l.waitFor('first window', (text) => text.includes('[Start] first window loaded'));
-    if (refusal) await l.waitFor('sign-in page refusal', (text) => text.includes('login page load rejected'));
+    await l.waitForLine('[Start] first window loaded');
+    if (refusal) await l.waitForLine('login page load rejected');
     l.child.kill('SIGTERM');
     await l.exited;
     const printed = lines(l.output());

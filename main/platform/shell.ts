@@ -175,6 +175,12 @@ export interface WebFrameMain {
   /** The top frame of the page this frame belongs to. */
   readonly top: WebFrameMain | null;
   readonly parent: WebFrameMain | null;
+  /** This frame and every frame nested in it, each once, this frame first. */
+  readonly framesInSubtree: WebFrameMain[];
+  /** The frame was removed from its page (or the page is gone). */
+  readonly detached: boolean;
+  /** Runs a script in this frame's own context; rejects when the frame is gone or the script throws. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
 }
 
 export interface IpcMainEvent {
@@ -231,7 +237,23 @@ export interface PrintOptions {
 
 export interface WebContentsEvents {
   'did-start-loading': () => void;
+  /** A navigation of some frame starts; the second flag tells a same-document navigation. */
+  'did-start-navigation': (
+    event: ShellEvent,
+    url: string,
+    isSameDocument: boolean,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
   'did-finish-load': () => void;
+  /** A frame (the main frame included) finished loading its document. */
+  'did-frame-finish-load': (
+    event: ShellEvent,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
   'did-fail-load': (
     event: ShellEvent,
     errorCode: number,
@@ -395,6 +417,11 @@ export interface BrowserWindowOptions {
   /** The menu bar stays hidden until Alt is pressed. */
   autoHideMenuBar?: boolean;
   fullscreenable?: boolean;
+  /** A platform window type (for example "toolbar"); passed on as given. */
+  type?: string;
+  /** Windows: a frameless window keeps the system's resize border and shadow. */
+  thickFrame?: boolean;
+  hasShadow?: boolean;
   webPreferences?: WebPreferences;
 }
 
@@ -465,6 +492,9 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   getContentBounds(): Rectangle;
+  /** The content area's width and height (inside the frame). */
+  getContentSize(): [number, number];
+  setContentSize(width: number, height: number): void;
   /**
    * A picture of the window's content: its own page with its visible views drawn over it at their
    * bounds, in stacking order (or the rectangle of it).
@@ -705,6 +735,8 @@ export interface NotificationEvents {
   show: () => void;
   click: () => void;
   close: () => void;
+  /** The system refused to show it. */
+  failed: (error: string) => void;
 }
 
 export interface Notification extends Emitter<NotificationEvents> {

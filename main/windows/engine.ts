@@ -42,7 +42,12 @@ export interface WindowsEngine {
   };
   readonly syncManager?: { setSyncPathBusinessSource(page?: WebContents): void } | undefined;
   /** Absent where recording is not supported. */
-  readonly recording?: Pick<RecordingControllerContract, 'mainWindowReady' | 'mainWindowShown'> | undefined;
+  readonly recording?:
+    | Pick<
+        RecordingControllerContract,
+        'mainWindowReady' | 'mainWindowShown' | 'pageLoaded' | 'pageNavigated'
+      >
+    | undefined;
   readonly shortcutManager?: Pick<ShortcutManagerContract, 'handleAppInput'> | undefined;
   readonly services: {
     setupSessionProxy(

@@ -6,5 +6,13 @@ export { handleTabAction, MainWindowIPCHandler, type TabAction } from './main-wi
 export { TabContentView, getLiveTabContents } from './tab-content-view';
 export * from './window-state';
 export * from './login-window';
-export * from './modal-registry';
+export * from './modal/modal-registry';
+export * from './modal/base-modal-window';
+export * from './modal/modal-session-store';
+export * from './modal/modal-height';
+export * from './modal/alert-window';
+export * from './modal/confirm-window';
+export * from './modal/ip-guard-risk-window';
+export * from './modal/page-windows';
+export type * from './modal/modal-engine';
 export type * from './engine';

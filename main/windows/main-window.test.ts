@@ -212,6 +212,8 @@ describe('the frame', () => {
       (h.engine as { recording: unknown }).recording = {
         mainWindowReady: () => recording.push('ready'),
         mainWindowShown: () => recording.push('shown'),
+        pageLoaded: () => undefined,
+        pageNavigated: () => undefined,
       };
       const main = await h.openMain();
       const frame = main.frameWindow!;
@@ -383,14 +385,14 @@ describe('the tab list', () => {
       current: main.currentTabId,
       url: pageOf(main, main.currentTabId!).getURL(),
     };
-    h.shell.dialog.answerMessageBox(1);
     main.createTab('/declined');
+    const { query } = await h.answerConfirm(false);
     await nextTurn();
-    const box = h.shell.dialog.messageBoxes[0]!.options;
-    expect(box).toMatchObject({
+    expect(query).toMatchObject({
       title: 'Tab Limit Reached',
-      message: 'You can open up to 10 tabs. Continue by opening the page in the current tab?',
-      buttons: ['Open in Current Tab', 'Cancel'],
+      content: 'You can open up to 10 tabs. Continue by opening the page in the current tab?',
+      okText: 'Open in Current Tab',
+      cancelText: 'Cancel',
     });
     expect({
       ids: ids(main),
@@ -406,8 +408,8 @@ describe('the tab list', () => {
     const current = main.currentTabId!;
     pageOf(main, current).setTitle('Nine');
     const stack = [...main.recentlyClosedTabs];
-    h.shell.dialog.answerMessageBox(0);
     main.createTab('/confirmed');
+    await h.answerConfirm(true);
     await nextTurn();
     expect(ids(main)).toHaveLength(MAX_TABS);
     expect(main.currentTabId).toBe(current);
@@ -420,13 +422,10 @@ describe('the tab list', () => {
     const { h, main } = await opened();
     await withTabs(main, MAX_TABS);
     const current = main.currentTabId!;
-    h.shell.dialog.holdMessageBoxes();
     main.createTab('/first');
     main.createTab('/second');
-    await nextTurn();
-    expect(h.shell.dialog.openMessageBoxCount).toBe(1);
     const loadsBefore = pageOf(main, current).loads.length;
-    h.shell.dialog.releaseMessageBox(0);
+    expect((await h.answerConfirm(true)).open).toBe(1);
     await nextTurn();
     expect(
       pageOf(main, current)
@@ -501,10 +500,8 @@ describe('the tab list', () => {
     await withTabs(main, MAX_TABS);
     main.removeTab(undefined, ids(main)[0]);
     main.createTab('/full-again');
-    h.shell.dialog.answerMessageBox(1);
     main.reopenRecentlyClosedTabByShortcut();
-    await nextTurn();
-    expect(h.shell.dialog.messageBoxes).toHaveLength(1);
+    expect((await h.answerConfirm(false)).open).toBe(1);
     expect(main.recentlyClosedTabs).toEqual([]);
   });
 
@@ -567,7 +564,7 @@ describe('the tab list', () => {
     expect(h.mainLogger.texts('error')).toContain('can not handle navigation type sideways');
   });
 
-  it('logs what a tab page reports while it loads; a failed main frame is only logged', async () => {
+  it('logs what a tab page reports while it loads; a failed main frame gets the error page', async () => {
     const { h, main } = await opened();
     h.shell.control.loadOutcome = (_page, url) =>
       url.includes('broken') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : undefined;
@@ -588,10 +585,109 @@ describe('the tab list', () => {
     expect(h.mainLogger.texts('warn')).toContain(
       `[MainWindow] tab load failed id=${broken} code=-105 error=ERR_NAME_NOT_RESOLVED url=${H}/broken`,
     );
-    // no error page yet: the tab stays where it failed, and stays listed
-    expect(pageOf(main, broken).getURL()).toBe(`${H}/broken`);
+    // the error page replaces it, with the failure in its query in order; the tab stays listed
+    const shown = pageOf(main, broken).getURL();
+    expect(shown).toMatch(/index\.html#\/desktop\/error\?/);
+    const query = new URLSearchParams(shown.slice(shown.indexOf('?') + 1));
+    expect([...query.entries()]).toEqual([
+      ['from', 'desktop-tabcontent'],
+      ['failedUrl', `${H}/broken`],
+      ['errorCode', '-105'],
+      ['errorDescription', 'ERR_NAME_NOT_RESOLVED'],
+    ]);
+    expect(h.mainLogger.texts('warn')).toContain(
+      `[MainWindow] redirect tab to error page id=${broken} target=${shown}`,
+    );
+    expect(pageOf(main, fine).getURL()).toBe(`${H}/fine`);
     expect(ids(main)).toContain(broken);
+    await nextTurn();
     expect(main.tabLoadStartAt.size).toBe(0);
+  });
+
+  it('an error page that fails is logged and not redirected again; a retry that fails redirects again', async () => {
+    const { h, main } = await opened();
+    let errorPageFails = true;
+    h.shell.control.loadOutcome = (_page, url) =>
+      url.includes('broken') || (errorPageFails && url.includes('desktop/error'))
+        ? { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }
+        : undefined;
+    main.createTab('/broken');
+    const broken = main.currentTabId!;
+    const page = pageOf(main, broken);
+    await nextTurn();
+    await nextTurn();
+    expect(h.mainLogger.texts('error')).toEqual([
+      expect.stringMatching(new RegExp(`^\\[MainWindow\\] failed to load tab error page id=${broken} url=`)),
+    ]);
+    expect(
+      h.mainLogger.texts('warn').filter((t) => t.startsWith('[MainWindow] tab error page load failed')),
+    ).toHaveLength(1);
+    const loadsAfterFirst = page.loads.length;
+    expect(page.loads.map((l) => l.url.includes('desktop/error'))).toEqual([false, true]);
+    // retry from the error page: the service page fails again and the error page is loaded again
+    errorPageFails = false;
+    void page.loadURL(`${H}/broken`).catch(() => undefined);
+    await nextTurn();
+    expect(page.loads.length).toBe(loadsAfterFirst + 2);
+    expect(page.getURL()).toContain('#/desktop/error?');
+  });
+
+  it('a failure in a nested frame or an aborted load leaves the tab where it is', async () => {
+    const { h, main } = await opened();
+    main.createTab('/fine');
+    const id = main.currentTabId!;
+    await nextTurn();
+    const page = pageOf(main, id);
+    page.emit('did-fail-load', new CancellableEvent(), -105, 'ERR_NAME_NOT_RESOLVED', `${H}/ad`, false);
+    h.shell.control.loadOutcome = () => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+    void page.loadURL(`${H}/other`).catch(() => undefined);
+    await nextTurn();
+    expect(page.loads.some((l) => l.url.includes('desktop/error'))).toBe(false);
+  });
+
+  it('tab pages keep web security on with webSecurity false; the strip follows the setting', async () => {
+    h = windowsHarness('win32');
+    h.set.state.config.webSecurity = false;
+    const main = await h.openMain();
+    const tab = pageOf(main, main.currentTabId!);
+    expect(tab.webPreferences.webSecurity).toBe(true);
+    expect(tab.preloadPath.endsWith('sync_v2.js')).toBe(true);
+    expect(strip(main).webPreferences.webSecurity).toBe(false);
+  });
+
+  it('tells the recording controller of loads, navigations and the end of a tab page', async () => {
+    h = windowsHarness('win32');
+    const seen: string[] = [];
+    (h.engine as { recording: unknown }).recording = {
+      mainWindowReady: () => undefined,
+      mainWindowShown: () => undefined,
+      pageLoaded: (p: WebContents) => void seen.push(`recording.pageLoaded(${p.id})`),
+      pageNavigated: (pageId: number) => void seen.push(`recording.pageNavigated(${pageId})`),
+    };
+    const main = await h.openMain();
+    main.createTab('/second');
+    const id = main.currentTabId!;
+    await nextTurn();
+    const page = pageOf(main, id);
+    const calls = () => seen.filter((e) => e.endsWith(`(${page.id})`));
+    expect(main.tabContentMap.get(id)!.loaded).toBe(true);
+    expect(calls()).toEqual([`recording.pageNavigated(${page.id})`, `recording.pageLoaded(${page.id})`]);
+    page.navigateInPage(`${H}/second#x`);
+    expect(calls()).toHaveLength(2);
+    void page.loadURL(`${H}/next`);
+    expect(main.tabContentMap.get(id)!.loaded).toBe(false);
+    await nextTurn();
+    main.removeTab(undefined, id);
+    expect(calls().slice(2)).toEqual([
+      `recording.pageNavigated(${page.id})`,
+      `recording.pageLoaded(${page.id})`,
+      `recording.pageNavigated(${page.id})`,
+    ]);
+    // a destroyed page receives nothing and is no tab any more
+    main.sendMessageToTab(id, 'x:y', 1);
+    main.sendMessageToAllTabs('x:z', 2);
+    expect(page.sent.filter((m) => m.channel.startsWith('x:'))).toEqual([]);
+    expect(main.getTabIdByWebContentsId(page.id)).toBe('');
   });
 
   it('answers the tab of a page by its id, "" for the strip and for nothing', async () => {

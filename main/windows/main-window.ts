@@ -18,6 +18,7 @@ import type {
 import type { WindowsEngine } from './engine';
 import { MainWindowIPCHandler } from './main-window-ipc-handler';
 import { MainWindowSession } from './main-window-session';
+import { redirectLoadFailureToDesktopErrorPage } from './load-failure';
 import { getLiveTabContents, TabContentView } from './tab-content-view';
 import { stripMenuTemplate, tabMenuTemplate } from './tab-context-menu';
 import {
@@ -504,7 +505,11 @@ export class MainWindow implements MainWindowContract {
         page.close();
       }
     };
-    for (const tab of this.tabContentMap.values()) detach(tab.view);
+    for (const tab of this.tabContentMap.values()) {
+      // Its page's listeners go with the page, the destroyed one included: the tab stops its own work.
+      tab.destroy();
+      detach(tab.view);
+    }
     if (this.tabNav) detach(this.tabNav.view);
     this.tabContentMap.clear();
     this.tabLoadStartAt.clear();
@@ -663,7 +668,7 @@ export class MainWindow implements MainWindowContract {
   private createTabContent(id: string, url: string | undefined): void {
     const frame = this.liveFrame();
     if (!frame) return;
-    const tab = new TabContentView(this.coreEngine, this.session, id);
+    const tab = new TabContentView({ mainWindow: this, id });
     this.tabContentMap.set(id, tab);
     this.bindPageDiagnostics(`tab:${id}`, tab.view.webContents);
     const target = this.normalizeTabUrl(url);
@@ -738,8 +743,52 @@ export class MainWindow implements MainWindowContract {
           errorDescription,
           url,
         );
+        if (page.isDestroyed()) return;
+        this.redirectTabToErrorPage(id, page, errorCode, errorDescription, url);
       },
     );
+  }
+
+  private redirectTabToErrorPage(
+    id: string,
+    page: WebContents,
+    errorCode: number,
+    errorDescription: string,
+    url: string,
+  ): void {
+    const outcome = redirectLoadFailureToDesktopErrorPage({
+      page,
+      from: 'desktop-tabcontent',
+      failedUrl: url,
+      errorCode,
+      errorDescription,
+      isMainFrame: true,
+    });
+    switch (outcome.status) {
+      case 'redirected':
+        this.logger.warn('[MainWindow] redirect tab to error page id=%s target=%s', id, outcome.redirectUrl);
+        void outcome.loadResultPromise.then(({ error }) => {
+          if (error !== undefined)
+            this.logger.error(
+              '[MainWindow] failed to load tab error page id=%s url=%s error=%o',
+              id,
+              outcome.redirectUrl,
+              error,
+            );
+        });
+        return;
+      case 'error-page-failed':
+        this.logger.warn(
+          '[MainWindow] tab error page load failed id=%s code=%s error=%s url=%s',
+          id,
+          errorCode,
+          errorDescription,
+          outcome.failedUrl,
+        );
+        return;
+      case 'ignored':
+        return;
+    }
   }
 
   openUrlInCurrentTab(url?: string): boolean {

@@ -2,6 +2,8 @@
 
 import type { BrowserWindow, WebContents } from '../platform/shell';
 import type { StoredProxyConfig } from '../core-engine/ports';
+import type { AlertOptions, AlertResult } from './modal/alert-window';
+import type { ConfirmWindowOptions } from './modal/confirm-window';
 
 export type NavigationKind = 'back' | 'forward' | 'refresh';
 
@@ -56,7 +58,16 @@ export interface TransformWindowContract {
   sendMessageToView(channel: string, ...values: unknown[]): void;
 }
 
+/** A dialog kind answering its callers per window id. */
+export interface DialogKindContract<O, R> {
+  show(options: O): Promise<R>;
+  closeById(windowId: string): Promise<void>;
+  closeAll(): Promise<void>;
+}
+
 export interface ModalRegistryContract {
+  readonly alert: DialogKindContract<AlertOptions, AlertResult>;
+  readonly confirm: DialogKindContract<ConfirmWindowOptions, AlertResult>;
   readonly externalDialog: ExternalDialogContract;
   readonly setting: SettingWindowContract;
   readonly syncError: SyncErrorWindowContract;

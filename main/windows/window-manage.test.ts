@@ -231,7 +231,8 @@ describe('the tabs session', () => {
       session.simulateRequest({ url, requestHeaders: { Accept: '*/*', 'auth-token': 'page-set' } });
     const withHeaders = {
       cancel: false,
-      requestHeaders: { Accept: '*/*', 'Auth-Token': 'tok', 'Device-Token': '' },
+      // an empty header (here the device token the tabs never get) is left out, not sent empty
+      requestHeaders: { Accept: '*/*', 'Auth-Token': 'tok' },
     };
     const without = { cancel: false, requestHeaders: { Accept: '*/*' } };
     expect(await ask('https://svc.test/apps')).toEqual(withHeaders);
@@ -240,6 +241,23 @@ describe('the tabs session', () => {
     expect(await ask('https://svc.test.evil.net/x')).toEqual(without);
     expect(await ask('http://svc.test/x')).toEqual(without);
     expect(await ask('https://svc.test:8443/x')).toEqual(without);
+  });
+
+  it('sends no empty token header before sign-in and the new token on the very next request', async () => {
+    const h = harness();
+    await h.openMain();
+    const session = h.shell.session.fromPartition('persist:view') as HeadlessSession;
+    const ask = async () =>
+      (
+        (await session.simulateRequest({ url: 'https://svc.test/apps', requestHeaders: {} })) as {
+          requestHeaders: Record<string, string>;
+        }
+      ).requestHeaders;
+    const accounts = h.engine.authManage as { authInfo?: { auth_token: string } };
+    accounts.authInfo = undefined;
+    expect(await ask()).toEqual({});
+    accounts.authInfo = { auth_token: 'fresh' };
+    expect(await ask()).toEqual({ 'Auth-Token': 'fresh' });
   });
 });
 

@@ -11,7 +11,7 @@ import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, WebContents, WebFrameMain } from '../platform/shell';
 import { LoginWindow } from './login-window';
 import { MainWindow } from './main-window';
-import { ModalRegistry } from './modal-registry';
+import { ModalRegistry } from './modal/modal-registry';
 import type {
   DownloadPathResult,
   MainWindowContract,
@@ -60,7 +60,20 @@ export class WindowManage implements WindowManageContract {
     this.logger = options.logger ?? createLogger(LogId.WINDOW_MANAGE);
     this.mainLogger = options.mainLogger;
     this.ipcHandler = new WindowManageIPCHandler(this);
-    this.modal = new ModalRegistry(coreEngine, this, this.logger);
+    // The registry's windows read the engine's shell, router and configuration and this manager.
+    const engine = coreEngine;
+    this.modal = new ModalRegistry({
+      get shell() {
+        return engine.shell;
+      },
+      get router() {
+        return engine.router;
+      },
+      get configuration() {
+        return engine.configuration;
+      },
+      windowManage: this,
+    });
     coreEngine.router.setSenderClassifier((sender, frame) => this.classifySender(sender, frame));
   }
 
@@ -202,7 +215,9 @@ export class WindowManage implements WindowManageContract {
     try {
       // Only the sync tab reports a chosen folder back to the asking page; any other clears it.
       this.coreEngine.syncManager?.setSyncPathBusinessSource(options?.tab === 'sync' ? source : undefined);
-      this.modal.setting.show(options?.tab);
+      void this.modal.setting
+        .show(options?.tab ? { tab: options.tab } : undefined)
+        .catch((error: unknown) => this.logger.warn('[WindowManage] settings window not shown:', error));
     } catch (error) {
       this.logger.warn('[WindowManage] settings window not shown:', error);
     }
@@ -225,12 +240,12 @@ export class WindowManage implements WindowManageContract {
     return { success: false, canceled: true };
   }
 
-  showSyncError(): Promise<void> {
-    return this.modal.syncError.show();
+  async showSyncError(): Promise<void> {
+    await this.modal.syncError.show();
   }
 
   async closeAllModals(): Promise<void> {
-    this.modal.closeAll();
+    await this.modal.closeAllModals();
   }
 
   refreshAllWindows(): void {
@@ -248,7 +263,7 @@ export class WindowManage implements WindowManageContract {
   }
 
   destroy(): void {
-    this.modal.closeAll();
+    void this.modal.closeAllModals();
     this.main?.destroy();
     this.main = undefined;
     this.login?.destroy();

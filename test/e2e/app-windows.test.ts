@@ -10,26 +10,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppManager } from '../../main/app-manager';
-import { Configuration } from '../../main/configuration';
-import { makeExternals } from '../../main/configuration/test-support';
-import { CoreEngine } from '../../main/core-engine';
-import { recordingLogger } from '../../main/core-engine/testing/recording-logger';
-import { configureResources } from '../../main/entry/resources';
-import { IPCServer } from '../../main/ipc';
-import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
-import type { WindowManage } from '../../main/windows';
-import { authPagePaths, startStandIn } from '../peers/service';
+import type { ChromiumShell } from '../../main/platform/chromium';
 import type { BrowserWindow, BrowserWindowOptions } from '../../main/platform/shell';
+import { ClientRig, createTestShell } from './client-rig';
 import { decodePng } from './png';
-import {
-  buildBridges,
-  chromiumPath,
-  describeWithChromium,
-  expectNoBrowserLeft,
-  tempRoot,
-  waitFor,
-} from './support';
+import { buildBridges, describeWithChromium, expectNoBrowserLeft, tempRoot, waitFor } from './support';
 import { captureScreen, type RgbImage } from './x11-capture';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -160,13 +145,7 @@ describeWithChromium('app windows on a display', () => {
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      shell = createChromiumShell({
-        executablePath: chromiumPath!,
-        headless: false,
-        env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: undefined },
-        appData: path.join(root, 'AppData'),
-        log: (level, message) => void shellLog.push(`${level} ${message}`),
-      });
+      shell = createTestShell({ appData: path.join(root, 'AppData'), display, log: shellLog });
       shell.app.on('window-all-closed', () => undefined);
       marker = shell.browserMarker();
     }, 60_000);
@@ -319,64 +298,19 @@ describeWithChromium('app windows on a display', () => {
       "the client's sign-in window gets its configured size and shows the service's page without browser bars",
       { timeout: 90_000 },
       async () => {
-        const standIn = await startStandIn();
-        const externals = makeExternals('linux');
-        const clientShell = createChromiumShell({
-          executablePath: chromiumPath!,
-          headless: false,
-          env: { ...process.env, DISPLAY: display!.display, WAYLAND_DISPLAY: undefined },
-          appData: path.join(root, 'ClientAppData'),
-          log: (level, message) => void shellLog.push(`${level} ${message}`),
+        const client = new ClientRig({
+          label: 'app-windows-client',
+          loginWindow: { width: 430, height: 610 },
+          display: display!,
         });
-        let engine: CoreEngine | undefined;
         try {
-          externals.writeCommon(
-            JSON.stringify({
-              appNameEn: 'Nimbrel',
-              appNameHans: '澜栖匣',
-              loginWindowWidth: 430,
-              loginWindowHeight: 610,
-              ...standIn.hosts(),
-              loginUrl: `${standIn.service.url}${authPagePaths.signInPage}`,
-            }),
-          );
-          await buildBridges(path.join(externals.root, 'out', 'bridge'), ['api']);
-          configureResources({
-            platform: 'linux',
-            arch: 'x64',
-            isPackaged: false,
-            resourcesPath: externals.root,
-            execPath: process.execPath,
-            sourceRoot: externals.root,
-            mainDir: path.join(externals.root, 'out', 'main'),
-          });
-          const router = new IPCServer({ logger: recordingLogger('IPC'), shell: clientShell });
-          engine = new CoreEngine(clientShell, {
-            router,
-            logger: recordingLogger('CORE_ENGINE'),
-            services: {
-              configuration: (e) =>
-                new Configuration(e, { router: e.router, resources: externals.resources }),
-              appManager: (e) => new AppManager(e, { router: e.router, argv: ['nimbrel'] }),
-            },
-          });
-          expect(clientShell.app.requestSingleInstanceLock()).toBe(true);
-          engine.appManager.registerAppLifecycle();
-          await clientShell.app.whenReady();
-          await engine.init();
-          const windows = engine.windowManage as WindowManage;
-          await waitFor('the login window', () => windows.login?.isAlive() === true, 20_000);
-          const page = await clientShell.control.page(windows.login!.window.webContents);
-          await page.waitForURL(`${standIn.service.url}${authPagePaths.signInPage}`);
+          await client.setUp();
+          await client.startClient();
+          const page = await client.signInPage();
           await page.waitForLoadState('load');
           await expectAppWindow(page, { width: 430, height: 610 });
         } finally {
-          await engine?.dispose();
-          engine?.router.detach();
-          await clientShell.control.shutdown();
-          expectNoBrowserLeft(clientShell.browserMarker());
-          await standIn.stop();
-          externals.dispose();
+          await client.dispose();
         }
       },
     );

@@ -1,11 +1,14 @@
-// `npm start` as a real process for the end-to-end tests: its output, its end, its log files, and the
-// check that the shipped service address has nothing behind it (a service that is down).
+// `npm start` as a real process for the tests: its output, its end, its log files, the launches and
+// folders of a file's tests ended and removed after each test, and the check that the shipped service
+// address has nothing behind it (a service that is down).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { REPO_ROOT } from './support';
+import { afterEach } from 'vitest';
+import { liveProcessesMentioning } from '../../main/platform/chromium/processes';
+import { artifactFolder, REPO_ROOT, tempRoot } from './support';
 
 /** Where the shipped configuration points the client (externals/common/config.json5). */
 export const SHIPPED_SERVICE_PORT = 17380;
@@ -18,13 +21,21 @@ export interface Launch {
   waitForLine(text: string, timeoutMs?: number): Promise<string>;
 }
 
+// What the runner's own environment may carry that would change the launch: each test names its own.
+const UNSET = {
+  NIMBREL_E2E_REQUIRED: undefined,
+  NIMBREL_CONSOLE_DEBUG: undefined,
+  NIMBREL_SHELL: undefined,
+  NIMBREL_LAUNCH_COMMAND: undefined,
+};
+
 export function launchStart(env: Record<string, string | undefined>, args: string[] = []): Launch {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO_ROOT, 'tools', 'start.ts'), ...args],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, NIMBREL_E2E_REQUIRED: undefined, ...env } as NodeJS.ProcessEnv,
+      env: { ...process.env, ...UNSET, ...env } as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -83,10 +94,75 @@ export async function endLaunch(launch: Launch): Promise<void> {
   }
 }
 
+/** Ends whatever still runs from a folder (a launch's browser) and removes the folder. */
+export function removeRoot(root: string): void {
+  for (const p of liveProcessesMentioning(root)) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
+/** The launches and folders of a file's tests. */
+export interface Launches {
+  start(env: Record<string, string | undefined>, args?: string[]): Launch;
+  /** A fresh folder (an application-data folder, say), removed after the test. */
+  folder(label: string): string;
+}
+
+/**
+ * After each test every launch is ended and every folder removed; when a test fails, with `artifacts`
+ * naming them, each launch's output and each folder's client logs are kept first.
+ */
+export function useLaunches(artifacts?: string): Launches {
+  const launches: Launch[] = [];
+  const roots: string[] = [];
+  afterEach(async (context) => {
+    if (artifacts && context.task.result?.state === 'fail') {
+      const folder = artifactFolder(`${artifacts}-${context.task.name}`);
+      launches.forEach((l, i) => fs.writeFileSync(path.join(folder, `launch-${i + 1}.log`), l.output()));
+      for (const root of roots) {
+        const logs = path.join(root, 'Nimbrel', 'logs');
+        if (fs.existsSync(logs)) fs.cpSync(logs, path.join(folder, 'logs'), { recursive: true });
+      }
+      console.warn(`[e2e] output and logs of the failed launches: ${folder}`);
+    }
+    for (const l of launches.splice(0)) await endLaunch(l);
+    for (const root of roots.splice(0)) removeRoot(root);
+  });
+  return {
+    start: (env, args = []) => {
+      const started = launchStart(env, args);
+      launches.push(started);
+      return started;
+    },
+    folder: (label) => {
+      const root = tempRoot(label);
+      roots.push(root);
+      return root;
+    },
+  };
+}
+
 /** The lines of one of the client's log files under a user-data folder ([] when there is none). */
 export function logLines(userData: string, id: string): string[] {
   const file = path.join(userData, 'logs', `${id}.log`);
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trimEnd().split('\n') : [];
+}
+
+/** Whether something answers on a port of this machine. */
+export function serviceAnswers(port = SHIPPED_SERVICE_PORT): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 /**
@@ -95,14 +171,6 @@ export function logLines(userData: string, id: string): string[] {
  * is checked, not held.
  */
 export async function expectServiceDown(port = SHIPPED_SERVICE_PORT): Promise<void> {
-  const answered = await new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-  if (answered)
+  if (await serviceAnswers(port))
     throw new Error(`something listens on 127.0.0.1:${port} (a demo?); these tests need that address closed`);
 }

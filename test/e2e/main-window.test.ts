@@ -2,43 +2,18 @@
 // page, on its bridge) lists the tabs of the service's web app, and what the user does in it opens,
 // switches, closes and reopens tabs; a picture of the window shows the strip over the current tab.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { AppManager } from '../../main/app-manager';
-import { Configuration } from '../../main/configuration';
-import { makeExternals, type ExternalsFixture } from '../../main/configuration/test-support';
-import { CoreEngine } from '../../main/core-engine';
+import { beforeAll, expect, it } from 'vitest';
 import { recordingLogger } from '../../main/core-engine/testing/recording-logger';
-import { configureResources } from '../../main/entry/resources';
-import { IPCServer } from '../../main/ipc';
-import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
 import type { WebContents } from '../../main/platform/shell';
-import type { MainWindow, WindowManage } from '../../main/windows';
-import { authPagePaths, startStandIn, webAppPages, webAppPaths, type NimbrelStandIn } from '../peers/service';
+import type { MainWindow } from '../../main/windows';
+import { webAppPages, webAppPaths } from '../peers/service';
+import { useClientRig } from './client-rig';
 import { decodePng } from './png';
-import {
-  buildBridges,
-  buildPages,
-  chromiumPath,
-  describeWithChromium,
-  expectNoBrowserLeft,
-  keepShellArtifacts,
-  tempRoot,
-  waitFor,
-} from './support';
+import { describeWithChromium, waitFor } from './support';
 
-let standIn: NimbrelStandIn;
-let externals: ExternalsFixture;
-let root: string;
-let shell: ChromiumShell | undefined;
-let engine: CoreEngine | undefined;
 let main: MainWindow;
 let strip: Page;
-let marker = '';
-const logger = recordingLogger('CORE_ENGINE');
-const shellLog: string[] = [];
 
 const tabIds = () => main.tabList.map((t) => t.id);
 const pageOf = (id: string): WebContents => main.tabContentMap.get(id)!.view.webContents;
@@ -49,93 +24,13 @@ async function stripShows(titles: string[]): Promise<void> {
 }
 
 describeWithChromium('the main window on Chromium', () => {
-  beforeAll(async () => {
-    standIn = await startStandIn();
-    externals = makeExternals('linux');
-    externals.writeCommon(
-      JSON.stringify({
-        appNameEn: 'Nimbrel',
-        appNameHans: '澜栖匣',
-        loginWindowWidth: 400,
-        loginWindowHeight: 600,
-        ...standIn.hosts(),
-        loginUrl: `${standIn.service.url}${authPagePaths.signInPage}`,
-      }),
-    );
-    root = tempRoot('main-window');
-    await buildBridges(path.join(externals.root, 'out', 'bridge'), ['api']);
-    await buildPages(path.join(externals.root, 'out', 'renderer'));
-    configureResources({
-      platform: 'linux',
-      arch: 'x64',
-      isPackaged: false,
-      resourcesPath: externals.root,
-      execPath: process.execPath,
-      sourceRoot: externals.root,
-      mainDir: path.join(externals.root, 'out', 'main'),
-    });
-    shell = createChromiumShell({
-      executablePath: chromiumPath!,
-      headless: true,
-      appData: path.join(root, 'AppData'),
-      log: (level, message) => void shellLog.push(`${level} ${message}`),
-    });
-    marker = shell.browserMarker();
-    const router = new IPCServer({ logger: recordingLogger('IPC'), shell });
-    engine = new CoreEngine(shell, {
-      router,
-      logger,
-      services: {
-        configuration: (e) =>
-          new Configuration(e, {
-            router: e.router,
-            resources: externals.resources,
-            logger: recordingLogger(),
-          }),
-        appManager: (e) => new AppManager(e, { router: e.router, argv: ['nimbrel'] }),
-      },
-    });
-    expect(shell.app.requestSingleInstanceLock()).toBe(true);
-    engine.appManager.registerAppLifecycle();
-    await shell.app.whenReady();
-    await engine.init();
+  const rig = useClientRig({ label: 'main-window', pages: true, configurationLogger: recordingLogger() });
 
-    const windows = engine.windowManage as WindowManage;
-    await waitFor('the login window', () => windows.login?.isAlive() === true, 20_000);
-    const login = await shell.control.page(windows.login!.window.webContents);
-    await login.waitForURL(`${standIn.service.url}${authPagePaths.signInPage}`);
-    await login.fill('input[name="account"]', standIn.rest.model.user.email);
-    await login.fill('input[name="password"]', 'stand-in-password');
-    await login.click('button[type="submit"]');
-    await waitFor('the main window', () => engine!.windowManage.main !== undefined, 20_000);
-    await engine.authChangeTask;
-    main = engine.windowManage.main as MainWindow;
+  beforeAll(async () => {
+    const { shell } = await rig.startClient();
+    main = await rig.signIn();
     strip = await shell.control.page(main.tabNav!.view.webContents);
   }, 90_000);
-
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') {
-      const folder = await keepShellArtifacts(`main-window-${context.task.name}`, shell, [
-        ...logger.lines.map((l) => `${l.level} ${l.text}`),
-        '--- shell',
-        ...shellLog,
-      ]);
-      console.warn(`[e2e] logs and screenshots of the failed test: ${folder}`);
-    }
-  });
-
-  afterAll(async () => {
-    try {
-      await engine?.dispose();
-      engine?.router.detach();
-      await shell?.control.shutdown();
-      if (marker) expectNoBrowserLeft(marker);
-    } finally {
-      await standIn?.stop();
-      externals?.dispose();
-      if (root) fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
 
   it('after sign-in the strip lists one tab, titled by the home page', { timeout: 60_000 }, async () => {
     await strip.waitForSelector('.strip');
@@ -172,10 +67,10 @@ describeWithChromium('the main window on Chromium', () => {
       const [, second] = tabIds();
       await strip.click(`.tab[data-id="${second}"] .title`);
       await waitFor('the second tab to be current', () => main.currentTabId === second);
-      const tab = await shell!.control.page(pageOf(second!));
+      const tab = await rig.shell!.control.page(pageOf(second!));
       await tab.click('#to-files');
       await stripShows([webAppPages.home.title, webAppPages.files.title, webAppPages.home.title]);
-      expect(pageOf(second!).getURL()).toBe(`${standIn.service.url}${webAppPaths.files}`);
+      expect(pageOf(second!).getURL()).toBe(`${rig.standIn.service.url}${webAppPaths.files}`);
 
       const view = main.tabContentMap.get(second!)!.view;
       await strip.click(`.tab[data-id="${second}"] .close`);
@@ -191,10 +86,10 @@ describeWithChromium('the main window on Chromium', () => {
     'a right click on the empty strip shows the strip menu, whose "Reopen Closed Tab" reopens it at the linked address',
     { timeout: 60_000 },
     async () => {
-      const before = shell!.Menu.poppedUp.length;
+      const before = rig.shell!.Menu.poppedUp.length;
       await strip.click('.space', { button: 'right' });
-      await waitFor('the strip menu', () => shell!.Menu.poppedUp.length > before);
-      const { menu, window } = shell!.Menu.poppedUp.at(-1)!;
+      await waitFor('the strip menu', () => rig.shell!.Menu.poppedUp.length > before);
+      const { menu, window } = rig.shell!.Menu.poppedUp.at(-1)!;
       expect(window).toBe(main.frameWindow);
       expect(menu.items.map((i) => i.id)).toEqual(['newTab', 'reopenClosed']);
       // the main process shows its texts in the stored language, Simplified Chinese at a first start
@@ -202,7 +97,7 @@ describeWithChromium('the main window on Chromium', () => {
       menu.click('reopenClosed');
       await stripShows([webAppPages.home.title, webAppPages.home.title, webAppPages.files.title]);
       const reopened = main.currentTabId!;
-      expect(pageOf(reopened).getURL()).toBe(`${standIn.service.url}${webAppPaths.files}`);
+      expect(pageOf(reopened).getURL()).toBe(`${rig.standIn.service.url}${webAppPaths.files}`);
     },
   );
 
@@ -212,7 +107,7 @@ describeWithChromium('the main window on Chromium', () => {
     async () => {
       const frame = main.frameWindow!;
       const current = main.currentTabId!;
-      expect(pageOf(current).getURL()).toBe(`${standIn.service.url}${webAppPaths.files}`);
+      expect(pageOf(current).getURL()).toBe(`${rig.standIn.service.url}${webAppPaths.files}`);
       const picture = decodePng((await frame.capturePage()).toPNG());
       const { width, height } = frame.getContentBounds();
       expect([picture.width, picture.height]).toEqual([width, height]);

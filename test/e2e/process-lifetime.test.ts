@@ -5,25 +5,18 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_END_PREFIX } from '../../main/core-engine/client-end';
 import { liveProcessesMentioning } from '../../main/platform/chromium/processes';
-import { endLaunch, expectServiceDown, launchStart, logLines, type Launch } from './launcher';
+import { expectServiceDown, logLines, useLaunches } from './launcher';
 import { seedStoredSignIn } from './stored-sign-in';
-import { artifactFolder, chromiumPath, describeWithChromium, expectNoBrowserLeft, tempRoot } from './support';
+import { chromiumPath, describeWithChromium, expectNoBrowserLeft } from './support';
 
-const launches: Launch[] = [];
-const roots: string[] = [];
-
-function launch(env: Record<string, string | undefined>, args: string[] = []): Launch {
-  const started = launchStart(env, args);
-  launches.push(started);
-  return started;
-}
+const launches = useLaunches('lifetime');
+const launch = launches.start;
 
 function newRoot(label: string): { root: string; userData: string } {
-  const root = tempRoot(label);
-  roots.push(root);
+  const root = launches.folder(label);
   return { root, userData: path.join(root, 'Nimbrel') };
 }
 
@@ -46,29 +39,6 @@ function expectEnded(userData: string, end: string): void {
 
 beforeAll(async () => {
   await expectServiceDown();
-});
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') {
-    const folder = artifactFolder(`lifetime-${context.task.name}`);
-    launches.forEach((l, i) => fs.writeFileSync(path.join(folder, `launch-${i + 1}.log`), l.output()));
-    for (const root of roots) {
-      const logs = path.join(root, 'Nimbrel', 'logs');
-      if (fs.existsSync(logs)) fs.cpSync(logs, path.join(folder, 'logs'), { recursive: true });
-    }
-    console.warn(`[e2e] output and logs of the failed launches: ${folder}`);
-  }
-  for (const l of launches.splice(0)) await endLaunch(l);
-  for (const root of roots.splice(0)) {
-    for (const p of liveProcessesMentioning(root)) {
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    fs.rmSync(root, { recursive: true, force: true });
-  }
 });
 
 describeWithChromium('npm start on Chromium lives until the client quits', () => {

@@ -66,6 +66,7 @@ import {
 } from './web-contents';
 import { ChromiumBrowserWindow, ChromiumWebContentsView, type ChromiumWindowHost } from './windows';
 import { viewsOf, windowRegistry, type ViewReport } from '../headless/windows';
+import { prepareProfilePreferences } from './profile-preferences';
 
 export {
   ChromiumNotFoundError,
@@ -447,6 +448,8 @@ export class ChromiumShell implements Shell {
 
   private async launchProfile(folder: string, proxy: ContextProxy): Promise<BrowserContext> {
     const settings = this.launchSettings();
+    if (!(await prepareProfilePreferences(folder).catch(() => false)))
+      this.log('warn', `shell preferences not applied to ${folder}`);
     // The driver is a large module: it is loaded when the first page is made, not with the shell.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(folder, {

@@ -508,7 +508,13 @@ export class ChromiumSession extends ShellEmitter implements Session {
     const want = this.webRequest.listener !== null;
     if (want && this.routed !== context) {
       this.routed = context;
-      await context.route('**/*', this.headerRoute);
+      try {
+        await context.route('**/*', this.headerRoute);
+      } catch (error) {
+        // The context closed meanwhile (the shell is going down): there is nothing left to route.
+        if (this.routed === context) this.routed = null;
+        this.runtime.log('warn', `[session ${this.label}] header hook not installed: ${String(error)}`);
+      }
     } else if (!want && this.routed === context) {
       this.routed = null;
       await context.unroute('**/*', this.headerRoute).catch(() => undefined);

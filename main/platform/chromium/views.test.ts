@@ -255,6 +255,9 @@ describeWithChromium('views and page events of the Chromium shell', () => {
     );
 
     await win.loadURL(`${base}/a`);
+    // A load resolves with its load event, before the browser stops loading; one begun before that
+    // stop carries on the same spell of loading, with no stop between the two.
+    await waitFor('the first stop', () => atStop.length === 1);
     await win.loadURL(`${base}/missing`);
     await waitFor('two stops', () => atStop.length === 2);
     expect(seen).toEqual([
@@ -320,6 +323,8 @@ describeWithChromium('views and page events of the Chromium shell', () => {
     expect(await first).toMatch(/ERR_ABORTED/);
     await waitFor('the end of loading', () => seen.includes('stop'));
     expect(win.webContents.isLoading()).toBe(false);
+    // One spell of loading: one start and one stop, although each load made a request.
+    expect(seen.filter((e) => e === 'start')).toHaveLength(1);
     expect(seen.filter((e) => e === 'stop')).toHaveLength(1);
     // The first load's failure is told once, although both the load and its request end with it.
     expect(seen.filter((e) => e === 'fail -3')).toHaveLength(1);

@@ -39,6 +39,7 @@ import { crop } from './compose';
 import type { ShellLog } from './desktop';
 import { loadError, parseNetError, type NetError } from './net-errors';
 import { pageScript } from './page-runtime';
+import { ScreenPlace } from './screen-place';
 import { decodePng, encodePng, type RgbaImage } from './png';
 import type { ChromiumSession } from './session';
 import { newPageToken, PAGE_TOKEN_HEADER, webOriginOf, type SyncEndpoint } from './sync-endpoint';
@@ -133,11 +134,34 @@ class ChromiumFrame implements WebFrameMain {
     readonly routingId: number,
     top: WebFrameMain | null,
     readonly parent: WebFrameMain | null,
+    /** The driver's frame, while the page has one. */
+    private readonly driverFrame: () => Frame | undefined = () => undefined,
+    private readonly wrap: (frame: Frame) => WebFrameMain = () => this,
   ) {
     this.top = top ?? this;
   }
   get url(): string {
     return this.urlOf();
+  }
+  get detached(): boolean {
+    const frame = this.driverFrame();
+    return !frame || frame.isDetached();
+  }
+  get framesInSubtree(): WebFrameMain[] {
+    const root = this.driverFrame();
+    if (!root) return [];
+    const frames: WebFrameMain[] = [];
+    const walk = (frame: Frame): void => {
+      frames.push(this.wrap(frame));
+      for (const child of frame.childFrames()) walk(child);
+    };
+    walk(root);
+    return frames;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    const frame = this.driverFrame();
+    if (!frame || frame.isDetached()) throw new Error('Frame was detached');
+    return frame.evaluate(code);
   }
   get origin(): string {
     return frameOrigin(this.url);
@@ -216,6 +240,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private navigationResponse: { code: number; statusText: string } | null = null;
   /** Changes of the page's window or viewport, one after the other. */
   private placing: Promise<void> = Promise.resolve();
+  /** Where the page's real window stands, and where it comes back to while out of sight. */
+  private readonly screenPlace = new ScreenPlace();
   private hangTimer: NodeJS.Timeout | null = null;
   private probeSince = 0;
   private hung = false;
@@ -247,6 +273,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       1,
       null,
       null,
+      () => (this.destroyedFlag ? undefined : this.page?.mainFrame()),
+      (frame) => this.frameFor(frame),
     );
     const { adopt: _adopted, ...lasting } = options;
     this.pageOptions = lasting;
@@ -523,32 +551,22 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     }
     const cdp = await page.context().newCDPSession(page);
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (change.bounds) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        const b = change.bounds;
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            left: Math.round(b.x),
-            top: Math.round(b.y),
-            width: Math.round(b.width),
-            height: Math.round(b.height),
-          },
-        });
-      }
-      if (change.state)
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: change.state } });
+      await this.screenPlace.apply(cdp, change);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
-    // Raised once it is where it goes: a window just restored is not always put on top.
-    if (change.front) await page.bringToFront();
+    // Raised once it is where it goes: a window just restored is not always put on top. One out of
+    // sight stays out of the way (raising it would have a window manager restore it).
+    if (change.front && !this.screenPlace.outOfSight) await page.bringToFront();
   }
 
   /** Where the page's window stands on screen (real windows); the corner of the screen otherwise. */
   async screenOrigin(): Promise<{ x: number; y: number }> {
     if (this.runtime.headless || this.destroyedFlag || this.gone) return { x: 0, y: 0 };
+    // After the changes asked so far: a view shown with its window goes where the window comes back.
+    await this.placing;
+    const kept = this.screenPlace.keptOrigin();
+    if (kept) return kept;
     const page = await this.pageReady;
     const cdp = await page.context().newCDPSession(page);
     try {
@@ -569,7 +587,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /**
    * A view's page follows its view: headless, its viewport takes the view's size whether shown or
    * not (so that it is laid out when it is shown); with real windows its window goes to the view's
-   * place on screen, or is minimised while the view does not show.
+   * place on screen, or out of sight while the view does not show.
    */
   placeView(placement: ViewPlacement): void {
     const { bounds, shown, window } = placement;
@@ -587,6 +605,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       // Over its window, as a view is.
       await this.changeWindow({
         bounds: { ...bounds, x: origin.x + bounds.x, y: origin.y + bounds.y },
+        state: 'normal',
         front: true,
       });
     });
@@ -828,6 +847,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       routingId,
       this.mainFrame,
       parent ? this.frameFor(parent) : null,
+      () => (this.destroyedFlag ? undefined : frame),
+      (child) => this.frameFor(child),
     );
   }
 
@@ -888,8 +909,23 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       this.navigationResponse = null;
       this.loading = true;
       if (this.hasBridge) void this.session.allowLocalNetwork(request.url());
-      this.stopOwed = true;
-      this.emit('did-start-loading');
+      // A load begun before the browser has stopped loading the one before (a load the client
+      // starts as soon as the last one's load event is in, one that cuts another short) carries
+      // on the same spell of loading: the browser ends it with one stop, so it began with one start.
+      if (!this.stopOwed) {
+        this.stopOwed = true;
+        this.emit('did-start-loading');
+      }
+      const { processId, routingId } = this.mainFrame;
+      this.emit(
+        'did-start-navigation',
+        new CancellableEvent(),
+        request.url(),
+        false,
+        true,
+        processId,
+        routingId,
+      );
     });
     page.on('response', (response) => {
       // The last answer of a redirect chain is the document's.
@@ -897,7 +933,18 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         this.navigationResponse = { code: response.status(), statusText: response.statusText() };
     });
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame()) {
+        // A nested frame's document: its finished load is reported once the driver sees it.
+        void frame
+          .waitForLoadState('load')
+          .then(() => {
+            if (this.destroyedFlag || frame.isDetached()) return;
+            const { processId, routingId } = this.frameFor(frame);
+            this.emit('did-frame-finish-load', new CancellableEvent(), false, processId, routingId);
+          })
+          .catch(() => undefined);
+        return;
+      }
       const url = frame.url();
       // In-page navigations (fragments, history state) make no request.
       const documentLoad = this.navigationPending || /^(data|about|blob):/.test(url);
@@ -914,6 +961,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       } else if (!url.startsWith('chrome-error:')) {
         // (The browser's error page after a failure comes in without a request too.)
         const { processId, routingId } = this.mainFrame;
+        this.emit('did-start-navigation', new CancellableEvent(), url, true, true, processId, routingId);
         this.emit('did-navigate-in-page', new CancellableEvent(), url, true, processId, routingId);
       }
     });
@@ -921,6 +969,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     page.on('load', () => {
       this.loading = false;
       this.emit('did-finish-load');
+      if (!this.destroyedFlag) {
+        const { processId, routingId } = this.mainFrame;
+        this.emit('did-frame-finish-load', new CancellableEvent(), true, processId, routingId);
+      }
       this.stopLoadingWithoutBrowser();
       if (!this.runtime.headless && this.pageOptions.title)
         void this.titleUntitled(page, this.pageOptions.title);
@@ -984,6 +1036,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     const gone = this.gone;
     if (!gone) return this.ready;
     this.gone = null;
+    this.screenPlace.forget();
     const place = this.placement?.();
     const made = this.createPage({
       ...this.pageOptions,
@@ -1030,6 +1083,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       this.stopHangWatch();
       this.history = { index: -1, entries: [] };
       this.loading = false;
+      // Its loading ended with it; the page that comes back starts a load of its own.
+      this.stopLoading();
       let settle: PageGone['settle'] = () => undefined;
       const promise = new Promise<Page>((resolve) => (settle = resolve));
       promise.catch(() => undefined);

@@ -2,7 +2,7 @@
 // there is a display, a headless page otherwise) with the usual state and events; a view is another
 // page of its own (its session, its bridge, its identity as a sender), which follows its view: its
 // viewport takes the view's size and, with real windows, its window goes to the view's place over
-// the window and is minimised while the view does not show. The browser cannot place one page inside
+// the window and out of sight while the view does not show. The browser cannot place one page inside
 // another, so what the user sees with a display is a window with a window per view over it; a picture
 // of a window (`capturePage`) draws its views into it as the desktop shell shows them.
 //
@@ -81,7 +81,9 @@ export class ChromiumWebContentsView extends HeadlessView implements WebContents
     const size = this.getBounds();
     const bounds = { x, y, width: size.width, height: size.height };
     const host = alive ? (window.webContents as ChromiumWebContents) : null;
-    const key = JSON.stringify([shown, bounds, host?.id ?? 0]);
+    // Where the window is goes in too: a view moves with its window.
+    const origin = alive ? [window.getBounds().x, window.getBounds().y] : null;
+    const key = JSON.stringify([shown, bounds, host?.id ?? 0, origin]);
     if (key === this.placed) return;
     this.placed = key;
     this.webContents.placeView({ bounds, shown, window: host });
@@ -110,13 +112,20 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
     wire(this.webContents, 'page-title-updated', (event: CancellableEvent, title: string) => {
       if (!event.defaultPrevented) this.title = title;
     });
-    // With real windows a window asked to start hidden can only start minimised.
+    // With real windows a window asked to start hidden starts minimised and out of sight.
     if (!this.visible) this.webContents.applyWindow({ state: 'minimized' });
     else if (options.x !== undefined || options.y !== undefined)
       this.webContents.applyWindow({ bounds: this.bounds });
   }
 
   protected override applyWindow(change: WindowChange): void {
+    // What shows is what the window's state says: a hidden or minimised window maximised, made full
+    // screen or set back stays out of sight until it is shown or restored, in the state it then has.
+    if (!this.isVisible() && change.state && change.state !== 'minimized') {
+      const { state: _kept, ...rest } = change;
+      if (!rest.bounds && !rest.front) return;
+      change = rest;
+    }
     this.webContents.applyWindow(change);
     // With real windows the views' windows stay over the window brought to the front, in their order.
     if (change.front && this.webContents.windowed) void this.viewsToFront();

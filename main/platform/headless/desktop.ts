@@ -164,6 +164,10 @@ export function makeNotificationClass(
     click(): void {
       this.emit('click');
     }
+    /** The system refuses to show it. */
+    fail(error: string): void {
+      this.emit('failed', error);
+    }
   };
 }
 export type HeadlessNotification = Notification & {
@@ -171,6 +175,7 @@ export type HeadlessNotification = Notification & {
   shown: boolean;
   closed: boolean;
   click(): void;
+  fail(error: string): void;
 };
 
 // ---- images and clipboard

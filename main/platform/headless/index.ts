@@ -49,7 +49,13 @@ import { HeadlessIpcMain, type PageIpc } from './ipc';
 import { createHeadlessNet } from './net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
 import { GenericFeedAutoUpdater } from './updater';
-import { HeadlessWebContents, makeFrame, type HttpResponse, type LoadOutcome } from './web-contents';
+import {
+  HeadlessWebContents,
+  makeFrame,
+  type HeadlessFrame,
+  type HttpResponse,
+  type LoadOutcome,
+} from './web-contents';
 import {
   HeadlessBrowserWindow,
   HeadlessWebContentsView,
@@ -109,6 +115,15 @@ export class HeadlessControl {
   capturePage: (contents: HeadlessWebContents) => NativeImage = () => headlessNativeImage.createEmpty();
   /** Answers scripts run in pages. */
   executeJavaScript: (contents: HeadlessWebContents, code: string) => unknown = () => undefined;
+  /**
+   * Answers scripts run through a page's frames; by default the main frame answers as the page does
+   * and nested frames answer nothing.
+   */
+  frameScript: (contents: HeadlessWebContents, frame: HeadlessFrame, code: string) => unknown = (
+    contents,
+    frame,
+    code,
+  ) => (frame === contents.mainFrame ? this.executeJavaScript(contents, code) : undefined);
   printResult: (
     contents: HeadlessWebContents,
     options: PrintOptions,
@@ -131,6 +146,16 @@ export class HeadlessControl {
 
   ready(): void {
     this.shell.app.becomeReady();
+  }
+
+  /** The user closes the window with its frame or a system key: `close` first, which may be prevented. */
+  closeAsUser(window: BrowserWindow): void {
+    window.close();
+  }
+
+  /** The window's content width and height as the user sees them. */
+  contentSize(window: BrowserWindow): [number, number] {
+    return window.getContentSize();
   }
 
   /** The page side of a page's IPC transport, optionally from another frame. */
@@ -368,6 +393,8 @@ export class HeadlessShell implements Shell {
       httpResponse: (c: HeadlessWebContents, url: string) => control.httpResponse(c, url),
       capture: (c: HeadlessWebContents) => control.capturePage(c),
       executeJavaScript: (c: HeadlessWebContents, code: string) => control.executeJavaScript(c, code),
+      frameScript: (c: HeadlessWebContents, f: HeadlessFrame, code: string) =>
+        control.frameScript(c, f, code),
       print: (c: HeadlessWebContents, o: PrintOptions) => {
         control.printed.push({ contents: c, options: o });
         return control.printResult(c, o);
@@ -386,6 +413,7 @@ export class HeadlessShell implements Shell {
         prefs?.session ?? this.session.fromPartition(prefs?.partition ?? ''),
       createContents: (s, type, preferences) => {
         const c = new HeadlessWebContents(s, type, hooks, preferences?.preload ?? '');
+        c.webPreferences = { ...(preferences ?? {}) };
         this.contents.add(c);
         this.app.emit('web-contents-created', new CancellableEvent(), c);
         return c;

@@ -16,11 +16,19 @@ import type {
   WebFrameMain,
   WindowOpenDetails,
   WindowOpenHandlerResult,
+  WebPreferences,
 } from '../shell';
 
 export interface HeadlessFrame extends WebFrameMain {
   url: string;
+  /** Frames nested directly in this one, in document order. */
+  readonly children: HeadlessFrame[];
+  detached: boolean;
+  readonly framesInSubtree: HeadlessFrame[];
 }
+
+/** Answers a script run in one frame; a throw rejects the frame's promise. */
+export type FrameScriptRunner = (frame: HeadlessFrame, code: string) => unknown;
 
 function originOf(url: string): string {
   try {
@@ -36,6 +44,7 @@ export function makeFrame(
   top: WebFrameMain | null,
   processId: number,
   routingId: number,
+  run: FrameScriptRunner = () => undefined,
 ): HeadlessFrame {
   const frame: HeadlessFrame = {
     url,
@@ -46,8 +55,21 @@ export function makeFrame(
     routingId,
     top: null,
     parent: top,
+    children: [],
+    detached: false,
+    get framesInSubtree(): HeadlessFrame[] {
+      return [frame, ...frame.children.flatMap((child) => child.framesInSubtree)];
+    },
+    executeJavaScript(code: string): Promise<unknown> {
+      if (frame.detached) return Promise.reject(new Error('Frame was detached'));
+      try {
+        return Promise.resolve(run(frame, code));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
   };
-  (frame as { top: WebFrameMain | null }).top = top ?? frame;
+  (frame as { top: WebFrameMain | null }).top = top?.top ?? top ?? frame;
   return frame;
 }
 
@@ -70,6 +92,8 @@ export interface WebContentsHooks {
   httpResponse(contents: HeadlessWebContents, url: string): HttpResponse;
   capture(contents: HeadlessWebContents): NativeImage;
   executeJavaScript(contents: HeadlessWebContents, code: string): unknown;
+  /** Scripts run through a frame of the page (the main frame included). */
+  frameScript(contents: HeadlessWebContents, frame: HeadlessFrame, code: string): unknown;
   print(contents: HeadlessWebContents, options: PrintOptions): { success: boolean; failureReason: string };
   download(contents: HeadlessWebContents, url: string): void;
   destroyed(contents: HeadlessWebContents): void;
@@ -113,6 +137,9 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Scripts run in this page, in order. */
   readonly scripts: string[] = [];
+  /** The preferences the page was made with, as its window or view gave them. */
+  webPreferences: WebPreferences = {};
+  private nextFrameRoutingId = 2;
   readonly loads: Array<{ url: string; options?: LoadURLOptions }> = [];
   devToolsOpened = false;
   readonly pageListeners = new Map<string, PageListener[]>();
@@ -125,7 +152,10 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
     readonly preloadPath = '',
   ) {
     super();
-    this.mainFrame = makeFrame('', null, 1000 + this.id, 1);
+    this.mainFrame = makeFrame('', null, 1000 + this.id, 1, (frame, code) => {
+      this.scripts.push(code);
+      return this.hooks.frameScript(this, frame, code);
+    });
   }
 
   getType(): WebContentsType {
@@ -167,8 +197,19 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
     this.loads.push(options === undefined ? { url } : { url, options });
     this.url = url;
     this.mainFrame.url = url;
+    // A new document drops the old one's frames.
+    this.detachChildren(this.mainFrame);
     this.loading = true;
     this.emit('did-start-loading');
+    this.emit(
+      'did-start-navigation',
+      new CancellableEvent(),
+      url,
+      false,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
     const outcome = this.hooks.loadOutcome(this, url);
     return new Promise<void>((resolve, reject) => {
       setImmediate(() => {
@@ -207,6 +248,10 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
         this.emit('did-navigate', new CancellableEvent(), url, response.code, response.statusText);
         this.emit('dom-ready');
         this.emit('did-finish-load');
+        if (!this.destroyedFlag) {
+          const { processId, routingId } = this.mainFrame;
+          this.emit('did-frame-finish-load', new CancellableEvent(), true, processId, routingId);
+        }
         if (!this.destroyedFlag) this.emit('did-stop-loading');
         resolve();
       });
@@ -236,10 +281,37 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
     this.assertAlive();
     this.url = url;
     this.mainFrame.url = url;
+    const { processId, routingId } = this.mainFrame;
+    this.emit('did-start-navigation', new CancellableEvent(), url, true, true, processId, routingId);
     if (replace && this.activeIndex >= 0) this.entries[this.activeIndex] = url;
     else this.commit(url, { kind: 'new' });
-    const { processId, routingId } = this.mainFrame;
     this.emit('did-navigate-in-page', new CancellableEvent(), url, true, processId, routingId);
+  }
+
+  /** A frame loads inside `parent` (the main frame by default) and reports its finished load. */
+  addFrame(url: string, parent: HeadlessFrame = this.mainFrame): HeadlessFrame {
+    this.assertAlive();
+    const frame = makeFrame(url, parent, this.mainFrame.processId, this.nextFrameRoutingId++, (f, code) =>
+      this.hooks.frameScript(this, f, code),
+    );
+    parent.children.push(frame);
+    this.emit('did-frame-finish-load', new CancellableEvent(), false, frame.processId, frame.routingId);
+    return frame;
+  }
+
+  /** The frame and the frames inside it leave the page. */
+  removeFrame(frame: HeadlessFrame): void {
+    const parent = frame.parent as HeadlessFrame | null;
+    if (parent) parent.children.splice(parent.children.indexOf(frame) >>> 0, 1);
+    this.detachChildren(frame);
+    frame.detached = true;
+  }
+
+  private detachChildren(frame: HeadlessFrame): void {
+    for (const child of frame.children.splice(0)) {
+      this.detachChildren(child);
+      child.detached = true;
+    }
   }
 
   /** A message on the page's console. */
@@ -332,6 +404,8 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.detachChildren(this.mainFrame);
+    this.mainFrame.detached = true;
     this.pageListeners.clear();
     this.hooks.destroyed(this);
     this.emit('destroyed');

@@ -383,6 +383,13 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
   getContentBounds(): Rectangle {
     return { ...this.bounds };
   }
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  /** A record has no frame: its content is its whole bounds. */
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
   setSize(width: number, height: number): void {
     this.setBounds({ width, height });
   }

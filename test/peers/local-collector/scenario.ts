@@ -1,13 +1,18 @@
 // What a test tells the local-collector stand-in (a file in the user-data folder, read at start) and
 // what the stand-in tells back (its event file, one JSON line per event, and its control connection).
 
-import type { ReplyStep } from '../sync-engine/scenario';
+import type { PeerFiles, ReplyTable } from '../framed-peer/scenario';
 
-export type { ReplyStep } from '../sync-engine/scenario';
+export type { ReplyStep } from '../framed-peer/scenario';
 
 export const SCENARIO_FILE = 'local-collector-scenario.json';
 export const EVENTS_FILE = 'local-collector-events.jsonl';
 export const CONTROL_FILE = 'local-collector-control.json';
+export const COLLECTOR_FILES: PeerFiles = {
+  scenario: SCENARIO_FILE,
+  events: EVENTS_FILE,
+  control: CONTROL_FILE,
+};
 
 export interface CollectorScenario {
   /**
@@ -20,7 +25,7 @@ export interface CollectorScenario {
   /** Action codes sent once connected, in order (default: one 199). */
   greeting?: number[];
   /** Replies by request action type; a list is used one entry per request, its last entry repeating. */
-  replies?: Record<string, ReplyStep | ReplyStep[]>;
+  replies?: ReplyTable;
   /** Records its start and exits at once with this code, connecting nowhere. */
   exitOnStart?: number;
 }

@@ -49,7 +49,7 @@ function signInPage(title: string): string {
     }).then((r) => r.json()).catch(() => ({ success: false, error: 'network' }));
     if (!answer.success) { status.textContent = 'Sign-in failed: ' + answer.error; return; }
     const record = { auth_token: answer.auth_token, refresh_token: answer.refresh_token, expires_at: answer.expires_at };
-    const bridge = window.api && window.api.authManage;
+    const bridge = window.nimbrelLogin;
     if (!bridge) { status.textContent = 'No client bridge on this page'; return; }
     await bridge.login(record);
     status.textContent = 'Signed in';
