@@ -81,6 +81,10 @@ function resourceTypeOf(request: Request, isMainFrame: boolean): string {
   }
 }
 
+/** How often a window that no app window could open yet is asked for again, and how long each wait is. */
+const OPEN_RETRY_ROUNDS = 3;
+const OPEN_RETRY_WAIT_MS = 5000;
+
 const STORAGE_TYPES: Record<NonNullable<ClearStorageDataOptions['storages']>[number], string> = {
   cookies: 'cookies',
   filesystem: 'file_systems',
@@ -107,6 +111,8 @@ export class ChromiumSession extends ShellEmitter implements Session {
   private readonly pages = new Set<Page>();
   /** Pages of this session's browser that sit in app windows, any of which can open another. */
   private readonly appWindows = new Set<Page>();
+  /** App windows being opened, one after the other. */
+  private openQueue: Promise<unknown> = Promise.resolve();
   /** Addresses of the blank pages the shell is opening as app windows, not the pages' own popups. */
   private readonly shellPopups = new Set<string>();
   private readonly origins = new Set<string>();
@@ -315,6 +321,13 @@ export class ChromiumSession extends ShellEmitter implements Session {
   private async openAppWindow(context: BrowserContext, place: PagePlacement | undefined): Promise<Page> {
     const opened = await this.openFromAny(context, place);
     if (opened) return opened;
+    // An app window that is loading its own page cannot open another until its document is there
+    // (several windows asked for at once after sign-in meet this): it is asked again once loaded.
+    for (let round = 0; round < OPEN_RETRY_ROUNDS && this.hasLiveAppWindow(context); round++) {
+      await this.appWindowsLoaded(context);
+      const again = await this.openFromAny(context, place);
+      if (again) return again;
+    }
     if (context.pages().some((p) => !p.isClosed())) return this.browserWindow(context);
     // No window is left to open one from: a browser started afresh comes with an app window. Pages
     // asked for at once all come here and share that start: one takes its window, the others are
@@ -330,8 +343,35 @@ export class ChromiumSession extends ShellEmitter implements Session {
     return (await this.openFromAny(fresh, place)) ?? this.browserWindow(fresh);
   }
 
-  /** A new app window opened from one of the browser's app windows; null when none could. */
-  private async openFromAny(context: BrowserContext, place: PagePlacement | undefined): Promise<Page | null> {
+  private hasLiveAppWindow(context: BrowserContext): boolean {
+    return [...this.appWindows].some((p) => !p.isClosed() && p.context() === context);
+  }
+
+  /** Settles once every live app window of the browser has its document (or could not get one). */
+  private async appWindowsLoaded(context: BrowserContext): Promise<void> {
+    const live = [...this.appWindows].filter((p) => !p.isClosed() && p.context() === context);
+    await Promise.all(
+      live.map((p) =>
+        p.waitForLoadState('domcontentloaded', { timeout: OPEN_RETRY_WAIT_MS }).catch(() => undefined),
+      ),
+    );
+  }
+
+  /**
+   * A new app window opened from one of the browser's app windows; null when none could. One at a
+   * time: the browser lets a page open one window per user gesture, so windows asked for at once
+   * (after sign-in: the frame, the tab strip, a dialog) would otherwise block each other.
+   */
+  private openFromAny(context: BrowserContext, place: PagePlacement | undefined): Promise<Page | null> {
+    const run = this.openQueue.then(() => this.openFromAnyNow(context, place));
+    this.openQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async openFromAnyNow(
+    context: BrowserContext,
+    place: PagePlacement | undefined,
+  ): Promise<Page | null> {
     for (const opener of [...this.appWindows]) {
       if (opener.isClosed() || opener.context() !== context) continue;
       try {
