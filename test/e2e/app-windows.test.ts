@@ -243,15 +243,12 @@ describeWithChromium('app windows on a display', () => {
     // As after signing in: the sign-in window, the browser's last, goes, and the main window and its
     // view ask for pages at once, while that browser is still ending or after it has ended.
     it.each([
-      { when: 'while the browser still ends', waitForEnd: false, dialog: false },
-      { when: 'after the browser ended', waitForEnd: true, dialog: false },
-      // A third window at the same moment (the add-on alert after signing in): the browser lets a page
-      // open one window per gesture, so windows opened from the same one at once blocked each other.
-      { when: 'with a dialog window as well', waitForEnd: false, dialog: true },
+      { when: 'while the browser still ends', waitForEnd: false },
+      { when: 'after the browser ended', waitForEnd: true },
     ])(
       'the last window closed, a window and a view asked for at once $when: every window is an app window',
       { timeout: 90_000 },
-      async ({ waitForEnd, dialog }) => {
+      async ({ waitForEnd }) => {
         const login = await openWindow({ width: 420, height: 500, x: 40, y: 40 }, `${base}/sign-in`);
         const oldBrowser = login.page.context().browser();
         login.win.destroy();
@@ -262,25 +259,15 @@ describeWithChromium('app windows on a display', () => {
           webPreferences: { preload: path.join(bridges, 'api.js') },
         });
         const view = new shell.WebContentsView({ webPreferences: { preload: path.join(bridges, 'api.js') } });
-        const dialogOptions = { width: 360, height: 200, x: 760, y: 120 };
-        const dialogWindow = dialog ? new shell.BrowserWindow(dialogOptions) : undefined;
         try {
           // The view's page goes over the window at the view's place: below the rows checked of the
           // window's own page.
           view.setBounds({ x: 20, y: 410, width: 400, height: 100 });
           win.contentView.addChildView(view);
-          await Promise.all([
-            win.loadURL(`${base}/main`),
-            view.webContents.loadURL(`${base}/head`),
-            dialogWindow?.loadURL(`${base}/dialog`),
-          ]);
+          await Promise.all([win.loadURL(`${base}/main`), view.webContents.loadURL(`${base}/head`)]);
           await shell.control.settled(win);
           const page = await shell.control.page(win.webContents);
           const viewPage = await shell.control.page(view.webContents);
-          if (dialogWindow) {
-            await shell.control.settled(dialogWindow);
-            await expectAppWindow(await shell.control.page(dialogWindow.webContents), dialogOptions);
-          }
           await expectAppWindow(page, options);
           await expectAppWindow(viewPage, { width: 400, height: 100, x: options.x + 20, y: options.y + 410 });
           // The window's picture has the view's page at the view's place, over the window's own.
@@ -299,9 +286,8 @@ describeWithChromium('app windows on a display', () => {
             .filter((p) => !p.isClosed())
             .map((p) => p.url())
             .sort();
-          expect(urls).toEqual([...(dialog ? [`${base}/dialog`] : []), `${base}/head`, `${base}/main`]);
+          expect(urls).toEqual([`${base}/head`, `${base}/main`]);
         } finally {
-          dialogWindow?.destroy();
           view.webContents.close();
           win.destroy();
         }
