@@ -1,16 +1,12 @@
 // The least error page in headless Chromium, built as `npm start` builds it: it shows the failure
 // from its query, retries the failed address, and closes the window only when the caller allowed it.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runningAsRoot } from '../../main/platform/chromium/launch-options';
-import { chromiumPath, describeWithChromium, REPO_ROOT, tempRoot } from '../../test/e2e/support';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeWithChromium } from '../../test/e2e/support';
+import { useLeastPages, type LeastPages } from './testing/least-pages';
 
-let folder = '';
-let browser: Browser | undefined;
+let pages: LeastPages;
 
 function fakeBridge() {
   const w = window as unknown as Record<string, unknown>;
@@ -23,34 +19,19 @@ function fakeBridge() {
 }
 
 async function open(query: Record<string, string>): Promise<Page> {
-  const page = await browser!.newPage();
+  const page = await pages.browser.newPage();
   await page.addInitScript(fakeBridge);
   const fragment = `#/desktop/error?${new URLSearchParams(query).toString()}`;
-  await page.goto(`${pathToFileURL(path.join(folder, 'index.html')).href}${fragment}`);
+  await page.goto(pages.url(fragment));
   await page.waitForSelector('.desktop-error');
   return page;
 }
 
 describeWithChromium('the least error page', () => {
-  beforeAll(async () => {
-    folder = tempRoot('pages');
-    const script = path.join(REPO_ROOT, 'tools', 'build-pages.mjs');
-    const { buildPages } = (await import(script)) as { buildPages(o: { outDir: string }): Promise<string[]> };
-    await buildPages({ outDir: folder });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: runningAsRoot() ? ['--no-sandbox'] : [],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  });
+  pages = useLeastPages();
 
   it('shows the failure, retries the failed address, and has no close button unless closable', async () => {
-    const target = `${pathToFileURL(path.join(folder, 'index.html')).href}#/retried`;
+    const target = pages.url(`#/retried`);
     const page = await open({
       from: 'desktop-tabcontent',
       failedUrl: target,

@@ -1,16 +1,12 @@
 // The least alert, confirm and IP-guard risk pages in headless Chromium, built as `npm start` builds
 // them, on a fake bridge that records what each page sends.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runningAsRoot } from '../../main/platform/chromium/launch-options';
-import { chromiumPath, describeWithChromium, REPO_ROOT, tempRoot } from '../../test/e2e/support';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeWithChromium } from '../../test/e2e/support';
+import { useLeastPages, type LeastPages } from './testing/least-pages';
 
-let folder = '';
-let browser: Browser | undefined;
+let pages: LeastPages;
 
 type Sent = [string, ...unknown[]];
 
@@ -32,10 +28,10 @@ function fakeBridge() {
 }
 
 async function open(route: string, query: Record<string, string>, height = 150): Promise<Page> {
-  const page = await browser!.newPage({ viewport: { width: 400, height } });
+  const page = await pages.browser.newPage({ viewport: { width: 400, height } });
   await page.addInitScript(fakeBridge);
   const search = new URLSearchParams(query).toString();
-  await page.goto(`${pathToFileURL(path.join(folder, 'index.html')).href}#${route}?${search}`);
+  await page.goto(pages.url(`#${route}?${search}`));
   await page.waitForSelector('.dialog');
   // The height request goes after the first frame.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -46,22 +42,7 @@ const sent = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent.splice(0)) as Promise<Sent[]>;
 
 describeWithChromium('the least dialog pages', () => {
-  beforeAll(async () => {
-    folder = tempRoot('pages');
-    const script = path.join(REPO_ROOT, 'tools', 'build-pages.mjs');
-    const { buildPages } = (await import(script)) as { buildPages(o: { outDir: string }): Promise<string[]> };
-    await buildPages({ outDir: folder });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: runningAsRoot() ? ['--no-sandbox'] : [],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  });
+  pages = useLeastPages();
 
   it('alert: defaults for empty texts, OK and the close mark answer with the window id', async () => {
     const page = await open('/alert', { title: '', content: 'Saved', closable: '1', windowId: 'a1' }, 400);

@@ -1,16 +1,12 @@
 // The least tab strip in headless Chromium, built as `npm start` builds it, on a fake bridge that
 // records what the page sends and lets the test speak as the main process.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runningAsRoot } from '../../main/platform/chromium/launch-options';
-import { chromiumPath, describeWithChromium, REPO_ROOT, tempRoot } from '../../test/e2e/support';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeWithChromium } from '../../test/e2e/support';
+import { useLeastPages, type LeastPages } from './testing/least-pages';
 
-let folder = '';
-let browser: Browser | undefined;
+let pages: LeastPages;
 
 interface Sent {
   member: string;
@@ -52,9 +48,9 @@ function fakeBridge({ platform, language }: { platform: string; language: string
 }
 
 async function openStrip(platform: string): Promise<Page> {
-  const page = await browser!.newPage({ viewport: { width: 900, height: 40 } });
+  const page = await pages.browser.newPage({ viewport: { width: 900, height: 40 } });
   await page.addInitScript(fakeBridge, { platform, language: 'en' });
-  await page.goto(`${pathToFileURL(path.join(folder, 'index.html')).href}#/window-head`);
+  await page.goto(pages.url(`#/window-head`));
   await page.waitForSelector('.strip');
   return page;
 }
@@ -67,22 +63,7 @@ const deliver = (page: Page, channel: string, value: unknown) =>
   );
 
 describeWithChromium('the least tab strip page', () => {
-  beforeAll(async () => {
-    folder = tempRoot('pages');
-    const script = path.join(REPO_ROOT, 'tools', 'build-pages.mjs');
-    const { buildPages } = (await import(script)) as { buildPages(o: { outDir: string }): Promise<string[]> };
-    await buildPages({ outDir: folder });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: runningAsRoot() ? ['--no-sandbox'] : [],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  });
+  pages = useLeastPages();
 
   it('announces itself, draws what the main process lists, and sends exactly what the user did', async () => {
     const page = await openStrip('linux');
