@@ -5,4 +5,5 @@ declare module 'shell-page' {
   export const contextBridge: import('./common/shell-page').PageContextBridge;
   export const webUtils: import('./common/shell-page').PageWebUtils;
   export const platform: string;
+  export const argv: readonly string[];
 }

@@ -35,4 +35,6 @@ export interface ShellPage {
   webUtils: PageWebUtils;
   /** The operating system's platform name, such as "win32" or "darwin". */
   platform: string;
+  /** The page's arguments: the `additionalArguments` of the preferences it was created with. */
+  argv: readonly string[];
 }

@@ -231,7 +231,8 @@ export interface LoadURLOptions {
 export interface PrintOptions {
   silent?: boolean;
   printBackground?: boolean;
-  pageSize?: string;
+  /** A named paper size, or one in microns. */
+  pageSize?: 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid' | { width: number; height: number };
   deviceName?: string;
 }
 
@@ -301,7 +302,21 @@ export interface WebContentsEvents {
   'page-title-updated': (event: ShellEvent, title: string) => void;
   'render-process-gone': (event: ShellEvent, details: RenderProcessGoneDetails) => void;
   'before-input-event': (event: ShellEvent, input: InputEvent) => void;
+  /**
+   * A `<webview>` of this page (its window allows them) is about to get its own page: the preferences
+   * and the element's parameters (`src`, `partition`) may be changed here; preventing refuses it.
+   */
+  'will-attach-webview': (event: ShellEvent, webPreferences: WebPreferences, params: WebviewParams) => void;
+  /** The embedded page of a `<webview>` of this page was made; it loads the element's `src` next. */
+  'did-attach-webview': (event: ShellEvent, webContents: WebContents) => void;
   destroyed: () => void;
+}
+
+/** The attributes of a `<webview>` element as its host page set them. */
+export interface WebviewParams {
+  src: string;
+  partition?: string;
+  [attribute: string]: string | undefined;
 }
 
 export interface ConsoleMessageEvent extends ShellEvent {
@@ -342,6 +357,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   readonly session: Session;
   readonly mainFrame: WebFrameMain;
   readonly navigationHistory: NavigationHistory;
+  /** The page a `<webview>` page is embedded in; nothing for every other kind of page. */
+  readonly hostWebContents: WebContents | null;
   getType(): WebContentsType;
   getURL(): string;
   getTitle(): string;
@@ -385,6 +402,8 @@ export interface WebPreferences {
   devTools?: boolean;
   backgroundThrottling?: boolean;
   additionalArguments?: string[];
+  /** The page may hold `<webview>` elements, each shown with an embedded page of its own. */
+  webviewTag?: boolean;
 }
 
 export interface BrowserWindowOptions {
@@ -706,7 +725,12 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   properties?: Array<
-    'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
+    | 'openFile'
+    | 'openDirectory'
+    | 'multiSelections'
+    | 'showHiddenFiles'
+    | 'createDirectory'
+    | 'promptToCreate'
   >;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
@@ -757,6 +781,8 @@ export interface NativeImage {
   toPNG(): Buffer;
   toDataURL(): string;
   setTemplateImage(flag: boolean): void;
+  /** A copy scaled to the size; a missing side keeps the image's aspect ratio. */
+  resize(options: { width?: number; height?: number; quality?: 'good' | 'better' | 'best' }): NativeImage;
 }
 
 export interface NativeImageModule {
@@ -863,6 +889,8 @@ export interface Tray extends Emitter<TrayEvents> {
   setToolTip(toolTip: string): void;
   setContextMenu(menu: Menu | null): void;
   popUpContextMenu(menu?: Menu): void;
+  /** Where the icon sits on the screen. */
+  getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
 }

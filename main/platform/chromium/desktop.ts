@@ -11,7 +11,6 @@ import { openText, sealText } from '../sealed-box';
 import {
   HeadlessDialog,
   HeadlessGlobalShortcut,
-  HeadlessImage,
   HeadlessMenuModule,
   HeadlessSystemShell,
   headlessNativeImage,
@@ -20,7 +19,13 @@ import {
   type HeadlessNotification,
   type HeadlessTray,
 } from '../headless/desktop';
-import type { NativeImageModule, NotificationConstructor, SafeStorage, TrayConstructor } from '../shell';
+import type {
+  NativeImageModule,
+  NotificationConstructor,
+  Rectangle,
+  SafeStorage,
+  TrayConstructor,
+} from '../shell';
 import type { ShellLog } from '../shell-log';
 
 export type { ShellLog } from '../shell-log';
@@ -41,8 +46,12 @@ export function makeLoggedNotificationClass(
   return makeNotificationClass(record, () => true, log);
 }
 
-export function makeLoggedTrayClass(record: HeadlessTray[], log: ShellLog): TrayConstructor {
-  return makeTrayClass(record, log);
+export function makeLoggedTrayClass(
+  record: HeadlessTray[],
+  log: ShellLog,
+  place?: () => Rectangle,
+): TrayConstructor {
+  return makeTrayClass(record, log, place);
 }
 
 export class LoggedMenuModule extends HeadlessMenuModule {
@@ -71,26 +80,8 @@ export class LoggedSystemShell extends HeadlessSystemShell {
 
 // ---- images
 
-function pngSize(data: Buffer): { width: number; height: number } {
-  if (data.length >= 24 && data.subarray(0, 8).toString('hex') === '89504e470d0a1a0a') {
-    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
-  }
-  return { width: 0, height: 0 };
-}
-
-/** Images read from their files; a file that cannot be read gives an empty image. */
-export const chromiumNativeImage: NativeImageModule = {
-  ...headlessNativeImage,
-  createFromPath: (file: string) => {
-    try {
-      const data = fs.readFileSync(file);
-      const size = pngSize(data);
-      return new HeadlessImage(data, size.width, size.height, file);
-    } catch {
-      return headlessNativeImage.createEmpty();
-    }
-  },
-};
+/** Images read from their files (a file that cannot be read gives an empty image), PNGs scaled for real. */
+export const chromiumNativeImage: NativeImageModule = headlessNativeImage;
 
 // ---- secret protection
 

@@ -15,6 +15,7 @@ import {
   HeadlessNativeTheme,
   HeadlessPowerMonitor,
   HeadlessScreen,
+  defaultTrayBounds,
   type HeadlessNotification,
   type HeadlessTray,
 } from '../headless/desktop';
@@ -65,6 +66,7 @@ import {
   type HangCheck,
 } from './web-contents';
 import { ChromiumBrowserWindow, ChromiumWebContentsView, type ChromiumWindowHost } from './windows';
+import { HostedWebviews } from './webviews';
 import { viewsOf, windowRegistry, type ViewReport } from '../headless/windows';
 import { prepareProfilePreferences } from './profile-preferences';
 
@@ -136,6 +138,11 @@ export class ChromiumControl {
     await Promise.all(pages.map((c) => (c as ChromiumWebContents).placementSettled()));
   }
 
+  /** The next system open dialog, held until the test answers it as the user would. */
+  nextOpenDialog(): ReturnType<LoggedDialog['nextOpenDialog']> {
+    return this.shell.dialog.nextOpenDialog();
+  }
+
   /** Live processes of this shell's browsers (everything that names the user-data folder). */
   browserProcesses(): ProcessEntry[] {
     return liveProcessesMentioning(this.shell.browserMarker());
@@ -188,6 +195,7 @@ export class ChromiumShell implements Shell {
   private shutdownPromise: Promise<void> | null = null;
   private browserLost = false;
   private readonly windowHost: ChromiumWindowHost;
+  private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews>();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -262,7 +270,9 @@ export class ChromiumShell implements Shell {
     this.Menu = new LoggedMenuModule(log);
     this.globalShortcut = new LoggedGlobalShortcut(log);
     this.Notification = makeLoggedNotificationClass(control.notifications, log);
-    this.Tray = makeLoggedTrayClass(control.trays, log);
+    this.Tray = makeLoggedTrayClass(control.trays, log, () =>
+      defaultTrayBounds(this.screen.getPrimaryDisplay(), this.host.platform),
+    );
     this.safeStorage = new FileKeySafeStorage(() =>
       path.join(this.app.getPath('userData'), 'safe-storage.key'),
     );
@@ -299,6 +309,7 @@ export class ChromiumShell implements Shell {
       popupAllowed: (opener, popup, override) => this.openPopup(opener, popup, override),
       download: (c, download) => this.startDownload(c, download),
       hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
+      webview: (host, message) => this.webviewsOf(host).handle(message),
     };
 
     const windowHost: ChromiumWindowHost = {
@@ -341,6 +352,9 @@ export class ChromiumShell implements Shell {
         super(
           windowHost.createContents(windowHost.sessionFor(o.webPreferences), 'browserView', {
             ...(o.webPreferences?.preload ? { preload: o.webPreferences.preload } : {}),
+            ...(o.webPreferences?.additionalArguments
+              ? { additionalArguments: o.webPreferences.additionalArguments }
+              : {}),
           }),
         );
       }
@@ -376,6 +390,19 @@ export class ChromiumShell implements Shell {
       platform: this.host.platform,
       cacheDir: path.join(appData, `${name}-updater`),
     });
+  }
+
+  /** The embedded pages of a host page's `<webview>` elements, made in the host's offer's partition. */
+  private webviewsOf(host: ChromiumWebContents): HostedWebviews {
+    let hosted = this.hostedWebviews.get(host);
+    if (!hosted) {
+      hosted = new HostedWebviews(host, {
+        sessionFor: (partition) => this.session.fromPartition(partition),
+        createContents: (s, o) => this.windowHost.createContents(s, 'webview', o),
+      });
+      this.hostedWebviews.set(host, hosted);
+    }
+    return hosted;
   }
 
   /** Text on the command line of every process of this shell's browsers. */

@@ -6,7 +6,7 @@
 // "shell-page" outside and asks for it with require("shell-page"). The bundle is run inside a function
 // whose parameter is named `require`, so that call resolves to this shell's module; no global
 // `require` is defined, so the page's own module loaders are not disturbed. The module offers
-// { ipcRenderer, contextBridge, webUtils, platform }.
+// { ipcRenderer, contextBridge, webUtils, platform, argv }.
 //
 // The page's scripts run in the same world as the bridge here (the driver offers no isolated world
 // that shares the page's window), so the runtime keeps what it needs in its closure: the transport
@@ -32,6 +32,8 @@ export interface PageRuntimeConfig {
   deliverName: string;
   /** The operating system's platform word. */
   platform: string;
+  /** The page's arguments, as its preferences' `additionalArguments` gave them. */
+  argv: string[];
 }
 
 const RUNTIME = String.raw`
@@ -163,7 +165,7 @@ const RUNTIME = String.raw`
     getPathForFile: function () { return ''; },
   });
 
-  var shellPage = freeze({ ipcRenderer: freeze(ipcRenderer), contextBridge: contextBridge, webUtils: webUtils, platform: config.platform });
+  var shellPage = freeze({ ipcRenderer: freeze(ipcRenderer), contextBridge: contextBridge, webUtils: webUtils, platform: config.platform, argv: freeze(config.argv.slice()) });
 
   // Title changes and the keys of shortcuts go to the main process, which has no other way to see them.
   var lastTitle = null;

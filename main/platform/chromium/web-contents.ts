@@ -43,6 +43,7 @@ import { ScreenPlace } from './screen-place';
 import { decodePng, encodePng, type RgbaImage } from './png';
 import type { ChromiumSession } from './session';
 import { newPageToken, PAGE_TOKEN_HEADER, webOriginOf, type SyncEndpoint } from './sync-endpoint';
+import { watchWebviews, type WebviewMessage } from './webviews';
 
 export interface ContentsRuntime {
   headless: boolean;
@@ -62,6 +63,8 @@ export interface ContentsRuntime {
   download(contents: ChromiumWebContents, download: Download): void;
   /** How often a page is asked for a sign of life, and how long it may take to answer. */
   hangCheck: HangCheck;
+  /** What the page's `<webview>` watcher reports (pages whose window allows them). */
+  webview?(host: ChromiumWebContents, message: WebviewMessage): void;
 }
 
 export interface HangCheck {
@@ -90,6 +93,8 @@ export interface WindowChangeRequest {
 export interface ContentsOptions {
   /** The bridge bundle to run before the page's scripts. */
   preload?: string;
+  /** What the page's bridge reads as its arguments (the preferences' `additionalArguments`). */
+  additionalArguments?: string[];
   /** Size of the page's viewport without real windows, of its window with them. */
   size?: { width: number; height: number };
   /** Where its window goes (real windows). */
@@ -100,6 +105,8 @@ export interface ContentsOptions {
   title?: string;
   /** A page the browser already opened, taken over instead of a new one. */
   adopt?: Page;
+  /** The page's `<webview>` elements get embedded pages of their own. */
+  webviewTag?: boolean;
 }
 
 /** Where the window of a page that is gone stands, for when the page comes back. */
@@ -209,6 +216,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   userClose: (() => boolean) | null = null;
   /** Set by the window a page belongs to: where the window stands, for a page that comes back. */
   placement: (() => WindowPlacement) | null = null;
+  /** The page whose `<webview>` this page shows; set when it is attached. */
+  hostWebContents: WebContents | null = null;
   private destroyedFlag = false;
   private loading = false;
   private title = '';
@@ -646,10 +655,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
           syncUrl: this.runtime.sync.url,
           deliverName: this.deliverName,
           platform: this.runtime.platform,
+          argv: [...(options.additionalArguments ?? [])],
         },
         bundle,
       ),
     });
+    if (options.webviewTag) await watchWebviews(page, (message) => this.runtime.webview?.(this, message));
     this.wire(page);
     await this.watchPage(page);
     if (!this.runtime.headless && options.minimumSize) await this.keepMinimumSize(page, options.minimumSize);

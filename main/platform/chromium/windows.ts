@@ -35,7 +35,7 @@ export interface ChromiumWindowHost {
   sessionFor(preferences: WebPreferences | undefined): Session;
   createContents(
     session: Session,
-    type: 'window' | 'browserView',
+    type: 'window' | 'browserView' | 'webview',
     options: ContentsOptions,
   ): ChromiumWebContents;
   windowCreated(window: ChromiumBrowserWindow): void;
@@ -95,6 +95,10 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
     super(options, host as RecordWindowHost<ChromiumWebContents>, (session, bounds) =>
       host.createContents(session, 'window', {
         ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
+        ...(options.webPreferences?.webviewTag ? { webviewTag: true } : {}),
+        ...(options.webPreferences?.additionalArguments
+          ? { additionalArguments: options.webPreferences.additionalArguments }
+          : {}),
         size: { width: bounds.width, height: bounds.height },
         // A centred window is left where the browser puts it: the screen here is not the one it knows.
         ...(options.x !== undefined && options.y !== undefined

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { addressForLog } from '../../../common/url-policy';
 import { CancellableEvent, ShellEmitter } from '../emitter';
+import { imageFileSize, scalePngFile, targetSize } from '../image-scale';
 import { openText, sealText } from '../sealed-box';
 import type {
   BrowserWindow,
@@ -26,6 +27,7 @@ import type {
   NativeTheme,
   Notification,
   NotificationOptions,
+  Rectangle,
   OpenDialogOptions,
   OpenDialogReturnValue,
   SafeStorage,
@@ -61,6 +63,12 @@ export class HeadlessDialog implements Dialog {
   readonly openDialogs: OpenDialogOptions[] = [];
   private readonly answers: MessageBoxAnswer[] = [];
   private readonly openAnswers: OpenDialogReturnValue[] = [];
+  /** Open dialogs waiting for a test to answer (see `holdOpenDialogs`), oldest first. */
+  private heldOpen: Array<{
+    resolve: (value: OpenDialogReturnValue) => void;
+    reject: (error: Error) => void;
+  }> | null = null;
+  private readonly openDialogWaiters: Array<() => void> = [];
   /** Resolvers of message boxes that wait for a test to answer (see `holdMessageBoxes`). */
   private held: Array<(value: MessageBoxReturnValue) => void> | null = null;
 
@@ -84,6 +92,55 @@ export class HeadlessDialog implements Dialog {
   }
   get openMessageBoxCount(): number {
     return this.held?.length ?? 0;
+  }
+  /** From now on open dialogs stay open until `releaseOpenDialog` answers them, oldest first. */
+  holdOpenDialogs(): void {
+    this.heldOpen ??= [];
+  }
+  /** Answers the oldest held open dialog as the user would, or fails it as a broken system dialog. */
+  releaseOpenDialog(answer: OpenDialogReturnValue | Error): void {
+    const held = this.heldOpen?.shift();
+    if (!held) throw new Error('no open dialog is open');
+    if (answer instanceof Error) held.reject(answer);
+    else held.resolve(answer);
+  }
+  get heldOpenDialogCount(): number {
+    return this.heldOpen?.length ?? 0;
+  }
+  /**
+   * Holds open dialogs from now on and settles when the next one is asked for, with its options and
+   * the user's hand on it: a folder or file list, a cancel, or an Error for a broken system dialog.
+   */
+  async nextOpenDialog(): Promise<{
+    options: OpenDialogOptions;
+    answer(value: OpenDialogReturnValue | Error): void;
+  }> {
+    this.holdOpenDialogs();
+    const index = this.openDialogs.length;
+    await this.whenOpenDialogsAsked(index + 1);
+    const held = this.heldOpen![this.heldOpen!.length - 1]!;
+    return {
+      options: this.openDialogs[index]!,
+      answer: (value) => {
+        const at = this.heldOpen?.indexOf(held) ?? -1;
+        if (at < 0) throw new Error('that open dialog was answered already');
+        this.heldOpen!.splice(at, 1);
+        if (value instanceof Error) held.reject(value);
+        else held.resolve(value);
+      },
+    };
+  }
+
+  /** Settles once `count` open dialogs have been asked for in all. */
+  whenOpenDialogsAsked(count: number): Promise<void> {
+    if (this.openDialogs.length >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.openDialogs.length >= count) resolve();
+        else this.openDialogWaiters.push(check);
+      };
+      this.openDialogWaiters.push(check);
+    });
   }
 
   showMessageBox(
@@ -121,6 +178,9 @@ export class HeadlessDialog implements Dialog {
       'info',
       `open dialog "${options.title ?? ''}" (${(options.properties ?? []).join(', ')}) asked`,
     );
+    for (const waiter of this.openDialogWaiters.splice(0)) waiter();
+    const held = this.heldOpen;
+    if (held) return new Promise((resolve, reject) => held.push({ resolve, reject }));
     return Promise.resolve(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
   }
 
@@ -208,28 +268,36 @@ export class HeadlessImage implements NativeImage {
   isTemplateImage(): boolean {
     return this.template;
   }
-}
-
-function pngSize(data: Buffer): { width: number; height: number } {
-  const signature = '89504e470d0a1a0a';
-  if (data.length >= 24 && data.subarray(0, 8).toString('hex') === signature) {
-    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  /** A PNG is scaled for real; other bytes (an icon file) are kept and only the size changes. */
+  resize(options: { width?: number; height?: number }): HeadlessImage {
+    if (this.isEmpty()) return new HeadlessImage(Buffer.alloc(0), 0, 0, this.source);
+    const size = targetSize({ width: this.width, height: this.height }, options);
+    const scaled = scalePngFile(this.data, size);
+    return new HeadlessImage(scaled ?? Buffer.from(this.data), size.width, size.height, this.source);
   }
-  return { width: 0, height: 0 };
 }
 
 export const headlessNativeImage: NativeImageModule = {
   createEmpty: () => new HeadlessImage(Buffer.alloc(0)),
-  createFromPath: (path: string) => new HeadlessImage(Buffer.from(path), 16, 16, path),
+  // Read from the file as the desktop shell does: a missing or unreadable file is an empty image.
+  createFromPath: (path: string) => {
+    try {
+      const data = fs.readFileSync(path);
+      const size = imageFileSize(data);
+      return new HeadlessImage(data, size.width, size.height, path);
+    } catch {
+      return new HeadlessImage(Buffer.alloc(0), 0, 0, path);
+    }
+  },
   createFromDataURL: (dataURL: string) => {
     const match = /^data:image\/(png|jpeg|gif|webp);base64,(.*)$/s.exec(dataURL);
     if (!match) return new HeadlessImage(Buffer.alloc(0));
     const data = Buffer.from(match[2] ?? '', 'base64');
-    const size = pngSize(data);
+    const size = imageFileSize(data);
     return new HeadlessImage(data, size.width, size.height);
   },
   createFromBuffer: (buffer: Buffer) => {
-    const size = pngSize(buffer);
+    const size = imageFileSize(buffer);
     return new HeadlessImage(Buffer.from(buffer), size.width, size.height);
   },
 };
@@ -272,8 +340,11 @@ export class HeadlessSystemShell implements SystemShell {
     if (this.failOpenExternal) throw new Error(this.failOpenExternal);
     this.openedExternal.push(url);
   }
+  /** When set, openPath opens nothing and answers this error text, as the system does. */
+  failOpenPath: string | null = null;
   async openPath(path: string): Promise<string> {
     this.log?.('info', `open path: ${path}`);
+    if (this.failOpenPath) return this.failOpenPath;
     this.openedPaths.push(path);
     return '';
   }
@@ -303,7 +374,11 @@ export class HeadlessSystemShell implements SystemShell {
    * Like the system's: the link file appears at its path (a small record of what it points at), and
    * nothing is written when its folder is missing or the test fails the write.
    */
-  writeShortcutLink(shortcutPath: string, operation: ShortcutLinkOperation, options: ShortcutDetails): boolean {
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: ShortcutLinkOperation,
+    options: ShortcutDetails,
+  ): boolean {
     let written = false;
     if (!this.failShortcutLink(shortcutPath)) {
       try {
@@ -314,7 +389,10 @@ export class HeadlessSystemShell implements SystemShell {
       }
     }
     this.shortcutLinks.push({ path: shortcutPath, operation, options: { ...options }, written });
-    this.log?.('info', `shortcut link ${operation} ${shortcutPath} -> ${options.target}: ${written ? 'written' : 'not written'}`);
+    this.log?.(
+      'info',
+      `shortcut link ${operation} ${shortcutPath} -> ${options.target}: ${written ? 'written' : 'not written'}`,
+    );
     return written;
   }
 }
@@ -382,9 +460,25 @@ export class HeadlessMenuModule implements MenuModule {
   }
 }
 
-export function makeTrayClass(record: HeadlessTray[], log?: ShellLog) {
+/** Where a tray icon sits by default: at the right end of the primary display's system bar. */
+export function defaultTrayBounds(display: Display, platform: string): Rectangle {
+  const size = platform === 'darwin' ? 22 : 24;
+  const { bounds, workArea } = display;
+  const x = bounds.x + bounds.width - 4 * size;
+  // The taskbar lies below the work area on Windows; the menu bar or panel above it elsewhere.
+  const below = bounds.y + bounds.height - (workArea.y + workArea.height);
+  const y =
+    platform === 'win32' && below >= size
+      ? workArea.y + workArea.height + Math.floor((below - size) / 2)
+      : bounds.y;
+  return { x, y, width: size, height: size };
+}
+
+export function makeTrayClass(record: HeadlessTray[], log?: ShellLog, place?: () => Rectangle) {
   return class extends ShellEmitter implements Tray {
     image: NativeImage | string;
+    /** Where the icon is; a test may move it. */
+    bounds: Rectangle = place?.() ?? { x: 0, y: 0, width: 24, height: 24 };
     toolTip = '';
     contextMenu: Menu | null = null;
     popUps = 0;
@@ -410,6 +504,9 @@ export function makeTrayClass(record: HeadlessTray[], log?: ShellLog) {
     popUpContextMenu(): void {
       this.popUps += 1;
     }
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
     destroy(): void {
       if (!this.destroyedFlag) log?.('info', 'tray icon removed');
       this.destroyedFlag = true;
@@ -425,6 +522,7 @@ export function makeTrayClass(record: HeadlessTray[], log?: ShellLog) {
 }
 export type HeadlessTray = Tray & {
   image: NativeImage | string;
+  bounds: Rectangle;
   toolTip: string;
   contextMenu: Menu | null;
   popUps: number;

@@ -26,8 +26,10 @@ import type {
   WebContentsViewConstructor,
   WebFrameMain,
   WebPreferences,
+  WebviewParams,
 } from '../shell';
 import type { ShellLog } from '../shell-log';
+import { attachWebview, offerWebview } from '../webview-attach';
 import { HeadlessApp } from './app';
 import {
   HeadlessClipboard,
@@ -39,6 +41,7 @@ import {
   HeadlessSafeStorage,
   HeadlessScreen,
   HeadlessSystemShell,
+  defaultTrayBounds,
   headlessNativeImage,
   makeNotificationClass,
   makeTrayClass,
@@ -184,6 +187,14 @@ export class HeadlessControl {
     (contents as HeadlessWebContents).navigateInPage(url, options.replace === true);
   }
 
+  /**
+   * The page puts a `<webview>` element with these attributes in its document: its embedded page
+   * when the host's window allows them and no listener refused it, else nothing.
+   */
+  attachWebview(host: WebContents, attributes: WebviewParams): HeadlessWebContents | null {
+    return this.shell.attachWebview(host as HeadlessWebContents, attributes);
+  }
+
   /** The page writes to its console. */
   consoleMessage(
     contents: WebContents,
@@ -221,6 +232,11 @@ export class HeadlessControl {
   visibleViews(window: BrowserWindow): ViewReport[] {
     if (window.isDestroyed() || !window.isVisible()) return [];
     return viewsOf(window).filter((v) => v.shown && v.clip.width > 0 && v.clip.height > 0);
+  }
+
+  /** The next system open dialog, held until the test answers it as the user would. */
+  nextOpenDialog(): ReturnType<HeadlessDialog['nextOpenDialog']> {
+    return this.shell.dialog.nextOpenDialog();
   }
 
   fireSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
@@ -328,6 +344,7 @@ export class HeadlessShell implements Shell {
   private readonly windows: HeadlessBrowserWindow[] = [];
   private readonly contents = new Set<HeadlessWebContents>();
   private focusedWindow: HeadlessBrowserWindow | null = null;
+  private readonly windowHost: WindowHost;
 
   constructor(options: HeadlessShellOptions = {}) {
     const ownsRoot = !options.root;
@@ -434,6 +451,8 @@ export class HeadlessShell implements Shell {
       },
     };
 
+    this.windowHost = windowHost;
+
     this.BrowserWindow = Object.assign(
       class extends HeadlessBrowserWindow {
         constructor(o: BrowserWindowOptions = {}) {
@@ -461,7 +480,9 @@ export class HeadlessShell implements Shell {
       () => control.notificationsSupported,
       options.log,
     );
-    this.Tray = makeTrayClass(control.trays, options.log);
+    this.Tray = makeTrayClass(control.trays, options.log, () =>
+      defaultTrayBounds(this.screen.getPrimaryDisplay(), this.host.platform),
+    );
 
     this.net = createHeadlessNet({
       proxyFor: (s) => (s as HeadlessSession | undefined)?.proxy ?? this.session.defaultSession.proxy,
@@ -487,6 +508,17 @@ export class HeadlessShell implements Shell {
       platform: this.host.platform,
       cacheDir: path.join(appData, `${name}-updater`),
     });
+  }
+
+  /** A `<webview>` of `host`: offered to the host, then made in the partition the offer left. */
+  attachWebview(host: HeadlessWebContents, attributes: WebviewParams): HeadlessWebContents | null {
+    const offer = offerWebview(host, host.webPreferences, attributes);
+    if (!offer) return null;
+    const session = this.session.fromPartition(offer.params.partition ?? '');
+    const guest = this.windowHost.createContents(session, 'webview', offer.webPreferences);
+    guest.hostWebContents = host;
+    attachWebview(host, guest, offer.params.src);
+    return guest;
   }
 
   private async endProcess(code: number): Promise<void> {

@@ -139,6 +139,8 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   readonly scripts: string[] = [];
   /** The preferences the page was made with, as its window or view gave them. */
   webPreferences: WebPreferences = {};
+  /** The page whose `<webview>` this page shows; set when it is attached. */
+  hostWebContents: WebContents | null = null;
   private nextFrameRoutingId = 2;
   readonly loads: Array<{ url: string; options?: LoadURLOptions }> = [];
   devToolsOpened = false;

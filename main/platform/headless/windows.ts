@@ -20,7 +20,7 @@ export interface WindowHost {
   sessionFor(preferences: WebPreferences | undefined): Session;
   createContents(
     session: Session,
-    type: 'window' | 'browserView',
+    type: 'window' | 'browserView' | 'webview',
     preferences?: WebPreferences,
   ): HeadlessWebContents;
   windowCreated(window: HeadlessBrowserWindow): void;

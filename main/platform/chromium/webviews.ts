@@ -1,0 +1,171 @@
+// `<webview>` elements on the Chromium shell. The browser has no such element, so a page whose window
+// allows them gets a watcher before its own scripts: it reports each element that has an address,
+// where it sits in the page and whether it shows, and when it goes. Each element is then backed by a
+// page of its own (type "webview", in the partition the host's offer left), placed over the element
+// the way a view is placed over its window.
+
+import crypto from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { Rectangle, Session, WebviewParams } from '../shell';
+import { attachWebview, offerWebview } from '../webview-attach';
+import type { ChromiumWebContents, ContentsOptions } from './web-contents';
+
+export type WebviewMessage =
+  | { op: 'attach'; key: string; attributes: WebviewParams; rect: Rectangle; shown: boolean }
+  | { op: 'place'; key: string; rect: Rectangle; shown: boolean }
+  | { op: 'detach'; key: string };
+
+/** What runs in the host page: the element watcher, reporting through the named binding. */
+export function webviewWatcherScript(bindingName: string): string {
+  return `(function () {
+  "use strict";
+  var binding = window[${JSON.stringify(bindingName)}];
+  try { delete window[${JSON.stringify(bindingName)}]; } catch (e) { /* left in place */ }
+  if (window !== window.top || typeof binding !== 'function') return;
+  var documentKey = Math.random().toString(36).slice(2);
+  var next = 1;
+  var keys = new WeakMap();
+  var live = new Map();
+  var last = new Map();
+  function report(message) { binding(message).catch(function () {}); }
+  function rectOf(el) {
+    var r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  }
+  function shownOf(el) {
+    return el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  }
+  function attributesOf(el) {
+    var out = {};
+    for (var i = 0; i < el.attributes.length; i++) out[el.attributes[i].name] = el.attributes[i].value;
+    out.src = out.src || '';
+    return out;
+  }
+  function place(key, el) {
+    var rect = rectOf(el);
+    var shown = shownOf(el);
+    var text = JSON.stringify([rect, shown]);
+    if (last.get(key) === text) return;
+    last.set(key, text);
+    report({ op: 'place', key: key, rect: rect, shown: shown });
+  }
+  var resize = new ResizeObserver(function () { live.forEach(function (el, key) { place(key, el); }); });
+  function scan() {
+    var seen = new Set();
+    var found = document.getElementsByTagName('webview');
+    for (var i = 0; i < found.length; i++) {
+      var el = found[i];
+      if (!el.getAttribute('src')) continue;
+      var key = keys.get(el);
+      if (!key) {
+        key = documentKey + ':' + next++;
+        keys.set(el, key);
+        live.set(key, el);
+        var rect = rectOf(el);
+        var shown = shownOf(el);
+        last.set(key, JSON.stringify([rect, shown]));
+        report({ op: 'attach', key: key, attributes: attributesOf(el), rect: rect, shown: shown });
+        resize.observe(el);
+      } else {
+        place(key, el);
+      }
+      seen.add(key);
+    }
+    live.forEach(function (el, key) {
+      if (seen.has(key)) return;
+      live.delete(key);
+      last.delete(key);
+      resize.unobserve(el);
+      report({ op: 'detach', key: key });
+    });
+  }
+  new MutationObserver(scan).observe(document, { subtree: true, childList: true, attributes: true });
+  window.addEventListener('resize', scan);
+  window.addEventListener('scroll', scan, true);
+  document.addEventListener('DOMContentLoaded', scan);
+})();`;
+}
+
+/** Puts the watcher in a host page; its reports of the main frame go to `onMessage`. */
+export async function watchWebviews(page: Page, onMessage: (message: WebviewMessage) => void): Promise<void> {
+  const name = `__nimbrelWebview_${crypto.randomBytes(6).toString('hex')}`;
+  await page.exposeBinding(name, (source, message: unknown) => {
+    if (source.frame !== page.mainFrame() || typeof message !== 'object' || message === null) return;
+    onMessage(message as WebviewMessage);
+  });
+  await page.addInitScript({ content: webviewWatcherScript(name) });
+}
+
+export interface WebviewHosting {
+  sessionFor(partition: string): Session;
+  createContents(session: Session, options: ContentsOptions): ChromiumWebContents;
+}
+
+/** The embedded pages of one host page, by the key of their element. */
+export class HostedWebviews {
+  private readonly guests = new Map<string, ChromiumWebContents>();
+
+  constructor(
+    private readonly host: ChromiumWebContents,
+    private readonly hosting: WebviewHosting,
+  ) {}
+
+  handle(message: WebviewMessage): void {
+    if (this.host.isDestroyed()) return;
+    switch (message.op) {
+      case 'attach': {
+        if (this.guests.has(message.key)) return;
+        const guest = this.attach(message.attributes);
+        if (!guest) return;
+        this.guests.set(message.key, guest);
+        guest.once('destroyed', () => {
+          if (this.guests.get(message.key) === guest) this.guests.delete(message.key);
+        });
+        this.place(guest, message.rect, message.shown);
+        return;
+      }
+      case 'place': {
+        const guest = this.guests.get(message.key);
+        if (guest) this.place(guest, message.rect, message.shown);
+        return;
+      }
+      case 'detach': {
+        const guest = this.guests.get(message.key);
+        this.guests.delete(message.key);
+        if (guest && !guest.isDestroyed()) guest.destroy();
+        return;
+      }
+    }
+  }
+
+  private attach(attributes: WebviewParams): ChromiumWebContents | null {
+    const offer = offerWebview(
+      this.host,
+      { webviewTag: true },
+      { ...attributes, src: String(attributes.src) },
+    );
+    if (!offer) return null;
+    const session = this.hosting.sessionFor(offer.params.partition ?? '');
+    const { preload, additionalArguments } = offer.webPreferences;
+    const guest = this.hosting.createContents(session, {
+      ...(preload ? { preload } : {}),
+      ...(additionalArguments ? { additionalArguments } : {}),
+    });
+    guest.hostWebContents = this.host;
+    attachWebview(this.host, guest, offer.params.src);
+    return guest;
+  }
+
+  private place(guest: ChromiumWebContents, rect: Rectangle, shown: boolean): void {
+    guest.placeView({
+      bounds: {
+        x: Math.round(rect.x),
+        y: Math.round(rect.y),
+        width: Math.round(rect.width),
+        height: Math.round(rect.height),
+      },
+      shown,
+      window: this.host,
+    });
+  }
+}
