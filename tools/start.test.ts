@@ -29,10 +29,9 @@ describeWithChromium('the console of a start on Chromium', () => {
 
     expect(printed.filter((line) => line.includes('[debug]'))).toEqual([]);
     expect(printed.filter((line) => STACK_FRAME.test(line))).toEqual([]);
-    // The three expected conditions of a development tree, one line each.
-    expect(printed.find((line) => line.includes('Failed to read linux config'))).toMatch(
-      /will try next \[ExternalResources\] Base path not found: .*externals\/linux\/common/,
-    );
+    // The expected conditions of a development tree, one line each. Its platform folder exists (it
+    // holds the tray icons) without a config file of its own, which is no failure.
+    expect(printed.filter((line) => line.includes('Failed to read linux config'))).toEqual([]);
     if (refusal) {
       expect(printed.find((line) => line.includes('login page load rejected'))).toMatch(
         /error=ERR_CONNECTION_REFUSED \(-102\) loading 'http:\/\/127\.0\.0\.1:17380\/login'$/,

@@ -1,47 +1,90 @@
-// The tray icon: its look follows the sign-in (and sync) state and the system theme, a click brings
-// the client forward, its menu opens the main window or the settings, signs out and quits.
+// The tray icon (the menu bar icon on macOS): it shows the sign-in and sync state, runs an animation
+// while the sync engine works and flashes while a message waits; a click opens the waiting message
+// or the window that fits the sign-in state; its menu holds recording, main window, settings,
+// sign-out and quit.
 
-import fs from 'node:fs';
 import type { AuthManage } from '../account';
 import type { Configuration } from '../configuration';
-import { getAppIconPath, getExternalCommonResourcePath } from '../entry/resources';
+import { getExternalPlatformCommonResourcePath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { MenuItemOptions, NativeImage, Shell, Tray as ShellTray } from '../platform/shell';
+import type { NoticeManagerContract } from '../notice';
+import type { Menu, MenuItemOptions, NativeImage, Shell, Tray as ShellTray } from '../platform/shell';
+import { isRecordingAvailable } from '../recording';
 import type { WindowManageContract } from '../windows/types';
 
 export const TRAY_ICON_FOLDER = 'tray';
-export const SIGNED_IN_ICON = 'default';
-export const SIGNED_OUT_ICON = 'un_login';
+export const TRAY_ICON_TYPES = ['un_login', 'default', 'pause', 'syncing', 'synced'] as const;
+export type TrayIconType = (typeof TRAY_ICON_TYPES)[number];
+
+export const SYNCING_FRAME_COUNT = 6;
+export const SYNCING_FRAME_MS = 200;
+export const FLASH_FRAME_MS = 500;
+/** Tray images other than icon files are drawn at this size. */
+export const TRAY_IMAGE_SIZE = 16;
+/** A fully transparent 18 × 18 PNG: the blank half of a flash. */
+export const TRANSPARENT_FRAME_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABIAAAASCAYAAABWzo5XAAAAFElEQVR42mNgGAWjYBSMglGAHQAABSIAAXfutncAAAAASUVORK5CYII=';
+
+/** Phases during which the recording controls must stay as they are. */
+const VISIBILITY_LOCKED_PHASES = new Set(['starting', 'recording', 'paused', 'stopping']);
 
 export interface TrayContract {
-  /** The icon type shown now. */
+  /** The icon type applied last. */
   readonly iconType: string;
   init(): void;
-  updateIcon(type: string): void;
+  updateIcon(type: TrayIconType): void;
   /** Flashes the icon until the user opens the message. */
   startMessageFlash?(): void;
   clearMessageFlash?(): void;
   destroy(): void;
 }
 
+/** What the tray uses of the recording controller; the newer operations may be absent. */
+export interface TrayRecording {
+  snapshot(): { phase: string; floatingEnabled?: boolean };
+  isIdle?(): boolean;
+  enter?(entry: 'tray'): Promise<unknown>;
+  toggleFloating?(): Promise<unknown>;
+}
+
 /** What the tray reads of the core engine. */
 export interface TrayEngine {
-  readonly shell: Shell;
+  readonly shell: Pick<Shell, 'Tray' | 'Menu' | 'nativeImage' | 'nativeTheme' | 'host'>;
   readonly configuration: Pick<Configuration, 'getConfig' | 'getLocalizedAppName'>;
-  readonly authManage: Pick<AuthManage, 'isAuthenticated' | 'isInitialAuthResolved' | 'logout'>;
-  readonly windowManage: Pick<
-    WindowManageContract,
-    'ensureMainWindowVisible' | 'ensureLoginWindowVisible' | 'showSettingModal'
+  readonly authManage: Pick<
+    AuthManage,
+    'authInfo' | 'currentEnterprise' | 'isAuthenticated' | 'isInitialAuthResolved' | 'logout'
   >;
+  readonly windowManage: Pick<WindowManageContract, 'initWindowsByAuthStatus' | 'showSettingModal'>;
+  readonly noticeManager: Pick<NoticeManagerContract, 'handleTrayClick' | 'clearMessageAttention'>;
+  readonly recording?: TrayRecording | undefined;
   requestUserQuit(reason?: string): unknown;
+}
+
+/** The files to try for an icon name, best first. */
+export function trayIconCandidates(name: string): string[] {
+  if (name === 'syncing') return ['syncing', 'syncing_1'];
+  if (name.startsWith('syncing_'))
+    return name === 'syncing_1' ? ['syncing_1', 'synced'] : [name, 'syncing_1', 'synced'];
+  return name === 'default' ? ['default'] : [name, 'default'];
+}
+
+/** Icon file formats of a platform, preferred first: Windows takes its own icon format before PNG. */
+export function trayIconFormats(platform: string): Array<'ico' | 'png'> {
+  return platform === 'darwin' || platform === 'linux' ? ['png'] : ['ico', 'png'];
 }
 
 export class Tray implements TrayContract {
   readonly logger: Logger;
-  iconType: string = SIGNED_OUT_ICON;
   tray: ShellTray | undefined;
-  private readonly onThemeUpdated = () => this.redraw();
+  currentIconType: TrayIconType = 'un_login';
+  flashing = false;
+  syncing = false;
+  private flashTimer: NodeJS.Timeout | undefined;
+  private frameCounter = 0;
+  private transparentFrame: NativeImage | undefined;
+  private readonly onThemeUpdated = (): void => this.updateIcon(this.currentIconType);
 
   constructor(
     readonly coreEngine: TrayEngine,
@@ -51,112 +94,272 @@ export class Tray implements TrayContract {
     coreEngine.shell.nativeTheme.on('updated', this.onThemeUpdated);
   }
 
-  /** The icon file of a type in the current theme; the application icon when the tray set lacks it. */
-  iconPath(type: string): string {
-    const dark = this.coreEngine.shell.nativeTheme.shouldUseDarkColors;
-    const candidates = dark ? [`${type}_dark.png`, `${type}.png`] : [`${type}.png`];
-    for (const name of candidates) {
-      try {
-        const file = getExternalCommonResourcePath(TRAY_ICON_FOLDER, name);
-        if (fs.existsSync(file)) return file;
-      } catch {
-        break;
+  get iconType(): TrayIconType {
+    return this.currentIconType;
+  }
+
+  private get platform(): string {
+    return this.coreEngine.shell.host.platform;
+  }
+
+  private get linux(): boolean {
+    return this.platform === 'linux';
+  }
+
+  // ---- images ------------------------------------------------------------------------------------
+
+  /** The image of an icon name, falling back along its candidates; an empty image when none loads. */
+  loadTrayIcon(name: string, templateOn = this.templateImagesOn()): NativeImage {
+    const images = this.coreEngine.shell.nativeImage;
+    for (const candidate of trayIconCandidates(name)) {
+      for (const format of trayIconFormats(this.platform)) {
+        let file: string;
+        try {
+          file = getExternalPlatformCommonResourcePath(TRAY_ICON_FOLDER, `${candidate}.${format}`);
+        } catch {
+          // No tray folder for this platform: nothing of this candidate can load.
+          break;
+        }
+        const image = images.createFromPath(file);
+        if (image.isEmpty()) continue;
+        const sized =
+          format === 'ico' ? image : image.resize({ width: TRAY_IMAGE_SIZE, height: TRAY_IMAGE_SIZE });
+        // The signed-out icon keeps its own colours; the others follow the menu bar's.
+        if (this.platform === 'darwin' && name !== 'un_login' && templateOn) sized.setTemplateImage(true);
+        return sized;
       }
     }
-    return getAppIconPath();
+    return images.createEmpty();
   }
 
-  private image(type: string): NativeImage {
-    const image = this.coreEngine.shell.nativeImage.createFromPath(this.iconPath(type));
-    if (
-      this.coreEngine.shell.host.platform === 'darwin' &&
-      this.coreEngine.configuration.getConfig('trayIconTemplateImage') !== false
-    ) {
-      image.setTemplateImage(true);
-    }
-    return image;
+  private templateImagesOn(): boolean {
+    return this.coreEngine.configuration.getConfig('trayIconTemplateImage', true) === true;
   }
+
+  private blankFrame(): NativeImage {
+    this.transparentFrame ??= this.coreEngine.shell.nativeImage
+      .createFromDataURL(TRANSPARENT_FRAME_DATA_URL)
+      .resize({ width: TRAY_IMAGE_SIZE, height: TRAY_IMAGE_SIZE });
+    return this.transparentFrame;
+  }
+
+  // ---- creation ----------------------------------------------------------------------------------
 
   init(): void {
-    if (this.tray) return;
+    if (this.tray && !this.tray.isDestroyed()) {
+      this.logger.debug('[Tray] init skipped because tray already exists');
+      return;
+    }
+    this.createTray();
+    if (this.tray) this.logger.info('tray init');
+  }
+
+  private toolTip(): string {
+    const configuration = this.coreEngine.configuration;
+    const localized = String(configuration.getLocalizedAppName() ?? '').trim();
+    if (localized) return localized;
+    const english = configuration.getConfig('appNameEn');
+    const text = typeof english === 'string' ? english.trim() : '';
+    return text || 'Nimbrel';
+  }
+
+  private createTray(): void {
     try {
-      const type = this.coreEngine.authManage.isAuthenticated() ? SIGNED_IN_ICON : SIGNED_OUT_ICON;
-      this.iconType = type;
-      const tray = new this.coreEngine.shell.Tray(this.image(type));
-      tray.setToolTip(this.coreEngine.configuration.getLocalizedAppName());
-      tray.on('click', () => void this.onClick());
-      tray.on('right-click', () => tray.popUpContextMenu(this.buildMenu()));
+      const type: TrayIconType = this.coreEngine.authManage.isAuthenticated() ? 'default' : 'un_login';
+      this.currentIconType = type;
+      const tray = new this.coreEngine.shell.Tray(this.loadTrayIcon(type));
       this.tray = tray;
-      this.logger.info('tray init');
+      tray.setToolTip(this.toolTip());
+      if (this.linux) this.refreshContextMenu();
+      tray.on('click', () => this.onClick());
+      tray.on('right-click', () => {
+        if (this.linux) this.refreshContextMenu();
+        else tray.popUpContextMenu(this.createContextMenu());
+      });
     } catch (error) {
       this.logger.error('Error creating tray:', error);
     }
   }
 
-  // The flashing icon set comes with the tray's message states; until then the request is logged.
-  startMessageFlash(): void {
-    this.logger.debug('[Tray] startMessageFlash');
+  /** The start-up sign-in decision is made; before it no window action makes sense. */
+  isStartupReadyForWindowAction(forMenu = false): boolean {
+    const ready = this.coreEngine.authManage.isInitialAuthResolved();
+    if (!ready && !forMenu) this.logger.info('[Tray] skip window action because startup is not resolved yet');
+    return ready;
   }
 
-  clearMessageFlash(): void {
-    this.logger.debug('[Tray] clearMessageFlash');
+  private onClick(): void {
+    this.logger.info('[Tray] click event received');
+    if (!this.isStartupReadyForWindowAction()) return;
+    const engine = this.coreEngine;
+    const handled = engine.noticeManager.handleTrayClick?.() === true;
+    this.logger.info('[Tray] click handledByNoticeManager=%s', handled);
+    if (handled) return;
+    engine.windowManage.initWindowsByAuthStatus();
+    engine.noticeManager.clearMessageAttention?.();
   }
 
-  updateIcon(type: string): void {
+  // ---- icon state --------------------------------------------------------------------------------
+
+  updateIcon(type: TrayIconType): void {
     try {
-      this.iconType = type;
-      this.tray?.setImage(this.image(type));
+      // The running animation already shows this state; restarting it would make it stutter.
+      if (this.linux && type === 'syncing' && this.currentIconType === 'syncing') return;
+      this.currentIconType = type;
+      this.syncing = type === 'syncing';
+      if (this.linux) this.refreshContextMenu();
+      this.applyIconState();
     } catch (error) {
       this.logger.error('Error updating tray icon:', error);
     }
   }
 
-  private redraw(): void {
-    if (this.tray) this.updateIcon(this.iconType);
+  startMessageFlash(): void {
+    this.logger.debug('[Tray] start message flash');
+    this.flashing = true;
+    this.applyIconState();
   }
 
-  private async onClick(): Promise<void> {
-    const engine = this.coreEngine;
-    // Until the start-up sign-in decision is made there is no right window to show.
-    if (!engine.authManage.isInitialAuthResolved()) return;
-    try {
-      if (engine.authManage.isAuthenticated())
-        await engine.windowManage.ensureMainWindowVisible({ bringAppToFront: true });
-      else await engine.windowManage.ensureLoginWindowVisible();
-    } catch (error) {
-      this.logger.warn('[Tray] window not shown:', error);
+  clearMessageFlash(): void {
+    this.logger.debug('[Tray] clear message flash');
+    this.flashing = false;
+    this.stopTimer();
+    this.applyIconState();
+  }
+
+  private stopTimer(): void {
+    if (this.flashTimer) clearInterval(this.flashTimer);
+    this.flashTimer = undefined;
+  }
+
+  private drawFrame(): void {
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed()) return;
+    const step = this.frameCounter % SYNCING_FRAME_COUNT;
+    const base = this.syncing ? `syncing_${step + 1}` : this.currentIconType;
+    let blank = false;
+    if (this.flashing) {
+      // Linux panels redraw slowly; blanking the animation there makes it flicker.
+      if (this.syncing) blank = !this.linux && step >= 3;
+      else blank = this.frameCounter % 2 === 1;
     }
+    tray.setImage(blank ? this.blankFrame() : this.loadTrayIcon(base));
   }
 
-  buildMenu() {
-    const engine = this.coreEngine;
-    const t = (key: string) => String(mainI18n.t(`tray:${key}`));
-    const signedIn = engine.authManage.isAuthenticated();
-    const items: MenuItemOptions[] = [
-      { id: 'openMain', label: t('openMain'), click: () => void this.onClick() },
-      {
-        id: 'settings',
-        label: t('settings'),
-        visible: signedIn,
-        click: () => engine.windowManage.showSettingModal(),
+  private applyIconState(): void {
+    this.stopTimer();
+    this.frameCounter = 0;
+    this.drawFrame();
+    if (!this.flashing && !this.syncing) return;
+    this.logger.debug(
+      '[Tray] apply icon state for icon=%s flashing=%s syncing=%s',
+      this.currentIconType,
+      this.flashing,
+      this.syncing,
+    );
+    const timer = setInterval(
+      () => {
+        this.frameCounter += 1;
+        try {
+          this.drawFrame();
+        } catch (error) {
+          this.logger.error('Error updating tray icon:', error);
+        }
       },
-      { type: 'separator' },
+      this.syncing ? SYNCING_FRAME_MS : FLASH_FRAME_MS,
+    );
+    timer.unref?.();
+    this.flashTimer = timer;
+  }
+
+  // ---- menu --------------------------------------------------------------------------------------
+
+  refreshContextMenu(): void {
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed()) return;
+    tray.setContextMenu(this.createContextMenu());
+  }
+
+  createContextMenu(): Menu {
+    const engine = this.coreEngine;
+    const t = (key: string): string => String(mainI18n.t(`tray:${key}`));
+    const ready = this.isStartupReadyForWindowAction(true);
+    const signedIn = engine.authManage.isAuthenticated();
+    const recording = engine.recording;
+    const recordingShown = signedIn && isRecordingAvailable(engine);
+    const snapshot = recording?.snapshot();
+    const idle = recording ? (recording.isIdle?.() ?? snapshot?.phase === 'idle') : false;
+    const locked = snapshot ? VISIBILITY_LOCKED_PHASES.has(snapshot.phase) : false;
+    const floating = snapshot?.floatingEnabled === true;
+    // Whether to act is asked again at click time: the menu may be open long after it was built.
+    const actNow = (): boolean => this.isStartupReadyForWindowAction() && engine.authManage.isAuthenticated();
+
+    const items: MenuItemOptions[] = [
+      {
+        id: 'start-recording',
+        label: t('startRecording'),
+        visible: recordingShown,
+        enabled: ready && idle,
+        click: () => {
+          if (!actNow()) return;
+          this.recordingStep('[Tray] recording entry failed', () => engine.recording?.enter?.('tray'));
+        },
+      },
+      {
+        id: 'toggle-recording',
+        label: t(floating ? 'hideRecording' : 'showRecording'),
+        visible: recordingShown,
+        enabled: ready && recording !== undefined && !locked,
+        click: () => {
+          if (!actNow()) return;
+          this.recordingStep('[Tray] recording visibility failed', () =>
+            engine.recording?.toggleFloating?.(),
+          );
+        },
+      },
+      { id: 'recording-separator', type: 'separator', visible: recordingShown },
+      {
+        id: 'main',
+        label: t('openMain'),
+        enabled: ready && signedIn,
+        click: () => {
+          if (signedIn && this.isStartupReadyForWindowAction()) engine.windowManage.initWindowsByAuthStatus();
+        },
+      },
+      { id: 'setting', label: t('settings'), click: () => engine.windowManage.showSettingModal() },
+      { id: 'separator1', type: 'separator' },
       {
         id: 'logout',
         label: t('logout'),
         visible: signedIn,
-        click: () =>
+        enabled: ready,
+        click: () => {
+          if (!this.isStartupReadyForWindowAction()) return;
           void engine.authManage
             .logout()
-            .catch((error: unknown) => this.logger.error('[Tray] sign-out failed:', error)),
+            .catch((error: unknown) => this.logger.error('[Tray] logout failed:', error));
+        },
       },
-      { id: 'quitApp', label: t('quitApp'), click: () => engine.requestUserQuit('quit from the tray menu') },
+      { id: 'quit', label: t('quitApp'), click: () => void engine.requestUserQuit('tray menu') },
     ];
     return engine.shell.Menu.buildFromTemplate(items);
   }
 
+  private recordingStep(failure: string, run: () => Promise<unknown> | undefined): void {
+    let step: Promise<unknown> | undefined;
+    try {
+      step = run();
+      if (!step) throw new Error('the recording controller does not offer this yet');
+    } catch (error) {
+      this.logger.error(failure, error);
+      return;
+    }
+    void step.catch((error: unknown) => this.logger.error(failure, error));
+  }
+
   destroy(): void {
     this.coreEngine.shell.nativeTheme.off('updated', this.onThemeUpdated);
+    this.stopTimer();
     const tray = this.tray;
     this.tray = undefined;
     if (tray && !tray.isDestroyed()) tray.destroy();
