@@ -20,8 +20,25 @@ export interface RecordingSnapshot {
   preferences: { source: RecordingSource };
 }
 
+/** The device check of the settings page's recording tab; it ends when that page goes away. */
+export interface RecordingSettingsSessionContract {
+  close(): Promise<void>;
+}
+
+/** Without capture there is no preview to release: ending the session only notes that the page left. */
+export class RecordingSettingsSession implements RecordingSettingsSessionContract {
+  constructor(private readonly logger: Logger) {}
+
+  close(): Promise<void> {
+    this.logger.debug('[RecordingSettings] session closed');
+    return Promise.resolve();
+  }
+}
+
 /** What the core engine, the application manager and the quit road use of the recording controller. */
 export interface RecordingControllerContract {
+  /** Ended by the settings window when its page goes away. */
+  readonly settings: RecordingSettingsSessionContract;
   snapshot(): RecordingSnapshot;
   freezeForAccountChange(): void;
   reconcileAvailability(): Promise<void>;
@@ -51,6 +68,7 @@ export interface RecordingControllerEngine extends RecordingAvailabilityEngine {
 
 export class RecordingController implements RecordingControllerContract {
   readonly logger: Logger;
+  readonly settings: RecordingSettingsSession;
   /** New captures are refused while frozen. */
   frozen = true;
   /** The floating recorder is meant to be shown. */
@@ -67,6 +85,7 @@ export class RecordingController implements RecordingControllerContract {
     options: { logger?: Logger } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);
+    this.settings = new RecordingSettingsSession(this.logger);
   }
 
   snapshot(): RecordingSnapshot {

@@ -26,6 +26,8 @@ export interface WindowsEngine {
     ConfigStore,
     | 'getProxy'
     | 'getCurrentUserId'
+    | 'getCurrentUserConfig'
+    | 'setCurrentUserConfig'
     | 'getMainWindowFullScreen'
     | 'setMainWindowFullScreen'
     | 'getMainWindowMaximized'
@@ -40,12 +42,14 @@ export interface WindowsEngine {
     confirm(options: ConfirmOptions): Promise<boolean>;
     clearMessageAttention?(): void;
   };
-  readonly syncManager?: { setSyncPathBusinessSource(page?: WebContents): void } | undefined;
+  readonly syncManager?:
+    | { setSyncPathBusinessSource(page?: WebContents): void; isSyncInProgress(): boolean }
+    | undefined;
   /** Absent where recording is not supported. */
   readonly recording?:
     | Pick<
         RecordingControllerContract,
-        'mainWindowReady' | 'mainWindowShown' | 'pageLoaded' | 'pageNavigated'
+        'mainWindowReady' | 'mainWindowShown' | 'pageLoaded' | 'pageNavigated' | 'settings'
       >
     | undefined;
   readonly shortcutManager?: Pick<ShortcutManagerContract, 'handleAppInput'> | undefined;

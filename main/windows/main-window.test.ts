@@ -698,6 +698,31 @@ describe('the tab list', () => {
     expect(main.getTabIdByWebContentsId(0)).toBe('');
     expect(main.getTabIdByWebContentsId(undefined)).toBe('');
   });
+
+  it.each([
+    // keyword → which of home, sync, sync with a query, files reload
+    ['', [false, false, false, false]],
+    ['/desktop/sync', [false, true, true, false]],
+    ['/files', [false, false, false, true]],
+  ])('reloading the tabs whose address holds %j', async (keyword, reloaded) => {
+    const { main } = await opened();
+    main.createTab('/desktop/sync');
+    main.createTab('/desktop/sync?from=settings');
+    main.createTab('/files');
+    await nextTurn();
+    const pages = ids(main).map((id) => pageOf(main, id));
+    const before = pages.map((p) => p.loads.length);
+    main.reloadTabsByUrlKeyword(keyword);
+    await nextTurn();
+    expect(pages.map((p, i) => p.loads.length > before[i]!)).toEqual(reloaded);
+    // a reload keeps each tab where it was
+    expect(pages.map((p) => p.getURL())).toEqual([
+      H,
+      `${H}/desktop/sync`,
+      `${H}/desktop/sync?from=settings`,
+      `${H}/files`,
+    ]);
+  });
 });
 
 describe('the strip channels', () => {
@@ -778,7 +803,7 @@ describe('the strip channels', () => {
     ]);
   });
 
-  it('"getCurrentTabId" answers a tab page synchronously with its own id, and "" for a page that is no tab', async () => {
+  it('"getCurrentTabId" answers a tab page synchronously with its own id, "" for the share dialog, and refuses a window that shows no tab page', async () => {
     const { h, main } = await opened();
     await withTabs(main, 2);
     const [a] = ids(main);
@@ -789,9 +814,12 @@ describe('the strip channels', () => {
         timestamp: 0,
       });
     expect(ask(pageOf(main, a))).toMatchObject({ success: true, data: a });
+    const dialog = h.windows.modal.externalDialog;
+    await dialog.show({ url: `${H}/s/abc` });
+    expect(ask(dialog.window!.webContents)).toMatchObject({ success: true, data: '' });
     const stranger = new h.shell.BrowserWindow({ show: false });
     h.shell.control.navigate(stranger.webContents, `${H}/elsewhere`);
-    expect(ask(stranger.webContents)).toMatchObject({ success: true, data: '' });
+    expect(ask(stranger.webContents)).toMatchObject({ success: false, error: { code: 'PERMISSION_DENIED' } });
   });
 
   it('navigation and size requests from the strip', async () => {

@@ -1,7 +1,12 @@
 // One tab: a view on the tabs' session showing a page of the service's web application, with the
 // page events the recording handshake, the web office printing and the keys need.
 
-import { serviceAddressesOf, serviceOrigins } from '../../common/url-policy';
+import {
+  serviceAddressesOf,
+  serviceOrigins,
+  tabPageOrigins,
+  tabPageOriginsArgument,
+} from '../../common/url-policy';
 import { getPreloadPath } from '../entry/resources';
 import type { Logger } from '../logging';
 import type { InputEvent, ShellEvent, WebContents, WebContentsView } from '../platform/shell';
@@ -32,6 +37,8 @@ export class TabContentView {
     this.view = new engine.shell.WebContentsView({
       webPreferences: {
         preload: getPreloadPath('bridge', 'sync_v2.js'),
+        // The bridge exposes itself only on these origins, in the top frame.
+        additionalArguments: [tabPageOriginsArgument(tabPageOrigins(config))],
         session: mainWindow.session.session,
         devTools: true,
         // The service's pages are remote content: the same-origin rules stay on whatever the

@@ -65,6 +65,23 @@ export interface DialogKindContract<O, R> {
   closeAll(): Promise<void>;
 }
 
+/** The fast-migration window, as fast migration shows, closes and parents its dialog on it. */
+export interface FastMigrationWindowContract {
+  readonly window: BrowserWindow | undefined;
+  show(): Promise<unknown>;
+  close(): Promise<void>;
+  isWindowOpen(): boolean;
+}
+
+/** The cloud-folder picker of fast migration: one pending choice, answered once. */
+export interface FastMigrationPickerContract {
+  readonly window: BrowserWindow | undefined;
+  isWindowOpen(): boolean;
+  /** The chosen target's text, or nothing when the choice ends without one. */
+  selectTarget(options?: { uploadType?: 'file' | 'folder' }): Promise<string | undefined>;
+  resolveSelection(target: string): boolean;
+}
+
 export interface ModalRegistryContract {
   readonly alert: DialogKindContract<AlertOptions, AlertResult>;
   readonly confirm: DialogKindContract<ConfirmWindowOptions, AlertResult>;
@@ -72,6 +89,21 @@ export interface ModalRegistryContract {
   readonly setting: SettingWindowContract;
   readonly syncError: SyncErrorWindowContract;
   readonly transform: TransformWindowContract;
+  readonly fastMigration: FastMigrationWindowContract;
+  readonly fastMigrationSelectUpload: FastMigrationPickerContract;
+  /** Cancels a pending fast-migration pick without making the picker for it. */
+  cancelFastMigrationSelectUploadSelection(): boolean;
+  /** Closes a kind's window and forgets the kind's object. */
+  closeModal(name: string): Promise<void>;
+}
+
+/** What fast migration uses of the window manager. */
+export interface FastMigrationWindowsContract {
+  readonly main: Pick<MainWindowContract, 'frameWindow'> | undefined;
+  readonly modal: Pick<
+    ModalRegistryContract,
+    'fastMigration' | 'fastMigrationSelectUpload' | 'cancelFastMigrationSelectUploadSelection' | 'closeModal'
+  >;
 }
 
 export interface SettingModalOptions {
@@ -109,6 +141,8 @@ export interface WindowManageContract {
   showTransformModal?(options?: TransformWindowOptions): Promise<void>;
   /** Shows the download-folder window and answers the user's choice. */
   showDownloadPathModal?(): Promise<DownloadPathResult>;
+  /** Closes the upload-target picker when it is open. */
+  closeSelectUploadModal?(): Promise<void>;
   closeAllModals?(): Promise<void>;
   refreshAllWindows(): void;
   /** Closes every window it owns; for shutdown and tests. */

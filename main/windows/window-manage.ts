@@ -4,7 +4,7 @@
 
 import { Channels } from '../../common/ipc/channels';
 import type { SenderKind } from '../../common/ipc/channel-definition';
-import { serviceAddressesOf, serviceOrigins, webOrigin } from '../../common/url-policy';
+import { tabPageOrigins, webOrigin } from '../../common/url-policy';
 import type { WindowsEngine } from './engine';
 import { OWN_PAGE_ORIGIN, type IPCHandlerContext } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
@@ -72,6 +72,15 @@ export class WindowManage implements WindowManageContract {
       get configuration() {
         return engine.configuration;
       },
+      get configStore() {
+        return engine.configStore;
+      },
+      get recording() {
+        return engine.recording;
+      },
+      get syncManager() {
+        return engine.syncManager;
+      },
       windowManage: this,
     });
     coreEngine.router.setSenderClassifier((sender, frame) => this.classifySender(sender, frame));
@@ -79,7 +88,8 @@ export class WindowManage implements WindowManageContract {
 
   /**
    * The client's own pages by their file origin; the sign-in page only in the login window and on the
-   * configured sign-in origin; the service's pages by an exact origin match.
+   * configured sign-in origin; the service's pages only where the client shows them with the tab
+   * bridge, and only on the web host's or API host's origin (the router asks for main frames only).
    */
   classifySender(sender: WebContents, frame: WebFrameMain): SenderKind | null {
     if (frame.origin === OWN_PAGE_ORIGIN) return 'ownPage';
@@ -87,9 +97,29 @@ export class WindowManage implements WindowManageContract {
     if (login?.isAlive() && sender === login.window.webContents) {
       return frame.origin === webOrigin(login.loginUrl()) ? 'loginPage' : null;
     }
-    return serviceOrigins(serviceAddressesOf(this.coreEngine.configuration)).has(frame.origin)
-      ? 'tabPage'
-      : null;
+    if (!this.showsTabPage(sender)) return null;
+    return tabPageOrigins(this.coreEngine.configuration).includes(frame.origin) ? 'tabPage' : null;
+  }
+
+  /**
+   * A page the client shows with the tab bridge: a live tab of the main window, the external dialog's
+   * page, or a web view that the settings or upload-target window hosts. Other windows on the tabs'
+   * session (the hidden print and download windows) are none.
+   */
+  private showsTabPage(sender: WebContents): boolean {
+    if (sender.isDestroyed()) return false;
+    const main = this.main;
+    if (main instanceof MainWindow && main.getTabIdByWebContentsId(sender.id) !== '') return true;
+    const pageOf = (name: string) => {
+      const window = this.modal.modals.get(name)?.window;
+      return window && !window.isDestroyed() ? window.webContents : undefined;
+    };
+    if (sender === pageOf('externalDialog')) return true;
+    const host = sender.getType() === 'webview' ? sender.hostWebContents : null;
+    return (
+      host !== null &&
+      ['setting', 'selectUpload', 'fastMigrationSelectUpload'].some((n) => host === pageOf(n))
+    );
   }
 
   snapshotWindowState(window: BrowserWindow | undefined | null): WindowStateSnapshot {
@@ -224,10 +254,7 @@ export class WindowManage implements WindowManageContract {
   }
 
   async showTransformModal(options?: TransformWindowOptions): Promise<void> {
-    this.logger.warn(
-      '[WindowManage] transfer list window requested; it is not part of this build',
-      options ?? {},
-    );
+    await this.modal.transform.show(options);
   }
 
   sendTransformMessage(channel: string, ...values: unknown[]): void {
@@ -235,9 +262,12 @@ export class WindowManage implements WindowManageContract {
     transform.sendMessageToView(channel, ...values);
   }
 
-  async showDownloadPathModal(): Promise<DownloadPathResult> {
-    this.logger.warn('[WindowManage] download folder window requested; it is not part of this build');
-    return { success: false, canceled: true };
+  showDownloadPathModal(): Promise<DownloadPathResult> {
+    return this.modal.downloadPath.show();
+  }
+
+  async closeSelectUploadModal(): Promise<void> {
+    await this.modal.closeModal('selectUpload');
   }
 
   async showSyncError(): Promise<void> {

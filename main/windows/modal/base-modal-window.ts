@@ -23,6 +23,8 @@ export interface ModalWindowOptions {
   thickFrame?: boolean;
   hasShadow?: boolean;
   webPreferences?: WebPreferences;
+  /** The window shows the service's pages: web security stays on whatever the configuration says. */
+  remoteContent?: boolean;
 }
 
 type LoadStage =
@@ -88,7 +90,8 @@ export abstract class BaseModalWindow<CreateOptions = unknown, CreateResult = un
       webPreferences: {
         preload: getPreloadPath('bridge', 'api.js'),
         ...options.webPreferences,
-        webSecurity: this.coreEngine.configuration.getConfig('webSecurity') !== false,
+        webSecurity:
+          options.remoteContent === true || this.coreEngine.configuration.getConfig('webSecurity') !== false,
       },
     };
     if (parent && !parent.isDestroyed()) settings.parent = parent;

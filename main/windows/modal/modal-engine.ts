@@ -4,6 +4,7 @@
 import type { Configuration } from '../../configuration';
 import type { IPCServer } from '../../ipc';
 import type { BrowserWindow, Shell } from '../../platform/shell';
+import type { UserConfig } from '../../stores';
 
 export interface ModalMainWindow {
   readonly frameWindow: BrowserWindow | undefined;
@@ -13,6 +14,8 @@ export interface ModalMainWindow {
 
 export interface ModalWindowManage {
   readonly main: ModalMainWindow | undefined;
+  /** Makes the window of the sign-in state: the main window while signed in, else the login window. */
+  initWindowsByAuthStatus?(): void;
   ensureMainWindowVisible(options?: { bringAppToFront?: boolean }): Promise<BrowserWindow | undefined>;
   /** The registry, for kinds that look at another kind (the alert's parent is the settings window). */
   readonly modal: {
@@ -20,10 +23,21 @@ export interface ModalWindowManage {
   };
 }
 
+/** The settings of the current user, as the settings and page windows read and write them. */
+export interface ModalUserSettings {
+  getCurrentUserConfig(): UserConfig | undefined;
+  setCurrentUserConfig(partial: Partial<UserConfig>): void;
+}
+
 export interface ModalEngine {
   readonly shell: Shell;
-  readonly router: Pick<IPCServer, 'on'>;
+  readonly router: Pick<IPCServer, 'on' | 'handle'>;
   readonly configuration: Pick<Configuration, 'getConfig'>;
+  /** Absent only in set-ups without a settings store. */
+  readonly configStore?: ModalUserSettings | undefined;
+  /** Absent where recording is not supported; its settings session lives with the settings window. */
+  readonly recording?: { readonly settings?: { close(): unknown } | undefined } | undefined;
+  readonly syncManager?: { isSyncInProgress(): boolean } | undefined;
   /** Absent only while the window manager is being built. */
   readonly windowManage: ModalWindowManage | undefined;
 }

@@ -6,17 +6,14 @@ import type { BaseModalWindow } from './base-modal-window';
 import { ConfirmWindow } from './confirm-window';
 import { IPGuardRiskWindow } from './ip-guard-risk-window';
 import type { ModalEngine } from './modal-engine';
-import {
-  DownloadPathWindow,
-  ExternalDialogWindow,
-  FastMigrationSelectUploadWindow,
-  FastMigrationWindow,
-  RecordingSetupWindow,
-  SelectUploadWindow,
-  SettingWindow,
-  SyncErrorWindow,
-  TransformWindow,
-} from './page-windows';
+import { DownloadPathWindow } from './download-path-window';
+import { RecordingSetupWindow } from './page-windows';
+import { ExternalDialogWindow } from './external-dialog-window';
+import { FastMigrationWindow } from './fast-migration-window';
+import { FastMigrationSelectUploadWindow, SelectUploadWindow } from './select-upload-window';
+import { SettingWindow } from './setting-window';
+import { SyncErrorWindow } from './sync-error-window';
+import { TransformWindow } from './transform-window';
 
 type AnyModal = BaseModalWindow<never, unknown>;
 export type ModalClass = new (engine: ModalEngine) => BaseModalWindow<never, unknown>;

@@ -1,0 +1,190 @@
+// The least settings, transfer list, upload-target and sync error pages in headless Chromium, built as
+// `npm start` builds them, on a fake bridge that answers from a table and records what each page sends.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeWithChromium } from '../../test/e2e/support';
+import { useLeastPages, type LeastPages } from './testing/least-pages';
+
+let pages: LeastPages;
+
+type Sent = [string, ...unknown[]];
+
+interface Answers {
+  [member: string]: unknown;
+}
+
+function fakeBridge(answers: Answers) {
+  const w = window as unknown as Record<string, unknown>;
+  const sent: unknown[][] = [];
+  const listeners: Record<string, Array<(...args: unknown[]) => void>> = {};
+  w.__sent = sent;
+  w.__deliver = (channel: string, ...args: unknown[]) => {
+    for (const listener of listeners[channel] ?? []) listener(...args);
+  };
+  const family = (name: string, members: string[]) =>
+    Object.fromEntries(
+      members.map((m) => [
+        m,
+        (...args: unknown[]) => {
+          sent.push([`${name}.${m}`, ...args]);
+          const key = `${name}.${m}`;
+          return key in answers ? Promise.resolve(answers[key]) : undefined;
+        },
+      ]),
+    );
+  w.api = {
+    platform: 'linux',
+    store: { getLanguage: async () => 'zh-CN', setLanguage: async () => undefined },
+    settingWindow: family('settingWindow', [
+      'getSettings',
+      'getDownloadConfig',
+      'getSystemDownloadPath',
+      'selectDownloadPath',
+      'setPath',
+      'setProxy',
+      'close',
+    ]),
+    transform: family('transform', ['requestTransformLogs']),
+    transformWindow: family('transformWindow', ['close']),
+    configuration: family('configuration', ['getConfig']),
+    windowManage: family('windowManage', ['closeCurrentWindow']),
+    syncErrorWindow: family('syncErrorWindow', ['close']),
+    syncManager: {
+      on: (channel: string, callback: (...args: unknown[]) => void) => {
+        (listeners[channel] ??= []).push(callback);
+      },
+    },
+  };
+}
+
+async function open(fragment: string, answers: Answers, ready = '[data-ready="1"]'): Promise<Page> {
+  const page = await pages.browser.newPage({ viewport: { width: 860, height: 600 } });
+  await page.addInitScript(fakeBridge, answers);
+  await page.goto(pages.url(`#${fragment}`));
+  await page.waitForSelector(ready);
+  return page;
+}
+
+const sent = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent.splice(0)) as Promise<Sent[]>;
+
+describeWithChromium('the least page-window pages', () => {
+  pages = useLeastPages();
+
+  it('settings: fills the proxy and folder, saves each on its own, closes', async () => {
+    const page = await open('/setting?tab=proxy', {
+      'settingWindow.getSettings': {
+        proxy: {
+          open: true,
+          proxySchema: 'socks5',
+          proxyHost: 'p.lan',
+          proxyPort: '1080',
+          accountPassword: 'pw',
+        },
+      },
+      'settingWindow.getDownloadConfig': { downloadPath: '', isDefaultDownloadPath: false },
+      'settingWindow.getSystemDownloadPath': '/home/u/Downloads',
+      'settingWindow.selectDownloadPath': ['/data/in'],
+    });
+    expect(await page.getAttribute('.setting', 'data-tab')).toBe('proxy');
+    await page.evaluate(() => (location.hash = '#/setting?tab=about'));
+    await page.waitForSelector('.setting[data-tab="about"]');
+    expect(await page.locator('.path').textContent()).toBe('/home/u/Downloads');
+    expect(await page.inputValue('[name="proxyHost"]')).toBe('p.lan');
+    expect(await page.inputValue('[name="proxySchema"]')).toBe('socks5');
+    expect(await page.isChecked('[name="open"]')).toBe(true);
+    await sent(page);
+
+    await page.click('.change');
+    await page.waitForFunction(() => document.querySelector('.path')?.textContent === '/data/in');
+    await page.check('[name="isDefaultDownloadPath"]');
+    await page.fill('[name="proxyPort"]', '3128');
+    await page.click('.save-proxy');
+    await page.click('.mark');
+    expect(await sent(page)).toEqual([
+      ['settingWindow.selectDownloadPath'],
+      ['settingWindow.setPath', { downloadPath: '/data/in', isDefaultDownloadPath: false }],
+      ['settingWindow.setPath', { downloadPath: '/data/in', isDefaultDownloadPath: true }],
+      [
+        'settingWindow.setProxy',
+        {
+          open: true,
+          proxySchema: 'socks5',
+          proxyHost: 'p.lan',
+          proxyPort: '3128',
+          hasAccount: false,
+          accountName: '',
+          accountPassword: 'pw',
+        },
+      ],
+      ['settingWindow.close'],
+    ]);
+    await page.close();
+  });
+
+  it('settings: a cancelled folder choice saves nothing', async () => {
+    const page = await open('/setting', {
+      'settingWindow.getSettings': {},
+      'settingWindow.getDownloadConfig': { downloadPath: '/kept', isDefaultDownloadPath: true },
+      'settingWindow.selectDownloadPath': undefined,
+    });
+    expect(await page.locator('.path').textContent()).toBe('/kept');
+    await sent(page);
+    await page.click('.change');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await sent(page)).toEqual([['settingWindow.selectDownloadPath']]);
+    await page.close();
+  });
+
+  it.each([
+    ['the requested list', '?type=sync&status=doing', { type: 'sync', status: 'doing' }],
+    ['its own default', '', { type: 'upload', status: 'doing' }],
+  ])('transfer list: asks for %s and lists it; the close mark closes', async (_n, search, list) => {
+    const page = await open(`/transform${search}`, {
+      'transform.requestTransformLogs': [
+        { id: 1, name: 'a.txt', status: 'uploading' },
+        { id: 2, name: 'b.txt', status: 'waiting' },
+      ],
+    });
+    expect(await page.locator('.task').allTextContents()).toEqual(['a.txt · uploading', 'b.txt · waiting']);
+    await page.click('.mark');
+    expect(await sent(page)).toEqual([
+      ['transform.requestTransformLogs', { ...list, start: 0, count: -1 }],
+      ['transformWindow.close'],
+    ]);
+    await page.close();
+  });
+
+  it("upload target: embeds the service's picker with the route's query; cancel closes the window", async () => {
+    const page = await open('/select-upload?upload_type=folder&selection_mode=fast_migration&x=1', {
+      'configuration.getConfig': 'https://svc.test/base',
+    });
+    const view = page.locator('webview');
+    expect(await view.getAttribute('src')).toBe(
+      'https://svc.test/base/frontend/select?upload_type=folder&selection_mode=fast_migration',
+    );
+    expect(await view.getAttribute('partition')).toBe('persist:view');
+    await page.click('.cancel');
+    expect(await sent(page)).toEqual([
+      ['configuration.getConfig', 'hostUrl'],
+      ['windowManage.closeCurrentWindow'],
+    ]);
+    await page.close();
+  });
+
+  it('sync error: the close mark, OK and a folder set as sync folder each close it', async () => {
+    const page = await open('/sync-error', {}, '.sync-error');
+    await page.click('.mark');
+    await page.click('.ok');
+    await page.evaluate(() =>
+      (window as unknown as { __deliver(c: string): void }).__deliver('set-path-as-syncpath'),
+    );
+    expect(await sent(page)).toEqual([
+      ['syncErrorWindow.close'],
+      ['syncErrorWindow.close'],
+      ['syncErrorWindow.close'],
+    ]);
+    await page.close();
+  });
+});
