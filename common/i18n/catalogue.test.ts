@@ -34,7 +34,7 @@ describe('catalogue layout', () => {
     ['appMenu', 28],
     ['tray', 7],
     ['appUpdater', 10],
-    ['syncManager', 278],
+    ['syncManager', 279],
     ['smartSync', 14],
     ['setting', 89],
     ['meetingUpload', 58],

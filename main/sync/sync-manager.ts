@@ -8,6 +8,7 @@
 // its generation, its server, its request channel and its owner are still the current ones.
 
 import { promises as fs } from 'node:fs';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Channels } from '../../common/ipc/channels';
 import { mainI18n } from '../i18n';
@@ -22,11 +23,16 @@ import { SyncConfigHandler, type SyncInitOptions } from './sync-config-handler';
 import { SyncDialogHandler } from './sync-dialog-handler';
 import { SyncErrorHandler } from './sync-error-handler';
 import { SyncIPCHandler } from './sync-ipc-handler';
-import { SyncLogStore } from './sync-log-store';
+import { SyncLogStore, type SyncLogSnapshot } from './sync-log-store';
 import type { SyncManagerEngine } from './sync-manager-engine';
 import { SyncMenuHandler } from './sync-menu-handler';
 import { SyncMessageServer, type SyncMessageServerOptions } from './sync-message-server';
-import { resolveSyncTrayIcon, SyncNotificationHandler } from './sync-notification-handler';
+import {
+  isSyncingStatusData,
+  resolveSyncTrayIcon,
+  SyncNotificationHandler,
+} from './sync-notification-handler';
+import { SyncFrameSocket } from './sync-frame-socket';
 import { shouldShowSyncPathErrorOnEnableSync, shouldSkipEnableSyncWithoutPath } from './sync-path-rules';
 import type {
   ChildProcessHealthType,
@@ -35,7 +41,11 @@ import type {
   SyncProcessOwner,
   SyncServerOwner,
 } from './sync-runtime-owner';
-import { SyncScatteredSyncHandler } from './sync-scattered-sync-handler';
+import {
+  SyncScatteredSyncHandler,
+  type ScatteredSyncRequest,
+  type ScatteredSyncResult,
+} from './sync-scattered-sync-handler';
 import { SyncUtils } from './sync-utils';
 
 export type { SyncManagerEngine } from './sync-manager-engine';
@@ -88,6 +98,8 @@ export const FAT32_NOTICE_INTERVAL_MS = 2592000000;
 export const HEADER_UPDATE_ATTEMPTS = 3;
 export const ALERT_SIZE = { width: 520, height: 220 } as const;
 export const SYNC_TABS_KEYWORD = '/desktop/sync';
+/** How long the engine may take to accept a realtime message (seconds). */
+export const REALTIME_REPLY_TIMEOUT_S = 60;
 /** The reason shown when an earlier client's settings still wait for the user's choice. */
 export const LEGACY_PENDING_REASON = 'legacySyncSettingsPending';
 
@@ -172,6 +184,21 @@ interface PendingExit {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const isEmptyArgument = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** The last component of a local path of either platform ("" when it ends in a separator). */
+export function lastPathComponent(itemPath: string): string {
+  return itemPath.split(/[\\/]/).at(-1) ?? '';
+}
+
+/** The engine's answer to a local-path request. */
+export interface SyncLocalPathReply {
+  is_in_sync?: unknown;
+  local_path?: unknown;
+  sha1?: unknown;
+  [field: string]: unknown;
+}
+
 async function pathExists(file: string): Promise<boolean> {
   try {
     await fs.access(file);
@@ -246,7 +273,7 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
   readonly syncErrorHandler: SyncErrorHandler;
   readonly syncScatteredSyncHandler: SyncScatteredSyncHandler;
 
-  private readonly clock: SyncClock;
+  readonly clock: SyncClock;
   private readonly options: SyncManagerOptions;
   private handshakeCount = 0;
 
@@ -1392,74 +1419,104 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
     }
   }
 
-  // ---- engine messages and services not handled in this build ------------------------------------
-  // The server acknowledges each of these messages after its handler; here they are only noted.
+  // ---- engine messages --------------------------------------------------------------------------
+  // The server acknowledges each message once its handler has settled (270 excepted: it is answered
+  // with the user's choice), so a handler that waits holds the engine's connection for that long.
 
-  private notHandled(message: SyncMessage): void {
-    this.logger.info(
-      '[Sync Manager] engine message action_type=%s is not handled in this build',
-      message.action_type,
-    );
+  async handleSyncDoneLogs(message: SyncMessage): Promise<void> {
+    this.logger.info('[Sync Manager] sync done logs:', message);
+    await this.syncLogStore.updateSyncedItems(message);
+    this.broadcastSyncLogData();
   }
 
-  handleMenuContext(message: SyncMessage): void {
-    this.notHandled(message);
+  async handleSyncingItemTask(message: SyncMessage): Promise<void> {
+    await this.syncLogStore.updateSyncingItems(message);
+    this.broadcastSyncLogData();
+    this.applySyncStatusPayload(message);
   }
-  createScatteredSyncFinished(message: SyncMessage): void {
-    this.notHandled(message);
+
+  /** The engine's last progress to the tabs and the tray. */
+  applySyncStatusPayload(payload: unknown): void {
+    this.syncStatusData = payload;
+    this.broadcastToTabs(Channels.syncManager.sendSyncStatusToWeb.name, payload);
+    this.updateTrayIconByState();
   }
-  showCreateScatteredSyncInfo(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleDeleteSyncNode(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleSyncDoneLogs(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleSyncingItemTask(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleErrorItemTask(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleSyncNotificationTask(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleLockNotification(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleSyncOpenedFiles(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleOpenDialog(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleOpenModifyDialog(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleWarningMessage(message: SyncMessage): void {
-    this.notHandled(message);
-  }
+
   handleTokenExpireMessage(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleFullSyncError(message: SyncMessage): void {
-    this.notHandled(message);
-  }
-  handleChildProcessHealth(type: ChildProcessHealthType): void {
-    this.logger.info('[Sync Manager] child process health report %s is not handled in this build', type);
-  }
-  handleSyncServiceHealthError(): void {
-    this.logger.info('[Sync Manager] sync service health error is not handled in this build');
-  }
-  handleSyncServiceRecovered(): void {}
-
-  isSyncInProgress(): boolean {
-    return false;
+    this.logger.warn('[Sync Manager] sync token expired:', message);
+    // Not awaited: the engine gets its acknowledgement at once; a good refresh pushes the headers itself.
+    void Promise.resolve()
+      .then(() => this.coreEngine.authManage.refreshTokenNow())
+      .catch(async (error: unknown) => {
+        this.logger.error('[Sync Manager] sync token refresh failed:', error);
+        await this.showSyncAlert(
+          this.translate('syncManager:tokenExpiredTitle'),
+          this.translate('syncManager:tokenExpiredContent'),
+          'sync_token_expired',
+        );
+      })
+      .catch((error: unknown) => this.logger.warn('[Sync Manager] token expiry alert failed:', error));
   }
 
-  broadcastRealtimeMessage(_text: string, trace?: RealtimeTraceLike): void {
+  async handleFullSyncError(message: SyncMessage): Promise<void> {
+    this.logger.warn('[Sync Manager] full sync error:', message);
+    if (this.fullSyncErrorNoticePending) return;
+    this.fullSyncErrorNoticePending = true;
+    try {
+      await this.setSyncStatus(false);
+      await this.showSyncAlert(
+        this.translate('syncManager:fullSyncFailedTitle'),
+        this.translate('syncManager:fullSyncFailedContent'),
+        'sync_full_sync_failed',
+      );
+    } catch (error) {
+      this.logger.warn('[Sync Manager] full sync failure notification failed:', error);
+    } finally {
+      this.fullSyncErrorNoticePending = false;
+    }
+  }
+
+  /**
+   * A local sync item was removed: ask whether the cloud item goes too. Only the delete button answers
+   * "delete"; its other button, a close, a window destroyed with the others, Esc and a failure to ask
+   * all keep the cloud item ("unsync").
+   */
+  async handleDeleteSyncNode(message: SyncMessage, connection?: Socket): Promise<void> {
+    if (!connection) {
+      this.logger.warn('[Sync Manager] handleDeleteSyncNode skipped because tcp client is missing');
+      return;
+    }
+    const itemPath = typeof message.path === 'string' ? message.path : '';
+    const name =
+      lastPathComponent(itemPath) || String(this.coreEngine.configuration.getConfig('appNameEn', ''));
+    const deleteRemoteText = this.translate('syncManager:deleteRemote');
+    const unsyncText = this.translate('syncManager:cancelSyncFolder');
+    let choice: 'delete' | 'unsync' = 'unsync';
+    try {
+      const confirmed = await this.coreEngine.noticeManager.confirm({
+        // The full path: two items of one name in different folders each get their own question.
+        windowId: `sync_delete_local_node_${itemPath || name}`,
+        title: this.translate('syncManager:deleteLocalNodeTitle'),
+        content: this.translate('syncManager:deleteLocalNodeContent', { name, deleteRemoteText, unsyncText }),
+        okText: deleteRemoteText,
+        cancelText: unsyncText,
+        // The native box: buttons [delete, unsync]; Enter and Esc both land on unsync.
+        defaultId: 1,
+        cancelId: 1,
+      });
+      choice = confirmed === true ? 'delete' : 'unsync';
+    } catch (error) {
+      this.logger.error('[Sync Manager] handleDeleteSyncNode failed, fallback to unsync:', error);
+    }
+    if (!connection.writable || connection.destroyed) {
+      this.logger.warn('[Sync Manager] handleDeleteSyncNode answer not written: the connection is gone');
+      return;
+    }
+    connection.write(SyncFrameSocket.bufferWraper(JSON.stringify({ success: true, user_choice: choice })));
+  }
+
+  /** The realtime relay: one "sync" message of the message centre to the engine. */
+  broadcastRealtimeMessage(text: string, trace?: RealtimeTraceLike): void {
     try {
       trace?.markForwardedToSyncManager({
         syncServerReady: this.syncServer !== undefined,
@@ -1468,9 +1525,314 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
     } catch (error) {
       this.logger.warn('[Sync Manager] realtime trace update failed:', error);
     }
+    const server = this.syncServer;
+    if (!server) return;
+    void server
+      .sendMsg(
+        { action_type: ACTION_TYPES.SYNC_BROADCAST_REALTIME_MESSAGE, message: text },
+        { timeout: REALTIME_REPLY_TIMEOUT_S },
+      )
+      .then((reply) => {
+        if (reply?.success === true) {
+          this.takeLastActionId(text);
+          return;
+        }
+        trace?.logPending('sync-manager-forward-dispatch-failed', { errorCode: reply?.error_code });
+      })
+      .catch((error: unknown) => this.logger.warn('[Sync Manager] realtime message not forwarded:', error));
   }
+
+  private takeLastActionId(text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.logger.warn('failed to parse realtime message when update action id');
+      return;
+    }
+    const info = isRecord(parsed) ? parsed.action_info : undefined;
+    const list = isRecord(info) && Array.isArray(info.action_list) ? (info.action_list as unknown[]) : [];
+    const last = list.at(-1);
+    const id = isRecord(last) ? Number(last.action_id) : NaN;
+    if (isRecord(last) && last.action_id !== undefined && last.action_id !== null && Number.isFinite(id)) {
+      this.lastActionId = id;
+    }
+  }
+
+  // ---- sync state for pages and other services --------------------------------------------------
+
+  isSyncInProgress(): boolean {
+    if (this.coreEngine.configStore.getSyncStatus() !== true) return false;
+    if (isSyncingStatusData(this.syncStatusData)) return true;
+    const snapshot = this.syncLogStore.getSnapshot('');
+    return snapshot.leftTaskCount > 0 || snapshot.syncingItems.length > 0;
+  }
+
+  getSyncStatusData(): unknown {
+    return this.syncStatusData;
+  }
+
+  requestSyncLogs(): SyncLogSnapshot {
+    return this.syncLogStore.getSnapshot(this.syncConfigHandler.getConflictPathName());
+  }
+
+  getSyncLogStore(): SyncLogStore {
+    return this.syncLogStore;
+  }
+
+  getLocalizedAppName(): string {
+    return this.syncConfigHandler.getLocalizedAppName();
+  }
+
+  getConflictPathName(): string {
+    return this.syncConfigHandler.getConflictPathName();
+  }
+
+  isSyncNotificationEnabled(): boolean {
+    return this.coreEngine.configStore.getSyncNotification();
+  }
+
+  getDeviceNotificationId(): string {
+    return this.coreEngine.configuration.getDeviceNotificationId();
+  }
+
+  async deleteAllSyncErrors(userId: unknown): Promise<boolean> {
+    if (!this.isEngineHolder()) return false;
+    // A page's text id never matches: the owner is a number.
+    if (typeof userId !== 'number' || userId !== this.syncLogOwnerId) return false;
+    const { authManage, configStore } = this.coreEngine;
+    if (Number(authManage.userInfo?.id) !== userId || Number(configStore.getCurrentUserId()) !== userId) {
+      return false;
+    }
+    if (!(await this.syncLogStore.deleteAllErrorItems())) return false;
+    this.broadcastSyncLogData();
+    return true;
+  }
+
+  async clearSyncErrorFlag(): Promise<void> {
+    await this.syncLogStore.clearSyncErrorFlag();
+    this.broadcastSyncLogData();
+  }
+
+  // ---- engine requests ----------------------------------------------------------------------------
+
+  addForceLockFile(serverId: unknown, path: unknown): Promise<SyncEngineReply> | undefined {
+    this.logger.info('addForceLockFile', serverId, path);
+    const server = this.syncServer;
+    if (isEmptyArgument(serverId) || isEmptyArgument(path) || !server) return undefined;
+    return server.sendMsg({
+      action_type: ACTION_TYPES.SYNC_ADD_FORCE_LOCK_FILE,
+      file: { path, server_id: serverId },
+    });
+  }
+
+  removeForceLockFile(
+    serverId: unknown,
+    path: unknown,
+    handoverRequired = true,
+  ): Promise<SyncEngineReply> | undefined {
+    this.logger.info('removeForceLockFile', serverId, path, handoverRequired);
+    const server = this.syncServer;
+    if (isEmptyArgument(serverId) || isEmptyArgument(path) || !server) return undefined;
+    return server.sendMsg({
+      action_type: ACTION_TYPES.SYNC_REMOVE_FORCE_LOCK_FILE,
+      file: { path, server_id: serverId, handover_required: handoverRequired },
+    });
+  }
+
+  addLockFile(serverId: unknown): Promise<SyncEngineReply> {
+    const server = this.syncServer;
+    if (!server) return Promise.resolve({ ...SYNC_NOT_CONNECTED });
+    return server.sendMsg({ action_type: ACTION_TYPES.SYNC_ADD_LOCK_FILE, server_id: serverId });
+  }
+
+  removeLockFile(serverId: unknown): Promise<SyncEngineReply> {
+    const server = this.syncServer;
+    if (!server) return Promise.resolve({ ...SYNC_NOT_CONNECTED });
+    return server.sendMsg({ action_type: ACTION_TYPES.SYNC_REMOVE_LOCK_FILE, server_id: serverId });
+  }
+
+  requestLocalPath(
+    serverId: unknown,
+    itemType: unknown,
+  ): Promise<SyncLocalPathReply | Record<string, never>> {
+    const server = this.syncServer;
+    if (!server) return Promise.resolve({});
+    return server.sendMsg({
+      action_type: ACTION_TYPES.SYNC_GET_LOCAL_PATH,
+      server_id: serverId,
+      item_type: itemType,
+    }) as Promise<SyncLocalPathReply>;
+  }
+
+  requestEncryptPath(serverIds: unknown, itemTypes: unknown): Promise<SyncEngineReply> {
+    const server = this.syncServer;
+    if (!server) return Promise.resolve({});
+    return server.sendMsg({
+      action_type: ACTION_TYPES.SYNC_GET_ENCRYPT_PATH,
+      server_ids: serverIds,
+      item_types: itemTypes,
+    });
+  }
+
+  // ---- choosing the main sync folder from a page ------------------------------------------------
 
   setSyncPathBusinessSource(page?: WebContents): void {
     this.syncPathBusinessSource = page && !page.isDestroyed() ? page : undefined;
+  }
+
+  /** The page to answer: a choice made in the settings window goes to the page that opened it. */
+  resolveSyncPathBusinessSource(page?: WebContents): WebContents | undefined {
+    if (!page || page.isDestroyed()) return undefined;
+    const settings = this.coreEngine.windowManage.modal.setting.window;
+    const settingsPage = settings && !settings.isDestroyed() ? settings.webContents : undefined;
+    if (page !== settingsPage) return page;
+    if (this.syncPathBusinessSource?.isDestroyed()) this.syncPathBusinessSource = undefined;
+    return this.syncPathBusinessSource;
+  }
+
+  async editSyncPath(page?: WebContents): Promise<boolean> {
+    return this.chooseSyncPath(false, page);
+  }
+
+  async connectSyncPath(page?: WebContents): Promise<boolean> {
+    return this.chooseSyncPath(true, page);
+  }
+
+  private async chooseSyncPath(connect: boolean, page?: WebContents): Promise<boolean> {
+    const source = this.resolveSyncPathBusinessSource(page);
+    const result = await this.syncUtils.selectSyncPath(connect, source);
+    if (result && source !== undefined && source === this.syncPathBusinessSource) {
+      this.syncPathBusinessSource = undefined;
+    }
+    return result;
+  }
+
+  async simpleSelectLocalPath(request: {
+    params?: unknown;
+    options?: unknown;
+  }): Promise<{ filePaths: unknown; isConnect?: true }> {
+    const { params, options } = isRecord(request) ? request : {};
+    if (!this.coreEngine.configStore.getSyncPath() && isRecord(options) && options.isSyncPath) {
+      // The folder the service remembers for this user is offered before any folder dialog.
+      const offered = await this.syncUtils.newCheckOldPath();
+      if (Array.isArray(offered)) return { filePaths: offered, isConnect: true };
+    }
+    return { filePaths: await this.syncUtils.selectPath(params, options) };
+  }
+
+  validateSyncPath(request: { params?: unknown; paths?: unknown; options?: unknown }): Promise<boolean> {
+    const { params, paths, options } = isRecord(request) ? request : {};
+    return this.syncUtils.newCheckSyncPathExits(params !== undefined ? params : paths, options);
+  }
+
+  validateSyncPathValidate(request: {
+    params?: unknown;
+    paths?: unknown;
+    options?: unknown;
+  }): Promise<boolean> {
+    return this.validateSyncPath(request);
+  }
+
+  checkSyncPathExists(
+    request: { syncPath?: unknown; pathInfo?: unknown; isConnect?: unknown },
+    page?: WebContents,
+  ): Promise<unknown> {
+    const { syncPath, pathInfo, isConnect } = isRecord(request) ? request : {};
+    this.logger.info(
+      '[Sync Manager] checkSyncPathExists called. isConnect=%s, syncPath=%s',
+      isConnect,
+      syncPath,
+    );
+    return this.syncUtils.submitSyncPath(
+      syncPath,
+      pathInfo,
+      isConnect,
+      this.resolveSyncPathBusinessSource(page),
+    );
+  }
+
+  checkSyncpathExits(
+    request: { syncPath?: unknown; pathInfo?: unknown; isConnect?: unknown },
+    page?: WebContents,
+  ): Promise<unknown> {
+    return this.checkSyncPathExists(request, page);
+  }
+
+  regenerateShortcuts(): Promise<boolean> {
+    return this.syncUtils.regenerateShortcuts();
+  }
+
+  restoreShortcutsAfterUpgrade(): Promise<boolean> {
+    return this.syncUtils.restoreShortcutsAfterUpgrade();
+  }
+
+  recoverSyncPathFromServerOnStartup(): Promise<boolean> {
+    return this.syncUtils.recoverSyncPathFromServerOnStartup();
+  }
+
+  // ---- scattered sync -----------------------------------------------------------------------------
+
+  createScatteredSync(request: ScatteredSyncRequest): Promise<ScatteredSyncResult> {
+    return this.syncScatteredSyncHandler.createScatteredSync(request);
+  }
+
+  createScatteredSyncFinished(message: SyncMessage): void {
+    this.syncScatteredSyncHandler.createScatteredSyncFinished(message);
+  }
+
+  showCreateScatteredSyncInfo(message: SyncMessage): Promise<void> {
+    return this.syncScatteredSyncHandler.showCreateScatteredSyncInfo(message);
+  }
+
+  // ---- delegations to the other companions ----------------------------------------------------
+
+  handleMenuContext(message: SyncMessage, connection?: Socket): unknown {
+    return this.syncMenuHandler.handleMenuContext(message, connection);
+  }
+  handleErrorItemTask(message: SyncMessage): unknown {
+    return this.syncErrorHandler.handleErrorItemTask(message);
+  }
+  handleSyncNotificationTask(message: SyncMessage): unknown {
+    return this.syncNotificationHandler.handleSyncNotificationTask(message);
+  }
+  handleLockNotification(message: SyncMessage): unknown {
+    return this.syncNotificationHandler.handleLockNotification(message);
+  }
+  handleSyncOpenedFiles(message: SyncMessage): unknown {
+    return this.syncNotificationHandler.handleSyncOpenedFiles(message);
+  }
+  handleWarningMessage(message: SyncMessage): unknown {
+    return this.syncNotificationHandler.handleWarningMessage(message);
+  }
+  showSyncNotification(...args: unknown[]): unknown {
+    return this.syncNotificationHandler.showSyncNotification(...args);
+  }
+  lockFile(...args: unknown[]): unknown {
+    return this.syncMenuHandler.lockFile(...args);
+  }
+  unlockFile(...args: unknown[]): unknown {
+    return this.syncMenuHandler.unlockFile(...args);
+  }
+  handleOpenDialog(message: SyncMessage): unknown {
+    return this.syncDialogHandler.handleOpenDialog(message);
+  }
+  handleOpenModifyDialog(message: SyncMessage): unknown {
+    return this.syncDialogHandler.handleOpenModifyDialog(message);
+  }
+  handleChildProcessHealth(type: ChildProcessHealthType): unknown {
+    return this.syncErrorHandler.handleChildProcessHealth(type);
+  }
+  handleSyncServiceHealthError(): unknown {
+    return this.syncErrorHandler.handleSyncServiceHealthError();
+  }
+  handleSyncServiceRecovered(): unknown {
+    return this.syncErrorHandler.handleSyncServiceRecovered();
+  }
+  getChildProcessHealthNoticeState(): unknown {
+    return this.syncErrorHandler.getChildProcessHealthNoticeState();
+  }
+  openChildProcessHealthDetail(type?: unknown): unknown {
+    return this.syncErrorHandler.openChildProcessHealthDetail(type);
   }
 }

@@ -3,6 +3,8 @@
 // the engine's notification messages is not part of it yet.
 
 import { ACTION_TYPES, SYNC_STATUS } from './action-types';
+import { noteUnhandled } from './sync-unhandled';
+import type { SyncMessage } from './sync-runtime-owner';
 
 export type SyncTrayIcon = 'default' | 'pause' | 'syncing' | 'synced';
 
@@ -35,4 +37,24 @@ export function resolveSyncTrayIcon(record: {
 
 export class SyncNotificationHandler {
   constructor(readonly syncManager: object) {}
+
+  handleSyncNotificationTask(message: SyncMessage): void {
+    noteUnhandled(this.syncManager, 'sync notification', message.action_type);
+  }
+
+  handleLockNotification(message: SyncMessage): void {
+    noteUnhandled(this.syncManager, 'lock notification', message.action_type);
+  }
+
+  handleSyncOpenedFiles(message: SyncMessage): void {
+    noteUnhandled(this.syncManager, 'opened files notice', message.action_type);
+  }
+
+  handleWarningMessage(message: SyncMessage): void {
+    noteUnhandled(this.syncManager, 'engine warning', message.action_type);
+  }
+
+  showSyncNotification(..._args: unknown[]): void {
+    noteUnhandled(this.syncManager, 'sync notification');
+  }
 }

@@ -14,16 +14,19 @@ import {
   type EngineScenario,
   type SyncEngineLayout,
 } from '../../../test/peers/sync-engine';
+import { Channels, IPC_TRANSPORT } from '../../../common/ipc';
 import { IPCServer } from '../../ipc';
 import { recordingLogger, type RecordingLogger } from '../../logging/recording-logger';
 import { NoticeManager } from '../../notice/notice-manager';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/headless';
 import { fakeHost, type Platform } from '../../platform/host';
+import type { BrowserWindow } from '../../platform/shell';
 import { Server } from '../../server';
 import type { RequestHeaders } from '../../configuration/configuration';
 import { ConfigStore } from '../../stores';
 import type { SyncClock, SyncManagerOptions } from '../sync-manager';
 import { SyncManager } from '../sync-manager';
+import { ConfirmWindow } from '../../windows/modal/confirm-window';
 import type { SyncManagerEngine } from '../sync-manager-engine';
 
 // Taken before any test installs fake timers.
@@ -107,6 +110,13 @@ export interface Harness {
   requests(): Array<Record<string, unknown>>;
   scenario(s: EngineScenario): Promise<void>;
   alerts(): Array<{ title?: string; message: string }>;
+  /** With `holdAlerts`: answers every open alert as closed. */
+  closeAlerts(): void;
+  /** The confirm windows showing now (a real confirm window on the headless shell), with their queries. */
+  confirms(): Array<{ window: BrowserWindow; query: Record<string, string> }>;
+  /** Answers a showing confirm window from its page: OK (true) or its other button (false). */
+  answerConfirm(windowId: string, ok: boolean): void;
+  router: IPCServer;
   dispose(): Promise<void>;
 }
 
@@ -118,6 +128,8 @@ export async function makeHarness(
     user?: Record<string, unknown>;
     manager?: SyncManagerOptions;
     pendingConfigUserIds?: number[] | null;
+    /** Alerts stay open until `closeAlerts`. */
+    holdAlerts?: boolean;
   } = {},
 ): Promise<Harness> {
   const layout = await createSyncEngineLayout();
@@ -149,9 +161,11 @@ export async function makeHarness(
       }) as unknown as RequestHeaders,
     getLocalizedAppName: () => 'Nimbrel',
     getSyncVersion: () => '1.0.1',
+    getDeviceNotificationId: () => configStore.getUserDeviceNotificationId(USER_ID),
   };
   const server = new Server({ shell, configuration }, { logger: recordingLogger('SERVER'), router });
   const shownAlerts: Array<{ title?: string; message: string }> = [];
+  const heldAlerts: Array<() => void> = [];
   const h = {
     sent: [] as Harness['sent'],
     syncErrorShown: 0,
@@ -172,6 +186,7 @@ export async function makeHarness(
       alert: {
         show: async (o: { windowId?: string; title?: string; content?: string }) => {
           shownAlerts.push({ title: o.title, message: o.content ?? '' });
+          if (options.holdAlerts) await new Promise<void>((resolve) => heldAlerts.push(resolve));
           return { success: true, confirmed: false, windowId: o.windowId ?? '' };
         },
         closeById: async () => undefined,
@@ -184,6 +199,13 @@ export async function makeHarness(
     showSyncError: async () => void (h.syncErrorShown += 1),
     ensureMainWindowVisible: async () => undefined,
   };
+  // The confirm is the client's own window on the headless shell; its page is answered through the router.
+  (windowManage.modal as Record<string, unknown>).confirm = new ConfirmWindow({
+    shell,
+    router,
+    configuration: configuration as never,
+    windowManage: windowManage as never,
+  });
   const state = { quitting: false };
   const noticeManager = new NoticeManager(
     { shell, router, windowManage: windowManage as never, configStore },
@@ -195,7 +217,12 @@ export async function makeHarness(
     configStore,
     configuration,
     server,
-    authManage: { userInfo: { id: USER_ID, name: 'Ann', enterprise_id: 1 }, isAuthenticated: () => true },
+    authManage: {
+      userInfo: { id: USER_ID, name: 'Ann', enterprise_id: 1 },
+      isAuthenticated: () => true,
+      refreshTokenNow: async (): Promise<unknown> => undefined,
+    },
+    router,
     appManager: { isQuitInProgress: () => state.quitting },
     noticeManager,
     windowManage,
@@ -249,10 +276,34 @@ export async function makeHarness(
         .filter((m) => typeof m === 'object' && m !== null && m.action_type !== 501),
     scenario: (s: EngineScenario) => writeScenario(layout.userDataPath, s),
     alerts: () => [...shownAlerts],
+    closeAlerts: () => {
+      for (const close of heldAlerts.splice(0)) close();
+    },
+    router,
+    confirms: () =>
+      shell.BrowserWindow.getAllWindows()
+        .filter((w) => !w.isDestroyed() && w.webContents.getURL().includes('#/confirm?'))
+        .map((window) => {
+          const url = window.webContents.getURL();
+          return { window, query: Object.fromEntries(new URLSearchParams(url.slice(url.indexOf('?') + 1))) };
+        }),
+    answerConfirm: (windowId: string, ok: boolean) => {
+      const open = harness.confirms().find((c) => c.query.windowId === windowId);
+      if (!open) throw new Error(`no confirm window ${windowId} is showing`);
+      const channel = ok ? Channels.confirmWindow.confirm : Channels.confirmWindow.close;
+      shell.control.pageIpc(open.window.webContents).send(IPC_TRANSPORT.emit, {
+        id: `confirm-${windowId}-${ok}`,
+        channel: channel.name,
+        payload: { windowId },
+        timestamp: Date.now(),
+      });
+    },
     dispose: async () => {
       engine.syncManager = manager;
       state.quitting = false;
+      harness.closeAlerts();
       await manager.destroy();
+      await (windowManage.modal as unknown as { confirm: ConfirmWindow }).confirm.closeAll();
       await manager.syncLogStore.close();
       server.destroy();
       configStore.dispose();

@@ -156,7 +156,10 @@ export class OrderedReplies {
 
   constructor(
     private readonly table: ReplyTable | undefined,
-    private readonly defaultReply: (actionType: unknown) => Record<string, unknown>,
+    private readonly defaultReply: (
+      actionType: unknown,
+      request: Record<string, unknown>,
+    ) => Record<string, unknown>,
   ) {}
 
   /** Whether the stand-in hangs: it answers nothing more. */
@@ -179,7 +182,7 @@ export class OrderedReplies {
       if (step.hold) await new Promise<void>((resolve) => this.held.push(resolve));
       if (step.delay) await sleep(step.delay);
       if (step.none || this.silenced || socket.destroyed) return;
-      socket.write(frameOf(step.reply ?? this.defaultReply(message.action_type)));
+      socket.write(frameOf(step.reply ?? this.defaultReply(message.action_type, message)));
     });
   }
 

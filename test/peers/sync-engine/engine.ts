@@ -6,7 +6,13 @@
 
 import net from 'node:net';
 import { FrameReader, frameOf, OrderedReplies, PeerProgram } from '../framed-peer/program';
-import { ENGINE_FILES, type ControlCommand, type EngineEvent, type EngineScenario } from './scenario';
+import {
+  ENGINE_FILES,
+  localPathReply,
+  type ControlCommand,
+  type EngineEvent,
+  type EngineScenario,
+} from './scenario';
 
 const [flag, userData, portText] = process.argv.slice(2);
 if (flag !== '--local_data_path' || !userData) {
@@ -28,9 +34,11 @@ const connections: Array<net.Socket | undefined> = [];
 let requestChannel = scenario.requestChannel === undefined ? 0 : scenario.requestChannel;
 const wanted = scenario.connections ?? 1;
 
-const replies = new OrderedReplies(scenario.replies, (actionType) =>
-  actionType === 501 ? { is_extension_alive: true, is_auto_lock_alive: true } : { success: true },
-);
+const replies = new OrderedReplies(scenario.replies, (actionType, request) => {
+  if (actionType === 501) return { is_extension_alive: true, is_auto_lock_alive: true };
+  if (actionType === 301) return localPathReply(scenario, request);
+  return { success: true };
+});
 
 function allClosed(): boolean {
   return connections.every((socket) => !socket || socket.destroyed);

@@ -107,6 +107,46 @@ export class SyncEngineControl extends PeerControl<ControlCommand, EngineEvent> 
       .map((e) => e.message);
   }
 
+  /**
+   * The engine's lock notice (205) for these local paths, or with `unlock` its unlock notice (206);
+   * `success` false with a `message` is a lock that failed.
+   */
+  notifyLock(
+    paths: unknown[],
+    options: {
+      unlock?: boolean;
+      success?: boolean;
+      message?: string;
+      notify?: boolean;
+      connection?: number;
+    } = {},
+  ): Promise<unknown> {
+    const message: Record<string, unknown> = {
+      action_type: options.unlock ? 206 : 205,
+      file_items: paths,
+      success: options.success ?? true,
+      notify: options.notify ?? false,
+    };
+    if (options.message !== undefined) message.message = options.message;
+    return this.send(options.connection ?? 0, message);
+  }
+
+  /** The engine's opened-files notice (207): the ids of the files open in local programs. */
+  notifyOpenedFiles(ids: unknown[], connection = 0): Promise<unknown> {
+    return this.send(connection, { action_type: 207, file_items: ids });
+  }
+
+  /** The force-lock requests received (111 to lock, 112 to release), in order. */
+  forceLockRequests(): Array<{ action_type: 111 | 112; file: Record<string, unknown> }> {
+    return this.frames().filter(
+      (m): m is { action_type: 111 | 112; file: Record<string, unknown> } =>
+        typeof m === 'object' &&
+        m !== null &&
+        ((m as { action_type?: unknown }).action_type === 111 ||
+          (m as { action_type?: unknown }).action_type === 112),
+    );
+  }
+
   /** Asks the stand-in to exit and closes the control connection. */
   shutdown(): void {
     if (this.socket.destroyed) return;

@@ -27,6 +27,21 @@ export interface EngineScenario {
   stayAfterClose?: boolean;
   /** Records its start and exits at once with this code, connecting nowhere. */
   exitOnStart?: number;
+  /**
+   * What a local-path request (301) finds, by its `server_id` as text; an id not listed (and any id
+   * without this table) is not in the sync folder. A `replies` entry for 301 wins over this.
+   */
+  localPaths?: Record<string, { local_path: string; sha1?: string; is_in_sync?: boolean }>;
+}
+
+/** The engine's answer to a local-path request (301) under a scenario. */
+export function localPathReply(
+  scenario: EngineScenario,
+  request: Record<string, unknown>,
+): Record<string, unknown> {
+  const found = scenario.localPaths?.[String(request.server_id)];
+  if (!found) return { is_in_sync: false, local_path: '', sha1: '' };
+  return { is_in_sync: found.is_in_sync ?? true, local_path: found.local_path, sha1: found.sha1 ?? '' };
 }
 
 export type EngineEvent =
