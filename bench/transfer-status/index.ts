@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { normalizeTransformTask } from '../../common/transfer';
 import { initI18n } from '../../main/i18n';
+import { IPCServer } from '../../main/ipc';
 import { recordingLogger } from '../../main/logging/recording-logger';
 import type { AddonTaskRecord, NodeAddon, TaskId, TransferManager } from '../../main/native-addon/types';
 import { createHeadlessShell } from '../../main/platform/headless';
@@ -103,6 +104,8 @@ export async function runTransferStatusBenchmark(rounds = 30): Promise<TransferS
         main: { sendMessageToAllTabs: count, sendMessageToCurrentTab: count },
         sendTransformMessage: count,
       },
+      // The "normal" manager registers its page channels; no page sends here.
+      router: new IPCServer({ logger: recordingLogger() }),
     } as unknown as TransformEngine;
     const transform = new Transform(
       engine,

@@ -166,10 +166,19 @@ export class IPCServer {
     this.logger.debug(`[IPC] Registered request handler: ${definition.name}`);
   }
 
-  /** Registers the handler of an event channel; its result is ignored. */
-  on(channel: AnyEventChannel | EventChannelName, handler: IPCEventHandler): void {
+  /**
+   * Registers the handler of an event channel; its result is ignored. `maskPayload` gives what the
+   * router's log lines show of a payload that carries a secret the redactor cannot name.
+   */
+  on(
+    channel: AnyEventChannel | EventChannelName,
+    handler: IPCEventHandler,
+    options: { maskPayload?: (payload: unknown) => unknown } = {},
+  ): void {
     const definition = this.checkChannel('on', channel, 'event');
-    this.handlers.set(definition.name, { handler, options: {}, type: 'event' });
+    const registration: IPCHandlerRegistration = { handler, options: {}, type: 'event' };
+    if (options.maskPayload) registration.maskPayload = options.maskPayload;
+    this.handlers.set(definition.name, registration);
     this.logger.debug(`[IPC] Registered event handler: ${definition.name}`);
   }
 
@@ -408,6 +417,7 @@ export class IPCServer {
     }
 
     const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
+    if (registration.maskPayload) context.maskPayload = registration.maskPayload;
     await this.runPhase('before', context);
     const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
     context.handlerContext = handlerContext;

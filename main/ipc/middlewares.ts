@@ -26,7 +26,7 @@ export const loggerMiddleware: IPCMiddleware = {
       redact({
         id: message.id,
         channel: message.channel,
-        payload: message.payload,
+        payload: context.maskPayload ? context.maskPayload(message.payload) : message.payload,
         timestamp: message.timestamp,
         metadata: message.metadata,
       }),

@@ -33,6 +33,8 @@ export interface IPCHandlerRegistration {
   /** Kept as given at registration; nothing reads it. */
   options: Record<string, unknown>;
   type: ChannelType;
+  /** The payload as the router's own log lines show it, for payloads with secrets in unnamed places. */
+  maskPayload?: (payload: unknown) => unknown;
 }
 
 export interface IPCMiddlewareContext {
@@ -42,6 +44,8 @@ export interface IPCMiddlewareContext {
   /** Stamped just before the after steps run. */
   endTime?: number;
   handlerContext?: IPCHandlerContext;
+  /** Set by the handler's registration: what the log lines show of the payload. */
+  maskPayload?: (payload: unknown) => unknown;
   response?: IPCResponse;
   error?: unknown;
   /**

@@ -35,9 +35,17 @@ function managerOf(
     shell: core.shell,
     authManage: core.authManage,
     configuration: core.configuration,
-    configStore: { getProxy: () => options.proxy, getCurrentUserId: () => 42 },
+    configStore: {
+      getProxy: () => options.proxy,
+      getCurrentUserId: () => 42,
+      getCurrentUserConfig: () => undefined,
+      getUploadHiddenFiles: () => false,
+    },
     services: { proxyRule: getProxyRule },
     windowManage: core.windowManage,
+    router: core.router,
+    noticeManager: core.noticeManager,
+    server: core.server,
   };
   const standIn = createTransferEngineStandIn(options.standIn);
   const logger = recordingLogger();
@@ -71,6 +79,8 @@ describe('Transform', () => {
     expect(engine.statusCallback).toBe(transform.statusHandler.onStatusChanged);
     expect(logger.texts('info')).toEqual([
       `[Transform] initialized, scenario=${scenario}`,
+      // Only the "normal" manager serves the pages' channels.
+      ...(scenario === 'normal' ? ['[Transform][IPC] handlers registered'] : []),
       `[Transform] init start, scenario=${scenario}, dbPath=${userData}/${file}`,
       `[Transform] init done, scenario=${scenario}`,
     ]);

@@ -1,17 +1,22 @@
 // The transfer manager: the owner of one native transfer engine for the signed-in user. It opens the
 // engine on the user's task database with the API host and the proxy rule, hands it the request
 // headers, wires the engine's callbacks to the status handler and closes the engine at the end.
-// Uploads, downloads, the tool handler and the "transform" channels join it with their own handlers.
+// Uploads, downloads and the tools have handlers of their own; the "normal" manager also serves the
+// "transform" channels and finishes the file manager's "select to upload" once a target is picked.
 
 import path from 'node:path';
 import type { TransformTexts } from '../../common/transfer';
 import { createLogger, transformLogId, type Logger } from '../logging';
 import { getNodeAddon } from '../native-addon/loader';
 import type { NodeAddon, TransferManager, TransferScenario } from '../native-addon/types';
+import { TransformDownloadHandler } from './download-handler';
 import type { TransformEngine } from './engine';
+import { TransformIPCHandler } from './ipc-handler';
 import { TransformStatusHandler } from './status-handler';
 import { TransformTaskHandler } from './task-handler';
 import { mainTransformTexts } from './texts';
+import { TransformToolHandler } from './tool-handler';
+import { TransformUploadHandler } from './upload-handler';
 import type { TransformOption } from './transform-option';
 
 /** What the core engine, the account manager, the proxy manager and the local editor use of a manager. */
@@ -23,6 +28,8 @@ export interface TransformContract {
   destroy(): void;
   /** The length of the status handler's running list, for the transfer flag. */
   getRunningTaskCount(): number;
+  /** The paths the file manager's "select to upload" chose, kept until a target is picked. */
+  setSelectedUploadPaths?(paths: readonly unknown[]): void;
 }
 
 export interface TransformDeps {
@@ -46,10 +53,16 @@ export function proxyRuleForLog(rule: string): string {
 
 export class Transform implements TransformContract {
   readonly logger: Logger;
+  readonly ipcHandler: TransformIPCHandler | undefined;
   readonly statusHandler: TransformStatusHandler;
+  readonly toolHandler: TransformToolHandler;
+  readonly uploadHandler: TransformUploadHandler;
+  readonly downloadHandler: TransformDownloadHandler;
   readonly taskHandler: TransformTaskHandler;
   /** The engine, from `init` until `destroy`. */
   instance: TransferManager | undefined;
+  /** Local paths of the latest "select to upload", until `finishSelect` takes them. */
+  selectedUploadPaths: string[] = [];
   readonly texts: TransformTexts;
   private readonly addon: () => NodeAddon;
   private readonly clock: () => number;
@@ -65,7 +78,11 @@ export class Transform implements TransformContract {
     this.texts = deps.texts ?? mainTransformTexts;
     this.logger.info('[Transform] initialized, scenario=%s', transformOption.scenario);
     this.statusHandler = new TransformStatusHandler(this);
+    this.toolHandler = new TransformToolHandler(this);
+    this.uploadHandler = new TransformUploadHandler(this);
+    this.downloadHandler = new TransformDownloadHandler(this);
     this.taskHandler = new TransformTaskHandler(this);
+    this.ipcHandler = transformOption.scenario === 'normal' ? new TransformIPCHandler(this) : undefined;
   }
 
   get scenario(): TransferScenario {
@@ -142,8 +159,98 @@ export class Transform implements TransformContract {
     return this.statusHandler.runningTasks.size;
   }
 
+  setSelectedUploadPaths(paths: readonly unknown[]): void {
+    const kept: string[] = [];
+    for (const entry of Array.isArray(paths) ? paths : []) {
+      if (typeof entry === 'string' && entry.trim() !== '' && !kept.includes(entry)) kept.push(entry);
+    }
+    this.selectedUploadPaths = kept;
+    this.logger.info('[Transform] selected upload paths updated, count=%s', kept.length);
+  }
+
+  /** Starts one upload per kept path into the picked target, then closes the picker; never raises. */
+  async finishSelect(targetText: unknown): Promise<void> {
+    try {
+      let target: Record<string, unknown>;
+      try {
+        const parsed: unknown = JSON.parse(
+          typeof targetText === 'string' && targetText !== '' ? targetText : '{}',
+        );
+        if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
+        target = parsed as Record<string, unknown>;
+      } catch (error) {
+        this.logger.warn('finishSelect parse target failed', error instanceof Error ? error.message : error);
+        return;
+      }
+      const numberOf = (value: unknown): number => {
+        const n =
+          typeof value === 'number'
+            ? value
+            : typeof value === 'string' && value.trim() !== ''
+              ? Number(value)
+              : NaN;
+        return Number.isFinite(n) ? n : 0;
+      };
+      const folderId = numberOf(target.folder_id);
+      const departmentId = numberOf(target.department_id);
+      const groupId = numberOf(target.group_id);
+      // Taken before any wait, so a second answer of the picker finds nothing to start again.
+      const paths = this.selectedUploadPaths;
+      this.selectedUploadPaths = [];
+      if (paths.length === 0) {
+        this.logger.warn('finishSelect skipped because selectedUploadPaths is empty');
+        return;
+      }
+      if (folderId === 0 && groupId === 0) {
+        this.logger.warn('finishSelect skipped because target is invalid: %o', target);
+        return;
+      }
+      this.logger.info(
+        '[Transform] finishSelect start, selectedCount=%s, folderId=%s, groupId=%s',
+        paths.length,
+        folderId,
+        groupId,
+      );
+      let queued = 0;
+      for (const localPath of paths) {
+        const type = this.toolHandler.getItemTypeByPath(localPath);
+        if (type === 'unknown') {
+          this.logger.warn('finishSelect skipped invalid local path: %s', localPath);
+          continue;
+        }
+        this.uploadHandler.upload({
+          path: localPath,
+          type,
+          folder_id: folderId,
+          department_id: departmentId,
+          group_id: groupId,
+        });
+        queued += 1;
+      }
+      this.logger.info('[Transform] finishSelect queued uploads=%s', queued);
+      this.coreEngine.noticeManager.systemAlert({
+        title: this.texts.t('transform:uploadQueuedTitle'),
+        content: this.texts.t('transform:uploadQueued', { count: queued }),
+      });
+    } catch (error) {
+      this.logger.error('[Transform] finishSelect failed: %o', error);
+    } finally {
+      await this.closeSelectUpload();
+    }
+  }
+
+  private async closeSelectUpload(): Promise<void> {
+    try {
+      await this.coreEngine.windowManage.closeSelectUploadModal?.();
+    } catch (error) {
+      this.logger.warn('[Transform] select upload window not closed: %o', error);
+    }
+  }
+
   destroy(): void {
     this.logger.info('[Transform] destroy, scenario=%s', this.scenario);
+    this.ipcHandler?.destroy();
+    this.downloadHandler.destroy();
     const engine = this.instance;
     // Reports the engine still delivers after this find no engine and are dropped.
     this.instance = undefined;

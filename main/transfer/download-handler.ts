@@ -1,0 +1,381 @@
+// Download requests: each becomes one engine call in the engine's argument order, into the user's
+// download folder. Without a default folder the download-path window asks first, and downloads that
+// ask while it is open share its one answer. A folder a page names itself is taken only when it is
+// the download folder; any other makes the window ask, so a page cannot write where the user did not
+// choose. Internal callers (local editing, preview) keep the folder they give.
+
+import path from 'node:path';
+import { Channels } from '../../common/ipc/channels';
+import type { Logger } from '../logging';
+import type { TransferManager } from '../native-addon/types';
+import type { DownloadPathResult } from '../windows/types';
+import type { TransformEngine } from './engine';
+import { LinkDownloads, type LinkDownloadToast } from './link-download';
+import type { TransformOption } from './transform-option';
+import { asEngineNumber } from './upload-handler';
+
+/** What the download handler reaches through its manager. */
+export interface TransformDownloadOwner {
+  readonly coreEngine: Pick<
+    TransformEngine,
+    'authManage' | 'configStore' | 'windowManage' | 'shell' | 'configuration'
+  >;
+  readonly logger: Logger;
+  readonly instance: TransferManager | undefined;
+  readonly transformOption: TransformOption;
+}
+
+/** A page's request: an ordered list of values. */
+export type DownloadRequest = readonly unknown[];
+
+/** Who asks: a page (its folder is only a suggestion) or the client itself. */
+export type DownloadSource = 'page' | 'internal';
+
+export interface DownloadStartToast {
+  type: 'info';
+  content: string;
+  action: 'showTransformLog';
+  actionData: { type: 'download'; status: 'doing' };
+}
+
+const TOAST_CHANNEL = Channels.notice.toastMessage.name;
+
+/** Members in the given order; undefined and null leave theirs out. */
+function infoText(members: Array<[string, unknown]>): string {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of members) if (value !== undefined && value !== null) out[key] = value;
+  return JSON.stringify(out);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The version of a request; 0 when missing. */
+function versionOf(value: unknown): number {
+  return value === undefined || value === null || value === '' ? 0 : asEngineNumber(value);
+}
+
+export class TransformDownloadHandler {
+  private pendingPathAnswer: Promise<DownloadPathResult> | undefined;
+  readonly links: LinkDownloads;
+
+  constructor(readonly transform: TransformDownloadOwner) {
+    this.links = new LinkDownloads({
+      coreEngine: transform.coreEngine,
+      get logger() {
+        return transform.logger;
+      },
+      toCurrentTab: (payload: LinkDownloadToast) => this.toCurrentTab(payload),
+    });
+  }
+
+  private get logger(): Logger {
+    return this.transform.logger;
+  }
+
+  private enterpriseId(): number {
+    const id = this.transform.coreEngine.authManage.userInfo?.enterprise_id;
+    return typeof id === 'number' ? id : 0;
+  }
+
+  private userDownloadConfig(): { downloadPath: string; isDefault: boolean } {
+    const config = this.transform.coreEngine.configStore.getCurrentUserConfig();
+    return {
+      downloadPath: typeof config?.downloadPath === 'string' ? config.downloadPath : '',
+      isDefault: config?.isDefaultDownloadPath === true,
+    };
+  }
+
+  /** One window at a time: callers that ask while it is open get its answer. */
+  private askDownloadPath(): Promise<DownloadPathResult> {
+    if (this.pendingPathAnswer) return this.pendingPathAnswer;
+    const show = this.transform.coreEngine.windowManage.showDownloadPathModal;
+    const asked: Promise<DownloadPathResult> = show
+      ? Promise.resolve()
+          .then(() => show.call(this.transform.coreEngine.windowManage))
+          .catch((error: unknown) => {
+            this.logger.error('[Transform] download path window failed: %o', error);
+            return { success: false, canceled: true } as const;
+          })
+      : Promise.resolve({ success: false, canceled: true } as const);
+    const pending = asked.finally(() => {
+      if (this.pendingPathAnswer === pending) this.pendingPathAnswer = undefined;
+    });
+    this.pendingPathAnswer = pending;
+    return pending;
+  }
+
+  /** The download folder; "" when the user cancelled or none is set. */
+  async getDownloadPath(options: { ask?: boolean } = {}): Promise<string> {
+    if (options.ask === true || !this.userDownloadConfig().isDefault) {
+      const answer = await this.askDownloadPath();
+      if (!answer.success) {
+        this.logger.warn('[Transform] download canceled because user canceled download path selection');
+        return '';
+      }
+    }
+    const { downloadPath } = this.userDownloadConfig();
+    if (!downloadPath) {
+      this.logger.warn('[Transform] download skipped because downloadPath is empty');
+      return '';
+    }
+    this.logger.info('[Transform] resolved download path: %s', downloadPath);
+    return downloadPath;
+  }
+
+  /** Whether two folders are the same once normalised (case-insensitive on Windows). */
+  private sameFolder(a: string, b: string): boolean {
+    const win = this.transform.coreEngine.shell.host.platform === 'win32';
+    const rules = win ? path.win32 : path.posix;
+    const norm = (p: string) => {
+      let n = rules.normalize(p);
+      while (n.length > 1 && /[\\/]$/.test(n) && !(win && /^[A-Za-z]:[\\/]$/.test(n))) n = n.slice(0, -1);
+      return win ? n.toLowerCase() : n;
+    };
+    return a !== '' && b !== '' && norm(a) === norm(b);
+  }
+
+  /** The folder a page named: used as it is only when it is the download folder already. */
+  private async folderForPage(named: string): Promise<string> {
+    const current = this.userDownloadConfig().downloadPath;
+    if (this.sameFolder(named, current)) return current;
+    this.logger.warn('[Transform] downloadFile folder named by the page is not the download folder; asking');
+    return this.getDownloadPath({ ask: true });
+  }
+
+  showDownloadStartToast(name: unknown): void {
+    if (this.transform.transformOption.scenario === 'online_edit') return;
+    const toast: DownloadStartToast = {
+      type: 'info',
+      content: `"${text(name)}"开始下载`,
+      action: 'showTransformLog',
+      actionData: { type: 'download', status: 'doing' },
+    };
+    this.toCurrentTab(toast);
+  }
+
+  private toCurrentTab(payload: unknown): void {
+    if (this.transform.transformOption.scenario === 'online_edit') return;
+    try {
+      this.transform.coreEngine.windowManage.main?.sendMessageToCurrentTab?.(TOAST_CHANNEL, payload);
+    } catch (error) {
+      this.logger.warn('[Transform] toast to the current tab failed: %o', error);
+    }
+  }
+
+  /** The common steps of every engine download; the folder step is the caller's. */
+  private async engineDownload(
+    operation: string,
+    startLine: string,
+    info: string,
+    folder: () => Promise<string>,
+    name: unknown,
+    call: (engine: TransferManager, dir: string, info: string) => unknown,
+  ): Promise<void> {
+    try {
+      this.logger.info(`[Transform] ${operation} start: ${startLine}`);
+      const dir = await folder();
+      if (!dir) {
+        this.logger.warn(`[Transform] ${operation} skipped because downloadPath is empty`);
+        return;
+      }
+      const engine = this.transform.instance;
+      if (!engine) {
+        this.logger.warn('[Transform] %s skipped: the transfer engine is not open', operation);
+        return;
+      }
+      this.showDownloadStartToast(name);
+      call(engine, dir, info);
+    } catch (error) {
+      this.logger.error('[Transform] %s failed: %o', operation, error);
+    }
+  }
+
+  /** [file id, name, version, batch id, folder] */
+  downloadFile(data: DownloadRequest, source: DownloadSource = 'page'): Promise<void> {
+    const [id, name, version, batchId, named] = data ?? [];
+    const folderValue = text(named);
+    const folder = (): Promise<string> => {
+      if (folderValue === '') return this.getDownloadPath();
+      return source === 'internal' ? Promise.resolve(folderValue) : this.folderForPage(folderValue);
+    };
+    return this.engineDownload(
+      'downloadFile',
+      `serverId=${text(id)}, version=${text(version)}, name=${text(name)}, batchId=${text(batchId)}`,
+      infoText([['batch_id', batchId]]),
+      folder,
+      name,
+      (engine, dir, info) =>
+        engine.downloadFile(
+          this.enterpriseId(),
+          asEngineNumber(id),
+          versionOf(version),
+          dir,
+          text(name),
+          info,
+        ),
+    );
+  }
+
+  /** [file id, version, name, batch id] */
+  downloadFileVersion(data: DownloadRequest): Promise<void> {
+    const [id, version, name, batchId] = data ?? [];
+    const v = versionOf(version);
+    return this.engineDownload(
+      'downloadFileVersion',
+      `serverId=${text(id)}, version=${text(version)}, name=${text(name)}, batchId=${text(batchId)}`,
+      infoText([['batch_id', batchId]]),
+      () => this.getDownloadPath(),
+      name,
+      (engine, dir, info) =>
+        engine.downloadHistoryFile(this.enterpriseId(), asEngineNumber(id), v, v, dir, text(name), info),
+    );
+  }
+
+  /** [item id, share reference, name, unused, share password, batch id] */
+  downloadFileShare(data: DownloadRequest): Promise<void> {
+    return this.shareDownload('downloadFileShare', data, (engine, ...args) =>
+      engine.downloadShareFile(...args),
+    );
+  }
+
+  downloadFolderShare(data: DownloadRequest): Promise<void> {
+    return this.shareDownload('downloadFolderShare', data, (engine, ...args) =>
+      engine.downloadShareFolder(...args),
+    );
+  }
+
+  private shareDownload(
+    operation: string,
+    data: DownloadRequest,
+    call: (
+      engine: TransferManager,
+      ent: number,
+      id: number,
+      share: unknown,
+      dir: string,
+      name: string,
+      info: string,
+    ) => unknown,
+  ): Promise<void> {
+    const [id, share, name, , password, batchId] = data ?? [];
+    return this.engineDownload(
+      operation,
+      // The share password stays out of every line.
+      `serverId=${text(id)}, name=${text(name)}, batchId=${text(batchId)}`,
+      infoText([
+        ['batch_id', batchId],
+        ['share_link_pw', password],
+      ]),
+      () => this.getDownloadPath(),
+      name,
+      (engine, dir, info) =>
+        call(engine, this.enterpriseId(), asEngineNumber(id), share, dir, text(name), info),
+    );
+  }
+
+  /** [file id, review id, review item id, name, unused, batch id] */
+  downloadFileReview(data: DownloadRequest): Promise<void> {
+    const [id, reviewId, reviewItemId, name, , batchId] = data ?? [];
+    return this.engineDownload(
+      'downloadFileReview',
+      `serverId=${text(id)}, reviewId=${text(reviewId)}, reviewItemId=${text(reviewItemId)}, name=${text(name)}, batchId=${text(batchId)}`,
+      infoText([['batch_id', batchId]]),
+      () => this.getDownloadPath(),
+      name,
+      (engine, dir, info) =>
+        engine.downloadReviewFile(
+          this.enterpriseId(),
+          asEngineNumber(id),
+          asEngineNumber(reviewId),
+          asEngineNumber(reviewItemId),
+          dir,
+          text(name),
+          info,
+        ),
+    );
+  }
+
+  /** [item id, workflow id, name, batch id, workflow scenario] */
+  downloadFileWorkflow(data: DownloadRequest): Promise<void> {
+    return this.workflowDownload('downloadFileWorkflow', data, (engine, ...args) =>
+      engine.downloadWorkflowFile(...args),
+    );
+  }
+
+  downloadFolderWorkflow(data: DownloadRequest): Promise<void> {
+    return this.workflowDownload('downloadFolderWorkflow', data, (engine, ...args) =>
+      engine.downloadWorkflowFolder(...args),
+    );
+  }
+
+  private workflowDownload(
+    operation: string,
+    data: DownloadRequest,
+    call: (
+      engine: TransferManager,
+      ent: number,
+      id: number,
+      workflowId: unknown,
+      dir: string,
+      name: string,
+      info: string,
+    ) => unknown,
+  ): Promise<void> {
+    const [id, workflowId, name, batchId, scenario] = data ?? [];
+    return this.engineDownload(
+      operation,
+      `serverId=${text(id)}, workflowId=${text(workflowId)}, name=${text(name)}, batchId=${text(batchId)}`,
+      infoText([
+        ['batch_id', batchId],
+        ['scenario', scenario],
+        ['workflow_id', workflowId],
+      ]),
+      () => this.getDownloadPath(),
+      name,
+      (engine, dir, info) =>
+        call(engine, this.enterpriseId(), asEngineNumber(id), workflowId, dir, text(name), info),
+    );
+  }
+
+  /** [folder id, name, batch id] */
+  downloadFolder(data: DownloadRequest): Promise<void> {
+    const [id, name, batchId] = data ?? [];
+    return this.engineDownload(
+      'downloadFolder',
+      `serverId=${text(id)}, name=${text(name)}, batchId=${text(batchId)}`,
+      infoText([['batch_id', batchId]]),
+      () => this.getDownloadPath(),
+      name,
+      (engine, dir, info) =>
+        engine.downloadFolder(this.enterpriseId(), asEngineNumber(id), dir, text(name), info),
+    );
+  }
+
+  /** [link, name] */
+  downloadFileWithUrlNew(data: DownloadRequest): Promise<void> {
+    this.logger.info('[Transform] downloadFileWithUrlNew requested');
+    const [link, name] = data ?? [];
+    return this.downloadFileWithUrl(text(link), text(name));
+  }
+
+  async downloadFileWithUrl(link: string, name: string): Promise<void> {
+    try {
+      this.logger.info('[Transform] downloadFileWithUrl start: name=%s', name);
+      const folder = await this.getDownloadPath();
+      if (!folder) {
+        this.logger.warn('[Transform] downloadFileWithUrl skipped because downloadPath is empty');
+        return;
+      }
+      this.showDownloadStartToast(name);
+      this.links.start(link, name, folder);
+    } catch (error) {
+      this.logger.error('[Transform] downloadFileWithUrl failed: %o', error);
+    }
+  }
+
+  destroy(): void {
+    this.links.destroy();
+  }
+}

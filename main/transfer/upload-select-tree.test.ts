@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildUploadSelectTree, type UploadSelectNode } from './upload-select-tree';
+
+let root: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'select-tree-'));
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Folders `width` wide and `depth` deep, each holding `files` files: the entry count it makes. */
+function generate(dir: string, depth: number, width: number, files: number): number {
+  fs.mkdirSync(dir, { recursive: true });
+  let count = 0;
+  for (let i = 0; i < files; i += 1) {
+    fs.writeFileSync(path.join(dir, `f${i}.txt`), '');
+    count += 1;
+  }
+  if (depth === 0) return count;
+  for (let i = 0; i < width; i += 1) count += 1 + generate(path.join(dir, `d${i}`), depth - 1, width, files);
+  return count;
+}
+
+/** Every node, depth-first, a folder before its contents. */
+function preorder(nodes: UploadSelectNode[]): UploadSelectNode[] {
+  return nodes.flatMap((n) => [n, ...preorder(n.children ?? [])]);
+}
+
+describe('buildUploadSelectTree', () => {
+  it('numbers keys depth-first, folder before contents, matching the key lists', async () => {
+    const dir = path.join(root, 'small');
+    generate(dir, 2, 2, 2);
+    const tree = await buildUploadSelectTree(dir, '3', true, { readsInFlight: 2 });
+    const all = preorder(tree.tree);
+    expect(all.map((n) => n.key)).toEqual(all.map((_n, i) => `3-${i + 1}`));
+    expect(tree.folderKeys).toEqual(all.filter((n) => n.type === 'folder').map((n) => n.key));
+    expect(tree.fileKeys).toEqual(all.filter((n) => n.type === 'file').map((n) => n.key));
+    // Each folder's children are exactly its directory's entries, in the listing's order.
+    for (const folder of all.filter((n) => n.type === 'folder')) {
+      expect(folder.children!.map((c) => c.name)).toEqual(fs.readdirSync(folder.fullPath));
+    }
+    expect(all).toHaveLength(2 + 2 * (1 + 2 + 2 * 3));
+  });
+
+  it('an unreadable folder fails the walk', async () => {
+    await expect(buildUploadSelectTree(path.join(root, 'missing'), '0', true)).rejects.toThrow();
+  });
+
+  it('the main loop keeps serving while a 50 000-entry tree is walked', async () => {
+    const dir = path.join(root, 'big');
+    // Three levels of 10 folders under the root; each of the 1 111 folders holds 45 files.
+    const entries = generate(dir, 3, 10, 45);
+    expect(entries).toBeGreaterThanOrEqual(50_000);
+    const order: string[] = [];
+    const timer = setTimeout(() => order.push('timer'), 0);
+    const walk = buildUploadSelectTree(dir, '0', true).then((tree) => {
+      order.push('answer');
+      return tree;
+    });
+    const tree = await walk;
+    clearTimeout(timer);
+    expect(order).toEqual(['timer', 'answer']);
+    expect(tree.folderKeys.length + tree.fileKeys.length).toBe(entries);
+  }, 60_000);
+});
