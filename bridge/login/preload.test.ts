@@ -11,18 +11,14 @@ import { FakeIpcRenderer } from '../common/fake-ipc-renderer';
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 
-describe('the built login and tab bridges', () => {
+describe('the built login bridge', () => {
   let outDir = '';
 
   beforeAll(async () => {
     outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-build-'));
-    await run(
-      process.execPath,
-      [path.join(root, 'tools/build-bridges.mjs'), 'login', 'sync_v2', '--out', outDir],
-      {
-        cwd: root,
-      },
-    );
+    await run(process.execPath, [path.join(root, 'tools/build-bridges.mjs'), 'login', '--out', outDir], {
+      cwd: root,
+    });
   });
   afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
@@ -55,9 +51,5 @@ describe('the built login and tab bridges', () => {
       .map((d: any) => d.name);
     expect(sentNames.sort()).toEqual([...allowed].sort());
     expect(ipcRenderer.sent.every((m) => m.transport === 'ipc:request')).toBe(true);
-  });
-
-  it('the tab bridge exposes nothing yet', () => {
-    expect(load('sync_v2').exposed).toEqual({});
   });
 });

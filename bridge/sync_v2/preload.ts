@@ -1,4 +1,14 @@
-// Entry of the tab pages' bridge. Its members come with the tab bridge itself; until then the tab
-// pages get no bridge functions at all.
+// Entry of the tab pages' bridge. `sync_v2` is given only to a top-level document of the service's
+// own origins, as the main process handed them to this page when it created it: a foreign site in a
+// tab or an embedded view, and every sub-frame, get nothing.
 
-export {};
+import { argv, contextBridge, ipcRenderer, platform, webUtils } from 'shell-page';
+import { tabPageOriginsFrom } from '../../common/url-policy/tab-page-origins';
+import { createTabBridge, TAB_BRIDGE_NAME } from './create-sync-v2';
+import { mayHoldTabBridge } from './gate';
+import type { TabPageWindow } from './page-window';
+
+const win = window as unknown as TabPageWindow & Window;
+if (mayHoldTabBridge(win, tabPageOriginsFrom(argv))) {
+  contextBridge.exposeInMainWorld(TAB_BRIDGE_NAME, createTabBridge({ ipcRenderer, webUtils, platform, win }));
+}
