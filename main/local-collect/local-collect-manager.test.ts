@@ -308,9 +308,10 @@ describe('login and a service that does not connect', () => {
     }));
     const userData = made.shell.app.getPath('userData');
     const layout = await createLocalCollectorLayout({ userDataPath: userData });
+    // Undone in reverse: the collector is reaped before anything removes the folder it writes into.
+    cleanup.push(() => made.dispose());
     cleanup.push(() => layout.dispose());
     cleanup.push(() => reapCollectors(userData));
-    cleanup.push(() => made.dispose());
     // No greeting: the fake configuration cannot build the options, and this is about the link only.
     await writeCollectorScenario(userData, { connect: 'command', greeting: [] });
     made.state.config.enableLocalCollect = true;

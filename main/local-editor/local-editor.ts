@@ -1,17 +1,65 @@
-// The local editor as sign-in and sign-out see it: it owns a transfer manager of its own for edited
-// files and releases it at sign-out. Opening files for local editing or preview is not in this build,
-// so no file is ever open.
+// The local editor: a tab asks to edit a cloud file with a local application; the editor finds or
+// downloads a local copy, has the sync engine hold a force lock on the file while it is opened, opens
+// it and tells the tab how far it got. It owns a transfer manager of its own for edited files, the
+// edit sessions, and a daily clean of its temporary folders.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import { Channels } from '../../common/ipc/channels';
+import type { ToastMessage, TransformProgressTuple, TransformTask } from '../../common/transfer';
+import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { TransformContract, TransformEngine, TransformOptions } from '../transfer';
+import {
+  CANCEL_ACTION,
+  CANCEL_KEY,
+  DEFAULT_KEY,
+  ERROR_KEY,
+  EXECUTABLE_FILE_NOT_SUPPORTED_ERROR,
+  LOCAL_EDIT_PREFIX,
+  LOCK_ERROR_KEY,
+  ONLINE_EDIT_TEMP_CLEAN_INTERVAL_MS,
+  ONLINE_EDIT_TEMP_EXPIRE_MS,
+  OPEN_FAILED_DELAY,
+  OPEN_KEY,
+  OPEN_LOCK_CONFIRM_TIMEOUT,
+  OPEN_LOCK_HANDOVER_TIMEOUT,
+  PERMISSION_DENIED_CODE,
+  PREPARING_KEY,
+  TEXT_CANCELLED,
+  TEXT_DOWNLOAD_FAILED,
+  TEXT_EDIT_FAILED,
+  TEXT_OPENING,
+  TEXT_PREPARING,
+} from './constants';
+import {
+  realEditorClock,
+  type EditorClock,
+  type EditorSyncManager,
+  type EditorTransform,
+  type LocalEditCacheSeam,
+  type LocalEditGate,
+  type LocalEditorEngine,
+  type LocalPreviewSeam,
+  type SyncReply,
+} from './engine';
+import { LocalEditorIPCHandler } from './local-editor-ipc-handler';
+import { LocalEditSessionStore, type LockReason, type OpenedLocalFile } from './session';
+import {
+  clearExpiredLocalEditTempFiles,
+  getEditDownloadDir,
+  getEncryptedEditDownloadDir,
+  getEncryptedEditTempPath,
+  getFileHash,
+  isPathInsideFolder,
+  isSafeFileName,
+  LOCAL_EDIT_ENCRYPTED_FOLDER,
+  LOCAL_EDIT_TEMP_FOLDER,
+} from './temp-files';
 
-export const LOCAL_EDIT_TEMP_FOLDER = 'local_edit_temp_files';
-export const LOCAL_EDIT_ENCRYPTED_FOLDER = 'encrypted';
+// The sync engine's start-up record names the temporary folder by this constant.
+export { LOCAL_EDIT_ENCRYPTED_FOLDER, LOCAL_EDIT_TEMP_FOLDER };
 
-export interface OpenedFile {
-  id: string | number;
-  name: string;
-}
+export type OpenedFile = OpenedLocalFile;
 
 /** What the core engine, the quit guard and the proxy manager use of the local editor. */
 export interface LocalEditorContract {
@@ -20,37 +68,1025 @@ export interface LocalEditorContract {
   destroy(): void;
 }
 
-/** What the local editor reads of the core engine: what its own transfer manager needs, and the factory. */
-export interface LocalEditorEngine extends TransformEngine {
-  readonly services: TransformEngine['services'] & {
-    transform(engine: TransformEngine, options: TransformOptions): TransformContract;
-  };
+export interface OpeningLockWait {
+  path: string;
+  promise: Promise<boolean>;
+  resolve: (confirmed: boolean) => void;
+  status: 'waiting' | 'confirmed' | 'failed';
+  timer: unknown;
+  failureMessage?: string;
+}
+
+export interface OpenedFilesUpdate {
+  file_items?: unknown[];
+}
+
+export interface AutoLockUpdate {
+  locked?: boolean;
+  success?: boolean;
+  file_items?: unknown[];
+  message?: unknown;
+}
+
+export interface LocalEditorOptions {
+  logger?: Logger;
+  clock?: EditorClock;
+  /** The IP-guard gate; until it is built every request may go on. */
+  gate?: LocalEditGate;
+  /** The reuse cache of earlier downloads; until it is built nothing is found and nothing kept. */
+  cache?: LocalEditCacheSeam;
+  /** Opens a copy in its local application; answers an error text, empty on success. */
+  openFileForEdit?: (file: string) => Promise<string>;
+  /** The preview manager; until it is built it claims no event. */
+  preview?: (editor: LocalEditor) => LocalPreviewSeam;
+  /** The editor's transfer manager; the core engine's factory by default. */
+  createTransform?: (
+    engine: LocalEditorEngine,
+    option: Parameters<LocalEditorEngine['services']['transform']>[1],
+  ) => EditorTransform;
+}
+
+const noPreview: LocalPreviewSeam = {
+  handleTransformStatusChange: () => false,
+  handleTransformProgress: () => false,
+  destroy: () => undefined,
+};
+
+const noCache: LocalEditCacheSeam = {
+  findReusableLocalEditCache: async () => undefined,
+  writeLocalEditCacheMeta: async () => undefined,
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Normalised, "\\?\" and a leading "UNC" taken off, lower case: how two names of one lock compare. */
+export function normalizeLockPath(value: string): string {
+  let p = path.normalize(value);
+  if (p.startsWith('\\\\?\\')) p = p.slice(4);
+  if (/^unc/i.test(p)) p = `\\${p.slice(3)}`;
+  return p.toLowerCase();
+}
+
+/** The downloaded copy's path with the long-path prefixes of Windows taken off. */
+function plainDownloadPath(value: string): string {
+  let p = path.normalize(value);
+  if (p.startsWith('\\\\?\\')) p = p.slice(4);
+  if (/^unc/i.test(p)) p = `\\${p.slice(3)}`;
+  return p;
+}
+
+function hasFinishTime(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+function taskError(task: TransformTask): { type?: string; message?: string } | undefined {
+  const error = task.error as unknown;
+  if (isRecord(error) && Object.keys(error).length > 0) return error as { type?: string; message?: string };
+  if (typeof error === 'string' && error.trim() !== '') return { type: error, message: error };
+  return undefined;
 }
 
 export class LocalEditor implements LocalEditorContract {
   readonly logger: Logger;
-  transform: TransformContract | undefined;
+  readonly ipcHandler: LocalEditorIPCHandler;
+  readonly store: LocalEditSessionStore;
+  transform: EditorTransform | undefined;
+  localPreviewManager: LocalPreviewSeam | undefined;
+  readonly ipGuardRiskGuard: LocalEditGate;
+  tempCleanTimer: unknown;
+  readonly openingLockWaits = new Map<number, OpeningLockWait>();
+  readonly openingAwaitingHandover = new Set<number>();
+
+  private readonly clock: EditorClock;
+  private readonly cache: LocalEditCacheSeam;
+  private readonly openFile: (file: string) => Promise<string>;
+  private destroyed = false;
 
   constructor(
     readonly coreEngine: LocalEditorEngine,
-    options: { logger?: Logger } = {},
+    options: LocalEditorOptions = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.LOCAL_EDITOR);
-    this.transform = coreEngine.services.transform(coreEngine, { scenario: 'online_edit' });
+    this.clock = options.clock ?? realEditorClock;
+    this.ipGuardRiskGuard = options.gate ?? { canStartLocalEdit: async () => true };
+    this.cache = options.cache ?? noCache;
+    this.openFile = options.openFileForEdit ?? ((file) => coreEngine.shell.shell.openPath(file));
+    this.ipcHandler = new LocalEditorIPCHandler(this);
+    this.store = new LocalEditSessionStore((handle) => this.clock.clearTimeout(handle));
+    this.transform = this.initTransform(options.createTransform);
+    this.localPreviewManager = options.preview ? options.preview(this) : noPreview;
+    this.startTempClean();
+  }
+
+  // ---- the transfer manager and its events --------------------------------------------------------
+
+  private initTransform(create: LocalEditorOptions['createTransform']): EditorTransform {
+    const option = {
+      scenario: 'online_edit' as const,
+      onTransformStatusChange: (taskId: number, task: TransformTask) =>
+        void this.onTransformStatusChange(taskId, task).catch((error: unknown) =>
+          this.logger.error('[Local Editor] transfer status handling failed:', error),
+        ),
+      onTransformProgressChange: (tuple: TransformProgressTuple) => this.onTransformProgressChange(tuple),
+    };
+    const transform = create
+      ? create(this.coreEngine, option)
+      : (this.coreEngine.services.transform(this.coreEngine, option) as EditorTransform);
+    transform.init();
+    return transform;
+  }
+
+  async onTransformStatusChange(taskId: number, task: TransformTask): Promise<void> {
+    const preview = this.localPreviewManager;
+    if (preview && (await preview.handleTransformStatusChange(taskId, task))) return;
+    const download = isRecord(task.downloadFile) ? task.downloadFile : undefined;
+    const upload = isRecord(task.uploadFile) ? task.uploadFile : undefined;
+    const item = download ?? upload;
+    const fileId = item ? Number(item.serverId) || 0 : 0;
+    const sha1 = item && typeof item.sha1 === 'string' ? item.sha1 : '';
+    const localPath = item && typeof item.localPath === 'string' ? item.localPath : '';
+    const session = this.store.get(fileId);
+    this.logger.info(
+      '[Local Editor] transfer status:',
+      taskId,
+      task.status,
+      'file',
+      fileId,
+      'session',
+      !!session,
+    );
+    if (!item) return;
+    if (task.status === 'running' && session) {
+      if (download && !session.downloading) session.update({ taskId, downloading: true });
+      if (!download && upload && !session.uploading) session.update({ uploading: true });
+    }
+    if (!hasFinishTime(task.finishTime)) return;
+    if (download) await this.completeDownload(fileId, localPath, taskError(task));
+    else this.completeUpload(fileId, sha1, taskError(task));
+  }
+
+  onTransformProgressChange(tuple: TransformProgressTuple): void {
+    if (this.localPreviewManager?.handleTransformProgress(tuple)) return;
+    const info = tuple[4];
+    if (!isRecord(info)) return;
+    this.showDownloadProgress(Number(info.batch_id), tuple[1], tuple[2]);
+  }
+
+  /** An upload's end; what follows a save belongs to the observation of the copy. */
+  completeUpload(fileId: number, sha1: string, error: unknown): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    this.logger.info('[Local Editor] upload completed', fileId, error ? 'failed' : 'succeeded');
+    if (!error && sha1) session.update({ baseSha1: sha1 });
+    session.update({ uploading: false });
+    this.releaseUploadLock(fileId);
+  }
+
+  // ---- page events and toasts ---------------------------------------------------------------------
+
+  private sendToTab(fileId: number, channel: string, payload: unknown): void {
+    const tabId = this.store.get(fileId)?.tabId;
+    if (!tabId) return;
+    try {
+      this.coreEngine.windowManage.main?.sendMessageToTab?.(tabId, channel, payload);
+    } catch (error) {
+      this.logger.warn('[Local Editor] send to tab failed:', channel, error);
+    }
+  }
+
+  sendEditStatus(fileId: number, status: string): void {
+    this.sendToTab(fileId, Channels.localEditor.fileEditStatus.name, { server_id: fileId, status });
+  }
+
+  toast(message: ToastMessage): void {
+    const fileId = Number(message.serverId);
+    if (!this.store.get(fileId)?.tabId) return;
+    const channel = Channels.notice.toastMessage.name;
+    const isPreparing = message.type === 'loading' && message.action === CANCEL_ACTION;
+    if (!message.close && !isPreparing) {
+      this.sendToTab(fileId, channel, {
+        serverId: message.serverId,
+        key: `${PREPARING_KEY}${fileId}`,
+        close: true,
+      });
+    }
+    this.sendToTab(fileId, channel, { ...message, key: message.key ?? `${DEFAULT_KEY}${fileId}` });
+  }
+
+  buildPreparingToast(fileId: number, content: string): ToastMessage {
+    return {
+      key: `${PREPARING_KEY}${fileId}`,
+      serverId: fileId,
+      type: 'loading',
+      content,
+      duration: 0,
+      action: CANCEL_ACTION,
+      actionData: { serverId: fileId },
+      actionButtonText: this.t('transform:tableAction.cancel'),
+    };
+  }
+
+  private toastOf(
+    fileId: number,
+    prefix: string,
+    type: ToastMessage['type'],
+    content: string,
+    stays = false,
+  ): void {
+    this.toast({
+      key: `${prefix}${fileId}`,
+      serverId: fileId,
+      type,
+      content,
+      ...(stays ? { duration: 0, showCloseButton: true } : {}),
+    });
+  }
+
+  private t(key: string): string {
+    return String(mainI18n.t(key));
+  }
+
+  private systemAlert(title: string, content: string): void {
+    try {
+      this.coreEngine.noticeManager.systemAlert({ title, content });
+    } catch (error) {
+      this.logger.warn('[Local Editor] system notification failed:', error);
+    }
+  }
+
+  showEditNotification(name: string): void {
+    this.systemAlert(name, this.t('localEditor:localEditNoticeContent'));
+  }
+
+  // ---- temporary folders --------------------------------------------------------------------------
+
+  private userData(): string {
+    return this.coreEngine.shell.app.getPath('userData');
+  }
+
+  private startTempClean(): void {
+    const run = () => {
+      if (this.destroyed) return;
+      void this.cleanTempFiles();
+      this.tempCleanTimer = this.clock.setTimeout(run, ONLINE_EDIT_TEMP_CLEAN_INTERVAL_MS);
+    };
+    run();
+  }
+
+  cleanTempFiles(): Promise<void> {
+    const excludePaths = (): string[] => {
+      const paths: string[] = [];
+      for (const [, session] of this.store.getSessionEntries()) {
+        for (const p of [session.path, session.originPath, session.lockedPath]) if (p) paths.push(p);
+      }
+      return paths;
+    };
+    return clearExpiredLocalEditTempFiles(this.userData(), {
+      expireMs: ONLINE_EDIT_TEMP_EXPIRE_MS,
+      logger: this.logger,
+      excludePaths,
+      now: () => this.clock.now(),
+    }).catch((error: unknown) => this.logger.warn('[Local Editor] temp clean failed:', error));
+  }
+
+  /** The folder test: an encrypted request's copy lies in the encrypted folder, a plain one's outside it. */
+  checkPath(file: string, encrypted: boolean): boolean {
+    const encryptedRoot = path.join(this.userData(), LOCAL_EDIT_TEMP_FOLDER, LOCAL_EDIT_ENCRYPTED_FOLDER);
+    return file.includes(encryptedRoot) === encrypted;
+  }
+
+  // ---- the sync engine's locks --------------------------------------------------------------------
+
+  private sync(): Partial<EditorSyncManager> | undefined {
+    const manager = this.coreEngine.syncManager;
+    return manager ? (manager as Partial<EditorSyncManager>) : undefined;
+  }
+
+  /** A removal is never awaited; a refused or failed one is only worth a log line. */
+  private watchRemoval(reply: ReturnType<EditorSyncManager['removeForceLockFile']>, fileId: number): void {
+    if (!reply || typeof (reply as Promise<SyncReply>).then !== 'function') return;
+    (reply as Promise<SyncReply>).then(
+      (answer) => {
+        if (answer && answer.success === false)
+          this.logger.warn('[Local Editor] remove force lock refused', fileId, answer.error_code);
+      },
+      (error: unknown) => this.logger.warn('[Local Editor] remove force lock failed', fileId, error),
+    );
+  }
+
+  private removeForceLock(fileId: number, file: string, handover?: boolean): void {
+    const sync = this.sync();
+    if (!sync?.removeForceLockFile) return;
+    try {
+      const reply =
+        handover === undefined
+          ? sync.removeForceLockFile(fileId, file)
+          : sync.removeForceLockFile(fileId, file, handover);
+      this.watchRemoval(reply, fileId);
+    } catch (error) {
+      this.logger.warn('[Local Editor] remove force lock failed', fileId, error);
+    }
+  }
+
+  acquireForceLock(
+    fileId: number,
+    file: string,
+    reason: LockReason,
+  ): ReturnType<EditorSyncManager['addForceLockFile']> {
+    this.store.update(fileId, { locked: true, lockReason: reason, lockedPath: file });
+    const sync = this.sync();
+    if (!sync?.addForceLockFile) return undefined;
+    return sync.addForceLockFile(fileId, file);
+  }
+
+  releaseForceLock(fileId: number, file: string, reason?: LockReason, handover?: boolean): void {
+    const session = this.store.get(fileId);
+    if (!session?.locked) return;
+    if (reason !== undefined && session.lockReason !== reason) return;
+    session.clearOpenLockTimer();
+    const target = session.lockedPath || file;
+    const handoverRequired = handover ?? session.lockReason === 'opening';
+    this.removeForceLock(fileId, target, handoverRequired);
+    this.openingAwaitingHandover.delete(fileId);
+    session.update({ locked: false, lockReason: undefined, lockedPath: undefined });
+  }
+
+  startOpeningLockWait(fileId: number, file: string): Promise<boolean> {
+    const existing = this.openingLockWaits.get(fileId);
+    if (existing) return existing.promise;
+    let resolve!: (confirmed: boolean) => void;
+    const promise = new Promise<boolean>((r) => (resolve = r));
+    const wait: OpeningLockWait = { path: file, promise, resolve, status: 'waiting', timer: undefined };
+    this.openingLockWaits.set(fileId, wait);
+    wait.timer = this.clock.setTimeout(
+      () => this.failOpeningLockWait(fileId, 'timeout'),
+      OPEN_LOCK_CONFIRM_TIMEOUT,
+    );
+    let reply: ReturnType<EditorSyncManager['addForceLockFile']>;
+    try {
+      reply = this.acquireForceLock(fileId, file, 'opening');
+    } catch (error) {
+      this.logger.warn('[Local Editor] opening lock request failed', fileId, error);
+      this.failOpeningLockWait(fileId, 'dispatch_failed');
+      return promise;
+    }
+    if (reply && typeof (reply as Promise<SyncReply>).then === 'function') {
+      (reply as Promise<SyncReply>).then(
+        (answer) => {
+          if (answer && answer.success === false)
+            this.failOpeningLockWait(
+              fileId,
+              'dispatch_failed',
+              typeof answer.message === 'string' ? answer.message : undefined,
+            );
+        },
+        (error: unknown) => {
+          this.logger.warn('[Local Editor] opening lock request failed', fileId, error);
+          this.failOpeningLockWait(fileId, 'dispatch_failed');
+        },
+      );
+    }
+    return promise;
+  }
+
+  confirmOpeningLock(fileId: number): void {
+    const wait = this.openingLockWaits.get(fileId);
+    if (!wait || wait.status !== 'waiting') return;
+    this.clock.clearTimeout(wait.timer);
+    wait.timer = undefined;
+    wait.status = 'confirmed';
+    wait.resolve(true);
+  }
+
+  failOpeningLockWait(fileId: number, reason: string, message?: string): void {
+    const wait = this.openingLockWaits.get(fileId);
+    if (!wait || wait.status !== 'waiting') return;
+    this.clock.clearTimeout(wait.timer);
+    wait.timer = undefined;
+    wait.status = 'failed';
+    if (typeof message === 'string' && message.trim() !== '') wait.failureMessage = message.trim();
+    this.logger.warn('[Local Editor] opening lock confirmation', reason, fileId);
+    this.releaseForceLock(fileId, wait.path, 'opening', false);
+    wait.resolve(false);
+  }
+
+  cancelOpeningLockWait(fileId: number): void {
+    const wait = this.openingLockWaits.get(fileId);
+    if (wait) {
+      this.clock.clearTimeout(wait.timer);
+      wait.timer = undefined;
+      if (wait.status === 'waiting') {
+        wait.status = 'failed';
+        wait.resolve(false);
+      }
+      this.openingLockWaits.delete(fileId);
+    }
+    this.openingAwaitingHandover.delete(fileId);
+    const session = this.store.get(fileId);
+    this.releaseForceLock(fileId, wait?.path || session?.lockedPath || session?.path || '', 'opening', false);
+  }
+
+  /** The gate before every local open: the opening lock confirmed, then the open. */
+  async openItemAfterLockConfirmation(file: string, fileId: number): Promise<boolean> {
+    const promise = this.startOpeningLockWait(fileId, file);
+    const wait = this.openingLockWaits.get(fileId);
+    const confirmed = await promise;
+    const failureMessage = wait?.failureMessage;
+    const session = this.store.get(fileId);
+    const forget = () => {
+      if (wait && this.openingLockWaits.get(fileId) === wait) this.openingLockWaits.delete(fileId);
+    };
+    if (!confirmed || !session || !(session.locked && session.lockReason === 'opening')) {
+      forget();
+      if (!confirmed && session) {
+        session.update({ pending: false });
+        this.sendEditStatus(fileId, 'end');
+        const content = failureMessage ?? this.t('localEditor:localLockFailedPleaseRetry');
+        this.systemAlert(session.fileName || path.basename(file), content);
+        this.toastOf(fileId, LOCK_ERROR_KEY, 'error', content, true);
+      }
+      return false;
+    }
+    try {
+      return (await this.openItem(file, fileId)) === '';
+    } finally {
+      forget();
+    }
+  }
+
+  scheduleOpenLockRelease(fileId: number, file: string, openError: string): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    session.clearOpenLockTimer();
+    const failed = openError !== '';
+    this.logger.info(
+      failed
+        ? '[Local Editor] open failed, delay release opening lock'
+        : '[Local Editor] open success, wait for auto lock before releasing opening lock',
+      fileId,
+    );
+    session.openLockTimer = this.clock.setTimeout(
+      () => {
+        const current = this.store.get(fileId);
+        if (current) current.openLockTimer = undefined;
+        if (!failed) this.logger.warn('[Local Editor] auto lock handover timeout', fileId);
+        this.releaseOpeningLock(fileId, file, !failed);
+      },
+      failed ? OPEN_FAILED_DELAY : OPEN_LOCK_HANDOVER_TIMEOUT,
+    );
+  }
+
+  releaseOpeningLock(fileId: number, file: string, handover = true): void {
+    this.logger.info('[Local Editor] release opening lock for file', fileId);
+    this.openingAwaitingHandover.delete(fileId);
+    this.releaseForceLock(fileId, file, 'opening', handover);
+  }
+
+  rebindOpeningLockPath(fileId: number, oldPath: string, newPath: string): void {
+    const session = this.store.get(fileId);
+    if (!session || !(session.locked && session.lockReason === 'opening') || oldPath === newPath) return;
+    const wait = this.openingLockWaits.get(fileId);
+    if (wait) wait.path = newPath;
+    const sync = this.sync();
+    if (sync?.addForceLockFile) {
+      const reply = sync.addForceLockFile(fileId, newPath);
+      if (reply && typeof (reply as Promise<SyncReply>).then === 'function')
+        (reply as Promise<SyncReply>).catch((error: unknown) =>
+          this.logger.warn('[Local Editor] rebind lock request failed', fileId, error),
+        );
+    }
+    this.removeForceLock(fileId, session.lockedPath || oldPath);
+    session.update({ lockedPath: newPath });
+  }
+
+  acquireUploadLock(fileId: number): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    if (!(session.locked && session.lockReason === 'uploading')) {
+      const reply = this.acquireForceLock(fileId, session.path, 'uploading');
+      if (reply && typeof (reply as Promise<SyncReply>).then === 'function')
+        (reply as Promise<SyncReply>).catch((error: unknown) =>
+          this.logger.warn('[Local Editor] upload lock request failed', fileId, error),
+        );
+    }
+    session.update({ uploading: true });
+  }
+
+  releaseUploadLock(fileId: number): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    this.releaseForceLock(fileId, session.path, 'uploading');
+  }
+
+  updateOpenedFiles(update: OpenedFilesUpdate | undefined): void {
+    const items = Array.isArray(update?.file_items) ? update.file_items : [];
+    this.logger.info('[Local Editor] update opened files:', items);
+    const before = this.store.getOpenedFiles().map((file) => file.id);
+    this.store.setOpenedFiles(items);
+    const now = new Set(items.map((item) => Number(item)));
+    for (const id of now) {
+      const session = this.store.get(id);
+      if (this.openingAwaitingHandover.has(id) && session?.locked && session.lockReason === 'opening') {
+        this.releaseOpeningLock(id, session.lockedPath || session.path, false);
+      }
+    }
+    for (const id of before) {
+      if (now.has(id)) continue;
+      const session = this.store.get(id);
+      if (session && !session.syncFile && !session.uploading) this.checkEditStatus(id);
+    }
+  }
+
+  /** A closed copy's last save is looked for by the observation of the copy. */
+  checkEditStatus(fileId: number): void {
+    this.logger.info('[Local Editor] check edit status', fileId);
+  }
+
+  updateOpenedFilesByAutoLock(update: AutoLockUpdate | undefined): void {
+    const items = (Array.isArray(update?.file_items) ? update.file_items : [])
+      .filter((item): item is string => typeof item === 'string')
+      .map(normalizeLockPath);
+    if (items.length === 0) return;
+    const wanted = new Set(items);
+    const matched: number[] = [];
+    for (const [id, session] of this.store.getSessionEntries()) {
+      const paths = [session.path, session.originPath, session.lockedPath].filter((p): p is string => !!p);
+      if (!paths.some((p) => wanted.has(normalizeLockPath(p)))) continue;
+      matched.push(id);
+      if (update?.success === false) {
+        this.failOpeningLockWait(
+          id,
+          'lock_failed',
+          typeof update.message === 'string' ? update.message : undefined,
+        );
+      } else {
+        this.store.setAutoLockState(id, update?.locked === true);
+        if (update?.locked === true) this.confirmOpeningLock(id);
+      }
+    }
+    if (matched.length > 0)
+      this.logger.info(
+        `[Local Editor] update opened files by auto lock (${update?.locked ? 'lock' : 'unlock'})`,
+        matched,
+      );
+  }
+
+  // ---- edit requests ------------------------------------------------------------------------------
+
+  isEditPending(fileId: number): boolean {
+    const session = this.store.get(fileId);
+    if (session?.pending) return true;
+    const wait = this.openingLockWaits.get(fileId);
+    if (wait && wait.status !== 'failed') return true;
+    return !!session?.locked && session.lockReason === 'opening';
+  }
+
+  async editFile(
+    serverId: unknown,
+    scenario: unknown,
+    reviewId: unknown,
+    isEncrypted: unknown,
+    tabId: unknown,
+  ): Promise<void> {
+    const fileId = Number(serverId);
+    const encrypted = isEncrypted === true;
+    const scenarioText = typeof scenario === 'string' ? scenario : '';
+    const review = Number(reviewId) || 0;
+    const tab = typeof tabId === 'string' ? tabId : String(tabId ?? '');
+    this.logger.info(
+      '[Local Editor] edit file',
+      fileId,
+      'scenario',
+      scenarioText,
+      'reviewId',
+      review,
+      'is_encrypted',
+      encrypted,
+    );
+    if (this.isEditPending(fileId)) {
+      this.logger.info('[Local Editor] file is pending', fileId);
+      return;
+    }
+    if (!(await this.ipGuardRiskGuard.canStartLocalEdit())) {
+      this.logger.info('[Local Editor] edit aborted by the IP-guard risk gate', fileId);
+      return;
+    }
+    if (this.isEditPending(fileId)) {
+      this.logger.info('[Local Editor] file became pending during the gate', fileId);
+      return;
+    }
+    const existing = this.store.get(fileId);
+    if (existing) existing.update({ tabId: tab });
+    else this.store.ensure(fileId, { fileId, pending: true, tabId: tab });
+    this.toast(this.buildPreparingToast(fileId, TEXT_PREPARING));
+    this.sendEditStatus(fileId, 'start');
+
+    const info = await this.coreEngine.server.getFileInfo(fileId, {}, 'local_edit');
+    if (!this.store.get(fileId)) {
+      this.logger.info('[Local Editor] edit cancelled during the file information', fileId);
+      return;
+    }
+    if (!info?.success) {
+      this.handleGetFileInfoError(fileId, info?.error, info?.error_code);
+      return;
+    }
+    const item = isRecord(info.item) ? info.item : {};
+    const sha1 = typeof item.unencrypted_sha1 === 'string' ? item.unencrypted_sha1 : '';
+    const name = item.name;
+    // The name becomes a path on this machine: a name with folder parts, or none, fails the request.
+    if (!isSafeFileName(name)) {
+      this.logger.warn('[Local Editor] cloud file name is not a safe file name', fileId);
+      this.handleGetFileInfoError(fileId, 'unsafe_file_name', undefined);
+      return;
+    }
+    const request = { fileId, name, sha1, scenario: scenarioText, reviewId: review, encrypted, tabId: tab };
+    if (await this.handleExistingEditFile(request)) return;
+    if (await this.handleSyncedFile(request)) return;
+    if (await this.handleReusableEditCache(request)) return;
+    if (!this.store.get(fileId)) {
+      this.logger.info('[Local Editor] edit cancelled before the download', fileId);
+      return;
+    }
+    await this.downloadAndEditFile(request);
+  }
+
+  handleGetFileInfoError(fileId: number, error: unknown, errorCode: unknown): void {
+    const denied = errorCode === PERMISSION_DENIED_CODE || error === PERMISSION_DENIED_CODE;
+    this.logger.warn('[Local Editor] get file info failed', fileId, errorCode, error);
+    this.systemAlert(
+      this.t('localEditor:localEdit'),
+      this.t(denied ? 'localEditor:downloadPermissionDenied' : 'localEditor:localOpenFailedPleaseRetry'),
+    );
+    this.toastOf(
+      fileId,
+      ERROR_KEY,
+      'error',
+      denied ? this.t('localEditor:downloadPermissionDenied') : TEXT_EDIT_FAILED,
+      true,
+    );
+    this.sendEditStatus(fileId, 'end');
+    this.store.update(fileId, { pending: false });
+  }
+
+  private async openAndFollow(
+    fileId: number,
+    file: string,
+    name: string,
+    observe: boolean,
+  ): Promise<boolean> {
+    const opened = await this.openItemAfterLockConfirmation(file, fileId);
+    if (opened) {
+      this.showEditNotification(name);
+      if (observe) this.startObserving(fileId);
+      else this.store.update(fileId, { syncFile: true });
+    }
+    return opened;
+  }
+
+  /** The observe loop of the copy takes over from here; until then the session is marked as observed. */
+  startObserving(fileId: number): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    session.update({ observing: true });
+    this.logger.info('[Local Editor] observing', fileId);
+  }
+
+  private async handleExistingEditFile(r: EditRequest): Promise<boolean> {
+    const session = this.store.get(r.fileId);
+    if (!session || session.syncFile) return false;
+    if (session.path && fs.existsSync(session.path) && this.checkPath(session.path, r.encrypted)) {
+      if (session.baseSha1 === r.sha1 && session.fileName === r.name) {
+        this.logger.info('[Local Editor] file is in editing, open its copy', r.fileId);
+        session.update({ tabId: r.tabId, pending: false });
+        await this.openAndFollow(r.fileId, session.path, r.name, true);
+        return true;
+      }
+      this.logger.info('[Local Editor] the cloud holds a newer version or another name', r.fileId);
+      return false;
+    }
+    if (session.downloading) {
+      this.logger.info('[Local Editor] is downloading', r.fileId);
+      session.update({ pending: false });
+      return true;
+    }
+    return false;
+  }
+
+  private async getLocalPath(r: EditRequest): Promise<string | undefined> {
+    if (r.scenario === 'review') return undefined;
+    const sync = this.sync();
+    if (!sync?.requestLocalPath || sync.syncSettings?.syncStatus !== true) return undefined;
+    if (sync.isReady && !sync.isReady()) {
+      const ready = sync.waitUntilReady ? await sync.waitUntilReady() : false;
+      if (!ready) {
+        this.logger.warn('[Local Editor] sync manager is not ready');
+        return undefined;
+      }
+    }
+    const reply = await sync.requestLocalPath(r.fileId, 'file');
+    this.logger.info('[Local Editor] [Edit File] get local path: ', reply);
+    if (reply?.is_in_sync === true && reply.local_path && fs.existsSync(reply.local_path))
+      return reply.local_path;
+    return undefined;
+  }
+
+  private async handleSyncedFile(r: EditRequest): Promise<boolean> {
+    const local = await this.getLocalPath(r);
+    const session = this.store.get(r.fileId);
+    if (!session) {
+      this.logger.info('[Local Editor] edit cancelled during the local path', r.fileId);
+      return true;
+    }
+    if (!local) return false;
+    let sha1: string;
+    try {
+      sha1 = await getFileHash(local, 'sha1');
+    } catch (error) {
+      this.logger.warn('[Local Editor] hash of the synced copy failed', r.fileId, error);
+      return false;
+    }
+    if (sha1 === r.sha1 && path.basename(local) === r.name) {
+      this.logger.info('[Local Editor] file is in the monitor path', r.fileId);
+      session.update({ tabId: r.tabId, path: local, fileId: r.fileId, fileName: r.name, pending: false });
+      await this.openAndFollow(r.fileId, local, r.name, false);
+      return true;
+    }
+    this.logger.info('[Local Editor] the synced copy differs from the cloud', r.fileId);
+    return false;
+  }
+
+  private async recordModifyTime(fileId: number, file: string): Promise<boolean> {
+    try {
+      const stat = await fs.promises.stat(file);
+      this.store.update(fileId, { recordLastModifyTime: stat.mtimeMs });
+      this.logger.info('[Local Editor] record modify time', fileId, stat.mtimeMs);
+      return true;
+    } catch (error) {
+      this.logger.warn('[Local Editor] record modify time failed', fileId, error);
+      return false;
+    }
+  }
+
+  private async handleReusableEditCache(r: EditRequest): Promise<boolean> {
+    const found = await this.cache.findReusableLocalEditCache({
+      fileId: r.fileId,
+      fileName: r.name,
+      sha1: r.sha1,
+      isEncrypted: r.encrypted,
+    });
+    const session = this.store.get(r.fileId);
+    if (!session) return true;
+    if (!found) return false;
+    session.update({
+      path: found.path,
+      originPath: path.normalize(path.join(found.folder, r.name)),
+      fileId: r.fileId,
+      fileName: r.name,
+      scenario: r.scenario,
+      reviewId: r.reviewId,
+      baseSha1: r.sha1,
+      tabId: r.tabId,
+      pending: false,
+      syncFile: false,
+    });
+    if (!(await this.recordModifyTime(r.fileId, found.path))) return false;
+    this.logger.info('[Local Editor] reuse cached copy', r.fileId);
+    await this.openAndFollow(r.fileId, found.path, r.name, true);
+    return true;
+  }
+
+  private async downloadAndEditFile(r: EditRequest): Promise<void> {
+    const userData = this.userData();
+    const folder = r.encrypted ? getEncryptedEditDownloadDir(userData) : getEditDownloadDir(userData);
+    const target = path.normalize(path.join(folder, r.name));
+    if (!isPathInsideFolder(folder, target, { allowMissing: true })) {
+      this.logger.warn('[Local Editor] download target is outside its folder', r.fileId);
+      this.handleGetFileInfoError(r.fileId, 'unsafe_file_name', undefined);
+      return;
+    }
+    void this.startOpeningLockWait(r.fileId, target);
+    await fs.promises.mkdir(folder, { recursive: true });
+    this.store.savePending(r.fileId, {
+      path: target,
+      fileId: r.fileId,
+      fileName: r.name,
+      scenario: r.scenario,
+      reviewId: r.reviewId,
+      baseSha1: r.sha1,
+      tabId: r.tabId,
+      pending: false,
+    });
+    await this.dispatchDownload(r.fileId, r.name, folder);
+  }
+
+  private async dispatchDownload(fileId: number, name: string, folder: string): Promise<void> {
+    const handler = this.transform?.downloadHandler;
+    if (!handler) {
+      this.logger.warn('[Local Editor] download skipped: no transfer manager', fileId);
+      return;
+    }
+    // The folder is the editor's own, so no page's choice of folder is asked for or checked.
+    await handler.downloadFile([fileId, name, 0, String(fileId), folder], 'internal');
+  }
+
+  showDownloadProgress(fileId: number, loaded: unknown, total: unknown): void {
+    const session = this.store.get(fileId);
+    if (!session?.downloading) return;
+    const sizes = typeof loaded === 'number' && typeof total === 'number' && total > 0;
+    const percent = sizes ? Math.floor(((loaded as number) / (total as number)) * 100) : 0;
+    this.toast(this.buildPreparingToast(fileId, `${TEXT_PREPARING} ${percent}%`));
+    this.sendEditStatus(fileId, sizes ? ((loaded as number) / (total as number)).toFixed(2) : '0.00');
+  }
+
+  async completeDownload(
+    fileId: number,
+    localPath: string,
+    error: { type?: string } | undefined,
+  ): Promise<void> {
+    this.logger.info('[Local Editor] download completed', fileId);
+    const session = this.store.applyPending(fileId);
+    if (!session) return;
+    session.update({ downloading: false });
+    if (error) this.handleDownloadError(fileId, error);
+    else await this.handleDownloadSuccess(fileId, localPath);
+  }
+
+  handleDownloadError(fileId: number, error: { type?: string }): void {
+    if (error.type === 'user_canceled') {
+      this.logger.info('[Local Editor] download canceled', fileId);
+      return;
+    }
+    this.logger.warn('[Local Editor] download failed', fileId, error.type);
+    const session = this.store.get(fileId);
+    if (!session) return;
+    this.systemAlert(session.fileName, this.t('localEditor:localOpenFailedPleaseRetry'));
+    this.toastOf(fileId, ERROR_KEY, 'error', TEXT_DOWNLOAD_FAILED, true);
+    this.sendEditStatus(fileId, 'end');
+    this.cancelOpeningLockWait(fileId);
+    this.store.remove(fileId);
+  }
+
+  private async prepareDownloadedFile(fileId: number, localPath: string): Promise<string | undefined> {
+    const origin = plainDownloadPath(localPath);
+    this.store.update(fileId, { originPath: origin });
+    let final = origin;
+    if (this.coreEngine.configStore.getEnableLocalEditPrefix?.() === true) {
+      final = path.join(path.dirname(origin), `${LOCAL_EDIT_PREFIX}${path.basename(origin)}`);
+      try {
+        await fs.promises.rename(origin, final);
+      } catch (error) {
+        this.logger.warn('[Local Editor] prefix rename failed', fileId, error);
+        return undefined;
+      }
+      this.rebindOpeningLockPath(fileId, origin, final);
+    }
+    this.store.update(fileId, { path: final });
+    return final;
+  }
+
+  async handleDownloadSuccess(fileId: number, localPath: string): Promise<void> {
+    const final = await this.prepareDownloadedFile(fileId, localPath);
+    if (!final) {
+      this.cancelOpeningLockWait(fileId);
+      return;
+    }
+    if (!(await this.recordModifyTime(fileId, final))) {
+      this.systemAlert(
+        this.store.get(fileId)?.fileName ?? '',
+        this.t('localEditor:localOpenFailedPleaseRetry'),
+      );
+      this.cancelOpeningLockWait(fileId);
+      return;
+    }
+    const session = this.store.get(fileId);
+    if (!session) return;
+    try {
+      await this.cache.writeLocalEditCacheMeta(path.dirname(final), {
+        fileId,
+        originalFileName: session.fileName,
+        localPath: final,
+        isEncrypted: this.checkPath(final, true),
+        sha1: session.baseSha1,
+      });
+    } catch (error) {
+      this.logger.warn('[Local Editor] write cache meta failed', fileId, error);
+    }
+    await this.openAndFollow(fileId, final, session.fileName, true);
+  }
+
+  /** Opens the copy; answers an error text, empty on success. Only the open gate calls it. */
+  async openItem(file: string, fileId: number): Promise<string> {
+    this.logger.info('[Local Editor] open item', fileId);
+    this.toastOf(fileId, OPEN_KEY, 'info', TEXT_OPENING);
+    this.sendEditStatus(fileId, 'end');
+    let openError: string;
+    if (!fs.existsSync(file)) {
+      // A copy that vanished is a failed open: its lock must still be released.
+      this.logger.warn('[Local Editor] the copy no longer exists', fileId);
+      openError = 'local file not exists';
+    } else {
+      try {
+        openError = await this.openFile(file);
+      } catch (error) {
+        openError = error instanceof Error ? error.message || 'open failed' : String(error);
+      }
+      this.logger.info('[Local Editor] open', fileId, openError ? 'failed' : 'successed', openError);
+    }
+    if (openError) {
+      this.systemAlert(
+        path.basename(file),
+        this.t(
+          openError === EXECUTABLE_FILE_NOT_SUPPORTED_ERROR
+            ? 'localEditor:localFileCannotBeEdited'
+            : 'localEditor:localOpenFailedPleaseRetry',
+        ),
+      );
+    }
+    const session = this.store.get(fileId);
+    if (session?.locked && session.lockReason === 'opening') {
+      this.scheduleOpenLockRelease(fileId, file, openError);
+      if (!openError) {
+        this.openingAwaitingHandover.add(fileId);
+        if (this.store.isOpened(fileId)) this.releaseOpeningLock(fileId, file, false);
+      }
+    }
+    return openError;
+  }
+
+  cancelEditFile(serverId: unknown): void {
+    const fileId = Number(serverId);
+    const session = this.store.get(fileId);
+    if (!session || session.uploading || session.observing || session.syncFile) return;
+    this.logger.info('[Local Editor] edit cancelled', fileId);
+    if (session.taskId > 0) {
+      try {
+        this.transform?.instance?.cancelTask([session.taskId]);
+      } catch (error) {
+        this.logger.warn('[Local Editor] cancel task failed', fileId, error);
+      }
+    }
+    this.cancelOpeningLockWait(fileId);
+    this.toastOf(fileId, CANCEL_KEY, 'info', TEXT_CANCELLED);
+    this.sendEditStatus(fileId, 'end');
+    this.store.remove(fileId);
+  }
+
+  // ---- preview, the quit guard, proxy, teardown ---------------------------------------------------
+
+  async previewFileLocal(serverId: unknown, isEncrypted: unknown, tabId: unknown): Promise<void> {
+    await this.localPreviewManager?.previewFile?.(serverId, isEncrypted, tabId);
+  }
+
+  cancelPreviewFileLocal(serverId: unknown, tabId: unknown): void {
+    this.localPreviewManager?.cancelPreview?.(serverId, tabId);
   }
 
   getOpenedFiles(): OpenedFile[] {
-    return [];
+    return this.store.getRuntimeOpenedFiles();
   }
 
   updateProxy(): void {
     this.transform?.updateProxy();
   }
 
+  /** The encrypted temporary folder, made when missing. */
+  encryptedTempFolder(): string {
+    return getEncryptedEditTempPath(this.userData());
+  }
+
   destroy(): void {
+    this.destroyed = true;
+    this.clock.clearTimeout(this.tempCleanTimer);
+    this.tempCleanTimer = undefined;
+    const preview = this.localPreviewManager;
+    this.localPreviewManager = undefined;
+    try {
+      preview?.destroy();
+    } catch (error) {
+      this.logger.warn('[Local Editor] preview manager destroy failed:', error);
+    }
+    for (const id of [...this.openingLockWaits.keys()]) this.cancelOpeningLockWait(id);
+    for (const [id, session] of this.store.getSessionEntries()) {
+      if (session.locked && session.lockReason === 'opening')
+        this.releaseForceLock(id, session.lockedPath || session.path, 'opening', false);
+    }
+    this.openingAwaitingHandover.clear();
+    this.store.clear();
     const transform = this.transform;
     this.transform = undefined;
     transform?.destroy();
-    this.logger.info('[LocalEditor] destroyed');
+    this.ipcHandler.destroy();
+    this.logger.info('[Local Editor] destroyed');
   }
+}
+
+interface EditRequest {
+  fileId: number;
+  name: string;
+  sha1: string;
+  scenario: string;
+  reviewId: number;
+  encrypted: boolean;
+  tabId: string;
 }
