@@ -92,6 +92,10 @@ export interface RuntimeLocalConfig {
   openNewTabHostWhiteList?: string[];
   /** paths of the service that always open in the system browser */
   openExternalPathList?: string[];
+  /** Windows: the certificate subject the migration tool must be validly signed with; without it the tool is not started there */
+  fastMigrationToolSigner?: string;
+  /** the migration tool's SHA-256 in hexadecimal: required on Linux, an extra check elsewhere when set */
+  fastMigrationToolSha256?: string;
   /** Keys no schema names (packaging keys, future keys) pass through. */
   [key: string]: unknown;
 }
@@ -139,6 +143,8 @@ export const RUNTIME_CONFIG_SCHEMA: ConfigSchema = {
       trayIconTemplateImage: { type: 'boolean' },
       openNewTabHostWhiteList: { type: 'array', items: { type: 'string' } },
       openExternalPathList: { type: 'array', items: { type: 'string' } },
+      fastMigrationToolSigner: { type: 'string' },
+      fastMigrationToolSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
     },
   },
 };

@@ -1,1 +1,3 @@
 export * from './fast-migration';
+export { countFilesRecursively, createPathResult, mergePathLists, type PathResult } from './local-paths';
+export { buildFastMigrationToolPath, buildToolDownloadQuery } from './tool-location';

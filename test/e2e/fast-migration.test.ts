@@ -1,0 +1,98 @@
+// Fast migration on the Chromium shell: the fast-migration window's page prepares against the stand-in
+// service and starts the stand-in tool through a stand-in terminal; the tool records its start beside
+// its configuration and the page's status answers that a prepared tool is there.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { FastMigration } from '../../main/fast-migration';
+import type { WindowManage } from '../../main/windows';
+import {
+  endTool,
+  makeLaunchers,
+  readToolStart,
+  standInToolBytes,
+  standInToolSha256,
+  type ToolStartRecord,
+} from '../peers/fast-migration-tool';
+import { fastMigrationPaths } from '../peers/service';
+import { useClientRig } from './client-rig';
+import { describeWithChromium, tempRoot, waitFor } from './support';
+
+describeWithChromium('fast migration on Chromium', () => {
+  const scratch = tempRoot('fast-migration-e2e');
+  const launchers = makeLaunchers(path.join(scratch, 'launchers'));
+  const local = path.join(scratch, 'local');
+  let record: ToolStartRecord | undefined;
+
+  const rig = useClientRig({
+    label: 'fast-migration',
+    pages: true,
+    // Each terminal the Linux start may pick is a stand-in that records and hands the tool on.
+    services: { fastMigration: (engine) => new FastMigration(engine, { launchers: launchers.paths }) },
+    layout: async (root) => {
+      const linux = path.join(root, 'externals', 'linux', 'common');
+      fs.mkdirSync(linux, { recursive: true });
+      fs.writeFileSync(
+        path.join(linux, 'config.json5'),
+        JSON.stringify({ fastMigrationToolSha256: standInToolSha256() }),
+      );
+    },
+  });
+
+  afterAll(() => {
+    endTool(record);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it(
+    'the window prepares against the service, starts the tool through the terminal, and reports it prepared',
+    { timeout: 120_000 },
+    async () => {
+      fs.mkdirSync(path.join(local, 'docs'), { recursive: true });
+      for (const name of ['a.docx', 'b.tmp', 'docs/c.pdf']) fs.writeFileSync(path.join(local, name), name);
+      rig.standIn.fastMigration.runSeconds = 30;
+
+      const { engine, shell } = await rig.startClient();
+      await rig.signIn();
+      const migration = engine.fastMigration as FastMigration;
+      const windows = engine.windowManage as WindowManage;
+      await windows.modal.fastMigration.show();
+      const own = windows.modal.fastMigration.window!;
+      expect(own.webContents.getURL()).toContain('#/fast-migration');
+      const page = await shell.control.page(own.webContents);
+      await page.waitForSelector('.fast-migration[data-status="new"]');
+
+      await page.fill('.fast-migration__paths', local);
+      await page.fill('.fast-migration__filters', 'tmp');
+      await page.click('.fast-migration__prepare');
+      await page.waitForSelector('.fast-migration[data-status="ready"]', { timeout: 30_000 });
+
+      const [configCall] = rig.standIn.service.requests(fastMigrationPaths.downloadTool);
+      expect(configCall!.json).toEqual({ ignore_suf: ['tmp'], local_paths: [local], amount: 2 });
+      expect(configCall!.headers['device-token']).toBeTruthy();
+      const tool = path.join(migration.toolPath, 'utool');
+      expect(fs.readFileSync(tool).equals(standInToolBytes())).toBe(true);
+
+      await page.click('.fast-migration__start');
+      await page.waitForSelector('.fast-migration[data-status="started"]', { timeout: 30_000 });
+      await waitFor(
+        'the tool to record its start',
+        () => (record = readToolStart(migration.toolPath)) !== undefined,
+        30_000,
+      );
+      expect(record!.program).toBe(tool);
+      expect(record!.config).toContain(`local_paths: ${JSON.stringify([local])}`);
+      const [launch] = launchers.launches();
+      expect(launch!.args.at(-1)).toBe(tool);
+      expect(launch!.cwd).toBe(migration.toolPath);
+
+      const status = await page.evaluate(() =>
+        (
+          window as unknown as { api: { fastMigrationWindow: { getStatus(): Promise<unknown> } } }
+        ).api.fastMigrationWindow.getStatus(),
+      );
+      expect(status).toEqual({ hasHistory: true });
+    },
+  );
+});
