@@ -13,6 +13,7 @@ import { Configuration } from '../../main/configuration';
 import type { ConfigurationLogger } from '../../main/configuration/ports';
 import { makeExternals, type ExternalsFixture } from '../../main/configuration/test-support';
 import { CoreEngine } from '../../main/core-engine';
+import type { CoreEngineServices } from '../../main/core-engine/services';
 import { recordingLogger } from '../../main/core-engine/testing/recording-logger';
 import { configureResources } from '../../main/entry/resources';
 import { IPCServer } from '../../main/ipc';
@@ -64,6 +65,8 @@ export interface ClientRigOptions {
   configurationLogger?: ConfigurationLogger;
   /** Takes the single-instance lock before start-up, checking it is had (the default), as the entry does. */
   singleInstanceLock?: boolean;
+  /** Service factories in place of the engine's own (a service with a seam set, say). */
+  services?: Partial<CoreEngineServices>;
 }
 
 /** The client and its stand-in service. `setUp` first; `dispose` leaves nothing running. */
@@ -139,6 +142,7 @@ export class ClientRig {
             ...(configurationLogger ? { logger: configurationLogger } : {}),
           }),
         appManager: (e) => new AppManager(e, { router: e.router, argv: ['nimbrel'] }),
+        ...this.options.services,
       },
     });
     this.engine = engine;

@@ -238,6 +238,20 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
           },
           syncError: { close: () => j.call('windowManage.modal.syncError.close') },
           transform: { window: undefined, sendMessageToView: () => undefined },
+          fastMigration: {
+            window: undefined,
+            show: async () => undefined,
+            close: async () => undefined,
+            isWindowOpen: () => false,
+          },
+          fastMigrationSelectUpload: {
+            window: undefined,
+            isWindowOpen: () => false,
+            selectTarget: async () => undefined,
+            resolveSelection: () => false,
+          },
+          cancelFastMigrationSelectUploadSelection: () => false,
+          closeModal: async (name: string) => j.call('windowManage.modal.closeModal', name),
         },
         initWindowsByAuthStatus() {
           const signedIn = !!engine.authManage.authInfo;
@@ -370,11 +384,12 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
     },
     fastMigration: () => {
       j.call('new fastMigration');
-      return { toolFolder: '', destroy: () => j.step('fastMigration.destroy') };
+      return { toolPath: '', destroy: () => j.step('fastMigration.destroy') };
     },
     recording: () => {
       j.call('new recording');
       return {
+        settings: { close: () => j.step('recording.settings.close') },
         snapshot: () => ({
           revision: 0,
           phase: 'idle',

@@ -1,6 +1,7 @@
 // The stand-in Nimbrel service for tests and local runs.
 
 import { AnalyticsCollector } from './analytics';
+import { FastMigrationEndpoints } from './fast-migration';
 import { installAuthPages } from './auth-pages';
 import { installRealtime, type RealtimeStandIn } from './realtime';
 import { UpdateFeed } from './update-feed';
@@ -8,6 +9,7 @@ import { RestApi } from './rest';
 import { StandInService, type StandInServiceOptions } from './service';
 import { installTransferContent } from './transfer-content';
 import { installWebApp } from './web-app';
+import { installFolderPicker } from './folder-picker';
 
 export { StandInService } from './service';
 export type {
@@ -19,8 +21,17 @@ export type {
   UpgradeHandler,
 } from './service';
 export { RestApi, defaultModel, servicePaths } from './rest';
+export { FastMigrationEndpoints, fastMigrationAnswers, fastMigrationPaths } from './fast-migration';
 export { authPagePaths, installAuthPages, type AuthPages, type AuthPagesOptions } from './auth-pages';
 export { installWebApp, webAppPages, webAppPaths, type WebAppPage } from './web-app';
+export {
+  bridgePagePaths,
+  installBridgePages,
+  OFFICE_API_DELAY_MS,
+  startForeignSite,
+  type PrintHolds,
+} from './bridge-pages';
+export { FOLDER_PICKER_PATH, pickerTarget } from './folder-picker';
 export type { RestApiOptions } from './rest';
 export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUser } from './rest';
 
@@ -30,6 +41,7 @@ export interface NimbrelStandIn {
   realtime: RealtimeStandIn;
   updateFeed: UpdateFeed;
   analytics: AnalyticsCollector;
+  fastMigration: FastMigrationEndpoints;
   /** Configuration values that point a client at this stand-in. */
   hosts(options?: { apiSuffix?: string }): { hostUrl: string; apiHostUrl: string; realtimeUrl: string };
   stop(): Promise<void>;
@@ -48,9 +60,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   installTransferContent(service, rest);
   installAuthPages(service, rest);
   installWebApp(service, rest);
+  installFolderPicker(service, rest);
   const realtime = installRealtime({ service, rest });
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();
+  const fastMigration = new FastMigrationEndpoints(service, rest).install();
   await service.start();
   return {
     service,
@@ -58,6 +72,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
     realtime,
     updateFeed,
     analytics,
+    fastMigration,
     hosts: ({ apiSuffix = '' } = {}) => ({
       hostUrl: service.url,
       apiHostUrl: `${service.url}${apiSuffix}`,

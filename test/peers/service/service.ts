@@ -40,6 +40,8 @@ export interface Answer {
   fail?: boolean;
   /** Send the head and half the body, then destroy the connection. */
   failMidBody?: boolean;
+  /** Send the head and the body, announce more and never send it: a body that never ends. */
+  stall?: boolean;
 }
 
 export interface RouteContext extends RecordedRequest {
@@ -307,6 +309,13 @@ export class StandInService {
       res.writeHead(answer.status ?? 200, { ...headers, 'Content-Length': String(payload.length + 64) });
       res.write(payload.subarray(0, Math.floor(payload.length / 2)));
       setImmediate(() => req.socket.destroy());
+      return;
+    }
+    if (answer.stall) {
+      // The connection stays open until the client gives up or the service stops.
+      const announced = String(payload.length + 1024 * 1024);
+      res.writeHead(answer.status ?? 200, { ...headers, 'Content-Length': announced });
+      res.write(payload);
       return;
     }
     res.writeHead(answer.status ?? 200, headers);

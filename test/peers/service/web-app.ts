@@ -27,7 +27,42 @@ export const webAppPages: Readonly<
   shared: { title: 'Shared - Nimbrel', colour: [250, 205, 225] },
 };
 
-function page(name: WebAppPage, user: ServiceUser | undefined, body: string): Answer {
+/** What the download button asks the client for: the newest file of this name. */
+export const webAppDownload = { name: 'report.docx', batchId: 'stand-in-batch-1' } as const;
+
+// For a signed-in user, a download button that asks the client through the tab bridge, and a record
+// of what the bridge hands the page back (its toasts), kept in `window.bridgeRecord` and listed.
+const downloadSection = (fileId: number): string => `<section id="client-download">
+<button id="download-report" type="button">Download ${webAppDownload.name}</button>
+<ol id="bridge-record"></ol>
+<script>
+(function () {
+  var record = (window.bridgeRecord = []);
+  var bridge = window.sync_v2;
+  function note(kind, value) {
+    record.push({ kind: kind, value: value });
+    var item = document.createElement('li');
+    item.textContent = kind + ' ' + JSON.stringify(value);
+    document.getElementById('bridge-record').appendChild(item);
+  }
+  if (bridge && typeof bridge.registerHandler === 'function') {
+    bridge.registerHandler('toastMessage', function (message) { note('toast', message); });
+  }
+  document.getElementById('download-report').addEventListener('click', function () {
+    if (!bridge || typeof bridge.downloadFile !== 'function') return note('no-bridge', null);
+    bridge.downloadFile(${fileId}, '${webAppDownload.name}', 0, '${webAppDownload.batchId}');
+    note('asked', ${fileId});
+  });
+})();
+</script>
+</section>`;
+
+function page(
+  name: WebAppPage,
+  user: ServiceUser | undefined,
+  body: string,
+  download?: { fileId: number },
+): Answer {
   const { title, colour } = webAppPages[name];
   const who = user
     ? `<p id="user">Signed in as <strong>${escapeHtml(user.name)}</strong> (${escapeHtml(user.email)})</p>`
@@ -47,6 +82,7 @@ function page(name: WebAppPage, user: ServiceUser | undefined, body: string): An
 ${who}
 <nav>${nav}</nav>
 <main>${body}</main>
+${user && download ? downloadSection(download.fileId) : ''}
 </body>
 </html>`,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },
@@ -56,8 +92,12 @@ ${who}
 /** Registers the web app's pages on the stand-in. */
 export function installWebApp(service: StandInService, rest: RestApi): void {
   const m = rest.model;
+  const show = (name: WebAppPage, user: ServiceUser | undefined, body: string) => {
+    const file = [...m.files.values()].filter((f) => f.name === webAppDownload.name).at(-1);
+    return page(name, user, body, file ? { fileId: file.id } : undefined);
+  };
   service.route('GET', webAppPaths.home, (ctx) =>
-    page(
+    show(
       'home',
       rest.userOf(ctx.headers['auth-token']),
       `<h1>Welcome to ${escapeHtml(String(m.enterprise.name ?? 'Nimbrel'))}</h1>
@@ -71,21 +111,21 @@ export function installWebApp(service: StandInService, rest: RestApi): void {
       ...[...m.files.values()].map((f) => `<li>File ${escapeHtml(String(f.path ?? f.name))}</li>`),
     ];
     const list = user ? `<ul id="files">${rows.join('')}</ul>` : '<p>Sign in to see your files.</p>';
-    return page(
+    return show(
       'files',
       user,
       `<h1>Files</h1>${list}<p><a id="to-recent" href="${webAppPaths.recent}">Recent files</a> | <a href="${webAppPaths.home}">Back home</a></p>`,
     );
   });
   service.route('GET', webAppPaths.recent, (ctx) =>
-    page(
+    show(
       'recent',
       rest.userOf(ctx.headers['auth-token']),
       `<h1>Recent</h1><p>Nothing opened lately. <a id="to-shared" href="${webAppPaths.shared}">Shared with you</a></p>`,
     ),
   );
   service.route('GET', webAppPaths.shared, (ctx) =>
-    page(
+    show(
       'shared',
       rest.userOf(ctx.headers['auth-token']),
       `<h1>Shared</h1><p>Nobody shared anything yet. <a id="to-home" href="${webAppPaths.home}">Back home</a></p>`,
