@@ -23,3 +23,18 @@ export function mayHoldTabBridge(win: GatedWindow, origins: ReadonlySet<string>)
   // An opaque origin ("null": sandboxed, data: documents) is nobody's.
   return origin !== 'null' && origins.has(origin);
 }
+
+/** The client's own page bundle, as the shells load it (the router's own-page origin). */
+const OWN_PAGE_ORIGIN = 'file://';
+
+/**
+ * Whether this is the client's own page standing in the window's top frame: the error page that replaces
+ * a share link that failed to load in the dialog window. It gets only the window's close.
+ */
+export function isOwnTopPage(win: GatedWindow): boolean {
+  try {
+    return win.top === win && win.location.origin === OWN_PAGE_ORIGIN;
+  } catch {
+    return false;
+  }
+}

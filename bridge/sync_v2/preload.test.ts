@@ -41,7 +41,8 @@ describe('the built tab bridge', () => {
       URL,
       URLSearchParams,
       console,
-      location: { href, origin: url.origin, reload: () => undefined },
+      // Chromium reports a file page's origin as "file://" (Node's URL says "null").
+      location: { href, origin: url.protocol === 'file:' ? 'file://' : url.origin, reload: () => undefined },
       document: { querySelector: () => null, addEventListener: () => undefined },
       requestAnimationFrame: () => 0,
     });
@@ -63,6 +64,17 @@ describe('the built tab bridge', () => {
     expect(Object.keys(page.exposed)).toEqual(exposed ? ['sync_v2'] : []);
     // a page without the bridge asks the main process nothing
     expect(page.ipcRenderer.sent.length > 0).toBe(exposed);
+  });
+
+  it("the client's own error page in the window gets only the window's close", () => {
+    const page = load('file:///app/pages/index.html#/desktop/error?closable=1', handed);
+    expect(Object.keys(page.exposed.sync_v2)).toEqual(['closeCurrentWindow']);
+    page.exposed.sync_v2.closeCurrentWindow();
+    expect(page.ipcRenderer.last()).toMatchObject({
+      transport: 'ipc:emit',
+      message: { channel: 'windowManage:closeCurrentWindow' },
+    });
+    expect(Object.keys(load('file:///app/pages/index.html', handed, true).exposed)).toEqual([]);
   });
 
   it('the exposed object answers through the shell page transport', async () => {

@@ -517,7 +517,8 @@ describe('an edit request', () => {
     await r.editor.editFile(file.id, '', 0, false, 'tab-1');
     await until(() => r.lockFrames().length === 1, 'the lock');
     const target = String(r.lockFrames()[0].file.path);
-    await until(() => r.editor.store.get(file.id)?.path === target, 'the download end');
+    // The copy is in place once its modification time is taken; from then on only the open looks at it.
+    await until(() => (r.editor.store.get(file.id)?.recordLastModifyTime ?? 0) > 0, 'the download end');
     fs.rmSync(target);
     await r.control.notifyLock([target]);
     await until(() => r.clock.pending().includes(10000), 'the release to be scheduled');
