@@ -36,6 +36,8 @@ export interface RuntimeLocalConfig {
   hostUrl?: string;
   /** address of the product's public website, shown by the settings page */
   officialWebsiteUrl?: string;
+  /** the sync service's troubleshooting page; opened in the system browser when it is http(s) */
+  syncServiceHelpUrl?: string;
   /** path of the web application under `hostUrl`; when set and not empty it wins over the path derived from the enterprise (`getBasePath`) */
   basePath?: string;
   /** base address of the service's REST API, of the transfer engine and of the migration tool */
@@ -115,6 +117,7 @@ export const RUNTIME_CONFIG_SCHEMA: ConfigSchema = {
       appLogo: { type: 'string' },
       hostUrl: { type: 'string' },
       officialWebsiteUrl: { type: 'string' },
+      syncServiceHelpUrl: { type: 'string' },
       basePath: { type: 'string' },
       apiHostUrl: { type: 'string' },
       kettrinHostUrl: { type: 'string' },

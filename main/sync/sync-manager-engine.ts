@@ -8,11 +8,13 @@ import type { BrowserWindow, Dialog, ShortcutDetails, ShortcutLinkOperation } fr
 import type { ServerResult } from '../server/types';
 import type { UserConfig } from '../stores/config-store-schema';
 import type { MainWindowContract, ModalRegistryContract } from '../windows/types';
+import type { SyncHandlersEngine } from './sync-handler-owner';
 import type { SyncConfigOwner, SyncProcessOwner, SyncServerOwner } from './sync-runtime-owner';
 
 type RuntimeSlices = SyncServerOwner['coreEngine'] &
   SyncProcessOwner['coreEngine'] &
-  SyncConfigOwner['coreEngine'];
+  SyncConfigOwner['coreEngine'] &
+  SyncHandlersEngine;
 
 export interface SyncManagerEngine extends RuntimeSlices {
   readonly shell: RuntimeSlices['shell'] & {
@@ -54,7 +56,7 @@ export interface SyncManagerEngine extends RuntimeSlices {
   readonly router: Pick<IPCServer, 'handle' | 'on'>;
   readonly appManager: { isQuitInProgress(): boolean };
   readonly noticeManager: Pick<NoticeManagerContract, 'alert' | 'confirm' | 'systemAlert'>;
-  readonly windowManage: {
+  readonly windowManage: SyncHandlersEngine['windowManage'] & {
     readonly main?:
       | (Pick<
           MainWindowContract,

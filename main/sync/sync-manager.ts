@@ -25,7 +25,7 @@ import { SyncErrorHandler } from './sync-error-handler';
 import { SyncIPCHandler } from './sync-ipc-handler';
 import { SyncLogStore, type SyncLogSnapshot } from './sync-log-store';
 import type { SyncManagerEngine } from './sync-manager-engine';
-import { SyncMenuHandler } from './sync-menu-handler';
+import { SyncMenuHandler, withSyncUrlQuery } from './sync-menu-handler';
 import { SyncMessageServer, type SyncMessageServerOptions } from './sync-message-server';
 import {
   isSyncingStatusData,
@@ -33,6 +33,7 @@ import {
   SyncNotificationHandler,
 } from './sync-notification-handler';
 import { SyncFrameSocket } from './sync-frame-socket';
+import type { SyncNotificationOptions } from './sync-handler-owner';
 import { shouldShowSyncPathErrorOnEnableSync, shouldSkipEnableSyncWithoutPath } from './sync-path-rules';
 import type {
   ChildProcessHealthType,
@@ -140,6 +141,8 @@ export interface SyncManagerOptions {
   createProcess?: (manager: SyncManager) => SyncProcessHandle;
   /** Stops engines an earlier run left behind (macOS). */
   cleanupOrphans?: () => Promise<unknown>;
+  /** Milliseconds the client process has run (the failed-item prompts' timing). */
+  processUptimeMs?: () => number;
 }
 
 export interface SyncSettings {
@@ -296,7 +299,7 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
     this.syncNotificationHandler = new SyncNotificationHandler(this);
     this.syncDialogHandler = new SyncDialogHandler(this);
     this.syncMenuHandler = new SyncMenuHandler(this);
-    this.syncErrorHandler = new SyncErrorHandler(this);
+    this.syncErrorHandler = new SyncErrorHandler(this, { uptimeMs: options.processUptimeMs });
     this.syncScatteredSyncHandler = new SyncScatteredSyncHandler(this);
     this.ipcHandler = new SyncIPCHandler(this);
   }
@@ -1596,6 +1599,16 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
     return this.coreEngine.configuration.getDeviceNotificationId();
   }
 
+  /** An address of the service's web application, with the query's given values. */
+  buildUrlWithQuery(url: string, query: Record<string, unknown> = {}): string {
+    const { configuration } = this.coreEngine;
+    const host = configuration.getConfig('hostUrl', '');
+    return withSyncUrlQuery(url, query, {
+      hostUrl: typeof host === 'string' ? host : '',
+      basePath: configuration.getBasePath(),
+    });
+  }
+
   async deleteAllSyncErrors(userId: unknown): Promise<boolean> {
     if (!this.isEngineHolder()) return false;
     // A page's text id never matches: the owner is a number.
@@ -1805,14 +1818,14 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
   handleWarningMessage(message: SyncMessage): unknown {
     return this.syncNotificationHandler.handleWarningMessage(message);
   }
-  showSyncNotification(...args: unknown[]): unknown {
-    return this.syncNotificationHandler.showSyncNotification(...args);
+  showSyncNotification(options: SyncNotificationOptions): void {
+    this.syncNotificationHandler.showSyncNotification(options);
   }
-  lockFile(...args: unknown[]): unknown {
-    return this.syncMenuHandler.lockFile(...args);
+  lockFile(serverId: unknown): Promise<void> {
+    return this.syncMenuHandler.lockFile(serverId);
   }
-  unlockFile(...args: unknown[]): unknown {
-    return this.syncMenuHandler.unlockFile(...args);
+  unlockFile(serverId: unknown): Promise<void> {
+    return this.syncMenuHandler.unlockFile(serverId);
   }
   handleOpenDialog(message: SyncMessage): unknown {
     return this.syncDialogHandler.handleOpenDialog(message);

@@ -4,6 +4,7 @@ import type { BrowserWindow, WebContents } from '../platform/shell';
 import type { StoredProxyConfig } from '../core-engine/ports';
 import type { AlertOptions, AlertResult } from './modal/alert-window';
 import type { ConfirmWindowOptions } from './modal/confirm-window';
+import type { IPGuardRiskDialogOptions, IPGuardRiskDialogResult } from './modal/ip-guard-risk-window';
 
 export type NavigationKind = 'back' | 'forward' | 'refresh';
 
@@ -58,6 +59,11 @@ export interface TransformWindowContract {
   sendMessageToView(channel: string, ...values: unknown[]): void;
 }
 
+/** The upload-target picker the file manager's "select to upload" opens. */
+export interface SelectUploadWindowContract {
+  show(options?: { uploadType?: 'file' | 'folder' }): Promise<unknown>;
+}
+
 /** A dialog kind answering its callers per window id. */
 export interface DialogKindContract<O, R> {
   show(options: O): Promise<R>;
@@ -85,11 +91,13 @@ export interface FastMigrationPickerContract {
 export interface ModalRegistryContract {
   readonly alert: DialogKindContract<AlertOptions, AlertResult>;
   readonly confirm: DialogKindContract<ConfirmWindowOptions, AlertResult>;
+  readonly ipGuardRisk: DialogKindContract<IPGuardRiskDialogOptions, IPGuardRiskDialogResult>;
   readonly externalDialog: ExternalDialogContract;
   readonly setting: SettingWindowContract;
   readonly syncError: SyncErrorWindowContract;
   readonly transform: TransformWindowContract;
   readonly fastMigration: FastMigrationWindowContract;
+  readonly selectUpload: SelectUploadWindowContract;
   readonly fastMigrationSelectUpload: FastMigrationPickerContract;
   /** Cancels a pending fast-migration pick without making the picker for it. */
   cancelFastMigrationSelectUploadSelection(): boolean;

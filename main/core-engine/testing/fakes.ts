@@ -230,6 +230,15 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
             closeById: async () => undefined,
             closeAll: async () => undefined,
           },
+          ipGuardRisk: {
+            show: async (o: { windowId?: string }) => ({
+              success: false as const,
+              decision: 'abort' as const,
+              windowId: o.windowId ?? '',
+            }),
+            closeById: async () => undefined,
+            closeAll: async () => undefined,
+          },
           setting: {
             window: undefined,
             webContents: undefined,
@@ -244,6 +253,7 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
             close: async () => undefined,
             isWindowOpen: () => false,
           },
+          selectUpload: { show: async () => j.call('windowManage.modal.selectUpload.show') },
           fastMigrationSelectUpload: {
             window: undefined,
             isWindowOpen: () => false,

@@ -95,13 +95,23 @@ export interface Harness {
   clock: FakeClock;
   layout: SyncEngineLayout;
   logger: RecordingLogger;
-  state: { quitting: boolean };
+  /** `quitPreparation` is what the quit preparation answers (true unless set). */
+  state: { quitting: boolean; quitPreparation?: boolean };
   /** What went to the windows and the tray. */
   sent: Array<{ to: string; channel: string; values: unknown[] }>;
   syncErrorShown: number;
   syncErrorClosed: number;
   reloaded: string[];
   icons: string[];
+  /** Tabs the main window was asked to open, by address. */
+  tabs: string[];
+  /** Transfer-window, select-upload and local-editor calls, in order. */
+  transformModals: unknown[];
+  selectUploads: unknown[];
+  selectedUploadPaths: unknown[][];
+  editorUpdates: Array<{ kind: 'opened' | 'autoLock'; update: unknown }>;
+  /** With `mainFrame`: the main window's platform window (hidden). */
+  frameWindow: BrowserWindow | undefined;
   /** The sync folder made for the test. */
   syncFolder: string;
   events(): EngineEvent[];
@@ -130,6 +140,12 @@ export async function makeHarness(
     pendingConfigUserIds?: number[] | null;
     /** Alerts stay open until `closeAlerts`. */
     holdAlerts?: boolean;
+    /** Without a transfer manager (signed out of it, or a build without it). */
+    withoutTransfer?: boolean;
+    /** Further configuration values. */
+    config?: Record<string, unknown>;
+    /** The main window has its platform window (where its tabs open) from the start. */
+    mainFrame?: boolean;
   } = {},
 ): Promise<Harness> {
   const layout = await createSyncEngineLayout();
@@ -150,6 +166,7 @@ export async function makeHarness(
     ...standIn.hosts(),
     appNameEn: 'Nimbrel',
     syncPort: 47000 + Math.floor(Math.random() * 8000),
+    ...options.config,
   };
   const configuration = {
     getConfig: (key: string, fallback?: unknown) => (key in config ? config[key] : fallback),
@@ -160,6 +177,7 @@ export async function makeHarness(
         'User-Agent': 'Sync, MSIE',
       }) as unknown as RequestHeaders,
     getLocalizedAppName: () => 'Nimbrel',
+    getBasePath: () => (typeof config.basePath === 'string' ? config.basePath : ''),
     getSyncVersion: () => '1.0.1',
     getDeviceNotificationId: () => configStore.getUserDeviceNotificationId(USER_ID),
   };
@@ -172,7 +190,13 @@ export async function makeHarness(
     syncErrorClosed: 0,
     reloaded: [] as string[],
     icons: [] as string[],
+    tabs: [] as string[],
+    transformModals: [] as unknown[],
+    selectUploads: [] as unknown[],
+    selectedUploadPaths: [] as unknown[][],
+    editorUpdates: [] as Harness['editorUpdates'],
   };
+  const frameWindow = options.mainFrame ? new shell.BrowserWindow({ show: false }) : undefined;
   const windowManage = {
     main: {
       sendMessageToAllTabs: (channel: string, ...values: unknown[]) =>
@@ -180,6 +204,8 @@ export async function makeHarness(
       sendMessageToTabNav: (channel: string, ...values: unknown[]) =>
         void h.sent.push({ to: 'tabNav', channel, values }),
       reloadTabsByUrlKeyword: (keyword: string) => void h.reloaded.push(keyword),
+      createTab: (url?: string) => void h.tabs.push(url ?? ''),
+      frameWindow: frameWindow as BrowserWindow | undefined,
     },
     modal: {
       // The alert window's callers see what it was asked to show; it answers as closed.
@@ -195,7 +221,10 @@ export async function makeHarness(
       setting: { window: undefined, isWindowOpen: () => false, sendMessage: () => undefined },
       syncError: { close: () => void (h.syncErrorClosed += 1) },
       transform: { window: undefined, sendMessageToView: () => undefined },
+      selectUpload: { show: async (o?: unknown) => void h.selectUploads.push(o) },
     },
+    initWindowsByAuthStatus: () => undefined,
+    showTransformModal: async (o?: unknown) => void h.transformModals.push(o),
     showSyncError: async () => void (h.syncErrorShown += 1),
     ensureMainWindowVisible: async () => undefined,
   };
@@ -206,7 +235,7 @@ export async function makeHarness(
     configuration: configuration as never,
     windowManage: windowManage as never,
   });
-  const state = { quitting: false };
+  const state: Harness['state'] = { quitting: false };
   const noticeManager = new NoticeManager(
     { shell, router, windowManage: windowManage as never, configStore },
     { logger: recordingLogger('NOTICE') },
@@ -233,6 +262,19 @@ export async function makeHarness(
     },
     migrateLegacyStores: async () => undefined,
     syncManager: undefined as object | undefined,
+    transform: options.withoutTransfer
+      ? undefined
+      : {
+          setSelectedUploadPaths: (paths: readonly unknown[]) => void h.selectedUploadPaths.push([...paths]),
+        },
+    localEditor: {
+      getOpenedFiles: () => [],
+      updateOpenedFiles: (update: unknown) => void h.editorUpdates.push({ kind: 'opened', update }),
+      updateOpenedFilesByAutoLock: (update: unknown) =>
+        void h.editorUpdates.push({ kind: 'autoLock', update }),
+    },
+    // As the core engine does: the sync manager stops; a test may make it answer false.
+    prepareForAppQuit: async (): Promise<boolean> => state.quitPreparation ?? (await manager.destroy()),
   };
   const clock = new FakeClock();
   const logger = recordingLogger('SYNC_MANAGER');
@@ -267,6 +309,7 @@ export async function makeHarness(
     logger,
     state,
     syncFolder,
+    frameWindow,
     events: () => readEngineEvents(layout.userDataPath),
     starts: () => readEngineEvents(layout.userDataPath).filter((e) => e.event === 'start').length,
     requests: () =>

@@ -10,6 +10,7 @@ import { StandInService, type StandInServiceOptions } from './service';
 import { installTransferContent } from './transfer-content';
 import { installWebApp } from './web-app';
 import { installFolderPicker } from './folder-picker';
+import { installHelpPages } from './help-pages';
 
 export { StandInService } from './service';
 export type {
@@ -32,6 +33,7 @@ export {
   type PrintHolds,
 } from './bridge-pages';
 export { FOLDER_PICKER_PATH, pickerTarget } from './folder-picker';
+export { HELP_PAGE_TITLE, helpPagePaths, installHelpPages } from './help-pages';
 export type { RestApiOptions } from './rest';
 export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUser } from './rest';
 
@@ -61,6 +63,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   installAuthPages(service, rest);
   installWebApp(service, rest);
   installFolderPicker(service, rest);
+  installHelpPages(service);
   const realtime = installRealtime({ service, rest });
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();
