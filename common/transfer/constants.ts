@@ -59,7 +59,7 @@ export const TRANSFORM_TYPE: Readonly<Record<TransformKind | typeof SYNC, string
   sync: '同步',
 });
 
-export type ToastType = 'success' | 'error' | 'info' | 'loading';
+export type ToastType = 'success' | 'error' | 'info' | 'loading' | 'warning';
 
 /** Toast type by status; a status without a row is "info". */
 export const MESSAGE_TYPE_MAP: Readonly<Partial<Record<TransformStatus, ToastType>>> = Object.freeze({

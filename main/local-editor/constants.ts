@@ -29,5 +29,5 @@ export const TEXT_APPROVAL = '需要审批';
 /** The corner-bracketed "cloud" put before a downloaded copy's name when the setting asks for it. */
 export const LOCAL_EDIT_PREFIX = '【云】';
 
-export const EXECUTABLE_FILE_NOT_SUPPORTED_ERROR = 'EXECUTABLE_FILE_NOT_SUPPORTED_ERROR';
+export const EXECUTABLE_FILE_NOT_SUPPORTED_ERROR = 'Executable files are not supported for local editing';
 export const PERMISSION_DENIED_CODE = 'resource_access_denied';

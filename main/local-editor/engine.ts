@@ -9,6 +9,8 @@ import type { PathName, SystemShell } from '../platform/shell';
 import type { ServerResult } from '../server/types';
 import type { ConfigStore } from '../stores';
 import type { TransformContract, TransformEngine, TransformOptions } from '../transfer';
+import type { LocalEditCacheCandidate, LocalEditCacheMeta, LocalEditCacheRequest } from './edit-cache';
+import type { IPGuardGateEngine } from './ip-guard';
 
 /** The engine's reply to a request (111, 301, ...). */
 export interface SyncReply {
@@ -42,6 +44,7 @@ export interface EditorSyncManager {
 export interface EditorTransform extends TransformContract {
   /** `source` "internal": the folder is the editor's own, not a page's choice. */
   readonly downloadHandler?: { downloadFile(request: unknown[], source?: 'page' | 'internal'): unknown };
+  readonly uploadHandler?: { uploadNewVersion(request: { path: string; file_id: number }): unknown };
   readonly instance?: { cancelTask(taskIds: number[]): unknown } | undefined;
 }
 
@@ -55,14 +58,16 @@ export interface LocalEditorEngine extends TransformEngine {
   };
   readonly noticeManager: Pick<NoticeManagerContract, 'systemAlert'>;
   readonly configStore: TransformEngine['configStore'] &
-    Partial<Pick<ConfigStore, 'getEnableLocalEditPrefix'>>;
-  readonly windowManage: TransformEngine['windowManage'] & {
-    readonly main?:
-      | (NonNullable<TransformEngine['windowManage']['main']> & {
-          sendMessageToTab?(tabId: string, channel: string, ...values: unknown[]): void;
-        })
-      | undefined;
-  };
+    Partial<Pick<ConfigStore, 'getEnableLocalEditPrefix'>> &
+    IPGuardGateEngine['configStore'];
+  readonly windowManage: TransformEngine['windowManage'] &
+    IPGuardGateEngine['windowManage'] & {
+      readonly main?:
+        | (NonNullable<TransformEngine['windowManage']['main']> & {
+            sendMessageToTab?(tabId: string, channel: string, ...values: unknown[]): void;
+          })
+        | undefined;
+    };
   readonly syncManager?: Partial<EditorSyncManager> | object | undefined;
   readonly services: TransformEngine['services'] & {
     transform(engine: TransformEngine, options: TransformOptions): TransformContract;
@@ -78,32 +83,10 @@ export interface LocalPreviewSeam {
   destroy(): void;
 }
 
-/** A cached earlier download that can be opened again. */
-export interface ReusableEditCache {
-  /** The cached copy. */
-  path: string;
-  /** Its download folder. */
-  folder: string;
-}
-
-export interface EditCacheQuery {
-  fileId: number;
-  fileName: string;
-  sha1: string;
-  isEncrypted: boolean;
-}
-
-export interface EditCacheMeta {
-  fileId: number;
-  originalFileName: string;
-  localPath: string;
-  isEncrypted: boolean;
-  sha1: string;
-}
-
+/** The reuse cache of earlier downloads, bound to the editor's folders and clock. */
 export interface LocalEditCacheSeam {
-  findReusableLocalEditCache(query: EditCacheQuery): Promise<ReusableEditCache | undefined>;
-  writeLocalEditCacheMeta(folder: string, meta: EditCacheMeta): Promise<void>;
+  findReusableLocalEditCache(request: LocalEditCacheRequest): Promise<LocalEditCacheCandidate | undefined>;
+  writeLocalEditCacheMeta(folder: string, meta: LocalEditCacheMeta): Promise<void>;
 }
 
 /** The IP-guard risk gate in front of every edit request. */

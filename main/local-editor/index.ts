@@ -4,3 +4,7 @@ export * from './engine';
 export * from './session';
 export * from './temp-files';
 export { LocalEditorIPCHandler } from './local-editor-ipc-handler';
+export * from './download-mark';
+export * from './edit-cache';
+export * from './ip-guard';
+export * from './open-for-edit';

@@ -57,11 +57,11 @@ describe('editing a cloud file from a page', () => {
       'the download end',
     );
     expect(await fs.readFile(target)).toEqual(bytes);
-    expect(r.h.shell.shell.openedPaths).toEqual([]);
+    expect(r.openedPaths()).toEqual([]);
 
     await r.control.notifyLock([target]);
-    await until(() => r.h.shell.shell.openedPaths.length === 1, 'the open');
-    expect(r.h.shell.shell.openedPaths).toEqual([target]);
+    await until(() => r.openedPaths().length === 1, 'the open');
+    expect(r.openedPaths()).toEqual([target]);
     expect(r.editor.openingAwaitingHandover.has(file.id)).toBe(true);
     const statuses = r.tabs
       .filter((m) => m.channel === 'localEditor:fileEditStatus')
@@ -82,7 +82,8 @@ describe('editing a cloud file from a page', () => {
     });
     expect(r.editor.store.get(file.id)?.locked).toBe(false);
     expect(r.editor.getOpenedFiles()).toEqual([{ id: file.id, name: 'report.docx' }]);
-    // The hand-over timer went with the release.
-    expect(r.clock.pending()).toEqual([86400000]);
+    // The hand-over timer went with the release; what is left is the daily clean and the next look
+    // at the copy.
+    expect(r.clock.pending()).toEqual([86400000, 5000]);
   });
 });

@@ -1,7 +1,6 @@
 // The local editor over the real peers (see the rig): toasts and page events, the force locks with
 // the sync-engine stand-in on the editor's fake clock, and the ways a request reaches an open copy.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import { transferContentOf } from '../../test/peers/service/transfer-content';
 import type { AddonTaskRecord } from '../native-addon/types';
 import { initI18n } from '../i18n';
+import { buildLocalEditCacheMeta, writeLocalEditCacheMeta } from './edit-cache';
 import { makeEditorRig, until, type EditorRig, type EditorRigOptions } from './testing/editor-rig';
 
 let standIn: NimbrelStandIn;
@@ -36,7 +36,6 @@ async function rigWith(options: EditorRigOptions = {}): Promise<EditorRig> {
   return r;
 }
 
-const sha1 = (b: Buffer | string) => createHash('sha1').update(b).digest('hex');
 const toasts = (r: EditorRig) =>
   r.tabs.filter((m) => m.channel === 'notice:toastMessage').map((m) => m.payload as ToastMessage);
 const statuses = (r: EditorRig) =>
@@ -60,21 +59,21 @@ function copyOnDisk(r: EditorRig, name: string, text = 'x'): string {
 
 /** Runs one edit request to the open (download, lock confirmed by 205) and the engine's take-over (207). */
 async function editToOpen(r: EditorRig, id: number, options: { encrypted?: boolean } = {}): Promise<string> {
-  const before = r.h.shell.shell.openedPaths.length;
+  const before = r.openedPaths().length;
   const lockRequests = () => r.lockFrames().filter((f) => f.action_type === 111);
   const locks = lockRequests().length;
   await r.editor.editFile(id, '', 0, options.encrypted ?? false, 'tab-1');
   await until(() => lockRequests().length > locks, 'the lock request');
   const target = String(lockRequests()[locks].file.path);
   await r.control.notifyLock([target]);
-  await until(() => r.h.shell.shell.openedPaths.length > before, 'the open');
+  await until(() => r.openedPaths().length > before, 'the open');
   // A file the engine already lists as open is released at the open itself.
   if (r.editor.store.get(id)?.locked) await r.control.notifyOpenedFiles([id]);
   await until(
     () => r.editor.store.get(id)?.locked === false && r.lockFrames().length === 2 * lockRequests().length,
     'the take-over',
   );
-  return r.h.shell.shell.openedPaths.at(-1)!;
+  return r.openedPaths().at(-1)!;
 }
 
 // ---- toasts and page events ---------------------------------------------------------------------
@@ -190,10 +189,10 @@ describe('the opening lock', () => {
 
     expect(await gate).toBe(opens);
     if (opens) {
-      expect(r.h.shell.shell.openedPaths).toEqual([file]);
+      expect(r.openedPaths()).toEqual([file]);
       expect(r.lockFrames()).toHaveLength(1);
     } else {
-      expect(r.h.shell.shell.openedPaths).toEqual([]);
+      expect(r.openedPaths()).toEqual([]);
       await until(() => r.lockFrames().length === 2, 'the release');
       expect(r.lockFrames()[1]).toEqual({
         action_type: 112,
@@ -273,8 +272,8 @@ describe('the opening lock', () => {
     expect(fs.existsSync(renamed)).toBe(true);
     // The engine names the copy by its download path; that confirms the wait all the same.
     await r.control.notifyLock([old]);
-    await until(() => r.h.shell.shell.openedPaths.length === 1, 'the open');
-    expect(r.h.shell.shell.openedPaths).toEqual([renamed]);
+    await until(() => r.openedPaths().length === 1, 'the open');
+    expect(r.openedPaths()).toEqual([renamed]);
     expect(r.editor.store.get(file.id)).toMatchObject({
       path: renamed,
       originPath: old,
@@ -345,17 +344,20 @@ describe('an edit request', () => {
     fs.writeFileSync(syncCopy, bytes);
     const r = await rigWith({
       localPaths: way.startsWith('sync copy') ? { [String(id)]: { local_path: syncCopy } } : undefined,
-      editor: {
-        cache: {
-          findReusableLocalEditCache: async (q) =>
-            way === 'cache' && cached.file && q.sha1 === sha1(bytes) && q.fileName === name
-              ? { path: cached.file, folder: path.dirname(cached.file) }
-              : undefined,
-          writeLocalEditCacheMeta: async () => undefined,
-        },
-      },
     });
-    if (way === 'cache') cached.file = copyOnDisk(r, name, bytes.toString());
+    if (way === 'cache') {
+      // An earlier download of this very version, with its record beside it.
+      cached.file = copyOnDisk(r, name, bytes.toString());
+      await writeLocalEditCacheMeta(
+        path.dirname(cached.file),
+        buildLocalEditCacheMeta({
+          serverId: id,
+          originalFileName: name,
+          localPath: cached.file,
+          isEncrypted: false,
+        }),
+      );
+    }
     let expectedOpen: string;
     let expectedDownloads = 1;
     if (way === 'current copy') {
@@ -367,7 +369,7 @@ describe('an edit request', () => {
       expect(r.lockFrames().at(-1)?.file.path).toBe(first);
       await r.control.notifyLock([first]);
       await request;
-      expect(r.h.shell.shell.openedPaths).toHaveLength(2);
+      expect(r.openedPaths()).toHaveLength(2);
       expectedOpen = first;
       expect(r.editor.store.get(id)?.tabId).toBe('tab-2');
     } else if (way === 'download' || way === 'sync copy skipped for review') {
@@ -375,7 +377,7 @@ describe('an edit request', () => {
       await until(() => r.lockFrames().length === 1, 'the lock');
       const target = String(r.lockFrames()[0].file.path);
       await r.control.notifyLock([target]);
-      await until(() => r.h.shell.shell.openedPaths.length === 1, 'the open');
+      await until(() => r.openedPaths().length === 1, 'the open');
       expectedOpen = target;
       expect(fs.readFileSync(target)).toEqual(bytes);
     } else {
@@ -388,7 +390,7 @@ describe('an edit request', () => {
       expectedOpen = target;
       expectedDownloads = 0;
     }
-    expect(r.h.shell.shell.openedPaths.at(-1)).toBe(expectedOpen);
+    expect(r.openedPaths().at(-1)).toBe(expectedOpen);
     expect(downloads(r)).toHaveLength(expectedDownloads);
     const session = r.editor.store.get(id)!;
     expect(session.syncFile).toBe(way === 'sync copy');
@@ -447,7 +449,7 @@ describe('an edit request', () => {
     release();
     await r.side().waitFor(taskId, (t: AddonTaskRecord | undefined) => !!t && t.status !== 'running');
     await r.transfers.idle();
-    expect(r.h.shell.shell.openedPaths).toEqual([]);
+    expect(r.openedPaths()).toEqual([]);
   });
 
   it.each<[string]>([['../x.docx'], ['a/b.docx'], ['..'], ['']])(
@@ -522,7 +524,7 @@ describe('an edit request', () => {
     fs.rmSync(target);
     await r.control.notifyLock([target]);
     await until(() => r.clock.pending().includes(10000), 'the release to be scheduled');
-    expect(r.h.shell.shell.openedPaths).toEqual([]);
+    expect(r.openedPaths()).toEqual([]);
     expect(r.notices.map((n) => n.content)).not.toContain(
       'You are editing this file locally. Changes will be synced to the cloud.',
     );

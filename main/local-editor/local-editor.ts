@@ -1,7 +1,9 @@
 // The local editor: a tab asks to edit a cloud file with a local application; the editor finds or
 // downloads a local copy, has the sync engine hold a force lock on the file while it is opened, opens
-// it and tells the tab how far it got. It owns a transfer manager of its own for edited files, the
-// edit sessions, and a daily clean of its temporary folders.
+// it and tells the tab how far it got; then it looks at the copy every few seconds and uploads each
+// save as a new version while the engine holds the file, or copies it to the desktop when the cloud
+// cannot take it. It owns a transfer manager of its own for edited files, the edit sessions, and a
+// daily clean of its temporary folders.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +12,10 @@ import type { ToastMessage, TransformProgressTuple, TransformTask } from '../../
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
 import {
+  APPROVAL_KEY,
   CANCEL_ACTION,
+  CHECK_RETRY_MAX_TIMES,
+  CHECK_TIMEOUT,
   CANCEL_KEY,
   DEFAULT_KEY,
   ERROR_KEY,
@@ -25,12 +30,16 @@ import {
   OPEN_LOCK_HANDOVER_TIMEOUT,
   PERMISSION_DENIED_CODE,
   PREPARING_KEY,
+  TEXT_APPROVAL,
   TEXT_CANCELLED,
   TEXT_DOWNLOAD_FAILED,
   TEXT_EDIT_FAILED,
   TEXT_OPENING,
   TEXT_PREPARING,
 } from './constants';
+import { buildLocalEditCacheMeta, findReusableLocalEditCache, writeLocalEditCacheMeta } from './edit-cache';
+import { IPGuardRiskGuard } from './ip-guard';
+import { openFileForEdit } from './open-for-edit';
 import {
   realEditorClock,
   type EditorClock,
@@ -45,6 +54,7 @@ import {
 import { LocalEditorIPCHandler } from './local-editor-ipc-handler';
 import { LocalEditSessionStore, type LockReason, type OpenedLocalFile } from './session';
 import {
+  backupFile,
   clearExpiredLocalEditTempFiles,
   getEditDownloadDir,
   getEncryptedEditDownloadDir,
@@ -91,12 +101,14 @@ export interface AutoLockUpdate {
 export interface LocalEditorOptions {
   logger?: Logger;
   clock?: EditorClock;
-  /** The IP-guard gate; until it is built every request may go on. */
+  /** The IP-guard gate; the risk check with the process-wide detector by default. */
   gate?: LocalEditGate;
-  /** The reuse cache of earlier downloads; until it is built nothing is found and nothing kept. */
+  /** The reuse cache of earlier downloads; the records in the editor's temporary folders by default. */
   cache?: LocalEditCacheSeam;
   /** Opens a copy in its local application; answers an error text, empty on success. */
   openFileForEdit?: (file: string) => Promise<string>;
+  /** The desktop folder that saves which cannot reach the cloud are copied to. */
+  desktopDir?: () => string | undefined;
   /** The preview manager; until it is built it claims no event. */
   preview?: (editor: LocalEditor) => LocalPreviewSeam;
   /** The editor's transfer manager; the core engine's factory by default. */
@@ -112,10 +124,46 @@ const noPreview: LocalPreviewSeam = {
   destroy: () => undefined,
 };
 
-const noCache: LocalEditCacheSeam = {
-  findReusableLocalEditCache: async () => undefined,
-  writeLocalEditCacheMeta: async () => undefined,
-};
+/** Upload answers that end an upload without a word: the engine retries these by itself. */
+const SILENT_UPLOAD_MESSAGES = new Set([
+  'total size is not equal to presigned value',
+  'Stream ended unexpectedly',
+]);
+
+/** The next step of the observation after one check. */
+interface CheckOutcome {
+  count: number;
+  quiet: boolean;
+}
+
+/**
+ * Every character of code point 32 or below, or above 126, as "\uXXXX" (or "\u{X...}" beyond FFFF),
+ * so names that differ only in their code points (composed and decomposed accents) differ in a log.
+ */
+export function escapeFileNameForLog(name: string): string {
+  let out = '';
+  for (const char of name) {
+    const code = char.codePointAt(0)!;
+    if (code > 32 && code <= 126) out += char;
+    else if (code <= 0xffff) out += `\\u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    else out += `\\u{${code.toString(16).toUpperCase()}}`;
+  }
+  return out;
+}
+
+/** The task's error as a record; the engine may give it as JSON text. */
+function errorRecord(error: unknown): Record<string, unknown> | undefined {
+  if (isRecord(error)) return error;
+  if (typeof error !== 'string' || error.trim() === '') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(error);
+    return isRecord(parsed) ? parsed : { type: error };
+  } catch {
+    return { type: error };
+  }
+}
+
+const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -161,6 +209,8 @@ export class LocalEditor implements LocalEditorContract {
   private readonly clock: EditorClock;
   private readonly cache: LocalEditCacheSeam;
   private readonly openFile: (file: string) => Promise<string>;
+  private readonly createTransform: LocalEditorOptions['createTransform'];
+  private readonly desktopDir: () => string | undefined;
   private destroyed = false;
 
   constructor(
@@ -169,9 +219,21 @@ export class LocalEditor implements LocalEditorContract {
   ) {
     this.logger = options.logger ?? createLogger(LogId.LOCAL_EDITOR);
     this.clock = options.clock ?? realEditorClock;
-    this.ipGuardRiskGuard = options.gate ?? { canStartLocalEdit: async () => true };
-    this.cache = options.cache ?? noCache;
-    this.openFile = options.openFileForEdit ?? ((file) => coreEngine.shell.shell.openPath(file));
+    this.ipGuardRiskGuard = options.gate ?? new IPGuardRiskGuard(coreEngine, this.logger);
+    this.cache = options.cache ?? {
+      findReusableLocalEditCache: (request) =>
+        findReusableLocalEditCache(request, {
+          userData: this.userData(),
+          now: () => this.clock.now(),
+          logger: this.logger,
+        }),
+      writeLocalEditCacheMeta,
+    };
+    this.openFile =
+      options.openFileForEdit ??
+      ((file) => openFileForEdit(file, { openDefault: (f) => coreEngine.shell.shell.openPath(f) }));
+    this.desktopDir = options.desktopDir ?? (() => coreEngine.shell.app.getPath('desktop'));
+    this.createTransform = options.createTransform;
     this.ipcHandler = new LocalEditorIPCHandler(this);
     this.store = new LocalEditSessionStore((handle) => this.clock.clearTimeout(handle));
     this.transform = this.initTransform(options.createTransform);
@@ -223,7 +285,7 @@ export class LocalEditor implements LocalEditorContract {
     }
     if (!hasFinishTime(task.finishTime)) return;
     if (download) await this.completeDownload(fileId, localPath, taskError(task));
-    else this.completeUpload(fileId, sha1, taskError(task));
+    else await this.handleUploadComplete(fileId, sha1, taskError(task) ? task.error : undefined);
   }
 
   onTransformProgressChange(tuple: TransformProgressTuple): void {
@@ -231,16 +293,6 @@ export class LocalEditor implements LocalEditorContract {
     const info = tuple[4];
     if (!isRecord(info)) return;
     this.showDownloadProgress(Number(info.batch_id), tuple[1], tuple[2]);
-  }
-
-  /** An upload's end; what follows a save belongs to the observation of the copy. */
-  completeUpload(fileId: number, sha1: string, error: unknown): void {
-    const session = this.store.get(fileId);
-    if (!session) return;
-    this.logger.info('[Local Editor] upload completed', fileId, error ? 'failed' : 'succeeded');
-    if (!error && sha1) session.update({ baseSha1: sha1 });
-    session.update({ uploading: false });
-    this.releaseUploadLock(fileId);
   }
 
   // ---- page events and toasts ---------------------------------------------------------------------
@@ -594,13 +646,8 @@ export class LocalEditor implements LocalEditorContract {
     for (const id of before) {
       if (now.has(id)) continue;
       const session = this.store.get(id);
-      if (session && !session.syncFile && !session.uploading) this.checkEditStatus(id);
+      if (session && !session.syncFile && !session.uploading) void this.checkEditStatus(id);
     }
-  }
-
-  /** A closed copy's last save is looked for by the observation of the copy. */
-  checkEditStatus(fileId: number): void {
-    this.logger.info('[Local Editor] check edit status', fileId);
   }
 
   updateOpenedFilesByAutoLock(update: AutoLockUpdate | undefined): void {
@@ -630,6 +677,348 @@ export class LocalEditor implements LocalEditorContract {
         `[Local Editor] update opened files by auto lock (${update?.locked ? 'lock' : 'unlock'})`,
         matched,
       );
+  }
+
+  // ---- observing the copy and uploading its saves -------------------------------------------------
+
+  startObserve(fileId: number): void {
+    const session = this.store.get(fileId);
+    if (!session || session.observing) return;
+    session.update({ observing: true });
+    this.logger.info('[Local Editor] start observe', fileId);
+    this.scheduleObserveCheck(fileId, 1, false);
+  }
+
+  scheduleObserveCheck(fileId: number, count: number, quiet: boolean): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    session.clearObserveTimer();
+    session.observeTimer = this.clock.setTimeout(() => {
+      const current = this.store.get(fileId);
+      if (current) current.observeTimer = undefined;
+      void this.checkEditStatus(fileId, count, quiet);
+    }, CHECK_TIMEOUT);
+  }
+
+  /** One look at the copy; nobody awaits it, so it never raises and always plans the next look. */
+  async checkEditStatus(fileId: number, count = 1, quiet = false): Promise<void> {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    const next: CheckOutcome = { count: 1, quiet: false };
+    try {
+      const file = session.path;
+      if (!fs.existsSync(file)) {
+        this.logger.info(
+          '[Local Editor] checkEditStatus: file [',
+          file,
+          '] is no longer exists. already checked',
+          count,
+          'times',
+        );
+        next.count = count + 1;
+        next.quiet = quiet;
+        await this.logMissingFileDirectorySnapshot(file, count);
+      } else {
+        const modified = (await fs.promises.stat(file)).mtimeMs;
+        if (modified !== session.recordLastModifyTime) {
+          next.quiet = await this.handleFileModified(
+            fileId,
+            file,
+            session.originPath,
+            modified,
+            session.reviewId,
+            quiet,
+          );
+        }
+      }
+    } catch (error) {
+      this.logger.error('[Local Editor] checkEditStatus failed:', fileId, error);
+    }
+    this.scheduleNextCheck(fileId, next);
+  }
+
+  private scheduleNextCheck(fileId: number, next: CheckOutcome): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    if (next.count <= CHECK_RETRY_MAX_TIMES) {
+      this.scheduleObserveCheck(fileId, next.count, next.quiet);
+      return;
+    }
+    session.clearObserveTimer();
+    session.update({ observing: false });
+    this.logger.info('[Local Editor] stop observe: the copy is gone', fileId);
+  }
+
+  async logMissingFileDirectorySnapshot(file: string, count: number): Promise<void> {
+    const parentPath = path.dirname(file);
+    const expectedName = path.basename(file);
+    try {
+      const entries = await fs.promises.readdir(parentPath, { withFileTypes: true });
+      this.logger.info('[Local Editor] missing file directory snapshot:', {
+        checkTimes: count,
+        parentPath,
+        expectedName,
+        expectedUnicodeName: escapeFileNameForLog(expectedName),
+        entries: entries.map((entry) => ({
+          name: entry.name,
+          unicodeName: escapeFileNameForLog(entry.name),
+          type: entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other',
+        })),
+      });
+    } catch (error) {
+      this.logger.warn('[Local Editor] read missing file directory failed:', parentPath, error);
+    }
+  }
+
+  private notifySave(fileId: number, content: string): void {
+    const session = this.store.get(fileId);
+    if (content) this.systemAlert(session?.fileName ?? '', content);
+  }
+
+  /** The save goes to the desktop instead; a failure to copy tells the user by itself. */
+  private copyToDesktop(file: string): void {
+    void backupFile(file, (notice) => this.systemAlert(notice.title, notice.content), {
+      desktopDir: this.desktopDir,
+    }).catch((error: unknown) => this.logger.warn('[Local Editor] desktop copy failed:', error));
+  }
+
+  /** A save was seen; answers the next check's quiet flag. */
+  async handleFileModified(
+    fileId: number,
+    file: string,
+    originPath: string,
+    modified: number,
+    reviewId: number | undefined,
+    quiet: boolean,
+  ): Promise<boolean> {
+    this.logger.info('[Local Editor] file is modified, try to upload', fileId, modified);
+    const session = this.store.get(fileId);
+    if (!session) return false;
+    if (session.uploading) {
+      // The recorded time stays, so a later check tries again once the upload has ended.
+      this.logger.info('[Local Editor] file is uploading, wait for next upload.');
+      return false;
+    }
+    const info = await this.coreEngine.server.getFileInfo(fileId, {}, 'local_edit');
+    let content = '';
+    let nextQuiet = false;
+    if (info?.success) {
+      const item = isRecord(info.item) ? info.item : {};
+      content = this.handleFileUpload(fileId, item, file, originPath, modified, reviewId);
+    } else {
+      ({ quiet: nextQuiet, content } = await this.handleCheckFileInfoError(fileId, info, file, quiet));
+    }
+    this.notifySave(fileId, content);
+    return nextQuiet;
+  }
+
+  async handleCheckFileInfoError(
+    fileId: number,
+    result: unknown,
+    file: string,
+    quiet: boolean,
+  ): Promise<{ quiet: boolean; content: string }> {
+    const error = isRecord(result) ? result.error : undefined;
+    this.logger.warn(
+      '[Local Editor] check file info failed',
+      fileId,
+      isRecord(result) ? result.error_code : '',
+      error,
+    );
+    const session = this.store.get(fileId);
+    if (!session) return { quiet: false, content: '' };
+    if (isRecord(error) && error.type === 'ajaxError') {
+      // Unreachable: one notice and one desktop copy per run of failures, and the time stays, so
+      // every later check asks again (quietly) until the service answers.
+      if (!quiet) {
+        this.notifySave(fileId, this.t('localEditor:saveFailedAndCopyToDesktop'));
+        this.copyToDesktop(file);
+      }
+      return { quiet: true, content: '' };
+    }
+    this.copyToDesktop(file);
+    session.update({ recordLastModifyTime: (await fs.promises.stat(file)).mtimeMs });
+    return { quiet: false, content: this.t('localEditor:saveFailedAndCopyToDesktop') };
+  }
+
+  /** The cloud file checked against the copy's base; answers the notification text. */
+  handleFileUpload(
+    fileId: number,
+    item: Record<string, unknown>,
+    file: string,
+    originPath: string,
+    modified: number,
+    reviewId: number | undefined,
+  ): string {
+    const session = this.store.get(fileId);
+    if (!session) return '';
+    if (session.baseSha1 !== item.unencrypted_sha1 || session.fileName !== item.name || !!item.is_deleted) {
+      // The base never moves after this, so every later save of this copy goes the same way.
+      this.logger.warn('[Local Editor] sha1 mismatch', fileId, session.baseSha1, item.unencrypted_sha1);
+      this.copyToDesktop(file);
+      session.update({ recordLastModifyTime: modified });
+      return this.t('localEditor:saveFailedBecauseOfFileHasUpdated');
+    }
+    if (modified !== session.noticeModifyTime) {
+      session.update({ noticeModifyTime: modified });
+      this.notifySave(
+        fileId,
+        this.t(session.uploading ? 'localEditor:lastUploadNotEnd' : 'localEditor:savingToServer'),
+      );
+    }
+    if (!session.uploading) this.uploadModifiedFile(fileId, file, originPath, modified, reviewId);
+    return '';
+  }
+
+  /** The upload folder: the copy's folder name with ".upload", beside it in the same root. */
+  uploadCopyPath(file: string, originPath: string): string {
+    return path.join(`${path.dirname(file)}.upload`, path.basename(originPath || file));
+  }
+
+  uploadModifiedFile(
+    fileId: number,
+    file: string,
+    originPath: string,
+    modified: number,
+    reviewId: number | undefined,
+  ): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    const previous = session.recordLastModifyTime;
+    session.update({ recordLastModifyTime: modified });
+    const uploadFile = this.uploadCopyPath(file, originPath);
+    // The state of the save is taken now: the user may save again while it uploads.
+    const copied = fs.promises
+      .mkdir(path.dirname(uploadFile), { recursive: true })
+      .then(() => fs.promises.copyFile(file, uploadFile))
+      .then(
+        () => undefined,
+        (error: unknown) => error ?? new Error('copy failed'),
+      );
+    void copied.then(async (copyError) => {
+      const current = this.store.get(fileId);
+      if (!current) return;
+      if (copyError) {
+        this.logger.error('[Local Editor] copy upload file faild:', copyError);
+        current.update({ recordLastModifyTime: previous });
+        return;
+      }
+      try {
+        this.dispatchUploadNewVersion(fileId, uploadFile, reviewId);
+      } catch (error) {
+        this.logger.error('upload file get error: ', error);
+        this.retryUploadDispatch(fileId, uploadFile, reviewId, previous, error);
+      }
+    });
+  }
+
+  dispatchUploadNewVersion(fileId: number, uploadFile: string, reviewId: number | undefined): void {
+    const transform = this.transform;
+    // A manager whose engine is not open would skip the upload without a word, leaving the session
+    // uploading and the lock held for good: that counts as no handler.
+    if (!transform?.uploadHandler || !transform.instance)
+      throw new Error('upload handler is not initialized');
+    this.acquireUploadLock(fileId);
+    if (reviewId) this.sendReviewStatus(fileId, 'start', reviewId);
+    transform.uploadHandler.uploadNewVersion({ path: uploadFile, file_id: fileId });
+  }
+
+  retryUploadDispatch(
+    fileId: number,
+    uploadFile: string,
+    reviewId: number | undefined,
+    previous: number,
+    error: unknown,
+  ): void {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    this.logger.warn('[Local Editor] upload dispatch failed, reinitialize transform and retry', error);
+    try {
+      const old = this.transform;
+      this.transform = undefined;
+      old?.destroy();
+      this.transform = this.initTransform(this.createTransform);
+      this.dispatchUploadNewVersion(fileId, uploadFile, reviewId);
+    } catch (retryError) {
+      this.logger.error('[Local Editor] upload retry after transform reinit failed', retryError);
+      session.update({ uploading: false, recordLastModifyTime: previous });
+      this.releaseUploadLock(fileId);
+    }
+  }
+
+  private sendReviewStatus(fileId: number, status: 'start' | 'success', reviewId: number): void {
+    this.sendToTab(fileId, Channels.localEditor.reviewFileEditStatus.name, {
+      server_id: fileId,
+      status,
+      reviewId,
+    });
+  }
+
+  /** An upload task's end: its message, then in every case the upload state and its lock let go. */
+  async handleUploadComplete(fileId: number, sha1: string, error: unknown): Promise<void> {
+    const session = this.store.get(fileId);
+    if (!session) return;
+    this.logger.info('[Local Editor] upload completed', fileId, error ? 'failed' : 'succeeded');
+    try {
+      const content = error
+        ? await this.handleUploadError(fileId, session.path, error)
+        : this.handleUploadSuccess(fileId, sha1, session.scenario, session.reviewId);
+      this.notifySave(fileId, content);
+    } catch (failure) {
+      this.logger.error('[Local Editor] upload end handling failed:', fileId, failure);
+    } finally {
+      this.store.update(fileId, { uploading: false });
+      this.releaseUploadLock(fileId);
+    }
+  }
+
+  handleUploadSuccess(
+    fileId: number,
+    sha1: string,
+    scenario: string | undefined,
+    reviewId: number | undefined,
+  ): string {
+    // The next save is compared against what was just uploaded.
+    this.store.update(fileId, { baseSha1: sha1 });
+    if (reviewId) {
+      this.sendReviewStatus(fileId, 'success', reviewId);
+      this.toastOf(fileId, APPROVAL_KEY, 'warning', TEXT_APPROVAL);
+    }
+    return this.t(scenario === 'review' ? 'localEditor:saveSuccessPleaseSubmit' : 'localEditor:saveSuccess');
+  }
+
+  async handleUploadError(fileId: number, file: string, error: unknown): Promise<string> {
+    const record = errorRecord(error);
+    const response = isRecord(record?.response) ? record.response : undefined;
+    const message = typeof response?.message === 'string' ? response.message : '';
+    const code = typeof response?.error === 'string' ? response.error : '';
+    this.logger.warn('[Local Editor] upload failed', fileId, record?.type, code, message);
+    if (SILENT_UPLOAD_MESSAGES.has(message)) return '';
+    this.copyToDesktop(file);
+    let content = this.t('localEditor:saveFailedAndCopyToDesktop');
+    if (code !== 'file_locked') return content;
+    const additional = isRecord(response?.additional_info)
+      ? response.additional_info
+      : isRecord(record?.additional_info)
+        ? record.additional_info
+        : undefined;
+    const fallback = () => trimmedText(additional?.lockUser);
+    let holder = '';
+    try {
+      const info = await this.coreEngine.server.getFileInfo(fileId, {}, 'local_edit');
+      if (info?.success) {
+        const item = isRecord(info.item) ? info.item : {};
+        holder = trimmedText(isRecord(item.lock_user) ? item.lock_user.name : '') || fallback();
+      } else if (message.trim() !== '') {
+        content = message;
+      }
+    } catch (lookupError) {
+      this.logger.warn('get lock user failed', lookupError);
+      holder = fallback();
+    }
+    if (holder)
+      content = String(mainI18n.t('localEditor:saveFailedBecauseOfLockedByOthers', { lockUserName: holder }));
+    return content;
   }
 
   // ---- edit requests ------------------------------------------------------------------------------
@@ -738,18 +1127,10 @@ export class LocalEditor implements LocalEditorContract {
     const opened = await this.openItemAfterLockConfirmation(file, fileId);
     if (opened) {
       this.showEditNotification(name);
-      if (observe) this.startObserving(fileId);
+      if (observe) this.startObserve(fileId);
       else this.store.update(fileId, { syncFile: true });
     }
     return opened;
-  }
-
-  /** The observe loop of the copy takes over from here; until then the session is marked as observed. */
-  startObserving(fileId: number): void {
-    const session = this.store.get(fileId);
-    if (!session) return;
-    session.update({ observing: true });
-    this.logger.info('[Local Editor] observing', fileId);
   }
 
   private async handleExistingEditFile(r: EditRequest): Promise<boolean> {
@@ -830,7 +1211,7 @@ export class LocalEditor implements LocalEditorContract {
 
   private async handleReusableEditCache(r: EditRequest): Promise<boolean> {
     const found = await this.cache.findReusableLocalEditCache({
-      fileId: r.fileId,
+      serverId: r.fileId,
       fileName: r.name,
       sha1: r.sha1,
       isEncrypted: r.encrypted,
@@ -839,8 +1220,8 @@ export class LocalEditor implements LocalEditorContract {
     if (!session) return true;
     if (!found) return false;
     session.update({
-      path: found.path,
-      originPath: path.normalize(path.join(found.folder, r.name)),
+      path: found.localPath,
+      originPath: path.normalize(path.join(found.cacheDir, r.name)),
       fileId: r.fileId,
       fileName: r.name,
       scenario: r.scenario,
@@ -850,9 +1231,9 @@ export class LocalEditor implements LocalEditorContract {
       pending: false,
       syncFile: false,
     });
-    if (!(await this.recordModifyTime(r.fileId, found.path))) return false;
+    if (!(await this.recordModifyTime(r.fileId, found.localPath))) return false;
     this.logger.info('[Local Editor] reuse cached copy', r.fileId);
-    await this.openAndFollow(r.fileId, found.path, r.name, true);
+    await this.openAndFollow(r.fileId, found.localPath, r.name, true);
     return true;
   }
 
@@ -962,13 +1343,18 @@ export class LocalEditor implements LocalEditorContract {
     const session = this.store.get(fileId);
     if (!session) return;
     try {
-      await this.cache.writeLocalEditCacheMeta(path.dirname(final), {
-        fileId,
-        originalFileName: session.fileName,
-        localPath: final,
-        isEncrypted: this.checkPath(final, true),
-        sha1: session.baseSha1,
-      });
+      await this.cache.writeLocalEditCacheMeta(
+        path.dirname(final),
+        buildLocalEditCacheMeta(
+          {
+            serverId: fileId,
+            originalFileName: session.fileName,
+            localPath: final,
+            isEncrypted: this.checkPath(final, true),
+          },
+          () => this.clock.now(),
+        ),
+      );
     } catch (error) {
       this.logger.warn('[Local Editor] write cache meta failed', fileId, error);
     }

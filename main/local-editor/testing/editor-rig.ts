@@ -21,6 +21,7 @@ import { FakeClock, makeHarness, until, type Harness } from '../../sync/testing/
 import { Transform } from '../../transfer';
 import type { EditorTransform, LocalEditorEngine } from '../engine';
 import { LocalEditor, type LocalEditorOptions } from '../local-editor';
+import { LINUX_TEXT_EDITORS, openFileForEdit, type LaunchOptions } from '../open-for-edit';
 
 export { FakeClock, until };
 
@@ -45,6 +46,14 @@ export interface EditorRig {
   /** The system notifications asked for. */
   notices: Array<{ title?: string; content?: string }>;
   userData: string;
+  /** The folder desktop copies go to. */
+  desktop: string;
+  /** What the editor opened, in order: through the shell's associated application or the text editor. */
+  openedPaths(): string[];
+  /** The text-editor starts (the first editor of the Linux list counts as installed). */
+  launches: Array<{ program: string; args: readonly string[]; options: LaunchOptions }>;
+  /** The transfer managers the editor made, in order. */
+  transforms: EditorTransform[];
   /** The force-lock requests the engine received, 111 and 112, in order. */
   lockFrames(): Array<{ action_type: number; file: Record<string, unknown> }>;
   dispose(): Promise<void>;
@@ -60,6 +69,8 @@ export interface EditorRigOptions {
   /** The engine's answers to the local-path request (301), by file id. */
   localPaths?: Record<string, { local_path: string; sha1?: string }>;
   replies?: Record<string, unknown>;
+  /** Runs before the editor makes a transfer manager (the count of earlier ones); may raise. */
+  beforeTransform?: (made: number) => void;
 }
 
 export async function makeEditorRig(
@@ -137,18 +148,45 @@ export async function makeEditorRig(
 
   const clock = new FakeClock();
   const logger = recordingLogger('LOCAL_EDITOR');
+  const userData = base.shell.app.getPath('userData');
+  const desktop = path.join(userData, 'Desktop');
+  const opened: string[] = [];
+  const launches: EditorRig['launches'] = [];
+  const transforms: EditorTransform[] = [];
+  // The opener as it runs on a Linux desktop with the first listed editor installed; the editor's
+  // start is recorded rather than run.
+  const openForEdit = (file: string) =>
+    openFileForEdit(file, {
+      platform: 'linux',
+      exists: (p) => p === LINUX_TEXT_EDITORS[0],
+      launch: async (program, args, launchOptions) => {
+        launches.push({ program, args, options: launchOptions });
+        opened.push(String(args.at(-1)));
+        return '';
+      },
+      openDefault: async (f) => {
+        const error = await base.shell.shell.openPath(f);
+        if (!error) opened.push(f);
+        return error;
+      },
+    });
   const made = new LocalEditor(engine, {
+    openFileForEdit: openForEdit,
+    desktopDir: () => desktop,
     ...options.editor,
     clock,
     logger,
-    createTransform: (e, option) =>
-      new Transform(e, option, {
+    createTransform: (e, option) => {
+      options.beforeTransform?.(transforms.length);
+      const transform = new Transform(e, option, {
         addon: () => transfers,
         logger: recordingLogger('TRANSFORM_ONLINE_EDIT'),
-      }) as unknown as EditorTransform,
+      }) as unknown as EditorTransform;
+      transforms.push(transform);
+      return transform;
+    },
   });
   wired.editor = made;
-  const userData = base.shell.app.getPath('userData');
   return {
     h,
     editor: made,
@@ -162,6 +200,10 @@ export async function makeEditorRig(
     tabs,
     notices,
     userData,
+    desktop,
+    openedPaths: () => [...opened],
+    launches,
+    transforms,
     lockFrames: () => control.forceLockRequests().map((m) => ({ action_type: m.action_type, file: m.file })),
     dispose: async () => {
       made.destroy();

@@ -55,7 +55,7 @@ function connect(): number {
   });
   socket.on('data', (chunk) =>
     reader.push(chunk, (message) => {
-      peer.record({ event: 'frame', connection: index, message });
+      peer.record({ event: 'frame', connection: index, message, at: Date.now() });
       if (index === requestChannel && typeof message === 'object' && message !== null) {
         replies.answer(socket, message as Record<string, unknown>);
       }

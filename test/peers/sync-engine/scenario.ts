@@ -47,7 +47,8 @@ export function localPathReply(
 export type EngineEvent =
   | { event: 'start'; pid: number; argv: string[] }
   | { event: 'connected'; connection: number; localPort: number }
-  | { event: 'frame'; connection: number; message: unknown }
+  /** `at`: milliseconds since the epoch when the frame was read, to order it against other peers' logs. */
+  | { event: 'frame'; connection: number; message: unknown; at?: number }
   | { event: 'closed'; connection: number }
   | { event: 'signal'; signal: string }
   | { event: 'exit'; code: number };

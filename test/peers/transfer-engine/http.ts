@@ -55,6 +55,8 @@ export class ServiceRefusal extends Error {
     readonly code: string,
     readonly serviceMessage: string,
     readonly content: string,
+    /** The refusal's "additional_info" record (who holds a lock), when it has one. */
+    readonly additionalInfo?: Record<string, unknown>,
   ) {
     super(`the service answered ${status} ${code}`);
   }
@@ -70,7 +72,12 @@ export async function refusalOf(response: http.IncomingMessage): Promise<Service
     json = undefined;
   }
   if (typeof json === 'object' && json !== null) {
-    const answer = json as { error?: unknown; error_code?: unknown; message?: unknown };
+    const answer = json as {
+      error?: unknown;
+      error_code?: unknown;
+      message?: unknown;
+      additional_info?: unknown;
+    };
     const code =
       typeof answer.error === 'string'
         ? answer.error
@@ -78,7 +85,12 @@ export async function refusalOf(response: http.IncomingMessage): Promise<Service
           ? answer.error_code
           : '';
     const message = typeof answer.message === 'string' ? answer.message : '';
-    return new ServiceRefusal(response.statusCode ?? 0, code, message, '');
+    const info = answer.additional_info;
+    const additional =
+      typeof info === 'object' && info !== null && !Array.isArray(info)
+        ? (info as Record<string, unknown>)
+        : undefined;
+    return new ServiceRefusal(response.statusCode ?? 0, code, message, '', additional);
   }
   return new ServiceRefusal(response.statusCode ?? 0, '', '', text);
 }

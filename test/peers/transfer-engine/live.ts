@@ -89,7 +89,12 @@ function errorRecordOf(error: unknown): Record<string, unknown> {
     return {
       type: 'response_error',
       status_code: error.status,
-      response: { error: error.code, message: error.serviceMessage, content: error.content },
+      response: {
+        error: error.code,
+        message: error.serviceMessage,
+        content: error.content,
+        ...(error.additionalInfo ? { additional_info: error.additionalInfo } : {}),
+      },
     };
   }
   return { type: 'network_error', detail: String((error as Error)?.message ?? error) };
