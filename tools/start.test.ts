@@ -16,6 +16,7 @@ const lines = (text: string) => text.split('\n').filter(Boolean);
 const STACK_FRAME = /^\s+at \S.*(?:\d+:\d+\)?|<anonymous>\)?)$/;
 
 describeWithChromium('the console of a start on Chromium', () => {
+  // A start compiles the launcher and starts a browser: on a loaded machine that alone takes a while.
   it('shows no debug line and no stack, says the windows run headless, and logs what the shell records', async () => {
     const appData = tempFolder('chromium');
     // With nothing on the configured service port (as on a build machine), the sign-in page refuses to load.
@@ -46,7 +47,7 @@ describeWithChromium('the console of a start on Chromium', () => {
     const shellLog = fs.readFileSync(path.join(appData, 'Nimbrel', 'logs', 'SHELL.log'), 'utf8');
     expect(shellLog).toMatch(/\[info\] \[Chromium shell\] tray icon created\n/);
     expect(shellLog).toMatch(/\[info\] \[Chromium shell\] global shortcut \S+ recorded/);
-  });
+  }, 120_000);
 });
 
 describe('the console of a start on the headless shell', () => {
@@ -71,5 +72,5 @@ describe('the console of a start on the headless shell', () => {
     );
     // Only the runner's own compile cache may be in the temporary folder.
     expect(fs.readdirSync(temp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
-  });
+  }, 120_000);
 });

@@ -35,6 +35,27 @@ async function freshPort(): Promise<number> {
   return port;
 }
 
+async function portFree(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (free) await new Promise((resolve) => probe.close(resolve));
+  return free;
+}
+
+/**
+ * The first of three free ports in a row, below the range the system hands out for port 0: the
+ * neighbours of a port it handed out are soon taken by other tests' connections on a busy machine.
+ */
+async function freeRun(): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    if ((await portFree(base)) && (await portFree(base + 1)) && (await portFree(base + 2))) return base;
+  }
+}
+
 async function holdPort(port: number): Promise<net.Server> {
   const server = net.createServer();
   await new Promise<void>((resolve, reject) => {
@@ -57,7 +78,7 @@ const starts = (r: CollectRuntime) =>
 
 describe('starting the service and its link', () => {
   it('skips taken ports from syncPort + 1000, passes the command line, and listens where the service was told', async () => {
-    const base = await freshPort();
+    const base = await freeRun();
     await holdPort(base);
     await holdPort(base + 1);
     const r = await runtime({ config: { syncPort: base - 1000 } });

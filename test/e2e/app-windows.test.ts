@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../main/platform/chromium';
+import { browserProcessOf } from '../../main/platform/chromium/browser-process';
 import type { BrowserWindow, BrowserWindowOptions } from '../../main/platform/shell';
 import { ClientRig, createTestShell } from './client-rig';
 import { decodePng } from './png';
@@ -77,6 +78,27 @@ function pageOffsetOnScreen(
     if (difference < best.difference) best = { offset, difference };
   }
   return best;
+}
+
+/**
+ * Holds the event loop until a child process has exited: it stays a zombie until the loop reaps it,
+ * so everything it said and its end are all waiting for the next turn.
+ */
+function holdLoopUntilExited(pid: number, timeoutMs: number): void {
+  const deadline = Date.now() + timeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    let state = 'gone';
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '?';
+    } catch {
+      // reaped already: nothing to hold for
+    }
+    if (state === 'Z' || state === 'gone') return;
+    if (Date.now() > deadline) throw new Error(`process ${pid} did not exit within ${timeoutMs} ms`);
+    Atomics.wait(pause, 0, 0, 20);
+  }
 }
 
 let root: string;
@@ -243,12 +265,17 @@ describeWithChromium('app windows on a display', () => {
     // As after signing in: the sign-in window, the browser's last, goes, and the main window and its
     // view ask for pages at once, while that browser is still ending or after it has ended.
     it.each([
-      { when: 'while the browser still ends', waitForEnd: false },
-      { when: 'after the browser ended', waitForEnd: true },
+      { when: 'while the browser still ends', waitForEnd: false, dialog: false },
+      { when: 'after the browser ended', waitForEnd: true, dialog: false },
+      // A third window at the same moment (the add-on alert after signing in): the browser lets a page
+      // open one window per gesture, so windows opened from the same one at once blocked each other.
+      // The browser asked for again while the last one still ends must wait for its end: a second
+      // browser on the same profile would hand its windows over to the one going away.
+      { when: 'with a dialog window as well', waitForEnd: false, dialog: true },
     ])(
       'the last window closed, a window and a view asked for at once $when: every window is an app window',
       { timeout: 90_000 },
-      async ({ waitForEnd }) => {
+      async ({ waitForEnd, dialog }) => {
         const login = await openWindow({ width: 420, height: 500, x: 40, y: 40 }, `${base}/sign-in`);
         const oldBrowser = login.page.context().browser();
         login.win.destroy();
@@ -259,15 +286,25 @@ describeWithChromium('app windows on a display', () => {
           webPreferences: { preload: path.join(bridges, 'api.js') },
         });
         const view = new shell.WebContentsView({ webPreferences: { preload: path.join(bridges, 'api.js') } });
+        const dialogOptions = { width: 360, height: 200, x: 760, y: 120 };
+        const dialogWindow = dialog ? new shell.BrowserWindow(dialogOptions) : undefined;
         try {
           // The view's page goes over the window at the view's place: below the rows checked of the
           // window's own page.
           view.setBounds({ x: 20, y: 410, width: 400, height: 100 });
           win.contentView.addChildView(view);
-          await Promise.all([win.loadURL(`${base}/main`), view.webContents.loadURL(`${base}/head`)]);
+          await Promise.all([
+            win.loadURL(`${base}/main`),
+            view.webContents.loadURL(`${base}/head`),
+            dialogWindow?.loadURL(`${base}/dialog`),
+          ]);
           await shell.control.settled(win);
           const page = await shell.control.page(win.webContents);
           const viewPage = await shell.control.page(view.webContents);
+          if (dialogWindow) {
+            await shell.control.settled(dialogWindow);
+            await expectAppWindow(await shell.control.page(dialogWindow.webContents), dialogOptions);
+          }
           await expectAppWindow(page, options);
           await expectAppWindow(viewPage, { width: 400, height: 100, x: options.x + 20, y: options.y + 410 });
           // The window's picture has the view's page at the view's place, over the window's own.
@@ -286,8 +323,9 @@ describeWithChromium('app windows on a display', () => {
             .filter((p) => !p.isClosed())
             .map((p) => p.url())
             .sort();
-          expect(urls).toEqual([`${base}/head`, `${base}/main`]);
+          expect(urls).toEqual([...(dialog ? [`${base}/dialog`] : []), `${base}/head`, `${base}/main`]);
         } finally {
+          dialogWindow?.destroy();
           view.webContents.close();
           win.destroy();
         }
@@ -312,6 +350,36 @@ describeWithChromium('app windows on a display', () => {
         } finally {
           await client.dispose();
         }
+      },
+    );
+
+    // On a loaded machine the window's own closing and the browser's end reach the shell in one turn,
+    // as a killed browser's do. The loop is held here until the browser has exited, which makes that
+    // turn certain.
+    it(
+      'the user closing the last window while the client is busy: the browser ending with it is no crash, and a window opens after',
+      { timeout: 90_000 },
+      async () => {
+        const { win, page } = await openWindow({ width: 400, height: 300, x: 50, y: 50 }, `${base}/busy`);
+        expect(shell.BrowserWindow.getAllWindows()).toEqual([win]);
+        const browser = browserProcessOf(page.context());
+        expect(browser?.pid, 'the browser process').toBeDefined();
+        const logged = shellLog.length;
+        await page.close({ runBeforeUnload: true });
+        holdLoopUntilExited(browser!.pid!, 30_000);
+        await waitFor(
+          "the shell's word on the browser's end",
+          () =>
+            shellLog
+              .slice(logged)
+              .some((l) => l.includes('closed with its last window') || l.includes('ended unexpectedly')),
+          30_000,
+        );
+        expect(shellLog.slice(logged).join('\n')).not.toContain('ended unexpectedly');
+        expect(shell.app.ended).toBeNull();
+        const next = await openWindow({ width: 420, height: 320, x: 70, y: 60 }, `${base}/after`);
+        await expectAppWindow(next.page, { width: 420, height: 320, x: 70, y: 60 });
+        next.win.destroy();
       },
     );
   });

@@ -20,7 +20,7 @@ function within<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {
 }
 
 describe('npm start without a browser', () => {
-  it('says how to install Chromium and exits non-zero', async () => {
+  it('says how to install Chromium and exits non-zero', { timeout: 120_000 }, async () => {
     const root = launches.folder('nobrowser');
     const l = launch({
       PATH: path.join(root, 'empty-bin'),
@@ -35,6 +35,7 @@ describe('npm start without a browser', () => {
 });
 
 describeWithChromium('npm start on Chromium', () => {
+  // Two launches, a browser and a quit, each waited for on its own: the test's budget covers them all.
   it('a second launch hands its arguments to the running client and ends; the client quits cleanly', async () => {
     const root = launches.folder('launch');
     const env = { NIMBREL_CHROMIUM: chromiumPath!, NIMBREL_APP_DATA: root, NIMBREL_HEADLESS: '1' };
@@ -60,5 +61,5 @@ describeWithChromium('npm start on Chromium', () => {
     first.child.kill('SIGTERM');
     expect(await within('the quit', first.exited, 30_000), first.output()).toBe(0);
     expectNoBrowserLeft(userData + path.sep);
-  });
+  }, 240_000);
 });

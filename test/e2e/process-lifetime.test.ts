@@ -79,8 +79,10 @@ describeWithChromium('npm start on Chromium lives until the client quits', () =>
         NIMBREL_HEADLESS: '1',
       });
       await client.waitForLine('browser started for');
+      // The client's own child: a helper the browser has forked but not yet turned into what it
+      // will be still carries the browser's command line, and may come first in the list.
       const browser = liveProcessesMentioning(userData + path.sep).find(
-        (p) => !p.args.some((a) => a.startsWith('--type=')),
+        (p) => p.ppid === client.child.pid && !p.args.some((a) => a.startsWith('--type=')),
       );
       expect(browser, 'the browser process').toBeDefined();
       process.kill(browser!.pid, 'SIGKILL');

@@ -3,6 +3,7 @@
 // browser each); other partitions are in-memory contexts of the default session's browser. Every
 // context sends its traffic through the session's forwarding proxy, so `setProxy` applies at once.
 
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { isLoopbackHost } from '../../../common/url-policy';
@@ -17,6 +18,7 @@ import type {
   Session,
   SessionModule,
 } from '../shell';
+import { browserEnd, browserExit, browserProcessOf, endedCleanly } from './browser-process';
 import type { ShellLog } from './desktop';
 import { ERRORS_MASKED_BY_PROXY, type NetError } from './net-errors';
 import { planPartition, profileDirectory, type PartitionPlan } from './partitions';
@@ -115,8 +117,14 @@ export class ChromiumSession extends ShellEmitter implements Session {
   private openQueue: Promise<unknown> = Promise.resolve();
   /** Addresses of the blank pages the shell is opening as app windows, not the pages' own popups. */
   private readonly shellPopups = new Set<string>();
+  /** Addresses of app windows the shell asked for and then gave up on; closed should they come. */
+  private readonly strayPopups = new Set<string>();
   private readonly origins = new Set<string>();
   private readonly userAgentSessions = new WeakMap<Page, CDPSession>();
+  /** The process of each context's browser, kept while the driver can still say it. */
+  private readonly browserProcesses = new WeakMap<BrowserContext, ChildProcess>();
+  /** The process of the last browser started on this session's profile. */
+  private profileBrowser: ChildProcess | null = null;
   private readonly pageUserAgents = new WeakMap<Page, string>();
   private closing = false;
   /** Whether the browser of this session has had a page, and whether one closed in this turn. */
@@ -237,12 +245,24 @@ export class ChromiumSession extends ShellEmitter implements Session {
 
   /** Whether a page the browser opened is one the shell asked for (not the page's own popup). */
   isShellPopup(page: Page): boolean {
-    return this.shellPopups.has(page.url());
+    return this.shellPopups.has(page.url()) || this.strayPopups.has(page.url());
   }
 
   /** Whether the browser of a page is still there (false once it went away, crashed or killed). */
   isBrowserConnected(page: Page): boolean {
     return page.context().browser()?.isConnected() ?? false;
+  }
+
+  /**
+   * Whether the browser of a page that closed by itself went away (crashed or was killed) rather than
+   * ending with its windows. A browser whose end the driver has seen in the same turn as the page's
+   * closing is asked for its exit status.
+   */
+  async browserWentAway(page: Page): Promise<boolean> {
+    if (this.isBrowserConnected(page)) return false;
+    const proc = this.browserProcesses.get(page.context());
+    if (!proc) return true;
+    return !endedCleanly(await browserExit(proc));
   }
 
   /** A page the browser opened by itself (a popup) that a window of this session takes over. */
@@ -374,15 +394,22 @@ export class ChromiumSession extends ShellEmitter implements Session {
   ): Promise<Page | null> {
     for (const opener of [...this.appWindows]) {
       if (opener.isClosed() || opener.context() !== context) continue;
-      try {
-        const page = await this.openFrom(context, opener, place);
-        if (page) return page;
-      } catch (error) {
-        if (!opener.isClosed())
+      // An opener on its way to its own page (a window just made and told to load) drops the call
+      // with its old document: it is asked once more when its new one is there.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const before = opener.url();
+        try {
+          const page = await this.openFrom(context, opener, place);
+          if (page) return page;
+          break;
+        } catch (error) {
+          if (opener.isClosed()) break;
           this.runtime.log(
             'debug',
             `[session ${this.label}] no window from ${opener.url()}: ${String(error)}`,
           );
+          if (attempt === 0) await documentArrived(opener, before);
+        }
       }
     }
     return null;
@@ -438,6 +465,15 @@ export class ChromiumSession extends ShellEmitter implements Session {
           returnByValue: true,
         })) as { result: { value?: unknown } };
         opened = answer.result.value === true;
+      } catch (error) {
+        // The opener may have moved on to its own page while the window was being opened (its world
+        // went with the old document), after the window was asked for: one that is there is taken,
+        // one that comes later is closed, so that no empty window is left over.
+        if (!context.pages().some((p) => p.url() === address)) {
+          this.strayPopups.add(address);
+          throw error;
+        }
+        opened = true;
       } finally {
         await cdp.detach().catch(() => undefined);
       }
@@ -466,6 +502,9 @@ export class ChromiumSession extends ShellEmitter implements Session {
     const proxy: ContextProxy = { server: this.forwarder.url, bypass };
     let context: BrowserContext;
     if (this.plan.persistent) {
+      // A browser that ended with its last window may still be shutting down, holding the profile:
+      // one started on it meanwhile would hand its windows to that one and be gone with it.
+      if (this.profileBrowser) await browserEnd(this.profileBrowser);
       context = await this.runtime.launchProfile(profileDirectory(this.runtime.userData(), this.plan), proxy);
       this.initialPage = context.pages()[0] ?? null;
       if (this.initialPage && !this.runtime.headless) this.trackAppWindow(this.initialPage);
@@ -483,6 +522,12 @@ export class ChromiumSession extends ShellEmitter implements Session {
       await context.close().catch(() => undefined);
       throw new Error(`session ${this.label} is closed`);
     }
+    context.on('page', (page) => {
+      if (this.strayPopups.has(page.url())) void page.close().catch(() => undefined);
+    });
+    const browserProcess = browserProcessOf(context);
+    if (browserProcess) this.browserProcesses.set(context, browserProcess);
+    if (this.plan.persistent) this.profileBrowser = browserProcess;
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = null;
@@ -490,22 +535,38 @@ export class ChromiumSession extends ShellEmitter implements Session {
       this.routed = null;
       if (this.closing) return;
       // With real windows the browser ends a moment after its last window closed: the next page
-      // starts a new one. A browser that goes away with its pages (they close in the same turn) or
-      // before it had any crashed or was killed.
-      const lastWindowClosed = this.hadPages && !this.pageClosedThisTurn && this.pages.size === 0;
+      // starts a new one. A browser that goes away before it had pages, or with pages still open,
+      // crashed or was killed.
+      const windowsGone = this.hadPages && this.pages.size === 0;
       this.hadPages = false;
-      if (!lastWindowClosed) {
-        this.runtime.browserGone(this);
+      if (!browserProcess || !this.plan.persistent) {
+        // Without the process to ask, pages closing in the same turn as the browser count as its crash.
+        this.browserEnded(windowsGone && !this.pageClosedThisTurn);
         return;
       }
-      this.runtime.log(
-        'info',
-        `[session ${this.label}] the browser closed with its last window; the next page starts it again`,
-      );
+      // A busy loop sees a window's own closing and the browser's end in one turn, as it sees a
+      // killed browser's: the exit status tells them apart.
+      void browserExit(browserProcess).then((exit) => this.browserEnded(windowsGone && endedCleanly(exit)));
     });
     this.context = context;
+    // After the close is listened for: a browser that goes away meanwhile is heard of.
+    await primeBindings(context).catch((error: unknown) =>
+      this.runtime.log('warn', `[session ${this.label}] page bindings not prepared: ${String(error)}`),
+    );
     await this.syncHeaderRoute();
     return context;
+  }
+
+  private browserEnded(withLastWindow: boolean): void {
+    if (this.closing) return;
+    if (!withLastWindow) {
+      this.runtime.browserGone(this);
+      return;
+    }
+    this.runtime.log(
+      'info',
+      `[session ${this.label}] the browser closed with its last window; the next page starts it again`,
+    );
   }
 
   private readonly headerRoute = async (route: Route, request: Request): Promise<void> => {
@@ -598,6 +659,31 @@ export class ChromiumSession extends ShellEmitter implements Session {
       if (temporary) await page.close().catch(() => undefined);
     }
   }
+}
+
+/**
+ * The driver puts its binding machinery into a context's pages when the context's first binding is
+ * exposed; a page it is making meanwhile misses it for good, and every binding of that page with it.
+ * It is put in once, before the shell makes any page of the context.
+ */
+async function primeBindings(context: BrowserContext): Promise<void> {
+  const primer = await context.exposeBinding(
+    `__nimbrelShellPrimer${crypto.randomBytes(4).toString('hex')}`,
+    () => undefined,
+  );
+  await primer.dispose();
+}
+
+/** Settles once a page that was at `before` has committed its next document and parsed it (or not in time). */
+async function documentArrived(page: Page, before: string): Promise<void> {
+  if (page.url() === before)
+    await page
+      .waitForEvent('framenavigated', {
+        predicate: (frame) => frame === page.mainFrame(),
+        timeout: OPEN_RETRY_WAIT_MS,
+      })
+      .catch(() => undefined);
+  await page.waitForLoadState('domcontentloaded', { timeout: OPEN_RETRY_WAIT_MS }).catch(() => undefined);
 }
 
 function placementFeatures(place: PagePlacement): string[] {

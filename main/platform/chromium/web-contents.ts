@@ -1077,33 +1077,38 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /**
    * The browser closed the page by itself: the user's close mark, or the browser going away as a
    * whole. Which of the two it was is known once the driver has also seen the browser's end, on the
-   * next turn of the event loop.
+   * next turn of the event loop; a browser that ended in that turn is asked how it ended.
    */
   private pageClosed(page: Page): void {
     if (this.destroyedFlag || this.page !== page) return;
     setImmediate(() => {
       if (this.destroyedFlag || this.page !== page) return;
-      if (!this.session.isBrowserConnected(page)) {
-        this.runtime.browserGone(this);
-        this.destroy();
-        return;
-      }
-      this.runtime.sync.unregister(this.token);
-      this.page = null;
-      this.cdp = null;
-      this.stopHangWatch();
-      this.history = { index: -1, entries: [] };
-      this.loading = false;
-      // Its loading ended with it; the page that comes back starts a load of its own.
-      this.stopLoading();
-      let settle: PageGone['settle'] = () => undefined;
-      const promise = new Promise<Page>((resolve) => (settle = resolve));
-      promise.catch(() => undefined);
-      this.gone = { address: this.address, last: page, promise, settle };
-      this.ready = promise;
-      const kept = this.userClose?.() === true;
-      if (!kept) this.destroy();
+      void this.session.browserWentAway(page).then((away) => this.pageGone(page, away));
     });
+  }
+
+  private pageGone(page: Page, browserAway: boolean): void {
+    if (this.destroyedFlag || this.page !== page) return;
+    if (browserAway) {
+      this.runtime.browserGone(this);
+      this.destroy();
+      return;
+    }
+    this.runtime.sync.unregister(this.token);
+    this.page = null;
+    this.cdp = null;
+    this.stopHangWatch();
+    this.history = { index: -1, entries: [] };
+    this.loading = false;
+    // Its loading ended with it; the page that comes back starts a load of its own.
+    this.stopLoading();
+    let settle: PageGone['settle'] = () => undefined;
+    const promise = new Promise<Page>((resolve) => (settle = resolve));
+    promise.catch(() => undefined);
+    this.gone = { address: this.address, last: page, promise, settle };
+    this.ready = promise;
+    const kept = this.userClose?.() === true;
+    if (!kept) this.destroy();
   }
 
   /** The browser has no smallest size for a window: a window made smaller is set back. */
