@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessShell } from '../platform/headless';
 import type { Platform } from '../platform/host';
 import { IPC_TRANSPORT } from '../../common/ipc/transport';
@@ -393,6 +393,23 @@ describe('prepareForAppQuit', () => {
       expect(
         h.logger.has('[CoreEngine] prepareForAppQuit failed: smart_sync is still running', 'error'),
       ).toBe(true);
+  });
+
+  it('a quit while the add-on alert of a sign-in is open: the stopped sync manager is not started again', async () => {
+    const h = await started('win32');
+    h.state.syncStops = true;
+    h.state.quitting = true;
+    let close!: () => void;
+    h.journal.hold.set('showNodeAddonUnavailableAlertIfNeeded', new Promise<void>((r) => (close = r)));
+    signIn(h);
+    const signingIn = h.engine.onAuthChange();
+    await vi.waitFor(() => expect(h.journal.entries).toContain('showNodeAddonUnavailableAlertIfNeeded'));
+    expect(await h.engine.prepareForAppQuit()).toBe(true);
+    close();
+    await signingIn;
+    expect(h.journal.entries).not.toContain('syncManager.init');
+    expect(h.journal.entries).not.toContain('localCollect.init');
+    expect(h.logger.has('auth state transition failed', 'error')).toBe(false);
   });
 
   it('answers true without a sync manager', async () => {

@@ -265,7 +265,14 @@ export class CoreEngine {
     this.transform.initAuth();
 
     await s.showNodeAddonUnavailableAlertIfNeeded(this);
-    await this.syncManager.init();
+    // The alert waits for the user; a quit meanwhile stops the sync manager, and nothing may start it.
+    if (this.syncManager !== syncManager) {
+      this.logger.info(
+        '[CoreEngine] afterLogin ended early: sync was stopped while the add-on alert was open',
+      );
+      return;
+    }
+    await syncManager.init();
     await this.localCollect.init();
     await this.appManager.consumePendingShareLink();
     this.logger.info('[CoreEngine] afterLogin done');
