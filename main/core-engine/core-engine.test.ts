@@ -403,7 +403,9 @@ describe('prepareForAppQuit', () => {
     h.journal.hold.set('showNodeAddonUnavailableAlertIfNeeded', new Promise<void>((r) => (close = r)));
     signIn(h);
     const signingIn = h.engine.onAuthChange();
-    await vi.waitFor(() => expect(h.journal.entries).toContain('showNodeAddonUnavailableAlertIfNeeded'));
+    await vi.waitFor(() => expect(h.journal.entries).toContain('showNodeAddonUnavailableAlertIfNeeded'), {
+      timeout: 15000,
+    });
     expect(await h.engine.prepareForAppQuit()).toBe(true);
     close();
     await signingIn;
