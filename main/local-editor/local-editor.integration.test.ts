@@ -3,31 +3,17 @@
 // through the real sync manager and the sync-engine stand-in, the open through the shell.
 
 import { promises as fs } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IPC_TRANSPORT } from '../../common/ipc';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { initI18n } from '../i18n';
+import { useSyncStandIn } from '../sync/testing/sync-stand-in';
 import { makeEditorRig, until, type EditorRig } from './testing/editor-rig';
 
-let standIn: NimbrelStandIn;
+const peers = useSyncStandIn();
 let rig: EditorRig | undefined;
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  await rig?.dispose();
-  rig = undefined;
-  standIn.service.clearScripts();
-});
 
 describe('editing a cloud file from a page', () => {
   it('downloads live, holds the lock until 205, opens through the shell, and 207 releases it without hand-over', async () => {
-    rig = await makeEditorRig(standIn);
+    rig = peers.hold(await makeEditorRig(peers.standIn));
     const r = rig;
     const bytes = Buffer.from('quarterly figures\n');
     const file = r.content.putFile(1, 'report.docx', bytes);

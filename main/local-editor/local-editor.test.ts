@@ -4,36 +4,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ToastMessage } from '../../common/transfer';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import { transferContentOf } from '../../test/peers/service/transfer-content';
 import type { AddonTaskRecord } from '../native-addon/types';
-import { initI18n } from '../i18n';
+import { useSyncStandIn } from '../sync/testing/sync-stand-in';
 import { buildLocalEditCacheMeta, writeLocalEditCacheMeta } from './edit-cache';
 import { makeEditorRig, until, type EditorRig, type EditorRigOptions } from './testing/editor-rig';
 
-let standIn: NimbrelStandIn;
-const rigs: EditorRig[] = [];
 const scratch: string[] = [];
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  for (const r of rigs.splice(0)) await r.dispose();
-  for (const folder of scratch.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-  standIn.service.clearScripts();
+const peers = useSyncStandIn({
+  reset: () => {
+    for (const folder of scratch.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  },
 });
 
 async function rigWith(options: EditorRigOptions = {}): Promise<EditorRig> {
-  const r = await makeEditorRig(standIn, options);
-  rigs.push(r);
-  return r;
+  return peers.hold(await makeEditorRig(peers.standIn, options));
 }
 
 const toasts = (r: EditorRig) =>
@@ -335,7 +322,7 @@ describe('an edit request', () => {
     const bytes = Buffer.from(`content of ${way}`);
     const cached: { file?: string } = {};
     const name = `w-${way.replace(/ /g, '-')}.docx`;
-    const file = transferContentOf(standIn.service).putFile(1, name, bytes);
+    const file = transferContentOf(peers.standIn.service).putFile(1, name, bytes);
     const id = file.id;
     // The sync folder's copy, as the engine names it for this file.
     const syncFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-folder-'));
@@ -482,7 +469,7 @@ describe('an edit request', () => {
   it('a refused file information names the permission and keeps the session for a new request', async () => {
     const r = await rigWith();
     const file = r.content.putFile(1, 'closed.docx', Buffer.from('c'));
-    standIn.service.script(`/api/v1/file/synced_info/${file.id}`, {
+    peers.standIn.service.script(`/api/v1/file/synced_info/${file.id}`, {
       status: 403,
       json: { success: false, error: 'resource_access_denied', status_code: 403 },
     });
@@ -497,7 +484,10 @@ describe('an edit request', () => {
   it('a failed download: its notice, the lock released without hand-over, the session gone', async () => {
     const r = await rigWith();
     const file = r.content.putFile(1, 'broken.docx', Buffer.from('b'));
-    standIn.service.script(`/api/v1/transfer/content/${file.id}`, { status: 500, json: { success: false } });
+    peers.standIn.service.script(`/api/v1/transfer/content/${file.id}`, {
+      status: 500,
+      json: { success: false },
+    });
     await r.editor.editFile(file.id, '', 0, false, 'tab-1');
     await until(() => r.editor.store.get(file.id) === undefined, 'the failure');
     expect(toasts(r).at(-1)).toMatchObject({

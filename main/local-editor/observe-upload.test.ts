@@ -4,33 +4,17 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ToastMessage } from '../../common/transfer';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import type { FileRecord } from '../../test/peers/service/rest';
-import { initI18n } from '../i18n';
+import { useSyncStandIn } from '../sync/testing/sync-stand-in';
 import { escapeFileNameForLog } from './local-editor';
 import { makeEditorRig, until, type EditorRig, type EditorRigOptions } from './testing/editor-rig';
 
-let standIn: NimbrelStandIn;
-const rigs: EditorRig[] = [];
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  for (const r of rigs.splice(0)) await r.dispose();
-  standIn.service.clearScripts();
-});
+const peers = useSyncStandIn();
 
 async function rigWith(options: EditorRigOptions = {}): Promise<EditorRig> {
-  const r = await makeEditorRig(standIn, options);
-  rigs.push(r);
-  return r;
+  return peers.hold(await makeEditorRig(peers.standIn, options));
 }
 
 const SAVED = 'Saved successfully';
@@ -61,7 +45,7 @@ async function openCopy(
   await r.control.notifyOpenedFiles([file.id]);
   await until(() => r.lockFrames().length === 2, 'the take-over');
   expect(r.editor.store.get(file.id)?.observing).toBe(true);
-  const infoPath = standIn.service
+  const infoPath = peers.standIn.service
     .requests()
     .find((q) => q.path.endsWith(`/file/synced_info/${file.id}`))!.path;
   r.notices.length = 0;
@@ -85,7 +69,7 @@ async function tick(o: Opened): Promise<void> {
 
 const uploadsOf = (o: Opened) => o.r.content.uploads.filter((u) => u.fileId === o.file.id && u.newVersion);
 const contents = (o: Opened) => o.r.notices.map((n) => n.content);
-const infoRequests = (o: Opened) => standIn.service.requests(o.infoPath).length;
+const infoRequests = (o: Opened) => peers.standIn.service.requests(o.infoPath).length;
 const desktopCopies = (o: Opened) => (fs.existsSync(o.r.desktop) ? fs.readdirSync(o.r.desktop).sort() : []);
 const idle = (o: Opened) => () => {
   const s = o.r.editor.store.get(o.file.id);
@@ -243,14 +227,14 @@ describe('the copy going missing', () => {
 describe('when the save cannot go to the cloud', () => {
   it('service unreachable: one notice and one desktop copy per run, then uploads resume', async () => {
     const o = await openCopy();
-    standIn.service.script(o.infoPath, { fail: true }, { fail: true }, { fail: true });
+    peers.standIn.service.script(o.infoPath, { fail: true }, { fail: true }, { fail: true });
     save(o.copy, 'offline 1\n');
     await tick(o);
     await until(() => desktopCopies(o).length === 1, 'the desktop copy');
     save(o.copy, 'offline 2\n');
     await tick(o);
     await tick(o);
-    expect(standIn.service.pending(o.infoPath)).toBe(0);
+    expect(peers.standIn.service.pending(o.infoPath)).toBe(0);
     expect(contents(o)).toEqual([TO_DESKTOP]);
     expect(desktopCopies(o)).toEqual(['[Auto Save] report.docx']);
     expect(fs.readFileSync(path.join(o.r.desktop, '[Auto Save] report.docx'), 'utf8')).toBe('offline 1\n');
@@ -264,7 +248,10 @@ describe('when the save cannot go to the cloud', () => {
 
   it('a refused information request: notice and desktop copy, and the save counts as handled', async () => {
     const o = await openCopy();
-    standIn.service.script(o.infoPath, { status: 403, json: { success: false, error: 'permission_denied' } });
+    peers.standIn.service.script(o.infoPath, {
+      status: 403,
+      json: { success: false, error: 'permission_denied' },
+    });
     save(o.copy, 'refused\n');
     await tick(o);
     await until(() => desktopCopies(o).length === 1, 'the desktop copy');
@@ -299,7 +286,9 @@ describe('when the save cannot go to the cloud', () => {
 describe('upload failures', () => {
   const BEGIN = '/api/v1/transfer/upload/begin';
   const begins = (o: Opened) =>
-    standIn.service.requests(BEGIN).filter((q) => (q.json as { file_id?: number }).file_id === o.file.id);
+    peers.standIn.service
+      .requests(BEGIN)
+      .filter((q) => (q.json as { file_id?: number }).file_id === o.file.id);
   const locked = (info: Record<string, unknown> | undefined, message = 'the file is locked') => ({
     status: 423,
     json: { success: false, error: 'file_locked', message, ...(info ? { additional_info: info } : {}) },
@@ -335,9 +324,9 @@ describe('upload failures', () => {
     ],
   ])('"file_locked": %s', async (_what, setup, expected) => {
     const o = await openCopy();
-    standIn.service.script(BEGIN, locked(setup.info, setup.message));
+    peers.standIn.service.script(BEGIN, locked(setup.info, setup.message));
     const item = () => ({ ...o.file, lock_user: setup.lockUser ?? null });
-    standIn.service.script(
+    peers.standIn.service.script(
       o.infoPath,
       { json: { success: true, item: { ...o.file } } },
       setup.infoRefused
@@ -357,7 +346,10 @@ describe('upload failures', () => {
     ['quota exceeded', false],
   ])('the upload answer "%s": silent = %s', async (message, silent) => {
     const o = await openCopy();
-    standIn.service.script(BEGIN, { status: 400, json: { success: false, error: 'upload_failed', message } });
+    peers.standIn.service.script(BEGIN, {
+      status: 400,
+      json: { success: false, error: 'upload_failed', message },
+    });
     save(o.copy, 'mine\n');
     await tick(o);
     await until(ended(o), 'the upload end');

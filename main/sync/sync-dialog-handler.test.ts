@@ -1,10 +1,9 @@
 // The engine's warning dialogs on a real sync manager: alerts through the real notice manager, the
 // settings store on a headless shell, the manager's fake clock; one case through the engine stand-in.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { SyncEngineControl } from '../../test/peers/sync-engine';
-import { initI18n, mainI18n } from '../i18n';
+import { describe, expect, it } from 'vitest';
+import type { SyncEngineControl } from '../../test/peers/sync-engine';
+import { mainI18n } from '../i18n';
 import { ACTION_TYPES } from './action-types';
 import {
   buildSyncDialogMessageContent,
@@ -12,25 +11,11 @@ import {
   shouldThrottleSyncDialogMessage,
   syncDialogType,
 } from './sync-dialog-handler';
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
-let h: Harness | undefined;
+const peers = useSyncStandIn();
 let control: SyncEngineControl | undefined;
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  control?.close();
-  control = undefined;
-  await h?.dispose();
-  h = undefined;
-});
 
 const t = (key: string, values?: Record<string, unknown>) =>
   String(mainI18n.t(key, { ...values, interpolation: { escapeValue: false } }));
@@ -197,7 +182,7 @@ describe('warning alerts from the engine (209, 211)', () => {
       [],
     ],
   ])('%s', async (_case, steps, expected) => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     for (const [wait, action, type] of steps as Array<[number, number, number]>) {
       await x.clock.advance(wait);
       if (action === DIALOG) x.manager.handleOpenDialog({ action_type: action, message_type: type });
@@ -213,7 +198,7 @@ describe('warning alerts from the engine (209, 211)', () => {
   });
 
   it('a missing sync folder twice within a second switches sync off and opens the error window once', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.manager.handleOpenDialog({ action_type: DIALOG, message_type: 4 });
     await x.clock.advance(1000);
     x.manager.handleOpenDialog({ action_type: DIALOG, message_type: 4 });
@@ -229,7 +214,7 @@ describe('warning alerts from the engine (209, 211)', () => {
   });
 
   it('a full disk while sync is off shows nothing, from either message', async () => {
-    const x = (h = await makeHarness(standIn, { user: { syncEnable: false } }));
+    const x = await peers.harness({ user: { syncEnable: false } });
     x.manager.handleOpenDialog({ action_type: DIALOG, message_type: 13, target_name: 'D%3A' });
     x.manager.handleOpenModifyDialog({ action_type: MODIFY, message_type: 3, target_name: 'D%3A' });
     await settle();
@@ -238,7 +223,7 @@ describe('warning alerts from the engine (209, 211)', () => {
   });
 
   it('a full disk as a modify message while sync is on switches sync off and shows the alert', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.manager.handleOpenModifyDialog({ action_type: MODIFY, message_type: 3, target_name: 'D%3A' });
     await until(() => x.configStore.getSyncStatus() === false, 'sync switched off');
     await until(() => x.alerts().length === 1, 'the alert');
@@ -249,10 +234,10 @@ describe('warning alerts from the engine (209, 211)', () => {
   });
 
   it('a dialog message from the engine is shown and acknowledged', async () => {
-    const x = (h = await makeHarness(standIn, { scenario: { connections: 2 } }));
+    const x = await peers.harness({ scenario: { connections: 2 } });
     await x.manager.init();
     await until(() => x.manager.isReady(), 'the engine start');
-    control = await SyncEngineControl.connect(x.layout.userDataPath);
+    control = await peers.control(x.layout.userDataPath);
     await control.send(1, { action_type: DIALOG, message_type: 12, target_name: 'plan%20v2.xlsx' });
     await until(() => x.alerts().length === 1, 'the alert');
     expect(x.alerts()[0]).toEqual({

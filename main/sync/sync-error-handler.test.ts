@@ -6,30 +6,20 @@ import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import JSON5 from 'json5';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { helpPagePaths, startStandIn, type NimbrelStandIn } from '../../test/peers/service';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { helpPagePaths } from '../../test/peers/service';
 import { Channels } from '../../common/ipc/channels';
-import { initI18n } from '../i18n';
 import { ACTION_TYPES } from './action-types';
 import { SYNC_SERVICE_HELP_URL_KEY } from './sync-error-handler';
 import type { ChildProcessHealthType } from './sync-runtime-owner';
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until, type Harness, type makeHarness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
-let h: Harness | undefined;
+const peers = useSyncStandIn();
 let helpUrl: string;
 
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-  helpUrl = `${standIn.service.url}${helpPagePaths.syncService}`;
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  await h?.dispose();
-  h = undefined;
+beforeAll(() => {
+  helpUrl = `${peers.standIn.service.url}${helpPagePaths.syncService}`;
 });
 
 const settle = async () => {
@@ -44,12 +34,12 @@ const healthNotices = (x: Harness) =>
 async function harness(options: Parameters<typeof makeHarness>[1] & { uptimeMs?: number } = {}) {
   const uptime = { ms: options.uptimeMs ?? 5_000 };
   // The main window stays open, so closing a dialog never ends the application by itself.
-  const x = (h = await makeHarness(standIn, {
+  const x = await peers.harness({
     mainFrame: true,
     ...options,
     config: { [SYNC_SERVICE_HELP_URL_KEY]: helpUrl, ...options.config },
     manager: { processUptimeMs: () => uptime.ms, ...options.manager },
-  }));
+  });
   return Object.assign(x, { uptime });
 }
 

@@ -2,13 +2,11 @@
 // reaches its operation with what the page sent (the sending page included), who may send, the
 // settings key filter, and that after a new sign-in every channel reaches the new manager.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { syncManagerChannels } from '../../common/ipc/channels';
 import type { SenderKind } from '../../common/ipc/channel-definition';
 import type { IPCResponse } from '../../common/ipc/messages';
 import { IPC_TRANSPORT } from '../../common/ipc/transport';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { initI18n } from '../i18n';
 import { IPCServer } from '../ipc';
 import { recordingLogger } from '../logging/recording-logger';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
@@ -16,7 +14,8 @@ import { fakeHost } from '../platform/host';
 import type { WebContents } from '../platform/shell';
 import { SyncManager } from './sync-manager';
 import { pickSyncSettingsUpdate, SyncIPCHandler, type SyncChannelTarget } from './sync-ipc-handler';
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until, type Harness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
 type Call = [string, ...unknown[]];
 
@@ -256,22 +255,11 @@ describe('the settings key filter', () => {
 });
 
 describe('with the real sync manager', () => {
-  let standIn: NimbrelStandIn;
+  const peers = useSyncStandIn();
   let h: Harness | undefined;
-  beforeAll(async () => {
-    await initI18n('en', { errorOutput: () => undefined });
-    standIn = await startStandIn();
-  });
-  afterAll(async () => {
-    await standIn.stop();
-  });
-  afterEach(async () => {
-    await h?.dispose();
-    h = undefined;
-  });
 
   it('keys a page may not set are dropped, logged and never stored', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const p = pages(h.shell, h.router);
     p.emit(p.byKind.tabPage, syncManagerChannels.updateSyncSettings.name, {
       ignorePattern: ['*.bak'],
@@ -289,7 +277,7 @@ describe('with the real sync manager', () => {
   });
 
   it('a folder chosen in the settings window is answered to the page that opened it on its sync tab', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const settings = new h.shell.BrowserWindow({ show: false });
     (h.engine.windowManage.modal.setting as { window?: unknown }).window = settings;
     const tab = new h.shell.BrowserWindow({ show: false }).webContents;
@@ -327,7 +315,7 @@ describe('with the real sync manager', () => {
   });
 
   it('after logout and a new login every channel reaches the new manager', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const p = pages(h.shell, h.router);
     const first = h.manager;
     await first.destroy();

@@ -2,39 +2,23 @@
 // child on loopback that sends on a second connection what a test tells it), the real notice manager
 // with the client's confirm window on the headless shell, and the stand-in service.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { SyncEngineControl } from '../../test/peers/sync-engine';
-import { initI18n } from '../i18n';
+import { describe, expect, it } from 'vitest';
+import type { SyncEngineControl } from '../../test/peers/sync-engine';
 import { ACTION_TYPES } from './action-types';
 import { lastPathComponent, type RealtimeTraceLike } from './sync-manager';
-import { makeHarness, until, USER_ID, type Harness } from './testing/sync-manager-harness';
+import { until, USER_ID, type Harness, type makeHarness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
+const peers = useSyncStandIn();
 let h: Harness | undefined;
 let control: SyncEngineControl | undefined;
 
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  control?.close();
-  control = undefined;
-  await h?.dispose();
-  h = undefined;
-  standIn.service.clearScripts();
-});
-
 /** The engine runs; connection 1 is where it sends its own messages (0 carries the requests). */
 async function running(options: Parameters<typeof makeHarness>[1] = {}): Promise<Harness> {
-  h = await makeHarness(standIn, { ...options, scenario: { connections: 2, ...options.scenario } });
+  h = await peers.harness({ ...options, scenario: { connections: 2, ...options.scenario } });
   await h.manager.init();
   await until(() => h!.manager.isReady(), 'the engine start');
-  control = await SyncEngineControl.connect(h.layout.userDataPath);
+  control = await peers.control(h.layout.userDataPath);
   return h;
 }
 
@@ -306,7 +290,7 @@ describe('the realtime relay', () => {
   });
 
   it('without an engine nothing is sent and the trace says so', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const t = recordingTrace();
     h.manager.broadcastRealtimeMessage(realtime([1]), t.trace);
     expect(t.marks).toEqual([{ syncServerReady: false, senderWritable: false }]);
@@ -334,7 +318,7 @@ describe('engine requests', () => {
   });
 
   it('without an engine: locks answer 503, path requests an empty record, forced locks nothing', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     expect(await h.manager.addLockFile(5)).toEqual({ success: false, error_code: 503 });
     expect(await h.manager.removeLockFile(5)).toEqual({ success: false, error_code: 503 });
     expect(await h.manager.requestLocalPath(5, 'file')).toEqual({});
@@ -367,7 +351,7 @@ describe('deleting all sync errors', () => {
     ['a manager the engine no longer holds', USER_ID, false, false],
     ['the owner, held by the engine', USER_ID, true, true],
   ])('%s: %s', async (_case, userId, held, expected) => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await h.manager.syncLogStore.updateErrorItems({
       error_items: [{ _id: 'e1', local_path: '/s/x.txt', server_id: 9, error_message: 'disk_is_full' }],
     });

@@ -3,28 +3,14 @@
 // own timers run on a fake clock.
 
 import { promises as fs } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { initI18n } from '../i18n';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_TYPES } from './action-types';
 import type { SyncProcessHandle } from './sync-manager';
-import { makeHarness, until, USER_ID, type Harness } from './testing/sync-manager-harness';
+import { until, USER_ID, type Harness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
+const peers = useSyncStandIn();
 let h: Harness | undefined;
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  await h?.dispose();
-  h = undefined;
-  standIn.service.clearScripts();
-});
 
 const INIT = ACTION_TYPES.INIT_SYNC_MESSAGE;
 const fail = (error_code: unknown) => ({ reply: { success: false, error_code } });
@@ -38,7 +24,7 @@ const enginePids = (harness: Harness) =>
 
 describe('starting the engine', () => {
   it('with a stored folder: spawned with its three arguments, 101 then 102, ready, and stopped at destroy', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const outcomes: unknown[] = [];
     h.manager.onInitCompleted((o) => outcomes.push(o));
     await started(h);
@@ -58,7 +44,7 @@ describe('starting the engine', () => {
 
   it('the port search starts at the engine default 62019 when the deployment names none', async () => {
     const bases: number[] = [];
-    h = await makeHarness(standIn, { manager: { findFreePort: async (base) => (bases.push(base), 1) } });
+    h = await peers.harness({ manager: { findFreePort: async (base) => (bases.push(base), 1) } });
     (h.engine.configuration as { getConfig: (k: string, d?: unknown) => unknown }).getConfig = (k, d) =>
       k === 'syncPort' ? d : undefined;
     expect(await h.manager.initPort()).toBe(1);
@@ -66,7 +52,7 @@ describe('starting the engine', () => {
   });
 
   it('two failed start-up replies then a good one: retries at 1000 and 2000 ms, the count back to 0, no alert', async () => {
-    h = await makeHarness(standIn, { scenario: { replies: { [INIT]: fail('network_error') } } });
+    h = await peers.harness({ scenario: { replies: { [INIT]: fail('network_error') } } });
     await started(h);
     expect(h.manager.isReady()).toBe(false);
     expect(h.clock.pending()).toEqual([1000]);
@@ -88,7 +74,7 @@ describe('starting the engine', () => {
   });
 
   it('three failures: one "sync_init_failed" alert with the reason, sync switched off, no fourth attempt', async () => {
-    h = await makeHarness(standIn, { scenario: { replies: { [INIT]: fail('disk_is_full') } } });
+    h = await peers.harness({ scenario: { replies: { [INIT]: fail('disk_is_full') } } });
     await started(h);
     await h.clock.advance(1000);
     await until(() => h!.clock.pending().length === 1 && h!.starts() === 2, 'the second failure');
@@ -110,7 +96,7 @@ describe('starting the engine', () => {
   });
 
   it('a good reply that carries an error code shows the alert and the start still counts', async () => {
-    h = await makeHarness(standIn, {
+    h = await peers.harness({
       scenario: { replies: { [INIT]: { reply: { success: true, error_code: 'disk_is_full' } } } },
     });
     await started(h);
@@ -120,7 +106,7 @@ describe('starting the engine', () => {
   });
 
   it('a start-up reply after destroy, or after a new request signal, changes nothing', async () => {
-    h = await makeHarness(standIn, {
+    h = await peers.harness({
       scenario: { connections: 2, replies: { [INIT]: [{ hold: true }, {}] } },
     });
     await h.manager.init();
@@ -147,7 +133,7 @@ describe('starting the engine', () => {
   });
 
   it('a user whose earlier client settings still need a choice gets no engine and the alert naming why (F12)', async () => {
-    h = await makeHarness(standIn, { user: { syncPath: '' }, pendingConfigUserIds: [USER_ID] });
+    h = await peers.harness({ user: { syncPath: '' }, pendingConfigUserIds: [USER_ID] });
     expect(await h.manager.init()).toBe(false);
     expect(h.starts()).toBe(0);
     expect(h.manager.syncServer).toBeUndefined();
@@ -161,7 +147,7 @@ describe('starting the engine', () => {
   });
 
   it('a stored folder that is gone: started without it, sync switched off, the sync error window', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await fs.rm(h.syncFolder, { recursive: true });
     await started(h);
     expect(h.manager.isReady()).toBe(true);
@@ -176,7 +162,7 @@ describe('recovery after a lost engine', () => {
   const killEngine = (harness: Harness) => process.kill(enginePids(harness).at(-1)!, 'SIGKILL');
 
   it('two deaths within 30 s: a restart at once, then one after the rest of the 30 s', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await started(h);
     killEngine(h);
     await until(() => h!.starts() === 2 && h!.manager.isReady(), 'the first restart');
@@ -197,7 +183,7 @@ describe('recovery after a lost engine', () => {
   });
 
   it('an exit reported while a recovery runs is handled after it has ended', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await started(h);
     const first = h.manager.syncProcess!;
     let release!: () => void;
@@ -241,7 +227,7 @@ describe('stopping and quitting', () => {
 
   it('an engine that will not stop: destroy answers false, and a cancelled quit resumes its stop', async () => {
     const record: string[] = [];
-    h = await makeHarness(standIn, { manager: { createProcess: () => stuckEngine(record) } });
+    h = await peers.harness({ manager: { createProcess: () => stuckEngine(record) } });
     await h.manager.init();
     h.state.quitting = true;
     expect(await h.manager.destroy({ recoverOnLateExit: true })).toBe(false);
@@ -260,7 +246,7 @@ describe('stopping and quitting', () => {
   });
 
   it('a quit during the start records "init" and the start runs when the quit is cancelled', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     h.state.quitting = true;
     expect(await h.manager.init()).toBe(false);
     expect(h.manager.quitInterruptedWork).toMatchObject({ kind: 'init' });
@@ -274,7 +260,7 @@ describe('stopping and quitting', () => {
   });
 
   it('waitUntilReady: false before any start, the outcome of a running start, false on destroy or time-out', async () => {
-    h = await makeHarness(standIn, { scenario: { replies: { [INIT]: { hold: true } } } });
+    h = await peers.harness({ scenario: { replies: { [INIT]: { hold: true } } } });
     expect(await h.manager.waitUntilReady()).toBe(false);
     expect(h.logger.has('[Sync Manager] waitUntilReady called before init', 'warn')).toBe(true);
     await h.manager.init();
@@ -300,7 +286,7 @@ describe('stopping and quitting', () => {
 
 describe('sync settings', () => {
   it('updates called back to back run in order; the second sees what the first stored', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await started(h);
     await until(() => actions(h!).length === 2, 'the start');
     const first = h.manager.updateSyncSettings({ syncStatus: false });
@@ -322,7 +308,7 @@ describe('sync settings', () => {
     ['the notification switch', { syncNotification: false }, []],
     ['the same folder and switch again', { syncPath: '<folder>', syncStatus: true }, []],
   ])('pushing %s sends %j', async (_case, change, expected) => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await started(h);
     await until(() => actions(h!).length === 2, 'the start');
     const update = { ...change } as Record<string, unknown>;
@@ -338,7 +324,7 @@ describe('sync settings', () => {
   });
 
   it('an update queued before destroy answers false and changes nothing', async () => {
-    h = await makeHarness(standIn, { scenario: { replies: { '102': [{}, { hold: true }] } } });
+    h = await peers.harness({ scenario: { replies: { '102': [{}, { hold: true }] } } });
     await started(h);
     await until(() => actions(h!).length === 2, 'the start');
     const held = h.manager.updateSyncSettings({ syncStatus: false });
@@ -351,7 +337,7 @@ describe('sync settings', () => {
   });
 
   it('a refused push that turned sync on restores the switch and shows why', async () => {
-    h = await makeHarness(standIn, {
+    h = await peers.harness({
       user: { syncEnable: false },
       scenario: { replies: { '102': [{}, fail('disk_is_full')] } },
     });
@@ -367,16 +353,16 @@ describe('sync settings', () => {
   });
 
   it('switching on without any folder is refused quietly, unless a scattered sync exists', async () => {
-    h = await makeHarness(standIn, { user: { syncPath: '', syncEnable: false } });
-    const nodes = standIn.rest.model.syncedItems;
+    h = await peers.harness({ user: { syncPath: '', syncEnable: false } });
+    const nodes = peers.standIn.rest.model.syncedItems;
     expect(await h.manager.setSyncStatus(true)).toBe(false);
     expect(h.logger.has('skip enabling full sync because local sync path is empty', 'info')).toBe(true);
-    standIn.rest.model.syncedItems = [{ id: 5, type: 'folder', sync_type: '1' }];
+    peers.standIn.rest.model.syncedItems = [{ id: 5, type: 'folder', sync_type: '1' }];
     try {
       expect(await h.manager.setSyncStatus(true)).toBe(true);
       expect(h.configStore.getSyncStatus()).toBe(true);
     } finally {
-      standIn.rest.model.syncedItems = nodes;
+      peers.standIn.rest.model.syncedItems = nodes;
     }
   });
 
@@ -388,20 +374,20 @@ describe('sync settings', () => {
       { id: 13, type: 'collab', sync_type: '0' },
       { id: 14, type: 'folder', sync_type: '1' },
     ];
-    let saved: typeof standIn.rest.model.syncedItems;
+    let saved: typeof peers.standIn.rest.model.syncedItems;
     beforeAll(() => {
-      saved = standIn.rest.model.syncedItems;
+      saved = peers.standIn.rest.model.syncedItems;
     });
     afterEach(() => {
-      standIn.rest.model.syncedItems = saved;
+      peers.standIn.rest.model.syncedItems = saved;
     });
 
     it('unsync failing with 504 after the engine stopped: false, no alert, no restart; then done from the stored origin', async () => {
-      standIn.rest.model.syncedItems = nodes.map((n) => ({ ...n }));
-      h = await makeHarness(standIn);
+      peers.standIn.rest.model.syncedItems = nodes.map((n) => ({ ...n }));
+      h = await peers.harness();
       await started(h);
       await until(() => actions(h!).length === 2, 'the start');
-      standIn.service.script(EDIT_SYNC, { json: { success: false, error_code: 504 } });
+      peers.standIn.service.script(EDIT_SYNC, { json: { success: false, error_code: 504 } });
       expect(await h.manager.updateSyncSettings({ syncPath: '' })).toBe(false);
       expect(h.alerts()).toEqual([]);
       expect(h.starts()).toBe(1);
@@ -410,7 +396,7 @@ describe('sync settings', () => {
         syncEnable: false,
         pendingMainSyncClose: { originPath: h.syncFolder, remoteCleared: false },
       });
-      const sent = standIn.service.requests(EDIT_SYNC).at(-1)!;
+      const sent = peers.standIn.service.requests(EDIT_SYNC).at(-1)!;
       expect(JSON.parse(String(sent.body))).toEqual({
         skip_size_check: true,
         unsync_folder_ids: [11],
@@ -435,7 +421,7 @@ describe('sync settings', () => {
       expect(await h.manager.updateSyncSettings({ syncPath: '' })).toBe(true);
       expect(h.reloaded).toEqual(['/desktop/sync']);
       expect(h.syncErrorClosed).toBe(1);
-      expect(standIn.rest.model.syncConfig.sync_path).toBe('');
+      expect(peers.standIn.rest.model.syncConfig.sync_path).toBe('');
       await until(() => actions(h!).filter((a) => a === INIT).length === 3, 'the start without a folder');
       expect(
         h
@@ -449,25 +435,25 @@ describe('sync settings', () => {
         'the record removed',
       );
       expect(h.configStore.getSyncPath()).toBe('');
-      expect(standIn.rest.model.syncedItems.map((n) => n.id)).toEqual([14]);
+      expect(peers.standIn.rest.model.syncedItems.map((n) => n.id)).toEqual([14]);
     });
 
     it('an engine that does not confirm the stop: nothing is unsynced, the runtime restarts, the alert shows', async () => {
-      standIn.rest.model.syncedItems = nodes.map((n) => ({ ...n }));
-      h = await makeHarness(standIn, { scenario: { replies: { '102': [{}, fail(1)] } } });
+      peers.standIn.rest.model.syncedItems = nodes.map((n) => ({ ...n }));
+      h = await peers.harness({ scenario: { replies: { '102': [{}, fail(1)] } } });
       await started(h);
       await until(() => actions(h!).length === 2, 'the start');
-      const unsyncs = standIn.service.requests(EDIT_SYNC).length;
+      const unsyncs = peers.standIn.service.requests(EDIT_SYNC).length;
       expect(await h.manager.updateSyncSettings({ syncPath: '' })).toBe(false);
       await until(() => h!.starts() === 2, 'the restart');
-      expect(standIn.service.requests(EDIT_SYNC)).toHaveLength(unsyncs);
+      expect(peers.standIn.service.requests(EDIT_SYNC)).toHaveLength(unsyncs);
       await until(() => h!.alerts().length === 1, 'the alert');
       expect(h.alerts()[0]!.title).toBe('Sync settings were not applied');
     });
   });
 
   it('updateHeader without an engine: three tries, 1 s then 2 s apart, then the 503', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const result = h.manager.updateHeader();
     await until(() => h!.clock.pending().length === 1, 'the first wait');
     expect(h.clock.pending()).toEqual([1000]);
@@ -480,7 +466,7 @@ describe('sync settings', () => {
   });
 
   it('updateHeader with the engine: the current headers, answered at the first try', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await started(h);
     expect(await h.manager.updateHeader()).toEqual({ success: true });
     const pushed = h.requests().find((m) => m.action_type === ACTION_TYPES.SYNC_UPDATE_REQUEST_HEADER);
@@ -493,7 +479,7 @@ describe('the FAT32 reminder', () => {
     ['more than 30 days ago', 2592000001, 1],
     ['exactly 30 days ago', 2592000000, 0],
   ])('shows when the last one was %s', async (_case, age, shown) => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const now = h.clock.now();
     h.configStore.setCurrentUserConfig({ FAT32noticeTime: now - age });
     await started(h);

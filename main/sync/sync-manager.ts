@@ -9,7 +9,6 @@
 
 import { promises as fs } from 'node:fs';
 import type { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { Channels } from '../../common/ipc/channels';
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
@@ -48,8 +47,10 @@ import {
   type ScatteredSyncResult,
 } from './sync-scattered-sync-handler';
 import { SyncUtils } from './sync-utils';
+import { realSyncClock, type SyncClock } from './sync-clock';
 
 export type { SyncManagerEngine } from './sync-manager-engine';
+export { realSyncClock, type SyncClock } from './sync-clock';
 
 export interface SyncStartOutcome {
   success: boolean;
@@ -103,27 +104,6 @@ export const SYNC_TABS_KEYWORD = '/desktop/sync';
 export const REALTIME_REPLY_TIMEOUT_S = 60;
 /** The reason shown when an earlier client's settings still wait for the user's choice. */
 export const LEGACY_PENDING_REASON = 'legacySyncSettingsPending';
-
-/** Timers and clocks of the manager; the real ones by default, a fake clock in tests. */
-export interface SyncClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Milliseconds of a monotonic clock (the restart throttle). */
-  monotonicNow(): number;
-  /** Milliseconds since the epoch (the FAT32 reminder). */
-  now(): number;
-}
-
-export const realSyncClock: SyncClock = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  monotonicNow: () => performance.now(),
-  now: () => Date.now(),
-};
 
 /** The engine process owner as the manager drives it. */
 export interface SyncProcessHandle {

@@ -4,24 +4,20 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { SyncEngineControl, type EngineScenario } from '../../test/peers/sync-engine';
-import { initI18n } from '../i18n';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { EngineScenario, SyncEngineControl } from '../../test/peers/sync-engine';
 import { ACTION_TYPES } from './action-types';
 import { buildAbsoluteSyncUrl, withSyncUrlQuery } from './sync-menu-handler';
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until, type Harness, type makeHarness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
-let h: Harness | undefined;
+const peers = useSyncStandIn();
 let control: SyncEngineControl | undefined;
 let host: string;
 
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-  host = standIn.service.url;
-  const m = standIn.rest.model;
+beforeAll(() => {
+  host = peers.standIn.service.url;
+  const m = peers.standIn.rest.model;
   const file = (id: number, enterprise: number, extra: Record<string, unknown> = {}) =>
     m.files.set(id, { id, name: `f${id}.docx`, unencrypted_sha1: '', enterprise_id: enterprise, ...extra });
   file(123, 5);
@@ -31,15 +27,6 @@ beforeAll(async () => {
   m.folders.set(77, { id: 77, enterprise_id: 9, space: 'team', path: '/Shared', item: { id: 77 } });
   m.folders.set(78, { id: 78, enterprise_id: 5, space: 'team', path: '/Own', item: { id: 78 } });
 });
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  control?.close();
-  control = undefined;
-  await h?.dispose();
-  h = undefined;
-});
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -48,7 +35,7 @@ const shown = (x: Harness) => x.shell.control.notifications.map((n) => ({ title:
 
 /** A harness whose signed-in user belongs to enterprise 5. */
 async function harness(options: Parameters<typeof makeHarness>[1] = {}): Promise<Harness> {
-  const x = (h = await makeHarness(standIn, { mainFrame: true, ...options }));
+  const x = await peers.harness({ mainFrame: true, ...options });
   x.engine.authManage.userInfo!.enterprise_id = 5;
   return x;
 }
@@ -146,12 +133,12 @@ describe('item pages in a new tab', () => {
     [{ item_type: 'file' }],
   ])('without its id or type (%j) nothing opens', async (fields) => {
     const x = await harness();
-    const before = standIn.service.log.length;
+    const before = peers.standIn.service.log.length;
     for (const action of [SHARE, COLLEAGUE, OPEN, VERSION]) {
       await x.manager.handleMenuContext({ action_type: action, ...fields });
     }
     expect(x.tabs).toEqual([]);
-    expect(standIn.service.log.slice(before).filter((r) => r.path.includes('info'))).toEqual([]);
+    expect(peers.standIn.service.log.slice(before).filter((r) => r.path.includes('info'))).toEqual([]);
   });
 
   it('an action the client does not know is only logged', async () => {
@@ -257,7 +244,7 @@ async function running(scenario: EngineScenario): Promise<Harness> {
   const x = await harness({ scenario: { connections: 2, ...scenario } });
   await x.manager.init();
   await until(() => x.manager.isReady(), 'the engine start');
-  control = await SyncEngineControl.connect(x.layout.userDataPath);
+  control = await peers.control(x.layout.userDataPath);
   return x;
 }
 

@@ -2,36 +2,21 @@
 // notice manager onto the headless shell, the sync log store on disk, the settings store; the local
 // editor and the transfer window are the harness's recording stand-ins of their contracts.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { SyncEngineControl } from '../../test/peers/sync-engine';
+import { describe, expect, it } from 'vitest';
+import type { SyncEngineControl } from '../../test/peers/sync-engine';
 import { Channels } from '../../common/ipc/channels';
-import { initI18n, mainI18n } from '../i18n';
+import { mainI18n } from '../i18n';
 import { ACTION_TYPES } from './action-types';
 import {
   buildSyncNotificationContent,
   isSyncingStatusData,
   resolveSyncTrayIcon,
 } from './sync-notification-handler';
-import { makeHarness, until, USER_ID, type Harness } from './testing/sync-manager-harness';
+import { until, USER_ID, type Harness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
-let h: Harness | undefined;
+const peers = useSyncStandIn();
 let control: SyncEngineControl | undefined;
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  control?.close();
-  control = undefined;
-  await h?.dispose();
-  h = undefined;
-});
 
 const t = (key: string, values?: Record<string, unknown>) => String(mainI18n.t(key, values));
 const shown = (x: Harness) => x.shell.control.notifications.map((n) => ({ title: n.title, body: n.body }));
@@ -69,7 +54,7 @@ describe('the summary of a finished batch', () => {
   });
 
   it('shows the summary, records the finish, applies the status; a click opens the sync list', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     const message = {
       action_type: DONE,
       finished_count: 3,
@@ -96,7 +81,7 @@ describe('the summary of a finished batch', () => {
   });
 
   it('keeps the engine finish time and opens the done list when nothing failed', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     await x.manager.handleSyncNotificationTask({
       action_type: DONE,
       finished_count: 1,
@@ -111,7 +96,7 @@ describe('the summary of a finished batch', () => {
   });
 
   it('nothing finished and nothing failed: no notification, the status is still applied', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     await x.manager.handleSyncNotificationTask({ action_type: DONE, finished_count: 0, error_count: 0 });
     expect(shown(x)).toEqual([]);
     expect(x.manager.getSyncStatusData()).toMatchObject({ action_type: DONE, finished_count: 0 });
@@ -157,14 +142,14 @@ describe('lock notices and the local editor', () => {
       { locked: false, success: false, file_items: ['/s/a.docx'], message: 'locked by Bo' },
     ],
   ])('%s', async (_case, message, notices, update) => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.manager.handleLockNotification(message);
     expect(shown(x)).toEqual(notices);
     expect(x.editorUpdates).toEqual([{ kind: 'autoLock', update }]);
   });
 
   it('a lock message without paths does nothing', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.manager.handleLockNotification({ action_type: LOCK, file_items: [] });
     x.manager.handleLockNotification({ action_type: UNLOCK });
     expect(shown(x)).toEqual([]);
@@ -176,7 +161,7 @@ describe('lock notices and the local editor', () => {
     [{}, []],
     [{ file_items: 'x' }, []],
   ])('the opened files of %j reach the editor as %j', async (fields, items) => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.manager.handleSyncOpenedFiles({ action_type: OPENED, ...fields });
     expect(x.editorUpdates).toEqual([{ kind: 'opened', update: { file_items: items } }]);
   });
@@ -190,7 +175,7 @@ describe('lock notices and the local editor', () => {
     [{ file_name: 'plan.docx' }, 'plan.docx', 'This file is currently locked. Please try again later.'],
     [{ lock_user: '' }, 'Nimbrel', 'This file is currently locked. Please try again later.'],
   ])('a locked-file warning with %j', async (detail, title, body) => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.manager.handleWarningMessage({ action_type: WARNING, message_type: 1, message_detail: detail });
     x.manager.handleWarningMessage({ action_type: WARNING, message_type: 2, message_detail: detail });
     expect(shown(x)).toEqual([{ title, body }]);
@@ -199,7 +184,7 @@ describe('lock notices and the local editor', () => {
 
 describe('the sync-notification setting', () => {
   it('off: nothing shows, while the status, the sync log and the editor still update', async () => {
-    const x = (h = await makeHarness(standIn, { user: { syncNotification: false } }));
+    const x = await peers.harness({ user: { syncNotification: false } });
     await x.manager.handleSyncNotificationTask({
       action_type: DONE,
       finished_count: 1,
@@ -223,7 +208,7 @@ describe('the sync-notification setting', () => {
   });
 
   it('the global notification switch off also silences them', async () => {
-    const x = (h = await makeHarness(standIn));
+    const x = await peers.harness();
     x.configStore.setEnableNotification(false);
     x.manager.showSyncNotification({ title: 'T', content: 'C' });
     expect(shown(x)).toEqual([]);
@@ -262,10 +247,10 @@ describe('the tray state', () => {
   });
 
   it('follows the engine: 203 syncing, a 204 with nothing left synced, sync off pause', async () => {
-    const x = (h = await makeHarness(standIn, { scenario: { connections: 2 } }));
+    const x = await peers.harness({ scenario: { connections: 2 } });
     await x.manager.init();
     await until(() => x.manager.isReady(), 'the engine start');
-    control = await SyncEngineControl.connect(x.layout.userDataPath);
+    control = await peers.control(x.layout.userDataPath);
     const acks = () => x.events().filter((e) => e.event === 'frame' && e.connection === 1).length;
     await control.send(1, {
       action_type: ACTION_TYPES.SYNC_DOING_LOGS,

@@ -2,15 +2,15 @@
 // the 281 request to the engine stand-in, the engine's 282 and 283 on its message connection, and the
 // 25 s answer timer on the manager's fake clock.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
-import { SyncEngineControl } from '../../test/peers/sync-engine';
-import { initI18n } from '../i18n';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NimbrelStandIn } from '../../test/peers/service';
+import type { SyncEngineControl } from '../../test/peers/sync-engine';
 import { ACTION_TYPES } from './action-types';
 import { CREATE_SCATTERED_SYNC_TIMEOUT_MS } from './sync-scattered-sync-handler';
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until, type Harness, type makeHarness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
+const peers = useSyncStandIn({ reset: (standIn) => standIn.service.clearLog() });
 let h: Harness | undefined;
 let control: SyncEngineControl | undefined;
 let savedNodes: NimbrelStandIn['rest']['model']['syncedItems'];
@@ -21,31 +21,18 @@ const CREATE = ACTION_TYPES.CREATE_SCATTERED_SYNC;
 const FINISHED = ACTION_TYPES.CREATE_SCATTERED_SYNC_FINISHED;
 const REFUSED_TEXT = 'Folders under a scattered sync node cannot be synced to this device.';
 
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-  savedNodes = standIn.rest.model.syncedItems;
-});
-afterAll(async () => {
-  await standIn.stop();
+beforeAll(() => {
+  savedNodes = peers.standIn.rest.model.syncedItems;
 });
 beforeEach(() => {
-  standIn.rest.model.syncedItems = savedNodes.map((n) => ({ ...n }));
-});
-afterEach(async () => {
-  control?.close();
-  control = undefined;
-  await h?.dispose();
-  h = undefined;
-  standIn.service.clearScripts();
-  standIn.service.clearLog();
+  peers.standIn.rest.model.syncedItems = savedNodes.map((n) => ({ ...n }));
 });
 
 async function running(options: Parameters<typeof makeHarness>[1] = {}): Promise<Harness> {
-  h = await makeHarness(standIn, { ...options, scenario: { connections: 2, ...options.scenario } });
+  h = await peers.harness({ ...options, scenario: { connections: 2, ...options.scenario } });
   await h.manager.init();
   await until(() => h!.manager.isReady(), 'the engine start');
-  control = await SyncEngineControl.connect(h.layout.userDataPath);
+  control = await peers.control(h.layout.userDataPath);
   return h;
 }
 
@@ -60,7 +47,7 @@ describe('the ancestry check', () => {
     ['"0" goes on', '0', false],
     ['absent goes on', undefined, false],
   ])('node 7 with sync_type %s', async (_case, syncType, refused) => {
-    standIn.rest.model.syncedItems = [
+    peers.standIn.rest.model.syncedItems = [
       { id: 7, type: 'folder', ...(syncType === undefined ? {} : { sync_type: syncType }) } as never,
     ];
     const x = await running();
@@ -83,19 +70,19 @@ describe('the ancestry check', () => {
   });
 
   it('a request with only its target takes the ancestors from the folder information', async () => {
-    standIn.rest.model.syncedItems = [{ id: 7, type: 'folder', sync_type: '2' }];
-    standIn.service.script(FOLDER_INFO(55), {
+    peers.standIn.rest.model.syncedItems = [{ id: 7, type: 'folder', sync_type: '2' }];
+    peers.standIn.service.script(FOLDER_INFO(55), {
       json: { success: true, path: [{ id: 1 }, { id: 7 }], item: { id: 55, name: 'Plans' } },
     });
     const x = await running();
     const answer = await x.manager.createScatteredSync({ folder_id: '55' });
     expect(answer.error_code).toBe('unsupported_scattered_sync_descendant');
-    expect(standIn.service.requests(FOLDER_INFO(55))).toHaveLength(1);
+    expect(peers.standIn.service.requests(FOLDER_INFO(55))).toHaveLength(1);
   });
 
   it('a failed folder information request leaves the request ids alone and the creation goes on', async () => {
-    standIn.rest.model.syncedItems = [{ id: 7, type: 'folder', sync_type: '2' }];
-    standIn.service.script(FOLDER_INFO(56), { status: 500, json: { success: false, error_code: 'x' } });
+    peers.standIn.rest.model.syncedItems = [{ id: 7, type: 'folder', sync_type: '2' }];
+    peers.standIn.service.script(FOLDER_INFO(56), { status: 500, json: { success: false, error_code: 'x' } });
     const x = await running();
     void x.manager.createScatteredSync({ folderId: 56 });
     await until(() => creations(x).length === 1, 'the creation request');
@@ -105,13 +92,13 @@ describe('the ancestry check', () => {
   it("a second request during the first one's check is answered busy at once", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    standIn.service.script(NODES, async () => {
+    peers.standIn.service.script(NODES, async () => {
       await held;
       return { json: { success: true, items: [] } };
     });
     const x = await running();
     const first = x.manager.createScatteredSync({ server_id: 55, path_ids: [1, 55] });
-    await standIn.service.waitForRequests(NODES);
+    await peers.standIn.service.waitForRequests(NODES);
     expect(await x.manager.createScatteredSync({ server_id: 60 })).toEqual({
       success: false,
       error_code: 409,
@@ -205,7 +192,7 @@ describe('waiting for the engine', () => {
   });
 
   it('without an engine connection: 503 at once', async () => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     expect(await h.manager.createScatteredSync({ server_id: 55 })).toEqual({
       success: false,
       error_code: 503,
@@ -258,7 +245,7 @@ describe('the merge report (283)', () => {
       'The sync node of the local sync folder was merged into "Nimbrel".',
     ],
   ])('%s', async (_case, report, content) => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     expect(h.manager.syncScatteredSyncHandler.buildCreateScatteredSyncInfoContent(report)).toBe(content);
   });
 

@@ -5,11 +5,9 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
+import { describe, expect, it } from 'vitest';
 import type { ReplyStep } from '../../test/peers/sync-engine';
 import { createTransferEngineStandIn, type TransferEngineStandIn } from '../../test/peers/transfer-engine';
-import { initI18n } from '../i18n';
 import type { Drive } from '../native-addon';
 import type { BrowserWindow, WebContents } from '../platform/shell';
 import { ACTION_TYPES } from './action-types';
@@ -21,27 +19,16 @@ import {
   SyncUtils,
   type SyncPathInfo,
 } from './sync-utils';
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until, type Harness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
 
-let standIn: NimbrelStandIn;
+const peers = useSyncStandIn({
+  reset: (standIn) => {
+    standIn.rest.model.syncConfig.sync_path = '';
+  },
+});
 let h: Harness | undefined;
 let utils: SyncUtils | undefined;
-
-beforeAll(async () => {
-  await initI18n('en', { errorOutput: () => undefined });
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.stop();
-});
-afterEach(async () => {
-  utils?.dispose();
-  utils = undefined;
-  await h?.dispose();
-  h = undefined;
-  standIn.service.clearScripts();
-  standIn.rest.model.syncConfig.sync_path = '';
-});
 
 const SCATTERED = String(ACTION_TYPES.GET_SCATTERED_SYNC_LOCAL_PATH);
 const NAME = 'NimbrelV2';
@@ -73,7 +60,7 @@ async function rig(
     driveListError?: Error;
   } = {},
 ): Promise<Rig> {
-  const harness = await makeHarness(standIn, {
+  const harness = await peers.harness({
     scenario: { replies: { [SCATTERED]: scatterInfo(), ...o.replies } },
     user: o.user,
   });
@@ -86,7 +73,7 @@ async function rig(
   Object.assign(harness.shell.host, { execPath: path.join(appFolder, 'nimbrel') });
   const drives = typeof o.drives === 'function' ? o.drives(root) : (o.drives ?? LINUX_DRIVES);
   const addon = createTransferEngineStandIn({ drives, driveListError: o.driveListError });
-  utils = new SyncUtils(harness.manager, { clock: harness.clock, utils: () => addon.Utils });
+  utils = peers.hold(new SyncUtils(harness.manager, { clock: harness.clock, utils: () => addon.Utils }));
   const pageWindow = new harness.shell.BrowserWindow({ show: false });
   return { h: harness, utils, addon, root, appFolder, page: pageWindow.webContents, pageWindow };
 }
@@ -577,13 +564,13 @@ describe('start-up recovery of the folder the service records', () => {
     const r = await rig({ user: { syncPath: '', syncEnable: false } });
     const remote = path.join(r.root, 'remote');
     await fs.mkdir(remote);
-    standIn.rest.model.syncConfig.sync_path = remote;
+    peers.standIn.rest.model.syncConfig.sync_path = remote;
     const main = new r.h.shell.BrowserWindow({ show: false });
     Object.assign(r.h.engine.windowManage.main!, { frameWindow: main });
     return { r, remote, main };
   };
   const configQueries = () =>
-    standIn.service.requests().filter((q) => q.path.endsWith('/sync/get_sync_config')).length;
+    peers.standIn.service.requests().filter((q) => q.path.endsWith('/sync/get_sync_config')).length;
 
   it('a hidden main window: nothing until it is shown, then once; a second schedule does nothing', async () => {
     const { r, remote, main } = await recoveryRig();
@@ -848,7 +835,7 @@ describe("the service pages' folder checks", () => {
     const r = await rig({ user: { syncPath: '' } });
     const remote = path.join(r.root, 'remote');
     await fs.mkdir(remote);
-    standIn.rest.model.syncConfig.sync_path = remote;
+    peers.standIn.rest.model.syncConfig.sync_path = remote;
     const accepted = r.utils.newCheckOldPath();
     const shown = await answer('has_old_space', true);
     expect(shown.cancelText).toBe('Do not restore, choose another');
@@ -856,7 +843,7 @@ describe("the service pages' folder checks", () => {
     const declined = r.utils.newCheckOldPath();
     await answer('has_old_space', false);
     expect(await declined).toBe(false);
-    standIn.rest.model.syncConfig.sync_path = '';
+    peers.standIn.rest.model.syncConfig.sync_path = '';
     expect(await r.utils.newCheckOldPath()).toBe(false);
   });
 });

@@ -15,7 +15,8 @@ import { getNodeAddon, type Drive, type Utils } from '../native-addon';
 import type { ConfirmOptions } from '../notice/notice-manager';
 import type { BrowserWindow, OpenDialogOptions, OpenDialogReturnValue, WebContents } from '../platform/shell';
 import { ACTION_TYPES, REQUEST_TIMEOUT_SECONDS } from './action-types';
-import type { SyncClock, SyncSettingsUpdateOptions } from './sync-manager';
+import { realSyncClock, type SyncClock } from './sync-clock';
+import type { SyncSettingsUpdateOptions } from './sync-manager';
 import type { SyncManagerEngine } from './sync-manager-engine';
 import {
   checkFolderLimits,
@@ -104,16 +105,6 @@ async function pathExists(file: string): Promise<boolean> {
   }
 }
 
-const realClock: SyncUtilsClock = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
-
 /** The scattered-path answer is usable only when it did not fail and carries its list. */
 export function isUsableScatteredAnswer(
   answer: unknown,
@@ -199,7 +190,7 @@ export class SyncUtils {
     readonly syncManager: SyncUtilsOwner,
     options: SyncUtilsOptions = {},
   ) {
-    this.clock = options.clock ?? realClock;
+    this.clock = options.clock ?? realSyncClock;
     this.utils = options.utils ?? (() => getNodeAddon().Utils);
   }
 

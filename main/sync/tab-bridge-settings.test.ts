@@ -3,11 +3,9 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTabBridge } from '../../bridge/sync_v2/create-sync-v2';
 import { testPage } from '../../bridge/sync_v2/testing';
-import { initI18n } from '../i18n';
-import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import { createTransferEngineStandIn } from '../../test/peers/transfer-engine';
 import { ACTION_TYPES } from './action-types';
 import { SyncUtils } from './sync-utils';
@@ -15,36 +13,26 @@ import { createOriginSenderClassifier } from '../ipc';
 
 /** The client's own pages (the confirm window) as the router tells them by default. */
 const ownPages = createOriginSenderClassifier();
-import { makeHarness, until, type Harness } from './testing/sync-manager-harness';
+import { until, type Harness } from './testing/sync-manager-harness';
+import { useSyncStandIn } from './testing/sync-stand-in';
+
+/** A tab page with the bridge, sending as a tab page of the service. */
+function bridgeOn(harness: Harness): Record<string, any> {
+  const page = new harness.shell.BrowserWindow({ show: false }).webContents;
+  harness.router.setSenderClassifier((sender, frame) =>
+    sender === page ? 'tabPage' : ownPages(sender, frame),
+  );
+  return createTabBridge({
+    ipcRenderer: harness.shell.control.pageIpc(page),
+    webUtils: { getPathForFile: () => '' },
+    platform: 'linux',
+    win: testPage().win,
+  });
+}
 
 describe('sync settings from a service page', () => {
-  let standIn: NimbrelStandIn;
+  const peers = useSyncStandIn();
   let h: Harness | undefined;
-  beforeAll(async () => {
-    await initI18n('en', { errorOutput: () => undefined });
-    standIn = await startStandIn();
-  });
-  afterAll(async () => {
-    await standIn.stop();
-  });
-  afterEach(async () => {
-    await h?.dispose();
-    h = undefined;
-  });
-
-  /** A tab page with the bridge, sending as a tab page of the service. */
-  function bridgeOn(harness: Harness): Record<string, any> {
-    const page = new harness.shell.BrowserWindow({ show: false }).webContents;
-    harness.router.setSenderClassifier((sender, frame) =>
-      sender === page ? 'tabPage' : ownPages(sender, frame),
-    );
-    return createTabBridge({
-      ipcRenderer: harness.shell.control.pageIpc(page),
-      webUtils: { getPathForFile: () => '' },
-      platform: 'linux',
-      win: testPage().win,
-    });
-  }
 
   const dropLines = (harness: Harness) =>
     harness.logger.lines.filter((l) => l.text.includes('dropped keys that are not sync settings'));
@@ -63,7 +51,7 @@ describe('sync settings from a service page', () => {
       },
     ],
   ])('%s: the field is stored, the other keys never', async (_what, send) => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     const before = h.configStore.getCurrentUserConfig() as Record<string, unknown>;
     send(bridgeOn(h));
     await until(() => h!.configStore.getSyncNotification() === false, 'the stored change');
@@ -75,35 +63,17 @@ describe('sync settings from a service page', () => {
 });
 
 describe('a main sync folder from a service page', () => {
-  let standIn: NimbrelStandIn;
+  const peers = useSyncStandIn();
   let h: Harness | undefined;
-  beforeAll(async () => {
-    await initI18n('en', { errorOutput: () => undefined });
-    standIn = await startStandIn();
-  });
-  afterAll(async () => {
-    await standIn.stop();
-  });
-  afterEach(async () => {
-    await h?.dispose();
-    h = undefined;
-  });
 
   it.each([
     ['a relative path', 'somewhere/NimbrelV2'],
     ['a path hiding a second line', '/tmp/shown\n/etc'],
   ])('%s is refused without a dialog and the folder stays', async (_what, folder) => {
-    h = await makeHarness(standIn);
+    h = await peers.harness();
     await h.manager.init();
     await until(() => h!.manager.initCompleted, 'the engine start');
-    const page = new h.shell.BrowserWindow({ show: false }).webContents;
-    h.router.setSenderClassifier((sender, frame) => (sender === page ? 'tabPage' : ownPages(sender, frame)));
-    const bridge: Record<string, any> = createTabBridge({
-      ipcRenderer: h.shell.control.pageIpc(page),
-      webUtils: { getPathForFile: () => '' },
-      platform: 'linux',
-      win: testPage().win,
-    });
+    const bridge = bridgeOn(h);
     bridge.setSyncPath(folder, { isFAT32Disk: false }, false);
     await until(() => h!.logger.has('submitted sync path refused'), 'the refusal');
     expect(h.confirms()).toEqual([]);
@@ -111,7 +81,7 @@ describe('a main sync folder from a service page', () => {
   });
 
   it('an acceptable folder is asked about first; declined, the folder stays and nothing is made', async () => {
-    h = await makeHarness(standIn, {
+    h = await peers.harness({
       // the engine knows no scattered-sync folders that could overlap
       scenario: {
         replies: {
@@ -123,14 +93,7 @@ describe('a main sync folder from a service page', () => {
     });
     await h.manager.init();
     await until(() => h!.manager.initCompleted, 'the engine start');
-    const page = new h.shell.BrowserWindow({ show: false }).webContents;
-    h.router.setSenderClassifier((sender, frame) => (sender === page ? 'tabPage' : ownPages(sender, frame)));
-    const bridge: Record<string, any> = createTabBridge({
-      ipcRenderer: h.shell.control.pageIpc(page),
-      webUtils: { getPathForFile: () => '' },
-      platform: 'linux',
-      win: testPage().win,
-    });
+    const bridge = bridgeOn(h);
     // the drive facts come from the add-on, here its stand-in's
     const addon = createTransferEngineStandIn({
       drives: [{ isVirtual: false, mountpoints: [{ path: '/', filesystemName: 'ext4' }] }],

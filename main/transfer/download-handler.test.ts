@@ -1,29 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Channels } from '../../common/ipc/channels';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
+import { describe, expect, it } from 'vitest';
+import { currentTabToasts as toasts, useTransferSetups } from './testing/use-transfer-setups';
 
 const DIR = '/home/u/Downloads';
-const TOAST = Channels.notice.toastMessage.name;
 
-let setup: TransferSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
-
-async function rig(options: Parameters<typeof transferSetup>[0] = {}): Promise<TransferSetup> {
-  setup = await transferSetup({ platform: 'linux', ...options });
-  return setup;
-}
-
-/** The toasts the current tab was sent. */
-function toasts(s: TransferSetup): unknown[] {
-  return s
-    .tabs()
-    .at(-1)!
-    .filter((m) => m.channel === TOAST)
-    .map((m) => m.payload);
-}
+const { rig } = useTransferSetups(() => ({ platform: 'linux' }));
 
 type Op =
   | 'downloadFile'

@@ -56,6 +56,17 @@ function versionOf(value: unknown): number {
   return value === undefined || value === null || value === '' ? 0 : asEngineNumber(value);
 }
 
+/** An engine download of an item reached through a key of its own (a share, a workflow). */
+type KeyedDownloadCall = (
+  engine: TransferManager,
+  ent: number,
+  id: number,
+  key: unknown,
+  dir: string,
+  name: string,
+  info: string,
+) => unknown;
+
 export class TransformDownloadHandler {
   private pendingPathAnswer: Promise<DownloadPathResult> | undefined;
   readonly links: LinkDownloads;
@@ -246,19 +257,7 @@ export class TransformDownloadHandler {
     );
   }
 
-  private shareDownload(
-    operation: string,
-    data: DownloadRequest,
-    call: (
-      engine: TransferManager,
-      ent: number,
-      id: number,
-      share: unknown,
-      dir: string,
-      name: string,
-      info: string,
-    ) => unknown,
-  ): Promise<void> {
+  private shareDownload(operation: string, data: DownloadRequest, call: KeyedDownloadCall): Promise<void> {
     const [id, share, name, , password, batchId] = data ?? [];
     return this.engineDownload(
       operation,
@@ -310,19 +309,7 @@ export class TransformDownloadHandler {
     );
   }
 
-  private workflowDownload(
-    operation: string,
-    data: DownloadRequest,
-    call: (
-      engine: TransferManager,
-      ent: number,
-      id: number,
-      workflowId: unknown,
-      dir: string,
-      name: string,
-      info: string,
-    ) => unknown,
-  ): Promise<void> {
+  private workflowDownload(operation: string, data: DownloadRequest, call: KeyedDownloadCall): Promise<void> {
     const [id, workflowId, name, batchId, scenario] = data ?? [];
     return this.engineDownload(
       operation,

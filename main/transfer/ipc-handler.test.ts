@@ -1,33 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../common/ipc/channels';
 import { initI18n } from '../i18n';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
+import type { TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
 
 beforeAll(async () => {
   await initI18n('en', { errorOutput: () => undefined });
 });
 
-const setups: TransferSetup[] = [];
-const temps: string[] = [];
-afterEach(async () => {
-  for (const s of setups.splice(0)) await s.dispose();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function rig(options: Parameters<typeof transferSetup>[0] = {}): Promise<TransferSetup> {
-  const made = await transferSetup({ platform: 'linux', ...options });
-  setups.push(made);
-  return made;
-}
-
-function temp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'transform-ipc-'));
-  temps.push(dir);
-  return dir;
-}
+const setups = useTransferSetups(() => ({ platform: 'linux' }));
+const rig = setups.rig;
+const temp = () => setups.temp('transform-ipc-');
 
 const transformNames = (s: TransferSetup) =>
   [...(s.engine.router as unknown as { handlers: Map<string, unknown> }).handlers.keys()].filter((n) =>

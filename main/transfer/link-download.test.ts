@@ -1,34 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Channels } from '../../common/ipc/channels';
 import { HeadlessDownloadItem, type HeadlessSession, type HeadlessWebContents } from '../platform/headless';
 import { startDownload } from '../platform/headless/session';
 import type { BrowserWindow } from '../platform/shell';
 import { LINK_DOWNLOAD_START_LIMIT_MS, lastNameComponent } from './link-download';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
+import type { TransferSetup } from './testing/transfer-setup';
+import { currentTabToasts as toasts, useTransferSetups } from './testing/use-transfer-setups';
 
 const DIR = '/home/u/Downloads';
-const TOAST = Channels.notice.toastMessage.name;
 const LINK = 'https://files.svc.test/get/abc';
 
-let setup: TransferSetup | undefined;
-afterEach(async () => {
+const setups = useTransferSetups(() => ({ platform: 'linux' }));
+// Registered after the setups' clean-up, so the real timers are back before a setup is disposed.
+afterEach(() => {
   vi.useRealTimers();
-  await setup?.dispose();
-  setup = undefined;
 });
 
 async function rig(): Promise<TransferSetup> {
-  setup = await transferSetup({ platform: 'linux' });
-  setup.setDownload({ downloadPath: DIR, isDefaultDownloadPath: true });
-  return setup;
-}
-
-function toasts(s: TransferSetup): unknown[] {
-  return s
-    .tabs()
-    .at(-1)!
-    .filter((m) => m.channel === TOAST)
-    .map((m) => m.payload);
+  const s = await setups.rig();
+  s.setDownload({ downloadPath: DIR, isDefaultDownloadPath: true });
+  return s;
 }
 
 /** Asks for a link download and gives back the hidden window it opened. */

@@ -1,9 +1,10 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../common/ipc/channels';
 import type { TransformProgressTuple, TransformTask, TransformTaskStatusBatch } from '../../common/transfer';
 import { initI18n } from '../i18n';
 import type { AddonTaskRecord } from '../native-addon/types';
-import { transferSetup, type Sent, type TransferSetup } from './testing/transfer-setup';
+import type { Sent, TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
 
 const STATUS = Channels.transform.onTaskStatusChange.name;
 const PROGRESS = Channels.transform.onTaskProgressChange.name;
@@ -11,11 +12,8 @@ const FOLDERS = Channels.transform.onFolderCreateProgressChange.name;
 const TOAST = Channels.notice.toastMessage.name;
 const FLAG = Channels.transform.toggleTransferFlag.name;
 
+const setups = useTransferSetups();
 let setup: TransferSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
 
 beforeAll(async () => {
   await initI18n('zh-CN', { errorOutput: () => {} });
@@ -50,7 +48,7 @@ async function report(s: TransferSetup, ids: Array<number | string>) {
 
 describe('TransformStatusHandler', () => {
   it('a finished upload with a request id: toast in the current tab, event to every tab, batch, flag', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(
       upload(5, { status: 'success', finishTime: 1, additionalInfo: '{"request_id":"r-1"}' }),
     );
@@ -89,7 +87,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('a child task that finishes raises no toast and no tab event but is in the batch', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(
       upload(8, { parentId: 5, status: 'success', finishTime: 1, additionalInfo: '{"request_id":"r"}' }),
     );
@@ -102,7 +100,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('a download without request id is toasted without a tab event; its progress reaches every tab and the list', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(download(9, { status: 'failed', error: '{"type":"network_error"}' }));
     await report(setup, [9]);
     setup.side.progress([
@@ -132,7 +130,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('lists a task reported running twice once, drops it when paused, and keeps the running order', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(download(1, { status: 'running', size: 10 }));
     setup.side.addTask(download(2, { status: 'running', size: 10 }));
     await report(setup, [2]);
@@ -154,7 +152,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('gives the list one place per reported id, matched by id, null where the engine had no record', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(upload(1, { status: 'pending' }));
     setup.side.addTask(upload(2, { status: 'pending' }));
     await report(setup, [2, 99, '1']);
@@ -164,7 +162,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('sends no share password to a tab or the list window; the engine keeps its own', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     const info = '{"batch_id":"b","request_id":"r-9","share_link_pw":"Pa55-share"}';
     setup.side.addTask(download(3, { status: 'running', size: 10, additionalInfo: info }));
     await report(setup, [3]);
@@ -183,7 +181,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('sends the folder-create progress to the list window unchanged', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.foldersProgress([[4, 3, 1]]);
     await setup.standIn.idle();
     expect(setup.listWindow).toEqual([{ channel: FOLDERS, payload: { createFolderTaskList: [[4, 3, 1]] } }]);
@@ -192,7 +190,7 @@ describe('TransformStatusHandler', () => {
   it('in the "online_edit" scenario only calls back: nothing to tabs, the list or the flag', async () => {
     const statuses: Array<[number, string]> = [];
     const progress: TransformProgressTuple[] = [];
-    setup = await transferSetup({
+    setup = await setups.rig({
       option: {
         scenario: 'online_edit',
         onTransformStatusChange: (id, task) => statuses.push([id, task.status]),
@@ -213,7 +211,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('drops reports that arrive after the manager is destroyed', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(upload(1, { status: 'success', finishTime: 1 }));
     const callback = setup.side.statusCallback!;
     setup.transform.destroy();
@@ -222,7 +220,7 @@ describe('TransformStatusHandler', () => {
   });
 
   it('goes on with the report when a tab cannot be sent to', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.main!.broken = true;
     setup.side.addTask(upload(1, { status: 'success', finishTime: 1, additionalInfo: '{"request_id":"r"}' }));
     await report(setup, [1]);
@@ -238,7 +236,7 @@ describe('TransformStatusHandler', () => {
 
 describe('toast suppression after removal', () => {
   async function removedChildThenParentFinishes(afterMs: number) {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(upload(10, { status: 'running', size: 5, uploadFolder: {}, uploadFile: undefined }));
     setup.side.addTask(upload(11, { parentId: 10, status: 'running', size: 5 }));
     setup.transform.taskHandler.removeTask({ ids: [11] });
@@ -260,7 +258,7 @@ describe('toast suppression after removal', () => {
   });
 
   it('silences only the first of two finishing reports within the time', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(upload(3, { status: 'failed', error: '{"type":"user_canceled"}' }));
     setup.transform.statusHandler.suppressNextToast([3, 0, -1, 'x', '4']);
     expect([...setup.transform.statusHandler.suppressedToastTaskIds]).toEqual([
@@ -274,7 +272,7 @@ describe('toast suppression after removal', () => {
   });
 
   it('a report that is not a finishing top-level one leaves the suppression in place', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask(upload(3, { status: 'running', size: 1 }));
     setup.transform.statusHandler.suppressNextToast([3]);
     await report(setup, [3]);

@@ -3,30 +3,18 @@
 // the download folder is opened only when it is a folder.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTabBridge } from '../../bridge/sync_v2/create-sync-v2';
 import { testPage } from '../../bridge/sync_v2/testing';
-import { TAB_PAGE_URL, transferSetup, type TransferSetup } from './testing/transfer-setup';
+import { TAB_PAGE_URL, type TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
 
-const setups: TransferSetup[] = [];
-const temps: string[] = [];
-
-afterEach(async () => {
-  for (const s of setups.splice(0)) await s.dispose();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function temp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tab-bridge-downloads-'));
-  temps.push(dir);
-  return dir;
-}
+const setups = useTransferSetups(() => ({ platform: 'linux' }));
+const temp = () => setups.temp('tab-bridge-downloads-');
 
 async function withBridge(): Promise<{ s: TransferSetup; bridge: Record<string, any> }> {
-  const s = await transferSetup({ platform: 'linux' });
-  setups.push(s);
+  const s = await setups.rig();
   const shell = s.made.shell;
   const win = new shell.BrowserWindow({ show: false });
   const frame = shell.control.frame(win.webContents, { url: TAB_PAGE_URL, subFrame: false });

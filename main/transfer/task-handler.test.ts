@@ -1,18 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TaskId } from '../native-addon/types';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
+import type { TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
 
+const setups = useTransferSetups();
 let setup: TransferSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
 
 describe('TransformTaskHandler', () => {
   it.each(['cancelTask', 'pauseTask', 'startTask'] as const)(
     '%s hands the list to the engine unchanged',
     async (command) => {
-      setup = await transferSetup();
+      setup = await setups.rig();
       const ids: TaskId[] = [3, '4', 0];
       setup.transform.taskHandler[command]({ ids });
       expect(setup.side.calls.at(-1)).toEqual({ operation: command, args: [[3, '4', 0]] });
@@ -20,7 +18,7 @@ describe('TransformTaskHandler', () => {
   );
 
   it('removal silences the removed tasks and the folder tasks holding them, each once', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.addTask({ id: 11, parentId: 10, status: 'running' });
     setup.side.addTask({ id: 12, parentId: 10, status: 'running' });
     setup.side.addTask({ id: 20, status: 'paused' });
@@ -33,7 +31,7 @@ describe('TransformTaskHandler', () => {
   });
 
   it('removes with the given ids alone when the engine cannot tell the folder tasks', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     setup.side.getTask = () => {
       throw new Error('database locked');
     };
@@ -49,7 +47,7 @@ describe('TransformTaskHandler', () => {
   });
 
   it('does nothing with a command that carries no list, and survives an engine that raises', async () => {
-    setup = await transferSetup();
+    setup = await setups.rig();
     const before = setup.side.calls.length;
     setup.transform.taskHandler.pauseTask({} as never);
     expect(setup.side.calls.length).toBe(before);

@@ -1,21 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import { recordingLogger } from '../core-engine/testing/recording-logger';
 import { IPCServer } from '../ipc';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
 import { Server } from '../server';
 import type { AuthInfo } from '../server/types';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
 import { normalizeLocalPathForShell } from './tool-handler';
 
 let standIn: NimbrelStandIn;
 let serverShell: HeadlessShell;
 let server: Server;
-const setups: TransferSetup[] = [];
-const temps: string[] = [];
+const setups = useTransferSetups(() => ({ platform: 'linux', server }));
 
 beforeAll(async () => {
   standIn = await startStandIn();
@@ -52,22 +50,8 @@ afterAll(async () => {
   serverShell.control.dispose();
   await standIn.stop();
 });
-afterEach(async () => {
-  for (const s of setups.splice(0)) await s.dispose();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function temp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tool-handler-'));
-  temps.push(dir);
-  return dir;
-}
-
-async function rig(options: Parameters<typeof transferSetup>[0] = {}): Promise<TransferSetup> {
-  const made = await transferSetup({ platform: 'linux', server, ...options });
-  setups.push(made);
-  return made;
-}
+const temp = () => setups.temp('tool-handler-');
+const rig = setups.rig;
 
 const FILES = 'https://svc.test/desktop/files/';
 

@@ -22,6 +22,7 @@ import {
   type UploadSelectDetail,
   type UploadSelectTree,
 } from './upload-select-tree';
+import { finiteOr } from './upload-handler';
 
 /** What the tool handler reaches through its manager. */
 export interface TransformToolOwner {
@@ -83,16 +84,6 @@ function enterpriseIdOf(answer: Record<string, unknown>, where: 'item' | 'answer
       ? (item as { enterprise_id?: unknown }).enterprise_id
       : undefined;
   return where === 'answer' ? (answer.enterprise_id ?? onItem) : onItem;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? n : fallback;
 }
 
 export class TransformToolHandler {

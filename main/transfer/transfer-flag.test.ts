@@ -1,19 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Channels } from '../../common/ipc/channels';
 import { meetingTransferCount, publishTransferFlag } from './transfer-flag';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
+import type { TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
 
 const FLAG = Channels.transform.toggleTransferFlag.name;
 
+const setups = useTransferSetups();
 let setup: TransferSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
 
 /** A manager with two running uploads, as their status reports left it. */
 async function twoRunningUploads(tabs = 2): Promise<TransferSetup> {
-  const s = await transferSetup({ tabs });
+  const s = await setups.rig({ tabs });
   s.side.addTask({ id: 1, displayName: 'a', status: 'running', size: 5, uploadFile: {} });
   s.side.addTask({ id: 2, displayName: 'b', status: 'running', size: 5, uploadFile: {} });
   s.side.addTask({ id: 3, displayName: 'c', status: 'paused', uploadFile: {} });

@@ -16,7 +16,7 @@ import { TransformStatusHandler } from './status-handler';
 import { TransformTaskHandler } from './task-handler';
 import { mainTransformTexts } from './texts';
 import { TransformToolHandler } from './tool-handler';
-import { TransformUploadHandler } from './upload-handler';
+import { finiteOr, TransformUploadHandler } from './upload-handler';
 import type { TransformOption } from './transform-option';
 
 /** What the core engine, the account manager, the proxy manager and the local editor use of a manager. */
@@ -182,18 +182,9 @@ export class Transform implements TransformContract {
         this.logger.warn('finishSelect parse target failed', error instanceof Error ? error.message : error);
         return;
       }
-      const numberOf = (value: unknown): number => {
-        const n =
-          typeof value === 'number'
-            ? value
-            : typeof value === 'string' && value.trim() !== ''
-              ? Number(value)
-              : NaN;
-        return Number.isFinite(n) ? n : 0;
-      };
-      const folderId = numberOf(target.folder_id);
-      const departmentId = numberOf(target.department_id);
-      const groupId = numberOf(target.group_id);
+      const folderId = finiteOr(target.folder_id, 0);
+      const departmentId = finiteOr(target.department_id, 0);
+      const groupId = finiteOr(target.group_id, 0);
       // Taken before any wait, so a second answer of the picker finds nothing to start again.
       const paths = this.selectedUploadPaths;
       this.selectedUploadPaths = [];

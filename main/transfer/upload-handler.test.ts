@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { transferSetup, type TransferSetup } from './testing/transfer-setup';
-import type { UploadRequest } from './upload-handler';
+import { describe, expect, it } from 'vitest';
+import type { TransferSetup } from './testing/transfer-setup';
+import { useTransferSetups } from './testing/use-transfer-setups';
+import { finiteOr, type UploadRequest } from './upload-handler';
 
-let setup: TransferSetup | undefined;
-afterEach(async () => {
-  await setup?.dispose();
-  setup = undefined;
-});
+const setups = useTransferSetups(() => ({ platform: 'linux' }));
 
 async function rig(hidden: boolean): Promise<TransferSetup> {
-  setup = await transferSetup({ platform: 'linux' });
-  setup.configStore.setUploadHiddenFiles(hidden);
-  return setup;
+  const s = await setups.rig();
+  s.configStore.setUploadHiddenFiles(hidden);
+  return s;
 }
 
 function uploads(s: TransferSetup) {
@@ -106,4 +103,25 @@ describe('uploads', () => {
       expect(s.transform.uploadHandler.addPropertyToJsonString(text, members)).toBe(expected);
     },
   );
+});
+
+describe('a page value as a finite number', () => {
+  it.each<[unknown, number]>([
+    [7, 7],
+    [-2.5, -2.5],
+    [' 12 ', 12],
+    ['0x10', 16],
+    ['', 9],
+    ['   ', 9],
+    ['12px', 9],
+    [Number.NaN, 9],
+    [Number.POSITIVE_INFINITY, 9],
+    ['Infinity', 9],
+    [null, 9],
+    [undefined, 9],
+    [true, 9],
+    [{ valueOf: () => 3 }, 9],
+  ])('%j with the fallback 9 is %j', (value, expected) => {
+    expect(finiteOr(value, 9)).toBe(expected);
+  });
 });

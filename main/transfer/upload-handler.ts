@@ -37,6 +37,12 @@ export function asEngineNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** As `asEngineNumber`, with a fallback for anything that is not a finite number. */
+export function finiteOr(value: unknown, fallback: number): number {
+  const n = asEngineNumber(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
 /** As `asEngineNumber`, with the engine's default for a missing value. */
 function numberOr(value: unknown, fallback: number): number {
   return value === undefined || value === null || value === '' ? fallback : asEngineNumber(value);
