@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Channels } from '../../common/ipc/channels';
 import type { ToastMessage, TransformProgressTuple, TransformTask } from '../../common/transfer';
 import { mainI18n } from '../i18n';
+import { LocalPreviewManager } from '../local-preview/local-preview-manager';
 import { createLogger, LogId, type Logger } from '../logging';
 import {
   APPROVAL_KEY,
@@ -109,7 +110,7 @@ export interface LocalEditorOptions {
   openFileForEdit?: (file: string) => Promise<string>;
   /** The desktop folder that saves which cannot reach the cloud are copied to. */
   desktopDir?: () => string | undefined;
-  /** The preview manager; until it is built it claims no event. */
+  /** The preview manager; the local preview over the editor's transfer manager by default. */
   preview?: (editor: LocalEditor) => LocalPreviewSeam;
   /** The editor's transfer manager; the core engine's factory by default. */
   createTransform?: (
@@ -117,12 +118,6 @@ export interface LocalEditorOptions {
     option: Parameters<LocalEditorEngine['services']['transform']>[1],
   ) => EditorTransform;
 }
-
-const noPreview: LocalPreviewSeam = {
-  handleTransformStatusChange: () => false,
-  handleTransformProgress: () => false,
-  destroy: () => undefined,
-};
 
 /** Upload answers that end an upload without a word: the engine retries these by itself. */
 const SILENT_UPLOAD_MESSAGES = new Set([
@@ -237,7 +232,9 @@ export class LocalEditor implements LocalEditorContract {
     this.ipcHandler = new LocalEditorIPCHandler(this);
     this.store = new LocalEditSessionStore((handle) => this.clock.clearTimeout(handle));
     this.transform = this.initTransform(options.createTransform);
-    this.localPreviewManager = options.preview ? options.preview(this) : noPreview;
+    this.localPreviewManager = options.preview
+      ? options.preview(this)
+      : new LocalPreviewManager(coreEngine, () => this.transform, this.logger);
     this.startTempClean();
   }
 

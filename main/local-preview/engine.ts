@@ -1,0 +1,47 @@
+// What the preview manager reads of the core engine and of the local editor, typed as the slices it
+// uses so this folder imports neither the engine class nor the editor's.
+
+import type { IPCServer } from '../ipc';
+import type { SystemAlertOptions } from '../notice/notice-manager';
+import type { PathName, SystemShell } from '../platform/shell';
+import type { ServerResult } from '../server/types';
+
+export interface LocalPreviewEngine {
+  readonly shell: {
+    readonly app: { getPath(name: PathName): string };
+    readonly shell: Pick<SystemShell, 'openPath'>;
+  };
+  readonly server: {
+    getFileInfo(fileId: number, headers?: Record<string, string>, scenario?: string): Promise<ServerResult>;
+  };
+  readonly noticeManager: { systemAlert(options: SystemAlertOptions): void };
+  readonly configStore: { getEnableLocalEditPrefix?(): boolean };
+  readonly windowManage: {
+    readonly main?:
+      { sendMessageToTab?(tabId: string, channel: string, ...values: unknown[]): void } | undefined;
+  };
+  readonly router: Pick<IPCServer, 'handle'>;
+}
+
+/** The members of the editor's transfer manager a preview uses; the editor may replace it at any time. */
+export interface PreviewTransform {
+  readonly downloadHandler?: { downloadFile(request: unknown[], source?: 'page' | 'internal'): unknown };
+  readonly instance?: { cancelTask(taskIds: number[]): unknown } | undefined;
+}
+
+export interface PreviewClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const realPreviewClock: PreviewClock = {
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  now: () => Date.now(),
+};
