@@ -534,6 +534,8 @@ describe('failures', () => {
     '%s: its alert and error toast, the request and its folder gone',
     async (_label, name, script, notice) => {
       const { r, preview } = await previewRig();
+      // The start-up clean makes the roots; it is done before a case breaks one.
+      await preview.clearExpiredTempFiles();
       const file = put(r, name);
       script(file);
       await preview.previewFile(file.id, false, 'tab-1');

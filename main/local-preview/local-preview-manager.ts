@@ -127,6 +127,8 @@ export class LocalPreviewManager {
   /** Request id to cache folder, for downloads cancelled after they were handed over. */
   readonly cancelledRequests = new Map<string, string>();
   tempCleanTimer: unknown;
+  /** The last clean queued; the next one starts after it. */
+  private tempClean: Promise<void> = Promise.resolve();
   destroyed = false;
   readonly ipcHandler: LocalPreviewIPCHandler;
 
@@ -552,18 +554,27 @@ export class LocalPreviewManager {
     run();
   }
 
-  /** One clean of the preview roots, keeping the folders and files of every live request. */
+  /**
+   * One clean of the preview roots, keeping the folders and files of every live request. Cleans run one
+   * after another: the promise settles once this one and any still running before it are done.
+   */
   clearExpiredTempFiles(): Promise<void> {
-    const excludePaths: string[] = [];
-    for (const [, session] of this.store.getSessionEntries()) {
-      if (!session.pending && !session.downloading && !session.opened) continue;
-      for (const p of [session.cacheDir, session.localPath]) if (p) excludePaths.push(p);
-    }
-    return clearExpiredLocalPreviewTempFiles(this.userData(), {
-      excludePaths,
-      logger: this.logger,
-      now: () => this.clock.now(),
-    }).catch((error: unknown) => this.logger.warn('[Local Preview] clean expired temp files failed:', error));
+    const run = async (): Promise<void> => {
+      const excludePaths: string[] = [];
+      for (const [, session] of this.store.getSessionEntries()) {
+        if (!session.pending && !session.downloading && !session.opened) continue;
+        for (const p of [session.cacheDir, session.localPath]) if (p) excludePaths.push(p);
+      }
+      await clearExpiredLocalPreviewTempFiles(this.userData(), {
+        excludePaths,
+        logger: this.logger,
+        now: () => this.clock.now(),
+      }).catch((error: unknown) =>
+        this.logger.warn('[Local Preview] clean expired temp files failed:', error),
+      );
+    };
+    this.tempClean = this.tempClean.then(run);
+    return this.tempClean;
   }
 
   destroy(): void {
