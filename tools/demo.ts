@@ -2,15 +2,19 @@
 //
 //   npm run demo
 //
-// Starts the stand-in service on 127.0.0.1:17380 (where the shipped configuration points), waits for
-// it, then runs the client as `npm start` does. Ending either ends both; Ctrl-C asks the client to
-// quit and then stops the service.
+// Starts the stand-in service on 127.0.0.1:17380 (where the shipped configuration points; another
+// port with NIMBREL_DEMO_PORT), waits for it, then runs the client as `npm start` does, with the
+// stand-ins of the closed native programs in place of the real ones (tools/demo-client.ts): transfers
+// really move bytes to and from the stand-in service, and the sync engine answers.
+// Ending either ends both; Ctrl-C asks the client to quit and then stops the service.
 //
 // Both keep what they know in one data folder of the demo: NIMBREL_APP_DATA when set, otherwise
 // "<XDG_CONFIG_HOME or ~/.config>/nimbrel-demo". The client's user data is "<folder>/Nimbrel" and
 // the stand-in's sign-ins are "<folder>/stand-in/sign-ins.json", so a user signed in stays signed in
-// when the demo starts again; removing the folder starts afresh. Without a display the client runs
-// headless and says so; `xvfb-run -a npm run demo` (Debian: apt-get install xvfb) shows its windows.
+// when the demo starts again; removing the folder starts afresh. "<folder>/resources" holds the
+// external resources the client is pointed at, made afresh on each start. Without a display the
+// client runs headless and says so; `xvfb-run -a npm run demo` (Debian: apt-get install xvfb) shows
+// its windows.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE = path.join(ROOT, 'test', 'peers', 'service', 'main.ts');
-const PORT = '17380';
+const PORT = process.env.NIMBREL_DEMO_PORT || '17380';
 const SERVICE_START_TIMEOUT_MS = 30_000;
 
 /** The demo's own data folder: stable and per user, apart from what `npm start` uses. */
@@ -91,13 +95,19 @@ async function main(): Promise<number> {
   }
 
   const client = run(
-    path.join(ROOT, 'tools', 'start.ts'),
-    { NIMBREL_APP_DATA: folder, NIMBREL_LAUNCH_COMMAND: 'npm run demo' },
+    path.join(ROOT, 'tools', 'demo-client.ts'),
+    {
+      NIMBREL_APP_DATA: folder,
+      NIMBREL_LAUNCH_COMMAND: 'npm run demo',
+      NIMBREL_DEMO_RESOURCES: path.join(folder, 'resources'),
+      NIMBREL_DEMO_PORT: PORT,
+    },
     'inherit',
   );
   const clientEnded = exited(client);
   // A signal asks the client to quit; the service is stopped once the client has ended.
   const onSignal = (signal: NodeJS.Signals) => {
+    say(`${signal}: asking the client to quit`);
     if (client.exitCode === null) client.kill(signal);
   };
   process.on('SIGINT', onSignal);

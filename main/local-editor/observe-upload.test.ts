@@ -144,10 +144,13 @@ describe('saves become new versions', () => {
     const blocker = `${path.dirname(o.copy)}.upload`;
     fs.writeFileSync(blocker, '');
     save(o.copy, 'blocked\n');
-    await tick(o);
-    await until(() => o.r.logger.has('[Local Editor] copy upload file faild:'), 'the copy failure');
-    await tick(o);
-    await tick(o);
+    // Each check's copy fails after the check has ended; the next check comes only once it has.
+    const failures = () =>
+      o.r.logger.lines.filter((l) => l.text.startsWith('[Local Editor] copy upload file faild:')).length;
+    for (let n = 1; n <= 3; n++) {
+      await tick(o);
+      await until(() => failures() === n, `copy failure ${n}`);
+    }
     expect(infoRequests(o)).toBeGreaterThanOrEqual(3);
     expect(contents(o)).toEqual([SAVING]);
     fs.rmSync(blocker);

@@ -29,16 +29,16 @@ const UNSET = {
   NIMBREL_LAUNCH_COMMAND: undefined,
 };
 
-export function launchStart(env: Record<string, string | undefined>, args: string[] = []): Launch {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO_ROOT, 'tools', 'start.ts'), ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...UNSET, ...env } as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+export function launchStart(
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+  script = path.join('tools', 'start.ts'),
+): Launch {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, script), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...UNSET, ...env } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (text += c.toString()));

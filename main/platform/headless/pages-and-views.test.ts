@@ -293,4 +293,32 @@ describe('windows', () => {
     });
     expect(new shell.BrowserWindow({ x: 5, y: 6, center: true }).getBounds()).toMatchObject({ x: 5, y: 6 });
   });
+
+  // A work area off the screen's origin (a panel on the left and one on top), so that a window left at
+  // 0,0 or centred on the whole screen shows.
+  const offsetArea = { x: 60, y: 30, width: 1860, height: 1010 };
+  it.each([
+    { options: {}, at: { x: 60 + 530, y: 30 + 205 }, why: 'no position: centred at the default size' },
+    { options: { width: 400, height: 600 }, at: { x: 60 + 730, y: 30 + 205 }, why: 'no position: centred' },
+    { options: { width: 400, height: 600, x: 0, y: 0 }, at: { x: 0, y: 0 }, why: 'an explicit 0,0 stays' },
+    { options: { width: 400, height: 600, x: 12, y: 34 }, at: { x: 12, y: 34 }, why: 'explicit: kept' },
+    { options: { width: 400, height: 600, x: 12 }, at: { x: 12, y: 0 }, why: 'x alone: y as given (none)' },
+    {
+      options: { width: 400, height: 600, x: 12, center: true },
+      at: { x: 12, y: 30 + 205 },
+      why: 'x alone with center: y centred',
+    },
+  ])('places a window: $why', ({ options, at }) => {
+    const shell = newShell();
+    const primary = shell.screen.getPrimaryDisplay();
+    shell.screen.setDisplays([
+      { ...primary, workArea: offsetArea, workAreaSize: { width: 1860, height: 1010 } },
+    ]);
+    const win = new shell.BrowserWindow(options);
+    expect(win.getBounds()).toEqual({
+      ...at,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    });
+  });
 });

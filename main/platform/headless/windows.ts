@@ -210,8 +210,13 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     super();
     const width = options.width ?? 800;
     const height = options.height ?? 600;
+    // As the desktop shell does: a window given no position at all opens centred in the work area,
+    // and `center` centres along whichever axis has no position of its own.
+    const unplaced = options.x === undefined && options.y === undefined;
     const area =
-      options.center && (options.x === undefined || options.y === undefined) ? host.workArea?.() : undefined;
+      unplaced || (options.center && (options.x === undefined || options.y === undefined))
+        ? host.workArea?.()
+        : undefined;
     this.bounds = {
       x: options.x ?? (area ? Math.round(area.x + (area.width - width) / 2) : 0),
       y: options.y ?? (area ? Math.round(area.y + (area.height - height) / 2) : 0),

@@ -8,7 +8,7 @@ import { UpdateFeed } from './update-feed';
 import { RestApi } from './rest';
 import { StandInService, type StandInServiceOptions } from './service';
 import { installTransferContent } from './transfer-content';
-import { installWebApp } from './web-app';
+import { installWebApp, type WebAppOptions } from './web-app';
 import { installFolderPicker } from './folder-picker';
 import { installHelpPages } from './help-pages';
 
@@ -24,7 +24,7 @@ export type {
 export { RestApi, defaultModel, servicePaths } from './rest';
 export { FastMigrationEndpoints, fastMigrationAnswers, fastMigrationPaths } from './fast-migration';
 export { authPagePaths, installAuthPages, type AuthPages, type AuthPagesOptions } from './auth-pages';
-export { installWebApp, webAppPages, webAppPaths, type WebAppPage } from './web-app';
+export { installWebApp, webAppPages, webAppPaths, type WebAppOptions, type WebAppPage } from './web-app';
 export {
   bridgePagePaths,
   installBridgePages,
@@ -52,6 +52,7 @@ export interface NimbrelStandIn {
 export interface StandInOptions extends StandInServiceOptions {
   /** Where the sign-ins are kept between runs (the demo's data folder); in memory only when absent. */
   stateFile?: string;
+  webApp?: WebAppOptions;
 }
 
 /** Starts the stand-in with its REST interface (port 0 unless given). */
@@ -61,7 +62,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   rest.install();
   installTransferContent(service, rest);
   installAuthPages(service, rest);
-  installWebApp(service, rest);
+  installWebApp(service, rest, options.webApp);
   installFolderPicker(service, rest);
   installHelpPages(service);
   const realtime = installRealtime({ service, rest });

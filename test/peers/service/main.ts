@@ -1,14 +1,28 @@
 // Runs the stand-in service on a fixed port for local runs: npx tsx test/peers/service/main.ts
 // NIMBREL_STAND_IN_PORT chooses the port (17380); NIMBREL_STAND_IN_STATE names a file that keeps the
-// sign-ins from one run to the next (the demo's data folder has one).
+// sign-ins from one run to the next (the demo's data folder has one). NIMBREL_STAND_IN_CLICK_DOWNLOAD=1
+// has the web app's home page press its download button itself (a scripted user for whole-demo runs).
 
 import { startStandIn } from './index';
 import { ObjectStorageStandIn } from './object-storage';
+import { transferContentOf } from './transfer-content';
+import { webAppDownload } from './web-app';
 
 const PORT = Number(process.env.NIMBREL_STAND_IN_PORT ?? 17380);
 
 const stateFile = process.env.NIMBREL_STAND_IN_STATE || undefined;
-const standIn = await startStandIn({ port: PORT, ...(stateFile ? { stateFile } : {}) });
+const standIn = await startStandIn({
+  port: PORT,
+  ...(stateFile ? { stateFile } : {}),
+  webApp: { clickDownloadOnLoad: process.env.NIMBREL_STAND_IN_CLICK_DOWNLOAD === '1' },
+});
+// The web app's download button fetches this file: some bytes to see arrive, in the team folder.
+const REPORT_TEXT = 'The report of the stand-in Nimbrel service.\n'.repeat(2000);
+const report = transferContentOf(standIn.service).putFile(
+  8001,
+  webAppDownload.name,
+  Buffer.from(REPORT_TEXT),
+);
 const storage = await new ObjectStorageStandIn().start(PORT + 1);
 const hosts = standIn.hosts();
 process.stdout.write(
@@ -18,6 +32,7 @@ process.stdout.write(
     `  apiHostUrl:  ${hosts.apiHostUrl}`,
     `  realtimeUrl: ${hosts.realtimeUrl}`,
     `object storage on ${storage.url}`,
+    `the web app's download button fetches ${report.name} (${report.size} bytes)`,
     ...(stateFile ? [`sign-ins kept in ${stateFile}`] : []),
     '',
   ].join('\n'),

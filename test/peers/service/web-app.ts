@@ -32,7 +32,7 @@ export const webAppDownload = { name: 'report.docx', batchId: 'stand-in-batch-1'
 
 // For a signed-in user, a download button that asks the client through the tab bridge, and a record
 // of what the bridge hands the page back (its toasts), kept in `window.bridgeRecord` and listed.
-const downloadSection = (fileId: number): string => `<section id="client-download">
+const downloadSection = (fileId: number, clickOnLoad: boolean): string => `<section id="client-download">
 <button id="download-report" type="button">Download ${webAppDownload.name}</button>
 <ol id="bridge-record"></ol>
 <script>
@@ -53,6 +53,7 @@ const downloadSection = (fileId: number): string => `<section id="client-downloa
     bridge.downloadFile(${fileId}, '${webAppDownload.name}', 0, '${webAppDownload.batchId}');
     note('asked', ${fileId});
   });
+  ${clickOnLoad ? "document.getElementById('download-report').click();" : ''}
 })();
 </script>
 </section>`;
@@ -61,7 +62,7 @@ function page(
   name: WebAppPage,
   user: ServiceUser | undefined,
   body: string,
-  download?: { fileId: number },
+  download?: { fileId: number; clickOnLoad: boolean },
 ): Answer {
   const { title, colour } = webAppPages[name];
   const who = user
@@ -82,19 +83,25 @@ function page(
 ${who}
 <nav>${nav}</nav>
 <main>${body}</main>
-${user && download ? downloadSection(download.fileId) : ''}
+${user && download ? downloadSection(download.fileId, download.clickOnLoad) : ''}
 </body>
 </html>`,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },
   };
 }
 
+export interface WebAppOptions {
+  /** The home page presses its own download button once loaded (a scripted user, for whole-client runs). */
+  clickDownloadOnLoad?: boolean;
+}
+
 /** Registers the web app's pages on the stand-in. */
-export function installWebApp(service: StandInService, rest: RestApi): void {
+export function installWebApp(service: StandInService, rest: RestApi, options: WebAppOptions = {}): void {
   const m = rest.model;
   const show = (name: WebAppPage, user: ServiceUser | undefined, body: string) => {
     const file = [...m.files.values()].filter((f) => f.name === webAppDownload.name).at(-1);
-    return page(name, user, body, file ? { fileId: file.id } : undefined);
+    const clickOnLoad = name === 'home' && options.clickDownloadOnLoad === true;
+    return page(name, user, body, file ? { fileId: file.id, clickOnLoad } : undefined);
   };
   service.route('GET', webAppPaths.home, (ctx) =>
     show(
