@@ -1,5 +1,7 @@
 // Runs the client on this machine: builds the page bridges and pages, then starts the main process on the
-// Chromium shell (real windows when there is a display, headless pages otherwise).
+// Chromium shell (real windows when there is a display, headless pages otherwise). `npm start` runs this
+// launcher as the production build bundled it (out/main/start.mjs, with the bridges and pages already
+// built); tests and tools run it from source with tsx.
 //
 //   npm start [-- <launch arguments>]
 //
@@ -13,6 +15,8 @@
 //   NIMBREL_CONSOLE_DEBUG=1     print debug lines too (the console shows info and above; debug
 //                               lines are never written to the log files)
 //   NIMBREL_LAUNCH_COMMAND=...  the command named in the headless notice (set by the demo)
+//   NIMBREL_RESOURCE_ROOT=<dir> from source only: the folder whose "externals" the client uses in place
+//                               of the tree's own (the demo's, with its stand-in native programs)
 //
 // Without a display the windows run headless, which one line says; `xvfb-run -a npm start` (Debian:
 // apt-get install xvfb) gives them a display of their own. The log files are in "<user data>/logs";
@@ -30,12 +34,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noteEndReason } from '../main/platform/end-reason';
 import type { Shell } from '../main/platform/shell';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Set by the production build (tools/build.ts), which bundles this launcher into out/main and
+// builds the bridges and pages itself; unset when the launcher runs from source.
+declare const NIMBREL_BUILT_ROOT: string | undefined;
+const BUILT = typeof NIMBREL_BUILT_ROOT === 'string';
+const ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  typeof NIMBREL_BUILT_ROOT === 'string' ? NIMBREL_BUILT_ROOT : '..',
+);
 const env = process.env;
 
 function say(line: string): void {
   process.stdout.write(`[Start] ${line}\n`);
 }
+
+/** How soon after a signal the same one counts as its echo rather than a second request. */
+const SIGNAL_ECHO_MS = 1000;
 
 function elapsed(): number {
   return Math.round(performance.now());
@@ -183,13 +197,24 @@ function launcherEngine(shell: Shell, bridges: string): LaunchedEngine {
   };
 }
 
+/**
+ * Where the client finds its resources. A packaged build never takes the external resources from
+ * anywhere but its own tree; a run from source may be pointed at another "externals" folder, while
+ * the bridges and pages stay those built here.
+ */
+function resourceLayout(): { sourceRoot: string; mainDir?: string } {
+  const other = BUILT ? undefined : env.NIMBREL_RESOURCE_ROOT;
+  if (!other) return { sourceRoot: ROOT };
+  return { sourceRoot: path.resolve(other), mainDir: path.join(ROOT, 'out', 'main') };
+}
+
 async function run(): Promise<void> {
   // The browser is looked for first: without one there is nothing to build for.
   const shell = await makeShell();
   const notice = headlessNotice(shell);
   if (notice) say(notice);
-  const bridges = await buildBridges();
-  await buildPages();
+  const bridges = BUILT ? path.join(ROOT, 'out', 'bridge') : await buildBridges();
+  if (!BUILT) await buildPages();
   const { main } = await import('../main/entry');
 
   let firstLoad = true;
@@ -211,7 +236,7 @@ async function run(): Promise<void> {
   const engine = await loadCoreEngine();
   const result = main(shell, {
     createCoreEngine: (s) => (engine ? engine.create(s) : launcherEngine(s, bridges)),
-    layout: { sourceRoot: ROOT },
+    layout: resourceLayout(),
     consoleLogging: true,
     consoleDebug: env.NIMBREL_CONSOLE_DEBUG === '1',
   });
@@ -224,13 +249,18 @@ async function run(): Promise<void> {
   // the user at a window: the quit goes through the client's own preparation without asking.
   const launched: LaunchedEngine = result.engine;
   let signalled = false;
+  let first: { signal: NodeJS.Signals; at: number } | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
+    // The stores' atomic writes hook the signals and send the one that came to the process once more
+    // after their own clean-up: that echo, at once behind the first, is not a second request.
+    if (first && first.signal === signal && elapsed() - first.at < SIGNAL_ECHO_MS) return;
     if (signalled) {
       noteEndReason(`${signal} while quitting`);
       shell.app.exit(1);
       return;
     }
     signalled = true;
+    first = { signal, at: elapsed() };
     say(`${signal}: quitting`);
     noteEndReason(signal);
     if (launched.appManager?.requestUserQuitIfNeeded) launched.appManager.requestUserQuitIfNeeded();

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { changeLanguage, initI18n } from '../i18n';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
-import type { HeadlessMenu } from '../platform/headless/desktop';
+import type { HeadlessMenu } from '../platform/in-process/desktop';
 import { fakeHost } from '../platform/host';
 import type { MenuItemOptions } from '../platform/shell';
 import { configureApplicationMenu, rebuildApplicationMenu, setupApplicationMenu } from './app-menu';

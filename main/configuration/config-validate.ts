@@ -8,7 +8,9 @@ import { CHINESE_CHARACTERS_MESSAGE, type ConfigSchema } from './config-schema';
 const CHINESE_CHARACTER = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 function createAjv(): Ajv {
-  const ajv = new Ajv({ allErrors: true, useDefaults: true, strict: true });
+  // The schemas are our own and fixed: their check against the meta-schema (the larger part of a
+  // compile) runs in the tests (schema-check.test.ts), not at every start.
+  const ajv = new Ajv({ allErrors: true, useDefaults: true, strict: true, validateSchema: false });
   ajv.addKeyword({
     keyword: 'noChineseCharacters',
     type: 'string',

@@ -8,7 +8,7 @@ import {
   HeadlessDialog,
   headlessNativeImage,
   type HeadlessImage,
-} from './headless/desktop';
+} from './in-process/desktop';
 import { imageFileSize, scaleRgba, targetSize } from './image-scale';
 
 const folders: string[] = [];

@@ -8,6 +8,7 @@ import { AUTH_STORE_KEY_FILE, AuthStore, type AuthInfo } from './auth-store';
 import { compatibleKeyCandidates, getAuthStoreEncryptionKeyByUserDataPath } from './auth-store-key';
 import { KeyValueStore, StoreParseError } from './key-value-store';
 import { recordingLogger, type RecordingLogger } from './testing/recording-logger';
+import { forgetStretchedKeys, keyStretchCount, SEALED_PREFIX, unsealStoreText } from './sealed-text';
 
 const shells: HeadlessShell[] = [];
 const stores: AuthStore[] = [];
@@ -39,7 +40,7 @@ const authFile = (shell: HeadlessShell) => path.join(storeFolder(shell), 'auth-s
 
 type Form = 'gcm' | 'cbc';
 
-/** A store file in conf's own encryption: the authenticated form, or the CBC one of earlier builds. */
+/** A store file in conf's own encryption, as earlier builds wrote it: authenticated (GCM) or CBC. */
 function writeWithKey(shell: HeadlessShell, key: string, content: Record<string, unknown>, form: Form): void {
   fs.rmSync(authFile(shell), { force: true });
   const conf = new Conf<Record<string, unknown>>({
@@ -68,15 +69,9 @@ function protectedKeyOf(shell: HeadlessShell): string {
   return shell.safeStorage.decryptString(Buffer.from(record.sealedKey, 'base64'));
 }
 
-/** The file's content when it is in the authenticated form under `key`; throws otherwise. */
+/** The file's content when it is in the current sealed form under `key`; throws otherwise. */
 function readAuthenticated(shell: HeadlessShell, key: string): Record<string, unknown> {
-  return new Conf<Record<string, unknown>>({
-    cwd: storeFolder(shell),
-    configName: 'auth-store',
-    encryptionKey: key,
-    encryptionAlgorithm: 'aes-256-gcm',
-    accessPropertiesByDotNotation: false,
-  }).store;
+  return JSON.parse(unsealStoreText(key, fs.readFileSync(authFile(shell), 'utf8')).plainText);
 }
 
 function readWithKey(shell: HeadlessShell, key: string): unknown {
@@ -270,6 +265,48 @@ describe('protection at rest', () => {
     store.dispose();
     expect(openAuthStore(shell).store.getAuthInfo(1)).toEqual(ann);
   });
+});
+
+describe('key stretching', () => {
+  it('is paid once per run of the store, however often it is opened, read and written', () => {
+    const shell = newShell();
+    const first = openAuthStore(shell).store;
+    first.setAuthInfo(1, ann);
+    first.dispose();
+    // A later run: the file is opened, read and written again and again under one stretched key.
+    forgetStretchedKeys();
+    const before = keyStretchCount();
+    const again = openAuthStore(shell).store;
+    for (let i = 0; i < 5; i++) {
+      expect(again.getAuthInfo(1)).toEqual(ann);
+      again.setAuthInfo(2, { ...bob, access_token: `tok-bob-${i}` });
+    }
+    again.dispose();
+    expect(openAuthStore(shell).store.getAuthInfo(2)?.access_token).toBe('tok-bob-4');
+    expect(keyStretchCount() - before).toBe(1);
+  });
+
+  it.each([
+    ['protected', true],
+    ['unprotected', false],
+  ])(
+    'a file in the earlier authenticated form under the current key is rewritten sealed (%s)',
+    (_n, protection) => {
+      const shell = newShell({ protection });
+      openAuthStore(shell).store.dispose();
+      const key = protection
+        ? protectedKeyOf(shell)
+        : getAuthStoreEncryptionKeyByUserDataPath(shell.app.getPath('userData'), 'tester');
+      writeWithKey(shell, key, { authInfo: { 1: ann } }, 'gcm');
+      expect(fs.readFileSync(authFile(shell), 'latin1').startsWith(SEALED_PREFIX)).toBe(false);
+
+      const { store, logger } = openAuthStore(shell);
+      expect(store.getAuthInfo(1)).toEqual(ann);
+      expect(logger.texts('info')).toContain('[AuthStore] auth-store rewritten in the authenticated form');
+      expect(readAuthenticated(shell, key).authInfo).toEqual({ 1: ann });
+      expect(fs.readdirSync(storeFolder(shell)).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+    },
+  );
 });
 
 describe('recovery of unreadable files', () => {

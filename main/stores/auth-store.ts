@@ -16,6 +16,7 @@ import {
   type OpenAuthStore,
 } from './auth-store-key';
 import { readCbcStoreFile } from './cbc-store-file';
+import { readGcmStoreFile } from './gcm-store-file';
 import { KeyValueStore, isStoreParseError, moveStoreFileAside, type JsonSchema } from './key-value-store';
 import { loadOrCreateProtectedStoreKey } from './protected-store-key';
 import { StoreBase } from './store-base';
@@ -181,6 +182,7 @@ export class AuthStore extends StoreBase {
     const readWithKey = (encryptionKey: string, currentForm = true): Record<string, unknown> | undefined => {
       const forms = [
         ...(currentForm ? [() => KeyValueStore.readContent(folder, AUTH_STORE_NAME, encryptionKey)] : []),
+        () => readGcmStoreFile(filePath, encryptionKey),
         () => readCbcStoreFile(filePath, encryptionKey),
       ];
       for (const read of forms) {

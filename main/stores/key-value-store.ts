@@ -8,7 +8,7 @@
 //   holds no value" stays observable;
 // - a file that cannot be parsed surfaces as `StoreParseError`, which the owner tells apart from every
 //   other failure (rights, full disk) and answers by moving the file aside, never by overwriting it;
-// - an encrypted file is AES-256-GCM, so a file another process wrote without the key (clear text
+// - an encrypted file is sealed (AES-256-GCM, sealed-text.ts), so a file another process wrote without the key (clear text
 //   included) fails to open instead of being taken as it stands;
 // - a leading byte-order mark (an editor's) is not part of the JSON;
 // - a write the disk refuses (full, read-only, quota) is kept in memory: reads answer from it, and it is
@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Ajv, { type ValidateFunction } from 'ajv';
 import Conf from 'conf';
+import { newSalt, sealStoreText, UnsealError, unsealStoreText } from './sealed-text';
 
 export type JsonSchema = Record<string, unknown>;
 
@@ -96,8 +97,6 @@ const DEFAULT_STALE_TEMP_AGE_MS = 60_000;
 const KEPT_CORRUPT_COPIES = 3;
 const DEFAULT_RETRY_DELAY_MS = 5_000;
 const MAX_RETRY_DELAY_MS = 60_000;
-/** What conf raises when an authenticated file does not open under the key. */
-const CONF_DECRYPT_FAILURE = 'Failed to decrypt config data.';
 const BYTE_ORDER_MARK = '\uFEFF';
 
 function isPlainRecord(value: unknown): value is Plain {
@@ -163,8 +162,9 @@ export function parseStoreText(text: string): Plain {
 /** The file's content is unusable (not JSON, not a record, or not openable under the key). */
 function isUnreadableContent(error: unknown): boolean {
   if (error instanceof SyntaxError) return true;
+  if (error instanceof UnsealError) return true;
   if (!(error instanceof Error)) return false;
-  return error.name === 'SyntaxError' || error.message === CONF_DECRYPT_FAILURE;
+  return error.name === 'SyntaxError';
 }
 
 /** A failure of the file system (full disk, quota, rights, read-only), as opposed to one of ours. */
@@ -173,7 +173,9 @@ function isFileSystemFailure(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
-const ajv = new Ajv({ allErrors: true, strict: true, allowUnionTypes: true });
+// The stores' schemas are fixed; their check against the meta-schema runs in the tests
+// (configuration/schema-check.test.ts), not at every start.
+const ajv = new Ajv({ allErrors: true, strict: true, allowUnionTypes: true, validateSchema: false });
 const compiled = new WeakMap<object, ValidateFunction>();
 
 function validatorOf(schema: JsonSchema): ValidateFunction {
@@ -256,13 +258,26 @@ function confOptions(
     fileExtension: 'json',
     clearInvalidConfig: false,
     accessPropertiesByDotNotation: false,
-    deserialize: parseStoreText,
-    ...(options.encryptionKey
-      ? { encryptionKey: options.encryptionKey, encryptionAlgorithm: 'aes-256-gcm' as const }
-      : {}),
+    ...(options.encryptionKey ? sealedText(options.encryptionKey) : { deserialize: parseStoreText }),
     ...(migrations ? { migrations, projectVersion: options.projectVersion } : {}),
     ...(options.fileMode !== undefined ? { configFileMode: options.fileMode } : {}),
     watch: options.watch === true,
+  };
+}
+
+/**
+ * The file's text sealed under the secret (sealed-text.ts). A file keeps the salt it was read with, so
+ * its key is stretched once per process however often it is read and written.
+ */
+function sealedText(secret: string): { serialize(value: Plain): string; deserialize(text: string): Plain } {
+  let salt: Buffer | undefined;
+  return {
+    serialize: (value) => sealStoreText(secret, (salt ??= newSalt()), JSON.stringify(value, undefined, '\t')),
+    deserialize: (text) => {
+      const opened = unsealStoreText(secret, text);
+      salt = opened.salt;
+      return parseStoreText(opened.plainText);
+    },
   };
 }
 

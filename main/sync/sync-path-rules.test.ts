@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initI18n, mainI18n } from '../i18n';
 import { recordingLogger } from '../logging/recording-logger';
-import { HeadlessSystemShell } from '../platform/headless/desktop';
+import { HeadlessSystemShell } from '../platform/in-process/desktop';
 import type { UserConfig } from '../stores/config-store-schema';
 import {
   checkFolderLimits,

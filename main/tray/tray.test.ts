@@ -7,7 +7,7 @@ import { configureResources, type PlatformWord } from '../entry/resources';
 import { initI18n } from '../i18n';
 import { recordingLogger, type RecordingLogger } from '../logging/recording-logger';
 import { createHeadlessShell, type HeadlessShell, type HeadlessTray } from '../platform/headless';
-import type { HeadlessImage, HeadlessMenu } from '../platform/headless/desktop';
+import type { HeadlessImage, HeadlessMenu } from '../platform/in-process/desktop';
 import { fakeHost } from '../platform/host';
 import type { NativeImage } from '../platform/shell';
 import { decodePng } from '../platform/chromium/png';

@@ -4,7 +4,7 @@
 // whose choice reaches the waiting caller through the tab bridge.
 
 import { expect, it } from 'vitest';
-import type { HeadlessMenu } from '../../main/platform/headless/desktop';
+import type { HeadlessMenu } from '../../main/platform/in-process/desktop';
 import type { BrowserWindow } from '../../main/platform/shell';
 import { FOLDER_PICKER_PATH } from '../peers/service';
 import { useClientRig } from './client-rig';

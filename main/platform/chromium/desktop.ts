@@ -18,7 +18,7 @@ import {
   makeTrayClass,
   type HeadlessNotification,
   type HeadlessTray,
-} from '../headless/desktop';
+} from '../in-process/desktop';
 import type {
   NativeImageModule,
   NotificationConstructor,

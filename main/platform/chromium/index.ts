@@ -18,10 +18,10 @@ import {
   defaultTrayBounds,
   type HeadlessNotification,
   type HeadlessTray,
-} from '../headless/desktop';
+} from '../in-process/desktop';
 import { HeadlessIpcMain } from '../headless/ipc';
-import { GenericFeedAutoUpdater } from '../headless/updater';
-import { createHeadlessNet } from '../headless/net';
+import { GenericFeedAutoUpdater } from '../in-process/updater';
+import { createHeadlessNet } from '../in-process/net';
 import { nodeHost, type HostFacts } from '../host';
 import type {
   BrowserWindow,

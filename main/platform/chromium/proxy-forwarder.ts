@@ -14,7 +14,7 @@ import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { isLoopbackHost } from '../../../common/url-policy';
-import { chooseProxy, withSocksLogin, type ProxyChoice } from '../headless/net';
+import { chooseProxy, withSocksLogin, type ProxyChoice } from '../in-process/net';
 import type { LoginAuthInfo, ProxyConfig } from '../shell';
 import { PROXY_AUTH_ERROR } from '../proxy-auth';
 import { netErrorOfConnection, parseNetError, type NetError } from './net-errors';

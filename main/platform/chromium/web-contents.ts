@@ -17,7 +17,7 @@ import type {
   Route,
 } from 'playwright-core';
 import { CancellableEvent, ConsoleEvent, consoleLevelNumber, ShellEmitter, wire } from '../emitter';
-import { HeadlessImage } from '../headless/desktop';
+import { HeadlessImage } from '../in-process/desktop';
 import type { HeadlessIpcMain } from '../headless/ipc';
 import type { HeadlessWebContents } from '../headless/web-contents';
 import type {

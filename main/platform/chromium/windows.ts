@@ -28,7 +28,7 @@ import type {
 } from '../shell';
 import { compose, crop, parseColour, type Layer } from './compose';
 import { encodePng, type RgbaImage } from './png';
-import { HeadlessImage } from '../headless/desktop';
+import { HeadlessImage } from '../in-process/desktop';
 import type { ContentsOptions, ChromiumWebContents } from './web-contents';
 
 export interface ChromiumWindowHost {

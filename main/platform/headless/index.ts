@@ -47,11 +47,11 @@ import {
   makeTrayClass,
   type HeadlessNotification,
   type HeadlessTray,
-} from './desktop';
+} from '../in-process/desktop';
 import { HeadlessIpcMain, type PageIpc } from './ipc';
-import { createHeadlessNet } from './net';
+import { createHeadlessNet } from '../in-process/net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
-import { GenericFeedAutoUpdater } from './updater';
+import { GenericFeedAutoUpdater } from '../in-process/updater';
 import {
   HeadlessWebContents,
   makeFrame,
@@ -72,8 +72,8 @@ export { HeadlessBrowserWindow, HeadlessWebContentsView, type ViewReport } from 
 export { HeadlessWebContents, type HttpResponse } from './web-contents';
 export { HeadlessSession, HeadlessDownloadItem } from './session';
 export type { PageIpc } from './ipc';
-export type { HeadlessMenu, HeadlessNotification, HeadlessTray } from './desktop';
-export { GenericFeedAutoUpdater, type InstallRecord } from './updater';
+export type { HeadlessMenu, HeadlessNotification, HeadlessTray } from '../in-process/desktop';
+export { GenericFeedAutoUpdater, type InstallRecord } from '../in-process/updater';
 
 export interface HeadlessShellOptions {
   host?: HostFacts;

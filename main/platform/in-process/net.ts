@@ -1,7 +1,8 @@
-// HTTP requests of the headless shell, shaped like the desktop shell's `net`: the request goes through
-// the proxy of its session (an HTTP CONNECT tunnel or SOCKS), a proxy's or server's Basic challenge is
-// put to the request's 'login' listeners and then to the app, and redirects follow the request's
-// redirect mode. Errors carry the shell's "net::ERR_*" texts so callers see what they would see there.
+// HTTP requests on Node's own network stack (the headless and Chromium shells' `net`), shaped like the
+// desktop shell's `net`: the request goes through the proxy of its session (an HTTP CONNECT tunnel or
+// SOCKS), a proxy's or server's Basic challenge is put to the request's 'login' listeners and then to
+// the app, and redirects follow the request's redirect mode. Errors carry the shell's "net::ERR_*"
+// texts so callers see what they would see there.
 //
 // Proxy credentials never travel in a proxy rule: a SOCKS5 proxy that wants a user name and password
 // is put to the same 'login' listeners as an HTTP proxy's 407 (scheme "socks5"), and what they answer

@@ -6,7 +6,8 @@
 // The requests omit server credentials but go through the session's proxy, whose challenge the app
 // answers like any other request's.
 //
-// The headless shell uses it as it is; any shell that has no updater of its own can reuse it, since it
+// The headless and Chromium shells use it as it is, the native binding over the shell's own network
+// stack; any shell can reuse it, since it
 // only needs the port's `net`, a session and the application's quit.
 
 import crypto from 'node:crypto';

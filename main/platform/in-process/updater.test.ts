@@ -5,7 +5,7 @@ import { ConnectProxy } from '../../../test/peers/proxies';
 import { UpdateFeed } from '../../../test/peers/service/update-feed';
 import { fakeHost } from '../host';
 import type { UpdateInfo } from '../shell';
-import { createHeadlessShell, type HeadlessShell } from './index';
+import { createHeadlessShell, type HeadlessShell } from '../headless';
 import { GenericFeedAutoUpdater, compareReleaseVersions, readUpdateInfo } from './updater';
 
 let service: StandInService;

@@ -1,4 +1,4 @@
-// The desktop pieces of the headless shell: dialogs, notifications, clipboard, images, menus, tray,
+// The recorded desktop pieces the headless and Chromium shells share: dialogs, notifications, clipboard, images, menus, tray,
 // shortcuts, power, screen, theme and secret protection. Each one records what the client did and
 // lets a test answer or fire what the user or the system would. Given a shell log, the pieces a user
 // would see or use (message boxes with their answers, notifications, tray and menu changes, global

@@ -1,0 +1,276 @@
+// The behaviours every shell must share, written once and run against each (the vitest suite beside
+// this file for the shells that run here, a runner inside the desktop shell where its binary exists).
+// Each case starts its own shell and ends it; assertions are node's own, so the cases need no runner.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserWindow, Shell } from '../shell';
+import type { ShellDriver } from './driver';
+
+export interface ContractContext {
+  driver: ShellDriver;
+  /** A fresh folder for this case. */
+  root: string;
+}
+
+export interface ContractCase {
+  name: string;
+  /** A program stands in for the user (a system dialog answered), which the desktop shell does not allow. */
+  needsUser?: boolean;
+  /** Starts a later launch of the same profile in this process; the desktop shell has one per process. */
+  needsSecondLaunch?: boolean;
+  run(context: ContractContext): Promise<void>;
+}
+
+/** Polls until the check holds; the cases wait for what a shell reports from another process. */
+async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function writePage(root: string): string {
+  const file = path.join(root, 'page.html');
+  fs.writeFileSync(
+    file,
+    '<!doctype html><html><head><title>contract</title></head><body><p>page</p></body></html>',
+  );
+  return file;
+}
+
+async function withShell(context: ContractContext, body: (shell: Shell) => Promise<void>): Promise<void> {
+  const shell = await context.driver.start(context.root);
+  try {
+    await body(shell);
+  } finally {
+    await context.driver.stop(shell);
+  }
+}
+
+async function talkingWindow(context: ContractContext, shell: Shell): Promise<BrowserWindow> {
+  const win = new shell.BrowserWindow({ show: false, webPreferences: { ...context.driver.pagePreferences } });
+  await win.loadFile(writePage(context.root));
+  return win;
+}
+
+/** A loopback server that records the headers of every request. */
+async function headerServer(): Promise<{
+  base: string;
+  seen: Array<{ path: string; headers: http.IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}> {
+  const seen: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ path: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A request through the shell's network stack: the status, or the error it failed with. */
+function fetchThrough(shell: Shell, url: string, session: Shell['session']['defaultSession']) {
+  return new Promise<{ status?: number; error?: string }>((resolve) => {
+    const request = shell.net.request({ url, session });
+    request.on('response', (response) => {
+      response.on('data', () => undefined);
+      response.on('end', () => resolve({ status: response.statusCode }));
+    });
+    request.on('error', (error) => resolve({ error: error.message }));
+    request.end();
+  });
+}
+
+export const contractCases: ContractCase[] = [
+  {
+    name: 'a window loads, shows, refuses a close that is prevented, then closes with close before closed',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const win = new shell.BrowserWindow({ show: false, width: 500, height: 400 });
+        const events: string[] = [];
+        for (const name of ['show', 'close', 'closed'] as const) win.on(name, () => void events.push(name));
+        const page = writePage(context.root);
+        await win.loadFile(page);
+        assert.equal(win.webContents.getURL(), pathToFileURL(page).href);
+        assert.equal(win.isVisible(), false);
+        assert.equal(shell.BrowserWindow.fromId(win.id), win);
+        assert.ok(shell.BrowserWindow.getAllWindows().includes(win));
+
+        win.show();
+        await until('the window to show', () => win.isVisible() && events.includes('show'));
+
+        win.once('close', (event) => event.preventDefault());
+        context.driver.closeAsUser(shell, win);
+        await until('the prevented close', () => events.filter((e) => e === 'close').length === 1);
+        assert.equal(win.isDestroyed(), false, 'a prevented close keeps the window');
+        assert.equal(shell.BrowserWindow.fromId(win.id), win);
+
+        // Shown again (a shell may have hidden it), the user closes it for good.
+        win.show();
+        await until('the window to show again', () => win.isVisible());
+        context.driver.closeAsUser(shell, win);
+        await until('the window to close', () => events.includes('closed'));
+        assert.deepEqual(
+          events.filter((e) => e !== 'show'),
+          ['close', 'close', 'closed'],
+        );
+        assert.equal(events[0], 'show');
+        assert.equal(win.isDestroyed(), true);
+        assert.equal(shell.BrowserWindow.fromId(win.id), null);
+        assert.ok(!shell.BrowserWindow.getAllWindows().includes(win));
+      }),
+  },
+  {
+    name: 'a page makes requests and synchronous requests, and hears events, from the window it is in',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const win = await talkingWindow(context, shell);
+        shell.ipcMain.handle('contract:sum', (event, a: number, b: number) => ({
+          sum: a + b,
+          from: event.sender.id,
+        }));
+        shell.ipcMain.handle('contract:fail', () => {
+          throw new Error('refused on purpose');
+        });
+        shell.ipcMain.on('contract:sync', (event, text: string) => {
+          event.returnValue = { echoed: text, from: event.sender.id };
+        });
+        const page = await context.driver.page(shell, win.webContents);
+
+        assert.deepEqual(await page.invoke('contract:sum', 2, 3), { sum: 5, from: win.webContents.id });
+        assert.deepEqual(await page.sendSync('contract:sync', 'hi'), {
+          echoed: 'hi',
+          from: win.webContents.id,
+        });
+        await assert.rejects(page.invoke('contract:fail'), /refused on purpose/);
+
+        await page.listen('contract:event');
+        win.webContents.send('contract:event', { n: 1 }, 'two');
+        await until('the event in the page', async () => (await page.heard('contract:event')).length === 1);
+        assert.deepEqual(await page.heard('contract:event'), [[{ n: 1 }, 'two']]);
+
+        shell.ipcMain.removeHandler('contract:sum');
+        shell.ipcMain.removeHandler('contract:fail');
+        shell.ipcMain.removeAllListeners('contract:sync');
+        await assert.rejects(page.invoke('contract:sum', 1, 1));
+        win.destroy();
+      }),
+  },
+  {
+    name: 'partitions name one session each, and a session header hook changes and cancels its requests only',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const kept = shell.session.fromPartition('persist:contract');
+        const memory = shell.session.fromPartition('contract-memory');
+        assert.equal(shell.session.fromPartition('persist:contract'), kept);
+        assert.equal(kept.partition, 'persist:contract');
+        assert.equal(kept.persistent, true);
+        assert.equal(memory.partition, 'contract-memory');
+        assert.equal(memory.persistent, false);
+        assert.equal(shell.session.defaultSession.partition, '');
+        assert.notEqual(kept, memory);
+
+        const win = new shell.BrowserWindow({
+          show: false,
+          webPreferences: { partition: 'persist:contract' },
+        });
+        assert.equal(win.webContents.session, kept);
+        win.destroy();
+
+        const server = await headerServer();
+        try {
+          kept.webRequest.onBeforeSendHeaders({ urls: [`${server.base}/*`] }, (details, callback) => {
+            if (details.url.endsWith('/cancelled')) callback({ cancel: true });
+            else callback({ requestHeaders: { ...details.requestHeaders, 'X-Contract': 'hooked' } });
+          });
+          assert.equal((await fetchThrough(shell, `${server.base}/hooked`, kept)).status, 200);
+          assert.equal((await fetchThrough(shell, `${server.base}/plain`, memory)).status, 200);
+          assert.ok((await fetchThrough(shell, `${server.base}/cancelled`, kept)).error);
+          assert.deepEqual(
+            server.seen.map((s) => [s.path, s.headers['x-contract']]),
+            [
+              ['/hooked', 'hooked'],
+              ['/plain', undefined],
+            ],
+          );
+        } finally {
+          kept.webRequest.onBeforeSendHeaders(null);
+          await server.close();
+        }
+      }),
+  },
+  {
+    name: 'a protected secret opens again, shows nothing of itself, and a changed one does not open',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        assert.equal(shell.safeStorage.isEncryptionAvailable(), true);
+        const secret = 'token-Ünïcode-☃-0123456789';
+        const sealed = shell.safeStorage.encryptString(secret);
+        assert.ok(Buffer.isBuffer(sealed));
+        assert.equal(sealed.includes(Buffer.from('0123456789')), false);
+        assert.equal(shell.safeStorage.decryptString(sealed), secret);
+        const changed = Buffer.from(sealed);
+        changed[changed.length - 1] = changed[changed.length - 1]! ^ 0xff;
+        assert.throws(() => shell.safeStorage.decryptString(changed));
+      }),
+  },
+  {
+    name: 'a later launch is refused the single-instance lock and hands its arguments to the first',
+    needsSecondLaunch: true,
+    run: async (context) => {
+      const first = await context.driver.start(context.root);
+      try {
+        const handed: string[][] = [];
+        first.app.on('second-instance', (_event, argv) => void handed.push(argv));
+        assert.equal(first.app.requestSingleInstanceLock(), true);
+        assert.equal(first.app.hasSingleInstanceLock(), true);
+        const later = await context.driver.start(context.root);
+        try {
+          assert.equal(later.app.requestSingleInstanceLock(), false);
+          await until('the hand-over', () => handed.length === 1);
+          assert.ok(Array.isArray(handed[0]) && handed[0].length > 0);
+        } finally {
+          await context.driver.stop(later);
+        }
+      } finally {
+        await context.driver.stop(first);
+      }
+    },
+  },
+  {
+    name: 'a message box is answered with the button the user picks, with or without a parent window',
+    needsUser: true,
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const win = new shell.BrowserWindow({ show: false });
+        assert.ok(context.driver.answerNextMessageBox(shell, 1));
+        assert.deepEqual(
+          await shell.dialog.showMessageBox(win, {
+            type: 'question',
+            buttons: ['No', 'Yes'],
+            message: 'Keep it?',
+          }),
+          { response: 1, checkboxChecked: false },
+        );
+        assert.ok(context.driver.answerNextMessageBox(shell, 0));
+        assert.equal((await shell.dialog.showMessageBox({ buttons: ['OK'], message: 'Done' })).response, 0);
+        win.destroy();
+      }),
+  },
+];

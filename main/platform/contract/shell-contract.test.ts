@@ -1,0 +1,165 @@
+// The shell contract (cases.ts) on every shell that runs here: the in-process headless shell and the
+// Chromium shell on the real browser. The desktop shell's binding runs the same cases inside the
+// desktop shell itself, where its binary exists (NIMBREL_ELECTRON_CONTRACT=1 with the binary
+// installed); here it is skipped with one notice and counts for nothing.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, describeWithChromium } from '../../../test/e2e/support';
+import { createChromiumShell, type ChromiumShell } from '../chromium';
+import { desktopShellBinary } from '../electron/binary';
+import { createHeadlessShell, type HeadlessShell } from '../headless';
+import { contractCases, type ContractCase } from './cases';
+import type { PageSide, ShellDriver } from './driver';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const roots: string[] = [];
+
+function freshRoot(label: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `nimbrel-contract-${label}-`));
+  roots.push(root);
+  return root;
+}
+
+afterEach(() => {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function runCases(driver: () => ShellDriver, cases: ContractCase[] = contractCases): void {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
+    await contractCase.run({ driver: driver(), root: freshRoot(driver().name) });
+  });
+}
+
+const headlessDriver: ShellDriver<HeadlessShell> = {
+  name: 'headless',
+  pagePreferences: {},
+  start: async (root) => {
+    const shell = createHeadlessShell({
+      root: path.join(root, 'shell'),
+      paths: { userData: path.join(root, 'AppData', 'Nimbrel'), appData: path.join(root, 'AppData') },
+    });
+    await shell.app.whenReady();
+    return shell;
+  },
+  page: async (shell, contents): Promise<PageSide> => {
+    const ipc = shell.control.pageIpc(contents);
+    const heard: Record<string, unknown[][]> = {};
+    return {
+      invoke: (channel, ...args) => ipc.invoke(channel, ...args),
+      sendSync: async (channel, ...args) => ipc.sendSync(channel, ...args),
+      listen: async (channel) => {
+        heard[channel] ??= [];
+        ipc.on(channel, (_event: unknown, ...args: unknown[]) => void heard[channel]!.push(args));
+      },
+      heard: async (channel) => heard[channel] ?? [],
+    };
+  },
+  closeAsUser: (shell, window) => shell.control.closeAsUser(window),
+  answerNextMessageBox: (shell, response) => {
+    shell.dialog.answerMessageBox(response);
+    return true;
+  },
+  stop: async (shell) => shell.control.dispose(),
+};
+
+describe('the shell contract on the headless shell', () => {
+  runCases(() => headlessDriver);
+});
+
+type ProbeWindow = Window & {
+  contractProbe: {
+    invoke(channel: string, args: unknown[]): Promise<unknown>;
+    sendSync(channel: string, args: unknown[]): unknown;
+    listen(channel: string): void;
+    heard(channel: string): unknown[][];
+  };
+};
+
+describeWithChromium('the shell contract on the Chromium shell', () => {
+  let probe: string;
+  beforeAll(async () => {
+    probe = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-contract-probe-')), 'page-probe.js');
+    await build({
+      entryPoints: [path.join(HERE, 'page-probe.ts')],
+      outfile: probe,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      external: ['shell-page'],
+      logLevel: 'warning',
+    });
+  });
+  afterAll(() => fs.rmSync(path.dirname(probe), { recursive: true, force: true }));
+
+  const chromiumDriver = (): ShellDriver<ChromiumShell> => ({
+    name: 'chromium',
+    pagePreferences: { preload: probe },
+    start: async (root) => {
+      const shell = createChromiumShell({
+        executablePath: chromiumPath!,
+        headless: true,
+        appData: path.join(root, 'AppData'),
+        log: () => undefined,
+      });
+      // The cases close windows one by one; the app stays up meanwhile.
+      shell.app.on('window-all-closed', () => undefined);
+      await shell.app.whenReady();
+      return shell;
+    },
+    page: async (shell, contents): Promise<PageSide> => {
+      const page = await shell.control.page(contents);
+      return {
+        invoke: (channel, ...args) =>
+          page.evaluate(([c, a]) => (window as unknown as ProbeWindow).contractProbe.invoke(c, a), [
+            channel,
+            args,
+          ] as const),
+        sendSync: (channel, ...args) =>
+          page.evaluate(([c, a]) => (window as unknown as ProbeWindow).contractProbe.sendSync(c, a), [
+            channel,
+            args,
+          ] as const),
+        listen: (channel) =>
+          page.evaluate((c) => (window as unknown as ProbeWindow).contractProbe.listen(c), channel),
+        heard: (channel) =>
+          page.evaluate((c) => (window as unknown as ProbeWindow).contractProbe.heard(c), channel),
+      };
+    },
+    // The user closes the page as the browser does, which the shell turns into the window's close.
+    closeAsUser: (shell, window) =>
+      void shell.control.page(window.webContents).then((page) => page.close({ runBeforeUnload: true })),
+    answerNextMessageBox: (shell, response) => {
+      shell.dialog.answerMessageBox(response);
+      return true;
+    },
+    stop: (shell) => shell.control.shutdown(),
+  });
+
+  runCases(chromiumDriver);
+});
+
+const binary = process.env.NIMBREL_ELECTRON_CONTRACT === '1' ? desktopShellBinary() : null;
+if (binary) {
+  describe('the shell contract on the desktop shell', () => {
+    it('every case passes inside the desktop shell', () => {
+      const runner = path.join(HERE, '..', 'electron', 'contract-runner.ts');
+      const result = spawnSync(process.execPath, ['--import', 'tsx', runner, binary], { encoding: 'utf8' });
+      expect(result.status, `${result.stdout}\n${result.stderr}`).toBe(0);
+    });
+  });
+} else {
+  console.warn(
+    '[contract] the desktop shell binding is not run: its binary is not installed here ' +
+      '(set NIMBREL_ELECTRON_CONTRACT=1 where it is).',
+  );
+  describe.skip('the shell contract on the desktop shell', () => {
+    it('every case passes inside the desktop shell', () => undefined);
+  });
+}
