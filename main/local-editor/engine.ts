@@ -11,6 +11,7 @@ import type { ConfigStore } from '../stores';
 import type { TransformContract, TransformEngine, TransformOptions } from '../transfer';
 import type { LocalEditCacheCandidate, LocalEditCacheMeta, LocalEditCacheRequest } from './edit-cache';
 import type { IPGuardGateEngine } from './ip-guard';
+import { realServiceClock, type ServiceClock } from '../platform/clock';
 
 /** The engine's reply to a request (111, 301, ...). */
 export interface SyncReply {
@@ -94,19 +95,6 @@ export interface LocalEditGate {
   canStartLocalEdit(): Promise<boolean>;
 }
 
-export interface EditorClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+export type EditorClock = Pick<ServiceClock, 'setTimeout' | 'clearTimeout' | 'now'>;
 
-export const realEditorClock: EditorClock = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+export const realEditorClock: EditorClock = realServiceClock;

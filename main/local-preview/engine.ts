@@ -5,6 +5,7 @@ import type { IPCServer } from '../ipc';
 import type { SystemAlertOptions } from '../notice/notice-manager';
 import type { PathName, SystemShell } from '../platform/shell';
 import type { ServerResult } from '../server/types';
+import { realServiceClock, type ServiceClock } from '../platform/clock';
 
 export interface LocalPreviewEngine {
   readonly shell: {
@@ -29,19 +30,6 @@ export interface PreviewTransform {
   readonly instance?: { cancelTask(taskIds: number[]): unknown } | undefined;
 }
 
-export interface PreviewClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+export type PreviewClock = Pick<ServiceClock, 'setTimeout' | 'clearTimeout' | 'now'>;
 
-export const realPreviewClock: PreviewClock = {
-  setTimeout: (callback, ms) => {
-    const timer = setTimeout(callback, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
+export const realPreviewClock: PreviewClock = realServiceClock;
