@@ -4,6 +4,7 @@
 // desktop pieces this platform lacks are recorded and logged.
 
 import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
@@ -477,8 +478,10 @@ export class ChromiumShell implements Shell {
     const settings = this.launchSettings();
     if (!(await prepareProfilePreferences(folder).catch(() => false)))
       this.log('warn', `shell preferences not applied to ${folder}`);
-    // The driver is a large module: it is loaded when the first page is made, not with the shell.
-    const { chromium } = await import('playwright-core');
+    // The driver is a large module: it is loaded when the first page is made, not with the shell. It
+    // is CommonJS: require() takes it as it is, where import() would first scan its whole source for
+    // named exports (a tenth of a second of a start).
+    const { chromium } = loadDriver();
     const context = await chromium.launchPersistentContext(folder, {
       executablePath: this.chromium.path,
       headless: settings.headless,
@@ -554,6 +557,13 @@ export class ChromiumShell implements Shell {
     }
     void item.complete(this.app.getPath('downloads'));
   }
+}
+
+let driver: typeof import('playwright-core') | undefined;
+
+function loadDriver(): typeof import('playwright-core') {
+  driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return driver;
 }
 
 /** The Chromium shell; throws ChromiumNotFoundError (with how to install it) when there is no browser. */
