@@ -2,6 +2,20 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const TRANSPORT_LITERAL = {
+  selector: 'Literal[value=/^ipc:(request|request:sync|emit)$/]',
+  message: 'Use IPC_TRANSPORT from common/ipc/transport instead of naming a transport channel.',
+};
+
+// The desktop shell's package is reached only through its binding (main/platform/electron/).
+const SHELL_PACKAGE_MESSAGE = "Only main/platform/electron/ uses the desktop shell's API; go through the Shell port.";
+const SHELL_PACKAGE = [
+  "ImportDeclaration[source.value=/^electron(\\/.*)?$/]",
+  "ImportExpression[source.value=/^electron(\\/.*)?$/]",
+  "CallExpression[callee.name='require'][arguments.0.value=/^electron(\\/.*)?$/]",
+  "TSImportType[argument.literal.value=/^electron(\\/.*)?$/]",
+].map((selector) => ({ selector, message: SHELL_PACKAGE_MESSAGE }));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**'] },
   js.configs.recommended,
@@ -51,13 +65,13 @@ export default tseslint.config(
     files: ['**/*.ts'],
     ignores: ['common/ipc/transport.ts', '**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^ipc:(request|request:sync|emit)$/]',
-          message: 'Use IPC_TRANSPORT from common/ipc/transport instead of naming a transport channel.',
-        },
-      ],
+      'no-restricted-syntax': ['error', TRANSPORT_LITERAL, ...SHELL_PACKAGE],
     },
+  },
+  {
+    // The binding is the one place that speaks the desktop shell's own API.
+    files: ['main/platform/electron/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', TRANSPORT_LITERAL] },
   },
 );
