@@ -2,18 +2,12 @@
 // connection of its own, the client's confirm page asks whether the cloud item goes too, and a
 // confirmation closed without a choice keeps the cloud item: the engine is told "unsync".
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { BrowserWindow } from '../../main/platform/shell';
-import {
-  installStandInEngine,
-  readEngineEvents,
-  SyncEngineControl,
-  type EngineEvent,
-} from '../peers/sync-engine';
 import { useClientRig } from './client-rig';
 import { describeWithChromium, waitFor } from './support';
+import { openEngineConnection, startSyncingClient, withStandInEngine } from './sync-client';
 
 describeWithChromium('a removed local sync item on Chromium', () => {
   const rig = useClientRig({
@@ -21,40 +15,16 @@ describeWithChromium('a removed local sync item on Chromium', () => {
     arch: process.arch,
     singleInstanceLock: false,
     pages: true,
-    layout: (root) =>
-      installStandInEngine(path.join(root, 'externals', 'linux', process.arch, 'smart_sync', 'smart_sync')),
+    layout: withStandInEngine,
   });
 
   it(
     'the confirmation shows the delete and unsync buttons; closed without a choice, the engine gets "unsync"',
     { timeout: 90_000 },
     async () => {
-      const { shell, engine } = await rig.startClient();
-      const userData = shell.app.getPath('userData');
-      const syncFolder = path.join(rig.root, 'Nimbrel Sync');
-      fs.mkdirSync(syncFolder);
-      engine.configStore.setUserConfig(rig.standIn.rest.model.user.id, {
-        syncPath: syncFolder,
-        syncEnable: true,
-      });
-      await rig.signIn();
-
-      const frames = (connection: number) =>
-        readEngineEvents(userData)
-          .filter((e): e is Extract<EngineEvent, { event: 'frame' }> => e.event === 'frame')
-          .filter((e) => e.connection === connection)
-          .map((e) => e.message);
-      await waitFor('the engine start', () => frames(0).length >= 2, 20_000);
-
-      const control = await SyncEngineControl.connect(userData);
+      const { shell, syncFolder, frames, userData } = await startSyncingClient(rig);
+      const { control, connection } = await openEngineConnection(userData);
       try {
-        const connection = (await control.command({ cmd: 'connect' })) as number;
-        await waitFor(
-          'the second connection',
-          () =>
-            readEngineEvents(userData).some((e) => e.event === 'connected' && e.connection === connection),
-          10_000,
-        );
         const removed = path.join(syncFolder, 'Team', 'report.docx');
         await control.send(connection, { action_type: 270, path: removed });
 

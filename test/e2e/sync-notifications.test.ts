@@ -2,62 +2,34 @@
 // stand-in, started by signing in, reports progress, a finished batch and an automatic lock on a
 // connection of its own; the shell records the notifications and the tray shows the sync state.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { SyncManager } from '../../main/sync';
-import {
-  installStandInEngine,
-  readEngineEvents,
-  SyncEngineControl,
-  type EngineEvent,
-} from '../peers/sync-engine';
 import { useClientRig } from './client-rig';
 import { describeWithChromium, waitFor } from './support';
+import { openEngineConnection, startSyncingClient, withStandInEngine } from './sync-client';
 
 describeWithChromium('sync notifications and the tray on Chromium', () => {
   const rig = useClientRig({
     label: 'sync-notifications',
     arch: process.arch,
     singleInstanceLock: false,
-    layout: (root) =>
-      installStandInEngine(path.join(root, 'externals', 'linux', process.arch, 'smart_sync', 'smart_sync')),
+    layout: withStandInEngine,
   });
 
   it(
     'a finished batch and an automatic lock are notified; the tray goes syncing, synced, then pause',
     { timeout: 90_000 },
     async () => {
-      const { shell, engine } = await rig.startClient();
-      await engine.configStore.setLanguage('en');
-      const userData = shell.app.getPath('userData');
-      const syncFolder = path.join(rig.root, 'Nimbrel Sync');
-      fs.mkdirSync(syncFolder);
-      engine.configStore.setUserConfig(rig.standIn.rest.model.user.id, {
-        syncPath: syncFolder,
-        syncEnable: true,
-      });
-      await rig.signIn();
-
-      const frames = (connection: number) =>
-        readEngineEvents(userData)
-          .filter((e): e is Extract<EngineEvent, { event: 'frame' }> => e.event === 'frame')
-          .filter((e) => e.connection === connection)
-          .map((e) => e.message);
-      await waitFor('the engine start', () => frames(0).length >= 2, 20_000);
+      const { shell, engine, syncFolder, frames, userData } = await startSyncingClient(rig, ({ engine }) =>
+        engine.configStore.setLanguage('en'),
+      );
       const manager = engine.syncManager as SyncManager;
       await waitFor('the engine ready', () => manager.isReady(), 20_000);
       expect(engine.tray.iconType).toBe('synced');
 
-      const control = await SyncEngineControl.connect(userData);
+      const { control, connection } = await openEngineConnection(userData);
       try {
-        const connection = (await control.command({ cmd: 'connect' })) as number;
-        await waitFor(
-          'the second connection',
-          () =>
-            readEngineEvents(userData).some((e) => e.event === 'connected' && e.connection === connection),
-          10_000,
-        );
         const acknowledged = (n: number) => () => frames(connection).length === n;
 
         await control.send(connection, {
