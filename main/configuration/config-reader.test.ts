@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  getAppIdentityFromLocalConfig,
   getAppIdSuffixFromLocalConfig,
   getAppNameFromLocalConfig,
   readJson5ConfigFromCandidates,
@@ -315,6 +316,26 @@ describe('the read at load time', () => {
   ])('fails when the application id suffix is %s', (_kind, text) => {
     fx.writeCommon(text);
     expect(() => getAppIdSuffixFromLocalConfig({ resources: fx.resources })).toThrow(
+      /"appIdSuffix" must be a non-empty text/,
+    );
+  });
+
+  it('gives both names from one read of each file', () => {
+    fx.writeCommon(`{ appNameEn: ' Nimbrel ', appIdSuffix: 'desktop' }`);
+    fx.writePlatform(`{ appIdSuffix: ' pro ' }`);
+    const loaded: string[] = [];
+    const logger = { info: (line: string) => loaded.push(line), warn: () => undefined };
+    expect(getAppIdentityFromLocalConfig({ resources: fx.resources, logger })).toEqual({
+      appName: 'Nimbrel',
+      appIdSuffix: 'pro',
+    });
+    expect(loaded.filter((line) => line.includes('Loaded common config'))).toHaveLength(1);
+    expect(loaded.filter((line) => / config from: /.test(line))).toHaveLength(2);
+  });
+
+  it('fails the identity read when the application id suffix is missing', () => {
+    fx.writeCommon(`{ appNameEn: 'Nimbrel' }`);
+    expect(() => getAppIdentityFromLocalConfig({ resources: fx.resources })).toThrow(
       /"appIdSuffix" must be a non-empty text/,
     );
   });

@@ -142,20 +142,44 @@ function readBootstrapConfig(options: BootstrapReadOptions): ConfigRecord {
   });
 }
 
-/** The configured English product name, trimmed; fails when the file does not give a usable one. */
-export function getAppNameFromLocalConfig(options: BootstrapReadOptions = {}): string {
-  return String(readBootstrapConfig(options).appNameEn).trim();
+export interface AppIdentityConfig {
+  /** The configured English product name, trimmed. */
+  appName: string;
+  /** The configured suffix of the application identifier, trimmed. */
+  appIdSuffix: string;
 }
 
-/** The configured suffix of the application identifier, trimmed; fails when it is missing or blank. */
-export function getAppIdSuffixFromLocalConfig(options: BootstrapReadOptions = {}): string {
-  const suffix = readBootstrapConfig(options).appIdSuffix;
+function appNameOf(config: ConfigRecord): string {
+  return String(config.appNameEn).trim();
+}
+
+function appIdSuffixOf(config: ConfigRecord): string {
+  const suffix = config.appIdSuffix;
   if (typeof suffix !== 'string' || suffix.trim() === '') {
     throw new Error(
       `${configMessagePrefix('bootstrap-local-config')} Missing config: "appIdSuffix" must be a non-empty text; the application id is formed from it`,
     );
   }
   return suffix.trim();
+}
+
+/**
+ * Both names the start needs from one read of the files: parsing and validating them is a visible
+ * share of the start, so the entry point asks once.
+ */
+export function getAppIdentityFromLocalConfig(options: BootstrapReadOptions = {}): AppIdentityConfig {
+  const config = readBootstrapConfig(options);
+  return { appName: appNameOf(config), appIdSuffix: appIdSuffixOf(config) };
+}
+
+/** The configured English product name, trimmed; fails when the file does not give a usable one. */
+export function getAppNameFromLocalConfig(options: BootstrapReadOptions = {}): string {
+  return appNameOf(readBootstrapConfig(options));
+}
+
+/** The configured suffix of the application identifier, trimmed; fails when it is missing or blank. */
+export function getAppIdSuffixFromLocalConfig(options: BootstrapReadOptions = {}): string {
+  return appIdSuffixOf(readBootstrapConfig(options));
 }
 
 export { ConfigValidationError };

@@ -3,7 +3,7 @@
 // safe before anything prints, and the identity and user-data folder are settled before anything
 // (logs, stores, crash dumps) touches the disk.
 
-import { getAppIdSuffixFromLocalConfig, getAppNameFromLocalConfig } from '../configuration/config-reader';
+import { getAppIdentityFromLocalConfig } from '../configuration/config-reader';
 import { ipcServer, type IPCServer } from '../ipc';
 import { configureLogging, createLogger, LogId } from '../logging';
 import type { Shell } from '../platform/shell';
@@ -68,8 +68,8 @@ export function main<E extends StartupCoreEngine>(
     execPath: host.execPath,
     ...options.layout,
   });
-  const appName = getAppNameFromLocalConfig();
-  const appId = formAppId(getAppIdSuffixFromLocalConfig());
+  const { appName, appIdSuffix } = getAppIdentityFromLocalConfig();
+  const appId = formAppId(appIdSuffix);
   setupAppIdentityAndPaths(shell, { appName, appId });
 
   // 3. Audio-capture features must be on the command line before the page engine starts.

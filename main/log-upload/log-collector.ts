@@ -9,7 +9,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 
 export const ZIP_FILE_NAME = 'log.zip';
 export const LOCAL_EDIT_TEMP_FOLDER = 'local_edit_temp_files';
@@ -335,6 +334,9 @@ export async function writeLogArchive(
   report: ArchiveReport,
 ): Promise<string> {
   const partial = `${output}.partial`;
+  // The main process takes this module's names at start; the zip writer is loaded only when a
+  // package is written.
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   const out = fs.createWriteStream(partial);
   let failure: unknown;

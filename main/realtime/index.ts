@@ -5,14 +5,14 @@ export {
   type RealtimeSyncManager,
 } from './message-center';
 export { RealtimeManager, realtimeUrlOf, type RealtimeManagerOptions } from './realtime-manager';
+// The client itself is loaded by the manager with the first connection; a value export here would
+// load the socket library with every start.
+export type { RealtimeClient, RealtimeClientOptions, RealtimeProxyKind } from './realtime-client';
 export {
-  RealtimeClient,
   REALTIME_INITIAL_DELAY_SECONDS,
   REALTIME_MAX_DELAY_SECONDS,
   REALTIME_SILENCE_TIMEOUT_MS,
-  type RealtimeClientOptions,
-  type RealtimeProxyKind,
-} from './realtime-client';
+} from './realtime-timing';
 export {
   RealtimeHandle,
   RECEIVE_REALTIME_ADD_MESSAGE,

@@ -11,10 +11,13 @@ import type { RealtimeHandle } from './realtime-handle';
 import type { RealtimeTrace } from './realtime-trace';
 import type { RealtimeLogger } from './types';
 
-/** Without any frame for this long the connection counts as dead. */
-export const REALTIME_SILENCE_TIMEOUT_MS = 61000;
-export const REALTIME_INITIAL_DELAY_SECONDS = 2;
-export const REALTIME_MAX_DELAY_SECONDS = 60;
+import {
+  REALTIME_INITIAL_DELAY_SECONDS,
+  REALTIME_MAX_DELAY_SECONDS,
+  REALTIME_SILENCE_TIMEOUT_MS,
+} from './realtime-timing';
+
+export { REALTIME_INITIAL_DELAY_SECONDS, REALTIME_MAX_DELAY_SECONDS, REALTIME_SILENCE_TIMEOUT_MS };
 
 export type RealtimeProxyKind = 'none' | 'socks' | 'https';
 

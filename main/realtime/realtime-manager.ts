@@ -2,16 +2,13 @@
 // there is one) and owns the client connected to it.
 
 import { addressForLog, isAcceptableRealtimeUrl } from '../../common/url-policy';
-import {
-  RealtimeClient,
-  REALTIME_INITIAL_DELAY_SECONDS,
-  REALTIME_MAX_DELAY_SECONDS,
-} from './realtime-client';
+import type { RealtimeClient } from './realtime-client';
 import {
   RECEIVE_REALTIME_ADD_MESSAGE,
   RECEIVE_REALTIME_SYNC_MESSAGE,
   RealtimeHandle,
 } from './realtime-handle';
+import { REALTIME_INITIAL_DELAY_SECONDS, REALTIME_MAX_DELAY_SECONDS } from './realtime-timing';
 import type { RealtimeTrace } from './realtime-trace';
 import type {
   RealtimeAddMessageListener,
@@ -90,6 +87,15 @@ export class RealtimeManager {
     if (refused)
       this.logger.warn('[Realtime Manager] refusing an unencrypted realtime url:', addressForLog(url));
     if (typeof url === 'string' && url !== '' && !refused) {
+      // The socket library and the proxy agents load with the first connection, not with the start.
+      let clientModule: typeof import('./realtime-client');
+      try {
+        clientModule = await import('./realtime-client');
+      } catch (error) {
+        this.logger.error('[Realtime Manager] loading the realtime client failed', error);
+        return;
+      }
+      if (this.stopped) return;
       this.logger.info('[Realtime Manager] start client with realtime url');
       this.client?.close();
       const inputs = this.options;
@@ -103,7 +109,7 @@ export class RealtimeManager {
         },
         this.logger,
       );
-      this.client = new RealtimeClient(url, handle, () => inputs.getProxyConfig(), this.trace, {
+      this.client = new clientModule.RealtimeClient(url, handle, () => inputs.getProxyConfig(), this.trace, {
         logger: this.logger,
       });
       if (this.syncMessageListener) handle.on(RECEIVE_REALTIME_SYNC_MESSAGE, this.syncMessageListener);

@@ -16,8 +16,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { HttpsProxyAgent } from 'https-proxy-agent';
-import { SocksProxyAgent } from 'socks-proxy-agent';
+import type { HttpsProxyAgent } from 'https-proxy-agent';
+import type { SocksProxyAgent } from 'socks-proxy-agent';
 import { ShellEmitter } from '../emitter';
 import type {
   ClientRequest,
@@ -62,6 +62,27 @@ export type ProxyChoice =
   { kind: 'direct' } | { kind: 'http' | 'https' | 'socks4' | 'socks5'; host: string; port: number; url: URL };
 
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443, socks4: 1080, socks5: 1080 };
+
+interface ProxyAgents {
+  HttpsProxyAgent: typeof HttpsProxyAgent;
+  SocksProxyAgent: typeof SocksProxyAgent;
+}
+
+let proxyAgents: Promise<ProxyAgents> | undefined;
+
+// Most starts never go through a proxy, and the agents' modules are a visible share of the start:
+// they are loaded on the first request that needs one.
+function loadProxyAgents(): Promise<ProxyAgents> {
+  proxyAgents ??= Promise.all([import('https-proxy-agent'), import('socks-proxy-agent')]).then(
+    ([https, socks]) => ({ HttpsProxyAgent: https.HttpsProxyAgent, SocksProxyAgent: socks.SocksProxyAgent }),
+  );
+  return proxyAgents;
+}
+
+function loaded(agents: ProxyAgents | undefined): ProxyAgents {
+  if (!agents) throw new Error('The proxy agents were used before they were loaded');
+  return agents;
+}
 
 function parseProxyUri(text: string): ProxyChoice | undefined {
   const t = text.trim();
@@ -520,12 +541,22 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
       const cached = this.proxyAuth.get(setting, proxy);
       if (cached) attempt = { ...attempt, proxyLogin: cached, proxyLoginCached: true };
     }
+    let agents: ProxyAgents | undefined;
+    if (proxy.kind !== 'direct') {
+      try {
+        agents = await loadProxyAgents();
+      } catch (error) {
+        this.fail(netError('ERR_FAILED', error));
+        return;
+      }
+      if (this.aborted) return;
+    }
     const secure = attempt.url.protocol === 'https:';
     this.releaseAgent();
     let tunnelStatus: number | undefined;
     let req: http.ClientRequest;
     try {
-      const agent = this.makeAgent(proxy, secure, attempt.proxyLogin);
+      const agent = this.makeAgent(proxy, secure, attempt.proxyLogin, agents);
       this.agent = agent;
       const transport = secure ? https : http;
       const ca = secure ? this.deps.ca : undefined;
@@ -569,7 +600,12 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
     req.end(attempt.body);
   }
 
-  private makeAgent(proxy: ProxyChoice, secure: boolean, login: ProxyLogin | undefined): http.Agent {
+  private makeAgent(
+    proxy: ProxyChoice,
+    secure: boolean,
+    login: ProxyLogin | undefined,
+    agents: ProxyAgents | undefined,
+  ): http.Agent {
     const ca = this.deps.ca;
     switch (proxy.kind) {
       case 'direct':
@@ -578,7 +614,7 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
           : new http.Agent({ keepAlive: false });
       case 'http':
       case 'https':
-        return new HttpsProxyAgent(proxy.url, {
+        return new (loaded(agents).HttpsProxyAgent)(proxy.url, {
           keepAlive: false,
           headers: login ? { 'Proxy-Authorization': basic(login.username, login.password) } : {},
           ...(ca ? { ca } : {}),
@@ -592,7 +628,7 @@ class HeadlessClientRequest extends ShellEmitter implements ClientRequest {
         // The agent takes them from the address it is made with and keeps them hidden from inspection;
         // the address itself is dropped here, never logged.
         if (login && proxy.kind === 'socks5') withSocksLogin(url, login);
-        return new SocksProxyAgent(url, { keepAlive: false });
+        return new (loaded(agents).SocksProxyAgent)(url, { keepAlive: false });
       }
     }
   }
