@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Channels } from '../../../common/ipc';
 import { LogId } from '../../logging';
 import type { BrowserWindow } from '../../platform/shell';
-import { DialogWindow, registerDialogChannels, type DialogKind } from './dialog-window';
+import { DialogWindow, OneButtonDialogIPCHandler, type DialogKind } from './dialog-window';
 import type { ModalEngine } from './modal-engine';
 
 export interface AlertOptions {
@@ -84,38 +84,13 @@ export class AlertWindow extends DialogWindow<AlertOptions, AlertResult, boolean
     return Promise.resolve(ALERT_KIND.failed(windowId));
   }
 
-  getWindowInstance(windowId: string): { window: BrowserWindow; allowAutoResize: boolean } | undefined {
-    const session = this.sessions.get(windowId);
-    return session
-      ? { window: session.window, allowAutoResize: session.meta?.allowAutoResize === true }
-      : undefined;
-  }
-
   protected makeHandler(): { removeEventListeners(): void } {
     return new AlertIPCHandler(this);
   }
 }
 
-export class AlertIPCHandler {
-  constructor(private readonly alert: AlertWindow) {
-    const channels = Channels.alertWindow;
-    registerDialogChannels(
-      alert as never,
-      { answer: channels.confirm, close: channels.close, resize: channels.resize },
-      {
-        answer: (payload) => {
-          alert.logger.debug('confirm requested:', payload);
-          alert.resolveById(payload.windowId as string, true);
-        },
-        close: (payload) => {
-          alert.logger.debug('close requested:', payload);
-          void alert.closeById(payload.windowId as string);
-        },
-      },
-    );
-  }
-
-  removeEventListeners(): void {
-    this.alert.logger.debug('AlertIPCHandler removeEventListeners called');
+export class AlertIPCHandler extends OneButtonDialogIPCHandler {
+  constructor(alert: AlertWindow) {
+    super(alert as never, Channels.alertWindow, 'AlertIPCHandler');
   }
 }

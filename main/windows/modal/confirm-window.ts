@@ -4,7 +4,7 @@ import { Channels } from '../../../common/ipc';
 import { LogId } from '../../logging';
 import type { BrowserWindow } from '../../platform/shell';
 import type { AlertResult } from './alert-window';
-import { DialogWindow, registerDialogChannels, type DialogKind } from './dialog-window';
+import { DialogWindow, OneButtonDialogIPCHandler, type DialogKind } from './dialog-window';
 import type { ModalEngine } from './modal-engine';
 
 export interface ConfirmWindowOptions {
@@ -60,38 +60,13 @@ export class ConfirmWindow extends DialogWindow<ConfirmWindowOptions, AlertResul
     return { success: true, confirmed: confirmed === true, windowId };
   }
 
-  getWindowInstance(windowId: string): { window: BrowserWindow; allowAutoResize: boolean } | undefined {
-    const session = this.sessions.get(windowId);
-    return session
-      ? { window: session.window, allowAutoResize: session.meta?.allowAutoResize === true }
-      : undefined;
-  }
-
   protected makeHandler(): { removeEventListeners(): void } {
     return new ConfirmIPCHandler(this);
   }
 }
 
-export class ConfirmIPCHandler {
-  constructor(private readonly confirm: ConfirmWindow) {
-    const channels = Channels.confirmWindow;
-    registerDialogChannels(
-      confirm as never,
-      { answer: channels.confirm, close: channels.close, resize: channels.resize },
-      {
-        answer: (payload) => {
-          confirm.logger.debug('confirm requested:', payload);
-          confirm.resolveById(payload.windowId as string, true);
-        },
-        close: (payload) => {
-          confirm.logger.debug('close requested:', payload);
-          void confirm.closeById(payload.windowId as string);
-        },
-      },
-    );
-  }
-
-  removeEventListeners(): void {
-    this.confirm.logger.debug('ConfirmIPCHandler removeEventListeners called');
+export class ConfirmIPCHandler extends OneButtonDialogIPCHandler {
+  constructor(confirm: ConfirmWindow) {
+    super(confirm as never, Channels.confirmWindow, 'ConfirmIPCHandler');
   }
 }

@@ -207,6 +207,14 @@ export abstract class DialogWindow<O extends DialogBaseOptions, R, V> extends Ba
     }
   }
 
+  /** The window of an open dialog and whether its height follows the page. */
+  getWindowInstance(windowId: string): { window: BrowserWindow; allowAutoResize: boolean } | undefined {
+    const session = this.sessions.get(windowId);
+    return session
+      ? { window: session.window, allowAutoResize: session.meta?.allowAutoResize === true }
+      : undefined;
+  }
+
   resolveById(windowId: string, value: V): void {
     this.settleFor(windowId, this.resolved(windowId, value), 'resolve');
   }
@@ -276,4 +284,39 @@ export function registerDialogChannels<V>(
     channels.resize,
     guarded('resize', (p) => dialog.resizeById(p.windowId as string, p.height)),
   );
+}
+
+/**
+ * The channels of a dialog whose page answers with one button (true) or closes it: the alert and the
+ * confirm. Each kind names its own handler in the log.
+ */
+export class OneButtonDialogIPCHandler {
+  constructor(
+    private readonly dialog: DialogWindow<DialogBaseOptions, unknown, boolean>,
+    channels: {
+      confirm: Parameters<ModalEngine['router']['on']>[0];
+      close: Parameters<ModalEngine['router']['on']>[0];
+      resize: Parameters<ModalEngine['router']['on']>[0];
+    },
+    private readonly name: string,
+  ) {
+    registerDialogChannels(
+      dialog,
+      { answer: channels.confirm, close: channels.close, resize: channels.resize },
+      {
+        answer: (payload) => {
+          dialog.logger.debug('confirm requested:', payload);
+          dialog.resolveById(payload.windowId as string, true);
+        },
+        close: (payload) => {
+          dialog.logger.debug('close requested:', payload);
+          void dialog.closeById(payload.windowId as string);
+        },
+      },
+    );
+  }
+
+  removeEventListeners(): void {
+    this.dialog.logger.debug(`${this.name} removeEventListeners called`);
+  }
 }
