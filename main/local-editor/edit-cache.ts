@@ -13,6 +13,7 @@ import {
   getLocalEditTempPath,
   isPathInsideFolder,
   LOCAL_EDIT_ENCRYPTED_FOLDER,
+  listCacheFolders,
 } from './temp-files';
 
 export const LOCAL_EDIT_META_FILE_NAME = EDIT_META_FILE;
@@ -121,25 +122,11 @@ export async function findReusableLocalEditCache(
 ): Promise<LocalEditCacheCandidate | undefined> {
   if (!request.sha1) return undefined;
   const now = options.now ?? Date.now;
-  let root: string;
-  let names: string[];
-  try {
-    root = request.isEncrypted
-      ? getEncryptedEditTempPath(options.userData)
-      : getLocalEditTempPath(options.userData);
-    names = await fs.promises.readdir(root);
-  } catch {
-    return undefined;
-  }
+  const root = request.isEncrypted
+    ? getEncryptedEditTempPath(options.userData)
+    : getLocalEditTempPath(options.userData);
   const candidates: LocalEditCacheCandidate[] = [];
-  for (const name of names) {
-    if (name === LOCAL_EDIT_ENCRYPTED_FOLDER) continue;
-    const cacheDir = path.join(root, name);
-    try {
-      if (!(await fs.promises.stat(cacheDir)).isDirectory()) continue;
-    } catch {
-      continue;
-    }
+  for (const cacheDir of await listCacheFolders(root, LOCAL_EDIT_ENCRYPTED_FOLDER)) {
     const meta = await readMeta(cacheDir);
     if (
       !meta ||

@@ -276,3 +276,27 @@ export function clearExpiredLocalEditTempFiles(
     logPrefix: '[Local Editor]',
   });
 }
+
+/**
+ * The folders directly inside a cache root, one per cached copy, leaving out the named sub-root (the
+ * encrypted one inside the plain root). A root that cannot be read has none.
+ */
+export async function listCacheFolders(root: string, skip: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(root);
+  } catch {
+    return [];
+  }
+  const folders: string[] = [];
+  for (const name of names) {
+    if (name === skip) continue;
+    const folder = path.join(root, name);
+    try {
+      if ((await fs.promises.stat(folder)).isDirectory()) folders.push(folder);
+    } catch {
+      // Gone since the listing, or unreadable: not a cache folder.
+    }
+  }
+  return folders;
+}

@@ -10,6 +10,7 @@ import {
   clearExpiredTempFiles,
   isPathInsideFolder,
   isSafeFileName,
+  listCacheFolders,
   type TempLogger,
 } from '../local-editor/temp-files';
 import { runCommand, windowsSystemProgram, type CommandRunner } from '../sync/system-command';
@@ -190,23 +191,14 @@ export async function findReusableLocalPreviewCache(
 ): Promise<LocalPreviewCacheEntry | undefined> {
   if (!query.sha1 && !query.version) return undefined;
   let root: string;
-  let names: string[];
   try {
     root = query.isEncrypted
       ? await getEncryptedPreviewTempPath(userData)
       : await getLocalPreviewTempPath(userData);
-    names = await fs.promises.readdir(root);
   } catch {
     return undefined;
   }
-  for (const name of names) {
-    if (name === LOCAL_PREVIEW_ENCRYPTED_FOLDER) continue;
-    const cacheDir = path.join(root, name);
-    try {
-      if (!(await fs.promises.stat(cacheDir)).isDirectory()) continue;
-    } catch {
-      continue;
-    }
+  for (const cacheDir of await listCacheFolders(root, LOCAL_PREVIEW_ENCRYPTED_FOLDER)) {
     const meta = await readMeta(cacheDir);
     if (!meta) continue;
     if (
