@@ -2,7 +2,8 @@
 // The production build: everything the client runs, bundled into out/.
 //
 //   out/main/electron-main.mjs       the main process of the Windows and macOS builds
-//   out/main/start.mjs               the same main process on the Chromium (or headless) shell: `npm start`
+//   out/main/start.cjs               the same main process on the Chromium (or headless) shell: `npm start`;
+//                                    it runs start-bundle.cjs through its code cache (start-bundle.cjs.cache)
 //   out/main/log-collector-child.mjs the log collector's child program
 //   out/bridge/<name>.js             the bridges as the Chromium shell injects them
 //   out/preload/<name>.js            the bridges as the desktop shell's preloads
@@ -10,9 +11,13 @@
 //   out/electron-builder.json        the packaging configuration (packaging needs the shell's binaries)
 //
 //   npm run build
-import { build, type Metafile } from 'esbuild';
+import { build, transform, type BuildOptions, type Metafile } from 'esbuild';
 import JSON5 from 'json5';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGING_CONFIG_SCHEMA } from '../main/configuration/config-schema';
@@ -22,7 +27,9 @@ import { formAppId } from '../main/entry/main';
 import { buildBridges, findBridgeEntries } from './build-bridges.mjs';
 // @ts-expect-error -- plain JavaScript tools without declarations
 import { buildPages } from './build-pages.mjs';
+import { buildLine, CODE_CACHE_SUFFIX, MODULE_URL_NAME, START_BUNDLE } from './code-cache';
 import { isMainModule } from './main-module';
+import { precompiledValidatorsPlugin } from './precompile-validators';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,28 +42,146 @@ const REQUIRE_SHIM =
   "import { createRequire as __nimbrelCreateRequire } from 'node:module';\n" +
   'const require = __nimbrelCreateRequire(import.meta.url);';
 
+const MAIN_OPTIONS = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  external: MAIN_EXTERNALS,
+  // The launcher finds the source tree two folders up from out/main.
+  define: { NIMBREL_BUILT_ROOT: JSON.stringify('../..') },
+  legalComments: 'none',
+  logLevel: 'warning',
+  metafile: true,
+  plugins: [precompiledValidatorsPlugin()],
+} satisfies BuildOptions;
+
 async function buildMain(outDir: string): Promise<Metafile> {
   const result = await build({
+    ...MAIN_OPTIONS,
     entryPoints: {
       'electron-main': path.join(root, 'main', 'entry', 'electron-main.ts'),
-      start: path.join(root, 'tools', 'start.ts'),
       'log-collector-child': path.join(root, 'main', 'log-upload', 'log-collector-child.ts'),
     },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
     format: 'esm',
-    external: MAIN_EXTERNALS,
     banner: { js: REQUIRE_SHIM },
-    // The launcher finds the source tree two folders up from out/main.
-    define: { NIMBREL_BUILT_ROOT: JSON.stringify('../..') },
-    legalComments: 'none',
-    logLevel: 'warning',
-    metafile: true,
   });
   return result.metafile;
+}
+
+/**
+ * The start on the Chromium and headless shells: one CommonJS bundle (start-bundle.cjs) that V8 can
+ * compile from a code cache, its hash in the first line, and the small launcher start.cjs that runs it.
+ * Both are CommonJS: Node sets up its ES-module loader only for a start that needs one.
+ */
+async function buildStart(outDir: string): Promise<Metafile> {
+  const bundle = await build({
+    ...MAIN_OPTIONS,
+    define: { ...MAIN_OPTIONS.define, 'import.meta.url': MODULE_URL_NAME },
+    entryPoints: [path.join(root, 'tools', 'start.ts')],
+    outfile: path.join(outDir, START_BUNDLE),
+    format: 'cjs',
+    write: false,
+  });
+  const code = await asciiOnly(sharedBuiltinNamespaces(bundle.outputFiles[0]!.text));
+  const hash = createHash('sha256').update(code).digest('hex');
+  writeFileSync(path.join(outDir, START_BUNDLE), `${buildLine(hash)}\n${code}`);
+  const launcher = await build({
+    ...MAIN_OPTIONS,
+    define: { ...MAIN_OPTIONS.define, 'import.meta.url': MODULE_URL_NAME },
+    banner: { js: `const ${MODULE_URL_NAME} = require('node:url').pathToFileURL(__filename).href;` },
+    entryPoints: [path.join(root, 'tools', 'start-cached.ts')],
+    outfile: path.join(outDir, 'start.cjs'),
+    format: 'cjs',
+  });
+  return {
+    inputs: { ...bundle.metafile.inputs, ...launcher.metafile.inputs },
+    outputs: { ...bundle.metafile.outputs, ...launcher.metafile.outputs },
+  };
+}
+
+const BUILTIN_NAMESPACE = '__nimbrelBuiltin';
+
+/**
+ * Every `import fs from 'node:fs'` of a bundled module becomes a namespace object of its own, made by
+ * copying the built-in's members: some 150 copies at a start. One per built-in is enough (nothing
+ * writes to a namespace object), so the copies go through one that keeps them.
+ */
+export function sharedBuiltinNamespaces(code: string): string {
+  let replaced = 0;
+  const next = code.replace(
+    /__toESM\(require\("([^"]+)"\)(, 1)?\)/g,
+    (whole, name: string, mode?: string) => {
+      if (!isBuiltin(name)) return whole;
+      replaced++;
+      return `${BUILTIN_NAMESPACE}(${JSON.stringify(name)}${mode ?? ''})`;
+    },
+  );
+  if (replaced === 0) return code;
+  const helper =
+    `var ${BUILTIN_NAMESPACE}Made = new Map();\n` +
+    `function ${BUILTIN_NAMESPACE}(name, mode) {\n` +
+    '  const key = mode ? name + "\\0" : name;\n' +
+    `  let made = ${BUILTIN_NAMESPACE}Made.get(key);\n` +
+    `  if (!made) ${BUILTIN_NAMESPACE}Made.set(key, (made = __toESM(require(name), mode)));\n` +
+    '  return made;\n' +
+    '}\n';
+  // After the directive, which has to stay the first statement.
+  const directive = '"use strict";\n';
+  return next.startsWith(directive) ? directive + helper + next.slice(directive.length) : helper + next;
+}
+
+/**
+ * The bundle with every character outside ASCII written as an escape, where that changes nothing:
+ * one such character makes V8 hold the whole script as two-byte text, slower to read in and to
+ * compile. esbuild escapes them in code already; what is left is in comments, or in the raw text of
+ * a template literal, where an escape would change the text. The bundle without its comments tells
+ * which: with any left there, the bundle stays as it is.
+ */
+export async function asciiOnly(code: string): Promise<string> {
+  if (!NON_ASCII.test(code)) return code;
+  const bare = await transform(code, { minifyWhitespace: true, legalComments: 'none', logLevel: 'silent' });
+  if (NON_ASCII.test(bare.code)) return code;
+  return code.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+const NON_ASCII = /[^\0-\x7f]/;
+
+/**
+ * The code cache of the start bundle, made by one start on the headless shell up to the end of its
+ * start-up, so it holds what a start compiles and not only the bundle's outer layer. Without it the
+ * client starts as well, only slower: a failure is a warning.
+ */
+function writeStartCodeCache(outDir: string): boolean {
+  const appData = mkdtempSync(path.join(os.tmpdir(), 'nimbrel-build-start-'));
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NIMBREL_')) env[key] = value;
+  try {
+    const run = spawnSync(process.execPath, [path.join(outDir, 'start.cjs')], {
+      cwd: root,
+      env: {
+        ...env,
+        NIMBREL_APP_DATA: appData,
+        NIMBREL_SHELL: 'headless',
+        NIMBREL_HEADLESS: '1',
+        NIMBREL_EXIT_AFTER_READY: '1',
+        NIMBREL_WRITE_CODE_CACHE: '1',
+      },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    const written = run.status === 0 && existsSync(path.join(outDir, `${START_BUNDLE}${CODE_CACHE_SUFFIX}`));
+    if (!written) {
+      const said = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim().split('\n').slice(-5).join('\n');
+      console.warn(
+        `[Build] no code cache for ${START_BUNDLE} (the start ended with ${run.status ?? run.signal}):\n${said}`,
+      );
+    }
+    return written;
+  } finally {
+    rmSync(appData, { recursive: true, force: true });
+  }
 }
 
 /** The bridges with the desktop shell's page module bound in (it offers `require('electron')`). */
@@ -131,7 +256,8 @@ export async function buildAll({ outDir = path.join(root, 'out') }: { outDir?: s
   rmSync(mainDir, { recursive: true, force: true });
   rmSync(path.join(outDir, 'preload'), { recursive: true, force: true });
   mkdirSync(mainDir, { recursive: true });
-  const metafile = await buildMain(mainDir);
+  const main = await buildMain(mainDir);
+  const start = await buildStart(mainDir);
   await buildBridges({ outDir: path.join(outDir, 'bridge') });
   await buildPreloads(path.join(outDir, 'preload'));
   await buildPages({ outDir: path.join(outDir, 'renderer') });
@@ -141,7 +267,12 @@ export async function buildAll({ outDir = path.join(root, 'out') }: { outDir?: s
     path.join(outDir, 'electron-builder.json'),
     `${JSON.stringify(packagingConfig({ ...identity, version: pkg.version }), null, 2)}\n`,
   );
-  return { outDir, metafile };
+  // Last: the start it runs reads the bridges and pages built above.
+  writeStartCodeCache(mainDir);
+  return {
+    outDir,
+    metafile: { inputs: { ...main.inputs, ...start.inputs }, outputs: { ...main.outputs, ...start.outputs } },
+  };
 }
 
 if (isMainModule(import.meta.url)) {

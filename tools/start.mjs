@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.join(root, 'out', 'main', 'start.mjs');
+const built = path.join(root, 'out', 'main', 'start.cjs');
 
 /** The newest modification time under the folders (and files) given, skipping tests. */
 export function newestSource(entries) {

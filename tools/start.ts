@@ -1,6 +1,6 @@
 // Runs the client on this machine: builds the page bridges and pages, then starts the main process on the
 // Chromium shell (real windows when there is a display, headless pages otherwise). `npm start` runs this
-// launcher as the production build bundled it (out/main/start.mjs, with the bridges and pages already
+// launcher as the production build bundled it (out/main/start.cjs, with the bridges and pages already
 // built); tests and tools run it from source with tsx.
 //
 //   npm start [-- <launch arguments>]

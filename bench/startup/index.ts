@@ -1,14 +1,15 @@
 // Start-up speed of the built client, as two ratios measured in one run (the starts of each pair
 // alternate, so a busy machine weighs on both sides alike):
 //
-//   1. the bundled main process (out/main/start.mjs) on the headless shell, from spawning it to the
+//   1. the bundled main process (out/main/start.cjs) on the headless shell, from spawning it to the
 //      end of `init`, against a bare `node -e 0` from spawning it to its end;
 //   2. the first window's page loaded on the Chromium shell, from spawning the client, against the
-//      same Chromium binary started alone (by the same driver, from a Node process of its own) to a
-//      local page of the same size as the client's page bundle.
+//      same Chromium binary started alone (by the same driver, loaded with require() as the client
+//      loads it, from a Node process of its own) to a local page of the same size as the client's
+//      page bundle.
 //
 // Each client start gets a fresh application-data folder. `npm run build` first (it is run here when
-// out/main/start.mjs is missing).
+// out/main/start.cjs is missing).
 //
 //   npx tsx bench/startup [pairs per ratio]        (or bench/startup/index.ts)
 
@@ -23,7 +24,7 @@ import { locateChromium } from '../../main/platform/chromium';
 import { isMainModule } from '../../tools/main-module';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BUILT_START = path.join(ROOT, 'out', 'main', 'start.mjs');
+const BUILT_START = path.join(ROOT, 'out', 'main', 'start.cjs');
 const RENDERER = path.join(ROOT, 'out', 'renderer');
 
 export interface RatioFigures {
@@ -105,7 +106,8 @@ function chromiumAloneFixture(folder: string, chromium: string, bytes: number): 
   fs.writeFileSync(
     script,
     [
-      `import pw from ${JSON.stringify(pathToFileURL(driver).href)};`,
+      `import { createRequire } from 'node:module';`,
+      `const pw = createRequire(import.meta.url)(${JSON.stringify(driver)});`,
       `const context = await pw.chromium.launchPersistentContext(process.argv[2], {`,
       `  executablePath: ${JSON.stringify(chromium)}, headless: true, viewport: { width: 800, height: 600 } });`,
       `const page = context.pages()[0] ?? (await context.newPage());`,

@@ -199,6 +199,13 @@ export const PACKAGING_CONFIG_SCHEMA: ConfigSchema = {
 };
 
 /** The keys the file's record always holds, so that their lookups never fall through to computed values. */
+/** Every schema of the file (a build compiles their validators ahead of time). */
+export const CONFIG_SCHEMAS: readonly ConfigSchema[] = [
+  RUNTIME_CONFIG_SCHEMA,
+  BOOTSTRAP_CONFIG_SCHEMA,
+  PACKAGING_CONFIG_SCHEMA,
+];
+
 export const ALWAYS_PRESENT_KEYS = [
   'appNameHans',
   'appNameEn',

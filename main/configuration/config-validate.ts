@@ -1,29 +1,37 @@
 // Validation of a configuration record against one of the schemas: defaults filled in, named text
 // keys trimmed, and every problem reported in one line that names the key path.
 
-import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
-import { CHINESE_CHARACTERS_MESSAGE, type ConfigSchema } from './config-schema';
+import Ajv, { _, type ErrorObject, type KeywordDefinition, type Options, type ValidateFunction } from 'ajv';
+import { CHINESE_CHARACTERS_MESSAGE, CONFIG_SCHEMAS, type ConfigSchema } from './config-schema';
+import { precompiledValidators } from './precompiled-validators';
 
-// CJK Unified Ideographs with Extension A, and the Compatibility Ideographs.
-const CHINESE_CHARACTER = /[\u3400-\u9fff\uf900-\ufaff]/;
+// The schemas are our own and fixed: their check against the meta-schema (the larger part of a
+// compile) runs in the tests (schema-check.test.ts), not at every start.
+export const CONFIG_AJV_OPTIONS: Options = {
+  allErrors: true,
+  useDefaults: true,
+  strict: true,
+  validateSchema: false,
+};
 
-function createAjv(): Ajv {
-  // The schemas are our own and fixed: their check against the meta-schema (the larger part of a
-  // compile) runs in the tests (schema-check.test.ts), not at every start.
-  const ajv = new Ajv({ allErrors: true, useDefaults: true, strict: true, validateSchema: false });
-  ajv.addKeyword({
-    keyword: 'noChineseCharacters',
-    type: 'string',
-    schemaType: 'boolean',
-    errors: true,
-    validate: function noChineseCharacters(this: unknown, enabled: boolean, data: string): boolean {
-      if (!enabled || !CHINESE_CHARACTER.test(data)) return true;
-      (noChineseCharacters as { errors?: Partial<ErrorObject>[] }).errors = [
-        { keyword: 'noChineseCharacters', message: CHINESE_CHARACTERS_MESSAGE, params: {} },
-      ];
-      return false;
-    },
-  });
+/**
+ * `noChineseCharacters: true`: no CJK Unified Ideograph (with Extension A) and no Compatibility
+ * Ideograph. Written as generated code so that a build can compile the validators ahead of time.
+ */
+export const NO_CHINESE_CHARACTERS_KEYWORD: KeywordDefinition = {
+  keyword: 'noChineseCharacters',
+  type: 'string',
+  schemaType: 'boolean',
+  error: { message: CHINESE_CHARACTERS_MESSAGE },
+  code(cxt) {
+    if (cxt.schema !== true) return;
+    cxt.fail(_`/[\\u3400-\\u9fff\\uf900-\\ufaff]/.test(${cxt.data})`);
+  },
+};
+
+export function createConfigAjv(options: Options = {}): Ajv {
+  const ajv = new Ajv({ ...CONFIG_AJV_OPTIONS, ...options });
+  ajv.addKeyword(NO_CHINESE_CHARACTERS_KEYWORD);
   return ajv;
 }
 
@@ -33,8 +41,13 @@ const compiled = new WeakMap<ConfigSchema, ValidateFunction>();
 function validatorFor(schema: ConfigSchema): ValidateFunction {
   let validate = compiled.get(schema);
   if (!validate) {
-    ajv ??= createAjv();
-    validate = ajv.compile(schema.jsonSchema);
+    // A built client has the validators of its own schemas compiled already.
+    const ahead = CONFIG_SCHEMAS.includes(schema) ? precompiledValidators[schema.name] : undefined;
+    if (ahead) validate = ahead;
+    else {
+      ajv ??= createConfigAjv();
+      validate = ajv.compile(schema.jsonSchema);
+    }
     compiled.set(schema, validate);
   }
   return validate;

@@ -14,7 +14,8 @@ import { chromiumPath, describeWithChromium, REPO_ROOT, tempRoot } from './suppo
 const OUT = path.join(REPO_ROOT, 'out');
 const BUNDLES = [
   'main/electron-main.mjs',
-  'main/start.mjs',
+  'main/start.cjs',
+  'main/start-bundle.cjs',
   'main/log-collector-child.mjs',
   'bridge/api.js',
   'preload/api.js',
@@ -32,7 +33,7 @@ function bundledSources(bundle: string): string[] {
 }
 
 function startBuilt(root: string, env: Record<string, string>): Launch {
-  const child = spawn(process.execPath, [path.join(root, 'out', 'main', 'start.mjs')], {
+  const child = spawn(process.execPath, [path.join(root, 'out', 'main', 'start.cjs')], {
     cwd: root,
     env: { ...process.env, NIMBREL_E2E_REQUIRED: undefined, NIMBREL_SHELL: undefined, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,8 +100,11 @@ describeWithChromium('the production build', () => {
       (r) => r.method === 'GET' && r.path === authPagePaths.signInPage,
     );
     expect(signIn.length).toBeGreaterThan(0);
-    // Nothing was compiled at run time: the launcher ran from its bundle.
+    // Nothing was compiled at run time: the launcher ran from its bundle, with the code caches the
+    // build made for it and for the driver.
     expect(launch.output()).not.toContain('building');
+    expect(fs.statSync(path.join(OUT, 'main', 'start-bundle.cjs.cache')).size).toBeGreaterThan(100_000);
+    expect(fs.readdirSync(path.join(OUT, 'main', 'package-cache')).length).toBeGreaterThan(0);
     expect(fs.existsSync(path.join(root, 'AppData', 'Nimbrel', 'logs'))).toBe(true);
   }, 90_000);
 
