@@ -11,7 +11,7 @@ import type {
   Shell,
 } from '../platform/shell';
 import type { ConfigStore } from '../stores';
-import type { AlertResult as WindowAlertResult } from '../windows/modal/alert-window';
+import type { AlertOptions, AlertResult as WindowAlertResult } from '../windows/modal/alert-window';
 import type { IPCServer } from '../ipc';
 import type { ModalRegistryContract } from '../windows/types';
 import { dialogText } from './notice-text';
@@ -38,19 +38,7 @@ export interface PopNotificationOptions {
   id?: string | number;
 }
 
-export interface AlertOptions {
-  windowId?: string;
-  title?: string;
-  content?: string;
-  type?: 'info' | 'success' | 'warning' | 'error';
-  okText?: string;
-  closable?: boolean;
-  width?: number;
-  height?: number;
-  independent?: boolean;
-  preferSettingWindow?: boolean;
-  failOnCreateError?: boolean;
-}
+export type { AlertOptions };
 
 export type AlertResult = WindowAlertResult;
 
