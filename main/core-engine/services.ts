@@ -19,11 +19,11 @@ import { ProxyManager, getProxyRule, setupSessionProxy, type ProxyConfig } from 
 import { MessageCenter } from '../realtime';
 import {
   RecordingController,
-  isRecordingPlatformSupported,
   registerUnsupportedRecordingHandlers,
   type RecordingControllerContract,
   type UnsupportedRecordingRouter,
 } from '../recording';
+import { isRecordingPlatformSupported } from '../../common/recording';
 import { Server } from '../server';
 import { Setting } from '../setting';
 import { ShortcutManager, type ShortcutManagerContract } from '../shortcuts';

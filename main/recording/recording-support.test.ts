@@ -5,20 +5,10 @@ import { recordingLogger } from '../core-engine/testing/recording-logger';
 import {
   UNSUPPORTED_MESSAGE,
   isRecordingAvailable,
-  isRecordingPlatformSupported,
   registerUnsupportedRecordingHandlers,
 } from './recording-support';
 
 describe('recording support', () => {
-  it.each([
-    ['win32', true],
-    ['darwin', true],
-    ['linux', false],
-    ['openharmony', false],
-  ])('platform %s supports recording: %s', (platform, expected) => {
-    expect(isRecordingPlatformSupported(platform)).toBe(expected);
-  });
-
   it.each<[string, string, unknown, unknown, boolean]>([
     ['signed in with the flag', 'win32', {}, { is_meeting_minutes_v2_enabled: true }, true],
     ['flag only true-like', 'darwin', {}, { is_meeting_minutes_v2_enabled: 1 }, false],

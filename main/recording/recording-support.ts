@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { Channels } from '../../common/ipc/channels';
+import { isRecordingFeatureEnabled } from '../../common/recording';
 import { createIPCError } from '../../common/ipc/errors';
 import type { IPCServer } from '../ipc';
 
@@ -39,10 +40,6 @@ export function recordCaptureDiagnostics(details: Record<string, unknown>): Capt
   return lastCaptureDiagnostics;
 }
 
-export function isRecordingPlatformSupported(platform: string): boolean {
-  return platform === 'win32' || platform === 'darwin';
-}
-
 /** What the availability rule reads of the core engine. */
 export interface RecordingAvailabilityEngine {
   readonly shell: { readonly host: { readonly platform: string } };
@@ -55,10 +52,12 @@ export interface RecordingAvailabilityEngine {
 /** Supported platform, somebody signed in, and the enterprise's meeting-minutes flag exactly true. */
 export function isRecordingAvailable(engine: RecordingAvailabilityEngine): boolean {
   try {
-    if (!isRecordingPlatformSupported(engine.shell.host.platform)) return false;
     const accounts = engine.authManage;
     if (!accounts?.authInfo) return false;
-    return accounts.currentEnterprise?.is_meeting_minutes_v2_enabled === true;
+    return isRecordingFeatureEnabled(
+      engine.shell.host.platform,
+      accounts.currentEnterprise?.is_meeting_minutes_v2_enabled,
+    );
   } catch {
     return false;
   }

@@ -3,6 +3,7 @@
 
 import { getDefaultShortcutConfig, type ShortcutConfig } from '../../common/shortcuts';
 import { SUPPORTED_LANGUAGES, type Language } from '../../common/i18n/languages';
+import type { RecordingUserPreferences } from '../../common/recording';
 import type { JsonSchema, StoreMigration } from './key-value-store';
 
 export type { Language };
@@ -24,21 +25,6 @@ export interface MeetingDetectionConfig {
   mode?: 'remind' | 'auto';
 }
 
-export interface DesktopControlPosition {
-  displayId?: string;
-  dockSide?: 'left' | 'right';
-  verticalRatio?: number;
-}
-
-export interface RecordingUserPreferences {
-  source?: 'both' | 'system' | 'mic';
-  microphoneId?: string;
-  acknowledged?: boolean;
-  setupCompleted?: boolean;
-  desktopControlEnabled?: boolean;
-  desktopControlPosition?: DesktopControlPosition;
-}
-
 export interface PendingMainSyncClose {
   originPath: string;
   remoteCleared: boolean;
@@ -46,7 +32,8 @@ export interface PendingMainSyncClose {
 
 export interface UserConfig {
   meetingDetection?: MeetingDetectionConfig;
-  recordingPreferences?: RecordingUserPreferences;
+  /** As stored: older builds wrote some members only; readers normalise it first. */
+  recordingPreferences?: Partial<RecordingUserPreferences>;
   syncEnable?: boolean;
   syncPath?: string;
   legacyMainSyncCancelled?: boolean;
@@ -136,6 +123,12 @@ const USER_CONFIG_SCHEMA: JsonSchema = {
             displayId: { type: 'string' },
             dockSide: { enum: ['left', 'right'] },
             verticalRatio: { type: 'number', minimum: 0, maximum: 1 },
+            horizontalRatio: { type: 'number', minimum: 0, maximum: 1 },
+            displayMode: { enum: ['resident', 'collapsed'] },
+            visibleOffset: {
+              type: 'object',
+              properties: { x: { type: 'number', minimum: 0 }, y: { type: 'number', minimum: 0 } },
+            },
           },
         },
       },

@@ -6,7 +6,7 @@ import { Channels } from '../../../common/ipc/channels';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/headless';
 import { fakeHost, type Platform } from '../../platform/host';
 import { IPCServer } from '../../ipc';
-import { isRecordingPlatformSupported } from '../../recording';
+import { isRecordingPlatformSupported } from '../../../common/recording';
 import type { CoreEngine } from '../core-engine';
 import type { CoreEngineServices } from '../services';
 import { recordingLogger } from './recording-logger';

@@ -20,11 +20,12 @@ import { recordingLogger, type RecordingLogger } from '../../logging/recording-l
 import { NoticeManager } from '../../notice/notice-manager';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/headless';
 import { fakeHost, type Platform } from '../../platform/host';
+import { FakeClock } from '../../platform/testing/fake-clock';
 import type { BrowserWindow } from '../../platform/shell';
 import { Server } from '../../server';
 import type { RequestHeaders } from '../../configuration/configuration';
 import { ConfigStore } from '../../stores';
-import type { SyncClock, SyncManagerOptions } from '../sync-manager';
+import type { SyncManagerOptions } from '../sync-manager';
 import { SyncManager } from '../sync-manager';
 import { ConfirmWindow } from '../../windows/modal/confirm-window';
 import type { SyncManagerEngine } from '../sync-manager-engine';
@@ -34,46 +35,7 @@ const realSetTimeout = globalThis.setTimeout;
 
 export const USER_ID = 10001;
 
-/** The manager's timers, fired only when a test moves the clock on. */
-export class FakeClock implements SyncClock {
-  private time = 0;
-  private nextId = 1;
-  readonly timers = new Map<number, { at: number; ms: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  monotonicNow(): number {
-    return this.time;
-  }
-  now(): number {
-    return 1_700_000_000_000 + this.time;
-  }
-  /** The delays of the timers still waiting, in the order they were set. */
-  pending(): number[] {
-    return [...this.timers.values()].map((t) => t.ms);
-  }
-  /** Moves on, firing each timer that falls due, in time order. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, t]) => t.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].callback();
-      await new Promise((resolve) => realSetTimeout(resolve, 0));
-    }
-    this.time = end;
-  }
-}
+export { FakeClock };
 
 /** Polls until the condition holds; fails after the limit (a hang, not a measurement). */
 export async function until(condition: () => boolean, what: string, limitMs = 15000): Promise<void> {

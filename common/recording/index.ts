@@ -1,0 +1,8 @@
+// Recording definitions shared by the main process, the bridges and the pages: one export line per file.
+export * from './constants';
+export * from './devices';
+export * from './platform-support';
+export * from './predicates';
+export * from './preferences';
+export * from './snapshot';
+export * from './storage-full';
