@@ -1,8 +1,8 @@
 // The state that the recording flow publishes to the recording windows, the settings session and
 // meeting detection after every change, with the codes its `error` takes.
 
-import type { RecordingDevices } from './devices';
-import type { RecordingPreferences } from './preferences';
+import { emptyRecordingDevices, type RecordingDevices } from './devices';
+import { DEFAULT_RECORDING_PREFERENCES, type RecordingPreferences } from './preferences';
 
 export type RecordingPhase = 'idle' | 'configuring' | 'starting' | 'recording' | 'paused' | 'stopping';
 
@@ -150,4 +150,25 @@ export function isRecordingUploadFailure(error: unknown): boolean {
 /** While an attempt starts, records, is paused or is being saved the desktop control stays shown. */
 export function isRecordingVisibilityLocked(phase: unknown): boolean {
   return phase === 'starting' || phase === 'recording' || phase === 'paused' || phase === 'stopping';
+}
+
+/** The state before any attempt: idle, nothing checked, no outcome shown. */
+export function initialRecordingSnapshot(mode: string, captureAvailable: boolean): RecordingSnapshot {
+  return {
+    revision: 0,
+    flowId: null,
+    phase: 'idle',
+    mode,
+    captureAvailable,
+    preferences: { ...DEFAULT_RECORDING_PREFERENCES },
+    devices: emptyRecordingDevices(),
+    elapsedMs: 0,
+    pending: false,
+    displayMode: 'collapsed',
+    noticePresentation: 'hidden',
+    collapsed: true,
+    floatingEnabled: true,
+    dockSide: 'right',
+    feedback: 'none',
+  };
 }

@@ -3,22 +3,16 @@
 // Capture itself (capture page, WAV writer, upload queue, floating recorder) is not in this build, so
 // no flow ever leaves "idle" and a reset has nothing to save.
 
+import {
+  initialRecordingSnapshot,
+  normalizeRecordingPreferences,
+  normalizeRecordingUserPreferences,
+  type RecordingSnapshot,
+} from '../../common/recording';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { WebContents } from '../platform/shell';
 import type { ConfigStore } from '../stores';
 import { isRecordingAvailable, type RecordingAvailabilityEngine } from './recording-support';
-
-export type RecordingPhase = 'idle' | 'configuring' | 'starting' | 'recording' | 'paused' | 'stopping';
-export type RecordingSource = 'mic' | 'system' | 'both';
-
-export interface RecordingSnapshot {
-  /** Grows with every change; pages drop snapshots older than the one they hold. */
-  revision: number;
-  phase: RecordingPhase;
-  flowId: string | null;
-  elapsedMs: number;
-  preferences: { source: RecordingSource };
-}
 
 /** The device check of the settings page's recording tab; it ends when that page goes away. */
 export interface RecordingSettingsSessionContract {
@@ -57,10 +51,6 @@ export interface RecordingControllerContract {
   destroy(): void;
 }
 
-function isSource(value: unknown): value is RecordingSource {
-  return value === 'mic' || value === 'system' || value === 'both';
-}
-
 /** What the recording controller reads of the core engine. */
 export interface RecordingControllerEngine extends RecordingAvailabilityEngine {
   readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig'>;
@@ -89,13 +79,12 @@ export class RecordingController implements RecordingControllerContract {
   }
 
   snapshot(): RecordingSnapshot {
-    const stored = this.currentUserPreferences()?.source;
+    const stored = this.currentUserPreferences();
     return {
+      ...initialRecordingSnapshot('real', false),
       revision: this.revision,
-      phase: 'idle',
-      flowId: null,
-      elapsedMs: 0,
-      preferences: { source: isSource(stored) ? stored : 'both' },
+      preferences: normalizeRecordingPreferences(stored),
+      floatingEnabled: normalizeRecordingUserPreferences(stored).desktopControlEnabled,
     };
   }
 
@@ -103,11 +92,9 @@ export class RecordingController implements RecordingControllerContract {
     return this.coreEngine.configStore.getCurrentUserId();
   }
 
-  private currentUserPreferences(): { source?: unknown } | undefined {
+  private currentUserPreferences(): unknown {
     const id = this.currentUserId();
-    const config = id ? this.coreEngine.configStore.getUserConfig(id) : undefined;
-    const prefs = (config as { recordingPreferences?: unknown } | undefined)?.recordingPreferences;
-    return typeof prefs === 'object' && prefs !== null ? (prefs as { source?: unknown }) : undefined;
+    return id ? this.coreEngine.configStore.getUserConfig(id)?.recordingPreferences : undefined;
   }
 
   private available(): boolean {

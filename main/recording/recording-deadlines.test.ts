@@ -292,3 +292,19 @@ describe('cancellation helpers', () => {
     expect(clock.timers.size).toBe(0);
   });
 });
+
+describe('recordingDeadline stopped by a commit', () => {
+  it.each<[string, boolean, 'resolved' | 'rejected']>([
+    ['committed before the time is up: the late result counts', true, 'resolved'],
+    ['not committed: the time-out counts', false, 'rejected'],
+  ])('%s', async (_case, committedAtExpiry, expected) => {
+    const clock = new FakeClock();
+    const work = deferred<string>();
+    const limited = watch(recordingDeadline(work.promise, 20_000, clock, () => committedAtExpiry));
+    await clock.advance(20_500);
+    work.resolve('recording');
+    await clock.advance(0);
+    expect(limited.now.state).toBe(expected);
+    if (expected === 'rejected') expect(limited.now).toMatchObject({ error: { code: 'preparationTimeout' } });
+  });
+});

@@ -197,14 +197,28 @@ export function abortable<T>(promise: Promise<T>, signal?: AbortSignal): Promise
   return raceSignal(promise, signal, cancelled);
 }
 
-/** Settles like the promise, or fails with a preparation time-out after that much (wall) time. */
+/**
+ * Settles like the promise, or fails with a preparation time-out after that much (wall) time. With
+ * `committed`, the deadline stops at the commit as a start budget does: a time-out that falls once
+ * `committed()` holds is dropped and the promise is awaited, so a committed start is never answered
+ * as a failure.
+ */
 export function recordingDeadline<T>(
   promise: Promise<T>,
   ms: number,
   clock: ServiceClock = realServiceClock,
+  committed?: () => boolean,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(preparationTimeout()), ms);
+    const timer = clock.setTimeout(() => {
+      let holds = false;
+      try {
+        holds = committed?.() === true;
+      } catch {
+        holds = false;
+      }
+      if (!holds) reject(preparationTimeout());
+    }, ms);
     promise.then(
       (value) => {
         clock.clearTimeout(timer);

@@ -6,7 +6,7 @@ import { Channels } from '../../../common/ipc/channels';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/headless';
 import { fakeHost, type Platform } from '../../platform/host';
 import { IPCServer } from '../../ipc';
-import { isRecordingPlatformSupported } from '../../../common/recording';
+import { initialRecordingSnapshot, isRecordingPlatformSupported } from '../../../common/recording';
 import type { CoreEngine } from '../core-engine';
 import type { CoreEngineServices } from '../services';
 import { recordingLogger } from './recording-logger';
@@ -400,13 +400,7 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
       j.call('new recording');
       return {
         settings: { close: () => j.step('recording.settings.close') },
-        snapshot: () => ({
-          revision: 0,
-          phase: 'idle',
-          flowId: null,
-          elapsedMs: 0,
-          preferences: { source: 'both' },
-        }),
+        snapshot: () => initialRecordingSnapshot('real', true),
         freezeForAccountChange: () => j.call('recording.freezeForAccountChange'),
         reconcileAvailability: () => j.step('recording.reconcileAvailability'),
         reset: (forQuit = false) => j.step('recording.reset', forQuit),
