@@ -81,7 +81,7 @@ export class RecordingController implements RecordingControllerContract {
   snapshot(): RecordingSnapshot {
     const stored = this.currentUserPreferences();
     return {
-      ...initialRecordingSnapshot('real', false),
+      ...initialRecordingSnapshot('unavailable', false),
       revision: this.revision,
       preferences: normalizeRecordingPreferences(stored),
       floatingEnabled: normalizeRecordingUserPreferences(stored).desktopControlEnabled,

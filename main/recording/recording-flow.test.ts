@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordingDevices } from '../../common/recording';
 import { RecordingStartBudget } from './recording-deadlines';
 import type { AutomaticRecordingEligibility } from './recording-flow';
 import {
@@ -9,7 +8,6 @@ import {
   flush,
   readyDevices,
   recording,
-  startFromSetup,
   type FlowHarness,
   type MediaClientMember,
 } from './testing/flow-harness';
@@ -785,5 +783,3 @@ describe('commands and snapshots', () => {
     expect(h.env.setupClosed).toBe(1);
   });
 });
-
-export { startFromSetup, type RecordingDevices };

@@ -1262,8 +1262,13 @@ export class RecordingFlow {
         state.queryOnly = true;
         state.checking = false;
         state.pending = false;
-        if (setupShown) this.publish();
-        else this.toIdle();
+        if (setupShown) {
+          // Back to the setup window; the user starts again when ready.
+          state.phase = 'configuring';
+          this.publish();
+        } else {
+          this.toIdle();
+        }
       } catch (failure) {
         if (this.generation === g) this.startCancellationFailed(failure);
       }
@@ -1542,7 +1547,8 @@ export class RecordingFlow {
   dismissFeedback(): void {
     const state = this.state;
     const interruption = state.interruption;
-    if (interruption) {
+    // An interruption is acknowledged once; a later dismissal goes on to the feedback.
+    if (interruption && !interruption.acknowledged) {
       if (state.pending) return;
       this.logger.info('Recording interruption acknowledged', {
         incidentId: interruption.id,
