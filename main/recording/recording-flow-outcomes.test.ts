@@ -240,6 +240,17 @@ describe('outcomes', () => {
     expect(snapshot.error).toBe(row.error);
     expect(snapshot.file !== undefined).toBe(row.file);
     expect(snapshot.interruption !== undefined).toBe(row.interruption);
+    // Log lines carry the safe fields of a failure, never its free-form message.
+    const logged = JSON.stringify(h.logger.lines.map((line) => line.args));
+    for (const text of [
+      'rename failed',
+      'queue file unwritable',
+      'unlink failed',
+      'No recoverable audio',
+      'no space left',
+    ]) {
+      expect(logged).not.toContain(text);
+    }
     const ended = h.logged('Recording flow ended');
     expect(ended).toHaveLength(1);
     expect(ended[0]).toMatchObject({

@@ -528,20 +528,28 @@ describe('start intent', () => {
     expect(h.flow.getSnapshot()).toEqual(after);
   });
 
-  it('a commit at 19.9 s with the start answering at 20.5 s records, without an error or a cancellation', async () => {
-    const h = flowHarness();
-    const flowId = await enterSetup(h);
-    const intent = h.flow.requestStartIntent(flowId);
-    await h.script.resolve('inspect', readyDevices());
-    await h.clock.advance(19_900);
-    h.client.committed = true;
-    await h.clock.advance(600);
-    await h.script.resolve('start');
-    await expect(intent).resolves.toBeUndefined();
-    expect(h.flow.getSnapshot().phase).toBe('recording');
-    expect(h.flow.getSnapshot().error).toBeUndefined();
-    expect(h.script.count('cancelStart')).toBe(0);
-  });
+  it.each<[string, boolean]>([
+    ['under the plain deadline', false],
+    ['under a client budget that is not finished at the commit', true],
+  ])(
+    'a commit at 19.9 s with the start answering at 20.5 s records, without an error or a cancellation, %s',
+    async (_case, withBudget) => {
+      const h = flowHarness();
+      if (withBudget) h.client.budget = new RecordingStartBudget(20_000, h.clock);
+      const flowId = await enterSetup(h);
+      const intent = h.flow.requestStartIntent(flowId);
+      await h.script.resolve('inspect', readyDevices());
+      await h.clock.advance(19_900);
+      h.client.committed = true;
+      await h.clock.advance(600);
+      if (withBudget) expect(h.client.budget?.signal.aborted).toBe(true);
+      await h.script.resolve('start');
+      await expect(intent).resolves.toBeUndefined();
+      expect(h.flow.getSnapshot()).toMatchObject({ phase: 'recording', startIntent: false });
+      expect(h.flow.getSnapshot().error).toBeUndefined();
+      expect(h.script.count('cancelStart')).toBe(0);
+    },
+  );
 
   it('runs under the client budget when it gives one', async () => {
     const h = flowHarness();

@@ -878,6 +878,11 @@ export class RecordingFlow {
       try {
         await limited;
       } catch (failure) {
+        if (committed() && failureCode(failure) === PREPARATION_TIMEOUT_CODE) {
+          // Time ran out after the commit: the recording runs, so the start is not a failure.
+          await running;
+          return;
+        }
         if (!stale() && !committed()) await this.rollBackIntent(flowId, failure);
         throw failure;
       } finally {
