@@ -372,7 +372,7 @@ export class RecordingFlow {
       if (this.state.phase === 'recording' || this.state.phase === 'paused')
         void this.failRecording('ENOSPC');
     }
-    if (this.sleepRequested && !this.state.pending) this.suspend(true);
+    if (this.sleepRequested && !this.state.pending) this.applySleep(true);
     this.reconcileSources();
     this.publish();
   }
@@ -1219,11 +1219,13 @@ export class RecordingFlow {
     });
   }
 
-  /**
-   * The system goes to sleep, or the capture page suspended its capture. `deferred` is the operation
-   * runner applying a sleep that arrived while it waited: the media client has been told already.
-   */
-  suspend(deferred = false): void {
+  /** The system goes to sleep, or the capture page suspended its capture. */
+  suspend(): void {
+    this.applySleep(false);
+  }
+
+  /** `deferred`: a sleep that arrived while an operation waited; the media client was told already. */
+  private applySleep(deferred: boolean): void {
     const state = this.state;
     const phase = state.phase;
     const committed = this.adapter.hasCommittedStart?.() === true;
@@ -1399,7 +1401,7 @@ export class RecordingFlow {
       } finally {
         this.storagePauseRequested = false;
         state.pending = false;
-        if (this.sleepRequested) this.suspend(true);
+        if (this.sleepRequested) this.applySleep(true);
         this.publish();
       }
       // Paused for the user to stop (and save what was recorded) or resume once space is free.
