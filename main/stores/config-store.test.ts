@@ -153,6 +153,14 @@ describe('the file', () => {
       'a vertical ratio above 1',
       { recordingPreferences: { desktopControlPosition: { verticalRatio: 1.5 } } },
     ],
+    [
+      'a control display mode outside its list',
+      { recordingPreferences: { desktopControlPosition: { displayMode: 'floating' } } },
+    ],
+    [
+      'a negative visible offset',
+      { recordingPreferences: { desktopControlPosition: { visibleOffset: { x: -1, y: 0 } } } },
+    ],
     ['a detection mode outside its list', { meetingDetection: { enabled: true, mode: 'always' } }],
     ['a text for a switch', { syncEnable: 'yes' }],
   ])('a write with %s fails and leaves the file unchanged', (_n, partial) => {
