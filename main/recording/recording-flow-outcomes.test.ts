@@ -874,3 +874,50 @@ describe('parked outcomes', () => {
     expect(h.logged('Recording flow ended')[0]).toMatchObject({ endReason: 'cancelledBeforeStart' });
   });
 });
+
+describe('retrying the upload of a saved file', () => {
+  it.each<[string, (() => void) | undefined, object]>([
+    ['queued this time', undefined, { feedback: 'saved' }],
+    [
+      'the queue is still down',
+      () => {
+        throw new Error('queue down');
+      },
+      { feedback: 'warning', error: 'uploadQueueFailed' },
+    ],
+    [
+      'the disk is full',
+      () => {
+        throw coded('ENOSPC: no space left on device', 'ENOSPC');
+      },
+      { feedback: 'warning', error: 'uploadQueueStorageFull' },
+    ],
+    [
+      'the file has gone',
+      () => {
+        throw coded('ENOENT: no such file', 'ENOENT');
+      },
+      { feedback: 'warning', error: 'saveUnrecoverable' },
+    ],
+  ])('%s', async (_case, onRetry, expected) => {
+    const h = flowHarness();
+    h.script.auto.set('onSaved', () => {
+      throw new Error('queue down');
+    });
+    const flowId = await recording(h);
+    await stopWith(h, flowId, (x) => x.script.resolve('stopAndSave', savedResult()));
+    h.script.auto.set('onSaved', onRetry ?? (() => undefined));
+    await h.flow.retrySave();
+    const snapshot = h.flow.getSnapshot();
+    expect(snapshot).toMatchObject({
+      ...expected,
+      phase: 'idle',
+      pending: false,
+      file: { filePath: '/data/recordings/7/meeting.wav' },
+    });
+    if (!('error' in expected)) expect(snapshot.error).toBeUndefined();
+    expect(h.env.saved.at(-1)).toMatchObject({ userId: 7, retry: true });
+    expect(h.logged('Recording save retry')).toEqual([{ enqueueOnly: true }]);
+    expect(h.script.count('retrySave')).toBe(0);
+  });
+});

@@ -489,6 +489,45 @@ describe('device checks', () => {
   });
 });
 
+describe('preferences', () => {
+  it.each<[string, object, object, number]>([
+    [
+      'a switch to the microphone forgets the system grant',
+      { source: 'mic' },
+      { systemGranted: false, systemStatus: 'unchecked', micGranted: true, streamReady: true },
+      1,
+    ],
+    [
+      'a switch to system sound forgets the microphone stream',
+      { source: 'system' },
+      { systemGranted: true, micGranted: false, streamReady: false, level: 0, signalPresent: false },
+      1,
+    ],
+    [
+      'another microphone forgets the microphone stream',
+      { microphoneId: 'usb-1' },
+      { systemGranted: true, micGranted: false, streamReady: false, level: 0 },
+      1,
+    ],
+    [
+      'an unknown source reads as both and checks nothing',
+      { source: 'speaker' },
+      { micGranted: true, streamReady: true },
+      0,
+    ],
+  ])('%s', async (_case, partial, devices, checks) => {
+    const h = flowHarness();
+    const flowId = await enterSetup(h);
+    const before = h.script.count('queryAccess');
+    const configured = h.flow.configure(flowId, partial as never);
+    await flush();
+    expect(h.flow.getSnapshot().devices).toMatchObject(devices);
+    expect(h.script.count('queryAccess') - before).toBe(checks);
+    if (checks > 0) await h.script.resolve('queryAccess', readyDevices());
+    await configured;
+  });
+});
+
 describe('start intent', () => {
   it('a second start joins the first, and configure is busy meanwhile', async () => {
     const h = flowHarness();
