@@ -469,6 +469,22 @@ describe('device checks', () => {
     ]);
   });
 
+  it('asks for a permission, and checks the sources when the answer carries no devices', async () => {
+    const h = flowHarness();
+    const flowId = await enterSetup(h, micDenied());
+    const asked = h.flow.authorize(flowId, 'mic');
+    await h.script.resolve('authorize', undefined);
+    expect(h.script.waiting('authorize')).toEqual([]);
+    await h.script.resolve('inspect', readyDevices());
+    await asked;
+    expect(h.script.calls.find((c) => c.name === 'authorize')?.args).toEqual(['mic']);
+    expect(h.flow.getSnapshot()).toMatchObject({
+      checking: false,
+      permissionsRestored: true,
+      devices: { micStatus: 'ready' },
+    });
+  });
+
   it('a permission seen denied and then granted is announced as restored', async () => {
     const h = flowHarness();
     await enterSetup(h, micDenied());
