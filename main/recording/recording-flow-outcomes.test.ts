@@ -388,9 +388,10 @@ describe('deferred events', () => {
   it('a failed pause becomes an interruption; the waiting operation is disowned', async () => {
     const h = flowHarness();
     const flowId = await recording(h);
-    const paused = h.flow.pause(flowId);
+    // The expectation is attached before the rejection, so the rejection is never unhandled.
+    const paused = expect(h.flow.pause(flowId)).rejects.toThrow('Audio command timed out');
     await h.script.reject('pause', new Error('Audio command timed out'));
-    await expect(paused).rejects.toThrow('Audio command timed out');
+    await paused;
     await h.script.resolve('recoverAndSave', savedResult());
     expect(h.flow.getSnapshot()).toMatchObject({
       phase: 'idle',
@@ -403,9 +404,9 @@ describe('deferred events', () => {
     const h = flowHarness();
     const flowId = await recording(h);
     await pauseFor(h, flowId);
-    const resumed = h.flow.resume(flowId);
+    const resumed = expect(h.flow.resume(flowId)).rejects.toThrow('Sources not ready');
     await h.script.reject('resume', coded('Sources not ready', 'RECORDING_RESUME_UNAVAILABLE'));
-    await expect(resumed).rejects.toThrow('Sources not ready');
+    await resumed;
     expect(h.flow.getSnapshot()).toMatchObject({
       phase: 'paused',
       error: 'resumeUnavailable',
