@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// The whole check: type checks, lint, then every test. Ends with one plain summary line
-// taken from the test runner's own JSON report.
+// The whole check: type checks, lint, then every test. Ends with one plain summary line counted from
+// the test runner's own record of the run (test-tally.mjs), so a run that failed never ends "0 failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { closingLine, failureDetail, TALLY_FILE_ENV, tallyRun } from './test-tally.mjs';
 
-const report = '.test-report.json';
+const tallyFile = '.test-tally.json';
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
@@ -20,33 +21,16 @@ for (const [name, cmd, args] of steps) {
 }
 
 console.log('\n== tests');
-rmSync(report, { force: true });
+rmSync(tallyFile, { force: true });
 const t = spawnSync(
   'npx',
-  [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-    ...process.argv.slice(2),
-  ],
-  { stdio: 'inherit' },
+  ['vitest', 'run', '--reporter=default', '--reporter=./tools/test-tally.mjs', ...process.argv.slice(2)],
+  { stdio: 'inherit', env: { ...process.env, [TALLY_FILE_ENV]: tallyFile } },
 );
 
-let passed = 0;
-let failed = 0;
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed = r.numPassedTests ?? 0;
-  failed = r.numFailedTests ?? 0;
-  // A file that fails before any test runs (an import error, say) counts as one failure.
-  for (const file of r.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
-  }
-} else {
-  failed = 1;
-}
-failed += failedSteps;
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || t.status !== 0 ? 1 : 0);
+const record = existsSync(tallyFile) ? JSON.parse(readFileSync(tallyFile, 'utf8')) : null;
+const tally = tallyRun(record, { exitStatus: t.status, failedSteps });
+const detail = failureDetail(tally);
+if (detail) console.log(`(${detail})`);
+console.log(closingLine(tally));
+process.exit(tally.failed > 0 || t.status !== 0 ? 1 : 0);
