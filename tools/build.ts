@@ -6,9 +6,10 @@
 //                                    it runs start-bundle.cjs through its code cache (start-bundle.cjs.cache)
 //   out/main/log-collector-child.mjs the log collector's child program
 //   out/bridge/<name>.js             the bridges as the Chromium shell injects them
-//   out/preload/<name>.js            the bridges as the desktop shell's preloads
+//   out/preload/<name>.js            the bridges as the desktop shell's preloads (out/bridge in the package)
 //   out/renderer/                    the pages
 //   out/electron-builder.json        the packaging configuration (packaging needs the shell's binaries)
+//   out/installer.nsh                the Windows installer's registration of the link scheme
 //
 //   npm run build
 import { build, transform, type BuildOptions, type Metafile } from 'esbuild';
@@ -22,7 +23,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGING_CONFIG_SCHEMA } from '../main/configuration/config-schema';
 import { validateConfigRecord } from '../main/configuration/config-validate';
+import type { PlatformWord } from '../main/entry/resources';
 import { formAppId } from '../main/entry/main';
+import { LaunchArgsHandler } from '../main/app-manager/launch-args';
+import { NODE_ADDON_FOLDER } from '../main/native-addon/loader';
 // @ts-expect-error -- plain JavaScript tools without declarations
 import { buildBridges, findBridgeEntries } from './build-bridges.mjs';
 // @ts-expect-error -- plain JavaScript tools without declarations
@@ -221,34 +225,94 @@ export function readIdentity(configText: string): PackagingIdentity {
   return { productName: config.appNameEn, appId: formAppId(config.appIdSuffix) };
 }
 
+/** The client's link scheme, as the launch handler reads it ("nimbrel://..."). */
+export const PROTOCOL_SCHEME = LaunchArgsHandler.PROTOCOL_PREFIX.replace(/:\/\/$/, '');
+
+/** Where the packaged tree's folders come from: the build's out/ folder, named from the project root. */
+const OUT = 'out';
+/** The Windows installer's own steps (the scheme's registration), written by the build. */
+export const INSTALLER_SCRIPT = 'installer.nsh';
+
+/** 1024 pixels square: macOS wants 512 at least, Windows 256. */
+const APP_ICON = 'externals/common/build/icon.png';
+
+/** Packaging platforms, named as the resource layout names them. */
+const PACKAGED_PLATFORMS = { win: 'win32', mac: 'darwin' } as const;
+
+/**
+ * The add-on's files go where the loader looks: externals/<platform>/<arch>/add_ons. The packager's
+ * own platform macro names the machine it runs on, so each platform names its word itself; the
+ * architecture macro is the target's.
+ */
+function addonResources(platform: PlatformWord) {
+  return [{ from: NODE_ADDON_FOLDER, to: `externals/${platform}/\${arch}/${NODE_ADDON_FOLDER}` }];
+}
+
 export function packagingConfig({ appId, productName, version }: PackagingIdentity & { version: string }) {
   return {
     appId,
     productName,
     directories: { output: 'dist', buildResources: 'externals/common/build' },
-    extraMetadata: { main: 'out/main/electron-main.mjs', version },
+    extraMetadata: { main: `${OUT}/main/electron-main.mjs`, version },
     // Only the bundles: every package the main process needs is inside them, apart from the shell.
+    // The windows take their bridges from out/bridge, where the shell's preload builds go.
     files: [
       'package.json',
-      'out/main/electron-main.mjs',
-      'out/main/log-collector-child.mjs',
-      'out/renderer/**',
-      { from: 'out/preload', to: 'out/bridge' },
+      `${OUT}/main/electron-main.mjs`,
+      `${OUT}/main/log-collector-child.mjs`,
+      `${OUT}/renderer/**`,
+      { from: `${OUT}/preload`, to: `${OUT}/bridge` },
       '!node_modules/**',
     ],
-    extraResources: [
-      { from: 'externals', to: 'externals' },
-      { from: 'add_ons', to: 'add_ons' },
-    ],
-    protocols: [{ name: productName, schemes: ['nimbrel'] }],
+    extraResources: [{ from: 'externals', to: 'externals' }],
+    // The packager registers these on macOS only; the installer script does it on Windows.
+    protocols: [{ name: productName, schemes: [PROTOCOL_SCHEME] }],
     fileAssociations: [],
-    win: { target: ['nsis'] },
-    nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
-    mac: { target: ['dmg'] },
+    win: { target: ['nsis'], icon: APP_ICON, extraResources: addonResources(PACKAGED_PLATFORMS.win) },
+    nsis: {
+      oneClick: false,
+      allowToChangeInstallationDirectory: true,
+      include: `${OUT}/${INSTALLER_SCRIPT}`,
+    },
+    mac: { target: ['dmg'], icon: APP_ICON, extraResources: addonResources(PACKAGED_PLATFORMS.mac) },
   };
 }
 
-export async function buildAll({ outDir = path.join(root, 'out') }: { outDir?: string } = {}): Promise<{
+/**
+ * The installer's registration of the client's link scheme, under the classes of the install's own
+ * scope (the current user's or the machine's, as the user chose), removed again on uninstall.
+ */
+export function installerScript(productName: string, schemes: readonly string[]): string {
+  const key = (scheme: string) => `Software\\Classes\\${scheme}`;
+  const exe = '"$INSTDIR\\${APP_EXECUTABLE_FILENAME}"';
+  const install = schemes.flatMap((scheme) => [
+    `  WriteRegStr SHCTX "${key(scheme)}" "" "URL:${productName}"`,
+    `  WriteRegStr SHCTX "${key(scheme)}" "URL Protocol" ""`,
+    `  WriteRegStr SHCTX "${key(scheme)}\\DefaultIcon" "" '${exe},0'`,
+    `  WriteRegStr SHCTX "${key(scheme)}\\shell\\open\\command" "" '${exe} "%1"'`,
+  ]);
+  const uninstall = schemes.map((scheme) => `  DeleteRegKey SHCTX "${key(scheme)}"`);
+  return [
+    "; Written by the build: the client's link scheme on Windows.",
+    '!macro customInstall',
+    ...install,
+    '!macroend',
+    '',
+    '!macro customUnInstall',
+    ...uninstall,
+    '!macroend',
+    '',
+  ].join('\r\n');
+}
+
+export async function buildAll({
+  outDir = path.join(root, OUT),
+  codeCache = true,
+}: {
+  outDir?: string;
+  /** The start's code cache, made by one start of the built client (false: none). */
+  codeCache?: boolean;
+} = {}): Promise<{
   outDir: string;
   metafile: Metafile;
 }> {
@@ -263,12 +327,17 @@ export async function buildAll({ outDir = path.join(root, 'out') }: { outDir?: s
   await buildPages({ outDir: path.join(outDir, 'renderer') });
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const identity = readIdentity(readFileSync(path.join(root, 'externals', 'common', 'config.json5'), 'utf8'));
+  const config = packagingConfig({ ...identity, version: pkg.version });
+  writeFileSync(path.join(outDir, 'electron-builder.json'), `${JSON.stringify(config, null, 2)}\n`);
   writeFileSync(
-    path.join(outDir, 'electron-builder.json'),
-    `${JSON.stringify(packagingConfig({ ...identity, version: pkg.version }), null, 2)}\n`,
+    path.join(outDir, INSTALLER_SCRIPT),
+    installerScript(
+      identity.productName,
+      config.protocols.flatMap((p) => p.schemes),
+    ),
   );
   // Last: the start it runs reads the bridges and pages built above.
-  writeStartCodeCache(mainDir);
+  if (codeCache) writeStartCodeCache(mainDir);
   return {
     outDir,
     metafile: { inputs: { ...main.inputs, ...start.inputs }, outputs: { ...main.outputs, ...start.outputs } },

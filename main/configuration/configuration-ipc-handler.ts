@@ -11,7 +11,7 @@ export type RequestRouter = Pick<IPCServer, 'handle'>;
 
 /**
  * A bridge-script file name from a page: only a bare file name is accepted, so a page cannot steer
- * the answer outside the preload folder.
+ * the answer outside the bridge folder.
  */
 function bareScriptName(scriptName: unknown): string {
   if (typeof scriptName !== 'string') throw new Error('scriptName must be a text');
@@ -48,7 +48,8 @@ export class ConfigurationIPCHandler {
 
     router.handle(configChannels.getPreloadPath, (payload: { scriptName?: unknown } | undefined) => {
       this.logger.info('Get preload path requested:', payload);
-      return this.configuration.resources.getPreloadPath('preload', bareScriptName(payload?.scriptName));
+      // The folder the windows take their bridges from: the one the package ships.
+      return this.configuration.resources.getPreloadPath('bridge', bareScriptName(payload?.scriptName));
     });
 
     router.handle(configChannels.getVersion, () => {

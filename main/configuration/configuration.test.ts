@@ -591,7 +591,7 @@ describe('config channels', () => {
     expect(h.call('config:get', { key: 'hostUrl' })).toBe('http://h');
     expect(h.call('config:get', { key: 5 })).toBeUndefined();
     expect(h.call('config:getPreloadPath', { scriptName: 'main.js' })).toBe(
-      path.join(fx.root, 'out', 'preload', 'main.js'),
+      path.join(fx.root, 'out', 'bridge', 'main.js'),
     );
     expect(h.call('config:getVersion')).toBe('3.4.5');
     expect(h.lines.map((l) => [l.message, ...l.args])).toEqual([

@@ -21,7 +21,7 @@ export interface ResourceLayoutOptions {
   execPath: string;
   /** Root of the source tree; holds `externals` in a development run. */
   sourceRoot?: string;
-  /** The folder of the main-process script; `preload` and `renderer` lie beside it. */
+  /** The folder of the main-process script; `bridge` and `renderer` lie beside it. */
   mainDir?: string;
 }
 
@@ -47,7 +47,7 @@ export class ResourceResolver {
   readonly EXTERNAL_COMMON_RESOURCES_PATH: string;
   /** externals/<platform>/common: files of one platform for every processor. */
   readonly EXTERNAL_PLATFORM_COMMON_RESOURCES_PATH: string;
-  /** One level above the main-process script folder; bridge scripts lie in its "preload". */
+  /** One level above the main-process script folder; bridge scripts lie in its "bridge". */
   readonly PRELOAD_PATH: string;
   readonly RENDERER_PATH: string;
   private readonly execPath: string;

@@ -136,10 +136,7 @@ describeWithChromium('the production build', () => {
       fileAssociations: [],
       win: { target: ['nsis'] },
       mac: { target: ['dmg'] },
-      extraResources: [
-        { from: 'externals', to: 'externals' },
-        { from: 'add_ons', to: 'add_ons' },
-      ],
+      extraResources: [{ from: 'externals', to: 'externals' }],
     });
   });
 });
