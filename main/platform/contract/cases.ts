@@ -173,7 +173,7 @@ export const contractCases: ContractCase[] = [
       }),
   },
   {
-    name: 'partitions name one session each, and a session header hook changes and cancels its requests only',
+    name: 'partitions name one session each, and a session header hook changes and cancels the requests of its session and filter only',
     run: (context) =>
       withShell(context, async (shell) => {
         const kept = shell.session.fromPartition('persist:contract');
@@ -195,18 +195,28 @@ export const contractCases: ContractCase[] = [
 
         const server = await headerServer();
         try {
-          kept.webRequest.onBeforeSendHeaders({ urls: [`${server.base}/*`] }, (details, callback) => {
+          const filter = { urls: [`${server.base}/hooked*`, `${server.base}/cancelled*`] };
+          kept.webRequest.onBeforeSendHeaders(filter, (details, callback) => {
             if (details.url.endsWith('/cancelled')) callback({ cancel: true });
-            else callback({ requestHeaders: { ...details.requestHeaders, 'X-Contract': 'hooked' } });
+            // Anything else the hook sees is marked, and cancelled when its filter should have kept it out.
+            else if (details.url.endsWith('/hooked')) {
+              callback({ requestHeaders: { ...details.requestHeaders, 'X-Contract': 'hooked' } });
+            } else callback({ cancel: true });
           });
           assert.equal((await fetchThrough(shell, `${server.base}/hooked`, kept)).status, 200);
           assert.equal((await fetchThrough(shell, `${server.base}/plain`, memory)).status, 200);
           assert.ok((await fetchThrough(shell, `${server.base}/cancelled`, kept)).error);
+          assert.equal(
+            (await fetchThrough(shell, `${server.base}/outside`, kept)).status,
+            200,
+            'a request outside the filter does not reach the hook',
+          );
           assert.deepEqual(
             server.seen.map((s) => [s.path, s.headers['x-contract']]),
             [
               ['/hooked', 'hooked'],
               ['/plain', undefined],
+              ['/outside', undefined],
             ],
           );
         } finally {
