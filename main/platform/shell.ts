@@ -219,8 +219,17 @@ export interface WindowOpenDetails {
   disposition: string;
 }
 
+/**
+ * What a page's new window may be given instead of its own options: plain settings only (no parent,
+ * image or session objects), which the shell takes as they are, with nothing to convert on the way.
+ */
+export type WindowOpenOverrideOptions = Omit<BrowserWindowOptions, 'parent' | 'icon' | 'webPreferences'> & {
+  icon?: string;
+  webPreferences?: Omit<WebPreferences, 'session'>;
+};
+
 export type WindowOpenHandlerResult =
-  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: WindowOpenOverrideOptions };
 
 export interface LoadURLOptions {
   extraHeaders?: string;
@@ -232,7 +241,18 @@ export interface PrintOptions {
   silent?: boolean;
   printBackground?: boolean;
   /** A named paper size, or one in microns. */
-  pageSize?: 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'A5' | 'A6' | 'Legal' | 'Letter' | 'Tabloid' | { width: number; height: number };
+  pageSize?:
+    | 'A0'
+    | 'A1'
+    | 'A2'
+    | 'A3'
+    | 'A4'
+    | 'A5'
+    | 'A6'
+    | 'Legal'
+    | 'Letter'
+    | 'Tabloid'
+    | { width: number; height: number };
   deviceName?: string;
 }
 
@@ -314,7 +334,8 @@ export interface WebContentsEvents {
 
 /** The attributes of a `<webview>` element as its host page set them. */
 export interface WebviewParams {
-  src: string;
+  /** Absent when the element names no page. */
+  src?: string;
   partition?: string;
   [attribute: string]: string | undefined;
 }
@@ -339,7 +360,8 @@ export interface NavigationHistory {
 }
 
 export interface InputEvent {
-  type: 'keyDown' | 'keyUp';
+  /** "keyDown" or "keyUp"; the shell declares it as any text. */
+  type: string;
   key: string;
   code: string;
   shift: boolean;
@@ -760,7 +782,7 @@ export interface NotificationEvents {
   click: () => void;
   close: () => void;
   /** The system refused to show it. */
-  failed: (error: string) => void;
+  failed: (event: ShellEvent, error: string) => void;
 }
 
 export interface Notification extends Emitter<NotificationEvents> {
@@ -819,7 +841,11 @@ export interface SystemShell {
   trashItem(path: string): Promise<void>;
   beep(): void;
   /** Writes a Windows shell link (.lnk); false when it was not written (always, off Windows). */
-  writeShortcutLink(shortcutPath: string, operation: ShortcutLinkOperation, options: ShortcutDetails): boolean;
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: ShortcutLinkOperation,
+    options: ShortcutDetails,
+  ): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -878,10 +904,18 @@ export interface MenuModule {
   getApplicationMenu(): Menu | null;
 }
 
+/** The keys held down while the tray icon was clicked (nothing to cancel: the click has happened). */
+export interface TrayClickEvent {
+  altKey?: boolean;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+}
+
 export interface TrayEvents {
-  click: (event: ShellEvent) => void;
-  'right-click': (event: ShellEvent) => void;
-  'double-click': (event: ShellEvent) => void;
+  click: (event: TrayClickEvent, bounds: Rectangle) => void;
+  'right-click': (event: TrayClickEvent, bounds: Rectangle) => void;
+  'double-click': (event: TrayClickEvent, bounds: Rectangle) => void;
 }
 
 export interface Tray extends Emitter<TrayEvents> {
@@ -914,7 +948,7 @@ export interface PowerMonitorEvents {
   resume: () => void;
   'lock-screen': () => void;
   'unlock-screen': () => void;
-  shutdown: (event: ShellEvent) => void;
+  shutdown: () => void;
 }
 
 export type PowerMonitor = Emitter<PowerMonitorEvents>;

@@ -37,12 +37,12 @@ export function offerWebview(
 
 /**
  * Ties an embedded page to its host: reported to the host, gone when the host goes or leaves its
- * document (the element goes with the document), then sent to the element's address.
+ * document (the element goes with the document), then sent to the element's address, if it has one.
  */
 export function attachWebview(
   host: WebContents & ShellEmitter,
   guest: WebContents & { destroy(): void },
-  src: string,
+  src: string | undefined,
 ): void {
   const drop = (): void => {
     host.off('destroyed', drop);

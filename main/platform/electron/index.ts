@@ -6,6 +6,7 @@
 import type * as E from 'electron';
 import { nodeHost, type HostFacts } from '../host';
 import type * as Port from '../shell';
+import type {} from './event-table';
 import type {} from './port-facts';
 import { bindMenus } from './menus';
 import { bindSessions } from './sessions';
@@ -17,6 +18,15 @@ export type ElectronModule = typeof E;
 export interface ElectronShellOptions {
   /** OS and process facts; the real ones by default. */
   host?: HostFacts;
+}
+
+/**
+ * Options handed on as the shell's own type. Spreading one record into another lets any key through
+ * unchecked; here a key of the port's options that the shell does not know fails the type check, and
+ * every value is held to the shell's type for its key.
+ */
+function asShellOptions<T>() {
+  return <S extends T>(options: S & Record<Exclude<keyof S, keyof T>, never>): T => options;
 }
 
 /** An image the port hands back: the shell's own (every image in this process is), else a copy. */
@@ -44,9 +54,10 @@ export function createElectronShell(
   const webPreferencesOf = (prefs: Port.WebPreferences | undefined): E.WebPreferences | undefined => {
     if (!prefs) return prefs;
     const { session, partition, ...rest } = prefs;
-    if (session) return { ...rest, session: sessions.toShell(session) };
-    if (partition !== undefined) return { ...rest, session: sessions.fromPartition(partition) };
-    return rest;
+    const shellPrefs = asShellOptions<E.WebPreferences>()(rest);
+    if (session) return { ...shellPrefs, session: sessions.toShell(session) };
+    if (partition !== undefined) return { ...shellPrefs, session: sessions.fromPartition(partition) };
+    return shellPrefs;
   };
 
   const windowOptionsOf = (
@@ -56,7 +67,7 @@ export function createElectronShell(
     const { parent, icon, webPreferences, ...rest } = o;
     const shellParent = parent ? electron.BrowserWindow.fromId(parent.id) : null;
     return {
-      ...rest,
+      ...asShellOptions<E.BrowserWindowConstructorOptions>()(rest),
       ...(shellParent ? { parent: shellParent } : {}),
       ...(icon !== undefined ? { icon: imageOf(icon) } : {}),
       ...(webPreferences ? { webPreferences: webPreferencesOf(webPreferences) } : {}),

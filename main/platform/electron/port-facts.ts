@@ -20,9 +20,6 @@ declare global {
       readonly partition: string;
       readonly persistent: boolean;
     }
-    interface WebContents {
-      setWindowOpenHandler(handler: (details: Port.WindowOpenDetails) => Port.WindowOpenHandlerResult): void;
-    }
     // The shell always answers [width, height]; its declarations say only "numbers".
     interface BrowserWindow {
       getContentSize(): [number, number];

@@ -226,7 +226,7 @@ export function makeNotificationClass(
     }
     /** The system refuses to show it. */
     fail(error: string): void {
-      this.emit('failed', error);
+      this.emit('failed', new CancellableEvent(), error);
     }
   };
 }
