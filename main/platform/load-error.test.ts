@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { composeMessage } from '../logging/line-format';
-import { loadError } from './chromium/net-errors';
+import { loadError } from './in-process/net-errors';
 import { createHeadlessShell } from './headless';
 
 async function headlessRejection(url: string): Promise<unknown> {

@@ -2,6 +2,9 @@
 // the network stack in one of two forms: an HTTP proxy's 407 answer, or for SOCKS, where there is no
 // answer to deliver, the request's error below. Callers turn either into the one text the user reads.
 
+import { CancellableEvent } from './emitter';
+import type { LoginAuthInfo } from './shell';
+
 /** The error of a request whose SOCKS proxy refused the credentials or asked for some. */
 export const PROXY_AUTH_ERROR = 'net::ERR_PROXY_AUTH_REQUESTED';
 
@@ -13,4 +16,29 @@ export const PROXY_CREDENTIALS_REFUSED =
 export function isProxyAuthRefusal(answer: number | Error | null | undefined): boolean {
   if (typeof answer === 'number') return answer === 407;
   return answer instanceof Error && answer.message === PROXY_AUTH_ERROR;
+}
+
+/** Something that puts a login challenge to the app's 'login' listeners: the app itself. */
+export interface LoginAsker {
+  emit(event: 'login', ...args: unknown[]): boolean;
+}
+
+/**
+ * Puts a proxy's challenge for a request of no page to the app's 'login' listeners, as the shell's
+ * network stack does: the credentials a listener answered with, or null when none took it up.
+ */
+export function askProxyLogin(
+  app: LoginAsker,
+  authInfo: LoginAuthInfo,
+  url: string,
+): Promise<{ username: string; password: string } | null> {
+  return new Promise((resolve) => {
+    const event = new CancellableEvent();
+    let answered = false;
+    app.emit('login', event, null, { url }, authInfo, (username?: string, password?: string) => {
+      answered = true;
+      resolve(username === undefined ? null : { username, password: password ?? '' });
+    });
+    if (!event.defaultPrevented && !answered) resolve(null);
+  });
 }

@@ -16,7 +16,7 @@ import { describeWithProgram } from '../../test/peers/proxies/describe-with-prog
 import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import type { RequestHeaders } from '../configuration/configuration';
 import { IPCServer } from '../ipc';
-import { ProxyForwarder } from '../platform/chromium/proxy-forwarder';
+import { ProxyForwarder } from '../platform/in-process/proxy-forwarder';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
 import { fakeHost } from '../platform/host';
 import type { LoginAuthInfo } from '../platform/shell';

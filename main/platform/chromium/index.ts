@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { APP_VERSION } from '../app-version';
 import { CancellableEvent } from '../emitter';
+import { askProxyLogin } from '../proxy-auth';
 import { noteEndReason } from '../end-reason';
 import {
   HeadlessClipboard,
@@ -506,15 +507,7 @@ export class ChromiumShell implements Shell {
     authInfo: LoginAuthInfo,
     url: string,
   ): Promise<{ username: string; password: string } | null> {
-    return new Promise((resolve) => {
-      const event = new CancellableEvent();
-      let answered = false;
-      this.app.emit('login', event, null, { url }, authInfo, (username?: string, password?: string) => {
-        answered = true;
-        resolve(username === undefined ? null : { username, password: password ?? '' });
-      });
-      if (!event.defaultPrevented && !answered) resolve(null);
-    });
+    return askProxyLogin(this.app, authInfo, url);
   }
 
   private defaultUserAgent(): string {

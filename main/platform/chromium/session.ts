@@ -20,9 +20,9 @@ import type {
 } from '../shell';
 import { browserEnd, browserExit, browserProcessOf, endedCleanly } from './browser-process';
 import type { ShellLog } from './desktop';
-import { ERRORS_MASKED_BY_PROXY, type NetError } from './net-errors';
+import { ERRORS_MASKED_BY_PROXY, type NetError } from '../in-process/net-errors';
 import { planPartition, profileDirectory, type PartitionPlan } from './partitions';
-import { forwardingChoice, ProxyForwarder, type ProxyCredentials } from './proxy-forwarder';
+import { ProxyForwarder, proxyAnswer, type ProxyCredentials } from '../in-process/proxy-forwarder';
 
 export interface ContextProxy {
   server: string;
@@ -161,19 +161,7 @@ export class ChromiumSession extends ShellEmitter implements Session {
   }
 
   async resolveProxy(url: string): Promise<string> {
-    const choice = forwardingChoice(this.proxyConfig, new URL(url));
-    if (choice.kind === 'direct') return 'DIRECT';
-    const address = choice.url.host;
-    switch (choice.kind) {
-      case 'http':
-        return `PROXY ${address}`;
-      case 'https':
-        return `HTTPS ${address}`;
-      case 'socks4':
-        return `SOCKS ${address}`;
-      case 'socks5':
-        return `SOCKS5 ${address}`;
-    }
+    return proxyAnswer(this.proxyConfig, url);
   }
 
   async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {

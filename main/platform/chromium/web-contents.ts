@@ -37,7 +37,7 @@ import type {
 } from '../shell';
 import { crop } from './compose';
 import type { ShellLog } from './desktop';
-import { loadError, parseNetError, type NetError } from './net-errors';
+import { loadError, parseNetError, type NetError } from '../in-process/net-errors';
 import { pageScript } from './page-runtime';
 import { ScreenPlace } from './screen-place';
 import { decodePng, encodePng, type RgbaImage } from './png';

@@ -8,7 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserWindow, Shell } from '../shell';
+import { DanteProxy, danteMissing } from '../../../test/peers/proxies';
+import type { BrowserWindow, LoginAuthInfo, Shell } from '../shell';
 import type { ShellDriver } from './driver';
 
 export interface ContractContext {
@@ -23,6 +24,8 @@ export interface ContractCase {
   needsUser?: boolean;
   /** Starts a later launch of the same profile in this process; the desktop shell has one per process. */
   needsSecondLaunch?: boolean;
+  /** Why the case cannot run on this machine (a program it needs is missing); undefined when it can. */
+  missing?: () => string | undefined;
   run(context: ContractContext): Promise<void>;
 }
 
@@ -222,6 +225,61 @@ export const contractCases: ContractCase[] = [
         } finally {
           kept.webRequest.onBeforeSendHeaders(null);
           await server.close();
+        }
+      }),
+  },
+  {
+    name: "a session's SOCKS5 proxy that wants a user name and password gets them from the app's login listeners",
+    missing: danteMissing,
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const password = 'contract-Pässwörd:%/';
+        const dante = await new DanteProxy({ auth: { username: 'carol', password } }).start();
+        const server = await headerServer();
+        const asked: LoginAuthInfo[] = [];
+        let answering = false;
+        shell.app.on('login', (event, _contents, _details, authInfo, callback) => {
+          if (!authInfo.isProxy) return;
+          asked.push(authInfo);
+          if (!answering) return;
+          event.preventDefault();
+          callback('carol', password);
+        });
+        try {
+          const session = shell.session.fromPartition('contract-socks');
+          // Loopback goes through the proxy as well: the test's server is on this machine.
+          await session.setProxy({ proxyRules: dante.rule, proxyBypassRules: '<-loopback>' });
+
+          const unanswered = await fetchThrough(shell, `${server.base}/unanswered`, session);
+          assert.ok(unanswered.error, 'with nobody to answer, the proxy refuses the request');
+          answering = true;
+          assert.equal((await fetchThrough(shell, `${server.base}/through`, session)).status, 200);
+          // A page of the session goes the same way as the main process's requests.
+          if (context.driver.fetchesPages) {
+            const win = new shell.BrowserWindow({
+              show: false,
+              webPreferences: { partition: 'contract-socks' },
+            });
+            try {
+              await win.loadURL(`${server.base}/page`);
+            } finally {
+              win.destroy();
+            }
+          }
+
+          assert.deepEqual(
+            server.seen.map((s) => s.path).filter((p) => p !== '/favicon.ico'),
+            context.driver.fetchesPages ? ['/through', '/page'] : ['/through'],
+          );
+          assert.ok(asked.length >= 2);
+          for (const authInfo of asked) {
+            assert.equal(authInfo.scheme, 'socks5');
+            assert.equal(authInfo.port, dante.port);
+          }
+          await dante.waitForLog(/username%carol@/);
+        } finally {
+          await server.close();
+          await dante.stop();
         }
       }),
   },

@@ -19,6 +19,8 @@ export interface ShellDriver<S extends Shell = Shell> {
   start(root: string): Promise<S>;
   /** What a window whose page talks needs in its preferences (its bridge, where the shell runs one). */
   readonly pagePreferences: { preload?: string };
+  /** Whether a window's page is fetched from its address (the headless shell only records the address). */
+  readonly fetchesPages: boolean;
   page(shell: S, contents: WebContents): Promise<PageSide>;
   closeAsUser(shell: S, window: BrowserWindow): void;
   /** The next message box is answered with this button, as the user would; false when it cannot be. */

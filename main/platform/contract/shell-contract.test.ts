@@ -30,15 +30,27 @@ afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
+const required = process.env.NIMBREL_E2E_REQUIRED === '1';
+
 function runCases(driver: () => ShellDriver, cases: ContractCase[] = contractCases): void {
-  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
-    await contractCase.run({ driver: driver(), root: freshRoot(driver().name) });
-  });
+  for (const contractCase of cases) {
+    const missing = contractCase.missing?.();
+    if (missing && !required) {
+      it.skip(`${contractCase.name} (${missing})`, () => undefined);
+      continue;
+    }
+    it(contractCase.name, async () => {
+      // CI installs every program a case needs: there a missing one fails the case.
+      if (missing) throw new Error(`NIMBREL_E2E_REQUIRED=1 but ${missing}`);
+      await contractCase.run({ driver: driver(), root: freshRoot(driver().name) });
+    });
+  }
 }
 
 const headlessDriver: ShellDriver<HeadlessShell> = {
   name: 'headless',
   pagePreferences: {},
+  fetchesPages: false,
   start: async (root) => {
     const shell = createHeadlessShell({
       root: path.join(root, 'shell'),
@@ -101,6 +113,7 @@ describeWithChromium('the shell contract on the Chromium shell', () => {
   const chromiumDriver = (): ShellDriver<ChromiumShell> => ({
     name: 'chromium',
     pagePreferences: { preload: probe },
+    fetchesPages: true,
     start: async (root) => {
       const shell = createChromiumShell({
         executablePath: chromiumPath!,

@@ -21,6 +21,7 @@ const call = (contents: { executeJavaScript(code: string): Promise<unknown> }, c
 const driver: ShellDriver<Shell> = {
   name: 'electron',
   pagePreferences: { preload: probe },
+  fetchesPages: true,
   start: async () => {
     await shell.app.whenReady();
     return shell;
@@ -46,6 +47,14 @@ let failed = 0;
 for (const contractCase of contractCases) {
   if (contractCase.needsUser || contractCase.needsSecondLaunch) {
     console.log(`skipped: ${contractCase.name}`);
+    continue;
+  }
+  const missing = contractCase.missing?.();
+  if (missing) {
+    // CI installs every program a case needs: there a missing one fails the case.
+    const required = process.env.NIMBREL_E2E_REQUIRED === '1';
+    if (required) failed += 1;
+    console.log(`${required ? 'FAILED' : 'skipped'}: ${contractCase.name} (${missing})`);
     continue;
   }
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-contract-electron-'));

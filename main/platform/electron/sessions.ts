@@ -1,10 +1,13 @@
 // Sessions of the shell, named as the port names them. The shell keeps one session per partition
 // but does not say which partition a session is for; the binding remembers the name of each it asks
-// for and defines `partition` and `persistent` on every session the shell makes.
+// for and defines `partition` and `persistent` on every session the shell makes. Each session's proxy
+// goes through the binding too, for SOCKS5 proxies that want a login (socks-route.ts).
 
 import type * as E from 'electron';
 import type * as Port from '../shell';
+import { askProxyLogin } from '../proxy-auth';
 import type {} from './port-facts';
+import { SessionProxyRoute } from './socks-route';
 
 export interface BoundSessions {
   readonly module: Port.SessionModule;
@@ -25,9 +28,20 @@ export function bindSessions(electron: typeof E): BoundSessions {
   const describe = (session: E.Session): E.Session => {
     if (described.has(session)) return session;
     described.add(session);
+    const shellSetProxy = session.setProxy.bind(session);
+    const shellResolveProxy = session.resolveProxy.bind(session);
+    const route = new SessionProxyRoute({
+      apply: (config) => shellSetProxy(config),
+      login: (authInfo, url) => askProxyLogin(electron.app, authInfo, url),
+    });
     Object.defineProperties(session, {
       partition: { configurable: true, get: () => names.get(session) ?? '' },
       persistent: { configurable: true, get: () => session.isPersistent() },
+      setProxy: { configurable: true, value: (config: Port.ProxyConfig) => route.setProxy(config) },
+      resolveProxy: {
+        configurable: true,
+        value: async (url: string) => (await route.resolveProxy(url)) ?? shellResolveProxy(url),
+      },
     });
     return session;
   };

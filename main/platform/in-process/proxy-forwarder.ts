@@ -1,9 +1,10 @@
-// The proxy of one session. A browser context takes its proxy when it is created and never again, but
-// the client changes a session's proxy at run time; so every context talks to a small forwarding proxy
-// of its own on loopback, which opens each connection the way the session's settings say at that
-// moment: directly, through an HTTP or HTTPS proxy (a CONNECT tunnel, with the proxy's Basic challenge
-// put to the app's 'login' listeners), or through SOCKS (a SOCKS5 proxy's demand for a user name and
-// password is put to the same listeners, with the scheme "socks5").
+// The proxy of one session, as a small forwarding proxy on loopback that the browser talks to. It opens
+// each connection the way the session's settings say at that moment: directly, through an HTTP or
+// HTTPS proxy (a CONNECT tunnel, with the proxy's Basic challenge put to the app's 'login' listeners),
+// or through SOCKS (a SOCKS5 proxy's demand for a user name and password is put to the same listeners,
+// with the scheme "socks5"). The Chromium shell runs one for every browser context, which takes its
+// proxy once when it is made while the client changes a session's proxy at run time; the desktop shell
+// runs one for a session whose proxy is SOCKS5, whose login challenge its network stack does not answer.
 //
 // Plain "http://" requests are carried through a tunnel as well, as the shell's own net requests are.
 // Loopback targets go direct unless the bypass rules hold "<-loopback>", as in the browser itself.
@@ -14,7 +15,7 @@ import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { isLoopbackHost } from '../../../common/url-policy';
-import { chooseProxy, withSocksLogin, type ProxyChoice } from '../in-process/net';
+import { chooseProxy, withSocksLogin, type ProxyChoice } from './net';
 import type { LoginAuthInfo, ProxyConfig } from '../shell';
 import { PROXY_AUTH_ERROR } from '../proxy-auth';
 import { netErrorOfConnection, parseNetError, type NetError } from './net-errors';
@@ -72,6 +73,23 @@ export function forwardingChoice(config: ProxyConfig | undefined, target: URL): 
   const rules = (config?.proxyBypassRules ?? '').split(/[,;]/).map((r) => r.trim().toLowerCase());
   if (!rules.includes('<-loopback>') && isImplicitBypass(target.hostname)) return { kind: 'direct' };
   return chooseProxy(config, target);
+}
+
+/** What the shell's resolveProxy answers for a target under the session's settings ("DIRECT", "PROXY h:p"). */
+export function proxyAnswer(config: ProxyConfig | undefined, url: string): string {
+  const choice = forwardingChoice(config, new URL(url));
+  if (choice.kind === 'direct') return 'DIRECT';
+  const address = choice.url.host;
+  switch (choice.kind) {
+    case 'http':
+      return `PROXY ${address}`;
+    case 'https':
+      return `HTTPS ${address}`;
+    case 'socks4':
+      return `SOCKS ${address}`;
+    case 'socks5':
+      return `SOCKS5 ${address}`;
+  }
 }
 
 interface ResponseHead {
