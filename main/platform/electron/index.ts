@@ -90,7 +90,10 @@ export function createElectronShell(
   class Notification extends electron.Notification {
     constructor(o: Port.NotificationOptions) {
       const { icon, ...rest } = o;
-      super({ ...rest, ...(icon !== undefined ? { icon: imageOf(icon) } : {}) });
+      super({
+        ...asShellOptions<E.NotificationConstructorOptions>()(rest),
+        ...(icon !== undefined ? { icon: imageOf(icon) } : {}),
+      });
     }
   }
 
@@ -154,20 +157,24 @@ export function createElectronShell(
     window ? electron.BrowserWindow.fromId(window.id) : null;
 
   // The port lets a caller say "no parent window" with null; the shell wants the argument left out.
+  const messageBoxOptions = asShellOptions<E.MessageBoxOptions>();
+  const openDialogOptions = asShellOptions<E.OpenDialogOptions>();
   const dialog: Port.Dialog = {
     showMessageBox(...args: [Port.MessageBoxOptions] | [Port.BrowserWindow | null, Port.MessageBoxOptions]) {
-      if (args.length === 1) return electron.dialog.showMessageBox(args[0]);
+      if (args.length === 1) return electron.dialog.showMessageBox(messageBoxOptions(args[0]));
       const window = windowOf(args[0]);
+      const options = messageBoxOptions(args[1]);
       return window
-        ? electron.dialog.showMessageBox(window, args[1])
-        : electron.dialog.showMessageBox(args[1]);
+        ? electron.dialog.showMessageBox(window, options)
+        : electron.dialog.showMessageBox(options);
     },
     showOpenDialog(...args: [Port.OpenDialogOptions] | [Port.BrowserWindow | null, Port.OpenDialogOptions]) {
-      if (args.length === 1) return electron.dialog.showOpenDialog(args[0]);
+      if (args.length === 1) return electron.dialog.showOpenDialog(openDialogOptions(args[0]));
       const window = windowOf(args[0]);
+      const options = openDialogOptions(args[1]);
       return window
-        ? electron.dialog.showOpenDialog(window, args[1])
-        : electron.dialog.showOpenDialog(args[1]);
+        ? electron.dialog.showOpenDialog(window, options)
+        : electron.dialog.showOpenDialog(options);
     },
     showErrorBox: (title, content) => electron.dialog.showErrorBox(title, content),
   };
