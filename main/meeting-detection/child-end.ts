@@ -1,0 +1,34 @@
+// Ending a detector child: its standard input closed and the termination signal sent; a child that is
+// still there 2 s later gets SIGKILL. Node reaps the child once it has gone.
+
+import type { ChildProcess } from 'node:child_process';
+import type { ServiceClock } from '../platform/clock';
+
+export const KILL_AFTER_MS = 2000;
+
+export function endChild(
+  child: ChildProcess,
+  clock: Pick<ServiceClock, 'setTimeout' | 'clearTimeout'>,
+): void {
+  try {
+    child.stdin?.end();
+  } catch {
+    // its pipe is already gone
+  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const timer = clock.setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }, KILL_AFTER_MS);
+  child.once('exit', () => clock.clearTimeout(timer));
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // gone meanwhile
+  }
+}
