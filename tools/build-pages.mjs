@@ -13,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pagesDir = path.join(root, 'pages', 'least');
 
+/** The page files of routes that have one (the rest are served by index.html). */
+export const ROUTE_PAGE_FILES = ['meeting-reminder.html'];
+
 export async function buildPages({ outDir = path.join(root, 'out', 'renderer') } = {}) {
   mkdirSync(outDir, { recursive: true });
   const script = path.join(outDir, 'index.js');
@@ -28,7 +31,10 @@ export async function buildPages({ outDir = path.join(root, 'out', 'renderer') }
   });
   const html = path.join(outDir, 'index.html');
   copyFileSync(path.join(pagesDir, 'index.html'), html);
-  return [html, script];
+  // Routes the main process loads from a page file of their own: the same page, routed by fragment.
+  const routePages = ROUTE_PAGE_FILES.map((name) => path.join(outDir, name));
+  for (const file of routePages) copyFileSync(path.join(pagesDir, 'index.html'), file);
+  return [html, ...routePages, script];
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

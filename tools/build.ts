@@ -5,6 +5,7 @@
 //   out/main/start.cjs               the same main process on the Chromium (or headless) shell: `npm start`;
 //                                    it runs start-bundle.cjs through its code cache (start-bundle.cjs.cache)
 //   out/main/log-collector-child.mjs the log collector's child program
+//   out/main/meeting-detector-worker.mjs the meeting detector's worker thread (Windows)
 //   out/bridge/<name>.js             the bridges as the Chromium shell injects them
 //   out/preload/<name>.js            the bridges as the desktop shell's preloads (out/bridge in the package)
 //   out/renderer/                    the pages
@@ -65,6 +66,7 @@ async function buildMain(outDir: string): Promise<Metafile> {
     entryPoints: {
       'electron-main': path.join(root, 'main', 'entry', 'electron-main.ts'),
       'log-collector-child': path.join(root, 'main', 'log-upload', 'log-collector-child.ts'),
+      'meeting-detector-worker': path.join(root, 'main', 'meeting-detection', 'meeting-detector-worker.ts'),
     },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
@@ -260,6 +262,7 @@ export function packagingConfig({ appId, productName, version }: PackagingIdenti
       'package.json',
       `${OUT}/main/electron-main.mjs`,
       `${OUT}/main/log-collector-child.mjs`,
+      `${OUT}/main/meeting-detector-worker.mjs`,
       `${OUT}/renderer/**`,
       { from: `${OUT}/preload`, to: `${OUT}/bridge` },
       '!node_modules/**',

@@ -17,6 +17,7 @@ const BUNDLES = [
   'main/start.cjs',
   'main/start-bundle.cjs',
   'main/log-collector-child.mjs',
+  'main/meeting-detector-worker.mjs',
   'bridge/api.js',
   'preload/api.js',
   'preload/login.js',
