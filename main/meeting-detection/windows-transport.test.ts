@@ -51,7 +51,7 @@ function scripted(): Rig {
   const name = `nimbrel-meeting-worker-${process.pid}-${++channels}`;
   const channel = new BroadcastChannel(name);
   const reports: ScriptReport[] = [];
-  channel.onmessage = (event) => void reports.push((event as MessageEvent<ScriptReport>).data);
+  channel.onmessage = (event) => void reports.push((event as unknown as { data: ScriptReport }).data);
   const logger = recordingLogger('RECORDING');
   const seen: Seen[] = [];
   const transport = new WindowsMeetingTransport((appId, sample, at) => seen.push([appId, sample, at]), {

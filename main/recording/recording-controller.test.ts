@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineWith, type EngineWith } from '../core-engine/testing/engine-with';
 import { fakeAccounts } from '../core-engine/testing/fakes';
 import { recordingLogger } from '../core-engine/testing/recording-logger';
-import { MeetingDetection } from '../meeting-detection';
-import { RecordingController } from './recording-controller';
+import { RECORDING_NOT_AVAILABLE, RecordingController } from './recording-controller';
 
 let made: EngineWith | undefined;
 afterEach(async () => {
@@ -54,18 +53,19 @@ describe('RecordingController in this build', () => {
   });
 });
 
-describe('MeetingDetection in this build', () => {
-  it('follows the current user while detection may run and stops otherwise', () => {
-    made = engineWith('win32');
-    const logger = recordingLogger();
-    const detection = new MeetingDetection(made.engine, { logger });
-    detection.reconcile();
-    expect(detection.userId).toBeUndefined();
-    fakeAccounts(made.engine).authInfo = { auth_token: 't' };
-    made.state.currentUserId = 7;
-    detection.reconcile();
-    expect(detection.userId).toBe(7);
-    detection.stop();
-    expect(detection.userId).toBeUndefined();
+describe('what meeting detection gets of the controller in this build', () => {
+  it('never records: idle, an entry fails, an automatic start settles as not started, a stop stops nothing', async () => {
+    made = engineWith('darwin');
+    const controller = new RecordingController(made.engine, { logger: recordingLogger() });
+    expect(controller.isIdle()).toBe(true);
+    await expect(controller.enter('meeting_reminder')).rejects.toThrow(RECORDING_NOT_AVAILABLE);
+    const settled: unknown[] = [];
+    const eligibility = Object.assign(() => true, {
+      onSettled: (s: unknown) => void settled.push(s),
+      waitUntilCurrent: async () => true,
+    });
+    expect(await controller.startMeetingRecording(eligibility)).toBeUndefined();
+    expect(settled).toEqual([{ status: 'not-started', cleanupComplete: true }]);
+    expect(await controller.stopMeetingRecording('flow-1')).toBe(false);
   });
 });

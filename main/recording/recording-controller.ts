@@ -10,9 +10,15 @@ import {
   type RecordingSnapshot,
 } from '../../common/recording';
 import { createLogger, LogId, type Logger } from '../logging';
+import type {
+  AutomaticRecordingEligibility,
+  MeetingRecordingController,
+} from '../meeting-detection/controller-slice';
 import type { WebContents } from '../platform/shell';
 import type { ConfigStore } from '../stores';
 import { isRecordingAvailable, type RecordingAvailabilityEngine } from './recording-support';
+
+export const RECORDING_NOT_AVAILABLE = 'Recording is not available in this build';
 
 /** The device check of the settings page's recording tab; it ends when that page goes away. */
 export interface RecordingSettingsSessionContract {
@@ -29,8 +35,8 @@ export class RecordingSettingsSession implements RecordingSettingsSessionContrac
   }
 }
 
-/** What the core engine, the application manager and the quit road use of the recording controller. */
-export interface RecordingControllerContract {
+/** What the core engine, the application manager, the quit road and meeting detection use of the recording controller. */
+export interface RecordingControllerContract extends MeetingRecordingController {
   /** Ended by the settings window when its page goes away. */
   readonly settings: RecordingSettingsSessionContract;
   snapshot(): RecordingSnapshot;
@@ -151,6 +157,35 @@ export class RecordingController implements RecordingControllerContract {
 
   meetingUploadsInFlight(): number {
     return 0;
+  }
+
+  // What meeting detection asks of the controller: without capture nothing is ever recorded, so an
+  // entry fails, an automatic start settles as not started with nothing left to clean up, and a stop
+  // has nothing to stop.
+  isIdle(): boolean {
+    return true;
+  }
+
+  enter(source: string): Promise<void> {
+    this.logger.info('[Recording] entry refused: no capture in this build', { source });
+    return Promise.reject(new Error(RECORDING_NOT_AVAILABLE));
+  }
+
+  startMeetingRecording(eligibility: AutomaticRecordingEligibility): Promise<string | undefined> {
+    eligibility.onSettled({ status: 'not-started', cleanupComplete: true });
+    return Promise.resolve(undefined);
+  }
+
+  stopMeetingRecording(_flowId: string): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  automaticRecordingFailed(noticeId: string, interrupted: boolean): void {
+    this.logger.info('[Recording] automatic recording failed', { noticeId, interrupted });
+  }
+
+  meetingRecordingDetached(): void {
+    this.logger.info('[Recording] meeting recording detached from detection');
   }
 
   // Without a capture host there is nothing to prepare when the main window is ready or shown.

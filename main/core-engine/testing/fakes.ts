@@ -221,12 +221,18 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
         modal: {
           externalDialog: { show: async () => undefined, close: () => undefined },
           alert: {
-            show: async (o: { windowId?: string }) => ({ success: false as const, windowId: o.windowId ?? '' }),
+            show: async (o: { windowId?: string }) => ({
+              success: false as const,
+              windowId: o.windowId ?? '',
+            }),
             closeById: async () => undefined,
             closeAll: async () => undefined,
           },
           confirm: {
-            show: async (o: { windowId?: string }) => ({ success: false as const, windowId: o.windowId ?? '' }),
+            show: async (o: { windowId?: string }) => ({
+              success: false as const,
+              windowId: o.windowId ?? '',
+            }),
             closeById: async () => undefined,
             closeAll: async () => undefined,
           },
@@ -406,6 +412,15 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
         reset: (forQuit = false) => j.step('recording.reset', forQuit),
         showDesktopControl: () => j.step('recording.showDesktopControl'),
         meetingUploadsInFlight: () => 0,
+        isIdle: () => true,
+        enter: () => Promise.reject(new Error('no recording in the fakes')),
+        startMeetingRecording: (eligibility) => {
+          eligibility.onSettled({ status: 'not-started', cleanupComplete: true });
+          return Promise.resolve(undefined);
+        },
+        stopMeetingRecording: () => Promise.resolve(false),
+        automaticRecordingFailed: () => undefined,
+        meetingRecordingDetached: () => undefined,
         mainWindowReady: () => j.call('recording.mainWindowReady'),
         mainWindowShown: () => j.call('recording.mainWindowShown'),
         pageLoaded: (page) => j.call('recording.pageLoaded', page.id),

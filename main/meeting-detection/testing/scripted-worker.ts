@@ -18,7 +18,7 @@ const channel = new BroadcastChannel(data.executable);
 const report = (r: ScriptReport) => channel.postMessage(r);
 
 channel.onmessage = (event) => {
-  const command = (event as MessageEvent<ScriptCommand & { threadId?: number }>).data;
+  const command = (event as unknown as { data: ScriptCommand & { threadId?: number } }).data;
   if (command.threadId !== undefined && command.threadId !== threadId) return;
   switch (command.cmd) {
     case 'post':
