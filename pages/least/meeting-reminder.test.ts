@@ -63,10 +63,14 @@ describeWithChromium('the least meeting reminder page', () => {
   it('sends one answer: buttons wait while it runs; a failure brings them back', async () => {
     const page = await open({ sessionId: 'zoom-meeting-1', appId: 'zoom', language: 'en' });
     await page.waitForSelector('.reminder');
-    await page.evaluate(() => ((window as unknown as { __control: { failures: number } }).__control.failures = 1));
+    await page.evaluate(
+      () => ((window as unknown as { __control: { failures: number } }).__control.failures = 1),
+    );
     await page.click('.accept');
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.accept')!.disabled);
-    await page.evaluate(() => ((window as unknown as { __control: { hold: boolean } }).__control.hold = true));
+    await page.evaluate(
+      () => ((window as unknown as { __control: { hold: boolean } }).__control.hold = true),
+    );
     await page.click('.dismiss');
     expect(await page.locator('.accept').isDisabled()).toBe(true);
     await page.keyboard.press('Escape');

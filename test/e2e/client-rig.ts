@@ -18,6 +18,7 @@ import { recordingLogger } from '../../main/core-engine/testing/recording-logger
 import { configureResources } from '../../main/entry/resources';
 import { IPCServer } from '../../main/ipc';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
+import { nodeHost, type Platform } from '../../main/platform/host';
 import type { BrowserWindow } from '../../main/platform/shell';
 import type { MainWindow, WindowManage } from '../../main/windows';
 import { authPagePaths, startStandIn, type NimbrelStandIn } from '../peers/service';
@@ -37,9 +38,12 @@ export function createTestShell(options: {
   appData: string;
   display?: VirtualDisplay;
   log?: string[];
+  /** The operating system the client is told it runs on; this machine's own by default. */
+  platform?: Platform;
 }): ChromiumShell {
-  const { display, log } = options;
+  const { display, log, platform } = options;
   return createChromiumShell({
+    ...(platform ? { host: { ...nodeHost(), platform } } : {}),
     executablePath: chromiumPath!,
     headless: !display,
     ...(display ? { env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: undefined } } : {}),
@@ -67,6 +71,8 @@ export interface ClientRigOptions {
   singleInstanceLock?: boolean;
   /** Service factories in place of the engine's own (a service with a seam set, say). */
   services?: Partial<CoreEngineServices>;
+  /** The operating system of the host facts and the resources layout; Linux by default. */
+  platform?: Platform;
 }
 
 /** The client and its stand-in service. `setUp` first; `dispose` leaves nothing running. */
@@ -87,7 +93,8 @@ export class ClientRig {
   async setUp(): Promise<void> {
     const { loginWindow = { width: 400, height: 600 } } = this.options;
     this.standIn = await startStandIn();
-    this.externals = makeExternals('linux');
+    const platform = this.options.platform ?? 'linux';
+    this.externals = makeExternals(platform);
     this.externals.writeCommon(
       JSON.stringify({
         appNameEn: 'Nimbrel',
@@ -105,7 +112,7 @@ export class ClientRig {
     if (this.options.pages) await buildPages(path.join(layout, 'out', 'renderer'));
     await this.options.layout?.(layout);
     configureResources({
-      platform: 'linux',
+      platform,
       arch: this.options.arch ?? 'x64',
       isPackaged: false,
       resourcesPath: layout,
@@ -125,6 +132,7 @@ export class ClientRig {
       appData: path.join(this.root, 'AppData'),
       display: this.options.display,
       log: this.shellLog,
+      ...(this.options.platform ? { platform: this.options.platform } : {}),
     });
     this.shell = shell;
     this.marker = shell.browserMarker();

@@ -38,11 +38,17 @@ export interface DetectorLayout {
 }
 
 export async function createDetectorLayout(
-  options: { platform?: PlatformWord; arch?: string; manifest?: boolean; root?: string } = {},
+  options: {
+    platform?: PlatformWord;
+    arch?: string;
+    manifest?: boolean;
+    /** An existing layout to put the detector into (whose "externals" it joins); a new one by default. */
+    installationFolder?: string;
+  } = {},
 ): Promise<DetectorLayout> {
   const platform = options.platform ?? 'darwin';
-  const root = options.root ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'nimbrel-meeting-detector-')));
-  const installationFolder = path.join(root, 'install');
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbrel-meeting-detector-'));
+  const installationFolder = options.installationFolder ?? path.join(root, 'install');
   const resources = new ResourceResolver({
     platform,
     arch: options.arch ?? process.arch,
@@ -88,7 +94,7 @@ export async function createDetectorLayout(
     reap,
     dispose: async () => {
       reap();
-      if (!options.root) await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
