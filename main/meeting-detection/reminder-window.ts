@@ -59,17 +59,9 @@ export class MeetingReminderWindow implements MeetingReminderWindowContract {
   private displayFor(bounds: MeetingBounds | undefined): Display {
     const screen = this.engine.shell.screen;
     if (!bounds) return screen.getPrimaryDisplay();
-    let rect: Rectangle = bounds;
-    if (this.engine.shell.host.platform === 'win32') {
-      // The detector measures in physical pixels; windows are placed in device-independent ones.
-      const scale = screen.getDisplayMatching(bounds).scaleFactor || 1;
-      rect = {
-        x: bounds.x / scale,
-        y: bounds.y / scale,
-        width: bounds.width / scale,
-        height: bounds.height / scale,
-      };
-    }
+    // The detector measures in physical pixels on Windows; windows are placed in device-independent ones.
+    const rect: Rectangle =
+      this.engine.shell.host.platform === 'win32' ? screen.screenToDipRect(null, bounds) : bounds;
     return screen.getDisplayMatching(rect);
   }
 
@@ -128,8 +120,12 @@ export class MeetingReminderWindow implements MeetingReminderWindowContract {
     try {
       await window.loadURL(resolveHtmlPath(REMINDER_ROUTE));
     } catch (error) {
-      if (token === this.token) this.close();
-      else if (!window.isDestroyed()) window.destroy();
+      // Overtaken by another show or a close: that one decides, this one ends quietly.
+      if (token !== this.token) {
+        if (!window.isDestroyed() && this.current !== window) window.destroy();
+        return;
+      }
+      this.close();
       throw error;
     }
     if (token !== this.token || window.isDestroyed()) return;

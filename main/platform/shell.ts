@@ -974,6 +974,8 @@ export interface Screen extends Emitter<ScreenEvents> {
   getCursorScreenPoint(): { x: number; y: number };
   getDisplayNearestPoint(point: { x: number; y: number }): Display;
   getDisplayMatching(rect: Rectangle): Display;
+  /** Windows: a rectangle in physical screen pixels as device-independent pixels (as given elsewhere). */
+  screenToDipRect(window: BrowserWindow | null, rect: Rectangle): Rectangle;
 }
 
 export interface NativeThemeEvents {

@@ -609,6 +609,27 @@ export class HeadlessScreen extends ShellEmitter implements Screen {
   getDisplayMatching(rect: { x: number; y: number }): Display {
     return this.getDisplayNearestPoint(rect);
   }
+  /**
+   * Each display's physical pixels start at its origin and run scale-factor times as far; a rectangle
+   * outside every display is taken as it is.
+   */
+  screenToDipRect(_window: unknown, rect: Rectangle): Rectangle {
+    const on = this.displays.find(
+      (d) =>
+        rect.x >= d.bounds.x &&
+        rect.x < d.bounds.x + d.bounds.width * d.scaleFactor &&
+        rect.y >= d.bounds.y &&
+        rect.y < d.bounds.y + d.bounds.height * d.scaleFactor,
+    );
+    if (!on) return { ...rect };
+    const scale = on.scaleFactor || 1;
+    return {
+      x: on.bounds.x + (rect.x - on.bounds.x) / scale,
+      y: on.bounds.y + (rect.y - on.bounds.y) / scale,
+      width: rect.width / scale,
+      height: rect.height / scale,
+    };
+  }
   /** Replaces the displays and tells listeners, as plugging a monitor in or out would. */
   setDisplays(displays: Display[]): void {
     const before = this.displays;
