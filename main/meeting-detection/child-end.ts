@@ -32,3 +32,36 @@ export function endChild(
     // gone meanwhile
   }
 }
+
+const live = new Set<ChildProcess>();
+
+/** Kills every tracked child at once; runs at the process's exit. */
+export function killTrackedChildren(): void {
+  for (const child of live) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  live.clear();
+}
+
+/**
+ * Keeps a detector child in the list this process kills when it exits: a quit may end the process
+ * before a child that ignores SIGTERM has been killed.
+ */
+export function trackChild(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (live.size === 0) process.on('exit', killTrackedChildren);
+  live.add(child);
+  child.once('exit', () => {
+    live.delete(child);
+    if (live.size === 0) process.off('exit', killTrackedChildren);
+  });
+}
+
+/** The children being tracked (for tests). */
+export function trackedChildren(): number {
+  return live.size;
+}

@@ -100,7 +100,7 @@ async function startChild(): Promise<void> {
     if (child !== started) return;
     child = undefined;
     Atomics.store(control, CHILD_ID_SLOT, 0);
-    diagnostic('warn', 'childExited', { childId: id, exitCode, signal });
+    diagnostic('warn', 'childExited', { childId: id, pid: started.pid, exitCode, signal });
     if (ending) return;
     if (generation() > 0) {
       post({ type: 'unavailable', generation: generation() });

@@ -13,6 +13,7 @@ import {
   type DetectorLayout,
   type DetectorScenario,
 } from '../../test/peers/meeting-detector';
+import { killTrackedChildren, trackedChildren } from './child-end';
 import { MeetingNativeBridge, type DetectorStopReason } from './native-bridge';
 import type { MeetingDetectionSample } from './sample';
 import { StepClock } from './testing/step-clock';
@@ -244,5 +245,19 @@ describe('the macOS detector bridge', () => {
     expect(isRunning(pid)).toBe(true);
     r.clock.advance(1);
     await until('the child killed', () => !isRunning(pid));
+  });
+
+  it("a child still running when the process exits is killed by the process's exit", async () => {
+    const r = await setUp({ ignoreSigterm: true });
+    r.bridge.start();
+    await until('samples', () => r.samples.length >= 5);
+    const pid = r.bridge.pid!;
+    expect(trackedChildren()).toBe(1);
+    expect(process.listeners('exit')).toContain(killTrackedChildren);
+    r.bridge.stop();
+    killTrackedChildren();
+    await until('the child killed', () => !isRunning(pid));
+    expect(trackedChildren()).toBe(0);
+    expect(process.listeners('exit')).not.toContain(killTrackedChildren);
   });
 });

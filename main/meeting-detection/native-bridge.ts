@@ -9,7 +9,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { meetingAppIds, type MeetingAppId } from '../../common/recording/meeting-apps';
 import { logError, type Logger } from '../logging';
 import { realServiceClock, type ServiceClock } from '../platform/clock';
-import { endChild } from './child-end';
+import { endChild, trackChild } from './child-end';
 import { verifyDetectorFile } from './detector-file';
 import { allUnavailable, sampleOf, varnikAccessibilityValues, type MeetingDetectionSample } from './sample';
 
@@ -138,6 +138,7 @@ export class MeetingNativeBridge {
       this.fail(this.placeholderRun(generation), 'processError', { ...logError(error) });
       return;
     }
+    trackChild(child);
     const run: Run = {
       generation,
       child,

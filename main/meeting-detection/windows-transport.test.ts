@@ -279,4 +279,31 @@ describe('the Windows meeting transport', () => {
     expect(isRunning(starts[0]!.pid)).toBe(false);
     expect(transport.faulted).toBe(false);
   });
+
+  it("a detector child still running when the process exits is killed by the process's exit", async () => {
+    layout = await createDetectorLayout({ platform: 'win32' });
+    await layout.scenario({ intervalMs: 100, ignoreSigterm: true });
+    const logger = recordingLogger('RECORDING');
+    const transport = new WindowsMeetingTransport(() => undefined, {
+      logger,
+      executable: () => layout!.resources.getExternalResourcePath('meeting_detector', 'meeting-detector.exe'),
+      parentPid: process.pid,
+      workerPath: REAL,
+    });
+    rig = {
+      transport,
+      logger,
+      seen: [],
+      reports: [],
+      command: () => undefined,
+      dispose: async () => transport.setEnabled(false),
+    };
+    transport.setEnabled(true);
+    const start = await until('the child', () => layout!.events().find((e) => e.event === 'start'));
+    await until('the child noted', () => logger.has('childStarted'));
+    expect(process.listeners('exit')).toContain(transport.endChildrenNow);
+    transport.endChildrenNow();
+    await until('the child killed', () => !isRunning(start.pid));
+    expect(process.listeners('exit')).not.toContain(transport.endChildrenNow);
+  });
 });

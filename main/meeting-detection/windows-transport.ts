@@ -77,6 +77,8 @@ export class WindowsMeetingTransport {
   private workerErrorLogged = false;
   private readonly rejectedChildren = new Set<number>();
   private expiryTimer: unknown;
+  /** The detector children the worker said it runs: ended with the process if the worker cannot. */
+  private readonly childPids = new Set<number>();
   private readonly clock: ServiceClock;
   private readonly buffer: SharedArrayBuffer;
 
@@ -219,6 +221,7 @@ export class WindowsMeetingTransport {
     const message = raw as FromWorkerMessage;
     const workerId = worker.threadId;
     if (message.type === 'diagnostic') {
+      this.noteChild(message);
       if (message.level === 'info' || message.level === 'warn') {
         this.log(message.level, 'Meeting detector helper lifecycle', {
           ...(typeof message.details === 'object' && message.details !== null ? message.details : {}),
@@ -300,6 +303,31 @@ export class WindowsMeetingTransport {
     }
     this.post({ type: 'ack', generation, childId, appId, sequence: sample.sequence });
   }
+
+  private noteChild(message: Extract<FromWorkerMessage, { type: 'diagnostic' }>): void {
+    const pid = (message.details as { pid?: unknown } | undefined)?.pid;
+    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return;
+    if (message.event === 'childStarted') this.childPids.add(pid);
+    else if (message.event === 'childExited') this.childPids.delete(pid);
+    if (this.childPids.size > 0) process.on('exit', this.endChildrenNow);
+    else process.off('exit', this.endChildrenNow);
+  }
+
+  /**
+   * Kills the detector children still running. The worker thread ends with the process, before it
+   * could end its child, so the process's own exit does it.
+   */
+  readonly endChildrenNow = (): void => {
+    for (const pid of this.childPids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    this.childPids.clear();
+    process.off('exit', this.endChildrenNow);
+  };
 
   private onError(worker: DetectorWorker, error: Error): void {
     if (this.worker !== worker) return;
