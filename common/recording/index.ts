@@ -1,6 +1,9 @@
 // Recording definitions shared by the main process, the bridges and the pages: one export line per file.
 export * from './constants';
 export * from './devices';
+export * from './meeting-apps';
+export * from './meeting-detection-config';
+export * from './meeting-reminder';
 export * from './platform-support';
 export * from './predicates';
 export * from './preferences';

@@ -1,6 +1,8 @@
 // What meeting detection uses of the recording controller, and what it hands it for an automatic
 // start.
 
+import type { RecordingEntrySource } from '../../common/recording/snapshot';
+
 export interface MeetingRecordingSnapshot {
   flowId: string | null;
   phase: string;
@@ -26,7 +28,7 @@ export interface MeetingRecordingController {
   isIdle(): boolean;
   snapshot(): MeetingRecordingSnapshot;
   /** Enters a recording as the user asked from a source ("meeting_reminder" here). */
-  enter(source: string): Promise<void>;
+  enter(source: RecordingEntrySource): Promise<void>;
   /** The flow id when the recording runs; always gives the settlement to `onSettled`. */
   startMeetingRecording(eligibility: AutomaticRecordingEligibility): Promise<string | undefined>;
   stopMeetingRecording(flowId: string): Promise<boolean>;

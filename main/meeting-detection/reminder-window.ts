@@ -3,6 +3,7 @@
 // macOS, bottom right elsewhere). One at a time; a show that another show or a close overtook ends
 // without showing anything.
 
+import { RECORDING_SETUP_SHADOW_INSET } from '../../common/recording/constants';
 import type { MeetingBounds, MeetingReminder } from '../../common/recording/meeting-reminder';
 import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import type { Logger } from '../logging';
@@ -13,7 +14,7 @@ export const REMINDER_ROUTE = '/meeting-reminder';
 const CARD_WIDTH = 352;
 const CARD_HEIGHT = 164;
 /** The transparent margin around the card, as the recording setup window has. */
-const SHADOW_INSET = 24;
+const SHADOW_INSET = RECORDING_SETUP_SHADOW_INSET;
 const EDGE_MARGIN = 16;
 
 export interface MeetingReminderWindowEngine {

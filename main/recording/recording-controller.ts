@@ -5,6 +5,7 @@
 
 import {
   initialRecordingSnapshot,
+  type RecordingEntrySource,
   normalizeRecordingPreferences,
   normalizeRecordingUserPreferences,
   type RecordingSnapshot,
@@ -166,7 +167,7 @@ export class RecordingController implements RecordingControllerContract {
     return true;
   }
 
-  enter(source: string): Promise<void> {
+  enter(source: RecordingEntrySource): Promise<void> {
     this.logger.info('[Recording] entry refused: no capture in this build', { source });
     return Promise.reject(new Error(RECORDING_NOT_AVAILABLE));
   }
