@@ -201,8 +201,11 @@ export class TabBridgeCore {
         const FileClass = win.File;
         if (typeof FileClass !== 'function' || !(file instanceof FileClass)) return '';
         try {
-          const path = this.deps.webUtils.getPathForFile(file as File);
-          return typeof path === 'string' ? path.trim() : '';
+          const found = this.deps.webUtils.getPathForFile(file as File);
+          const path = typeof found === 'string' ? found.trim() : '';
+          // The person dropped this file: the client then lets the page upload it.
+          if (path !== '') transport.emit(Channels.transform.droppedPath, { path });
+          return path;
         } catch {
           return '';
         }

@@ -383,14 +383,16 @@ describe('members that reach the main process', () => {
     expect(sentOn(mainWindow.onTab)).toEqual([{ type: 'create', data: '/files' }]);
   });
 
-  it('resolveDropFilePath: a file object gives its trimmed path, anything else ""', () => {
+  it('resolveDropFilePath: a file object gives its trimmed path and is announced, anything else ""', () => {
     const page = testPage();
     const FileClass = page.win.File as new () => { path?: string };
     const file = Object.assign(new FileClass(), { path: '  /home/u/a.txt \n' });
-    const { bridge } = loadBridge({ page });
+    const { bridge, sentOn } = loadBridge({ page });
     expect(bridge.resolveDropFilePath(file)).toBe('/home/u/a.txt');
     expect(bridge.resolveDropFilePath({ path: '/x' })).toBe('');
     expect(bridge.resolveDropFilePath(undefined)).toBe('');
+    // Only the dropped file is made one the page may upload.
+    expect(sentOn(Channels.transform.droppedPath)).toEqual([{ path: '/home/u/a.txt' }]);
   });
 
   it('the legacy members: clipboard failures warn, reloads reload, the signed-in URL is the only thing opened', async () => {

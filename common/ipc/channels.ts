@@ -202,6 +202,8 @@ export const transformChannels = Object.freeze({
   downloadFileWorkflow: event('transform:downloadFileWorkflow', ['ownPage', 'tabPage']),
   downloadFolderWorkflow: event('transform:downloadFolderWorkflow', ['ownPage', 'tabPage']),
   upload: event('transform:upload', ['ownPage', 'tabPage']),
+  // The local path of a file the person dropped on the page, as the bridge looked it up: one a page may upload.
+  droppedPath: event('transform:droppedPath', ['tabPage']),
   finishSelect: event('transform:finishSelect', ['tabPage']),
   cancelTask: event('transform:cancelTask', ['ownPage', 'tabPage']),
   pauseTask: event('transform:pauseTask', ['ownPage', 'tabPage']),

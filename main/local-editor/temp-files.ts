@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { mainI18n } from '../i18n';
+import { numberedName } from '../transfer/download-name';
 
 export const LOCAL_EDIT_TEMP_FOLDER = 'local_edit_temp_files';
 export const LOCAL_EDIT_ENCRYPTED_FOLDER = 'encrypted';
@@ -140,13 +141,6 @@ export interface BackupOptions {
 
 const catalogue = (key: string, values?: Record<string, unknown>): string =>
   mainI18n.exists(key) ? String(mainI18n.t(key, values)) : '';
-
-/** "name (2).ext", "name (3).ext", ... for a name already taken. */
-function numberedName(name: string, n: number): string {
-  const ext = path.extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
-}
 
 const MAX_NAME_ATTEMPTS = 100;
 

@@ -10,7 +10,8 @@ import type { Logger } from '../logging';
 import type { TransferManager } from '../native-addon/types';
 import type { DownloadPathResult } from '../windows/types';
 import type { TransformEngine } from './engine';
-import { LinkDownloads, type LinkDownloadToast } from './link-download';
+import { freeDownloadName, safeDownloadName } from './download-name';
+import { downloadFailedToast, LinkDownloads, type LinkDownloadToast } from './link-download';
 import type { TransformOption } from './transform-option';
 import { asEngineNumber } from './upload-handler';
 
@@ -175,15 +176,43 @@ export class TransformDownloadHandler {
     }
   }
 
-  /** The common steps of every engine download; the folder step is the caller's. */
+  /** The failure toast of a download, as a download by link ends when it fails. */
+  private showDownloadFailedToast(name: unknown): void {
+    this.toCurrentTab(downloadFailedToast(text(name)));
+  }
+
+  /**
+   * The file name a page's download is saved under: reduced to a plain name and numbered when the
+   * folder holds one already. "" when nothing usable is left: the download is then refused.
+   */
+  private async pageName(operation: string, dir: string, name: unknown): Promise<string> {
+    const safe = safeDownloadName(name, this.transform.coreEngine.shell.host.platform);
+    if (safe === '') {
+      this.logger.warn('[Transform] %s refused: the name has no file part', operation);
+      return '';
+    }
+    const free = await freeDownloadName(dir, safe);
+    if (free === '')
+      this.logger.warn('[Transform] %s refused: no free name in the download folder', operation);
+    else if (free !== text(name)) this.logger.info('[Transform] %s saves as: %s', operation, free);
+    return free;
+  }
+
+  /**
+   * The common steps of every engine download; the folder step is the caller's. A page's request ends
+   * with a log line and, when it was refused or the engine raised, the failure toast; the client's own
+   * request (`internal`) learns of an engine that raised by the rejection.
+   */
   private async engineDownload(
     operation: string,
     startLine: string,
     info: string,
     folder: () => Promise<string>,
     name: unknown,
-    call: (engine: TransferManager, dir: string, info: string) => unknown,
+    call: (engine: TransferManager, dir: string, name: string, info: string) => unknown,
+    source: DownloadSource = 'page',
   ): Promise<void> {
+    let started = false;
     try {
       this.logger.info(`[Transform] ${operation} start: ${startLine}`);
       const dir = await folder();
@@ -194,12 +223,22 @@ export class TransformDownloadHandler {
       const engine = this.transform.instance;
       if (!engine) {
         this.logger.warn('[Transform] %s skipped: the transfer engine is not open', operation);
+        if (source === 'internal') throw new Error(`${operation}: the transfer engine is not open`);
+        return;
+      }
+      // The client's own callers give names they checked, into folders of their own.
+      const saveAs = source === 'internal' ? text(name) : await this.pageName(operation, dir, name);
+      if (saveAs === '') {
+        this.showDownloadFailedToast(name);
         return;
       }
       this.showDownloadStartToast(name);
-      call(engine, dir, info);
+      started = true;
+      call(engine, dir, saveAs, info);
     } catch (error) {
       this.logger.error('[Transform] %s failed: %o', operation, error);
+      if (source === 'internal') throw error;
+      if (started) this.showDownloadFailedToast(name);
     }
   }
 
@@ -217,15 +256,9 @@ export class TransformDownloadHandler {
       infoText([['batch_id', batchId]]),
       folder,
       name,
-      (engine, dir, info) =>
-        engine.downloadFile(
-          this.enterpriseId(),
-          asEngineNumber(id),
-          versionOf(version),
-          dir,
-          text(name),
-          info,
-        ),
+      (engine, dir, saveAs, info) =>
+        engine.downloadFile(this.enterpriseId(), asEngineNumber(id), versionOf(version), dir, saveAs, info),
+      source,
     );
   }
 
@@ -239,8 +272,8 @@ export class TransformDownloadHandler {
       infoText([['batch_id', batchId]]),
       () => this.getDownloadPath(),
       name,
-      (engine, dir, info) =>
-        engine.downloadHistoryFile(this.enterpriseId(), asEngineNumber(id), v, v, dir, text(name), info),
+      (engine, dir, saveAs, info) =>
+        engine.downloadHistoryFile(this.enterpriseId(), asEngineNumber(id), v, v, dir, saveAs, info),
     );
   }
 
@@ -269,8 +302,8 @@ export class TransformDownloadHandler {
       ]),
       () => this.getDownloadPath(),
       name,
-      (engine, dir, info) =>
-        call(engine, this.enterpriseId(), asEngineNumber(id), share, dir, text(name), info),
+      (engine, dir, saveAs, info) =>
+        call(engine, this.enterpriseId(), asEngineNumber(id), share, dir, saveAs, info),
     );
   }
 
@@ -283,14 +316,14 @@ export class TransformDownloadHandler {
       infoText([['batch_id', batchId]]),
       () => this.getDownloadPath(),
       name,
-      (engine, dir, info) =>
+      (engine, dir, saveAs, info) =>
         engine.downloadReviewFile(
           this.enterpriseId(),
           asEngineNumber(id),
           asEngineNumber(reviewId),
           asEngineNumber(reviewItemId),
           dir,
-          text(name),
+          saveAs,
           info,
         ),
     );
@@ -321,8 +354,8 @@ export class TransformDownloadHandler {
       ]),
       () => this.getDownloadPath(),
       name,
-      (engine, dir, info) =>
-        call(engine, this.enterpriseId(), asEngineNumber(id), workflowId, dir, text(name), info),
+      (engine, dir, saveAs, info) =>
+        call(engine, this.enterpriseId(), asEngineNumber(id), workflowId, dir, saveAs, info),
     );
   }
 
@@ -335,8 +368,8 @@ export class TransformDownloadHandler {
       infoText([['batch_id', batchId]]),
       () => this.getDownloadPath(),
       name,
-      (engine, dir, info) =>
-        engine.downloadFolder(this.enterpriseId(), asEngineNumber(id), dir, text(name), info),
+      (engine, dir, saveAs, info) =>
+        engine.downloadFolder(this.enterpriseId(), asEngineNumber(id), dir, saveAs, info),
     );
   }
 
@@ -355,8 +388,14 @@ export class TransformDownloadHandler {
         this.logger.warn('[Transform] downloadFileWithUrl skipped because downloadPath is empty');
         return;
       }
+      // Refused before the start toast, so a name with no file part is never announced as started.
+      const saveAs = await this.pageName('downloadFileWithUrl', folder, name);
+      if (saveAs === '') {
+        this.showDownloadFailedToast(name);
+        return;
+      }
       this.showDownloadStartToast(name);
-      this.links.start(link, name, folder);
+      this.links.start(link, name, folder, saveAs);
     } catch (error) {
       this.logger.error('[Transform] downloadFileWithUrl failed: %o', error);
     }

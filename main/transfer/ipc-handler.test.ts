@@ -20,12 +20,12 @@ const transformNames = (s: TransferSetup) =>
   );
 
 describe('the transform channels', () => {
-  it('registers the 25 channels pages send, and the local editor manager none', async () => {
+  it('registers the 26 channels pages send, and the local editor manager none', async () => {
     const s = await rig();
     const sent = Object.values(Channels.transform)
       .filter((c) => c.senders.length > 0)
       .map((c) => c.name);
-    expect(sent).toHaveLength(25);
+    expect(sent).toHaveLength(26);
     expect(transformNames(s).sort()).toEqual([...sent].sort());
     const editor = await rig({ option: { scenario: 'online_edit' } });
     expect(transformNames(editor)).toEqual([]);

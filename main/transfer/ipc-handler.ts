@@ -4,6 +4,7 @@
 
 import { Channels } from '../../common/ipc/channels';
 import type { IPCServer } from '../ipc';
+import type { ChosenUploadPaths } from './chosen-paths';
 import type { Logger } from '../logging';
 import type { TaskCommand } from './task-handler';
 import type { TransformDownloadHandler, DownloadRequest } from './download-handler';
@@ -20,6 +21,7 @@ export interface TransformIPCOwner {
   readonly downloadHandler: TransformDownloadHandler;
   readonly taskHandler: TransformTaskHandler;
   finishSelect(target: unknown): Promise<void>;
+  readonly chosenPaths: Pick<ChosenUploadPaths, 'add' | 'allows'>;
 }
 
 const channels = Channels.transform;
@@ -88,9 +90,11 @@ export class TransformIPCHandler {
     const router = this.transform.coreEngine.router;
     const tools = this.transform.toolHandler;
 
-    router.handle(channels.selectItem, (payload: unknown) => {
+    router.handle(channels.selectItem, async (payload: unknown) => {
       this.logger.debug('selectItem requested:', payload);
-      return tools.selectItem(payload);
+      const answer = await tools.selectItem(payload);
+      this.transform.chosenPaths.add(answer.paths);
+      return answer;
     });
     router.handle(channels.getItemTypeByPath, (payload: { path?: unknown } | undefined) => {
       this.logger.debug('getItemTypeByPath requested:', payload);
@@ -146,7 +150,10 @@ export class TransformIPCHandler {
       this.logger.debug('upload requested:', payload);
       const record = typeof payload === 'object' && payload !== null ? (payload as UploadRequest) : undefined;
       this.logger.info('[Transform][IPC] upload requested, type=%s', record?.type ?? '');
-      this.start('upload', () => this.transform.uploadHandler.upload(record ?? {}));
+      this.start('upload', () => this.pageUpload(record ?? {}));
+    });
+    router.on(channels.droppedPath, (payload: { path?: unknown } | undefined) => {
+      this.transform.chosenPaths.add([payload?.path]);
     });
     router.on(channels.finishSelect, (payload: { targetStr?: unknown } | undefined) => {
       this.logger.debug('finishSelect requested:', payload);
@@ -161,6 +168,15 @@ export class TransformIPCHandler {
         this.start(action, () => this.transform.taskHandler[action](payload as TaskCommand));
       });
     }
+  }
+
+  /** A page uploads only what the person chose; the path it names is never taken on its word. */
+  private async pageUpload(record: UploadRequest): Promise<void> {
+    if (!(await this.transform.chosenPaths.allows(record.path))) {
+      this.logger.warn('[Transform][IPC] upload refused: the path was not chosen in this session');
+      return;
+    }
+    this.transform.uploadHandler.upload(record);
   }
 
   private registerDownload(action: DownloadAction): void {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessDownloadItem, type HeadlessSession, type HeadlessWebContents } from '../platform/headless';
 import { startDownload } from '../platform/headless/session';
 import type { BrowserWindow } from '../platform/shell';
-import { LINK_DOWNLOAD_START_LIMIT_MS, lastNameComponent } from './link-download';
+import { lastNameComponent } from './download-name';
+import { LINK_DOWNLOAD_START_LIMIT_MS } from './link-download';
 import type { TransferSetup } from './testing/transfer-setup';
 import { currentTabToasts as toasts, useTransferSetups } from './testing/use-transfer-setups';
 

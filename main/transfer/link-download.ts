@@ -24,10 +24,16 @@ export interface LinkDownloadHost {
   toCurrentTab(payload: LinkDownloadToast): void;
 }
 
-/** The name's last path component, with either separator; folder parts never reach the save path. */
-export function lastNameComponent(name: string): string {
-  const parts = name.split(/[\\/]+/).filter((p) => p !== '' && p !== '.' && p !== '..');
-  return parts.at(-1) ?? '';
+/** The toast of a download that failed or was refused. */
+export function downloadFailedToast(name: string): LinkDownloadToast {
+  return {
+    type: 'error',
+    content: `"${name}"下载失败`,
+    action: 'showTransformLog',
+    actionData: { type: 'download', status: 'failed' },
+    duration: 0,
+    showCloseButton: true,
+  };
 }
 
 /** Older shells' download items cannot tell a pause; they then report bytes. */
@@ -52,15 +58,13 @@ export class LinkDownloads {
     return this.running.size;
   }
 
-  /** Opens the hidden window for `link`; the toasts tell the rest. */
-  start(link: string, name: string, folder: string): void {
+  /**
+   * Opens the hidden window for `link`, saving its download in the folder as `fileName` (a plain name
+   * the caller made of `name`, which the toasts show); the toasts tell the rest.
+   */
+  start(link: string, name: string, folder: string, fileName: string): void {
     const { shell, configuration } = this.host.coreEngine;
     const logger = this.host.logger;
-    const fileName = lastNameComponent(name);
-    if (fileName === '') {
-      logger.warn('[Transform] downloadFileWithUrl skipped because the name has no file part');
-      return;
-    }
     const webSecurity = configuration.getConfig('webSecurity') !== false;
     const window = new shell.BrowserWindow({ show: false, webPreferences: { webSecurity } });
     const contents: WebContents = window.webContents;
@@ -126,14 +130,7 @@ export class LinkDownloads {
       return;
     }
     this.host.logger.info(`[Transform] DownloadWithUrl: Download failed: ${state}`);
-    this.host.toCurrentTab({
-      type: 'error',
-      content: `"${name}"下载失败`,
-      action: 'showTransformLog',
-      actionData: { type: 'download', status: 'failed' },
-      duration: 0,
-      showCloseButton: true,
-    });
+    this.host.toCurrentTab(downloadFailedToast(name));
   }
 
   /** Closes every hidden window still open; for the manager's end. */

@@ -9,6 +9,7 @@ import type { TransformTexts } from '../../common/transfer';
 import { createLogger, transformLogId, type Logger } from '../logging';
 import { getNodeAddon } from '../native-addon/loader';
 import type { NodeAddon, TransferManager, TransferScenario } from '../native-addon/types';
+import { ChosenUploadPaths } from './chosen-paths';
 import { TransformDownloadHandler } from './download-handler';
 import type { TransformEngine } from './engine';
 import { TransformIPCHandler } from './ipc-handler';
@@ -63,6 +64,8 @@ export class Transform implements TransformContract {
   instance: TransferManager | undefined;
   /** Local paths of the latest "select to upload", until `finishSelect` takes them. */
   selectedUploadPaths: string[] = [];
+  /** Every path the person chose in this session: the only ones a page may upload. */
+  readonly chosenPaths: ChosenUploadPaths;
   readonly texts: TransformTexts;
   private readonly addon: () => NodeAddon;
   private readonly clock: () => number;
@@ -76,6 +79,7 @@ export class Transform implements TransformContract {
     this.addon = deps.addon ?? getNodeAddon;
     this.clock = deps.now ?? Date.now;
     this.texts = deps.texts ?? mainTransformTexts;
+    this.chosenPaths = new ChosenUploadPaths(() => coreEngine.shell.host.platform);
     this.logger.info('[Transform] initialized, scenario=%s', transformOption.scenario);
     this.statusHandler = new TransformStatusHandler(this);
     this.toolHandler = new TransformToolHandler(this);
@@ -165,6 +169,7 @@ export class Transform implements TransformContract {
       if (typeof entry === 'string' && entry.trim() !== '' && !kept.includes(entry)) kept.push(entry);
     }
     this.selectedUploadPaths = kept;
+    this.chosenPaths.add(kept);
     this.logger.info('[Transform] selected upload paths updated, count=%s', kept.length);
   }
 
@@ -209,14 +214,18 @@ export class Transform implements TransformContract {
           this.logger.warn('finishSelect skipped invalid local path: %s', localPath);
           continue;
         }
-        this.uploadHandler.upload({
-          path: localPath,
-          type,
-          folder_id: folderId,
-          department_id: departmentId,
-          group_id: groupId,
-        });
-        queued += 1;
+        try {
+          this.uploadHandler.upload({
+            path: localPath,
+            type,
+            folder_id: folderId,
+            department_id: departmentId,
+            group_id: groupId,
+          });
+          queued += 1;
+        } catch {
+          // Logged by the handler; the other chosen paths still go.
+        }
       }
       this.logger.info('[Transform] finishSelect queued uploads=%s', queued);
       this.coreEngine.noticeManager.systemAlert({

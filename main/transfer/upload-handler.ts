@@ -1,5 +1,5 @@
 // Upload requests of the pages, the select-upload flow and the local editor: each becomes one engine
-// call. The kind is chosen by the request's fields; every kind but the plain file upload carries the
+// call, and an engine that raises on it raises to the caller. The kind is chosen by the request's fields; every kind but the plain file upload carries the
 // user's choice about hidden files inside the task's additional information.
 
 import type { Logger } from '../logging';
@@ -209,6 +209,7 @@ export class TransformUploadHandler {
     );
   }
 
+  /** An engine that raises is logged and the error raised on: the caller decides what follows. */
   private call(operation: string, run: (engine: TransferManager) => unknown): void {
     const engine = this.transform.instance;
     if (!engine) {
@@ -219,6 +220,7 @@ export class TransformUploadHandler {
       run(engine);
     } catch (error) {
       this.logger.error('[Transform] %s failed: %o', operation, error);
+      throw error;
     }
   }
 }

@@ -328,6 +328,7 @@ export class StandInEngine implements TransferManager {
     additionalInfo: unknown,
   ): number {
     this.record(operation, args);
+    this.owner.takeRefusal(operation);
     const id = this.nextId++;
     const task: AddonTaskRecord = {
       id,
@@ -627,6 +628,8 @@ export class TransferEngineStandIn {
   sharedHeaders: Record<string, string> = {};
   private pending = 0;
   private idleWaiters: Array<() => void> = [];
+  /** Starts that raise instead of creating a task: operation -> how many more times. */
+  private readonly refusals = new Map<string, number>();
 
   constructor(options: TransferEngineStandInOptions = {}) {
     this.autoReport = options.autoReport ?? true;
@@ -657,6 +660,22 @@ export class TransferEngineStandIn {
       };
     }
     this.Utils = utils;
+  }
+
+  /**
+   * Makes the next `times` starts of an operation (on any engine of the module) raise, as an engine
+   * that cannot take the task does; the call is still recorded.
+   */
+  refuse(operation: string, times = Number.POSITIVE_INFINITY): void {
+    this.refusals.set(operation, times);
+  }
+
+  /** Raises when a refusal of the operation is left, using one up. */
+  takeRefusal(operation: string): void {
+    const left = this.refusals.get(operation) ?? 0;
+    if (left <= 0) return;
+    this.refusals.set(operation, left - 1);
+    throw new Error(`stand-in engine: ${operation} refused`);
   }
 
   /** The engine of a scenario, the latest one constructed. */
