@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ToastMessage } from '../../common/transfer';
+import type { FileRecord } from '../../test/peers/service/rest';
 import { transferContentOf } from '../../test/peers/service/transfer-content';
 import type { AddonTaskRecord } from '../native-addon/types';
 import { useSyncStandIn } from '../sync/testing/sync-stand-in';
@@ -501,6 +502,31 @@ describe('an edit request', () => {
     });
     await until(() => r.lockFrames().length === 2, 'the release');
     expect(r.lockFrames()[1].file.handover_required).toBe(false);
+  });
+
+  it.each<[string, (r: EditorRig, file: FileRecord) => void]>([
+    ['the service sends other bytes than the size it announced', (_r, file) => void (file.size = 5)],
+    [
+      'the bytes have the announced size but not the announced sha1',
+      (_r, file) => void (file.unencrypted_sha1 = '0'.repeat(40)),
+    ],
+    ['the engine raises on the download start', (r) => r.transfers.refuse('downloadFile')],
+  ])('%s: a failed download, nothing opened, the lock let go', async (_what, spoil) => {
+    const r = await rigWith();
+    const file = r.content.putFile(1, 'announced.docx', Buffer.from('the real content, longer than five'));
+    spoil(r, file);
+    await r.editor.editFile(file.id, '', 0, false, 'tab-1');
+    await until(() => r.editor.store.get(file.id) === undefined, 'the failure');
+    expect(r.notices.at(-1)).toEqual({
+      title: 'announced.docx',
+      content: 'Failed to open file, please try again',
+    });
+    expect(toasts(r).at(-1)).toMatchObject({ key: `localEdit-error-${file.id}`, content: '文件下载失败' });
+    await until(() => r.lockFrames().length === 2, 'the release');
+    const target = String(r.lockFrames()[0].file.path);
+    expect(r.lockFrames()[1].file.handover_required).toBe(false);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(r.openedPaths()).toEqual([]);
   });
 
   it('a copy removed before the open is a failed open: no editing notice, lock released after 10 s without hand-over', async () => {

@@ -1079,6 +1079,10 @@ export class LocalEditor implements LocalEditorContract {
     }
     const item = isRecord(info.item) ? info.item : {};
     const sha1 = typeof item.unencrypted_sha1 === 'string' ? item.unencrypted_sha1 : '';
+    const size =
+      typeof item.size === 'number' && Number.isSafeInteger(item.size) && item.size >= 0
+        ? item.size
+        : undefined;
     const name = item.name;
     // The name becomes a path on this machine: a name with folder parts, or none, fails the request.
     if (!isSafeFileName(name)) {
@@ -1086,7 +1090,16 @@ export class LocalEditor implements LocalEditorContract {
       this.handleGetFileInfoError(fileId, 'unsafe_file_name', undefined);
       return;
     }
-    const request = { fileId, name, sha1, scenario: scenarioText, reviewId: review, encrypted, tabId: tab };
+    const request = {
+      fileId,
+      name,
+      sha1,
+      size,
+      scenario: scenarioText,
+      reviewId: review,
+      encrypted,
+      tabId: tab,
+    };
     if (await this.handleExistingEditFile(request)) return;
     if (await this.handleSyncedFile(request)) return;
     if (await this.handleReusableEditCache(request)) return;
@@ -1252,6 +1265,7 @@ export class LocalEditor implements LocalEditorContract {
       scenario: r.scenario,
       reviewId: r.reviewId,
       baseSha1: r.sha1,
+      announcedSize: r.size,
       tabId: r.tabId,
       pending: false,
     });
@@ -1259,13 +1273,34 @@ export class LocalEditor implements LocalEditorContract {
   }
 
   private async dispatchDownload(fileId: number, name: string, folder: string): Promise<void> {
-    const handler = this.transform?.downloadHandler;
-    if (!handler) {
-      this.logger.warn('[Local Editor] download skipped: no transfer manager', fileId);
-      return;
+    try {
+      const handler = this.transform?.downloadHandler;
+      if (!handler) throw new Error('no transfer manager');
+      // The folder is the editor's own, so no page's choice of folder is asked for or checked.
+      await handler.downloadFile([fileId, name, 0, String(fileId), folder], 'internal');
+    } catch (error) {
+      // No task will ever report: the request ends here as a failed download.
+      this.logger.warn('[Local Editor] download could not start', fileId, error);
+      await this.completeDownload(fileId, '', { type: 'download_not_started' });
     }
-    // The folder is the editor's own, so no page's choice of folder is asked for or checked.
-    await handler.downloadFile([fileId, name, 0, String(fileId), folder], 'internal');
+  }
+
+  /** Why the downloaded copy is not the file the service announced; "" when it is. */
+  private async copyMismatch(fileId: number, file: string): Promise<string> {
+    const session = this.store.get(fileId);
+    if (!session) return '';
+    try {
+      const { size } = await fs.promises.stat(file);
+      if (session.announcedSize !== undefined && size !== session.announcedSize)
+        return `size ${size}, announced ${session.announcedSize}`;
+      if (session.baseSha1 !== '') {
+        const sha1 = await getFileHash(file, 'sha1');
+        if (sha1 !== session.baseSha1.toLowerCase()) return 'sha1 differs from the announced one';
+      }
+      return '';
+    } catch (error) {
+      return `the copy cannot be read: ${String(error)}`;
+    }
   }
 
   showDownloadProgress(fileId: number, loaded: unknown, total: unknown): void {
@@ -1324,6 +1359,14 @@ export class LocalEditor implements LocalEditorContract {
   }
 
   async handleDownloadSuccess(fileId: number, localPath: string): Promise<void> {
+    // A copy that is not the announced file would be opened and saved back as the next version.
+    const mismatch = await this.copyMismatch(fileId, plainDownloadPath(localPath));
+    if (mismatch) {
+      this.logger.warn('[Local Editor] the downloaded copy is not the announced file', fileId, mismatch);
+      await fs.promises.rm(plainDownloadPath(localPath), { force: true }).catch(() => undefined);
+      this.handleDownloadError(fileId, { type: 'copy_mismatch' });
+      return;
+    }
     const final = await this.prepareDownloadedFile(fileId, localPath);
     if (!final) {
       this.cancelOpeningLockWait(fileId);
@@ -1468,6 +1511,8 @@ interface EditRequest {
   fileId: number;
   name: string;
   sha1: string;
+  /** The announced size; undefined when the file information gave none. */
+  size: number | undefined;
   scenario: string;
   reviewId: number;
   encrypted: boolean;

@@ -436,4 +436,32 @@ describe('the dispatch retry', () => {
     await until(() => uploadsOf(o).length === 1 && idle(o)(), 'the upload');
     expect(o.r.content.contentOf(o.file.id)?.toString()).toBe('stuck\n');
   });
+
+  it('an engine that raises on the upload start: the new manager takes the upload', async () => {
+    const o = await openCopy();
+    o.r.transfers.refuse('uploadFileForNewVersion', 1);
+    save(o.copy, 'second draft\n');
+    await tick(o);
+    await until(() => uploadsOf(o).length === 1 && idle(o)(), 'the upload');
+    expect(o.r.transforms).toHaveLength(2);
+    expect(o.r.content.contentOf(o.file.id)?.toString()).toBe('second draft\n');
+  });
+
+  it('an engine that raises on every start: the lock is let go and a later save is not kept waiting', async () => {
+    const o = await openCopy();
+    const session = o.r.editor.store.get(o.file.id)!;
+    o.r.transfers.refuse('uploadFileForNewVersion', 2);
+    save(o.copy, 'refused twice\n');
+    await tick(o);
+    await until(
+      () => o.r.logger.has('[Local Editor] upload retry after transform reinit failed', 'error'),
+      'the failure',
+    );
+    await until(() => !session.locked, 'the lock to be let go');
+    expect(session.uploading).toBe(false);
+    expect(o.r.lockFrames().at(-1)?.action_type).toBe(112);
+    await tick(o);
+    await until(() => uploadsOf(o).length === 1 && idle(o)(), 'the upload');
+    expect(o.r.logger.has('[Local Editor] file is uploading, wait for next upload.')).toBe(false);
+  });
 });

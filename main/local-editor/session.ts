@@ -14,6 +14,8 @@ export interface LocalEditSessionFields {
   scenario: string | undefined;
   reviewId: number | undefined;
   baseSha1: string;
+  /** The size the file information gave for the copy being downloaded; undefined when it gave none. */
+  announcedSize: number | undefined;
   recordLastModifyTime: number;
   noticeModifyTime: number;
   taskId: number;
@@ -40,6 +42,7 @@ const FIELDS: ReadonlyArray<keyof LocalEditSessionFields> = [
   'scenario',
   'reviewId',
   'baseSha1',
+  'announcedSize',
   'recordLastModifyTime',
   'noticeModifyTime',
   'taskId',
@@ -66,6 +69,7 @@ export class LocalEditSession implements LocalEditSessionFields {
   scenario: string | undefined = undefined;
   reviewId: number | undefined = undefined;
   baseSha1 = '';
+  announcedSize: number | undefined = undefined;
   recordLastModifyTime = 0;
   noticeModifyTime = 0;
   taskId = 0;
