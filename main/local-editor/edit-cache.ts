@@ -14,6 +14,7 @@ import {
   isPathInsideFolder,
   LOCAL_EDIT_ENCRYPTED_FOLDER,
   listCacheFolders,
+  writeFileReplacing,
 } from './temp-files';
 
 export const LOCAL_EDIT_META_FILE_NAME = EDIT_META_FILE;
@@ -66,11 +67,7 @@ export function buildLocalEditCacheMeta(
 /** Creates the folder when missing and writes the record, replacing any; failures reach the caller. */
 export async function writeLocalEditCacheMeta(folder: string, meta: LocalEditCacheMeta): Promise<void> {
   await fs.promises.mkdir(folder, { recursive: true });
-  await fs.promises.writeFile(
-    path.join(folder, LOCAL_EDIT_META_FILE_NAME),
-    JSON.stringify(meta, null, 2),
-    'utf8',
-  );
+  await writeFileReplacing(path.join(folder, LOCAL_EDIT_META_FILE_NAME), JSON.stringify(meta, null, 2));
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';

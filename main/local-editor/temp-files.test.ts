@@ -16,6 +16,7 @@ import {
   isPathInsideFolder,
   isSafeFileName,
   ONLINE_EDIT_TEMP_EXPIRE_MS,
+  writeFileReplacing,
 } from './temp-files';
 
 const DAY = 86400000;
@@ -248,5 +249,40 @@ describe('names and paths from the service', () => {
     expect(isPathInsideFolder(planned, path.join(folder, 'out', 'a.docx'), { allowMissing: true })).toBe(
       false,
     );
+  });
+});
+
+describe('writeFileReplacing', () => {
+  it('a reader during rewrites always finds one whole record, and no temporary file is left', async () => {
+    const folder = tempFolder();
+    const file = path.join(folder, 'edit-meta.json');
+    const record = (mark: string) => JSON.stringify({ mark, pad: mark.repeat(4 << 20) });
+    await writeFileReplacing(file, record('a'));
+    let writing = true;
+    const seen = new Set<string>();
+    const reader = (async () => {
+      while (writing) {
+        const text = await fs.promises.readFile(file, 'utf8');
+        seen.add((JSON.parse(text) as { mark: string }).mark);
+      }
+    })();
+    for (const mark of ['b', 'c', 'd', 'e', 'f']) await writeFileReplacing(file, record(mark));
+    writing = false;
+    await reader;
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).mark).toBe('f');
+    expect(seen.size).toBeGreaterThan(0);
+    expect(fs.readdirSync(folder)).toEqual(['edit-meta.json']);
+  });
+
+  it('a write that fails keeps the earlier record and leaves no temporary file', async () => {
+    const folder = tempFolder();
+    const file = path.join(folder, 'preview-meta.json');
+    await writeFileReplacing(file, '{"v":1}');
+    // A folder in the record's place: the rename over it fails.
+    const blocked = path.join(folder, 'blocked');
+    fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
+    await expect(writeFileReplacing(blocked, '{"v":2}')).rejects.toThrow();
+    expect(fs.readdirSync(folder).sort()).toEqual(['blocked', 'preview-meta.json']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"v":1}');
   });
 });

@@ -103,6 +103,29 @@ export function isPathInsideFolder(
   );
 }
 
+// ---- records ------------------------------------------------------------------------------------
+
+/**
+ * Replaces the file's content in one step: the text goes to a new file beside it, flushed, then
+ * renamed over it, so a reader (or a crash) never meets a half-written record.
+ */
+export async function writeFileReplacing(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    const handle = await fs.promises.open(temporary, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 // ---- digest --------------------------------------------------------------------------------------
 
 /** The lower-case hex digest of the whole file, read as a stream. */

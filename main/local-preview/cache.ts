@@ -12,6 +12,7 @@ import {
   isSafeFileName,
   listCacheFolders,
   type TempLogger,
+  writeFileReplacing,
 } from '../local-editor/temp-files';
 import { runCommand, windowsSystemProgram, type CommandRunner } from '../sync/system-command';
 
@@ -136,11 +137,7 @@ export async function writeLocalPreviewCacheMeta(folder: string, meta: LocalPrev
     createdAt: meta.createdAt,
     lastUsedAt: meta.lastUsedAt,
   };
-  await fs.promises.writeFile(
-    path.join(folder, LOCAL_PREVIEW_META_FILE_NAME),
-    JSON.stringify(ordered, null, 2),
-    'utf8',
-  );
+  await writeFileReplacing(path.join(folder, LOCAL_PREVIEW_META_FILE_NAME), JSON.stringify(ordered, null, 2));
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';

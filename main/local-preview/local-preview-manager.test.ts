@@ -236,6 +236,23 @@ describe('the download queue', () => {
     expect(preview.activeDownloads.size).toBe(0);
   });
 
+  it('a start the engine refuses: that preview fails with its message, its place goes to the next one', async () => {
+    const { r, preview, holds } = await previewRig();
+    const names = ['a.docx', 'b.xlsx', 'c.pptx', 'd.docx'];
+    holds.hold('b.xlsx', 'c.pptx');
+    const files = names.map((n) => put(r, n, Buffer.alloc(300 * 1024, 1)));
+    r.transfers.refuse('downloadFile', 1);
+    for (const [i, f] of files.entries()) await preview.previewFile(f.id, false, `tab-${i}`);
+    await until(() => opened(r).length === 1, 'the fourth opened');
+    expect(opened(r).map((p) => path.basename(p))).toEqual(['d.docx']);
+    expect(contents(r, 'tab-0').at(-1)).toBe('error: Failed to download file');
+    expect(preview.store.get(files[0].id)).toBeUndefined();
+    expect([...preview.activeDownloads].sort()).toEqual([files[1].id, files[2].id].sort());
+    expect(preview.queuedServerIds).toEqual([]);
+    holds.releaseAll();
+    await until(() => opened(r).length === 3, 'every other open');
+  });
+
   it.each(['while queued', 'before it runs', 'while it runs'] as const)(
     'a cancel %s: every subscriber told, the task cancelled in the engine, the folder gone, nothing opened',
     async (when) => {
