@@ -111,6 +111,8 @@ function makeRig(
     config?: Record<string, unknown>;
     migration?: Partial<FastMigrationOptions>;
     osRelease?: string;
+    /** Folders put first in the search path, given the folder of the stand-in launchers. */
+    pathFirst?: (launchersFolder: string) => string;
   } = {},
 ): Rig {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fm-'));
@@ -123,7 +125,7 @@ function makeRig(
     options.osRelease ?? 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n',
   );
   const env = {
-    PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? ''}`,
+    PATH: `${options.pathFirst ? `${options.pathFirst(launchers.folder)}:` : ''}${path.dirname(process.execPath)}:${process.env.PATH ?? ''}`,
     SystemRoot: 'C:\\Windows',
   };
   const shell = createHeadlessShell({
@@ -394,6 +396,17 @@ describe('FastMigration', () => {
       expect(fs.statSync(tool).mode & 0o777).toBe(0o755);
     },
   );
+
+  it('a terminal planted in the search path never runs: the terminal is taken from /usr/bin', async () => {
+    const rig = makeRig({ pathFirst: (folder) => folder, migration: { launchers: {} } });
+    await prepared(rig);
+    const answer = (await ask(rig.page, fm.run)) as { success: boolean };
+    expect(rig.launchers.launches()).toEqual([]);
+    if (!fs.existsSync('/usr/bin/gnome-terminal')) {
+      expect(answer.success).toBe(false);
+      expect(rig.logger.has('/usr/bin/gnome-terminal', 'error')).toBe(true);
+    }
+  });
 
   it('on Windows starts the verified exe itself, with no command interpreter and no launcher', async () => {
     const SIGNER = 'CN=Orvane Software Co., Ltd.';

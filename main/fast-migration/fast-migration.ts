@@ -32,6 +32,14 @@ export const FAST_MIGRATION_SELECTION_MODE = 'fast_migration';
 export const FAST_MIGRATION_REUSE_AGE_MS = 604800000;
 export const OS_RELEASE_PATH = '/etc/os-release';
 export const OPEN_PATH = '/usr/bin/open';
+/** The Linux terminals by absolute path: a program of the same name earlier in PATH never runs. */
+export const LINUX_TERMINAL_PATHS: Readonly<
+  Record<'mate-terminal' | 'deepin-terminal' | 'gnome-terminal', string>
+> = {
+  'mate-terminal': '/usr/bin/mate-terminal',
+  'deepin-terminal': '/usr/bin/deepin-terminal',
+  'gnome-terminal': '/usr/bin/gnome-terminal',
+};
 
 export type FastMigrationTextKey = 'selectFolderTitle' | 'runningWarning' | 'downloadError' | 'runError';
 /** The programs that open the tool for the user, by the name they are known by. */
@@ -86,7 +94,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** The terminal a Linux desktop opens programs in, by what its os-release says it is. */
 export function linuxTerminalFor(osRelease: string): {
-  name: LauncherName;
+  name: keyof typeof LINUX_TERMINAL_PATHS;
   args: (tool: string) => string[];
 } {
   const text = osRelease.toLowerCase();
@@ -315,7 +323,10 @@ export class FastMigration implements FastMigrationContract {
         await fs.promises.chmod(tool, 0o755);
         const osRelease = await fs.promises.readFile(this.osReleasePath, 'utf8').catch(() => '');
         const terminal = linuxTerminalFor(osRelease);
-        return { command: this.launchers[terminal.name] ?? terminal.name, args: terminal.args(tool) };
+        return {
+          command: this.launchers[terminal.name] ?? LINUX_TERMINAL_PATHS[terminal.name],
+          args: terminal.args(tool),
+        };
       }
       default:
         throw new Error(`Unsupported platform: ${this.platform}`);
