@@ -214,6 +214,7 @@ describe('selectItem', () => {
       'openDirectory',
       'multiSelections',
       'createDirectory',
+      'promptToCreate',
     ]);
     expect(answer.paths).toEqual([a, file]);
     // The listing order is the system's; sort the first level so the expectation does not depend on it.

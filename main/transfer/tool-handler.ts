@@ -322,6 +322,7 @@ export class TransformToolHandler {
         uploadType === 'file' ? 'openFile' : 'openDirectory',
         'multiSelections',
         'createDirectory',
+        'promptToCreate',
       ],
     });
     const paths = answer.canceled ? [] : [...answer.filePaths];
