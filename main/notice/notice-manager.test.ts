@@ -76,6 +76,20 @@ describe('dialog texts', () => {
     expect(dialogText(value, fallback, max, encoded)).toBe(expected);
   });
 
+  it.each<[string, string, string]>([
+    ['every line of a content is kept', '磁盘空间不足\r\n请清理后重试', '磁盘空间不足\n请清理后重试'],
+    [
+      'stack lines go, blank edges go, inner blank lines and indents stay',
+      '\nTypeError: merge failed\n    at run (a.js:1:1)\n\n  3 files kept\n',
+      'merge failed\n\n  3 files kept',
+    ],
+    ['markup is text like any other', 'a\n<b>b</b>', 'a\n<b>b</b>'],
+  ])('a content: %s', (_what, value, expected) => {
+    expect(dialogText(value, '', 240, 1200, 'all')).toBe(expected);
+    // A title stays one line.
+    expect(dialogText(value, '', 240, 1200)).toBe(expected.split('\n')[0]);
+  });
+
   it('a lone surrogate, and one left by the unit cut, become U+FFFD instead of failing', () => {
     expect(truncateByEncodedLength('a\uD800b', 360)).toBe('a\uFFFDb');
     // A pair whose halves fall on both sides of the 60th unit.

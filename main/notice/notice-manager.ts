@@ -195,6 +195,7 @@ export class NoticeManager implements NoticeManagerContract {
       '',
       NoticeManager.ALERT_CONTENT_MAX_LENGTH,
       NoticeManager.ALERT_CONTENT_MAX_ENCODED_LENGTH,
+      'all',
     );
     const alert = this.coreEngine.windowManage?.modal.alert;
     if (!alert) return { success: false, windowId: options.windowId ?? '' };
@@ -213,6 +214,7 @@ export class NoticeManager implements NoticeManagerContract {
       DEFAULT_CONFIRM_CONTENT,
       NoticeManager.CONFIRM_CONTENT_MAX_LENGTH,
       NoticeManager.CONFIRM_CONTENT_MAX_ENCODED_LENGTH,
+      'all',
     );
     try {
       const { defaultId: _d, cancelId: _c, ...windowOptions } = options;

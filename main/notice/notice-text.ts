@@ -1,6 +1,7 @@
 // How a dialog's title and content are cut down: error texts often arrive whole, with a stack and a
-// "TypeError:" prefix, and a dialog shows one readable line. The texts travel in the dialog page's
-// address, so they are also cut by their percent-encoded length.
+// "TypeError:" prefix. A title shows one readable line; a content keeps its lines (a disk-full alert or
+// a merge report says more than one thing), less the stack lines. The texts travel in the dialog
+// page's address, so they are also cut by their percent-encoded length.
 
 const ELLIPSIS = '...';
 const STACK_LINE = /^at\s/i;
@@ -13,17 +14,32 @@ export function replaceLoneSurrogates(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
-export function sanitizeDialogText(value: unknown, fallback: string, maxLength: number): string {
+/** "first": the first readable line only (titles); "all": every line but the stack lines (contents). */
+export type DialogLines = 'first' | 'all';
+
+export function sanitizeDialogText(
+  value: unknown,
+  fallback: string,
+  maxLength: number,
+  lines: DialogLines = 'first',
+): string {
   if (typeof value !== 'string' || value.trim() === '') return fallback;
-  const line = value
+  const kept = value
     .split(/\r?\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '' && !STACK_LINE.test(l));
-  if (line === undefined) return fallback;
+    .map((l) => l.trimEnd())
+    .filter((l) => !STACK_LINE.test(l.trim()));
+  const first = kept.findIndex((l) => l.trim() !== '');
+  if (first < 0) return fallback;
   // The pattern needs a character before "Error", so a line beginning with the bare word keeps it.
-  const stripped = line.replace(ERROR_PREFIX, '').trim();
-  if (stripped === '') return fallback;
-  return stripped.length > maxLength ? `${stripped.slice(0, maxLength)}${ELLIPSIS}` : stripped;
+  const head = kept[first]!.trim().replace(ERROR_PREFIX, '').trim();
+  let text = head;
+  if (lines === 'all') {
+    const rest = kept.slice(first + 1);
+    while (rest.length > 0 && rest.at(-1)!.trim() === '') rest.pop();
+    text = [head, ...rest].join('\n').trim();
+  }
+  if (text === '') return fallback;
+  return text.length > maxLength ? `${text.slice(0, maxLength)}${ELLIPSIS}` : text;
 }
 
 function encodedCost(char: string): number {
@@ -44,7 +60,13 @@ export function truncateByEncodedLength(text: string, maximum: number): string {
   return clean;
 }
 
-/** A dialog text: the readable line cut to its length, then to its encoded length. */
-export function dialogText(value: unknown, fallback: string, maxLength: number, maxEncoded: number): string {
-  return truncateByEncodedLength(sanitizeDialogText(value, fallback, maxLength), maxEncoded);
+/** A dialog text: its readable lines cut to its length, then to its encoded length. */
+export function dialogText(
+  value: unknown,
+  fallback: string,
+  maxLength: number,
+  maxEncoded: number,
+  lines: DialogLines = 'first',
+): string {
+  return truncateByEncodedLength(sanitizeDialogText(value, fallback, maxLength, lines), maxEncoded);
 }

@@ -57,6 +57,18 @@ describeWithChromium('the least dialog pages', () => {
     await page.close();
   });
 
+  it('alert: a content of several lines shows them as lines, and markup in it as text', async () => {
+    const content = '磁盘空间不足\n<b>请清理</b>后重试';
+    const page = await open('/alert', { content, windowId: 'lines' }, 400);
+    const shown = page.locator('.content');
+    expect(await shown.innerText()).toBe(content);
+    expect(await shown.locator('b').count()).toBe(0);
+    const lineHeight = await shown.evaluate((n) => parseFloat(getComputedStyle(n).lineHeight) || 0);
+    const height = await shown.evaluate((n) => n.getBoundingClientRect().height);
+    if (lineHeight > 0) expect(height).toBeGreaterThanOrEqual(2 * lineHeight - 1);
+    await page.close();
+  });
+
   it('alert: a long content asks once for the height it needs; one that fits asks nothing', async () => {
     const long = await open('/alert', { content: '长'.repeat(133), windowId: 'long' });
     const asked = await sent(long);

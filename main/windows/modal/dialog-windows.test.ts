@@ -145,6 +145,18 @@ describe('alert window', () => {
     expect(dialogs(x, '/alert')).toHaveLength(0);
   });
 
+  it('the content reaches the page with every line; the title with its first', async () => {
+    const x = await harness();
+    const content = '磁盘空间不足，同步已暂停。\n请清理磁盘后重试。';
+    void notices(x).alert({ windowId: 'disk', title: 'Disk\nfull', content });
+    void notices(x).confirm({ windowId: 'merge', content: 'Merged 5 files:\na\nb\nc\nd' });
+    await until(() => dialogs(x, '/alert').length === 1 && dialogs(x, '/confirm').length === 1);
+    expect(query(dialogs(x, '/alert')[0]!)).toMatchObject({ title: 'Disk', content });
+    expect(query(dialogs(x, '/confirm')[0]!).content).toBe('Merged 5 files:\na\nb\nc\nd');
+    await notices(x).closeAllAlertWindows();
+    await notices(x).closeAllConfirmWindows();
+  });
+
   it('parent: none when independent, the settings window when preferred and open, else the main window', async () => {
     const x = await harness();
     const alert = x.windows.modal.alert;
