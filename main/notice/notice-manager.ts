@@ -147,7 +147,10 @@ export class NoticeManager implements NoticeManagerContract {
     notification.show();
   }
 
-  popNotification(options: PopNotificationOptions): void {
+  popNotification(given: PopNotificationOptions): void {
+    // The address comes from a page: anything but a non-empty text is no address.
+    const url = typeof given.url === 'string' && given.url.trim() !== '' ? given.url : undefined;
+    const options: PopNotificationOptions = { ...given, url };
     const last = this.lastNotification;
     if (
       last &&
@@ -289,7 +292,7 @@ export class NoticeManager implements NoticeManagerContract {
 
   markMessageAttention(url?: string): void {
     this.logger.debug('[NoticeManager] markMessageAttention url=%s', url);
-    if (url) this.pendingMessageUrl = url;
+    if (typeof url === 'string' && url.trim() !== '') this.pendingMessageUrl = url;
     this.coreEngine.tray?.startMessageFlash?.();
   }
 
@@ -323,9 +326,14 @@ export class NoticeManager implements NoticeManagerContract {
       minimized: alive && frame.isMinimized(),
       focused: alive && frame.isFocused(),
     });
-    const shown = await windows.ensureMainWindowVisible({ bringAppToFront: true });
-    if (url && shown && !shown.isDestroyed()) windows.main?.createTab(url);
-    this.clearMessageAttention();
+    try {
+      const shown = await windows.ensureMainWindowVisible({ bringAppToFront: true });
+      if (typeof url === 'string' && url.trim() !== '' && shown && !shown.isDestroyed())
+        windows.main?.createTab(url);
+    } finally {
+      // Whatever the click opened, or failed to: the message was seen, the tray stops asking.
+      this.clearMessageAttention();
+    }
   }
 
   destroy(): void {

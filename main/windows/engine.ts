@@ -43,8 +43,7 @@ export interface WindowsEngine {
     clearMessageAttention?(): void;
   };
   readonly syncManager?:
-    | { setSyncPathBusinessSource(page?: WebContents): void; isSyncInProgress(): boolean }
-    | undefined;
+    { setSyncPathBusinessSource(page?: WebContents): void; isSyncInProgress(): boolean } | undefined;
   /** Absent where recording is not supported. */
   readonly recording?:
     | Pick<

@@ -661,17 +661,19 @@ export class MainWindow implements MainWindowContract {
   private createTabDirect(url: string | undefined): void {
     const id = randomUUID();
     this.logger.debug('[MainWindow] createTab id=%s rawUrl=%s', id, url ?? '');
+    // Listed only once its view exists: a listed tab with no view would stay "loading" for good.
+    if (!this.createTabContent(id, url)) return;
     this.changeTabState(id, [...this.tabList, { id, status: 'loading' }]);
-    this.createTabContent(id, url);
   }
 
-  private createTabContent(id: string, url: string | undefined): void {
+  /** Makes the tab's view and starts its load; false when there is no frame to hold it. */
+  private createTabContent(id: string, url: string | undefined): boolean {
     const frame = this.liveFrame();
-    if (!frame) return;
+    if (!frame) return false;
+    const target = this.normalizeTabUrl(url);
     const tab = new TabContentView({ mainWindow: this, id });
     this.tabContentMap.set(id, tab);
     this.bindPageDiagnostics(`tab:${id}`, tab.view.webContents);
-    const target = this.normalizeTabUrl(url);
     this.logger.info('[MainWindow] createTabContent id=%s rawUrl=%s targetUrl=%s', id, url ?? '', target);
     const page = tab.view.webContents;
     this.subscribeTabPage(id, page);
@@ -680,6 +682,7 @@ export class MainWindow implements MainWindowContract {
     frame.contentView.addChildView(tab.view);
     tab.view.setVisible(this.currentTabId === id);
     this.handleResize();
+    return true;
   }
 
   private subscribeTabPage(id: string, page: WebContents): void {

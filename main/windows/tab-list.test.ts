@@ -3,7 +3,7 @@ import { CLOSED_TAB_LIMIT, normalizeTabUrl, pushClosedTab, reorderTabIds, wrapIn
 
 describe('normalizeTabUrl', () => {
   const H = 'https://svc.test';
-  it.each([
+  it.each<[unknown, unknown, string, string]>([
     // host given with a trailing slash, base path "/web/"
     [undefined, 'https://svc.test/', '/web/', H],
     ['', 'https://svc.test/', '/web/', H],
@@ -21,6 +21,9 @@ describe('normalizeTabUrl', () => {
     // no host configured: still a path, never another scheme
     ['/apps', undefined, '', '/apps'],
     ['', 42, '', ''],
+    // a value that is not text is no address: the home page
+    [12345, 'https://svc.test', '', H],
+    [{ trim: () => '/x' }, 'https://svc.test', '', H],
     // other schemes do not load as themselves: they become a path of the service
     ['javascript:alert(1)', 'https://svc.test', '', `${H}/javascript:alert(1)`],
     ['file:///etc/passwd', 'https://svc.test', '', `${H}/file:///etc/passwd`],

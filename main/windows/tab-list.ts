@@ -21,10 +21,11 @@ export const TAB_LIMIT_WINDOW_ID = 'tab-limit-reached';
  * anything else a path under the service's host and base path (the base is not doubled). Other schemes
  * therefore never load as themselves: "javascript:x" becomes a path of the service.
  */
-export function normalizeTabUrl(url: string | undefined, hostUrl: unknown, basePath: string): string {
+export function normalizeTabUrl(url: unknown, hostUrl: unknown, basePath: string): string {
   const host = (typeof hostUrl === 'string' ? hostUrl : '').trim().replace(/\/+$/, '');
   const base = basePath.replace(/^\/+/, '').replace(/\/+$/, '');
-  const candidate = (url ?? '').trim();
+  // A value that is not text (a page may hand in anything) is no address: the home page.
+  const candidate = typeof url === 'string' ? url.trim() : '';
   if (candidate === '') return host;
   if (/^https?:\/\//i.test(candidate)) return candidate;
   const path = candidate.replace(/^\/+/, '');
