@@ -21,17 +21,17 @@ const OLD_SYNC_NAMES = [
 describe('channel catalogue', () => {
   const all = listChannelDefinitions();
 
-  it('holds 33 families and 238 channels, 129 requests and 109 events', () => {
+  it('holds 33 families and 239 channels, 129 requests and 110 events', () => {
     expect(Object.keys(allChannels)).toHaveLength(33);
     expect(Object.keys(allChannels.coreEngine)).toHaveLength(0);
     const counted = Object.values(allChannels).reduce<number>(
       (n, family) => n + Object.keys(family).length,
       0,
     );
-    expect(counted).toBe(238);
-    expect(all).toHaveLength(238);
+    expect(counted).toBe(239);
+    expect(all).toHaveLength(239);
     expect(all.filter((d) => d.type === 'request')).toHaveLength(129);
-    expect(all.filter((d) => d.type === 'event')).toHaveLength(109);
+    expect(all.filter((d) => d.type === 'event')).toHaveLength(110);
   });
 
   it('names every entry by its family key and action key, except the six older sync names', () => {
@@ -142,7 +142,8 @@ describe('sender kinds of the catalogue', () => {
   });
 
   it.each([
-    ['mainWindow:getCurrentTabId', ['tabPage']],
+    ['mainWindow:getCurrentTabId', ['ownPage', 'tabPage']],
+    ['transform:droppedPath', ['tabPage']],
     ['appManager:printPdf', ['tabPage']],
     ['config:get', ['ownPage', 'tabPage']],
     ['config:getPreloadPath', ['ownPage']],

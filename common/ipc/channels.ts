@@ -328,7 +328,7 @@ export const mainWindowChannels = Object.freeze({
   onTab: event('mainWindow:onTab', ['ownPage', 'tabPage']),
   onNavigation: event('mainWindow:onNavigation', ['ownPage']),
   onSizeChange: event('mainWindow:onSizeChange', ['ownPage']),
-  getCurrentTabId: request('mainWindow:getCurrentTabId', ['tabPage'], { synchronous: true }),
+  getCurrentTabId: request('mainWindow:getCurrentTabId', ['ownPage', 'tabPage'], { synchronous: true }),
   // main -> every tab (plain); heard by sync_v2
   stopVideo: event('mainWindow:stopVideo'),
 });

@@ -625,7 +625,7 @@ describe('emit and broadcast', () => {
 
 describe('sender checks', () => {
   it.each([
-    ['a tab-only request from an own page', OWN_URL, 'sync', Channels.mainWindow.getCurrentTabId.name],
+    ['a tab-only request from an own page', OWN_URL, 'request', Channels.appManager.printPdf.name],
     [
       'an own-page request from a service page',
       `${SERVICE}/desktop/home`,

@@ -803,7 +803,7 @@ describe('the strip channels', () => {
     ]);
   });
 
-  it('"getCurrentTabId" answers a tab page synchronously with its own id, "" for the share dialog, and refuses a window that shows no tab page', async () => {
+  it('"getCurrentTabId" answers a tab page synchronously with its own id, "" for the share dialog and the tab strip, and refuses a window that shows no tab page', async () => {
     const { h, main } = await opened();
     await withTabs(main, 2);
     const [a] = ids(main);
@@ -817,6 +817,7 @@ describe('the strip channels', () => {
     const dialog = h.windows.modal.externalDialog;
     await dialog.show({ url: `${H}/s/abc` });
     expect(ask(dialog.window!.webContents)).toMatchObject({ success: true, data: '' });
+    expect(ask(strip(main))).toMatchObject({ success: true, data: '' });
     const stranger = new h.shell.BrowserWindow({ show: false });
     h.shell.control.navigate(stranger.webContents, `${H}/elsewhere`);
     expect(ask(stranger.webContents)).toMatchObject({ success: false, error: { code: 'PERMISSION_DENIED' } });

@@ -279,6 +279,22 @@ describe('showSettingModal', () => {
   });
 });
 
+describe('showSettingModal outcome', () => {
+  it("gives the settings window's show: settled once the window is open, a failed show rejects and is logged", async () => {
+    const h = harness();
+    const shown = h.windows.showSettingModal({ tab: 'about' });
+    expect(shown).toBeInstanceOf(Promise);
+    await expect(shown).resolves.toBeUndefined();
+    expect(h.windows.modal.setting.isWindowOpen()).toBe(true);
+    const setting = h.windows.modal.setting;
+    setting.show = async () => {
+      throw new Error('no display');
+    };
+    await expect(h.windows.showSettingModal()).rejects.toThrow('no display');
+    expect(h.logger.has('[WindowManage] settings window not shown', 'warn')).toBe(true);
+  });
+});
+
 describe('refreshAllWindows', () => {
   const loads = (c: WebContents) => (c as HeadlessWebContents).loads.length;
 

@@ -241,16 +241,25 @@ export class WindowManage implements WindowManageContract {
     return this.ensureWindowVisible('ensureLoginWindowVisible', 'login', () => this.login?.window);
   }
 
-  showSettingModal(options?: SettingModalOptions, source?: WebContents): void {
+  /**
+   * Shows the settings window and gives its show's outcome. A failure is logged here, so a caller that
+   * does not wait for the outcome leaves no unhandled rejection behind.
+   */
+  showSettingModal(options?: SettingModalOptions, source?: WebContents): Promise<void> {
     try {
       // Only the sync tab reports a chosen folder back to the asking page; any other clears it.
       this.coreEngine.syncManager?.setSyncPathBusinessSource(options?.tab === 'sync' ? source : undefined);
-      void this.modal.setting
-        .show(options?.tab ? { tab: options.tab } : undefined)
-        .catch((error: unknown) => this.logger.warn('[WindowManage] settings window not shown:', error));
     } catch (error) {
-      this.logger.warn('[WindowManage] settings window not shown:', error);
+      this.logger.warn('[WindowManage] sync folder source not kept:', error);
     }
+    let shown: Promise<void>;
+    try {
+      shown = this.modal.setting.show(options?.tab ? { tab: options.tab } : undefined);
+    } catch (error) {
+      shown = Promise.reject(error);
+    }
+    shown.catch((error: unknown) => this.logger.warn('[WindowManage] settings window not shown:', error));
+    return shown;
   }
 
   async showTransformModal(options?: TransformWindowOptions): Promise<void> {

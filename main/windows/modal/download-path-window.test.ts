@@ -139,6 +139,19 @@ describe('the download path dialog', () => {
     expect(r.dialog.channelHandler).toBeUndefined();
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['missing', undefined, false],
+    ['null', null, false],
+    ['another value, as sent', 'yes', 'yes'],
+  ])('the default switch %s is saved as %j', (_what, given, saved) => {
+    expect(readDownloadConfigPayload({ downloadPath: '/d', isDefaultDownloadPath: given })).toEqual({
+      downloadPath: '/d',
+      isDefaultDownloadPath: saved,
+    });
+  });
+
   it('a second request joins the open dialog: one window, brought forward, one answer for both', async () => {
     const r = await rig();
     const { answer: first, window } = await opened(r);

@@ -37,7 +37,12 @@ export function isUsableDownloadPath(value: unknown): value is string {
 export function readDownloadConfigPayload(payload: unknown): DownloadConfig | undefined {
   const fields = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
   if (!isUsableDownloadPath(fields.downloadPath)) return undefined;
-  return { downloadPath: fields.downloadPath, isDefaultDownloadPath: fields.isDefaultDownloadPath === true };
+  // The switch is kept as the page sent it, false when missing; only true skips the question later.
+  const given = fields.isDefaultDownloadPath;
+  return {
+    downloadPath: fields.downloadPath,
+    isDefaultDownloadPath: given === undefined || given === null ? false : (given as boolean),
+  };
 }
 
 // ---- the folder picker ---------------------------------------------------------------------------
