@@ -139,19 +139,6 @@ describe('the download path dialog', () => {
     expect(r.dialog.channelHandler).toBeUndefined();
   });
 
-  it.each<[string, unknown, unknown]>([
-    ['true', true, true],
-    ['false', false, false],
-    ['missing', undefined, false],
-    ['null', null, false],
-    ['another value, as sent', 'yes', 'yes'],
-  ])('the default switch %s is saved as %j', (_what, given, saved) => {
-    expect(readDownloadConfigPayload({ downloadPath: '/d', isDefaultDownloadPath: given })).toEqual({
-      downloadPath: '/d',
-      isDefaultDownloadPath: saved,
-    });
-  });
-
   it('a second request joins the open dialog: one window, brought forward, one answer for both', async () => {
     const r = await rig();
     const { answer: first, window } = await opened(r);
@@ -361,8 +348,13 @@ describe('the saved-folder check', () => {
       { downloadPath: '/a', isDefaultDownloadPath: true },
     ],
     [{ downloadPath: '/a' }, { downloadPath: '/a', isDefaultDownloadPath: false }],
+    // The switch is saved as sent; only a true one skips the question later.
     [
       { downloadPath: '/a', isDefaultDownloadPath: 'yes' },
+      { downloadPath: '/a', isDefaultDownloadPath: 'yes' as unknown as boolean },
+    ],
+    [
+      { downloadPath: '/a', isDefaultDownloadPath: null },
       { downloadPath: '/a', isDefaultDownloadPath: false },
     ],
     [{ downloadPath: ' /a with space ' }, { downloadPath: ' /a with space ', isDefaultDownloadPath: false }],
