@@ -250,16 +250,33 @@ describe('events from the main process', () => {
     expect(updateReview).toHaveBeenCalledWith(4, 'done', 8);
   });
 
-  it('are dropped when the page has no handler, callback, player or page context', () => {
-    const { ipc } = loadBridge();
-    expect(() => {
-      ipc.deliver('notice:toastMessage', { text: 'hi' });
-      ipc.deliver('transform:toggleTransferFlag', { runningCount: 2 });
-      ipc.deliver('mainWindow:stopVideo');
-      ipc.deliver('localEditor:fileEditStatus', { server_id: 1, status: 'x' });
-      ipc.deliver('transform-error', { code: 1 });
-      ipc.deliver('selected-syncpath', '/p', {}, true);
-    }).not.toThrow();
+  it('are dropped, not kept, while the page has no handler, callback, player or page context', () => {
+    const { bridge, ipc, page } = loadBridge();
+    // Each would throw out of the listener if the bridge called what is not there.
+    ipc.deliver('notice:toastMessage', { text: 'early' });
+    ipc.deliver('transform:toggleTransferFlag', { runningCount: 1 });
+    ipc.deliver('mainWindow:stopVideo');
+    ipc.deliver('localEditor:fileEditStatus', { server_id: 1, status: 'early' });
+    ipc.deliver('transform-error', { code: 1 });
+    ipc.deliver('selected-syncpath', '/p', {}, true);
+    expect(page.console.filter((l) => l.level === 'error')).toEqual([]);
+    const toast = vi.fn();
+    const flag = vi.fn();
+    const pause = vi.fn();
+    const setEditProgress = vi.fn();
+    bridge.registerHandler('toastMessage', toast);
+    bridge.setTransferFlagCallback(flag);
+    page.win.VCloudPlayerInstance = { pause };
+    page.win.PAGE_CONTEXT = { setEditProgress };
+    // Nothing of the early messages reaches what the page gives later: only what comes after it.
+    expect([toast, flag, pause, setEditProgress].every((f) => f.mock.calls.length === 0)).toBe(true);
+    ipc.deliver('notice:toastMessage', { text: 'late' });
+    ipc.deliver('transform:toggleTransferFlag', { runningCount: 3 });
+    ipc.deliver('localEditor:fileEditStatus', { server_id: 2, status: 'late' });
+    expect(toast.mock.calls).toEqual([[{ text: 'late' }]]);
+    expect(flag.mock.calls).toEqual([[3]]);
+    expect(setEditProgress.mock.calls).toEqual([[2, 'late']]);
+    expect(pause).not.toHaveBeenCalled();
   });
 
   it('the page context of the frame named "desktop" answers when the top window has none', () => {

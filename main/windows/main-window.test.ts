@@ -56,23 +56,36 @@ async function withTabs(main: MainWindow, count: number): Promise<void> {
 }
 
 describe('the frame', () => {
-  it.each([
+  it.each<['darwin' | 'win32' | 'linux', Record<string, unknown>]>([
     ['darwin', { titleBarStyle: 'hidden', trafficLightPosition: { x: 12, y: 12 } }],
     ['win32', { titleBarStyle: 'hidden' }],
     ['linux', { titleBarStyle: 'hidden' }],
-    ['freebsd', {}],
-  ])('on %s: 1400 by 860, centred, menu bar hidden until Alt, and %j', (platform, bar) => {
-    const options = frameWindowOptions(platform, false, '/icon.png');
-    expect(options).toEqual({
-      width: 1400,
-      height: 860,
-      center: true,
-      autoHideMenuBar: true,
-      show: true,
-      icon: '/icon.png',
-      webPreferences: { webSecurity: false },
-      ...bar,
-    });
+  ])(
+    'on %s the frame opens shown, 1400 by 860 in the middle of the screen, menu bar hidden until Alt, with %j',
+    async (platform, bar) => {
+      h = windowsHarness(platform);
+      h.set.state.config.webSecurity = false;
+      const main = await h.openMain();
+      const frame = main.frameWindow as unknown as {
+        options: Record<string, unknown>;
+      } & typeof main.frameWindow;
+      expect(frame.options).toMatchObject({ center: true, autoHideMenuBar: true, ...bar });
+      // The configuration's switch reaches the frame's page.
+      expect(frame.options.webPreferences).toEqual({ webSecurity: false });
+      const bounds = frame!.getBounds();
+      expect([bounds.width, bounds.height]).toEqual([1400, 860]);
+      const screen = h.shell.screen.getPrimaryDisplay().workArea;
+      expect(bounds.x).toBe(screen.x + Math.round((screen.width - 1400) / 2));
+      expect(frame!.isVisible()).toBe(true);
+    },
+  );
+
+  it('another platform keeps its own title bar; web security stays on unless the configuration turns it off', () => {
+    const options = frameWindowOptions('freebsd', true);
+    expect(options).not.toHaveProperty('titleBarStyle');
+    expect(options).not.toHaveProperty('trafficLightPosition');
+    expect(options).not.toHaveProperty('icon');
+    expect(options.webPreferences).toEqual({ webSecurity: true });
   });
 
   it.each([
