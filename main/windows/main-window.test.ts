@@ -703,6 +703,30 @@ describe('the tab list', () => {
     expect(main.getTabIdByWebContentsId(page.id)).toBe('');
   });
 
+  it.each<[string, string, boolean]>([
+    ['the service web host', `${H}/files`, true],
+    ['the API host', 'https://api.svc.test/sync/page', true],
+    ['a foreign site', 'https://evil.example/files', false],
+    ['a look-alike of the host', 'https://svc.test.evil.example/', false],
+    ['the service host over http', 'http://svc.test/files', false],
+  ])('a tab showing %s receives the client tab messages: %s', async (_what, url, receives) => {
+    const { h, main } = await opened();
+    await withTabs(main, 2);
+    const [other, shown] = ids(main);
+    main.changeTabState(shown!);
+    h.shell.control.navigate(pageOf(main, shown!), url);
+    for (const id of [other!, shown!]) pageOf(main, id).sent.length = 0;
+    main.sendMessageToAllTabs('transform:onTaskStatusChange', { name: 'salary.xlsx' });
+    main.sendMessageToCurrentTab('notice:toastMessage', { content: '"salary.xlsx"开始下载' });
+    main.sendMessageToTab(shown!, 'localEditor:fileEditStatus', { server_id: 3 });
+    const got = pageOf(main, shown!).sent.map((m) => m.channel);
+    expect(got).toEqual(
+      receives ? ['transform:onTaskStatusChange', 'notice:toastMessage', 'localEditor:fileEditStatus'] : [],
+    );
+    // The tab that stays on the service gets its share whatever the other shows.
+    expect(pageOf(main, other!).sent.map((m) => m.channel)).toEqual(['transform:onTaskStatusChange']);
+  });
+
   it('answers the tab of a page by its id, "" for the strip and for nothing', async () => {
     const { main } = await opened();
     const id = main.currentTabId!;

@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { Channels } from '../../common/ipc/channels';
+import { tabPageOrigins, webOrigin } from '../../common/url-policy';
 import { getAppIconPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
@@ -535,9 +536,22 @@ export class MainWindow implements MainWindowContract {
     return pages;
   }
 
+  /**
+   * Whether the tab's page is on one of the service's origins. The client's tab messages name files,
+   * folders and tasks: a tab that navigated to another site receives none of them.
+   */
+  private onServiceOrigin(page: WebContents): boolean {
+    const origin = webOrigin(page.getURL());
+    return origin !== undefined && tabPageOrigins(this.coreEngine.configuration).includes(origin);
+  }
+
+  private sendToTabPage(page: WebContents | undefined, channel: string, values: unknown[]): void {
+    if (page && this.onServiceOrigin(page)) page.send(channel, ...values);
+  }
+
   sendMessageToAllTabs(channel: string, ...values: unknown[]): void {
     this.logger.debug('main sendMessageToAllTabs', channel);
-    for (const [, page] of this.livePages()) page.send(channel, ...values);
+    for (const [, page] of this.livePages()) this.sendToTabPage(page, channel, values);
   }
 
   sendMessageToCurrentTab(channel: string, ...values: unknown[]): void {
@@ -545,12 +559,12 @@ export class MainWindow implements MainWindowContract {
     const page = getLiveTabContents(
       this.currentTabId ? this.tabContentMap.get(this.currentTabId) : undefined,
     );
-    page?.send(channel, ...values);
+    this.sendToTabPage(page, channel, values);
   }
 
   sendMessageToTab(tabId: string, channel: string, ...values: unknown[]): void {
     this.logger.debug('main sendMessageToTab', channel, tabId);
-    getLiveTabContents(this.tabContentMap.get(tabId))?.send(channel, ...values);
+    this.sendToTabPage(getLiveTabContents(this.tabContentMap.get(tabId)), channel, values);
   }
 
   sendMessageToTabNav(channel: string, ...values: unknown[]): void {
