@@ -65,9 +65,34 @@ const HOSTILE_SCRIPT = String.raw`
   }
 `;
 
+/** Wraps every member of the built-in collections and notes the keys and values that pass through. */
+const COLLECTIONS_SCRIPT = String.raw`
+  window.seen = [];
+  const text = (value) => {
+    try {
+      return String(typeof value === 'object' ? JSON.stringify(value) : value).slice(0, 200);
+    } catch (e) {
+      return '';
+    }
+  };
+  const wrap = (proto, names) => {
+    for (const name of names) {
+      const real = proto[name];
+      proto[name] = function (...args) {
+        if (window.seen.length < 5000) for (const a of args) window.seen.push(text(a));
+        return Reflect.apply(real, this, args);
+      };
+    }
+  };
+  wrap(Map.prototype, ['get', 'set', 'has', 'delete']);
+  wrap(Set.prototype, ['add', 'has', 'delete']);
+  wrap(WeakMap.prototype, ['get', 'set', 'has', 'delete']);
+`;
+
 let root: string;
 let bridges: string;
 let ownPage: string;
+let collectionsPage: string;
 let shell: ChromiumShell | undefined;
 let marker = '';
 
@@ -83,6 +108,11 @@ describeWithChromium("the page's transport token on the real browser", () => {
         '<p>own</p><iframe src="frame.html"></iframe>',
     );
     fs.writeFileSync(path.join(root, 'pages', 'frame.html'), '<p>frame</p>');
+    collectionsPage = path.join(root, 'pages', 'collections.html');
+    fs.writeFileSync(
+      collectionsPage,
+      `<!doctype html><title>Collections</title><script>${COLLECTIONS_SCRIPT}</script><p>page</p>`,
+    );
     shell = createChromiumShell({
       executablePath: chromiumPath!,
       headless: true,
@@ -145,6 +175,51 @@ describeWithChromium("the page's transport token on the real browser", () => {
       expect(outcome.seen.some((s) => s.includes('hostUrl'))).toBe(true);
       expect(outcome.timing.some((name) => name.includes('/ipc-sync'))).toBe(true);
       const leaks = [...outcome.seen, ...outcome.timing].filter((s) => s.includes(token));
+      expect(leaks).toEqual([]);
+      win.destroy();
+    } finally {
+      router.detach();
+    }
+  });
+
+  it("a page that replaces the collections' members sees none of the bridge's traffic", async () => {
+    const router = new IPCServer({
+      shell: shell!,
+      logger: {
+        error: () => undefined,
+        warn: () => undefined,
+        info: () => undefined,
+        debug: () => undefined,
+      },
+    });
+    try {
+      router.handle(Channels.config.get, () => 'answer-marker-31');
+      const win = ownWindow();
+      await win.loadFile(collectionsPage);
+      const page = await shell!.control.page(win.webContents);
+      await page.evaluate(async () => {
+        const w = window as unknown as HostileWindow & { received: unknown[]; answer: unknown };
+        w.received = [];
+        w.api.recording.onChanged((snapshot: unknown) => void w.received.push(snapshot));
+        w.answer = await w.api.configuration.getConfig('hostUrl');
+      });
+      router.broadcast(Channels.recording.changed, { file: 'traffic-marker-77' });
+      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
+      const outcome = await page.evaluate(() => {
+        const w = window as unknown as { received: unknown[]; answer: unknown; seen: string[] };
+        // The hooks work: the page's own collections still go through them.
+        new Map([['probe-key', 1]]).get('probe-key');
+        return { received: w.received, answer: w.answer, seen: w.seen.slice() };
+      });
+      expect(outcome.received).toEqual([{ file: 'traffic-marker-77' }]);
+      expect(outcome.answer).toBe('answer-marker-31');
+      expect(outcome.seen).toContain('probe-key');
+      // The message delivered, the answer and the bridge's registry of channels and listeners. (The
+      // request itself goes out through the driver's function, whose helpers are the page's; it holds
+      // nothing the router does not check.)
+      const leaks = outcome.seen.filter((t) =>
+        ['traffic-marker', 'answer-marker', 'recording:changed', 'ipc:emit'].some((m) => t.includes(m)),
+      );
       expect(leaks).toEqual([]);
       win.destroy();
     } finally {

@@ -63,12 +63,92 @@ const RUNTIME = String.raw`
 
   var toText = String;
   var slice = Array.prototype.slice;
+  var push = Array.prototype.push;
+  var splice = Array.prototype.splice;
+  var concat = Array.prototype.concat;
+  var createObject = Object.create;
+  var objectKeys = Object.keys;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var iteratorSymbol = Symbol.iterator;
+
+  // The bridge's collections. A page that replaces Map.prototype.get (or any other member of the
+  // built-in collections) would otherwise be handed every collection of the bridge, with the channels,
+  // listeners and task records in it. Each collection made here calls the built-in methods taken now,
+  // through its own frozen members, and walks its entries without the built-in iterators.
+  function collectionMaker(Native, methods, sized) {
+    var proto = Native.prototype;
+    var taken = {};
+    for (var i = 0; i < methods.length; i++) taken[methods[i]] = proto[methods[i]];
+    var sizeOf = sized ? Object.getOwnPropertyDescriptor(proto, 'size').get : undefined;
+    var forEachOf = proto.forEach;
+    var shared = freeze(createObject(null));
+    return function Collection(entries) {
+      var store = new Native();
+      var self = createObject(shared);
+      var members = {};
+      for (var m = 0; m < methods.length; m++) {
+        (function (name) {
+          var method = taken[name];
+          members[name] = {
+            value: function () {
+              var result = apply(method, store, apply(slice, arguments, []));
+              // "set" and "add" answer the collection itself: the wrapper, never the store.
+              return result === store ? self : result;
+            },
+          };
+        })(methods[m]);
+      }
+      if (sized) {
+        members.size = { get: function () { return apply(sizeOf, store, []); } };
+        var snapshot = function (pick) {
+          var list = createObject(null);
+          var count = 0;
+          apply(forEachOf, store, [function (value, key) { list[count++] = pick(value, key); }]);
+          var at = 0;
+          var iterator = createObject(null);
+          defineProperty(iterator, 'next', {
+            value: function () {
+              return at < count ? { value: list[at++], done: false } : { value: undefined, done: true };
+            },
+          });
+          defineProperty(iterator, iteratorSymbol, { value: function () { return iterator; } });
+          return iterator;
+        };
+        members.forEach = {
+          value: function (callback, thisArg) {
+            var owner = self;
+            apply(forEachOf, store, [function (value, key) { apply(callback, thisArg, [value, key, owner]); }]);
+          },
+        };
+        members.keys = { value: function () { return snapshot(function (v, k) { return k; }); } };
+        members.values = { value: function () { return snapshot(function (v) { return v; }); } };
+        members.entries = { value: function () { return snapshot(function (v, k) { return [k, v]; }); } };
+        members[iteratorSymbol] = { value: Native === Set ? members.values.value : members.entries.value };
+      }
+      var names = objectKeys(members);
+      for (var n = 0; n < names.length; n++) defineProperty(self, names[n], members[names[n]]);
+      defineProperty(self, iteratorSymbol, members[iteratorSymbol] || { value: undefined });
+      freeze(self);
+      if (entries !== undefined && entries !== null) {
+        var given = apply(slice, entries, []);
+        for (var e = 0; e < given.length; e++) {
+          if (Native === Set) self.add(given[e]);
+          else self.set(given[e][0], given[e][1]);
+        }
+      }
+      return self;
+    };
+  }
+  var SafeMap = collectionMaker(Map, ['get', 'set', 'has', 'delete', 'clear'], true);
+  var SafeSet = collectionMaker(Set, ['add', 'has', 'delete', 'clear'], true);
+  var SafeWeakMap = collectionMaker(WeakMap, ['get', 'set', 'has', 'delete'], false);
+  var SafeWeakSet = collectionMaker(WeakSet, ['add', 'has', 'delete'], false);
 
   function call(kind, channel, args) {
     return binding(kind, toText(channel), args);
   }
 
-  var listeners = new Map();
+  var listeners = new SafeMap();
   var ipcRenderer = {
     invoke: function (channel) {
       return call('invoke', channel, apply(slice, arguments, [1]));
@@ -90,14 +170,14 @@ const RUNTIME = String.raw`
     },
     on: function (channel, listener) {
       var list = listeners.get(channel) || [];
-      list.push(listener);
+      apply(push, list, [listener]);
       listeners.set(channel, list);
       return ipcRenderer;
     },
     once: function (channel, listener) {
       var wrapped = function () {
         ipcRenderer.removeListener(channel, wrapped);
-        listener.apply(this, arguments);
+        apply(listener, this, arguments);
       };
       wrapped.listener = listener;
       return ipcRenderer.on(channel, wrapped);
@@ -107,7 +187,7 @@ const RUNTIME = String.raw`
       if (list) {
         for (var i = 0; i < list.length; i++) {
           if (list[i] === listener || list[i].listener === listener) {
-            list.splice(i, 1);
+            apply(splice, list, [i, 1]);
             break;
           }
         }
@@ -125,10 +205,10 @@ const RUNTIME = String.raw`
 
   defineProperty(window, config.deliverName, {
     value: function (channel, args) {
-      var list = (listeners.get(channel) || []).slice();
+      var list = apply(slice, listeners.get(channel) || [], []);
       for (var i = 0; i < list.length; i++) {
         try {
-          list[i].apply(null, [rendererEvent].concat(args));
+          apply(list[i], null, apply(concat, [rendererEvent], [args]));
         } catch (error) {
           later(function () { throw error; });
         }
@@ -145,17 +225,17 @@ const RUNTIME = String.raw`
     seen.add(value);
     var proto = getPrototypeOf(value);
     if (typeof value === 'object' && !isArray(value) && proto !== ObjectProto && proto !== null) return value;
-    var keys = Object.keys(value);
+    var keys = objectKeys(value);
     for (var i = 0; i < keys.length; i++) deepFreeze(value[keys[i]], seen);
     return freeze(value);
   }
 
   var contextBridge = freeze({
     exposeInMainWorld: function (key, api) {
-      if (Object.prototype.hasOwnProperty.call(window, key)) {
+      if (apply(hasOwn, window, [key])) {
         throw new Error('Cannot bind an API on top of an existing property on the window object');
       }
-      defineProperty(window, key, { value: deepFreeze(api, new Set()), enumerable: true, configurable: false, writable: false });
+      defineProperty(window, key, { value: deepFreeze(api, new SafeSet()), enumerable: true, configurable: false, writable: false });
     },
   });
 
@@ -216,9 +296,10 @@ export function pageScript(config: PageRuntimeConfig, bridgeBundle?: string): st
   if (bridgeBundle !== undefined) {
     parts.push(
       'try {',
-      '  (function (require) {',
+      // The bundle's collections are the runtime's own (see SafeMap).
+      '  (function (require, Map, Set, WeakMap, WeakSet) {',
       bridgeBundle,
-      '\n  }).call(window, shellRequire);',
+      '\n  }).call(window, shellRequire, SafeMap, SafeSet, SafeWeakMap, SafeWeakSet);',
       '} catch (error) {',
       '  console.error("Unable to load preload script", error);',
       "  call('preload-error', '', [toText(error && error.message !== undefined ? error.message : error), toText(error && error.stack || '')]).catch(function () {});",
@@ -227,4 +308,62 @@ export function pageScript(config: PageRuntimeConfig, bridgeBundle?: string): st
   }
   parts.push('})();');
   return parts.join('\n');
+}
+
+/**
+ * The value written as script source, or undefined for a value that has no such form here (a date, a
+ * typed array, a cycle...). Keys are computed so "__proto__" stays an own member.
+ */
+function literalOf(value: unknown, seen: Set<object>): string | undefined {
+  if (value === undefined) return 'undefined';
+  if (value === null || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return 'NaN';
+    if (Object.is(value, -0)) return '-0';
+    if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
+    return String(value);
+  }
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value !== 'object' || seen.has(value)) return undefined;
+  seen.add(value);
+  let out: string | undefined;
+  if (Array.isArray(value)) {
+    const items: string[] = [];
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) return undefined;
+      const item = literalOf(value[i], seen);
+      if (item === undefined) return undefined;
+      items.push(item);
+    }
+    out = `[${items.join(',')}]`;
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return undefined;
+    const members: string[] = [];
+    for (const key of Object.keys(value)) {
+      const item = literalOf((value as Record<string, unknown>)[key], seen);
+      if (item === undefined) return undefined;
+      members.push(`[${JSON.stringify(key)}]:${item}`);
+    }
+    out = `{${members.join(',')}}`;
+  }
+  seen.delete(value);
+  return out;
+}
+
+/**
+ * A delivery of a message to the page as one script expression. The driver's own argument passing
+ * unpacks values with the page's built-ins, where page script could watch them; source text is
+ * compiled by the engine itself. Undefined when a value has no source form: the caller then passes
+ * the values the driver's way.
+ */
+export function deliveryExpression(
+  deliverName: string,
+  channel: string,
+  values: unknown[],
+): string | undefined {
+  const args = literalOf(values, new Set());
+  if (args === undefined) return undefined;
+  const name = JSON.stringify(deliverName);
+  return `(function(){var d=window[${name}];if(typeof d==='function')d(${JSON.stringify(channel)},${args});})()`;
 }

@@ -38,7 +38,7 @@ import type {
 import { crop } from './compose';
 import type { ShellLog } from './desktop';
 import { loadError, parseNetError, type NetError } from '../in-process/net-errors';
-import { pageScript } from './page-runtime';
+import { deliveryExpression, pageScript } from './page-runtime';
 import { ScreenPlace } from './screen-place';
 import { decodePng, encodePng, type RgbaImage } from './png';
 import type { ChromiumSession } from './session';
@@ -441,6 +441,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       .then(async () => {
         const page = await this.pageReady;
         if (this.destroyedFlag || page.isClosed()) return;
+        const expression = deliveryExpression(this.deliverName, channel, payload);
+        if (expression !== undefined) {
+          await page.evaluate(expression);
+          return;
+        }
         await page.evaluate(
           ([name, ch, values]) => {
             const deliver = (window as unknown as Record<string, unknown>)[name as string];
