@@ -154,6 +154,40 @@ describeWithChromium('service pages in tabs on Chromium', () => {
   );
 
   it(
+    'a tab that went to a foreign site is sent none of the client tab messages; a service tab is',
+    { timeout: 60_000 },
+    async () => {
+      const { id: away, page } = await openTab(`${service()}${bridgePagePaths.bridge}`);
+      const target = `${foreign!.url}/page`;
+      await pageOf(away).loadURL(target);
+      await page.waitForURL(target, POLL);
+      const { id: home, page: homePage } = await openTab(`${service()}${bridgePagePaths.bridge}`);
+      await expect.poll(() => homePage.locator('#has-bridge').textContent(), POLL).toBe('object');
+      const sent = new Map<string, string[]>();
+      for (const id of [away, home]) {
+        const contents = pageOf(id);
+        const real = contents.send.bind(contents);
+        sent.set(id, []);
+        contents.send = (channel: string, ...args: unknown[]) => {
+          sent.get(id)!.push(channel);
+          real(channel, ...args);
+        };
+      }
+      main.sendMessageToAllTabs(Channels.transform.onTaskStatusChange.name, {
+        task: { displayName: 'pay.xlsx' },
+      });
+      main.sendMessageToTab(away, Channels.notice.toastMessage.name, { text: 'for the foreign tab' });
+      main.sendMessageToTab(home, Channels.notice.toastMessage.name, { text: 'for the service tab' });
+      await expect.poll(() => homePage.locator('#toast').textContent(), POLL).toBe('for the service tab');
+      expect(sent.get(away)).toEqual([]);
+      expect(sent.get(home)).toEqual([
+        Channels.transform.onTaskStatusChange.name,
+        Channels.notice.toastMessage.name,
+      ]);
+    },
+  );
+
+  it(
     'the web office that appears late gets the client printer; its service frame prints, a foreign frame does not; overlapping prints keep the overlay',
     { timeout: 90_000 },
     async () => {
