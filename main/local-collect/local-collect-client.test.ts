@@ -31,24 +31,29 @@ async function linked() {
 }
 
 describe('the framed link', () => {
-  it('settles requests by order from replies that share one chunk, skipping what is not a reply', async () => {
+  it('settles requests by order from replies that share one chunk, an array among them, skipping what is not a reply', async () => {
     const { client, peer, logger } = await linked();
     const first = client.send({ action_type: 108 });
     const second = client.send({ action_type: 105 });
+    const third = client.send({ action_type: 501 });
     peer.write(
       Buffer.concat([
         encodeFrame('{"action_type":"199"}'),
         encodeFrame('not json'),
-        encodeFrame('[1,2]'),
+        encodeFrame('42'),
+        encodeFrame('null'),
+        // A list is an object of the frame: a reply, as any object without an action code.
+        encodeFrame('[1,"二"]'),
         encodeFrame('{"n":1}'),
         encodeFrame('{"n":2,"action_type":0}'),
       ]),
     );
-    expect(await first).toEqual({ n: 1 });
-    expect(await second).toEqual({ n: 2, action_type: 0 });
+    expect(await first).toEqual([1, '二']);
+    expect(await second).toEqual({ n: 1 });
+    expect(await third).toEqual({ n: 2, action_type: 0 });
     expect(logger.texts('info')).toContain('handle action 199');
     expect(logger.has('data parse error', 'warn')).toBe(true);
-    expect(logger.has('data type error', 'warn')).toBe(true);
+    expect(logger.texts('warn').filter((t) => t === 'data type error')).toHaveLength(2);
   });
 
   it('writes the compact JSON frame and logs its headers only masked, at debug', async () => {

@@ -99,7 +99,8 @@ export class FramedTcpClient extends EventEmitter<FramedTcpClientEvents> {
       this.logger.warn('data parse error');
       return;
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    // A list counts as an object, as the frame's rules say; only scalars and null are not messages.
+    if (typeof value !== 'object' || value === null) {
       this.logger.warn('data type error');
       return;
     }

@@ -4,7 +4,6 @@ import { recordingLogger } from '../logging/recording-logger';
 import { encodeFrame, FrameReader, MAX_FRAME_LENGTH, MIN_FRAME_LENGTH } from './frame';
 import {
   DATA_INSTANCE_ERROR,
-  DATA_LENGTH_ERROR,
   DATA_PARSE_ERROR,
   SyncFrameSocket,
   type FrameSocketServer,
@@ -235,8 +234,10 @@ describe('SyncFrameSocket', () => {
       opened.push(socket);
       const frameSocket = new SyncFrameSocket(socket, owner, { maxFrameLength: 100 });
       const errors: string[] = [];
+      const rejected: number[] = [];
       const data: unknown[] = [];
       frameSocket.on('error', (e) => errors.push(e.message));
+      frameSocket.on('rejected', (e) => rejected.push(e.declaredLength));
       frameSocket.on('data', (m) => data.push(m));
       const peerClosed = new Promise<void>((resolve) => peer.once('close', () => resolve()));
       peer.on('error', () => undefined);
@@ -245,7 +246,9 @@ describe('SyncFrameSocket', () => {
       peer.write(Buffer.concat([encodeFrame('{"ok":1}'), header]));
       await peerClosed;
       expect(data).toEqual([{ ok: 1 }]);
-      expect(errors).toEqual([DATA_LENGTH_ERROR]);
+      // Not an error of the connection (that would restart the engine): a rejection, once.
+      expect(errors).toEqual([]);
+      expect(rejected).toEqual([101]);
       expect(logger.has('sync frame length 101 outside 5 to 100', 'error')).toBe(true);
     } finally {
       server.close();

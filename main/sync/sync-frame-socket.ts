@@ -10,8 +10,6 @@ import type { SyncMessage } from './sync-runtime-owner';
 
 export const DATA_PARSE_ERROR = 'data parse error';
 export const DATA_INSTANCE_ERROR = 'data instance error';
-/** A declared frame length below 5 or above the cap: the connection is closed. */
-export const DATA_LENGTH_ERROR = 'data length error';
 
 /** What a frame socket needs of the server that accepted its connection. */
 export interface FrameSocketServer {
@@ -22,6 +20,11 @@ export interface FrameSocketServer {
 export interface SyncFrameSocketEvents {
   data: [message: SyncMessage, connection: Socket];
   error: [error: Error, connection: Socket];
+  /**
+   * A declared frame length below 5 or above the cap: the connection has lost its framing (or its
+   * peer means harm) and is closed. This is that connection's end only, not an engine failure.
+   */
+  rejected: [error: FrameLengthError, connection: Socket];
 }
 
 export class SyncFrameSocket extends EventEmitter<SyncFrameSocketEvents> {
@@ -101,7 +104,7 @@ export class SyncFrameSocket extends EventEmitter<SyncFrameSocketEvents> {
       error.minLength,
       error.maxLength,
     );
-    this.emit('error', new Error(DATA_LENGTH_ERROR), this.client);
     this.destroy();
+    this.emit('rejected', error, this.client);
   }
 }

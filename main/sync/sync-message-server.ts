@@ -15,6 +15,7 @@ import { REDACTED } from '../logging';
 import { ACTION_TYPES } from './action-types';
 import { createPeerProcessLookup, type PeerProcessLookup } from './peer-process';
 import { checkSmartSyncMultiInstance, type SmartSyncInstanceCheck } from './smart-sync-scans';
+import type { FrameLengthError } from './frame';
 import { SyncFrameSocket } from './sync-frame-socket';
 import type {
   EngineAdmission,
@@ -320,12 +321,36 @@ export class SyncMessageServer implements EngineAdmissionTarget {
     this.sockets.push(frameSocket);
     frameSocket.on('data', (message, connection) => void this.handleMessage(message, connection));
     frameSocket.on('error', (error) => this.onConnectionError(error));
+    frameSocket.on('rejected', (error) => this.onFrameRejected(error, socket, pid));
     socket.on('close', () => {
       this.sockets = this.sockets.filter((s) => s !== frameSocket);
       if (this.sender === socket) this.sender = undefined;
       if (this.client === socket) this.client = undefined;
     });
     socket.resume();
+  }
+
+  /**
+   * A frame length no frame can have closed that connection (the frame socket did). The engine and
+   * its other connections go on; only requests that were waiting on that connection lose their reply.
+   */
+  private onFrameRejected(error: FrameLengthError, socket: Socket, pid: number): void {
+    if (this.isDestroyed) return;
+    const wasSender = this.sender === socket;
+    this.logger.error(
+      '[Sync Manager] sync connection of pid=%d closed: declared frame length %d is outside %d to %d%s',
+      pid,
+      error.declaredLength,
+      error.minLength,
+      error.maxLength,
+      wasSender ? ' (it was the request channel)' : '',
+    );
+    if (wasSender) {
+      // No reply can come any more; the waiting requests end with their time-out.
+      this.requestIds = [];
+      this.requestActionTypes = [];
+      this.sender = undefined;
+    }
   }
 
   private onConnectionError(error: Error): void {
