@@ -274,7 +274,8 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
       platform: shell.host.platform,
     });
     this.LocalSyncFolderName = `${String(configuration.getConfig('appNameEn', ''))}V2`;
-    this.syncUtils = new SyncUtils(this);
+    // Folder operations' retries and reopenings run on the manager's clock, as its own timers do.
+    this.syncUtils = new SyncUtils(this, { clock: this.clock });
     this.syncConfigHandler = new SyncConfigHandler(this);
     this.syncNotificationHandler = new SyncNotificationHandler(this);
     this.syncDialogHandler = new SyncDialogHandler(this);

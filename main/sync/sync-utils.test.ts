@@ -539,6 +539,18 @@ describe('the scattered sync paths (290)', () => {
     expect(Array.isArray(answer?.scatter_info)).toBe(usable);
   });
 
+  it("the manager's own folder operations wait on the manager's clock", async () => {
+    const r = await rig({ replies: { [SCATTERED]: [unavailable, scatterInfo('/s')] } });
+    let answer: Record<string, unknown> | undefined;
+    void r.h.manager.syncUtils.getScatteredSyncLocalPath().then((a) => (answer = a));
+    await until(() => r.h.clock.pending().includes(200), 'the wait on the fake clock');
+    expect(scatteredQueries(r)).toBe(1);
+    await r.h.clock.advance(200);
+    await until(() => answer !== undefined, 'the answer');
+    expect(scatteredQueries(r)).toBe(2);
+    expect(answer?.scatter_info).toEqual([{ path: '/s', node_id: 1 }]);
+  });
+
   it('three 503s while a new folder is checked: the "Sync service issue" alert and nothing set', async () => {
     const r = await rig({ replies: { [SCATTERED]: [unavailable] } });
     chooseInDialog(r, r.root);
