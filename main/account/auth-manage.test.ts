@@ -331,6 +331,37 @@ describe('refresh outcomes', () => {
     expect(two).toBe(one);
   });
 
+  it.each([
+    ['a 500', { success: false, status_code: 500, error: 'server_error' }],
+    ['no answer at all from a failed request', undefined],
+  ])(
+    'answers nothing on demand when the refresh brought no new token (%s), the old record kept',
+    async (_name, reply) => {
+      const a = setup();
+      await a.accounts.checkAuthInfo(record(100000, 'held'));
+      const held = a.accounts.authInfo;
+      if (reply === undefined) a.server.refreshAuthToken.mockRejectedValue(new Error('offline'));
+      else a.server.refreshAuthToken.mockResolvedValue(reply);
+      expect(await a.accounts.refreshTokenNow()).toBeUndefined();
+      // A failed request with nothing answered clears nothing either; the record stays for the next try.
+      if (reply !== undefined) expect(a.accounts.authInfo).toBe(held);
+    },
+  );
+
+  it('joins a periodic refresh already under way and answers with what it brought', async () => {
+    const a = setup();
+    await a.accounts.checkAuthInfo(record(100000, 'held'));
+    let answer!: (v: unknown) => void;
+    a.server.refreshAuthToken.mockImplementation(() => new Promise((r) => (answer = r)));
+    // The periodic check finds the record near its end and refreshes it.
+    const periodic = a.accounts.checkAuthInfo(record(10, 'held'));
+    const onDemand = a.accounts.refreshTokenNow();
+    answer({ success: true, ...record(7200, 'periodic') });
+    expect((await onDemand)?.auth_token).toBe('at-periodic');
+    expect(a.server.refreshAuthToken).toHaveBeenCalledTimes(1);
+    await periodic;
+  });
+
   it('answers nothing on demand while signed out', async () => {
     const a = setup();
     expect(await a.accounts.refreshTokenNow()).toBeUndefined();

@@ -62,6 +62,8 @@ export class AuthManage {
   isRefreshing = false;
   refreshTimes = 0;
   refreshTokenTask: OnDemandRefresh | undefined;
+  /** The outcome of the refresh under way (any caller's), held or failed. */
+  private refreshRequest: Promise<void> | undefined;
   readonly initialAuthGate: InitialAuthGate;
   startupUserInfoRetryTimes = 0;
   readonly dailyActive: DailyActiveReporter;
@@ -174,6 +176,21 @@ export class AuthManage {
   private async refreshWith(record: AuthInfo, onHold?: OnHold): Promise<void> {
     if (this.isRefreshing) return;
     this.isRefreshing = true;
+    // Settles once this refresh's outcome is held (the new record taken, or the failure handled), so
+    // an on-demand caller that finds it running can tell what it brought.
+    let settleRequest!: () => void;
+    this.refreshRequest = new Promise<void>((resolve) => (settleRequest = resolve));
+    try {
+      await this.handleRefresh(record, (held) => {
+        settleRequest();
+        onHold?.(held);
+      });
+    } finally {
+      settleRequest();
+    }
+  }
+
+  private async handleRefresh(record: AuthInfo, onHold: OnHold): Promise<void> {
     let answer: ServerResult | undefined;
     try {
       answer = await this.coreEngine.server.refreshAuthToken(record.refresh_token);
@@ -421,7 +438,7 @@ export class AuthManage {
    * One refresh shared by every caller (the server client on an expired answer, the sync engine, the
    * local collector). Callers get their answer as soon as the new record is held: the apply goes on to
    * fetch the user information with the new token, and an expired answer to that fetch must not wait
-   * for this same refresh.
+   * for this same refresh. A refresh that brought no new record answers nothing.
    */
   refreshTokenNow(): Promise<AuthInfo | undefined> {
     if (this.refreshTokenTask) return this.refreshTokenTask.answer;
@@ -443,11 +460,20 @@ export class AuthManage {
         reject(error);
       };
     });
+    // Only a record other than the one held before is an answer: a refresh the service failed (a 500,
+    // no network) keeps the old record, and callers must learn that no new token came.
+    const renewed = (): AuthInfo | undefined => {
+      const now = this.authInfo;
+      return now && now !== held && hasText(now.auth_token) ? now : undefined;
+    };
     const task: OnDemandRefresh = { answer };
     this.refreshTokenTask = task;
-    void this.refreshWith(held, (record) => resolveAnswer(record))
+    // A refresh already under way (the periodic check's) is joined: its outcome is this one's.
+    const running = this.isRefreshing ? this.refreshRequest : undefined;
+    const run = running ?? this.refreshWith(held, (record) => resolveAnswer(record));
+    void run
       .then(
-        () => resolveAnswer(this.authInfo),
+        () => resolveAnswer(renewed()),
         (error: unknown) => {
           if (!settled) rejectAnswer(error);
           else this.logger.warn('[AuthManage] user info after on-demand refresh failed', redact(error));

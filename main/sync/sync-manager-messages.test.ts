@@ -4,6 +4,10 @@
 
 import { describe, expect, it } from 'vitest';
 import type { SyncEngineControl } from '../../test/peers/sync-engine';
+import { AuthManage } from '../account/auth-manage';
+import type { AuthManageEngine } from '../account/engine';
+import { recordingLogger } from '../logging/recording-logger';
+import { AuthStore } from '../stores';
 import { ACTION_TYPES } from './action-types';
 import { lastPathComponent, type RealtimeTraceLike } from './sync-manager';
 import { until, USER_ID, type Harness, type makeHarness } from './testing/sync-manager-harness';
@@ -187,6 +191,68 @@ describe('full sync failure (214) and token expiry (213)', () => {
     } else {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(x.alerts()).toEqual([]);
+    }
+  });
+});
+
+describe('token expiry (213) with the real account manager', () => {
+  const REFRESH = '/api/v1/user/refresh_auth_token';
+
+  /** The account manager signed in on the stand-in service, told to the sync manager's engine. */
+  async function signedIn(x: Harness): Promise<AuthManage> {
+    const dailyActive = { start: () => undefined, stop: () => undefined, check: async () => undefined };
+    const accounts = new AuthManage(
+      {
+        shell: x.shell,
+        router: x.router,
+        configuration: { ...x.engine.configuration, ensureDeviceNotificationId: async () => undefined },
+        configStore: x.configStore,
+        authStore: peers.hold(new AuthStore({ shell: x.shell, configStore: x.configStore })),
+        server: x.engine.server,
+        noticeManager: x.engine.noticeManager,
+        appManager: { confirmLogout: async () => true },
+        syncManager: x.manager,
+        services: { dailyActive: () => dailyActive },
+        onAuthChange: async () => undefined,
+      } as unknown as AuthManageEngine,
+      { logger: recordingLogger('AUTH_MANAGE'), dailyActive },
+    );
+    await accounts.checkAuthInfo({ ...peers.standIn.rest.signIn() });
+    expect(accounts.isUserInfoReady()).toBe(true);
+    Object.assign(x.engine, { authManage: accounts });
+    return accounts;
+  }
+
+  it.each([
+    ['the service failing the refresh with 500: the alert, no header push', true],
+    ['a refresh that brings a new token: the header push (108), no alert', false],
+  ])('%s', async (_case, fails) => {
+    const x = await running();
+    const accounts = await signedIn(x);
+    // The sign-in itself handed the headers to the engine once.
+    await until(() => requests(x, ACTION_TYPES.SYNC_UPDATE_REQUEST_HEADER).length === 1, 'the sign-in push');
+    const before = accounts.authInfo!;
+    const refreshesBefore = peers.standIn.service.requests(REFRESH).length;
+    if (fails)
+      peers.standIn.service.script(REFRESH, { status: 500, json: { success: false, error: 'server_error' } });
+    await control!.send(1, { action_type: ACTION_TYPES.SYNC_TOKEN_EXPIRE_MESSAGE });
+    await until(() => answers(x).length === 1, 'the acknowledgement');
+    await until(
+      () => peers.standIn.service.requests(REFRESH).length === refreshesBefore + 1,
+      'the refresh request',
+    );
+    if (fails) {
+      await until(() => x.alerts().length === 1, 'the alert');
+      expect(x.alerts()[0]!.title).toBe('Login session expired');
+      expect(x.logger.has('[Sync Manager] sync token refresh failed:', 'error')).toBe(true);
+      // The old sign-in stays held (the service only failed), and the engine got no new headers.
+      expect(accounts.authInfo).toBe(before);
+      expect(requests(x, ACTION_TYPES.SYNC_UPDATE_REQUEST_HEADER)).toHaveLength(1);
+    } else {
+      await until(() => requests(x, ACTION_TYPES.SYNC_UPDATE_REQUEST_HEADER).length === 2, 'the header push');
+      expect(accounts.authInfo!.auth_token).not.toBe(before.auth_token);
+      expect(x.alerts()).toEqual([]);
+      expect(x.logger.has('[Sync Manager] sync token refresh failed:')).toBe(false);
     }
   });
 });

@@ -227,26 +227,34 @@ describe('a frame length no frame can have', () => {
   it.each([
     ['above 64 MiB', 64 * 1024 * 1024 + 1],
     ['below 5', 4],
-  ])('%s closes and logs that connection only; the engine and its request channel go on', async (_name, length) => {
-    h = await peers.harness({ scenario: { connections: 2 } });
-    await started(h);
-    const control = await peers.control(h.layout.userDataPath);
-    await control.raw(1, header(length));
-    await control.waitFor((e) => e.event === 'closed' && e.connection === 1);
-    expect(
-      h.logger.has(`declared frame length ${length} is outside 5 to ${64 * 1024 * 1024}`, 'error'),
-    ).toBe(true);
-    // No restart: one engine, still ready, no connection error passed on, nothing scheduled.
-    expect(h.logger.has('tcp client error:')).toBe(false);
-    expect(h.manager.isReady()).toBe(true);
-    expect(h.starts()).toBe(1);
-    expect(h.clock.pending()).toEqual([]);
-    // The request channel still carries requests, and engine messages still arrive there.
-    expect(await h.manager.updateHeader()).toEqual({ success: true });
-    await control.send(0, { action_type: ACTION_TYPES.SYNC_DONE_LOGS, synced_items: [] });
-    await until(() => h!.logger.has('[Sync Manager] sync done logs:'), 'the engine message');
-    expect(h.events().filter((e) => e.event === 'closed').map((e) => (e as { connection: number }).connection)).toEqual([1]);
-  });
+  ])(
+    '%s closes and logs that connection only; the engine and its request channel go on',
+    async (_name, length) => {
+      h = await peers.harness({ scenario: { connections: 2 } });
+      await started(h);
+      const control = await peers.control(h.layout.userDataPath);
+      await control.raw(1, header(length));
+      await control.waitFor((e) => e.event === 'closed' && e.connection === 1);
+      expect(
+        h.logger.has(`declared frame length ${length} is outside 5 to ${64 * 1024 * 1024}`, 'error'),
+      ).toBe(true);
+      // No restart: one engine, still ready, no connection error passed on, nothing scheduled.
+      expect(h.logger.has('tcp client error:')).toBe(false);
+      expect(h.manager.isReady()).toBe(true);
+      expect(h.starts()).toBe(1);
+      expect(h.clock.pending()).toEqual([]);
+      // The request channel still carries requests, and engine messages still arrive there.
+      expect(await h.manager.updateHeader()).toEqual({ success: true });
+      await control.send(0, { action_type: ACTION_TYPES.SYNC_DONE_LOGS, synced_items: [] });
+      await until(() => h!.logger.has('[Sync Manager] sync done logs:'), 'the engine message');
+      expect(
+        h
+          .events()
+          .filter((e) => e.event === 'closed')
+          .map((e) => (e as { connection: number }).connection),
+      ).toEqual([1]);
+    },
+  );
 });
 
 describe('stopping and quitting', () => {

@@ -1431,6 +1431,16 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
     // Not awaited: the engine gets its acknowledgement at once; a good refresh pushes the headers itself.
     void Promise.resolve()
       .then(() => this.coreEngine.authManage.refreshTokenNow())
+      .then((record) => {
+        // The account manager answers nothing when the refresh brought no new token (the service
+        // failed it): for the engine that is a failed refresh, whatever the account manager keeps.
+        const token =
+          typeof record === 'object' && record !== null
+            ? (record as { auth_token?: unknown }).auth_token
+            : undefined;
+        if (typeof token !== 'string' || token === '')
+          throw new Error('the token refresh brought no new token');
+      })
       .catch(async (error: unknown) => {
         this.logger.error('[Sync Manager] sync token refresh failed:', error);
         await this.showSyncAlert(
