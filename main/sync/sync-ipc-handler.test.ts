@@ -2,6 +2,8 @@
 // reaches its operation with what the page sent (the sending page included), who may send, the
 // settings key filter, and that after a new sign-in every channel reaches the new manager.
 
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { syncManagerChannels } from '../../common/ipc/channels';
 import type { SenderKind } from '../../common/ipc/channel-definition';
@@ -12,22 +14,30 @@ import { recordingLogger } from '../logging/recording-logger';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
 import { fakeHost } from '../platform/host';
 import type { WebContents } from '../platform/shell';
+import { createTransferEngineStandIn } from '../../test/peers/transfer-engine';
+import { ACTION_TYPES } from './action-types';
 import { SyncManager } from './sync-manager';
-import { pickSyncSettingsUpdate, SyncIPCHandler, type SyncChannelTarget } from './sync-ipc-handler';
+import {
+  pickSyncSettingsUpdate,
+  splitSubmittedSyncPath,
+  SyncIPCHandler,
+  type SyncChannelTarget,
+} from './sync-ipc-handler';
 import { until, type Harness } from './testing/sync-manager-harness';
 import { useSyncStandIn } from './testing/sync-stand-in';
 
 type Call = [string, ...unknown[]];
 
 /** Pages of each kind on one shell, and a way to send as each of them. */
-function pages(shell: HeadlessShell, router: IPCServer) {
+function pages(shell: HeadlessShell, router: IPCServer, others: SenderKind | null = null) {
   const kinds = new Map<number, SenderKind>();
   const make = (kind: SenderKind) => {
     const window = new shell.BrowserWindow({ show: false });
     kinds.set(window.webContents.id, kind);
     return window.webContents;
   };
-  router.setSenderClassifier((sender) => kinds.get(sender.id) ?? null);
+  // `others`: how the client's own windows made meanwhile (a confirm window) are told.
+  router.setSenderClassifier((sender) => kinds.get(sender.id) ?? others);
   const byKind = { ownPage: make('ownPage'), tabPage: make('tabPage'), loginPage: make('loginPage') };
   let id = 0;
   const message = (channel: string, payload: unknown) => ({
@@ -254,6 +264,30 @@ describe('the settings key filter', () => {
   });
 });
 
+describe('a page-named sync folder', () => {
+  it.each<[string, unknown, unknown, unknown]>([
+    [
+      'another folder and its switch',
+      { syncPath: '/x', syncStatus: true, ignorePattern: [] },
+      { ignorePattern: [] },
+      '/x',
+    ],
+    ['a folder that is not text', { syncPath: 7 }, {}, 7],
+    [
+      'the stored folder',
+      { syncPath: '/s', syncStatus: false },
+      { syncPath: '/s', syncStatus: false },
+      undefined,
+    ],
+    ['giving the folder up', { syncPath: '' }, { syncPath: '' }, undefined],
+    ['no folder', { syncStatus: true }, { syncStatus: true }, undefined],
+  ])('%s', (_name, update, stored, submitted) => {
+    const split = splitSubmittedSyncPath(update, () => '/s');
+    expect(split.update).toEqual(stored);
+    expect(split.submittedPath).toEqual(submitted);
+  });
+});
+
 describe('with the real sync manager', () => {
   const peers = useSyncStandIn();
   let h: Harness | undefined;
@@ -274,6 +308,106 @@ describe('with the real sync manager', () => {
     expect(stored.FAT32noticeTime).not.toBe(1);
     const scoped = h.logger.lines.filter((l) => l.text.includes('dropped keys that are not sync settings'));
     expect(scoped).toHaveLength(1);
+  });
+
+  describe('a sync folder a page names in its settings change', () => {
+    const SCATTERED = String(ACTION_TYPES.GET_SCATTERED_SYNC_LOCAL_PATH);
+
+    async function running() {
+      const addon = createTransferEngineStandIn({
+        drives: [{ isVirtual: false, mountpoints: [{ path: '/', filesystemName: 'ext4' }] }],
+      });
+      h = await peers.harness({
+        scenario: { replies: { [SCATTERED]: { reply: { success: true, scatter_info: [] } } } },
+        manager: { folderOptions: { utils: () => addon.Utils } },
+      });
+      await h.manager.init();
+      await until(() => h!.manager.isReady(), 'the engine start');
+      const appFolder = path.join(h.layout.root, 'app');
+      await fs.mkdir(appFolder);
+      Object.assign(h.shell.host, { execPath: path.join(appFolder, 'nimbrel') });
+      return { x: h, p: pages(h.shell, h.router, 'ownPage'), appFolder };
+    }
+    const confirmOf = (x: Harness, windowId: string) =>
+      x.confirms().find((c) => c.query.windowId === windowId);
+
+    const reasonOf = (x: Harness) =>
+      x.logger.texts().flatMap((t) => /invalidated\..*reason=(\S+)/.exec(t)?.[1] ?? [])[0];
+
+    it.each<[string, (x: Harness, appFolder: string) => string, string, string]>([
+      // The root holds the stored folder: refused as a folder already synced.
+      [
+        'the file system root',
+        () => '/',
+        'path-overlap',
+        'This path is already being synced. Please choose another folder.',
+      ],
+      [
+        'the user-data folder',
+        (x) => x.layout.userDataPath,
+        'user-data-path-invalid',
+        'The sync folder cannot be located under the application data directory. Please choose another location.',
+      ],
+      [
+        'the installation folder',
+        (_x, appFolder) => appFolder,
+        'app-path-invalid',
+        'The sync folder cannot be located under the application installation directory. Please choose another location.',
+      ],
+    ])(
+      '%s is refused as a submitted folder is, nothing stored or restarted',
+      async (_name, folderOf, reason, text) => {
+        const { x, p, appFolder } = await running();
+        p.emit(p.byKind.tabPage, syncManagerChannels.updateSyncSettings.name, {
+          syncPath: folderOf(x, appFolder),
+          syncStatus: true,
+        });
+        if (reason === 'path-overlap') {
+          await until(() => x.alerts().length === 1, 'the refusal');
+          expect(x.alerts()[0]!.message).toBe(text);
+        } else {
+          await until(() => confirmOf(x, 'select_path_error') !== undefined, 'the refusal');
+          expect(confirmOf(x, 'select_path_error')!.query.content).toBe(text);
+          x.answerConfirm('select_path_error', true);
+        }
+        await until(() => reasonOf(x) !== undefined, 'the end of the check');
+        expect(reasonOf(x)).toBe(reason);
+        expect(x.configStore.getSyncPath()).toBe(x.syncFolder);
+        expect(x.configStore.getSyncStatus()).toBe(true);
+        expect(x.starts()).toBe(1);
+        expect(confirmOf(x, 'submitted_sync_path')).toBeUndefined();
+      },
+    );
+
+    it('another folder is stored only after the user confirms that very folder', async () => {
+      const { x, p } = await running();
+      const folder = path.join(x.layout.root, 'Elsewhere');
+      await fs.mkdir(folder);
+      p.emit(p.byKind.tabPage, syncManagerChannels.updateSyncSettings.name, {
+        syncPath: folder,
+        syncStatus: true,
+        syncNotification: false,
+      });
+      await until(() => confirmOf(x, 'submitted_sync_path') !== undefined, 'the confirmation');
+      // The other keys are stored at once; the folder and the switch wait for the answer.
+      await until(() => x.configStore.getSyncNotification() === false, 'the notification switch');
+      expect(x.configStore.getSyncPath()).toBe(x.syncFolder);
+      x.answerConfirm('submitted_sync_path', true);
+      await until(() => x.configStore.getSyncPath() === folder, 'the stored folder');
+      expect(x.configStore.getSyncStatus()).toBe(true);
+      await until(() => x.starts() === 2 && x.manager.isReady(), 'the engine on the new folder');
+    });
+
+    it('the stored folder sent back with the switch is no new folder: the switch applies at once', async () => {
+      const { x, p } = await running();
+      p.emit(p.byKind.tabPage, syncManagerChannels.updateSyncSettings.name, {
+        syncPath: x.syncFolder,
+        syncStatus: false,
+      });
+      await until(() => x.configStore.getSyncStatus() === false, 'sync switched off');
+      expect(x.confirms()).toEqual([]);
+      expect(x.configStore.getSyncPath()).toBe(x.syncFolder);
+    });
   });
 
   it('a folder chosen in the settings window is answered to the page that opened it on its sync tab', async () => {

@@ -29,6 +29,26 @@ export function pickSyncSettingsUpdate(update: unknown): { update: unknown; drop
   return { update: picked, dropped };
 }
 
+/**
+ * A page's settings change split into what is stored at once and a sync folder it names. A folder other
+ * than the stored one is not stored as sent: it goes through the checks and the confirmation of a
+ * submitted folder (a page could otherwise make `/`, the user-data or the installation folder the sync
+ * folder), and the sync switch sent with it follows that outcome instead. "" (giving the folder up)
+ * and the stored folder itself pass unchanged.
+ */
+export function splitSubmittedSyncPath(
+  update: unknown,
+  storedSyncPath: () => string,
+): { update: unknown; submittedPath?: unknown } {
+  if (typeof update !== 'object' || update === null || Array.isArray(update)) return { update };
+  const record = update as Record<string, unknown>;
+  if (!('syncPath' in record) || record.syncPath === '' || record.syncPath === storedSyncPath()) {
+    return { update };
+  }
+  const { syncPath, syncStatus: _followsThePath, ...rest } = record;
+  return { update: rest, submittedPath: syncPath };
+}
+
 type Payload = Record<string, unknown> | undefined;
 
 /** What the handler calls on its sync manager. */
@@ -172,12 +192,23 @@ export class SyncIPCHandler {
       this.requested('requestEncryptPath');
       return m.requestEncryptPath(field(payload, 'server_ids'), field(payload, 'item_types'));
     });
-    router.on(channels.updateSyncSettings, (payload: unknown) => {
+    router.on(channels.updateSyncSettings, (payload: unknown, { sender }) => {
       this.requested('updateSyncSettings');
-      const { update, dropped } = pickSyncSettingsUpdate(payload);
+      const picked = pickSyncSettingsUpdate(payload);
       // A page may change the settings the pages show, nothing the client keeps for itself.
-      if (dropped.length > 0)
-        this.logger.warn('updateSyncSettings dropped keys that are not sync settings:', dropped);
+      if (picked.dropped.length > 0)
+        this.logger.warn('updateSyncSettings dropped keys that are not sync settings:', picked.dropped);
+      const { update, submittedPath } = splitSubmittedSyncPath(
+        picked.update,
+        () => m.getSyncSettings().syncPath,
+      );
+      if (submittedPath !== undefined) {
+        this.logger.info('updateSyncSettings: the named sync folder goes through the folder checks first');
+        this.settle('updateSyncSettings', () =>
+          m.checkSyncPathExists({ syncPath: submittedPath, isConnect: true }, sender),
+        );
+        if (typeof update !== 'object' || update === null || Object.keys(update).length === 0) return;
+      }
       this.settle('updateSyncSettings', () => m.updateSyncSettings(update));
     });
     router.handle(channels.deleteAllSyncErrors, (payload: Payload) =>

@@ -46,7 +46,7 @@ import {
   type ScatteredSyncRequest,
   type ScatteredSyncResult,
 } from './sync-scattered-sync-handler';
-import { SyncUtils } from './sync-utils';
+import { SyncUtils, type SyncUtilsOptions } from './sync-utils';
 import { realSyncClock, type SyncClock } from './sync-clock';
 
 export type { SyncManagerEngine } from './sync-manager-engine';
@@ -117,6 +117,8 @@ export interface SyncManagerOptions {
   findFreePort?: (base: number) => Promise<number>;
   serverOptions?: SyncMessageServerOptions;
   processOptions?: SmartSyncProcessOptions;
+  /** The folder operations' add-on (for the drive list); they take the manager's clock. */
+  folderOptions?: Omit<SyncUtilsOptions, 'clock'>;
   /** Makes the engine process owner (a `SmartSyncProcess` with `processOptions` by default). */
   createProcess?: (manager: SyncManager) => SyncProcessHandle;
   /** Stops engines an earlier run left behind (macOS). */
@@ -275,7 +277,7 @@ export class SyncManager implements SyncManagerContract, SyncServerOwner, SyncPr
     });
     this.LocalSyncFolderName = `${String(configuration.getConfig('appNameEn', ''))}V2`;
     // Folder operations' retries and reopenings run on the manager's clock, as its own timers do.
-    this.syncUtils = new SyncUtils(this, { clock: this.clock });
+    this.syncUtils = new SyncUtils(this, { ...options.folderOptions, clock: this.clock });
     this.syncConfigHandler = new SyncConfigHandler(this);
     this.syncNotificationHandler = new SyncNotificationHandler(this);
     this.syncDialogHandler = new SyncDialogHandler(this);
