@@ -137,6 +137,7 @@ describe('the Windows process check', () => {
       logger,
       coreEngine: { shell: { app: { getPath: () => 'C:\\Users\\ada\\AppData' } } },
       admitService: () => undefined,
+      refuseService: () => undefined,
     };
     const process = new LocalCollectProcess(owner, {
       platform: 'win32',

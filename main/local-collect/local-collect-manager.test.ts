@@ -201,7 +201,7 @@ describe('who becomes the link', () => {
     intruder.write(Buffer.from([0, 0, 0, 24, ...Buffer.from('{"action_type":199}'), 0]));
     await new Promise((resolve) => intruder.once('close', resolve));
     expect(received).toEqual([]);
-    expect(r.logger.has(`it belongs to pid=${process.pid}, not to the service`, 'warn')).toBe(true);
+    expect(r.logger.has('it does not belong to the service pid=', 'warn')).toBe(true);
 
     const control = await CollectorControl.connect(r.layout.userDataPath);
     cleanup.push(() => control.close());
@@ -243,7 +243,7 @@ describe('who becomes the link', () => {
       },
     ]);
     expect(r.logger.has('[LocalCollect] elevated start (local collector service start):', 'warn')).toBe(true);
-    expect(r.logger.has(`comes from pid=${elevated[0]!.pid}; it is taken as the link`, 'warn')).toBe(true);
+    expect(r.logger.has(`comes from pid=${elevated[0]!.pid}; it stands for the service`, 'warn')).toBe(true);
     await until(() => collectorFrames(layout.userDataPath, 101).length === 1, 'the start-up options');
   });
 

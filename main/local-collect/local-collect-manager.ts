@@ -107,6 +107,10 @@ export class LocalCollectManager implements LocalCollectContract {
     this.tcpServer.admitService(admission);
   }
 
+  refuseService(): void {
+    this.tcpServer.refuseService();
+  }
+
   async updateHeader(): Promise<LocalCollectAnswer> {
     const link = this.tcpServer.tcpClient;
     if (!this.isEnabled() || !link) return { ...NO_LINK };

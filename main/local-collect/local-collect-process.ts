@@ -11,7 +11,7 @@ import type { Logger } from '../logging';
 import { getNodeAddon } from '../native-addon';
 import type { Utils } from '../native-addon/types';
 import { shouldSkipEnsureExecutable, type EngineChild, type SpawnEngine } from '../sync/smart-sync-process';
-import { ElevationGuard } from '../sync/sync-elevation';
+import { ElevationGuard, readElevatedStart } from '../sync/sync-elevation';
 import type { EngineAdmission } from '../sync/sync-runtime-owner';
 import {
   runCommand as defaultRunCommand,
@@ -46,6 +46,8 @@ export interface LocalCollectProcessOwner {
   readonly coreEngine: { readonly shell: { readonly app: { getPath(name: 'userData'): string } } };
   /** Tells the link server which process may connect. */
   admitService(admission: EngineAdmission): void;
+  /** Tells the link server that the start failed: no connection stands for the service. */
+  refuseService(): void;
 }
 
 const hasExited = (child: EngineChild): boolean => child.exitCode !== null || child.signalCode !== null;
@@ -164,9 +166,15 @@ export class LocalCollectProcess {
       if (generation !== this.generation) return;
       const utils = this.utils();
       if (typeof utils.runAsAdmin !== 'function') throw new Error('the native add-on cannot elevate');
-      utils.runAsAdmin(path.normalize(file), path.normalize(this.cwd()), [...args]);
-      this.manager.admitService({ elevated: true });
+      const answer = utils.runAsAdmin(path.normalize(file), path.normalize(this.cwd()), [...args]);
+      const start = readElevatedStart(answer);
+      if (!start.started) {
+        throw new Error(`the elevated start did not start the service (answer: ${String(answer)})`);
+      }
+      // The pid the platform gave is the service's; without one its first connection is the link.
+      this.manager.admitService(start.pid !== undefined ? { pid: start.pid } : { elevated: true });
     } catch (error) {
+      this.manager.refuseService();
       this.reportTimer = setTimeout(() => {
         this.reportTimer = undefined;
         void this.reportFailedStart(file, startError, error);

@@ -3,14 +3,17 @@
 //
 // The protocol carries no secret, yet the start-up options hold the sign-in headers and the proxy
 // password. So the link is the first connection whose far end is the process this start spawned
-// (after an elevated start, whose pid is unknown, the first connection); nothing a connection sends
-// is read before that check, and other processes' connections are closed.
+// (after an elevated start whose pid is unknown, the process of its first connection inside that
+// start's window), checked as the sync engine's connections are; nothing a connection sends is read
+// before that check, and other processes' connections are closed.
 
 import { EventEmitter } from 'node:events';
 import net, { type Socket } from 'node:net';
 import type { Logger } from '../logging';
 import { findFreePort } from '../sync/free-port';
-import { createPeerProcessLookup, type PeerProcessLookup } from '../sync/peer-process';
+import { PeerAdmission, type AdmissionClock } from '../sync/peer-admission';
+import { createPeerProcessScan, type PeerProcessScan } from '../sync/peer-process';
+import { realSyncClock } from '../sync/sync-clock';
 import { DEFAULT_ENGINE_PORT } from '../sync/smart-sync-process';
 import type { EngineAdmission } from '../sync/sync-runtime-owner';
 import { LocalCollectClient, type LocalCollectClientOwner } from './local-collect-client';
@@ -36,8 +39,15 @@ export interface LocalCollectServerOwner extends LocalCollectClientOwner {
 }
 
 export interface LocalCollectServerOptions {
-  /** Which process holds a connecting socket (the platform's lookup by default). */
-  lookupPeerPid?: PeerProcessLookup;
+  /** Which processes hold connecting sockets (the platform's scan by default). */
+  scanPeers?: PeerProcessScan;
+  /** The admission's limits and clock (its defaults and the real clock otherwise). */
+  admission?: {
+    clock?: AdmissionClock;
+    proofLimitMs?: number;
+    maxPending?: number;
+    elevatedWindowMs?: number;
+  };
   maxFrameLength?: number;
 }
 
@@ -45,11 +55,6 @@ export interface LocalCollectServerOptions {
 export function isLinkHealthy(reply: Record<string, unknown> | undefined): boolean {
   const value = reply?.is_extension_alive;
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-interface Admission {
-  /** The service's pid; unknown after an elevated start. */
-  pid: number | undefined;
 }
 
 type LinkWaiter = (linked: boolean) => void;
@@ -64,19 +69,28 @@ export class LocalCollectServer extends EventEmitter {
   keepAliveTimer: NodeJS.Timeout | undefined;
   starting = false;
 
-  private readonly lookupPeerPid: PeerProcessLookup;
+  private readonly admission: PeerAdmission;
   private readonly maxFrameLength: number | undefined;
   /** Raised by every close: a start, a check or an admission of an earlier generation stops. */
   private generation = 0;
-  private admission: Admission | undefined;
-  private admissions: Promise<void> = Promise.resolve();
   private readonly sockets = new Set<Socket>();
   private linkWaiter: LinkWaiter | undefined;
 
   constructor(manager: LocalCollectServerOwner, options: LocalCollectServerOptions = {}) {
     super();
     this.manager = manager;
-    this.lookupPeerPid = options.lookupPeerPid ?? createPeerProcessLookup();
+    const limits = options.admission ?? {};
+    this.admission = new PeerAdmission({
+      scan: options.scanPeers ?? createPeerProcessScan(),
+      logger: manager.logger,
+      tag: '[LocalCollect]',
+      peerName: 'the service',
+      clock: limits.clock ?? realSyncClock,
+      ...(limits.proofLimitMs !== undefined ? { proofLimitMs: limits.proofLimitMs } : {}),
+      ...(limits.maxPending !== undefined ? { maxPending: limits.maxPending } : {}),
+      ...(limits.elevatedWindowMs !== undefined ? { elevatedWindowMs: limits.elevatedWindowMs } : {}),
+      onAdmitted: (socket, pid) => this.admitted(socket, pid),
+    });
     this.maxFrameLength = options.maxFrameLength;
   }
 
@@ -159,84 +173,51 @@ export class LocalCollectServer extends EventEmitter {
 
   // ---- who may connect --------------------------------------------------------------------------
 
-  /** Opens the server to the service just started: its pid, or after an elevated start its first connection. */
+  /**
+   * Opens the server to the service just started: its pid, or after an elevated start without one the
+   * first connection inside that start's window.
+   */
   admitService(admission: EngineAdmission): void {
     if (this.manager.destroyed) return;
+    this.admission.expect(admission);
     if ('pid' in admission) {
-      this.admission = { pid: admission.pid };
       this.logger.info('[LocalCollect] server accepts connections of the service pid=%d', admission.pid);
     } else {
-      this.admission = { pid: undefined };
       this.logger.warn(
         '[LocalCollect] service started elevated with an unknown pid; its first connection will be the link',
       );
     }
   }
 
-  private onConnection(socket: Socket, generation: number): void {
-    this.logger.info('[LocalCollect] server connected');
-    // Nothing the connection sends is read until its process has been checked.
-    socket.pause();
-    this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
-    const onEarlyError = (error: Error) =>
-      this.logger.warn('[LocalCollect] connection failed before it was checked:', error);
-    socket.on('error', onEarlyError);
-    // One check at a time, in the order of arrival: after an elevated start the first one decides.
-    this.admissions = this.admissions
-      .then(() => this.admit(socket, generation))
-      .then((verdict) => {
-        socket.off('error', onEarlyError);
-        if (verdict === 'link') this.takeLink(socket);
-        else if (verdict === 'refuse') socket.destroy();
-        else socket.on('error', () => undefined);
-      })
-      .catch((error: unknown) => {
-        socket.destroy();
-        this.logger.error('[LocalCollect] connection check failed:', error);
-      });
+  /** The service could not be started: no connection stands for it. */
+  refuseService(): void {
+    this.admission.close();
   }
 
-  private async admit(socket: Socket, generation: number): Promise<'link' | 'unused' | 'refuse'> {
-    const peerPort = socket.remotePort;
-    const admission = this.admission;
-    if (generation !== this.generation || socket.destroyed) return 'refuse';
-    if (!admission) {
-      this.logger.warn(
-        '[LocalCollect] connection from port %s refused: no service start is pending',
-        peerPort,
-      );
-      return 'refuse';
+  /** Connections waiting for their check now. */
+  get connectionsWaiting(): number {
+    return this.admission.waiting;
+  }
+
+  private onConnection(socket: Socket, generation: number): void {
+    this.logger.info('[LocalCollect] server connected');
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    if (generation !== this.generation) {
+      socket.destroy();
+      return;
     }
-    const pid = await this.lookupPeerPid({
-      peerPort: peerPort ?? NaN,
-      serverPort: socket.localPort ?? NaN,
-      ...(admission.pid !== undefined ? { expectedPid: admission.pid } : {}),
-    });
-    if (generation !== this.generation || this.admission !== admission || socket.destroyed) return 'refuse';
-    if (admission.pid === undefined) {
-      // The elevated start's pid is unknown: its first connection is taken as the service.
-      admission.pid = pid;
-      this.logger.warn(
-        '[LocalCollect] first connection after the elevated start comes from pid=%s; it is taken as the link',
-        pid ?? 'unknown',
-      );
-      return 'link';
-    }
-    if (pid !== admission.pid) {
-      this.logger.warn(
-        '[LocalCollect] connection from port %s closed: it belongs to pid=%s, not to the service pid=%d',
-        peerPort,
-        pid ?? 'unknown',
-        admission.pid,
-      );
-      return 'refuse';
-    }
+    this.admission.offer(socket);
+  }
+
+  private admitted(socket: Socket, pid: number): void {
     if (this.tcpClient) {
+      // Kept open but never read: the link is the service's first connection.
       this.logger.info('[LocalCollect] another connection of the service pid=%d is kept unused', pid);
-      return 'unused';
+      socket.on('error', () => undefined);
+      return;
     }
-    return 'link';
+    this.takeLink(socket);
   }
 
   private takeLink(socket: Socket): void {
@@ -328,7 +309,7 @@ export class LocalCollectServer extends EventEmitter {
     this.clearKeepAlive();
     this.generation += 1;
     this.starting = false;
-    this.admission = undefined;
+    this.admission.close();
     const waiter = this.linkWaiter;
     this.linkWaiter = undefined;
     waiter?.(false);

@@ -10,7 +10,8 @@ export type TransferScenario = 'normal' | 'online_edit';
 export type TaskId = number | string;
 
 /** "" is read as "stopped". */
-export type TaskStatus = 'stopped' | 'pending' | 'preparing' | 'running' | 'paused' | 'failed' | 'success' | '';
+export type TaskStatus =
+  'stopped' | 'pending' | 'preparing' | 'running' | 'paused' | 'failed' | 'success' | '';
 
 /** `getTaskByScenario` kind: 0 upload, 1 download, 2 sync. */
 export type TaskScenarioType = 0 | 1 | 2;
@@ -275,10 +276,10 @@ export interface Utils {
   /** Calls back once. */
   getDriveList(callback: DriveListCallback): void;
   /**
-   * Starts a program with administrator rights. The result is ignored by callers; it may raise, which
-   * callers catch. Optional.
+   * Starts a program with administrator rights: true when it started (or, where the platform gives
+   * it, the started process's pid), false when it did not. It may raise, which callers catch. Optional.
    */
-  runAsAdmin?(program: string, workingDirectory: string, args: string[]): boolean;
+  runAsAdmin?(program: string, workingDirectory: string, args: string[]): boolean | number;
 }
 
 /** The add-on as the client uses it: the real one, or the degraded stand-by. */

@@ -58,7 +58,8 @@ describe('the Linux lookup over a process file system', () => {
 
   it.each([
     ['the expected pid owns the socket', 300, 300],
-    ['another process owns it', 400, 300],
+    // Told apart without reading every other process: only the expected one's sockets are read.
+    ['another process owns it', 400, undefined],
     ['no pid is expected', undefined, 300],
   ])('%s', async (_name, expectedPid, owner) => {
     const lookup = createPeerProcessLookup({ platform: 'linux', procRoot: await fakeProc() });
@@ -86,7 +87,8 @@ describe('the Linux lookup over a process file system', () => {
     const lookup = createPeerProcessLookup({ platform: 'linux' });
     const query = { peerPort: socket.remotePort!, serverPort: socket.localPort! };
     expect(await lookup(query)).toBe(process.pid);
-    expect(await lookup({ ...query, expectedPid: 1 })).toBe(process.pid);
+    expect(await lookup({ ...query, expectedPid: process.pid })).toBe(process.pid);
+    expect(await lookup({ ...query, expectedPid: 1 })).toBeUndefined();
   });
 });
 

@@ -25,6 +25,19 @@ export interface PeerQuery {
 /** The pid owning the connecting socket, or nothing when it cannot be told. */
 export type PeerProcessLookup = (query: PeerQuery) => Promise<number | undefined>;
 
+/** One connection to tell: the two ports of a connection our server accepted. */
+export type PeerScanQuery = Pick<PeerQuery, 'peerPort' | 'serverPort'>;
+
+/**
+ * The owners of several connections from one scan, by peer port. With an expected pid, only whether
+ * that process owns each one is sure to be found: the platforms that list every connection's pid
+ * anyway (Windows, macOS) name other owners too; Linux does not look through other processes then.
+ */
+export type PeerProcessScan = (
+  queries: readonly PeerScanQuery[],
+  options?: { expectedPid?: number },
+) => Promise<Map<number, number | undefined>>;
+
 export interface PeerLookupOptions {
   platform?: NodeJS.Platform | string;
   runCommand?: CommandRunner;
@@ -74,54 +87,64 @@ async function readText(file: string): Promise<string> {
   }
 }
 
-async function ownsSocket(procRoot: string, pid: string, link: string): Promise<boolean> {
+async function socketLinks(procRoot: string, pid: string): Promise<string[]> {
   const folder = path.join(procRoot, pid, 'fd');
   let names: string[];
   try {
     names = await fs.readdir(folder);
   } catch {
-    return false;
+    return [];
   }
-  for (const name of names) {
-    try {
-      if ((await fs.readlink(path.join(folder, name))) === link) return true;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return false;
+  const links = await Promise.all(names.map((name) => fs.readlink(path.join(folder, name)).catch(() => '')));
+  return links.filter((link) => link.startsWith('socket:['));
 }
 
-async function linuxLookup(procRoot: string, query: PeerQuery): Promise<number | undefined> {
+async function linuxScan(
+  procRoot: string,
+  queries: readonly PeerScanQuery[],
+  expectedPid: number | undefined,
+): Promise<Map<number, number | undefined>> {
+  const owners = new Map<number, number | undefined>(queries.map((q) => [q.peerPort, undefined]));
   const tables = await Promise.all([
     readText(path.join(procRoot, 'net', 'tcp')),
     readText(path.join(procRoot, 'net', 'tcp6')),
   ]);
-  const entry = tables
-    .flatMap(parseProcNetTcp)
-    .find(
+  const entries = tables.flatMap(parseProcNetTcp);
+  // socket link -> the peer port it stands for
+  const wanted = new Map<string, number>();
+  for (const q of queries) {
+    const entry = entries.find(
       (e) =>
-        e.localPort === query.peerPort &&
-        e.remotePort === query.serverPort &&
-        e.state === ESTABLISHED &&
-        e.inode > 0,
+        e.localPort === q.peerPort && e.remotePort === q.serverPort && e.state === ESTABLISHED && e.inode > 0,
     );
-  if (!entry) return undefined;
-  const link = `socket:[${entry.inode}]`;
-  if (query.expectedPid !== undefined && (await ownsSocket(procRoot, String(query.expectedPid), link))) {
-    return query.expectedPid;
+    if (entry) wanted.set(`socket:[${entry.inode}]`, q.peerPort);
+  }
+  if (wanted.size === 0) return owners;
+  if (expectedPid !== undefined) {
+    for (const link of await socketLinks(procRoot, String(expectedPid))) {
+      const port = wanted.get(link);
+      if (port !== undefined) owners.set(port, expectedPid);
+    }
+    return owners;
   }
   let pids: string[];
   try {
     pids = (await fs.readdir(procRoot)).filter((name) => /^\d+$/.test(name));
   } catch {
-    return undefined;
+    return owners;
   }
+  // One pass over the processes for every connection of the round; it ends once all are found.
+  let left = wanted.size;
   for (const pid of pids) {
-    if (String(query.expectedPid) === pid) continue;
-    if (await ownsSocket(procRoot, pid, link)) return Number(pid);
+    for (const link of await socketLinks(procRoot, pid)) {
+      const port = wanted.get(link);
+      if (port === undefined || owners.get(port) !== undefined) continue;
+      owners.set(port, Number(pid));
+      left -= 1;
+    }
+    if (left === 0) break;
   }
-  return undefined;
+  return owners;
 }
 
 // ---- Windows ----------------------------------------------------------------------------------------
@@ -152,15 +175,22 @@ export function parseNetstatConnections(text: string): NetstatEntry[] {
   return entries;
 }
 
-async function windowsLookup(run: CommandRunner, env: Env, query: PeerQuery): Promise<number | undefined> {
+async function windowsScan(
+  run: CommandRunner,
+  env: Env,
+  queries: readonly PeerScanQuery[],
+): Promise<Map<number, number | undefined>> {
   const { stdout } = await run(windowsSystemProgram('NETSTAT.EXE', env), ['-ano', '-p', 'TCP'], {
     maxBuffer: 8 * 1024 * 1024,
     timeout: 5000,
   });
-  const entry = parseNetstatConnections(stdout).find(
-    (e) => e.localPort === query.peerPort && e.foreignPort === query.serverPort && e.pid > 0,
+  const entries = parseNetstatConnections(stdout);
+  return new Map(
+    queries.map((q) => [
+      q.peerPort,
+      entries.find((e) => e.localPort === q.peerPort && e.foreignPort === q.serverPort && e.pid > 0)?.pid,
+    ]),
   );
-  return entry?.pid;
 }
 
 // ---- macOS ------------------------------------------------------------------------------------------
@@ -188,31 +218,59 @@ export function parseLsofConnections(text: string): LsofConnection[] {
   return connections;
 }
 
-async function macLookup(run: CommandRunner, query: PeerQuery): Promise<number | undefined> {
-  const { stdout } = await run(MAC_LSOF, ['-nP', `-iTCP:${query.peerPort}`, '-sTCP:ESTABLISHED', '-Fpn'], {
-    maxBuffer: 1024 * 1024,
+async function macScan(
+  run: CommandRunner,
+  queries: readonly PeerScanQuery[],
+): Promise<Map<number, number | undefined>> {
+  const ports = [...new Set(queries.map((q) => q.peerPort))];
+  const { stdout } = await run(MAC_LSOF, ['-nP', `-iTCP:${ports.join(',')}`, '-sTCP:ESTABLISHED', '-Fpn'], {
+    maxBuffer: 4 * 1024 * 1024,
     timeout: 5000,
   });
-  return parseLsofConnections(stdout).find(
-    (c) => c.localPort === query.peerPort && c.remotePort === query.serverPort,
-  )?.pid;
+  const connections = parseLsofConnections(stdout);
+  return new Map(
+    queries.map((q) => [
+      q.peerPort,
+      connections.find((c) => c.localPort === q.peerPort && c.remotePort === q.serverPort)?.pid,
+    ]),
+  );
 }
 
-/** The lookup of the running platform (or of the one given, for tests). */
-export function createPeerProcessLookup(options: PeerLookupOptions = {}): PeerProcessLookup {
+/** The scan of the running platform (or of the one given, for tests). */
+export function createPeerProcessScan(options: PeerLookupOptions = {}): PeerProcessScan {
   const platform = options.platform ?? process.platform;
   const run = options.runCommand ?? defaultRunCommand;
   const env = options.env ?? process.env;
   const procRoot = options.procRoot ?? '/proc';
-  return async (query) => {
-    if (!Number.isInteger(query.peerPort) || !Number.isInteger(query.serverPort)) return undefined;
+  return async (queries, scanOptions = {}) => {
+    const usable = queries.filter((q) => Number.isInteger(q.peerPort) && Number.isInteger(q.serverPort));
+    const nothing = () => new Map<number, number | undefined>(queries.map((q) => [q.peerPort, undefined]));
+    if (usable.length === 0) return nothing();
     try {
-      if (platform === 'win32') return await windowsLookup(run, env, query);
-      if (platform === 'darwin') return await macLookup(run, query);
-      return await linuxLookup(procRoot, query);
+      const found =
+        platform === 'win32'
+          ? await windowsScan(run, env, usable)
+          : platform === 'darwin'
+            ? await macScan(run, usable)
+            : await linuxScan(procRoot, usable, scanOptions.expectedPid);
+      const owners = nothing();
+      for (const [port, pid] of found) owners.set(port, pid);
+      return owners;
     } catch {
-      // A listing that fails (lsof answers 1 when nothing matches) tells nothing about the peer.
-      return undefined;
+      // A listing that fails (lsof answers 1 when nothing matches) tells nothing about the peers.
+      return nothing();
     }
+  };
+}
+
+/** One connection's owner, through the scan of the running platform (or of the one given). */
+export function createPeerProcessLookup(options: PeerLookupOptions = {}): PeerProcessLookup {
+  const scan = createPeerProcessScan(options);
+  return async (query) => {
+    const owners = await scan(
+      [query],
+      query.expectedPid !== undefined ? { expectedPid: query.expectedPid } : {},
+    );
+    return owners.get(query.peerPort);
   };
 }

@@ -12,7 +12,7 @@ import { getNodeAddon } from '../native-addon';
 import type { Utils } from '../native-addon/types';
 import { logError } from '../logging';
 import { ENGINE_FOLDER, ENGINE_POSIX_NAME, ENGINE_WINDOWS_IMAGE } from './smart-sync-scans';
-import { ElevationGuard } from './sync-elevation';
+import { ElevationGuard, readElevatedStart } from './sync-elevation';
 import type { SyncProcessOwner } from './sync-runtime-owner';
 import {
   runCommand as defaultRunCommand,
@@ -183,9 +183,19 @@ export class SmartSyncProcess {
         throw new Error('elevated start refused');
       }
       if (this.stopping) return;
-      utils.runAsAdmin(path.normalize(this.executablePath), path.normalize(this.cwd()), [...this.args]);
-      this.syncManager.syncServer?.admitEngine({ elevated: true });
+      const answer = utils.runAsAdmin(path.normalize(this.executablePath), path.normalize(this.cwd()), [
+        ...this.args,
+      ]);
+      const start = readElevatedStart(answer);
+      if (!start.started)
+        throw new Error(`the elevated start did not start smart_sync (answer: ${String(answer)})`);
+      // The pid the platform gave is the engine's; without one its first connection stands for it.
+      this.syncManager.syncServer?.admitEngine(
+        start.pid !== undefined ? { pid: start.pid } : { elevated: true },
+      );
     } catch (error) {
+      // No connection may stand for an engine that did not start.
+      this.syncManager.syncServer?.refuseEngine();
       await new Promise<void>((resolve) => {
         this.reportTimer = setTimeout(resolve, ELEVATED_START_REPORT_DELAY_MS);
         this.reportTimer.unref();

@@ -94,3 +94,18 @@ export class ElevationGuard {
     return undefined;
   }
 }
+
+/** What an elevated start's answer says: not started, or started (with its pid where the platform gave it). */
+export type ElevatedStart = { started: false } | { started: true; pid?: number };
+
+/**
+ * Reads the add-on's answer to an elevated start. Only `true` or a pid is a start: `false` (refused,
+ * cancelled, the degraded add-on) and anything else is a failed one, after which no connection may
+ * stand for the program.
+ */
+export function readElevatedStart(answer: unknown): ElevatedStart {
+  if (answer === true) return { started: true };
+  if (typeof answer === 'number' && Number.isSafeInteger(answer) && answer > 0)
+    return { started: true, pid: answer };
+  return { started: false };
+}

@@ -270,7 +270,7 @@ describe('who may connect', () => {
     expect(manager.callsOf('onInitRequestSignal')).toHaveLength(1);
     expect(
       manager.logger.has(
-        `refused: it belongs to pid=${process.pid}, not to smart_sync pid=${control.pid}`,
+        `refused: it does not belong to smart_sync pid=${control.pid}`,
         'warn',
       ),
     ).toBe(true);
@@ -283,7 +283,7 @@ describe('who may connect', () => {
       admit: false,
       scenario: { stayAfterClose: true },
     });
-    await until(() => manager.logger.has('no smart_sync start is pending'), 'the refusal');
+    await until(() => manager.logger.has('no start of smart_sync is pending'), 'the refusal');
     await control.waitFor((e) => e.event === 'closed' && e.connection === 0);
     expect(server.sockets).toHaveLength(0);
     expect(manager.callsOf('onInitRequestSignal')).toEqual([]);

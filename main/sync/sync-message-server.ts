@@ -5,15 +5,18 @@
 //
 // The protocol carries no secret, yet the start-up record the client sends holds the sign-in token and
 // the proxy password. So a connection counts only when the process at its far end is the engine this
-// runtime started (or, after an elevated start whose pid is unknown, the process of the first
-// connection); nothing a connection sends is read before that check, and the request channel stays
-// with that process.
+// runtime started (or, after an elevated start whose pid is unknown, the process of its first
+// connection inside that start's window): the admission checks connections side by side and closes
+// idle foreign ones; nothing a connection sends is read before that check, and the request channel
+// stays with that process.
 
 import { randomUUID } from 'node:crypto';
 import net, { type Socket } from 'node:net';
 import { REDACTED } from '../logging';
 import { ACTION_TYPES } from './action-types';
-import { createPeerProcessLookup, type PeerProcessLookup } from './peer-process';
+import { PeerAdmission, type AdmissionClock } from './peer-admission';
+import { createPeerProcessScan, type PeerProcessScan } from './peer-process';
+import { realSyncClock } from './sync-clock';
 import { checkSmartSyncMultiInstance, type SmartSyncInstanceCheck } from './smart-sync-scans';
 import type { FrameLengthError } from './frame';
 import { SyncFrameSocket } from './sync-frame-socket';
@@ -42,16 +45,18 @@ export const REQUEST_TIMED_OUT: Readonly<SyncEngineReply> = Object.freeze({
 });
 
 export interface SyncMessageServerOptions {
-  /** Which process holds a connecting socket (the platform's lookup by default). */
-  lookupPeerPid?: PeerProcessLookup;
+  /** Which processes hold connecting sockets (the platform's scan by default). */
+  scanPeers?: PeerProcessScan;
+  /** The admission's limits and clock (its defaults and the real clock otherwise). */
+  admission?: {
+    clock?: AdmissionClock;
+    proofLimitMs?: number;
+    maxPending?: number;
+    elevatedWindowMs?: number;
+  };
   /** The listing of running engines for the health check. */
   checkInstances?: () => Promise<SmartSyncInstanceCheck>;
   maxFrameLength?: number;
-}
-
-interface Admission {
-  /** The engine's pid; unknown after an elevated start until its first connection. */
-  pid: number | undefined;
 }
 
 /** A value read as an alive flag: booleans, 1 and 0, and the texts "1", "true", "yes", "0", "false", "no". */
@@ -120,21 +125,32 @@ export class SyncMessageServer implements EngineAdmissionTarget {
   hadSmartSyncProcessQueryFailure = false;
   readonly actionHandlerMap: ReadonlyMap<number, EngineMessageHandler>;
 
-  private readonly lookupPeerPid: PeerProcessLookup;
   private readonly checkInstances: () => Promise<SmartSyncInstanceCheck>;
   private readonly maxFrameLength: number | undefined;
   private readonly requestTimers = new Map<string, NodeJS.Timeout>();
   private readonly peerPids = new WeakMap<Socket, number>();
   private readonly watchedSenders = new WeakSet<Socket>();
-  private readonly pendingSockets = new Set<Socket>();
-  private admission: Admission | undefined;
-  private admissions: Promise<void> = Promise.resolve();
+  private readonly admission: PeerAdmission;
   /** The process whose CLIENT_REQUEST_SIGNAL made the request channel. */
   private requestSignalPid: number | undefined;
 
   constructor(syncManager: SyncServerOwner, options: SyncMessageServerOptions = {}) {
     this.syncManager = syncManager;
-    this.lookupPeerPid = options.lookupPeerPid ?? createPeerProcessLookup();
+    this.admission = new PeerAdmission({
+      scan: options.scanPeers ?? createPeerProcessScan(),
+      logger: syncManager.logger,
+      tag: '[Sync Manager]',
+      peerName: 'smart_sync',
+      clock: options.admission?.clock ?? realSyncClock,
+      ...(options.admission?.proofLimitMs !== undefined
+        ? { proofLimitMs: options.admission.proofLimitMs }
+        : {}),
+      ...(options.admission?.maxPending !== undefined ? { maxPending: options.admission.maxPending } : {}),
+      ...(options.admission?.elevatedWindowMs !== undefined
+        ? { elevatedWindowMs: options.admission.elevatedWindowMs }
+        : {}),
+      onAdmitted: (socket, pid) => this.accept(socket, pid),
+    });
     this.checkInstances = options.checkInstances ?? (() => checkSmartSyncMultiInstance());
     this.maxFrameLength = options.maxFrameLength;
     this.actionHandlerMap = this.initializeActionHandlerMap();
@@ -225,89 +241,39 @@ export class SyncMessageServer implements EngineAdmissionTarget {
 
   // ---- who may connect --------------------------------------------------------------------------
 
-  /** Opens the server to the engine just started: its pid, or after an elevated start its first connection. */
+  /**
+   * Opens the server to the engine just started: its pid, or after an elevated start without one the
+   * first connection inside that start's window.
+   */
   admitEngine(admission: EngineAdmission): void {
     if (this.isDestroyed) return;
+    this.admission.expect(admission);
     if ('pid' in admission) {
-      this.admission = { pid: admission.pid };
       this.logger.info('[Sync Manager] sync server accepts connections of smart_sync pid=%d', admission.pid);
     } else {
-      this.admission = { pid: undefined };
       this.logger.warn(
         '[Sync Manager] smart_sync started elevated with an unknown pid; its first connection will stand for it',
       );
     }
   }
 
-  private onConnection(socket: Socket): void {
-    this.syncManager.coreEngine.logger.info('[Sync Manager] smart sync socket connected');
-    // Nothing the connection sends is read until its process has been checked.
-    socket.pause();
-    this.pendingSockets.add(socket);
-    const onEarlyError = (error: Error) =>
-      this.logger.warn('[Sync Manager] sync connection failed before it was accepted:', error);
-    socket.on('error', onEarlyError);
-    // One check at a time, in the order of arrival: after an elevated start the first one decides.
-    this.admissions = this.admissions
-      .then(() => this.admit(socket))
-      .then((pid) => {
-        this.pendingSockets.delete(socket);
-        socket.off('error', onEarlyError);
-        if (pid === undefined || this.isDestroyed || socket.destroyed) {
-          socket.destroy();
-          return;
-        }
-        this.accept(socket, pid);
-      })
-      .catch((error: unknown) => {
-        this.pendingSockets.delete(socket);
-        socket.destroy();
-        this.logger.error('[Sync Manager] sync connection check failed:', error);
-      });
+  /** No connection is accepted any more for this start (its engine could not be started). */
+  refuseEngine(): void {
+    this.admission.close();
   }
 
-  private async admit(socket: Socket): Promise<number | undefined> {
-    const peerPort = socket.remotePort;
-    const admission = this.admission;
-    if (this.isDestroyed || socket.destroyed) return undefined;
-    if (!admission) {
-      this.logger.warn(
-        '[Sync Manager] sync connection from port %s refused: no smart_sync start is pending',
-        peerPort,
-      );
-      return undefined;
+  /** Connections waiting for their check now. */
+  get connectionsWaiting(): number {
+    return this.admission.waiting;
+  }
+
+  private onConnection(socket: Socket): void {
+    this.syncManager.coreEngine.logger.info('[Sync Manager] smart sync socket connected');
+    if (this.isDestroyed) {
+      socket.destroy();
+      return;
     }
-    const pid = await this.lookupPeerPid({
-      peerPort: peerPort ?? NaN,
-      serverPort: socket.localPort ?? NaN,
-      ...(admission.pid !== undefined ? { expectedPid: admission.pid } : {}),
-    });
-    if (this.isDestroyed || this.admission !== admission) return undefined;
-    if (admission.pid === undefined) {
-      if (pid === undefined) {
-        this.logger.warn(
-          '[Sync Manager] sync connection from port %s refused: its process cannot be told',
-          peerPort,
-        );
-        return undefined;
-      }
-      admission.pid = pid;
-      this.logger.warn(
-        '[Sync Manager] first sync connection after the elevated start comes from pid=%d; it stands for smart_sync',
-        pid,
-      );
-      return pid;
-    }
-    if (pid !== admission.pid) {
-      this.logger.warn(
-        '[Sync Manager] sync connection from port %s refused: it belongs to pid=%s, not to smart_sync pid=%d',
-        peerPort,
-        pid ?? 'unknown',
-        admission.pid,
-      );
-      return undefined;
-    }
-    return pid;
+    this.admission.offer(socket);
   }
 
   private accept(socket: Socket, pid: number): void {
@@ -602,7 +568,6 @@ export class SyncMessageServer implements EngineAdmissionTarget {
 
   destroy(): void {
     this.isDestroyed = true;
-    this.admission = undefined;
     if (this.checkAliveTimer) clearTimeout(this.checkAliveTimer);
     this.checkAliveTimer = undefined;
     this.requestIds = [];
@@ -610,8 +575,7 @@ export class SyncMessageServer implements EngineAdmissionTarget {
     this.settleAll(NO_REQUEST_CHANNEL);
     for (const socket of this.sockets) socket.destroy();
     this.sockets = [];
-    for (const socket of this.pendingSockets) socket.destroy();
-    this.pendingSockets.clear();
+    this.admission.stop();
     this.sender?.destroy();
     this.sender = undefined;
     this.client?.destroy();

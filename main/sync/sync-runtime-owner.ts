@@ -43,12 +43,14 @@ export interface SyncEngineMessageHandlers {
 }
 
 /** Who may connect to the message server: the started engine's pid, or after an elevated start
- * (whose pid the client cannot know) the first connection's process. */
+ * whose pid the platform did not give, the first connection's process inside that start's window. */
 export type EngineAdmission = { pid: number } | { elevated: true };
 
 /** The members of the message server that the engine process owner calls. */
 export interface EngineAdmissionTarget {
   admitEngine(admission: EngineAdmission): void;
+  /** The start failed: no connection stands for its engine. */
+  refuseEngine(): void;
 }
 
 /** What `SyncMessageServer` uses of its manager. */

@@ -42,7 +42,7 @@ export interface TransferEngineStandInOptions {
   /** When set, the drive list calls back with this error and no drives. */
   driveListError?: Error;
   /** What an elevated start answers (true by default); may raise. */
-  runAsAdmin?: (program: string, workingDirectory: string, args: string[]) => boolean;
+  runAsAdmin?: (program: string, workingDirectory: string, args: string[]) => boolean | number;
   /** Members an older add-on lacks. */
   without?: readonly OptionalMember[];
   /** Report status changes of the client's operations by themselves (default true; scripted mode). */
