@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createSyncEngineLayout,
   readEngineEvents,
+  spawnEngine,
   standInCommand,
   SyncEngineControl,
   writeScenario,
@@ -20,7 +21,9 @@ import {
   type EngineChild,
   type SmartSyncProcessOptions,
 } from './smart-sync-process';
-import { SyncMessageServer } from './sync-message-server';
+import { SyncMessageServer, type SyncMessageServerOptions } from './sync-message-server';
+import { ELEVATED_ADMISSION_WINDOW_MS } from './peer-admission';
+import { FakeClock } from './testing/sync-manager-harness';
 import { ONE_ENGINE, until } from './testing/engine-runtime';
 import { SyncManagerDouble } from './testing/sync-manager-double';
 import type { CommandRunner } from './system-command';
@@ -71,13 +74,17 @@ async function startOwner(
     layout?: SyncEngineLayout;
     port?: 'none' | 'server';
     owner?: SmartSyncProcessOptions;
+    server?: SyncMessageServerOptions;
   } = {},
 ): Promise<Started> {
   const layout = options.layout ?? (await createSyncEngineLayout());
   cleanup.push(() => layout.dispose());
   await writeScenario(layout.userDataPath, options.scenario ?? {});
   const manager = new SyncManagerDouble(layout.userDataPath);
-  const server = new SyncMessageServer(manager, { checkInstances: async () => ONE_ENGINE });
+  const server = new SyncMessageServer(manager, {
+    checkInstances: async () => ONE_ENGINE,
+    ...options.server,
+  });
   cleanup.push(() => server.destroy());
   manager.syncServer = server;
   await server.ready;
@@ -284,6 +291,81 @@ describe('the elevated fallback', () => {
     );
     expect(manager.logger.has('elevated start (smart_sync start):', 'warn')).toBe(true);
     expect(manager.callsOf('handleChildProcessHealth')).toEqual([['smartSync']]); // the first health run only
+  });
+
+  /** Another local program (the stand-in in a folder of its own): it connects and sends 199 at once. */
+  async function foreignProgram(port: number) {
+    const layout = await createSyncEngineLayout();
+    cleanup.push(() => layout.dispose());
+    await writeScenario(layout.userDataPath, {});
+    const child = spawnEngine(layout, port);
+    cleanup.push(() => reap(child));
+    const events = () => readEngineEvents(layout.userDataPath);
+    await until(() => events().some((e) => e.event === 'closed'), 'the foreign connection’s end');
+    return { child, events };
+  }
+
+  it('a failed elevation admits no connection: another local process sending 199 gets nothing', async () => {
+    const layout = await createSyncEngineLayout({ engine: 'unstartable' });
+    // The degraded add-on's answer, and a cancelled consent's.
+    const addon = createTransferEngineStandIn({ runAsAdmin: () => false });
+    const { server, manager } = await startOwner({ layout, owner: { utils: () => addon.Utils } });
+    await until(() => addon.utilsCalls.length === 1, 'the elevated start');
+    const foreign = await foreignProgram(server.listeningPort!);
+    expect(foreign.events().filter((e) => e.event === 'frame')).toEqual([]);
+    expect(manager.callsOf('onInitRequestSignal')).toEqual([]);
+    expect(server.sockets).toEqual([]);
+    expect(manager.logger.has('refused: no start of smart_sync is pending', 'warn')).toBe(true);
+  });
+
+  it('the pid an elevation gives is the engine’s: a foreign first connection does not stand for it', async () => {
+    const layout = await createSyncEngineLayout({ engine: 'unstartable' });
+    const elevated: ChildProcess[] = [];
+    const addon = createTransferEngineStandIn({
+      runAsAdmin: (_program, _cwd, args) => {
+        const { file, args: standIn } = standInCommand();
+        const child = spawn(file, [...standIn, ...args], { stdio: 'ignore' });
+        elevated.push(child);
+        return child.pid!;
+      },
+    });
+    // The elevated engine waits to be told to connect, so the foreign program comes first.
+    const { server, manager } = await startOwner({
+      layout,
+      scenario: { connections: 0, stayAfterClose: true },
+      owner: { utils: () => addon.Utils },
+    });
+    cleanup.push(() => Promise.all(elevated.map(reap)));
+    await until(() => addon.utilsCalls.length === 1, 'the elevated start');
+    const foreign = await foreignProgram(server.listeningPort!);
+    expect(foreign.events().filter((e) => e.event === 'frame')).toEqual([]);
+    expect(manager.callsOf('onInitRequestSignal')).toEqual([]);
+    expect(manager.logger.has(`it does not belong to smart_sync pid=${elevated[0]!.pid}`, 'warn')).toBe(true);
+    const control = await SyncEngineControl.connect(layout.userDataPath);
+    cleanup.push(() => control.close());
+    await control.command({ cmd: 'connect' });
+    await until(() => manager.callsOf('onInitRequestSignal').length === 1, 'the engine’s handshake');
+  });
+
+  it('without a pid, the first connection stands for the engine only inside the start’s window', async () => {
+    const layout = await createSyncEngineLayout({ engine: 'unstartable' });
+    const clock = new FakeClock();
+    // The elevation says it started the engine, which never connects.
+    const addon = createTransferEngineStandIn({ runAsAdmin: () => true });
+    const { server, manager } = await startOwner({
+      layout,
+      owner: { utils: () => addon.Utils },
+      server: { admission: { clock } },
+    });
+    await until(() => addon.utilsCalls.length === 1, 'the elevated start');
+    await until(() => manager.logger.has('started elevated with an unknown pid'), 'the admission');
+    await clock.advance(ELEVATED_ADMISSION_WINDOW_MS + 1);
+    const foreign = await foreignProgram(server.listeningPort!);
+    expect(foreign.events().filter((e) => e.event === 'frame')).toEqual([]);
+    expect(manager.callsOf('onInitRequestSignal')).toEqual([]);
+    expect(
+      manager.logger.has("the elevated start's window for its first connection has passed", 'warn'),
+    ).toBe(true);
   });
 
   it('refuses to elevate an engine file that resolves outside the installation folder, and reports after 3 s', async () => {
