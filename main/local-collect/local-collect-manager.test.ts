@@ -247,6 +247,61 @@ describe('who becomes the link', () => {
     await until(() => collectorFrames(layout.userDataPath, 101).length === 1, 'the start-up options');
   });
 
+  /** A local program that connects, claims to be the mounted service and waits for what it is sent. */
+  async function intrude(port: number): Promise<Buffer[]> {
+    const intruder = net.connect({ port, host: '127.0.0.1' });
+    const received: Buffer[] = [];
+    intruder.on('data', (chunk) => received.push(chunk));
+    intruder.on('error', () => undefined);
+    intruder.write(Buffer.from([0, 0, 0, 24, ...Buffer.from('{"action_type":199}'), 0]));
+    await new Promise((resolve) => intruder.once('close', resolve));
+    return received;
+  }
+
+  it('after a failed elevated start no connection becomes the link: a program sending 199 gets nothing', async () => {
+    const layout = await createLocalCollectorLayout({ service: 'unstartable' });
+    const addon = createTransferEngineStandIn({ runAsAdmin: () => false });
+    const r = await runtime({ layout, manager: { utils: () => addon.Utils } });
+    void r.manager.init().catch(() => undefined);
+    await until(
+      () => addon.utilsCalls.length === 1 && r.manager.tcpServer.server?.listening === true,
+      'the failed elevated start',
+    );
+    expect(await intrude(r.manager.tcpServer.port!)).toEqual([]);
+    expect(r.manager.tcpServer.tcpClient).toBeUndefined();
+    expect(r.logger.has('refused: no start of the service is pending', 'warn')).toBe(true);
+  });
+
+  it('the pid an elevated start gives is the service’s: a program connecting first is closed', async () => {
+    const layout = await createLocalCollectorLayout({ service: 'unstartable' });
+    const elevated: ChildProcess[] = [];
+    const addon = createTransferEngineStandIn({
+      runAsAdmin: (_program, _cwd, args) => {
+        const { file, args: standIn } = collectorCommand();
+        const child = spawn(file, [...standIn, ...args], { stdio: 'ignore' });
+        elevated.push(child);
+        return child.pid!;
+      },
+    });
+    const r = await runtime({
+      layout,
+      scenario: { connect: 'command' },
+      manager: { utils: () => addon.Utils },
+    });
+    const init = r.manager.init();
+    await until(
+      () => addon.utilsCalls.length === 1 && r.manager.tcpServer.server?.listening === true,
+      'the elevated start',
+    );
+    expect(await intrude(r.manager.tcpServer.port!)).toEqual([]);
+    expect(r.logger.has(`it does not belong to the service pid=${elevated[0]!.pid}`, 'warn')).toBe(true);
+    const control = await CollectorControl.connect(layout.userDataPath);
+    cleanup.push(() => control.close());
+    await control.command({ cmd: 'connect' });
+    await init;
+    await until(() => collectorFrames(layout.userDataPath, 101).length === 1, 'the start-up options');
+  });
+
   it('refuses to elevate a service file that resolves outside the installation folder, and logs it 3 s later', async () => {
     const layout = await createLocalCollectorLayout({ service: 'missing' });
     const outside = path.join(layout.root, 'elsewhere');
