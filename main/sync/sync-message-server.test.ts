@@ -9,10 +9,13 @@ import {
   parseAliveStatus,
   resolveFailureType,
   SyncMessageServer,
+  type SyncMessageServerOptions,
 } from './sync-message-server';
 import { SyncFrameSocket } from './sync-frame-socket';
 import { ONE_ENGINE, startEngineRuntime, until, type EngineRuntime } from './testing/engine-runtime';
 import { deferred, SyncManagerDouble } from './testing/sync-manager-double';
+import { createPeerProcessScan, type PeerProcessScan } from './peer-process';
+import { FakeClock } from './testing/sync-manager-harness';
 
 let runtime: EngineRuntime | undefined;
 const extra: Array<() => unknown> = [];
@@ -268,12 +271,9 @@ describe('who may connect', () => {
     await rogue.closed;
     expect(Buffer.concat(rogue.received).length).toBe(0);
     expect(manager.callsOf('onInitRequestSignal')).toHaveLength(1);
-    expect(
-      manager.logger.has(
-        `refused: it does not belong to smart_sync pid=${control.pid}`,
-        'warn',
-      ),
-    ).toBe(true);
+    expect(manager.logger.has(`refused: it does not belong to smart_sync pid=${control.pid}`, 'warn')).toBe(
+      true,
+    );
     // The engine's own channel is untouched.
     expect(await server.sendMsg({ action_type: 113 })).toEqual({ success: true });
   });
@@ -442,5 +442,124 @@ describe('server life', () => {
     await expect(server.ready).rejects.toThrow(/EADDRINUSE/);
     expect(buildMessageLog({ action_type: 1, a: 2 }, 113)).toEqual({ action_type: 113, a: 2 });
     expect(buildMessageLog({ a: 2 })).toEqual({ a: 2 });
+  });
+});
+
+describe('connections waiting for their check', () => {
+  /** Idle connections from this process (not the engine's): they connect and say nothing. */
+  function idleConnections(port: number, count: number) {
+    const sockets = Array.from({ length: count }, () => {
+      const socket = net.connect({ port, host: '127.0.0.1' });
+      socket.on('error', () => undefined);
+      extra.push(() => socket.destroy());
+      return socket;
+    });
+    const closed = sockets.map(
+      (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    );
+    return { sockets, allClosed: () => Promise.all(closed) };
+  }
+
+  /** The platform's scan, each round recorded; a round may be held until a test lets it go on. */
+  function recordedScan() {
+    const real = createPeerProcessScan();
+    const rounds: number[] = [];
+    let gate: Promise<void> = Promise.resolve();
+    const scan: PeerProcessScan = async (queries, options) => {
+      rounds.push(queries.length);
+      await gate;
+      return real(queries, options);
+    };
+    return {
+      scan,
+      rounds,
+      hold(): () => void {
+        let open!: () => void;
+        gate = new Promise((resolve) => (open = resolve));
+        return () => {
+          gate = Promise.resolve();
+          open();
+        };
+      },
+    };
+  }
+
+  /** The engine runs but has not connected; the server awaits its pid. */
+  async function awaitingEngine(serverOptions: SyncMessageServerOptions) {
+    const r = await start({
+      admit: false,
+      scenario: { connections: 0, stayAfterClose: true },
+      serverOptions,
+    });
+    r.server.admitEngine({ pid: r.child.pid! });
+    return r;
+  }
+
+  it('checks many idle connections side by side, one scan per round, and the engine still gets in', async () => {
+    const recorded = recordedScan();
+    const { server, manager, control } = await awaitingEngine({
+      scanPeers: recorded.scan,
+      admission: { maxPending: 64 },
+    });
+    const release = recorded.hold();
+    const idle = idleConnections(server.listeningPort!, 40);
+    // The first round is held while the others arrive: they all wait for the next round.
+    await until(() => server.connectionsWaiting === 40, 'all 40 waiting');
+    release();
+    await idle.allClosed();
+    expect(recorded.rounds).toHaveLength(2);
+    expect(recorded.rounds.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(server.sockets).toEqual([]);
+    await control.command({ cmd: 'connect' });
+    await until(() => manager.callsOf('onInitRequestSignal').length === 1, 'the engine’s handshake');
+    expect(server.sockets).toHaveLength(1);
+    expect(recorded.rounds).toHaveLength(3);
+  });
+
+  it('closes connections beyond the cap at once, noting it once, and checks the ones that wait', async () => {
+    const recorded = recordedScan();
+    const { server, manager, control } = await awaitingEngine({
+      scanPeers: recorded.scan,
+      admission: { maxPending: 8 },
+    });
+    const release = recorded.hold();
+    const idle = idleConnections(server.listeningPort!, 12);
+    const closedEarly: number[] = [];
+    idle.sockets.forEach((socket, i) => socket.once('close', () => closedEarly.push(i)));
+    await until(() => server.connectionsWaiting === 8 && closedEarly.length === 4, 'the cap');
+    const noted = manager.logger.texts('warn').filter((t) => t.includes('already wait for their check'));
+    expect(noted).toEqual([
+      '[Sync Manager] 8 connections already wait for their check; closing further ones',
+    ]);
+    release();
+    await idle.allClosed();
+    expect(server.connectionsWaiting).toBe(0);
+    await control.command({ cmd: 'connect' });
+    await until(() => manager.callsOf('onInitRequestSignal').length === 1, 'the engine’s handshake');
+  });
+
+  it('closes a connection not proven within the limit, and a hung scan does not hold later rounds', async () => {
+    const clock = new FakeClock();
+    const real = createPeerProcessScan();
+    let scans = 0;
+    // The first listing hangs for good (a stuck system tool); the later ones answer.
+    const scan: PeerProcessScan = (queries, options) =>
+      (scans += 1) === 1 ? new Promise(() => undefined) : real(queries, options);
+    const { server, manager, control } = await awaitingEngine({
+      scanPeers: scan,
+      admission: { clock, proofLimitMs: 5000 },
+    });
+    const idle = idleConnections(server.listeningPort!, 1);
+    await until(() => server.connectionsWaiting === 1 && scans === 1, 'the waiting connection');
+    await clock.advance(4999);
+    expect(server.connectionsWaiting).toBe(1);
+    expect(idle.sockets[0]!.destroyed).toBe(false);
+    await clock.advance(1);
+    await idle.allClosed();
+    expect(manager.logger.has('closed: not proven to be smart_sync within 5000 ms', 'warn')).toBe(true);
+    expect(manager.logger.has('connection check took longer than 5000 ms', 'warn')).toBe(true);
+    await control.command({ cmd: 'connect' });
+    await until(() => manager.callsOf('onInitRequestSignal').length === 1, 'the engine’s handshake');
+    expect(scans).toBe(2);
   });
 });
