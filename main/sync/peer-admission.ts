@@ -25,8 +25,12 @@ export type PeerAdmissionTarget = { pid: number } | { elevated: true };
 
 /** How long a connection may wait for its check before it is closed. */
 export const ADMISSION_PROOF_LIMIT_MS = 5000;
-/** How many connections may wait for their check at once. */
-export const ADMISSION_MAX_PENDING = 16;
+/**
+ * How many connections may wait for their check at once. Rounds check them all with one scan, so a
+ * crowd costs little; the bound is on what a flood can make us hold. It is well above the crowds seen
+ * (a few hundred): a connection over it is closed at once, and that could be the engine's own.
+ */
+export const ADMISSION_MAX_PENDING = 512;
 /** After an elevated start without a pid, how long its first connection may take to come. */
 export const ELEVATED_ADMISSION_WINDOW_MS = 30000;
 
@@ -63,6 +67,7 @@ export class PeerAdmission {
   private roundRunning = false;
   private overCapNoted = false;
   private stopped = false;
+  private refusedThisRound = 0;
 
   constructor(private readonly options: PeerAdmissionOptions) {}
 
@@ -194,6 +199,20 @@ export class PeerAdmission {
 
   /** One scan for every connection waiting now; each is then admitted or closed, in the order of arrival. */
   private async round(entries: Pending[]): Promise<void> {
+    this.refusedThisRound = 0;
+    try {
+      await this.checkRound(entries);
+    } finally {
+      if (this.refusedThisRound > 1) {
+        this.logger.warn(
+          `${this.tag} %d more connections refused in the same check`,
+          this.refusedThisRound - 1,
+        );
+      }
+    }
+  }
+
+  private async checkRound(entries: Pending[]): Promise<void> {
     const expectation = this.expectation;
     if (!expectation) {
       for (const entry of entries) this.refuse(entry, `no start of ${this.options.peerName} is pending`);
@@ -276,7 +295,10 @@ export class PeerAdmission {
   }
 
   private refuse(entry: Pending, why: string): void {
-    this.logger.warn(`${this.tag} connection from port %s refused: %s`, entry.socket.remotePort, why);
+    // The first refusal of a round is a warning; a crowd's others go to the debug log and a count.
+    this.refusedThisRound += 1;
+    const log = this.refusedThisRound === 1 ? this.logger.warn : this.logger.debug;
+    log.call(this.logger, `${this.tag} connection from port %s refused: %s`, entry.socket.remotePort, why);
     this.forget(entry);
     this.drop(entry);
   }
