@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createPeerProcessLookup,
+  createPeerProcessScan,
   parseLsofConnections,
   parseNetstatConnections,
   parseProcNetTcp,
@@ -172,5 +173,67 @@ describe('the macOS lookup through lsof', () => {
       },
     });
     expect(await lookup({ peerPort: 58051, serverPort: 62019 })).toBeUndefined();
+  });
+});
+
+describe('one scan for several connections', () => {
+  it('Linux: the owners of every connection of a round from one call', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => server.close());
+    const port = (server.address() as net.AddressInfo).port;
+    const accepted: net.Socket[] = [];
+    server.on('connection', (socket) => accepted.push(socket));
+    const clients = [0, 1, 2].map(() => net.connect(port, '127.0.0.1'));
+    cleanup.push(() => clients.forEach((c) => c.destroy()));
+    await new Promise<void>((resolve) => {
+      const check = () => (accepted.length === 3 ? resolve() : setTimeout(check, 5));
+      check();
+    });
+    cleanup.push(() => accepted.forEach((s) => s.destroy()));
+    const queries = accepted.map((s) => ({ peerPort: s.remotePort!, serverPort: s.localPort! }));
+    const scan = createPeerProcessScan({ platform: 'linux' });
+    const all = await scan([...queries, { peerPort: 1, serverPort: port }]);
+    expect([...all.values()]).toEqual([process.pid, process.pid, process.pid, undefined]);
+    expect([...(await scan(queries, { expectedPid: process.pid })).values()]).toEqual([
+      process.pid,
+      process.pid,
+      process.pid,
+    ]);
+    // Only the expected process's sockets are read: no owner is named for the others.
+    expect([...(await scan(queries, { expectedPid: 1 })).values()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('Windows and macOS: one listing for the whole round', async () => {
+    const runs: Array<[string, readonly string[]]> = [];
+    const runCommand: CommandRunner = async (file, args) => {
+      runs.push([file, args]);
+      return file.endsWith('NETSTAT.EXE')
+        ? {
+            stdout: [
+              '  TCP    127.0.0.1:58051        127.0.0.1:62019        ESTABLISHED     4242',
+              '  TCP    127.0.0.1:58052        127.0.0.1:62019        ESTABLISHED     777',
+            ].join('\r\n'),
+          }
+        : {
+            stdout: 'p4242\nn127.0.0.1:58051->127.0.0.1:62019\np777\nn127.0.0.1:58052->127.0.0.1:62019\n',
+          };
+    };
+    const queries = [
+      { peerPort: 58051, serverPort: 62019 },
+      { peerPort: 58052, serverPort: 62019 },
+    ];
+    for (const platform of ['win32', 'darwin']) {
+      const scan = createPeerProcessScan({ platform, runCommand, env: { SystemRoot: 'C:\\Windows' } });
+      expect(Object.fromEntries(await scan(queries))).toEqual({ 58051: 4242, 58052: 777 });
+    }
+    expect(runs).toEqual([
+      ['C:\\Windows\\System32\\NETSTAT.EXE', ['-ano', '-p', 'TCP']],
+      ['/usr/sbin/lsof', ['-nP', '-iTCP:58051,58052', '-sTCP:ESTABLISHED', '-Fpn']],
+    ]);
   });
 });
