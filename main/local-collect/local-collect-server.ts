@@ -11,9 +11,8 @@ import { EventEmitter } from 'node:events';
 import net, { type Socket } from 'node:net';
 import type { Logger } from '../logging';
 import { findFreePort } from '../sync/free-port';
-import { PeerAdmission, type AdmissionClock } from '../sync/peer-admission';
+import { PeerAdmission, type AdmissionSettings } from '../sync/peer-admission';
 import { createPeerProcessScan, type PeerProcessScan } from '../sync/peer-process';
-import { realSyncClock } from '../sync/sync-clock';
 import { DEFAULT_ENGINE_PORT } from '../sync/smart-sync-process';
 import type { EngineAdmission } from '../sync/sync-runtime-owner';
 import { LocalCollectClient, type LocalCollectClientOwner } from './local-collect-client';
@@ -42,12 +41,7 @@ export interface LocalCollectServerOptions {
   /** Which processes hold connecting sockets (the platform's scan by default). */
   scanPeers?: PeerProcessScan;
   /** The admission's limits and clock (its defaults and the real clock otherwise). */
-  admission?: {
-    clock?: AdmissionClock;
-    proofLimitMs?: number;
-    maxPending?: number;
-    elevatedWindowMs?: number;
-  };
+  admission?: AdmissionSettings;
   maxFrameLength?: number;
 }
 
@@ -79,16 +73,12 @@ export class LocalCollectServer extends EventEmitter {
   constructor(manager: LocalCollectServerOwner, options: LocalCollectServerOptions = {}) {
     super();
     this.manager = manager;
-    const limits = options.admission ?? {};
     this.admission = new PeerAdmission({
+      ...options.admission,
       scan: options.scanPeers ?? createPeerProcessScan(),
       logger: manager.logger,
       tag: '[LocalCollect]',
       peerName: 'the service',
-      clock: limits.clock ?? realSyncClock,
-      ...(limits.proofLimitMs !== undefined ? { proofLimitMs: limits.proofLimitMs } : {}),
-      ...(limits.maxPending !== undefined ? { maxPending: limits.maxPending } : {}),
-      ...(limits.elevatedWindowMs !== undefined ? { elevatedWindowMs: limits.elevatedWindowMs } : {}),
       onAdmitted: (socket, pid) => this.admitted(socket, pid),
     });
     this.maxFrameLength = options.maxFrameLength;

@@ -12,6 +12,7 @@
 import type { Socket } from 'node:net';
 import type { Logger } from '../logging';
 import type { PeerProcessScan } from './peer-process';
+import { realSyncClock } from './sync-clock';
 
 /** The timers and the monotonic time the admission runs on. */
 export interface AdmissionClock {
@@ -34,17 +35,21 @@ export const ADMISSION_MAX_PENDING = 512;
 /** After an elevated start without a pid, how long its first connection may take to come. */
 export const ELEVATED_ADMISSION_WINDOW_MS = 30000;
 
-export interface PeerAdmissionOptions {
+/** The admission's limits and clock; each has its default (the real clock, the constants above). */
+export interface AdmissionSettings {
+  clock?: AdmissionClock;
+  proofLimitMs?: number;
+  maxPending?: number;
+  elevatedWindowMs?: number;
+}
+
+export interface PeerAdmissionOptions extends AdmissionSettings {
   scan: PeerProcessScan;
   logger: Pick<Logger, 'info' | 'warn' | 'error' | 'debug'>;
   /** The tag the log lines begin with. */
   tag: string;
   /** What the admitted process is called in the log ("smart_sync", "the service"). */
   peerName: string;
-  clock: AdmissionClock;
-  proofLimitMs?: number;
-  maxPending?: number;
-  elevatedWindowMs?: number;
   /** Called once per admitted connection, in the order of arrival, with the resumable socket. */
   onAdmitted(socket: Socket, pid: number): void;
 }
@@ -62,6 +67,7 @@ interface Pending {
 }
 
 export class PeerAdmission {
+  private readonly clock: AdmissionClock;
   private expectation: Expectation | undefined;
   private readonly pending: Pending[] = [];
   private roundRunning = false;
@@ -69,7 +75,9 @@ export class PeerAdmission {
   private stopped = false;
   private refusedThisRound = 0;
 
-  constructor(private readonly options: PeerAdmissionOptions) {}
+  constructor(private readonly options: PeerAdmissionOptions) {
+    this.clock = options.clock ?? realSyncClock;
+  }
 
   private get logger() {
     return this.options.logger;
@@ -97,7 +105,7 @@ export class PeerAdmission {
       return;
     }
     const windowMs = this.options.elevatedWindowMs ?? ELEVATED_ADMISSION_WINDOW_MS;
-    this.expectation = { pid: undefined, learnUntil: this.options.clock.monotonicNow() + windowMs };
+    this.expectation = { pid: undefined, learnUntil: this.clock.monotonicNow() + windowMs };
   }
 
   /** No connection is admitted any more (a new start must call `expect`). */
@@ -147,7 +155,7 @@ export class PeerAdmission {
     const entry: Pending = {
       socket,
       onEarlyError,
-      timer: this.options.clock.setTimeout(() => this.expire(entry, limit), limit),
+      timer: this.clock.setTimeout(() => this.expire(entry, limit), limit),
     };
     socket.once('close', () => this.forget(entry));
     this.pending.push(entry);
@@ -168,12 +176,12 @@ export class PeerAdmission {
   private forget(entry: Pending): void {
     const index = this.pending.indexOf(entry);
     if (index >= 0) this.pending.splice(index, 1);
-    this.options.clock.clearTimeout(entry.timer);
+    this.clock.clearTimeout(entry.timer);
     if (this.pending.length === 0) this.overCapNoted = false;
   }
 
   private drop(entry: Pending): void {
-    this.options.clock.clearTimeout(entry.timer);
+    this.clock.clearTimeout(entry.timer);
     entry.socket.off('error', entry.onEarlyError);
     entry.socket.on('error', () => undefined);
     entry.socket.destroy();
@@ -246,17 +254,17 @@ export class PeerAdmission {
   ): Promise<Map<number, number | undefined> | undefined> {
     const limit = this.options.proofLimitMs ?? ADMISSION_PROOF_LIMIT_MS;
     return new Promise((resolve, reject) => {
-      const timer = this.options.clock.setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.logger.warn(`${this.tag} connection check took longer than %d ms; checking anew`, limit);
         resolve(undefined);
       }, limit);
       this.options.scan(queries, options).then(
         (owners) => {
-          this.options.clock.clearTimeout(timer);
+          this.clock.clearTimeout(timer);
           resolve(owners);
         },
         (error: unknown) => {
-          this.options.clock.clearTimeout(timer);
+          this.clock.clearTimeout(timer);
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
@@ -266,7 +274,7 @@ export class PeerAdmission {
   private decide(entry: Pending, expectation: Expectation, owner: number | undefined): void {
     const name = this.options.peerName;
     if (expectation.pid === undefined) {
-      if (this.options.clock.monotonicNow() > expectation.learnUntil) {
+      if (this.clock.monotonicNow() > expectation.learnUntil) {
         this.refuse(entry, `the elevated start's window for its first connection has passed`);
         this.expectation = undefined;
         return;

@@ -14,9 +14,8 @@ import { randomUUID } from 'node:crypto';
 import net, { type Socket } from 'node:net';
 import { REDACTED } from '../logging';
 import { ACTION_TYPES } from './action-types';
-import { PeerAdmission, type AdmissionClock } from './peer-admission';
+import { PeerAdmission, type AdmissionSettings } from './peer-admission';
 import { createPeerProcessScan, type PeerProcessScan } from './peer-process';
-import { realSyncClock } from './sync-clock';
 import { checkSmartSyncMultiInstance, type SmartSyncInstanceCheck } from './smart-sync-scans';
 import type { FrameLengthError } from './frame';
 import { SyncFrameSocket } from './sync-frame-socket';
@@ -48,12 +47,7 @@ export interface SyncMessageServerOptions {
   /** Which processes hold connecting sockets (the platform's scan by default). */
   scanPeers?: PeerProcessScan;
   /** The admission's limits and clock (its defaults and the real clock otherwise). */
-  admission?: {
-    clock?: AdmissionClock;
-    proofLimitMs?: number;
-    maxPending?: number;
-    elevatedWindowMs?: number;
-  };
+  admission?: AdmissionSettings;
   /** The listing of running engines for the health check. */
   checkInstances?: () => Promise<SmartSyncInstanceCheck>;
   maxFrameLength?: number;
@@ -137,18 +131,11 @@ export class SyncMessageServer implements EngineAdmissionTarget {
   constructor(syncManager: SyncServerOwner, options: SyncMessageServerOptions = {}) {
     this.syncManager = syncManager;
     this.admission = new PeerAdmission({
+      ...options.admission,
       scan: options.scanPeers ?? createPeerProcessScan(),
       logger: syncManager.logger,
       tag: '[Sync Manager]',
       peerName: 'smart_sync',
-      clock: options.admission?.clock ?? realSyncClock,
-      ...(options.admission?.proofLimitMs !== undefined
-        ? { proofLimitMs: options.admission.proofLimitMs }
-        : {}),
-      ...(options.admission?.maxPending !== undefined ? { maxPending: options.admission.maxPending } : {}),
-      ...(options.admission?.elevatedWindowMs !== undefined
-        ? { elevatedWindowMs: options.admission.elevatedWindowMs }
-        : {}),
       onAdmitted: (socket, pid) => this.accept(socket, pid),
     });
     this.checkInstances = options.checkInstances ?? (() => checkSmartSyncMultiInstance());
