@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../logging/recording-logger';
-import { ElevationGuard } from './sync-elevation';
+import { ElevationGuard, readElevatedStart } from './sync-elevation';
 
 let root = '';
 afterEach(async () => {
@@ -96,5 +96,20 @@ describe('ElevationGuard', () => {
     const { guard: g } = guard(files.install, 'win32');
     expect(g.serviceControlProgram).toBe('C:\\Windows\\System32\\sc.exe');
     expect(await g.permit(program, 'start sync_service')).toBe(allowed);
+  });
+});
+
+describe('readElevatedStart', () => {
+  it.each<[string, unknown, ReturnType<typeof readElevatedStart>]>([
+    ['true', true, { started: true }],
+    ['a pid', 4242, { started: true, pid: 4242 }],
+    ['false (the degraded add-on, a cancelled consent)', false, { started: false }],
+    ['0', 0, { started: false }],
+    ['a negative number', -1, { started: false }],
+    ['a fraction', 12.5, { started: false }],
+    ['a pid as text', '4242', { started: false }],
+    ['nothing', undefined, { started: false }],
+  ])('%s', (_name, answer, start) => {
+    expect(readElevatedStart(answer)).toEqual(start);
   });
 });
