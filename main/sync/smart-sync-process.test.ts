@@ -23,7 +23,7 @@ import {
 } from './smart-sync-process';
 import { SyncMessageServer, type SyncMessageServerOptions } from './sync-message-server';
 import { ELEVATED_ADMISSION_WINDOW_MS } from './peer-admission';
-import { FakeClock } from './testing/sync-manager-harness';
+import { FakeClock } from '../platform/testing/fake-clock';
 import { ONE_ENGINE, until } from './testing/engine-runtime';
 import { SyncManagerDouble } from './testing/sync-manager-double';
 import type { CommandRunner } from './system-command';

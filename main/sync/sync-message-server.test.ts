@@ -15,7 +15,7 @@ import { SyncFrameSocket } from './sync-frame-socket';
 import { ONE_ENGINE, startEngineRuntime, until, type EngineRuntime } from './testing/engine-runtime';
 import { deferred, SyncManagerDouble } from './testing/sync-manager-double';
 import { createPeerProcessScan, type PeerProcessScan } from './peer-process';
-import { FakeClock } from './testing/sync-manager-harness';
+import { FakeClock } from '../platform/testing/fake-clock';
 
 let runtime: EngineRuntime | undefined;
 const extra: Array<() => unknown> = [];
