@@ -227,9 +227,10 @@ describe('warning alerts from the engine (209, 211)', () => {
     x.manager.handleOpenModifyDialog({ action_type: MODIFY, message_type: 3, target_name: 'D%3A' });
     await until(() => x.configStore.getSyncStatus() === false, 'sync switched off');
     await until(() => x.alerts().length === 1, 'the alert');
-    // The alert window shows the first line of a text; the builder's second line is in the table above.
+    // Both lines reach the alert: what happened, then what the person can do.
     expect(x.alerts()[0]!.message).toBe(
-      'The disk "D:" used by the local sync folder is full. Sync has been paused automatically.',
+      'The disk "D:" used by the local sync folder is full. Sync has been paused automatically.\n' +
+        'Please free up disk space, then manually resume sync in the client sync settings.',
     );
   });
 
