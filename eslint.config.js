@@ -29,6 +29,21 @@ export default tseslint.config(
     },
   },
   {
+    // Pages and the kit run in the page, and read only the kit's index from the kit.
+    files: ['pages/**/*.{ts,tsx}', 'kit/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['pages/**/*.{ts,tsx}'],
+    ignores: ['pages/**/*.test.{ts,tsx}', 'pages/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)kit(/|$)', message: 'Pages import the kit as @orvo/drilk, from its index only.' }, { regex: '^@orvo/drilk/', message: 'Pages import the kit from its index only.' }] },
+      ],
+    },
+  },
+  {
     // Code every process carries must not reach for Node or the DOM.
     files: ['common/**/*.ts'],
     ignores: ['common/**/*.test.ts'],
@@ -62,8 +77,8 @@ export default tseslint.config(
   {
     // The three transport channels are named in one place; everything else goes through the router
     // or the bridge framing built on it.
-    files: ['**/*.ts'],
-    ignores: ['common/ipc/transport.ts', '**/*.test.ts'],
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['common/ipc/transport.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': ['error', TRANSPORT_LITERAL, ...SHELL_PACKAGE],
     },

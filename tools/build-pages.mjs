@@ -1,40 +1,89 @@
 #!/usr/bin/env node
-// Bundles the least page bundle: pages/least/index.ts -> out/renderer/index.js (one classic script,
-// so it runs from a file address) beside a copy of pages/least/index.html. Every window route is
-// served by that one page, told apart by the address's fragment.
+// Bundles the client's page documents: for each document, pages/<name>.html and its entry
+// pages/<name>.tsx -> out/renderer/<name>.html, <name>.js (one classic script, so the page runs from
+// a file address) and <name>.css. A document holds no inline script and no blob script: its policy
+// lets scripts run only from files beside it, and the build refuses a document that breaks that.
 //
 //   node tools/build-pages.mjs            into out/renderer
 //   node tools/build-pages.mjs --out DIR  into another folder
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const pagesDir = path.join(root, 'pages', 'least');
+const pagesDir = path.join(root, 'pages');
 
-/** The page files of routes that have one (the rest are served by index.html). */
+/** The documents of the page build, "index" first; other windows with pages of their own add theirs. */
+export const PAGE_DOCUMENTS = Object.freeze(['index']);
+
+/**
+ * Page files of routes the main process loads from a file of their own whose document has not landed
+ * yet: copies of "index", which routes them by fragment like any other.
+ */
 export const ROUTE_PAGE_FILES = ['meeting-reminder.html'];
 
-export async function buildPages({ outDir = path.join(root, 'out', 'renderer') } = {}) {
+/** The policy every document carries: scripts only from the bundle's own files. */
+export const PAGE_SCRIPT_POLICY = "script-src 'self'";
+
+/** Why a document's markup is refused, or undefined when it is fine. */
+export function documentProblem(name, html) {
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
+  if (!policy || !policy[1].split(';').some((d) => d.trim() === PAGE_SCRIPT_POLICY)) {
+    return `pages/${name}.html must carry <meta http-equiv="Content-Security-Policy" content="${PAGE_SCRIPT_POLICY}">`;
+  }
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+  if (scripts.length !== 1) return `pages/${name}.html must load exactly one script`;
+  const [, attributes, body] = scripts[0];
+  if (body.trim() !== '') return `pages/${name}.html holds an inline script`;
+  const src = /\bsrc="([^"]*)"/.exec(attributes)?.[1];
+  if (src !== `./${name}.js`) return `pages/${name}.html must load its own script "./${name}.js"`;
+  if (/\btype="module"/.test(attributes)) return `pages/${name}.html must load a classic script`;
+  if (/\bon[a-z]+\s*=/i.test(html)) return `pages/${name}.html holds an inline event handler`;
+  return undefined;
+}
+
+export const PAGE_BUILD_OPTIONS = Object.freeze({
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  jsx: 'automatic',
+  legalComments: 'none',
+  logLevel: 'warning',
+  alias: { '@orvo/drilk': path.join(root, 'kit', 'index.ts') },
+  define: { 'process.env.NODE_ENV': '"production"' },
+  minify: true,
+});
+
+export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), documents = PAGE_DOCUMENTS } = {}) {
   mkdirSync(outDir, { recursive: true });
-  const script = path.join(outDir, 'index.js');
-  await build({
-    entryPoints: [path.join(pagesDir, 'index.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  const html = path.join(outDir, 'index.html');
-  copyFileSync(path.join(pagesDir, 'index.html'), html);
-  // Routes the main process loads from a page file of their own: the same page, routed by fragment.
-  const routePages = ROUTE_PAGE_FILES.map((name) => path.join(outDir, name));
-  for (const file of routePages) copyFileSync(path.join(pagesDir, 'index.html'), file);
-  return [html, ...routePages, script];
+  const built = [];
+  for (const name of documents) {
+    const htmlSource = path.join(pagesDir, `${name}.html`);
+    const entry = path.join(pagesDir, `${name}.tsx`);
+    if (!existsSync(htmlSource) || !existsSync(entry)) {
+      throw new Error(`The page document "${name}" needs pages/${name}.html and pages/${name}.tsx`);
+    }
+    const html = readFileSync(htmlSource, 'utf8');
+    const problem = documentProblem(name, html);
+    if (problem) throw new Error(problem);
+    const script = path.join(outDir, `${name}.js`);
+    await build({ ...PAGE_BUILD_OPTIONS, entryPoints: [entry], outfile: script });
+    const target = path.join(outDir, `${name}.html`);
+    writeFileSync(target, html);
+    built.push(target, script);
+    const style = path.join(outDir, `${name}.css`);
+    if (existsSync(style)) built.push(style);
+  }
+  if (documents.includes('index')) {
+    for (const file of ROUTE_PAGE_FILES) {
+      const copy = path.join(outDir, file);
+      copyFileSync(path.join(outDir, 'index.html'), copy);
+      built.push(copy);
+    }
+  }
+  return built;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

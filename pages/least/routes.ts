@@ -1,9 +1,8 @@
-// The routes of the least page bundle: one module per route, picked by the address's fragment
-// ("#/window-head", with an optional "?query"). The other windows add theirs here.
+// The least pages: one plain-DOM module per route, mounted by the page shell until the route's real
+// page lands.
 
 import { mountAlert, type AlertPageBridge } from './alert';
 import { mountConfirm, type ConfirmPageBridge } from './confirm';
-import { mountDesktopError, type ErrorPageBridge } from './desktop-error';
 import { mountDownloadPath, type DownloadPathPageBridge } from './download-path';
 import { mountFastMigration, type FastMigrationPageBridge } from './fast-migration';
 import { mountIPGuardRisk, type IPGuardRiskPageBridge } from './ip-guard-risk';
@@ -25,11 +24,6 @@ export type Route = (context: RouteContext) => void;
 
 export const ROUTES: Readonly<Record<string, Route>> = {
   '/window-head': ({ root, api }) => void mountWindowHead(root, api as WindowHeadBridge),
-  '/desktop/error': ({ root, api, query }) =>
-    mountDesktopError(root, query, {
-      navigate: (url) => (url === undefined ? window.location.reload() : window.location.assign(url)),
-      bridges: [(window as { sync_v2?: ErrorPageBridge }).sync_v2, api as ErrorPageBridge | undefined],
-    }),
   '/alert': ({ root, api, query }) => mountAlert(root, query, api as AlertPageBridge),
   '/confirm': ({ root, api, query }) => mountConfirm(root, query, api as ConfirmPageBridge),
   '/ip-guard-risk': ({ root, api, query }) => mountIPGuardRisk(root, query, api as IPGuardRiskPageBridge),
@@ -43,10 +37,3 @@ export const ROUTES: Readonly<Record<string, Route>> = {
   '/meeting-reminder': ({ root, api }) => void mountMeetingReminder(root, api as MeetingReminderPageBridge),
 };
 
-/** The route and query of a fragment such as "#/alert?title=x". */
-export function parseFragment(hash: string): { route: string; query: URLSearchParams } {
-  const text = hash.startsWith('#') ? hash.slice(1) : hash;
-  const at = text.indexOf('?');
-  const route = (at < 0 ? text : text.slice(0, at)) || '/';
-  return { route, query: new URLSearchParams(at < 0 ? '' : text.slice(at + 1)) };
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RENDERER_PROCESS_NAMESPACES } from '../../common/i18n/namespaces';
-import { createResourceLoader, type ResourceLoader } from '../../common/i18n/resource-loader';
-import { createWindowI18n, type LanguageBridge } from './window-i18n';
+import { RENDERER_PROCESS_NAMESPACES } from './namespaces';
+import { createResourceLoader, type ResourceLoader } from './resource-loader';
+import { createPageI18n, type LanguageBridge, type PageI18nOptions } from './page-i18n';
 
 /** The real loader, with a record of each file it was asked for. */
 function watchedLoader(reads: string[]): () => ResourceLoader {
@@ -26,10 +26,17 @@ function bridge(answer: () => Promise<unknown>, calls: string[] = []): LanguageB
   };
 }
 
-describe('the texts of a window page', () => {
+/** The set-up as a page sees it once the stored language has been applied. */
+async function settled(options: PageI18nOptions = {}) {
+  const texts = createPageI18n(options);
+  await texts.storedLanguageApplied;
+  return texts;
+}
+
+describe('the texts of a page bundle', () => {
   it('start in Simplified Chinese with the window namespaces only, then switch to the stored language', async () => {
     const reads: string[] = [];
-    const texts = await createWindowI18n({
+    const texts = await settled({
       bridge: bridge(async () => 'en'),
       createLoader: watchedLoader(reads),
     });
@@ -51,7 +58,7 @@ describe('the texts of a window page', () => {
     ['a failed request', () => Promise.reject(new Error('no main process'))],
     ['an empty answer', async () => ''],
   ])('stay in Simplified Chinese after %s', async (_what, answer) => {
-    const texts = await createWindowI18n({ bridge: bridge(answer) });
+    const texts = await settled({ bridge: bridge(answer) });
     expect(texts.i18n.language).toBe('zh-CN');
     expect(texts.i18n.t('common:tabContextMenuReopenClosed')).toBe('重新打开关闭的标签页');
   });
@@ -59,7 +66,7 @@ describe('the texts of a window page', () => {
   it('setLanguage stores the language in the client first; getLanguage asks the client', async () => {
     const calls: string[] = [];
     let stored = 'zh-CN';
-    const texts = await createWindowI18n({ bridge: bridge(async () => stored, calls) });
+    const texts = await settled({ bridge: bridge(async () => stored, calls) });
     await texts.setLanguage('zh-TW');
     stored = 'zh-TW';
     expect(texts.i18n.language).toBe('zh-TW');
@@ -69,9 +76,44 @@ describe('the texts of a window page', () => {
   });
 
   it('without a bridge the page keeps its own language', async () => {
-    const texts = await createWindowI18n();
+    const texts = await settled();
     expect(await texts.getLanguage()).toBe('zh-CN');
     await texts.setLanguage('en');
     expect(await texts.getLanguage()).toBe('en');
+  });
+
+  it('are ready in Simplified Chinese while the stored language has not come yet', async () => {
+    let answer: (language: string) => void = () => undefined;
+    const calls: string[] = [];
+    const texts = createPageI18n({ bridge: bridge(() => new Promise((r) => (answer = r)), calls) });
+    // asked before anything else happens on the page
+    expect(calls).toEqual(['getLanguage']);
+    await texts.ready;
+    expect(texts.i18n.t('common:tabContentErrorTitle')).toBe('页面加载失败');
+    answer('en');
+    await texts.storedLanguageApplied;
+    expect(texts.i18n.t('common:tabContentErrorTitle')).toBe('Page Failed to Load');
+  });
+
+  it('a failing store rejects setLanguage and keeps the language shown', async () => {
+    const texts = await settled({
+      bridge: {
+        store: {
+          getLanguage: async () => 'zh-TW',
+          setLanguage: async () => Promise.reject(new Error('store unavailable')),
+        },
+      },
+    });
+    await expect(texts.setLanguage('en')).rejects.toThrow('store unavailable');
+    expect(texts.i18n.language).toBe('zh-TW');
+  });
+
+  it('a language chosen before the stored one arrives is not overturned by the late answer', async () => {
+    let answer: (language: string) => void = () => undefined;
+    const texts = createPageI18n({ bridge: bridge(() => new Promise((r) => (answer = r))) });
+    await texts.setLanguage('zh-TW');
+    answer('en');
+    await texts.storedLanguageApplied;
+    expect(texts.i18n.language).toBe('zh-TW');
   });
 });

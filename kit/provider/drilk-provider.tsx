@@ -1,0 +1,34 @@
+// The kit's root provider: the widget library's configuration with the kit theme, the widget texts
+// of the page's language and the kit empty state wherever a widget has nothing to show.
+
+import { ConfigProvider as LibraryConfigProvider, type ConfigProviderProps, type ThemeConfig } from 'antd';
+import { deepMerge } from '../theme/deep-merge';
+import { themeConfig } from '../theme/theme-config';
+import { Empty } from '../widgets/empty';
+import { pageLocale } from './locale';
+
+export { themeConfig };
+
+export interface DrilkProviderProps extends Omit<ConfigProviderProps, 'theme'> {
+  theme?: ThemeConfig;
+}
+
+const BASE_OPTIONS: ThemeConfig = { cssVar: {}, hashed: true };
+
+/** The kit theme with the caller's laid over it; the kit's own record is never changed. */
+export function mergeKitTheme(theme: ThemeConfig | undefined): ThemeConfig {
+  const merged = deepMerge(themeConfig as unknown as Record<string, unknown>, theme as Record<string, unknown>);
+  return { ...BASE_OPTIONS, ...(merged as ThemeConfig) };
+}
+
+const renderEmpty = () => <Empty />;
+
+export function DrilkProvider({ theme, children, ...rest }: DrilkProviderProps) {
+  const { locale: _ignored, ...options } = rest;
+  return (
+    <LibraryConfigProvider {...options} locale={pageLocale()} theme={mergeKitTheme(theme)} renderEmpty={renderEmpty}>
+      {children}
+    </LibraryConfigProvider>
+  );
+}
+DrilkProvider.displayName = 'DrilkProvider';

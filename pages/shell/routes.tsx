@@ -1,0 +1,65 @@
+// The route table of the page bundle, in its declared order: exact paths, the document title in
+// each route's handle, the error page as every route's error element.
+
+import type { ReactNode } from 'react';
+import { createHashRouter, type RouteObject } from 'react-router';
+import { RouteErrorPage, TabContentErrorPage } from '../desktop-error/tab-content-error-page';
+import { ROUTES as LEAST } from '../least/routes';
+import { LeastRoute } from './least-route';
+
+export interface PageRoute {
+  path: string;
+  title: string;
+  element: ReactNode;
+}
+
+export interface RouteHandle {
+  title?: string;
+}
+
+/** A route whose real page has not landed yet: its least module, mounted by the adapter. */
+function least(path: string, title: string): PageRoute {
+  const mount = LEAST[path];
+  if (!mount) throw new Error(`no least page for ${path}`);
+  return { path, title, element: <LeastRoute mount={mount} /> };
+}
+
+export const PAGE_ROUTES: readonly PageRoute[] = [
+  least('/window-head', '窗口导航'),
+  least('/download-path', '下载路径'),
+  least('/fast-migration', '文件快速迁移'),
+  least('/confirm', '确认'),
+  least('/ip-guard-risk', '风险提示'),
+  least('/alert', '提示'),
+  least('/select-upload', '选择上传位置'),
+  least('/sync-error', '同步异常'),
+  least('/transform', '传输列表'),
+  least('/setting', '设置'),
+  { path: '/desktop/error', title: '页面加载失败', element: <TabContentErrorPage /> },
+];
+
+export function routeObjects(routes: readonly PageRoute[]): RouteObject[] {
+  return routes.map(({ path, title, element }) => ({
+    path,
+    element,
+    handle: { title } satisfies RouteHandle,
+    errorElement: <RouteErrorPage />,
+  }));
+}
+
+export function createAppRouter(routes: readonly PageRoute[] = PAGE_ROUTES) {
+  return createHashRouter(routeObjects(routes));
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
+
+export const DEFAULT_TITLE = 'Nimbrel';
+
+/** The title of the deepest match whose route has one; "Nimbrel" when none has. */
+export function titleOf(matches: ReadonlyArray<{ route: { handle?: unknown } }>): string {
+  for (let i = matches.length - 1; i >= 0; i--) {
+    const title = (matches[i]!.route.handle as RouteHandle | undefined)?.title;
+    if (typeof title === 'string' && title !== '') return title;
+  }
+  return DEFAULT_TITLE;
+}
