@@ -20,6 +20,12 @@ import { LegacyBatchUpload, UploadTaskBridge } from './upload-task-bridge';
 
 export const TAB_BRIDGE_NAME = 'sync_v2';
 
+/** The bridge of the client's own page in a tab (the error page that replaced a failed load): its close only. */
+export function createOwnPageTabBridge(ipcRenderer: PageIpcRenderer): { closeCurrentWindow(): void } {
+  const transport = new TabBridgeTransport(ipcRenderer);
+  return { closeCurrentWindow: () => transport.emit(Channels.windowManage.closeCurrentWindow) };
+}
+
 export interface TabBridgeDependencies {
   ipcRenderer: PageIpcRenderer;
   webUtils: PageWebUtils;

@@ -4,10 +4,8 @@
 
 import { argv, contextBridge, ipcRenderer, platform, webUtils } from 'shell-page';
 import { tabPageOriginsFrom } from '../../common/url-policy/tab-page-origins';
-import { createTabBridge, TAB_BRIDGE_NAME } from './create-sync-v2';
+import { createOwnPageTabBridge, createTabBridge, TAB_BRIDGE_NAME } from './create-sync-v2';
 import { isOwnTopPage, mayHoldTabBridge } from './gate';
-import { TabBridgeTransport } from './transport';
-import { Channels } from '../../common/ipc/channels';
 import type { TabPageWindow } from './page-window';
 
 const win = window as unknown as TabPageWindow & Window;
@@ -15,8 +13,5 @@ if (mayHoldTabBridge(win, tabPageOriginsFrom(argv))) {
   contextBridge.exposeInMainWorld(TAB_BRIDGE_NAME, createTabBridge({ ipcRenderer, webUtils, platform, win }));
 } else if (isOwnTopPage(win)) {
   // The error page that replaced a failed share link: its close button is all it needs of this window.
-  const transport = new TabBridgeTransport(ipcRenderer);
-  contextBridge.exposeInMainWorld(TAB_BRIDGE_NAME, {
-    closeCurrentWindow: () => transport.emit(Channels.windowManage.closeCurrentWindow),
-  });
+  contextBridge.exposeInMainWorld(TAB_BRIDGE_NAME, createOwnPageTabBridge(ipcRenderer));
 }

@@ -4,6 +4,7 @@
 import { ConfigProvider } from '@orvo/drilk';
 import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
+import { PageSprite } from '../components/sprite-icon';
 import { createAppRouter, titleOf, type AppRouter } from './routes';
 import { reportPageErrors } from './page-errors';
 
@@ -22,6 +23,7 @@ export function App({ router: given }: { router?: AppRouter } = {}) {
   }, [router]);
   return (
     <ConfigProvider>
+      <PageSprite />
       <RouterProvider router={router} />
     </ConfigProvider>
   );

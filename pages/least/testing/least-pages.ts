@@ -1,14 +1,8 @@
-// The least page bundle as `npm start` builds it, opened in headless Chromium for the page tests.
-// Call inside a describe block: the bundle is built and the browser started before its tests, and
-// both are gone after them.
+// The page build as `npm start` builds it, opened in headless Chromium for the least pages' tests,
+// which put their own fake bridges on the window. Call inside a describe block.
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { runningAsRoot } from '../../../main/platform/chromium/launch-options';
-import { chromiumPath, REPO_ROOT, tempRoot } from '../../../test/e2e/support';
+import type { Browser } from 'playwright-core';
+import { usePageBrowser } from '../../testing/page-browser';
 
 export interface LeastPages {
   /** The browser the tests open their pages in (there once the tests run). */
@@ -18,31 +12,11 @@ export interface LeastPages {
 }
 
 export function useLeastPages(): LeastPages {
-  let folder = '';
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    folder = tempRoot('pages');
-    const script = path.join(REPO_ROOT, 'tools', 'build-pages.mjs');
-    const { buildPages } = (await import(script)) as { buildPages(o: { outDir: string }): Promise<string[]> };
-    await buildPages({ outDir: folder });
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: runningAsRoot() ? ['--no-sandbox'] : [],
-    });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  });
-
+  const pages = usePageBrowser();
   return {
     get browser() {
-      if (!browser) throw new Error('the least pages are not ready before their tests run');
-      return browser;
+      return pages.browser;
     },
-    url: (fragment) => `${pathToFileURL(path.join(folder, 'index.html')).href}${fragment}`,
+    url: (fragment) => pages.url(fragment),
   };
 }
