@@ -2,7 +2,7 @@
 // host. The main process decides the origins from its configuration and hands them to each page it
 // creates, as one argument of the page; the bridge reads them back before exposing anything.
 
-import { webOrigin, type ServiceConfiguration } from './url-policy';
+import { isWebUrl, parseUrl, webOrigin, type ServiceConfiguration } from './url-policy';
 
 /** The configuration keys whose origins are the service's web application. */
 export const TAB_PAGE_ORIGIN_KEYS = ['hostUrl', 'apiHostUrl'] as const;
@@ -41,4 +41,28 @@ export function tabPageOriginsFrom(args: readonly unknown[] | undefined): Set<st
     if (part !== '' && webOrigin(part) === part) origins.add(part);
   }
   return origins;
+}
+
+/** Where the address of a message (a notification's or the tray's) is opened. */
+export type MessageTargetVerdict =
+  | { open: 'window' }
+  | { open: 'tab'; url: string }
+  | { open: 'browser'; url: URL }
+  | { open: 'refused'; scheme: string };
+
+/**
+ * A message's address opens in a tab only when it is the service's: a path on the service (the tab
+ * resolves it against the web host) or an address on a tab page origin. Other web addresses go to the
+ * system browser; any other scheme is refused.
+ */
+export function messageTargetVerdict(value: string | undefined, origins: readonly string[]): MessageTargetVerdict {
+  const text = (value ?? '').trim();
+  if (text === '') return { open: 'window' };
+  // A path on the service: no scheme of its own, and not a host-relative address ("//host/...").
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[/\\]{2}/.test(text)) return { open: 'tab', url: text };
+  const url = parseUrl(text);
+  if (!url) return { open: 'refused', scheme: 'unparsable' };
+  if (!isWebUrl(url)) return { open: 'refused', scheme: url.protocol };
+  if (origins.includes(url.origin)) return { open: 'tab', url: url.href };
+  return { open: 'browser', url };
 }

@@ -1,6 +1,5 @@
 // The three "config" requests of the client's pages.
 
-import path from 'node:path';
 import { configChannels } from '../../common/ipc/channels';
 import type { IPCServer } from '../ipc';
 import type { Configuration } from './configuration';
@@ -10,22 +9,20 @@ import type { ConfigurationLogger } from './ports';
 export type RequestRouter = Pick<IPCServer, 'handle'>;
 
 /**
- * A bridge-script file name from a page: only a bare file name is accepted, so a page cannot steer
- * the answer outside the bridge folder.
+ * The bridge scripts a page may ask for by name: only those the client ships. "main" is the script
+ * the service's pages start with, the tab pages' bridge; a page names it with or without its
+ * extension. Anything else is refused, so no page can learn or steer a path of its own choosing.
  */
-function bareScriptName(scriptName: unknown): string {
+export const SHIPPED_BRIDGE_SCRIPTS: Readonly<Record<string, 'tabPageBridge'>> = Object.freeze({
+  main: 'tabPageBridge',
+  'main.js': 'tabPageBridge',
+});
+
+function shippedScript(scriptName: unknown): 'tabPageBridge' {
   if (typeof scriptName !== 'string') throw new Error('scriptName must be a text');
-  const name = scriptName.trim();
-  if (
-    name === '' ||
-    name === '.' ||
-    name === '..' ||
-    name !== path.posix.basename(name) ||
-    name.includes('\\')
-  ) {
-    throw new Error(`Invalid bridge script name: ${JSON.stringify(scriptName)}`);
-  }
-  return name;
+  const script = Object.hasOwn(SHIPPED_BRIDGE_SCRIPTS, scriptName) ? SHIPPED_BRIDGE_SCRIPTS[scriptName] : undefined;
+  if (script === undefined) throw new Error(`No bridge script named ${JSON.stringify(scriptName)}`);
+  return script;
 }
 
 export class ConfigurationIPCHandler {
@@ -48,8 +45,10 @@ export class ConfigurationIPCHandler {
 
     router.handle(configChannels.getPreloadPath, (payload: { scriptName?: unknown } | undefined) => {
       this.logger.info('Get preload path requested:', payload);
-      // The folder the windows take their bridges from: the one the package ships.
-      return this.configuration.resources.getPreloadPath('bridge', bareScriptName(payload?.scriptName));
+      switch (shippedScript(payload?.scriptName)) {
+        case 'tabPageBridge':
+          return this.configuration.resources.getTabPageBridgePath();
+      }
     });
 
     router.handle(configChannels.getVersion, () => {

@@ -591,7 +591,7 @@ describe('config channels', () => {
     expect(h.call('config:get', { key: 'hostUrl' })).toBe('http://h');
     expect(h.call('config:get', { key: 5 })).toBeUndefined();
     expect(h.call('config:getPreloadPath', { scriptName: 'main.js' })).toBe(
-      path.join(fx.root, 'out', 'bridge', 'main.js'),
+      path.join(fx.root, 'out', 'bridge', 'sync_v2.js'),
     );
     expect(h.call('config:getVersion')).toBe('3.4.5');
     expect(h.lines.map((l) => [l.message, ...l.args])).toEqual([
@@ -608,12 +608,26 @@ describe('config channels', () => {
     expect(h.call('config:getVersion')).toBe('3.4.5');
   });
 
-  it.each(['../main.js', 'a/b.js', 'a\\b.js', '..', '', 7])(
-    'refuse the bridge script name %o',
-    (scriptName) => {
-      fx.writeCommon(MINIMAL_CONFIG);
-      const h = harness();
-      expect(() => h.call('config:getPreloadPath', { scriptName })).toThrow();
-    },
-  );
+  it.each([
+    ['main', path.join('out', 'bridge', 'sync_v2.js')],
+    ['main.js', path.join('out', 'bridge', 'sync_v2.js')],
+    // names of scripts that exist, but are not for pages to hand out
+    ['sync_v2.js', undefined],
+    ['api.js', undefined],
+    ['login.js', undefined],
+    [' main', undefined],
+    ['MAIN', undefined],
+    ['constructor', undefined],
+    ['__proto__', undefined],
+    ['../main.js', undefined],
+    ['a/b.js', undefined],
+    ['..', undefined],
+    ['', undefined],
+    [7, undefined],
+  ])('answer the bridge script name %o with %o', (scriptName, answer) => {
+    fx.writeCommon(MINIMAL_CONFIG);
+    const h = harness();
+    if (answer === undefined) expect(() => h.call('config:getPreloadPath', { scriptName })).toThrow();
+    else expect(h.call('config:getPreloadPath', { scriptName })).toBe(path.join(fx.root, answer));
+  });
 });

@@ -38,6 +38,9 @@ const ROUTE_PAGES: Readonly<Record<string, string>> = {
 /** Routes whose page reads its query from the address itself as well as from the fragment. */
 const ROUTES_WITH_SEARCH = new Set(['/recording-popover']);
 
+/** The file of the tab pages' bridge `sync_v2` in the bridge folder. */
+export const TAB_PAGE_BRIDGE = 'sync_v2.js';
+
 export class ResourceResolver {
   readonly EXTERNAL_RESOURCE_PLATFORM: PlatformWord;
   readonly EXTERNAL_RESOURCE_ARCH: string;
@@ -97,6 +100,11 @@ export class ResourceResolver {
     return path.join(this.PRELOAD_PATH, ...parts);
   }
 
+  /** The tab pages' bridge script: what every service page, in a tab or embedded, starts with. */
+  getTabPageBridgePath(): string {
+    return this.getPreloadPath('bridge', TAB_PAGE_BRIDGE);
+  }
+
   /** The file URL of a route's page, with the route (and its query) in the fragment. */
   resolveHtmlPath(route: string, query?: Readonly<Record<string, string>>): string {
     const page = ROUTE_PAGES[route] ?? 'index.html';
@@ -151,6 +159,7 @@ export const getExternalPlatformCommonResourcePath = (...parts: string[]): strin
   current.getExternalPlatformCommonResourcePath(...parts);
 export const getAppIconPath = (): string => current.getAppIconPath();
 export const getPreloadPath = (...parts: string[]): string => current.getPreloadPath(...parts);
+export const getTabPageBridgePath = (): string => current.getTabPageBridgePath();
 export const resolveHtmlPath = (route: string, query?: Readonly<Record<string, string>>): string =>
   current.resolveHtmlPath(route, query);
 export const getBaseDir = (): string => current.getBaseDir();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testShell } from '../core-engine/testing/fakes';
-import { recordingLogger } from '../core-engine/testing/recording-logger';
+import { recordingLogger, type RecordingLogger } from '../core-engine/testing/recording-logger';
 import type { HeadlessShell } from '../platform/headless';
 import { NoticeManager, type NoticeManagerEngine } from './notice-manager';
 import { dialogText, sanitizeDialogText, truncateByEncodedLength } from './notice-text';
@@ -41,6 +41,7 @@ function setup(platform: 'win32' | 'darwin' = 'win32', now?: () => number): Setu
     shell,
     router: made.router,
     configStore: { getEnableNotification: () => enabled.value } as never,
+    configuration: { getConfig: (key: string) => SERVICE[key as keyof typeof SERVICE] },
     windowManage: {
       main: { frameWindow: frame, createTab: (url?: string) => void tabs.push(url ?? '') },
       ensureMainWindowVisible: async (o) => {
@@ -62,6 +63,8 @@ function setup(platform: 'win32' | 'darwin' = 'win32', now?: () => number): Setu
 }
 
 const CJK = '汉';
+
+const SERVICE = { hostUrl: 'https://svc.test', apiHostUrl: 'https://api.svc.test/v1', loginUrl: 'https://login.svc.test' };
 
 describe('dialog texts', () => {
   it.each([
@@ -131,6 +134,39 @@ describe('popNotification', () => {
     expect(shell!.control.notifications).toHaveLength(0);
     expect(s.manager.pendingMessageUrl).toBe('/msg/1');
     expect(s.flashes).toEqual(['start']);
+  });
+});
+
+describe('a click on a notification', () => {
+  it.each([
+    ['a path on the service', '/msg/1', { tab: '/msg/1' }],
+    ['the web host', 'https://svc.test/msg/2?x=1', { tab: 'https://svc.test/msg/2?x=1' }],
+    ['the API host', 'https://api.svc.test/doc', { tab: 'https://api.svc.test/doc' }],
+    ['the sign-in host (not a tab origin)', 'https://login.svc.test/', { browser: 'https://login.svc.test/' }],
+    ['a foreign site', 'http://news.example/a', { browser: 'http://news.example/a' }],
+    ['a look-alike host', 'https://svc.test.evil.example/', { browser: 'https://svc.test.evil.example/' }],
+    ['another port of the web host', 'https://svc.test:8443/', { browser: 'https://svc.test:8443/' }],
+    ['a host-relative address', '//evil.example/x', { refused: true }],
+    ['a script', 'javascript:alert(1)', { refused: true }],
+    ['a local file', 'file:///etc/passwd', { refused: true }],
+    ['a mail address', 'mailto:a@b.test', { refused: true }],
+    ['no address', undefined, { window: true }],
+  ])('to %s (%s) opens %j', async (_what, url, expected) => {
+    const s = setup();
+    s.manager.popNotification({ title: 't', ...(url === undefined ? {} : { url }) });
+    const [notification] = shell!.control.notifications as unknown as Array<{ click(): void }>;
+    notification!.click();
+    await new Promise((r) => setTimeout(r, 10));
+    const log = s.manager.logger as RecordingLogger;
+    expect(log.has('message address refused', 'warn')).toBe('refused' in expected);
+    // the log names the scheme and host, never the path or query of the address
+    if (url) expect(log.texts('warn').join('\n')).not.toContain('passwd');
+    expect(s.tabs).toEqual('tab' in expected ? [expected.tab] : []);
+    expect(shell!.shell.openedExternal).toEqual('browser' in expected ? [expected.browser] : []);
+    const inFront = 'tab' in expected || 'window' in expected;
+    expect(s.shown).toEqual(inFront ? [{ bringAppToFront: true }] : []);
+    // the attention ends whichever way the address went
+    expect(s.manager.pendingMessageUrl).toBeUndefined();
   });
 });
 

@@ -2,6 +2,7 @@
 // alert and confirm windows (a native box when the confirm window cannot be shown), the unread count
 // on the badge, and the tray's attention flash until the message is opened.
 
+import { addressForLog, messageTargetVerdict, tabPageOrigins, type ServiceConfiguration } from '../../common/url-policy';
 import { createLogger, LogId, type Logger } from '../logging';
 import type {
   BrowserWindow,
@@ -73,6 +74,8 @@ export interface NoticeManagerEngine {
   readonly shell: Shell;
   readonly router: Pick<IPCServer, 'handle' | 'on'>;
   readonly configStore: Pick<ConfigStore, 'getEnableNotification'>;
+  /** The service's addresses: a message opens in a tab only on them. */
+  readonly configuration: ServiceConfiguration;
   readonly windowManage: {
     readonly main:
       { readonly frameWindow: BrowserWindow | undefined; createTab(url?: string): void } | undefined;
@@ -326,10 +329,23 @@ export class NoticeManager implements NoticeManagerContract {
       minimized: alive && frame.isMinimized(),
       focused: alive && frame.isFocused(),
     });
+    const verdict = messageTargetVerdict(url, tabPageOrigins(this.coreEngine.configuration));
     try {
-      const shown = await windows.ensureMainWindowVisible({ bringAppToFront: true });
-      if (typeof url === 'string' && url.trim() !== '' && shown && !shown.isDestroyed())
-        windows.main?.createTab(url);
+      switch (verdict.open) {
+        case 'refused':
+          this.logger.warn('[NoticeManager] message address refused: scheme %s is not opened', verdict.scheme);
+          return;
+        case 'browser':
+          this.logger.info('[NoticeManager] message address opened in the system browser: %s', addressForLog(verdict.url));
+          await this.shell.shell.openExternal(verdict.url.href);
+          return;
+        case 'window':
+        case 'tab': {
+          const shown = await windows.ensureMainWindowVisible({ bringAppToFront: true });
+          if (verdict.open === 'tab' && shown && !shown.isDestroyed()) windows.main?.createTab(verdict.url);
+          return;
+        }
+      }
     } finally {
       // Whatever the click opened, or failed to: the message was seen, the tray stops asking.
       this.clearMessageAttention();

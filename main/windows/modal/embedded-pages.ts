@@ -4,13 +4,13 @@
 // configuration says.
 
 import { addressForLog, tabPageOrigins, tabPageOriginsArgument, webOrigin } from '../../../common/url-policy';
-import { getPreloadPath } from '../../entry/resources';
+import { getTabPageBridgePath, TAB_PAGE_BRIDGE } from '../../entry/resources';
 import type { Logger } from '../../logging';
 import type { BrowserWindow } from '../../platform/shell';
 import { VIEW_PARTITION } from '../main-window-session';
 import type { ModalEngine } from './modal-engine';
 
-export const TAB_BRIDGE = 'sync_v2.js';
+export const TAB_BRIDGE = TAB_PAGE_BRIDGE;
 
 export function guardEmbeddedPages(
   window: BrowserWindow,
@@ -26,7 +26,7 @@ export function guardEmbeddedPages(
       event.preventDefault();
       return;
     }
-    webPreferences.preload = getPreloadPath('bridge', TAB_BRIDGE);
+    webPreferences.preload = getTabPageBridgePath();
     // The tab bridge shows itself only on the origins handed to its page.
     webPreferences.additionalArguments = [tabPageOriginsArgument(origins)];
     webPreferences.webSecurity = true;
