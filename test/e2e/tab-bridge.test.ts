@@ -248,23 +248,39 @@ describeWithChromium('service pages in tabs on Chromium', () => {
     },
   );
 
+  /** The title the strip shows for a tab. */
+  const tabTitle = (id: string): string | undefined => {
+    const tab = main.tabList.find((t) => t.id === id);
+    return tab && 'title' in tab ? tab.title : undefined;
+  };
+
+  /** A port on loopback that nothing listens on (yet). */
+  const closedPort = () =>
+    new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
   it(
-    'a tab on a closed port shows the error page; retry once the port serves loads the page',
+    'a tab on a closed port shows the error page, so titled in the strip; reload once the port serves loads the page',
     { timeout: 60_000 },
     async () => {
-      const port = await new Promise<number>((resolve) => {
-        const probe = net.createServer().listen(0, '127.0.0.1', () => {
-          const { port } = probe.address() as net.AddressInfo;
-          probe.close(() => resolve(port));
-        });
-      });
+      const port = await closedPort();
       const target = `http://127.0.0.1:${port}/back`;
       main.createTab(target);
       const id = main.currentTabId!;
       const page = await control().page(pageOf(id));
       await expect.poll(() => pageOf(id).getURL(), POLL).toContain('desktop/error');
-      await page.waitForSelector('.desktop-error .retry', POLL);
-      expect(await page.locator('.failed-url').textContent()).toBe(target);
+      await page.waitForSelector('.tab-content-error-card .retry-button', POLL);
+      expect(await page.locator('.detail-item .value').first().textContent()).toBe(target);
+      // a tab cannot close the main window: no close button
+      expect(await page.locator('.close-button').count()).toBe(0);
+      await expect
+        .poll(() => tabTitle(id), POLL)
+        .toBe('页面加载失败');
+      await page.screenshot({ path: path.join(rig.root, 'tab-load-error.png') });
 
       revived = new StandInService({ port });
       revived.route('GET', '/back', () => ({
@@ -272,9 +288,10 @@ describeWithChromium('service pages in tabs on Chromium', () => {
         headers: { 'Content-Type': 'text/html' },
       }));
       await revived.start();
-      await page.click('.desktop-error .retry');
+      await page.click('.tab-content-error-card .retry-button');
       await expect.poll(() => pageOf(id).getURL(), POLL).toBe(target);
       await expect.poll(() => page.locator('#back').textContent(), POLL).toBe('served');
+      await expect.poll(() => tabTitle(id), POLL).toBe('Back');
     },
   );
 
