@@ -1,5 +1,47 @@
-// The public surface of the kit `@orvo/drilk`: pages import only from here.
+// The public surface of the kit `@orvo/drilk`: pages import only from here. The service-facing
+// components (selectors, department tree, download tip, login module, icon picker, frames and the
+// console layout) join this list as they land.
 
+export { Col, Row, theme } from 'antd';
 export { DrilkProvider as ConfigProvider } from './provider/drilk-provider';
-export { Button } from './widgets/button';
+export { BASIC_THEME } from './theme/theme-config';
 export { Empty } from './widgets/empty';
+export { Button } from './widgets/button';
+export { Modal } from './widgets/modal';
+export { Radio, Select } from './widgets/radio-select';
+export { Avatar } from './widgets/avatar';
+export { Breadcrumb } from './widgets/breadcrumb';
+export { DynamicBreadcrumb } from './widgets/collapsing-breadcrumb';
+export { Icon, IconFont, PureIcon, V4Icon, V5Icon } from './icons/icon-sets';
+export { Popover } from './widgets/popover';
+export {
+  Affix,
+  Badge,
+  Checkbox,
+  Collapse,
+  DatePicker,
+  Divider,
+  Drawer,
+  Flex,
+  FloatButton,
+  Form,
+  InputNumber,
+  Layout,
+  Pagination,
+  Progress,
+  Space,
+  Splitter,
+  Statistic,
+  Switch,
+  Tabs,
+  TimePicker,
+  TreeSelect,
+} from './widgets/pass-through';
+export { Dropdown, List, Menu, Popconfirm, Segmented, Skeleton, Spin, Steps, Tooltip, Tree } from './widgets/wrappers';
+export { Input } from './widgets/input';
+export { message } from './widgets/message';
+export { NoticeUpgradeBanner } from './widgets/notice-upgrade-banner';
+export { Table } from './widgets/table';
+export { VirtualList } from './widgets/virtual-list';
+export { FileIcon } from './widgets/file-icon';
+export { ConsoleContent } from './widgets/console-content';

@@ -10,7 +10,9 @@ export interface KitSettings {
 
 const DEFAULTS: KitSettings = {
   emptyImageUrl: undefined,
-  loginPublicKey: '',
+  // The development key (PEM on one line, blanks for line breaks); the host supplies the real one.
+  loginPublicKey:
+    '-----BEGIN PUBLIC KEY----- MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA043gyAOTrSdlsdscIbEs 7LL0vLY/4bkWpZG1r+oJ49B7vmQTI43HTuDJ0iwtcv+PAQkMq4ArCRPpxo859MMR eOrwXubCIEaz0HLgZw5lBjTQeJaX+7Eim32fygnhvpRz/JVdXXPbciJhsRcqDW72 q7KzF2BPTbiMi5bp0G6K4gen3c6KgKSJuJNcA+mCnjaFiYWX7ofiJcjkWZaGX2VB YdLhjYyQBd6elhYPmLrcbCyz4vt66/tcfoJMWG4LJy6amKQlDXtyITu4LFBvALd6 dk2gGw0900NaJUq3ExPRYRNawEEVzEstpF2DswTrgYZ5rZmNBrSkBjAlFPkSL8ny vQIDAQAB -----END PUBLIC KEY-----',
 };
 
 let current: KitSettings = { ...DEFAULTS };

@@ -22,7 +22,7 @@ export function SpriteIcon({ scope = 'icon', type, style, className, title, ...r
   );
 }
 
-const PAGE_SPRITE = { __html: spriteMarkup('icon', PAGE_GLYPHS) };
+const PAGE_SPRITE = { __html: spriteMarkup(PAGE_GLYPHS, (name) => `icon-${name}`) };
 
 /** The sprite itself, rendered once ahead of the pages so that every glyph finds its symbol. */
 export function PageSprite() {
