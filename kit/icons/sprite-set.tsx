@@ -3,7 +3,7 @@
 
 import Icon from '@ant-design/icons';
 import { forwardRef, type HTMLAttributes } from 'react';
-import { spriteMarkup, type GlyphSet } from '../../common/sprite/glyph';
+import { GLYPH_VIEW_BOX, spriteMarkup, type GlyphSet } from '../../common/sprite/glyph';
 
 export interface SpriteSetIconProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'children'> {
   /** The symbol's id, such as "icon-pre_next". */
@@ -31,12 +31,8 @@ export function createSpriteIconSet(spriteId: string, glyphs: GlyphSet, displayN
   ) {
     installSprite(spriteId, glyphs);
     return (
-      <Icon {...(rest as object)} ref={ref}>
-        {type ? (
-          <svg>
-            <use href={`#${type}`} />
-          </svg>
-        ) : null}
+      <Icon {...(rest as object)} ref={ref} viewBox={GLYPH_VIEW_BOX}>
+        {type ? <use href={`#${type}`} /> : null}
       </Icon>
     );
   });

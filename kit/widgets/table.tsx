@@ -16,13 +16,14 @@ export function tableLoading(loading: TableProps<unknown>['loading']): TableProp
   return loading === true ? { indicator: spinningGlyph() } : loading;
 }
 
-function KitTable<T extends object>({ pagination = {}, loading = false, size = 'middle', className, ...rest }: TableProps<T>) {
+// The widget library calls the middle size "medium" now; the old name is taken and passed on as the new.
+function KitTable<T extends object>({ pagination = {}, loading = false, size = 'medium', className, ...rest }: TableProps<T>) {
   const { token } = theme.useToken();
   return (
     <ThemeScopeProvider theme={{ components: { Table: { headerColor: token.colorTextSecondary } } }}>
       <LibraryTable<T>
         {...rest}
-        size={size}
+        size={size === 'middle' ? 'medium' : size}
         pagination={tablePagination(pagination as TableProps<unknown>['pagination']) as TableProps<T>['pagination']}
         loading={tableLoading(loading)}
         className={joinClasses('drilk-table', className, 'drilk-table-header')}
