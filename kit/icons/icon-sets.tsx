@@ -2,7 +2,8 @@
 
 import AntIcon from '@ant-design/icons';
 import type { IconComponentProps } from '@ant-design/icons/lib/components/Icon';
-import { forwardRef } from 'react';
+import { theme } from 'antd';
+import { forwardRef, type CSSProperties } from 'react';
 import { joinClasses } from '../widgets/classes';
 import { ICON_FONT_GLYPHS, PURE_ICON_GLYPHS, V4_ICON_GLYPHS, V5_ICON_GLYPHS } from './kit-glyphs';
 import { createSpriteIconSet } from './sprite-set';
@@ -21,8 +22,22 @@ export interface KitIconProps extends IconComponentProps {
   clickable?: boolean;
 }
 
-export const Icon = forwardRef<HTMLSpanElement, KitIconProps>(function Icon({ clickable, className, ...rest }, ref) {
+export const Icon = forwardRef<HTMLSpanElement, KitIconProps>(function Icon({ clickable, className, style, ...rest }, ref) {
+  const { token } = theme.useToken();
   return (
-    <AntIcon {...rest} ref={ref} className={joinClasses('drilk-icon', className, clickable === true && 'drilk-action-icon')} />
+    <AntIcon
+      {...rest}
+      ref={ref}
+      style={{ ...primaryColorVariable(token.colorPrimary), ...style }}
+      className={joinClasses('drilk-icon', className, clickable === true && 'drilk-action-icon')}
+    />
   );
 });
+
+/**
+ * The theme's primary colour for the kit's own hover styles on elements the widget library does not
+ * draw (its colour variables exist only inside its widgets).
+ */
+export function primaryColorVariable(color: string): CSSProperties {
+  return { ['--drilk-color-primary' as string]: color } as CSSProperties;
+}

@@ -2,7 +2,9 @@
 // the content box with an optional side panel; an optional footer action bar.
 
 import { ArrowLeftOutlined } from '@ant-design/icons';
+import { theme } from 'antd';
 import type { ReactNode } from 'react';
+import { primaryColorVariable } from '../icons/icon-sets';
 import { joinClasses } from './classes';
 import '../styles/console-content.css';
 
@@ -29,6 +31,7 @@ export function ConsoleContent({
   children,
   actionBar,
 }: ConsoleContentProps) {
+  const { token } = theme.useToken();
   const hasBack = headerBack !== '' && headerBack !== null && headerBack !== undefined;
   const main = (
     <div className="drilk-main-content">
@@ -37,7 +40,7 @@ export function ConsoleContent({
     </div>
   );
   return (
-    <div className={joinClasses('drilk-console-content', className)}>
+    <div className={joinClasses('drilk-console-content', className)} style={primaryColorVariable(token.colorPrimary)}>
       {showHeader && (
         <header className="drilk-console-header">
           <div
