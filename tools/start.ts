@@ -69,7 +69,7 @@ async function buildBridges(): Promise<string> {
   return outDir;
 }
 
-/** The least page bundle the windows load (out/renderer), built beside the bridges. */
+/** The page documents the windows load (out/renderer), built beside the bridges. */
 async function buildPages(): Promise<void> {
   const script = path.join(ROOT, 'tools', 'build-pages.mjs');
   if (!fs.existsSync(script)) {

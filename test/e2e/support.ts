@@ -58,7 +58,7 @@ export async function buildBridges(outDir: string, names: string[]): Promise<str
   return outDir;
 }
 
-/** Builds the least page bundle (index.html and its script) into a folder; returns the folder. */
+/** Builds the page documents (each html, script and style sheet) into a folder; returns the folder. */
 export async function buildPages(outDir: string): Promise<string> {
   const script = path.join(REPO_ROOT, 'tools', 'build-pages.mjs');
   const { buildPages: build } = (await import(script)) as {

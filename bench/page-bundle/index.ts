@@ -1,0 +1,132 @@
+// Size and first render of the built page documents. Bytes per built document (script and style)
+// against an esbuild bundle of React with the same library widgets alone (goal at most 1.3 times);
+// time to the first drawn card of "/desktop/error" against a bare React page with the same widgets
+// (goal at most 1.5 times), medians over alternating loads in headless Chromium.
+//
+//   npx tsx bench/page-bundle [loads]        (or bench/page-bundle/index.ts)
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { runningAsRoot } from '../../main/platform/chromium/launch-options';
+import { chromiumPath, REPO_ROOT } from '../../test/e2e/support';
+import { isMainModule } from '../../tools/main-module';
+
+const SIZE_GOAL = 1.3;
+const RENDER_GOAL = 1.5;
+
+export interface PageBundleResult {
+  documents: Array<{ name: string; bytes: number; baselineBytes: number; ratio: number }>;
+  render: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
+}
+
+const bytesOf = (...files: string[]) => files.filter((f) => fs.existsSync(f)).reduce((t, f) => t + fs.statSync(f).size, 0);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Milliseconds from the start of navigation to the card's retry button being laid out. */
+async function timeToCard(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForSelector('.retry-button');
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          // The frame after the card exists is the one that draws it.
+          requestAnimationFrame(() => resolve(performance.now()));
+        }),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResult> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'page-bundle-bench-'));
+  try {
+    const tool = (await import(pathToFileURL(path.join(REPO_ROOT, 'tools', 'build-pages.mjs')).href)) as {
+      buildPages(o: { outDir: string }): Promise<string[]>;
+      PAGE_DOCUMENTS: readonly string[];
+      PAGE_BUILD_OPTIONS: Record<string, unknown>;
+    };
+    const pages = path.join(folder, 'pages');
+    await tool.buildPages({ outDir: pages });
+    const bare = path.join(folder, 'bare');
+    await build({
+      ...tool.PAGE_BUILD_OPTIONS,
+      entryPoints: [path.join(REPO_ROOT, 'bench', 'page-bundle', 'bare-error-page.tsx')],
+      outfile: path.join(bare, 'bare.js'),
+    });
+    fs.writeFileSync(
+      path.join(bare, 'bare.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><link rel="stylesheet" href="../pages/index.css"></head><body><div id="root"></div><script src="./bare.js"></script></body></html>`,
+    );
+    const baselineBytes = bytesOf(path.join(bare, 'bare.js'));
+    const documents = tool.PAGE_DOCUMENTS.map((name) => {
+      const bytes = bytesOf(path.join(pages, `${name}.js`), path.join(pages, `${name}.css`));
+      return { name, bytes, baselineBytes, ratio: bytes / baselineBytes };
+    });
+
+    let render: PageBundleResult['render'];
+    if (chromiumPath) {
+      const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+      try {
+        const query = '#/desktop/error?from=desktop-tabcontent&failedUrl=https%3A%2F%2Fsvc.test%2Fa&errorCode=-102';
+        const pageUrl = `${pathToFileURL(path.join(pages, 'index.html')).href}${query}`;
+        const bareUrl = `${pathToFileURL(path.join(bare, 'bare.html')).href}${query}`;
+        await timeToCard(browser, pageUrl);
+        await timeToCard(browser, bareUrl);
+        const pageTimes: number[] = [];
+        const bareTimes: number[] = [];
+        for (let i = 0; i < loads; i++) {
+          pageTimes.push(await timeToCard(browser, pageUrl));
+          bareTimes.push(await timeToCard(browser, bareUrl));
+        }
+        const pageMs = median(pageTimes);
+        const bareMs = median(bareTimes);
+        render = { loads, pageMs, bareMs, ratio: pageMs / bareMs };
+      } finally {
+        await browser.close();
+      }
+    }
+    return { documents, render };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function verdict(ratio: number, goal: number): string {
+  return ratio <= goal ? `met (goal ≤ ${goal}x)` : `missed (goal ≤ ${goal}x)`;
+}
+
+function print(result: PageBundleResult): void {
+  console.log('Built page documents against React with the same library widgets alone');
+  for (const d of result.documents) {
+    console.log(
+      `${`"${d.name}"`.padEnd(10)} ${(d.bytes / 1024).toFixed(1).padStart(8)} KiB   baseline ${(d.baselineBytes / 1024).toFixed(1).padStart(8)} KiB   ${d.ratio.toFixed(2)}x ${verdict(d.ratio, SIZE_GOAL)}`,
+    );
+  }
+  if (!result.render) {
+    console.log('first render: skipped (no Chromium)');
+    return;
+  }
+  const r = result.render;
+  console.log(
+    `first render of "/desktop/error" (median of ${r.loads}): ${r.pageMs.toFixed(1)} ms   bare page ${r.bareMs.toFixed(1)} ms   ${r.ratio.toFixed(2)}x ${verdict(r.ratio, RENDER_GOAL)}`,
+  );
+}
+
+if (isMainModule(import.meta.url)) {
+  const loads = Number(process.argv[2] ?? 15);
+  runPageBundleBenchmark(Number.isFinite(loads) && loads > 0 ? loads : 15).then(print, (error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
