@@ -56,7 +56,11 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
   minify: true,
 });
 
-export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), documents = PAGE_DOCUMENTS } = {}) {
+/**
+ * `sourcesDir`, when given, receives <name>.sources.json per document: the source files bundled into
+ * its script (the minified script keeps no path comments to read them from).
+ */
+export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), documents = PAGE_DOCUMENTS, sourcesDir } = {}) {
   mkdirSync(outDir, { recursive: true });
   const built = [];
   for (const name of documents) {
@@ -69,7 +73,12 @@ export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), 
     const problem = documentProblem(name, html);
     if (problem) throw new Error(problem);
     const script = path.join(outDir, `${name}.js`);
-    await build({ ...PAGE_BUILD_OPTIONS, entryPoints: [entry], outfile: script });
+    const result = await build({ ...PAGE_BUILD_OPTIONS, entryPoints: [entry], outfile: script, metafile: Boolean(sourcesDir) });
+    if (sourcesDir && result.metafile) {
+      mkdirSync(sourcesDir, { recursive: true });
+      const inputs = Object.values(result.metafile.outputs).flatMap((o) => Object.keys(o.inputs));
+      writeFileSync(path.join(sourcesDir, `${name}.sources.json`), `${JSON.stringify([...new Set(inputs)].sort(), null, 1)}\n`);
+    }
     const target = path.join(outDir, `${name}.html`);
     writeFileSync(target, html);
     built.push(target, script);

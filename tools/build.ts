@@ -9,6 +9,7 @@
 //   out/bridge/<name>.js             the bridges as the Chromium shell injects them
 //   out/preload/<name>.js            the bridges as the desktop shell's preloads (out/bridge in the package)
 //   out/renderer/                    the pages
+//   out/meta/<document>.sources.json the sources bundled into each page script (not packaged)
 //   out/electron-builder.json        the packaging configuration (packaging needs the shell's binaries)
 //   out/installer.nsh                the Windows installer's registration of the link scheme
 //
@@ -327,7 +328,7 @@ export async function buildAll({
   const start = await buildStart(mainDir);
   await buildBridges({ outDir: path.join(outDir, 'bridge') });
   await buildPreloads(path.join(outDir, 'preload'));
-  await buildPages({ outDir: path.join(outDir, 'renderer') });
+  await buildPages({ outDir: path.join(outDir, 'renderer'), sourcesDir: path.join(outDir, 'meta') });
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const identity = readIdentity(readFileSync(path.join(root, 'externals', 'common', 'config.json5'), 'utf8'));
   const config = packagingConfig({ ...identity, version: pkg.version });
