@@ -38,6 +38,12 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/desktop/error', title: '页面加载失败', element: <TabContentErrorPage /> },
 ];
 
+/**
+ * Routes the main process loads from a page file of their own (a copy of this document, see
+ * tools/build-pages.mjs) until that page's document lands; they carry no title of the table.
+ */
+export const PAGE_FILE_ROUTES: readonly PageRoute[] = [least('/meeting-reminder', '')];
+
 export function routeObjects(routes: readonly PageRoute[]): RouteObject[] {
   return routes.map(({ path, title, element }) => ({
     path,
@@ -47,7 +53,7 @@ export function routeObjects(routes: readonly PageRoute[]): RouteObject[] {
   }));
 }
 
-export function createAppRouter(routes: readonly PageRoute[] = PAGE_ROUTES) {
+export function createAppRouter(routes: readonly PageRoute[] = [...PAGE_ROUTES, ...PAGE_FILE_ROUTES]) {
   return createHashRouter(routeObjects(routes));
 }
 
