@@ -62,7 +62,10 @@ describe('download names a page gives', () => {
     page.emit(Channels.transform[kind].name, { data: request('sub/../../escape2.bin') });
     await vi.waitFor(() => expect(s.side.operations().filter((o) => o === op)).toHaveLength(2));
     const calls = s.side.calls.filter((c) => c.operation === op);
-    expect(calls.map((c) => [c.args[at - 1], c.args[at]])).toEqual([
+    // The two downloads are dispatched side by side, so their order at the engine is not fixed.
+    const named = calls.map((c) => [c.args[at - 1], c.args[at]] as [unknown, unknown]);
+    named.sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+    expect(named).toEqual([
       [dir, 'escape.bin'],
       [dir, 'escape2.bin'],
     ]);
