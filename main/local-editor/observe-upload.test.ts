@@ -233,7 +233,12 @@ describe('when the save cannot go to the cloud', () => {
     peers.standIn.service.script(o.infoPath, { fail: true }, { fail: true }, { fail: true });
     save(o.copy, 'offline 1\n');
     await tick(o);
-    await until(() => desktopCopies(o).length === 1, 'the desktop copy');
+    // The copy's name shows before its bytes are all written: wait for the whole copy.
+    const copied = () => path.join(o.r.desktop, '[Auto Save] report.docx');
+    await until(
+      () => desktopCopies(o).length === 1 && fs.readFileSync(copied(), 'utf8') === 'offline 1\n',
+      'the desktop copy',
+    );
     save(o.copy, 'offline 2\n');
     await tick(o);
     await tick(o);
