@@ -11,6 +11,7 @@ import path from 'node:path';
 /** Longest wait for a program to say it is ready; a start-up limit, not a measurement. */
 const READY_LIMIT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
+const GROUP_GONE_LIMIT_MS = 5_000;
 const KEPT_OUTPUT = 64 * 1024;
 
 export async function freeLoopbackPort(): Promise<number> {
@@ -200,6 +201,11 @@ export class Daemon {
     // Helpers and children that outlived their parent go too.
     signalGroup('SIGKILL');
     await this.exited;
+    // A killed helper is gone only once the kernel has torn it down, which a loaded machine can delay.
+    const deadline = Date.now() + GROUP_GONE_LIMIT_MS;
+    while (liveProcessesOfGroup(child.pid).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     runningGroups.delete(child.pid);
   }
 }
