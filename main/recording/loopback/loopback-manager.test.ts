@@ -3,48 +3,31 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createLoopbackComponent,
   isAlive,
-  STAND_IN_SIGNER,
   waitForExit,
   type HelperScenario,
   type LoopbackComponentFixture,
 } from '../../../test/peers/audio-route-helper';
 import { FakeClock } from '../../platform/testing/fake-clock';
-import { fakeHost } from '../../platform/host';
 import { LOOPBACK_UID } from './component-diagnostics';
-import { installComponentPackage, readInstalledVersion } from './component-installer';
-import { DigestCache, verifyResources } from './component-resources';
-import { HelperBridge } from './helper-bridge';
-import {
-  LoopbackManager,
-  loopbackSupported,
-  runMaintenanceCheck,
-  type LoopbackDependencies,
-  type LoopbackEvent,
-} from './loopback-manager';
+import { verifyResources } from './component-resources';
+import { runMaintenanceCheck, type LoopbackDependencies, type LoopbackEvent } from './loopback-manager';
+import { standInManagerKit, type StandInManagerKit } from './testing/stand-in-manager';
 
 let fixture: LoopbackComponentFixture;
+let kit: StandInManagerKit;
 let clock: FakeClock;
-let logs: Array<[string, Record<string, any>]>;
-let bridges: HelperBridge[];
-let managers: LoopbackManager[];
+let logs: StandInManagerKit['logs'];
+let bridges: StandInManagerKit['bridges'];
 let waits: number[];
 
 beforeEach(async () => {
   fixture = await createLoopbackComponent();
-  clock = new FakeClock();
-  logs = [];
-  bridges = [];
-  managers = [];
-  waits = [];
+  kit = standInManagerKit(() => fixture);
+  ({ clock, logs, bridges, waits } = kit);
 });
 
 afterEach(async () => {
-  for (const manager of managers) await manager.dispose();
-  for (const bridge of bridges) {
-    bridge.abort(new Error('test over'));
-    const pid = bridge.diagnosticState().pid;
-    if (pid !== null) await waitForExit(pid);
-  }
+  await kit.dispose();
   await fixture.dispose();
 });
 
@@ -65,35 +48,7 @@ const READY = {
   maintenance: 'none',
 };
 
-function makeManager(overrides: Partial<LoopbackDependencies> = {}): LoopbackManager {
-  const manager = new LoopbackManager({
-    log: (text, record) => void logs.push([text, record]),
-    resources: () => verifyResources(fixture.directory, 'arm64', { digests: new DigestCache() }),
-    bridge: (helperPath) => {
-      const bridge = new HelperBridge(helperPath);
-      bridges.push(bridge);
-      return bridge;
-    },
-    open: (packagePath, expectedSha256) =>
-      installComponentPackage(packagePath, {
-        expectedSha256,
-        signer: STAND_IN_SIGNER,
-        osascriptPath: fixture.osascriptPath,
-        signatureCheckPath: fixture.signatureCheckPath,
-      }),
-    wait: async (ms) => {
-      waits.push(ms);
-      await clock.advance(ms);
-    },
-    maintenance: runMaintenanceCheck,
-    installedVersion: () => readInstalledVersion(fixture.infoPlistPath),
-    supported: () => loopbackSupported(fakeHost({ platform: 'darwin', arch: 'arm64', release: '21.6.0' })),
-    clock,
-    ...overrides,
-  });
-  managers.push(manager);
-  return manager;
-}
+const makeManager = (overrides: Partial<LoopbackDependencies> = {}) => kit.make(overrides);
 
 const failure = (promise: Promise<unknown>) =>
   promise.then(
