@@ -1,4 +1,5 @@
 // Recording definitions shared by the main process, the bridges and the pages: one export line per file.
+export * from './access';
 export * from './constants';
 export * from './devices';
 export * from './meeting-apps';

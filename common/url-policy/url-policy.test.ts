@@ -12,6 +12,8 @@ import {
   serviceOrigins,
   sessionRequestHeaders,
   systemHandlerVerdict,
+  isSystemSettingsUrl,
+  SYSTEM_SETTINGS_URLS,
   type ServiceAddresses,
 } from './url-policy';
 
@@ -199,5 +201,26 @@ describe("a session's request headers", () => {
         client,
       ),
     ).toEqual({ Accept: '*/*' });
+  });
+});
+
+describe('system settings addresses', () => {
+  it.each<[string | URL, boolean]>([
+    ...Object.values(SYSTEM_SETTINGS_URLS).map((url): [string, boolean] => [url, true]),
+    ['ms-settings:privacy-webcam', false],
+    ['ms-settings:sound ', false],
+    [' ms-settings:sound', false],
+    ['MS-SETTINGS:sound', false],
+    ['ms-settings:sound?x=1', false],
+    ['x-apple.systempreferences:com.apple.preference.security?Privacy_Camera', false],
+    ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone#x', false],
+    ['https://nimbrel.test/', false],
+    [new URL('ms-settings:sound'), false],
+  ])('%s is one of them: %s', (url, allowed) => {
+    expect(isSystemSettingsUrl(url)).toBe(allowed);
+  });
+
+  it('are never opened for a page that asks', () => {
+    for (const url of Object.values(SYSTEM_SETTINGS_URLS)) expect(systemHandlerVerdict(url).open).toBe(false);
   });
 });

@@ -155,6 +155,31 @@ export function systemHandlerVerdict(value: unknown): SystemHandlerVerdict {
   return { open: true, url };
 }
 
+/**
+ * The system settings pages the client itself opens (the recording windows' permission and storage
+ * buttons). These schemes start system programs, so nothing but these exact addresses goes to the
+ * system under them; pages asking to open an address never get them (systemHandlerVerdict refuses the
+ * schemes).
+ */
+export const SYSTEM_SETTINGS_URLS = Object.freeze({
+  macMicrophone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+  macScreenCapture: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
+  macSound: 'x-apple.systempreferences:com.apple.preference.sound',
+  macStorage: 'x-apple.systempreferences:com.apple.settings.Storage',
+  windowsMicrophone: 'ms-settings:privacy-microphone',
+  windowsSound: 'ms-settings:sound',
+  windowsStorage: 'ms-settings:storagesense',
+} as const);
+
+export type SystemSettingsUrl = (typeof SYSTEM_SETTINGS_URLS)[keyof typeof SYSTEM_SETTINGS_URLS];
+
+const SETTINGS_URLS: ReadonlySet<string> = new Set(Object.values(SYSTEM_SETTINGS_URLS));
+
+/** Exactly one of the settings addresses above; no other address of those schemes, no variation. */
+export function isSystemSettingsUrl(value: unknown): value is SystemSettingsUrl {
+  return typeof value === 'string' && SETTINGS_URLS.has(value);
+}
+
 /** What a log line may say about an address: its scheme and host, never user info, path or query. */
 export function addressForLog(value: unknown): string {
   const url = parseUrl(value);

@@ -98,6 +98,8 @@ export interface RuntimeLocalConfig {
   fastMigrationToolSigner?: string;
   /** the migration tool's SHA-256 in hexadecimal: required on Linux, an extra check elsewhere when set */
   fastMigrationToolSha256?: string;
+  /** macOS: the installer certificate ("Developer ID Installer: …") the audio component's packages must be signed with */
+  loopbackComponentSigner?: string;
   /** Keys no schema names (packaging keys, future keys) pass through. */
   [key: string]: unknown;
 }
@@ -148,6 +150,7 @@ export const RUNTIME_CONFIG_SCHEMA: ConfigSchema = {
       openExternalPathList: { type: 'array', items: { type: 'string' } },
       fastMigrationToolSigner: { type: 'string' },
       fastMigrationToolSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
+      loopbackComponentSigner: { type: 'string' },
     },
   },
 };

@@ -993,6 +993,16 @@ export interface SafeStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/** The system's answer about an application's access to a device. */
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** Per-application media access, which macOS and Windows gate; elsewhere nothing asks. */
+export interface SystemPreferences {
+  getMediaAccessStatus(mediaType: 'microphone'): MediaAccessStatus;
+  /** Shows the system's prompt where it has one; answers whether access is granted. */
+  askForMediaAccess(mediaType: 'microphone'): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // auto-update client (generic feed: "<url>/latest.yml", "latest-mac.yml" or "latest-linux.yml")
 
@@ -1103,6 +1113,7 @@ export interface Shell {
   readonly screen: Screen;
   readonly nativeTheme: NativeTheme;
   readonly safeStorage: SafeStorage;
+  readonly systemPreferences: SystemPreferences;
   readonly autoUpdater: AutoUpdater;
   /** OS and process facts, injectable so every platform's branch runs in tests. */
   readonly host: HostFacts;

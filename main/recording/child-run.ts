@@ -8,7 +8,7 @@ export const CHILD_KILL_GRACE_MS = 2000;
 
 export interface ChildRunOptions {
   timeoutMs: number;
-  /** Bytes of standard output and standard error together. */
+  /** Most bytes of standard output, and of standard error, each. */
   maxOutputBytes: number;
 }
 
@@ -28,7 +28,7 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
       return;
     }
     const chunks: Buffer[] = [];
-    let bytes = 0;
+    const bytes = { stdout: 0, stderr: 0 };
     let verdict: ChildRunOutcome | undefined;
     let killTimer: NodeJS.Timeout | undefined;
     const end = (outcome: ChildRunOutcome) => {
@@ -42,13 +42,13 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
     };
     const limit = setTimeout(() => end({ kind: 'timeout' }), options.timeoutMs);
     limit.unref();
-    const count = (chunk: Buffer, keep: boolean) => {
-      bytes += chunk.length;
-      if (bytes > options.maxOutputBytes) end({ kind: 'overflow' });
-      else if (keep) chunks.push(chunk);
+    const count = (chunk: Buffer, stream: 'stdout' | 'stderr') => {
+      bytes[stream] += chunk.length;
+      if (bytes[stream] > options.maxOutputBytes) end({ kind: 'overflow' });
+      else if (stream === 'stdout') chunks.push(chunk);
     };
-    child.stdout.on('data', (chunk: Buffer) => count(chunk, true));
-    child.stderr.on('data', (chunk: Buffer) => count(chunk, false));
+    child.stdout.on('data', (chunk: Buffer) => count(chunk, 'stdout'));
+    child.stderr.on('data', (chunk: Buffer) => count(chunk, 'stderr'));
     let spawned = false;
     child.once('spawn', () => (spawned = true));
     child.once('error', (error) => {
@@ -56,11 +56,19 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
       // A program that never started has no exit to wait for.
       if (!spawned) finish();
     });
+    let finished = false;
     const finish = () => {
+      if (finished) return;
+      finished = true;
       clearTimeout(limit);
       if (killTimer) clearTimeout(killTimer);
       resolve(verdict ?? { kind: 'error', error: new Error('child ended without an outcome') });
     };
+    // Once the run is decided (time-out, overflow) its output no longer matters: a grandchild that
+    // still holds the pipes must not keep the answer waiting after the child itself is gone.
+    child.once('exit', () => {
+      if (verdict) finish();
+    });
     child.once('close', (code, signal) => {
       if (!verdict) verdict = { kind: 'exited', code, signal, stdout: Buffer.concat(chunks).toString('utf8') };
       finish();

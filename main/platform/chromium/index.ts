@@ -17,6 +17,7 @@ import {
   HeadlessNativeTheme,
   HeadlessPowerMonitor,
   HeadlessScreen,
+  OpenSystemPreferences,
   defaultTrayBounds,
   type HeadlessNotification,
   type HeadlessTray,
@@ -179,6 +180,8 @@ export class ChromiumShell implements Shell {
   readonly screen = new HeadlessScreen();
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly safeStorage: FileKeySafeStorage;
+  /** Chromium on Linux has no per-application gate on the microphone. */
+  readonly systemPreferences = new OpenSystemPreferences();
   /** The generic-feed client of the headless shell: it checks, downloads and verifies, and records installs. */
   readonly autoUpdater: GenericFeedAutoUpdater;
   readonly control: ChromiumControl;

@@ -299,6 +299,15 @@ export const contractCases: ContractCase[] = [
       }),
   },
   {
+    name: 'with no per-application gate on this system, microphone access reads granted and an ask answers true',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        assert.equal(shell.systemPreferences.getMediaAccessStatus('microphone'), 'granted');
+        assert.equal(await shell.systemPreferences.askForMediaAccess('microphone'), true);
+        assert.equal(shell.systemPreferences.getMediaAccessStatus('microphone'), 'granted');
+      }),
+  },
+  {
     name: 'a later launch is refused the single-instance lock and hands its arguments to the first',
     needsSecondLaunch: true,
     run: async (context) => {

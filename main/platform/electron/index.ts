@@ -39,6 +39,24 @@ function isShellImage(image: Port.NativeImage): image is E.NativeImage {
   return typeof (image as { getBitmap?: unknown }).getBitmap === 'function';
 }
 
+/**
+ * The shell reads media access on macOS and Windows only, and prompts only on macOS; elsewhere nothing
+ * gates an application, and on Windows an ask can only report what the system settings say.
+ */
+function bindSystemPreferences(electron: ElectronModule, host: HostFacts): Port.SystemPreferences {
+  const status = (mediaType: 'microphone'): Port.MediaAccessStatus =>
+    host.platform === 'darwin' || host.platform === 'win32'
+      ? electron.systemPreferences.getMediaAccessStatus(mediaType)
+      : 'granted';
+  return {
+    getMediaAccessStatus: status,
+    askForMediaAccess: (mediaType) =>
+      host.platform === 'darwin'
+        ? electron.systemPreferences.askForMediaAccess(mediaType)
+        : Promise.resolve(status(mediaType) === 'granted'),
+  };
+}
+
 export function createElectronShell(
   electron: ElectronModule,
   options: ElectronShellOptions = {},
@@ -220,6 +238,7 @@ export function createElectronShell(
     screen: electron.screen,
     nativeTheme: electron.nativeTheme,
     safeStorage: electron.safeStorage,
+    systemPreferences: bindSystemPreferences(electron, host),
     autoUpdater: bindUpdater(electron, { net, session: () => sessions.module.defaultSession, host }),
     host,
   };

@@ -40,6 +40,7 @@ import {
   HeadlessPowerMonitor,
   HeadlessSafeStorage,
   HeadlessScreen,
+  HeadlessSystemPreferences,
   HeadlessSystemShell,
   defaultTrayBounds,
   headlessNativeImage,
@@ -338,6 +339,7 @@ export class HeadlessShell implements Shell {
   readonly screen = new HeadlessScreen();
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly safeStorage = new HeadlessSafeStorage();
+  readonly systemPreferences: HeadlessSystemPreferences;
   readonly autoUpdater: GenericFeedAutoUpdater;
   readonly control: HeadlessControl;
 
@@ -402,6 +404,7 @@ export class HeadlessShell implements Shell {
     this.crashReporter = { start: (o) => void control.crashReporterStarts.push(o) };
     this.dialog = new HeadlessDialog(options.log);
     this.shell = new HeadlessSystemShell(options.log);
+    this.systemPreferences = new HeadlessSystemPreferences(options.log);
     this.Menu = new HeadlessMenuModule(options.log);
     this.globalShortcut = new HeadlessGlobalShortcut(options.log);
 

@@ -30,10 +30,12 @@ import type {
   Rectangle,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  MediaAccessStatus,
   SafeStorage,
   ShortcutDetails,
   ShortcutLinkOperation,
   Screen,
+  SystemPreferences,
   SystemShell,
   Tray,
 } from '../shell';
@@ -669,5 +671,63 @@ export class HeadlessSafeStorage implements SafeStorage {
   decryptString(encrypted: Buffer): string {
     if (!this.available) throw new Error('Decryption is not available.');
     return openText(processKey, MAGIC, encrypted);
+  }
+}
+
+// ---- media access
+
+/** A system without a per-application gate, as Chromium on Linux: access is granted, an ask says yes. */
+export class OpenSystemPreferences implements SystemPreferences {
+  getMediaAccessStatus(_mediaType: 'microphone'): MediaAccessStatus {
+    return 'granted';
+  }
+  async askForMediaAccess(_mediaType: 'microphone'): Promise<boolean> {
+    return true;
+  }
+}
+
+/**
+ * Media access a test decides: it sets the status, and answers each ask as the user would. As on the
+ * system, only an undecided status ("not-determined") prompts: answers queued beforehand are taken
+ * first, otherwise the ask waits for one, and the answer sets the status to "granted" or "denied".
+ * Any other status answers at once, true only for "granted".
+ */
+export class HeadlessSystemPreferences implements SystemPreferences {
+  status: MediaAccessStatus = 'granted';
+  /** Every ask, in order. */
+  readonly asks: Array<'microphone'> = [];
+  private readonly answers: boolean[] = [];
+  private readonly waiting: Array<(granted: boolean) => void> = [];
+
+  constructor(private readonly log?: ShellLog) {}
+
+  getMediaAccessStatus(_mediaType: 'microphone'): MediaAccessStatus {
+    return this.status;
+  }
+
+  askForMediaAccess(mediaType: 'microphone'): Promise<boolean> {
+    this.asks.push(mediaType);
+    this.log?.('info', `media access asked: ${mediaType} (status ${this.status})`);
+    if (this.status !== 'not-determined') return Promise.resolve(this.status === 'granted');
+    const queued = this.answers.shift();
+    if (queued !== undefined) return Promise.resolve(this.settle(queued));
+    return new Promise((resolve) => this.waiting.push((granted) => resolve(this.settle(granted))));
+  }
+
+  /** The user's answer to the waiting ask, or to the next one. */
+  answerMediaAccess(granted: boolean): void {
+    const waiter = this.waiting.shift();
+    if (waiter) waiter(granted);
+    else this.answers.push(granted);
+  }
+
+  /** Asks still waiting for an answer. */
+  get pendingAsks(): number {
+    return this.waiting.length;
+  }
+
+  private settle(granted: boolean): boolean {
+    this.status = granted ? 'granted' : 'denied';
+    return granted;
   }
 }

@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { normalizeRecordingPreferences, type RecordingSource } from '../../common/recording';
+import { createLoopbackComponent, type LoopbackComponentFixture } from '../../test/peers/audio-route-helper';
+import { fakeHost, type Platform } from '../platform/host';
+import { HeadlessSystemPreferences, HeadlessSystemShell } from '../platform/in-process/desktop';
+import type { MediaAccessStatus } from '../platform/shell';
+import { LOOPBACK_UID } from './loopback/component-diagnostics';
+import { standInManagerKit, type StandInManagerKit } from './loopback/testing/stand-in-manager';
+import {
+  createRecordingPlatform,
+  PERMISSION_CHECK_FAILED,
+  supportsSystemAudio,
+  systemAudioBackend,
+  type RecordingPlatformContext,
+} from './recording-platform';
+import { readSystemPermission } from './system-permission';
+
+// Scripted detectors: each prints or does one thing, as the detector's "--screen-permission" mode would.
+let scripts: string;
+const detectors: Record<string, string> = {};
+beforeAll(() => {
+  scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-detector-'));
+  const write = (name: string, body: string) => {
+    const file = path.join(scripts, name);
+    fs.writeFileSync(file, `#!/bin/sh\n[ "$1" = "--screen-permission" ] || exit 9\n${body}\n`);
+    fs.chmodSync(file, 0o755);
+    detectors[name] = file;
+  };
+  write('granted', "printf 'granted\\n'");
+  write('Granted', "printf 'Granted'");
+  write('denied', "printf '  denied  '");
+  write('sleeps', 'exec sleep 3');
+  write('fails', "printf 'granted'; exit 1");
+  write('chatty', "head -c 2000 /dev/zero | tr '\\0' 'g'");
+  write('ignores-term', `echo $$ > '${path.join(scripts, 'ignoring.pid')}'; trap '' TERM; exec sleep 10`);
+});
+afterAll(() => fs.rmSync(scripts, { recursive: true, force: true }));
+
+describe('systemAudioBackend', () => {
+  it.each([
+    ['darwin', '19.6.0', 'unsupported'],
+    ['darwin', '20.1.0', 'loopback'],
+    ['darwin', '21.6.0', 'loopback'],
+    ['darwin', '22.0.0', 'display'],
+    ['darwin', '24.1.0', 'display'],
+    ['darwin', 'Darwin 22', 'unsupported'],
+    ['darwin', '', 'unsupported'],
+    ['win32', '10.0.22631', 'display'],
+    ['win32', 'anything', 'display'],
+    ['linux', '22.0.0', 'unsupported'],
+  ])('%s %j gives %s', (platform, release, backend) => {
+    expect(systemAudioBackend(platform, release)).toBe(backend);
+    expect(supportsSystemAudio(platform, release)).toBe(backend !== 'unsupported');
+  });
+});
+
+describe('readSystemPermission with scripted detectors', () => {
+  it.each([
+    ['granted', 'ready'],
+    ['Granted', 'unchecked'],
+    ['denied', 'denied'],
+    ['sleeps', 'unchecked'],
+    ['fails', 'unchecked'],
+    ['chatty', 'unchecked'],
+  ])('%s reads as %s', async (name, state) => {
+    const started = Date.now();
+    expect(await readSystemPermission(async () => detectors[name]!)).toBe(state);
+    expect(Date.now() - started).toBeLessThan(2900);
+  });
+
+  it('reads a missing program and a failed executable check as unchecked', async () => {
+    expect(await readSystemPermission(async () => path.join(scripts, 'missing'))).toBe('unchecked');
+    expect(
+      await readSystemPermission(async () => {
+        throw new Error('Meeting detector checksum mismatch');
+      }),
+    ).toBe('unchecked');
+  });
+
+  it('kills a detector that ignores SIGTERM 2 s after its time-out, and leaves nothing running', async () => {
+    const started = Date.now();
+    expect(await readSystemPermission(async () => detectors['ignores-term']!)).toBe('unchecked');
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(3900);
+    expect(took).toBeLessThan(6000);
+    const pid = Number(fs.readFileSync(path.join(scripts, 'ignoring.pid'), 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow();
+  }, 10_000);
+});
+
+interface Setup {
+  platform: Platform;
+  release?: string;
+  mic?: MediaAccessStatus;
+  screen?: string;
+  env?: Record<string, string>;
+}
+
+let fixture: LoopbackComponentFixture;
+let kit: StandInManagerKit;
+beforeEach(async () => {
+  fixture = await createLoopbackComponent();
+  kit = standInManagerKit(() => fixture);
+});
+afterEach(async () => {
+  await kit.dispose();
+  await fixture.dispose();
+});
+
+function platformFor(setup: Setup) {
+  const systemPreferences = new HeadlessSystemPreferences();
+  systemPreferences.status = setup.mic ?? 'granted';
+  const shell = new HeadlessSystemShell();
+  const context: RecordingPlatformContext = {
+    host: fakeHost({ platform: setup.platform, release: setup.release ?? '21.6.0', env: setup.env ?? {} }),
+    shell: { shell, systemPreferences },
+    detector: async () => detectors[setup.screen ?? 'granted']!,
+    loopback: kit.make(),
+  };
+  return { platform: createRecordingPlatform(context), shell, systemPreferences };
+}
+
+const NOT_LOADED = { deviceUID: LOOPBACK_UID, helperVersion: '1.0.0', loaded: false, loadedVersion: '', devices: [] };
+const prefs = (source: RecordingSource) => normalizeRecordingPreferences({ source });
+
+describe('the platform layers', () => {
+  it.each([
+    ['darwin', {}, { supported: true, startupWarm: false, retainIdle: false, warmLevel: 'document', pressureReclaim: false, foreground: undefined, silentOutput: false, formal: false, demand: false }],
+    ['win32', {}, { supported: true, startupWarm: true, retainIdle: true, warmLevel: 'audio', pressureReclaim: true, foreground: 15000, silentOutput: true, formal: true, demand: true }],
+    ['win32', { NIMBREL_RECORDING_AUDIO_WARM: '0', NIMBREL_RECORDING_RETAIN_HOST: '0' }, { supported: true, startupWarm: false, retainIdle: false, warmLevel: 'audio', pressureReclaim: true, foreground: 15000, silentOutput: true, formal: true, demand: true }],
+    ['win32', { NIMBREL_RECORDING_AUDIO_WARM: 'false' }, { supported: true, startupWarm: true, retainIdle: true, warmLevel: 'audio', pressureReclaim: true, foreground: 15000, silentOutput: true, formal: true, demand: true }],
+    ['linux', {}, { supported: false, startupWarm: true, retainIdle: true, warmLevel: 'audio', pressureReclaim: true, foreground: 15000, silentOutput: true, formal: true, demand: true }],
+  ] as const)('%s %j', (platformName, env, expected) => {
+    const demand = async () => undefined;
+    const platform = createRecordingPlatform(
+      {
+        host: fakeHost({ platform: platformName, env }),
+        shell: { shell: new HeadlessSystemShell(), systemPreferences: new HeadlessSystemPreferences() },
+        detector: async () => detectors.granted!,
+      },
+      demand,
+    );
+    expect({
+      supported: platform.supported,
+      ...platform.policy,
+      foreground: platform.policy.foregroundHostAttemptMs,
+      silentOutput: platform.silentOutput,
+      formal: platform.deferMonitoring('formal'),
+      demand: platform.prepareDemand === demand,
+    }).toEqual({ ...expected, foregroundHostAttemptMs: expected.foreground });
+    expect(platform.deferMonitoring('preview')).toBe(false);
+  });
+});
+
+describe('macOS queryAccess', () => {
+  interface Row {
+    name: string;
+    setup: Setup;
+    source: RecordingSource;
+    component?: 'ready' | 'not-installed' | 'failed';
+    devices: Record<string, unknown>;
+    access: Record<string, unknown>;
+  }
+  const base = { engineReady: false, microphones: [], streamReady: false, signalPresent: false, level: 0 };
+  const rows: Row[] = [
+    {
+      name: 'display, both, everything granted',
+      setup: { platform: 'darwin', release: '23.0.0' },
+      source: 'both',
+      devices: { micPermissionGranted: true, micGranted: true, micStatus: 'ready', systemGranted: true, systemStatus: 'ready', systemBackend: 'display' },
+      access: { backend: 'display', mic: true, system: true, automaticSystemRecovery: false },
+    },
+    {
+      name: 'display, both, screen denied',
+      setup: { platform: 'darwin', release: '23.0.0', screen: 'denied' },
+      source: 'both',
+      devices: { micPermissionGranted: true, micGranted: true, micStatus: 'ready', systemGranted: false, systemStatus: 'denied', systemBackend: 'display', errorCode: 'screenPermissionRequired' },
+      access: { backend: 'display', mic: true, system: false, systemBlockedReason: 'screenPermissionRequired', automaticSystemRecovery: false },
+    },
+    {
+      name: 'display, system, detector unreadable',
+      setup: { platform: 'darwin', release: '23.0.0', screen: 'Granted', mic: 'denied' },
+      source: 'system',
+      devices: { micPermissionGranted: false, micGranted: false, micStatus: 'unchecked', systemGranted: false, systemStatus: 'error', systemBackend: 'display', error: PERMISSION_CHECK_FAILED },
+      access: { backend: 'display', mic: false, system: false, automaticSystemRecovery: false },
+    },
+    {
+      name: 'display, mic, status unknown',
+      setup: { platform: 'darwin', release: '23.0.0', mic: 'unknown' },
+      source: 'mic',
+      devices: { micPermissionGranted: false, micGranted: false, micStatus: 'error', systemGranted: false, systemStatus: 'unchecked', systemBackend: 'display', error: PERMISSION_CHECK_FAILED },
+      access: { backend: 'display', mic: false, system: false, automaticSystemRecovery: false },
+    },
+    {
+      name: 'display, mic, not determined',
+      setup: { platform: 'darwin', release: '23.0.0', mic: 'not-determined' },
+      source: 'mic',
+      devices: { micPermissionGranted: false, micGranted: false, micStatus: 'denied', systemGranted: false, systemStatus: 'unchecked', systemBackend: 'display' },
+      access: { backend: 'display', mic: false, system: false, automaticSystemRecovery: false },
+    },
+    {
+      name: 'unsupported kernel, both',
+      setup: { platform: 'darwin', release: '19.6.0', mic: 'restricted' },
+      source: 'both',
+      devices: { micPermissionGranted: false, micGranted: false, micStatus: 'denied', systemGranted: false, systemStatus: 'unavailable', errorCode: 'macSystemAudioUnsupported' },
+      access: { backend: 'unsupported', mic: false, system: false, systemBlockedReason: 'macSystemAudioUnsupported', automaticSystemRecovery: false },
+    },
+    {
+      name: 'loopback, both, component ready, microphone granted',
+      setup: { platform: 'darwin', release: '21.6.0' },
+      source: 'both',
+      component: 'ready',
+      devices: { micPermissionGranted: true, micGranted: true, micStatus: 'ready', systemGranted: false, systemStatus: 'ready', systemBackend: 'loopback', systemPreparationRequired: true, component: { state: 'ready', version: '1.0.0' } },
+      access: { backend: 'loopback', mic: true, system: true, automaticSystemRecovery: false },
+    },
+    {
+      name: 'loopback, system, component ready, microphone denied',
+      setup: { platform: 'darwin', release: '20.1.0', mic: 'denied' },
+      source: 'system',
+      component: 'ready',
+      devices: { micPermissionGranted: false, micGranted: false, micStatus: 'unchecked', systemGranted: false, systemStatus: 'denied', systemBackend: 'loopback', systemPreparationRequired: true, component: { state: 'ready', version: '1.0.0' } },
+      access: { backend: 'loopback', mic: false, system: false, automaticSystemRecovery: false },
+    },
+    {
+      name: 'loopback, both, component not installed',
+      setup: { platform: 'darwin', release: '21.6.0' },
+      source: 'both',
+      component: 'not-installed',
+      devices: { micPermissionGranted: true, micGranted: true, micStatus: 'ready', systemGranted: false, systemStatus: 'unavailable', systemBackend: 'loopback', systemPreparationRequired: true, component: { state: 'not-installed', version: '1.0.0' }, errorCode: 'loopbackUnavailable' },
+      access: { backend: 'loopback', mic: true, system: false, automaticSystemRecovery: false },
+    },
+    {
+      name: 'loopback, system, component failing inspection',
+      setup: { platform: 'darwin', release: '21.6.0' },
+      source: 'system',
+      component: 'failed',
+      devices: { micPermissionGranted: false, micGranted: false, micStatus: 'unchecked', systemGranted: false, systemStatus: 'unavailable', systemBackend: 'loopback', systemPreparationRequired: true, component: { state: 'failed', error: 'Incompatible component manifest' }, errorCode: 'loopbackUnavailable' },
+      access: { backend: 'loopback', mic: false, system: false, automaticSystemRecovery: false },
+    },
+    {
+      name: 'loopback, mic only: the component is not read',
+      setup: { platform: 'darwin', release: '21.6.0' },
+      source: 'mic',
+      component: 'failed',
+      devices: { micPermissionGranted: true, micGranted: true, micStatus: 'ready', systemGranted: false, systemStatus: 'unchecked', systemBackend: 'loopback', systemPreparationRequired: false },
+      access: { backend: 'loopback', mic: true, system: false, automaticSystemRecovery: false },
+    },
+  ];
+
+  it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+    if (row.component === 'not-installed') await fixture.writeScenario({ status: NOT_LOADED });
+    if (row.component === 'failed') await fixture.writeManifest({ architecture: 'x64' });
+    const { platform } = platformFor(row.setup);
+    const { devices, access } = await platform.queryAccess(prefs(row.source));
+    expect(devices).toEqual({ ...base, ...row.devices });
+    expect(access).toEqual(row.access);
+    if (row.source === 'mic') expect(fixture.requests()).toHaveLength(0);
+  });
+});
+
+describe('Windows queryAccess', () => {
+  it.each([
+    ['granted', 'both', true, { micPermissionGranted: true, micGranted: true, micStatus: 'ready', systemGranted: true, systemStatus: 'ready' }, { backend: 'display', mic: true, system: true }],
+    ['unknown', 'mic', true, { micPermissionGranted: false, micGranted: true, micStatus: 'ready', systemGranted: false, systemStatus: 'unchecked' }, { backend: 'display', mic: true, system: false }],
+    ['denied', 'both', true, { micPermissionGranted: false, micGranted: false, micStatus: 'denied', systemGranted: true, systemStatus: 'ready' }, { backend: 'display', mic: false, system: true }],
+    ['denied', 'system', true, { micPermissionGranted: false, micGranted: false, micStatus: 'unchecked', systemGranted: true, systemStatus: 'ready' }, { backend: 'display', mic: false, system: true }],
+    ['granted', 'both', false, { micPermissionGranted: true, micGranted: false, micStatus: 'denied', systemGranted: false, systemStatus: 'unavailable' }, { backend: 'unsupported', mic: false, system: false }],
+    ['granted', 'system', false, { micPermissionGranted: false, micGranted: false, micStatus: 'unchecked', systemGranted: false, systemStatus: 'unavailable' }, { backend: 'unsupported', mic: false, system: false }],
+  ] as const)('status %s, source %s, supported %s', async (mic, source, supported, devices, access) => {
+    const { platform } = platformFor({ platform: supported ? 'win32' : 'linux', mic });
+    const result = await platform.queryAccess(prefs(source));
+    expect(result.devices).toEqual({ engineReady: false, microphones: [], streamReady: false, signalPresent: false, level: 0, ...devices });
+    expect(result.access).toEqual({ ...access, automaticSystemRecovery: true });
+  });
+});
+
+describe('authorize', () => {
+  const MIC = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+  const SCREEN = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+  interface Row {
+    name: string;
+    setup: Setup;
+    source: 'mic' | 'system';
+    current?: boolean;
+    component?: 'not-installed';
+    asks: number;
+    opened: string[];
+  }
+  const rows: Row[] = [
+    { name: 'mac mic not determined asks', setup: { platform: 'darwin', release: '23.0.0', mic: 'not-determined' }, source: 'mic', asks: 1, opened: [] },
+    { name: 'mac mic denied opens the microphone page', setup: { platform: 'darwin', release: '23.0.0', mic: 'denied' }, source: 'mic', asks: 0, opened: [MIC] },
+    { name: 'mac mic granted does nothing', setup: { platform: 'darwin', release: '23.0.0' }, source: 'mic', asks: 0, opened: [] },
+    { name: 'mac mic no longer current does nothing', setup: { platform: 'darwin', release: '23.0.0', mic: 'denied' }, source: 'mic', current: false, asks: 0, opened: [] },
+    { name: 'mac display system denied opens screen capture', setup: { platform: 'darwin', release: '23.0.0', screen: 'denied' }, source: 'system', asks: 0, opened: [SCREEN] },
+    { name: 'mac display system granted does nothing', setup: { platform: 'darwin', release: '23.0.0' }, source: 'system', asks: 0, opened: [] },
+    { name: 'mac loopback system, component ready, mic denied', setup: { platform: 'darwin', release: '21.6.0', mic: 'denied' }, source: 'system', asks: 0, opened: [MIC] },
+    { name: 'mac loopback system, component ready, mic undecided', setup: { platform: 'darwin', release: '21.6.0', mic: 'not-determined' }, source: 'system', asks: 1, opened: [] },
+    { name: 'mac loopback system, component missing', setup: { platform: 'darwin', release: '21.6.0', mic: 'denied' }, source: 'system', component: 'not-installed', asks: 0, opened: [] },
+    { name: 'windows mic denied opens its privacy page', setup: { platform: 'win32', mic: 'denied' }, source: 'mic', asks: 0, opened: ['ms-settings:privacy-microphone'] },
+    { name: 'windows mic unknown opens its privacy page', setup: { platform: 'win32', mic: 'unknown' }, source: 'mic', asks: 0, opened: ['ms-settings:privacy-microphone'] },
+    { name: 'windows system does nothing', setup: { platform: 'win32', mic: 'denied' }, source: 'system', asks: 0, opened: [] },
+    { name: 'linux mic denied opens no Windows page', setup: { platform: 'linux', mic: 'denied' }, source: 'mic', asks: 0, opened: [] },
+  ];
+  it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+    if (row.component) await fixture.writeScenario({ status: NOT_LOADED });
+    const { platform, shell, systemPreferences } = platformFor(row.setup);
+    systemPreferences.answerMediaAccess(true);
+    await platform.authorize(row.source, () => row.current ?? true);
+    expect(systemPreferences.asks).toHaveLength(row.asks);
+    expect(shell.openedExternal).toEqual(row.opened);
+  });
+
+  it('fails with the failure to open the settings page', async () => {
+    const { platform, shell } = platformFor({ platform: 'darwin', release: '23.0.0', mic: 'denied' });
+    shell.failOpenExternal = 'no handler for the address';
+    await expect(platform.authorize('mic')).rejects.toThrow('no handler for the address');
+  });
+});
