@@ -474,6 +474,17 @@ describe('LoopbackManager.openInstaller', () => {
     expect((await manager.inspect()).state).toBe('not-installed');
   });
 
+  it.each([
+    ['runs longer than 5000 ms', { sleepMs: 8000 }, 'Audio component maintenance check timed out'],
+    ['prints more than 65536 bytes', { stdout: 'x'.repeat(70_000) }, 'Audio component maintenance check output exceeded limit'],
+  ])('fails the run when the maintenance check %s', async (_name, maintenanceCheck, text) => {
+    await fixture.writeScenario({ maintenanceCheck });
+    const started = Date.now();
+    expect(await failure(makeManager().openInstaller('install'))).toBe(text);
+    if ('sleepMs' in maintenanceCheck) expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
+  }, 12_000);
+
   it('refuses a package replaced after verification, and never runs the installer', async () => {
     const manager = makeManager({
       maintenance: async (helper) => {
