@@ -16,28 +16,23 @@ import {
   systemAudioBackend,
   type RecordingPlatformContext,
 } from './recording-platform';
-import { readSystemPermission } from './system-permission';
+import { checkedDetectorAt, readSystemPermission } from './system-permission';
+import { createDetectorLayout, type DetectorLayout } from '../../test/peers/meeting-detector';
 
-// Scripted detectors: each prints or does one thing, as the detector's "--screen-permission" mode would.
+// The detector stand-in, from a resources layout whose manifest names its digest, checked before
+// every run as the client checks the shipped one.
+let detector: DetectorLayout;
 let scripts: string;
-const detectors: Record<string, string> = {};
-beforeAll(() => {
-  scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-detector-'));
-  const write = (name: string, body: string) => {
-    const file = path.join(scripts, name);
-    fs.writeFileSync(file, `#!/bin/sh\n[ "$1" = "--screen-permission" ] || exit 9\n${body}\n`);
-    fs.chmodSync(file, 0o755);
-    detectors[name] = file;
-  };
-  write('granted', "printf 'granted\\n'");
-  write('Granted', "printf 'Granted'");
-  write('denied', "printf '  denied  '");
-  write('sleeps', 'exec sleep 3');
-  write('fails', "printf 'granted'; exit 1");
-  write('chatty', "head -c 2000 /dev/zero | tr '\\0' 'g'");
-  write('ignores-term', `echo $$ > '${path.join(scripts, 'ignoring.pid')}'; trap '' TERM; exec sleep 10`);
+beforeAll(async () => {
+  detector = await createDetectorLayout({ platform: 'darwin' });
+  scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-detector-script-'));
 });
-afterAll(() => fs.rmSync(scripts, { recursive: true, force: true }));
+afterAll(async () => {
+  await detector.dispose();
+  fs.rmSync(scripts, { recursive: true, force: true });
+});
+
+const screenPermission = (output: string) => detector.scenario({ screenPermission: { output } });
 
 describe('systemAudioBackend', () => {
   it.each([
@@ -57,36 +52,53 @@ describe('systemAudioBackend', () => {
   });
 });
 
-describe('readSystemPermission with scripted detectors', () => {
-  it.each([
-    ['granted', 'ready'],
-    ['Granted', 'unchecked'],
-    ['denied', 'denied'],
-    ['sleeps', 'unchecked'],
-    ['fails', 'unchecked'],
-    ['chatty', 'unchecked'],
-  ])('%s reads as %s', async (name, state) => {
+describe('readSystemPermission with the detector stand-in', () => {
+  it.each<[string, { output?: string; code?: number; delayMs?: number }, string]>([
+    ['"granted" and a line end', { output: 'granted' }, 'ready'],
+    ['"Granted"', { output: 'Granted' }, 'unchecked'],
+    ['"denied" with spaces', { output: '  denied ' }, 'denied'],
+    ['nothing for 3 s', { delayMs: 3000 }, 'unchecked'],
+    ['"granted" and exit 1', { output: 'granted', code: 1 }, 'unchecked'],
+    ['2000 bytes', { output: 'g'.repeat(2000) }, 'unchecked'],
+  ])('%s reads as %s', async (_name, answer, state) => {
+    await detector.scenario({ screenPermission: answer });
     const started = Date.now();
-    expect(await readSystemPermission(async () => detectors[name]!)).toBe(state);
+    expect(await readSystemPermission(checkedDetectorAt(detector.detectorPath))).toBe(state);
     expect(Date.now() - started).toBeLessThan(2900);
   });
 
-  it('reads a missing program and a failed executable check as unchecked', async () => {
-    expect(await readSystemPermission(async () => path.join(scripts, 'missing'))).toBe('unchecked');
-    expect(
-      await readSystemPermission(async () => {
-        throw new Error('Meeting detector checksum mismatch');
-      }),
-    ).toBe('unchecked');
+  it('runs no program that is missing or fails its check', async () => {
+    await screenPermission('granted');
+    const runs = () => detector.events().filter((e) => e.event === 'start').length;
+    const before = runs();
+    expect(await readSystemPermission(checkedDetectorAt(path.join(path.dirname(detector.detectorPath), 'gone')))).toBe(
+      'unchecked',
+    );
+    const manifest = path.join(path.dirname(detector.detectorPath), 'manifest.json');
+    const saved = fs.readFileSync(manifest);
+    fs.writeFileSync(manifest, JSON.stringify({ files: { 'meeting-detector': { sha256: '0'.repeat(64) } } }));
+    try {
+      expect(await readSystemPermission(checkedDetectorAt(detector.detectorPath))).toBe('unchecked');
+    } finally {
+      fs.writeFileSync(manifest, saved);
+    }
+    expect(runs()).toBe(before);
+    expect(await readSystemPermission(checkedDetectorAt(detector.detectorPath))).toBe('ready');
+    expect(runs()).toBe(before + 1);
   });
 
-  it('kills a detector that ignores SIGTERM 2 s after its time-out, and leaves nothing running', async () => {
+  it('kills a program that ignores SIGTERM 2 s after its time-out, and leaves nothing running', async () => {
+    // A small script of our own: the stand-in's screen-permission mode ends on SIGTERM.
+    const pidFile = path.join(scripts, 'ignoring.pid');
+    const file = path.join(scripts, 'ignores-term');
+    fs.writeFileSync(file, `#!/bin/sh\necho $$ > '${pidFile}'\ntrap '' TERM\nexec sleep 10\n`);
+    fs.chmodSync(file, 0o755);
     const started = Date.now();
-    expect(await readSystemPermission(async () => detectors['ignores-term']!)).toBe('unchecked');
+    expect(await readSystemPermission(async () => file)).toBe('unchecked');
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(3900);
     expect(took).toBeLessThan(6000);
-    const pid = Number(fs.readFileSync(path.join(scripts, 'ignoring.pid'), 'utf8'));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).toThrow();
   }, 10_000);
 });
@@ -117,7 +129,7 @@ function platformFor(setup: Setup) {
   const context: RecordingPlatformContext = {
     host: fakeHost({ platform: setup.platform, release: setup.release ?? '21.6.0', env: setup.env ?? {} }),
     shell: { shell, systemPreferences },
-    detector: async () => detectors[setup.screen ?? 'granted']!,
+    detector: checkedDetectorAt(detector.detectorPath),
     loopback: kit.make(),
   };
   return { platform: createRecordingPlatform(context), shell, systemPreferences };
@@ -139,7 +151,7 @@ describe('the platform layers', () => {
       {
         host: fakeHost({ platform: platformName, env }),
         shell: { shell: new HeadlessSystemShell(), systemPreferences: new HeadlessSystemPreferences() },
-        detector: async () => detectors.granted!,
+        detector: checkedDetectorAt(detector.detectorPath),
       },
       demand,
     );
@@ -251,6 +263,7 @@ describe('macOS queryAccess', () => {
   ];
 
   it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+    await screenPermission(row.setup.screen ?? 'granted');
     if (row.component === 'not-installed') await fixture.writeScenario({ status: NOT_LOADED });
     if (row.component === 'failed') await fixture.writeManifest({ architecture: 'x64' });
     const { platform } = platformFor(row.setup);
@@ -305,6 +318,7 @@ describe('authorize', () => {
     { name: 'linux mic denied opens no Windows page', setup: { platform: 'linux', mic: 'denied' }, source: 'mic', asks: 0, opened: [] },
   ];
   it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+    await screenPermission(row.setup.screen ?? 'granted');
     if (row.component) await fixture.writeScenario({ status: NOT_LOADED });
     const { platform, shell, systemPreferences } = platformFor(row.setup);
     systemPreferences.answerMediaAccess(true);

@@ -17,7 +17,12 @@ import { isSystemSettingsUrl, SYSTEM_SETTINGS_URLS } from '../../common/url-poli
 import type { HostFacts } from '../platform/host';
 import type { MediaAccessStatus, SystemPreferences, SystemShell } from '../platform/shell';
 import { getLoopbackManager, kernelMajor, type LoopbackBudget, type LoopbackManager } from './loopback/loopback-manager';
-import { readSystemPermission, type CheckedDetector, type SystemPermissionState } from './system-permission';
+import {
+  readSystemPermission,
+  shippedMeetingDetector,
+  type CheckedDetector,
+  type SystemPermissionState,
+} from './system-permission';
 
 export const PERMISSION_CHECK_FAILED = 'Recording permission check failed';
 
@@ -47,8 +52,8 @@ export interface RecordingPlatform {
 export interface RecordingPlatformContext {
   host: Pick<HostFacts, 'platform' | 'release' | 'env'>;
   shell: { shell: Pick<SystemShell, 'openExternal'>; systemPreferences: SystemPreferences };
-  /** The meeting detector's path, given only once its executable passed its check. */
-  detector: CheckedDetector;
+  /** The meeting detector's path, given only once its executable passed its check (the shipped one by default). */
+  detector?: CheckedDetector;
   /** The loopback component (the process-wide manager by default). */
   loopback?: Pick<LoopbackManager, 'inspect'>;
 }
@@ -77,6 +82,7 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
   const loopback = () => context.loopback ?? getLoopbackManager();
   const backend = () => systemAudioBackend('darwin', context.host.release());
   const micStatus = (): MediaAccessStatus => context.shell.systemPreferences.getMediaAccessStatus('microphone');
+  const detector = context.detector ?? shippedMeetingDetector('darwin');
   return {
     supported: true,
     policy: { startupWarm: false, retainIdle: false, warmLevel: 'document', pressureReclaim: false },
@@ -101,7 +107,7 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
       else if (chosen === 'unsupported') systemState = 'unavailable';
       else if (chosen === 'loopback')
         systemState = component?.state !== 'ready' ? 'unavailable' : loopbackMic === 'granted' ? 'ready' : 'denied';
-      else systemState = await readSystemPermission(context.detector);
+      else systemState = await readSystemPermission(detector);
       const mic = source !== 'system' ? micStatus() : undefined;
       let blocked: SystemBlockedReason | undefined;
       if (chosen !== 'loopback' && systemState === 'unavailable') blocked = 'macSystemAudioUnsupported';
@@ -147,7 +153,7 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
         return;
       }
       if (source === 'system' && chosen === 'display') {
-        if ((await readSystemPermission(context.detector)) !== 'ready' && current())
+        if ((await readSystemPermission(detector)) !== 'ready' && current())
           await openSystemSettings(context.shell.shell, SYSTEM_SETTINGS_URLS.macScreenCapture);
       }
     },

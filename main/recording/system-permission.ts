@@ -2,6 +2,8 @@
 // program a way to read another application's permission, and the detector is the client's own
 // program that holds it. It runs only once its executable passed its check.
 
+import { getExternalResourcePath } from '../entry/resources';
+import { DETECTOR_FOLDER, detectorFileName, verifyDetectorFile } from '../meeting-detection/detector-file';
 import { runChild } from './child-run';
 
 export type SystemPermissionState = 'ready' | 'denied' | 'unchecked';
@@ -12,6 +14,19 @@ export const SCREEN_PERMISSION_OUTPUT_LIMIT = 1024;
 
 /** Answers the path of the detector once its executable passed the check made before every start. */
 export type CheckedDetector = () => Promise<string>;
+
+/** The detector at a path, checked against its manifest each time before it runs. */
+export function checkedDetectorAt(file: string): CheckedDetector {
+  return async () => {
+    await verifyDetectorFile(file);
+    return file;
+  };
+}
+
+/** The meeting detector of the external resources, checked before each run. */
+export function shippedMeetingDetector(platform: string): CheckedDetector {
+  return async () => checkedDetectorAt(getExternalResourcePath(DETECTOR_FOLDER, detectorFileName(platform)))();
+}
 
 /** Never fails: whatever goes wrong reads as "unchecked". */
 export async function readSystemPermission(detector: CheckedDetector): Promise<SystemPermissionState> {
