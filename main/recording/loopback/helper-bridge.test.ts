@@ -215,6 +215,17 @@ describe('HelperBridge with the helper stand-in', () => {
     expect(bridge.diagnosticState().lastExit).toEqual({ code: null, signal: 'SIGKILL' });
   });
 
+  it('still takes an answer that arrives while a dispose waits for the helper to end', async () => {
+    const bridge = await bridgeWith({ ignoreStdinEnd: true, replies: { status: [{ delayMs: 300 }] } });
+    const answer = bridge.request<Record<string, unknown>>('status', 'inspect');
+    await fixture.waitForLog((r) => r.kind === 'request');
+    const disposed = bridge.dispose();
+    expect(await answer).toMatchObject({ loaded: true });
+    await disposed;
+    const next = await settle(bridge.request('status', 'inspect'));
+    expect(next.ok === false && next.error.message).toBe('Audio helper disposed');
+  });
+
   it('fails a request when the helper cannot be started', async () => {
     const bridge = new HelperBridge(`${fixture.directory}/missing-helper`);
     bridges.push(bridge);

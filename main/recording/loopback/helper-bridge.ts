@@ -46,6 +46,8 @@ export class HelperBridge {
   private readonly pending = new Map<string, Pending>();
   private readonly listeners = new Set<HelperListener>();
   private stopped = false;
+  /** Set by abort: nothing more the helper says is read. */
+  private aborted = false;
   private stderrBytes = 0;
   private lastPid: number | null = null;
   private lastExit: { code: number | null; signal: string | null } | null = null;
@@ -118,6 +120,7 @@ export class HelperBridge {
   /** Ends the bridge for good: every pending request fails with the error and the helper is killed. */
   abort(error: unknown): void {
     this.stopped = true;
+    this.aborted = true;
     this.failPending(error);
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -210,6 +213,7 @@ export class HelperBridge {
   }
 
   private read(text: string): void {
+    if (this.aborted) return;
     this.text += text;
     if (this.text.length > HELPER_OUTPUT_LIMIT) {
       this.text = '';
@@ -217,7 +221,8 @@ export class HelperBridge {
       return;
     }
     let end: number;
-    while (!this.stopped && (end = this.text.indexOf('\n')) >= 0) {
+    // A dispose still reads what the helper says before it ends: answers to requests in flight.
+    while (!this.aborted && (end = this.text.indexOf('\n')) >= 0) {
       const line = this.text.slice(0, end);
       this.text = this.text.slice(end + 1);
       try {
