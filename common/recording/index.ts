@@ -1,5 +1,6 @@
 // Recording definitions shared by the main process, the bridges and the pages: one export line per file.
 export * from './access';
+export * from './capture-port';
 export * from './constants';
 export * from './devices';
 export * from './meeting-apps';
