@@ -1088,6 +1088,32 @@ export interface AutoUpdater extends Emitter<AutoUpdaterEvents> {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// message ports (a connected pair of main-side ends; one end may be handed to a page)
+
+export interface MessagePortMainEvent {
+  /** The message as sent; byte buffers arrive with their bytes intact. */
+  data: any;
+  ports: MessagePortMain[];
+}
+
+export interface MessagePortMainEvents {
+  message: (event: MessagePortMainEvent) => void;
+  /** Either end was closed; fires on both. */
+  close: () => void;
+}
+
+/** One end of a pair. Messages wait until `start`; a port never keeps the process alive. */
+export interface MessagePortMain extends Emitter<MessagePortMainEvents> {
+  postMessage(message: unknown): void;
+  start(): void;
+  close(): void;
+}
+
+export interface MessageChannelMainConstructor {
+  new (): { readonly port1: MessagePortMain; readonly port2: MessagePortMain };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // the whole port
 
 export interface Shell {
@@ -1115,6 +1141,7 @@ export interface Shell {
   readonly safeStorage: SafeStorage;
   readonly systemPreferences: SystemPreferences;
   readonly autoUpdater: AutoUpdater;
+  readonly MessageChannelMain: MessageChannelMainConstructor;
   /** OS and process facts, injectable so every platform's branch runs in tests. */
   readonly host: HostFacts;
 }

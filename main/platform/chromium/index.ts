@@ -42,7 +42,9 @@ import type {
   WebContentsStatic,
   WebContentsViewConstructor,
   WebPreferences,
+  MessageChannelMainConstructor,
 } from '../shell';
+import { NodeMessagePortMain, nodeMessageChannelMain } from '../in-process/message-channel';
 import { ChromiumApp } from './app';
 import {
   chromiumNativeImage,
@@ -184,6 +186,9 @@ export class ChromiumShell implements Shell {
   readonly systemPreferences = new OpenSystemPreferences();
   /** The generic-feed client of the headless shell: it checks, downloads and verifies, and records installs. */
   readonly autoUpdater: GenericFeedAutoUpdater;
+  // The same Node pair as the headless shell; the recording host relays the far end into its page.
+  readonly openPorts = new Set<NodeMessagePortMain>();
+  readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
   readonly control: ChromiumControl;
   readonly chromium: FoundChromium;
   readonly headless: boolean;

@@ -284,6 +284,36 @@ export const contractCases: ContractCase[] = [
       }),
   },
   {
+    name: 'a message-port pair keeps messages until started, carries bytes both ways in order, and a close reaches both ends',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const { port1, port2 } = new shell.MessageChannelMain();
+        const heard: Record<'one' | 'two', unknown[]> = { one: [], two: [] };
+        const closed: string[] = [];
+        port1.on('message', (event) => void heard.one.push(event.data));
+        port2.on('message', (event) => void heard.two.push(event.data));
+        port1.on('close', () => void closed.push('one'));
+        port2.on('close', () => void closed.push('two'));
+        const bytes = Uint8Array.from({ length: 3200 }, (_, i) => (i * 7) % 256);
+        port2.postMessage({ type: 'pcm', sequence: 1, pcm: bytes });
+        port2.postMessage({ type: 'pcm', sequence: 2, pcm: bytes.subarray(0, 2) });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.deepEqual(heard.one, [], 'nothing arrives before start');
+        port1.start();
+        port2.start();
+        port1.postMessage({ type: 'written', sequence: 2 });
+        await until('both messages', () => heard.one.length === 2 && heard.two.length === 1);
+        const [first, second] = heard.one as Array<{ sequence: number; pcm: Uint8Array }>;
+        assert.equal(first!.sequence, 1);
+        assert.ok(Buffer.from(first!.pcm).equals(Buffer.from(bytes)));
+        assert.ok(Buffer.from(second!.pcm).equals(Buffer.from([0, 7])));
+        assert.deepEqual(heard.two, [{ type: 'written', sequence: 2 }]);
+        port2.close();
+        await until('the close on both ends', () => closed.length === 2);
+        assert.deepEqual([...closed].sort(), ['one', 'two']);
+      }),
+  },
+  {
     name: 'a protected secret opens again, shows nothing of itself, and a changed one does not open',
     run: (context) =>
       withShell(context, async (shell) => {

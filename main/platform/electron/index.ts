@@ -240,6 +240,7 @@ export function createElectronShell(
     safeStorage: electron.safeStorage,
     systemPreferences: bindSystemPreferences(electron, host),
     autoUpdater: bindUpdater(electron, { net, session: () => sessions.module.defaultSession, host }),
+    MessageChannelMain: electron.MessageChannelMain,
     host,
   };
   return shell;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { MessagePort as NodeMessagePort } from 'node:worker_threads';
 import { APP_VERSION } from '../app-version';
 import { CancellableEvent } from '../emitter';
 import { fakeHost, type HostFacts } from '../host';
@@ -15,6 +16,8 @@ import type {
   CrashReporterStartOptions,
   LoginAuthInfo,
   LoginDetails,
+  MessageChannelMainConstructor,
+  MessagePortMain,
   NativeImage,
   NotificationConstructor,
   PathName,
@@ -50,6 +53,7 @@ import {
   type HeadlessTray,
 } from '../in-process/desktop';
 import { HeadlessIpcMain, type PageIpc } from './ipc';
+import { NodeMessagePortMain, nodeMessageChannelMain } from '../in-process/message-channel';
 import { createHeadlessNet } from '../in-process/net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
 import { GenericFeedAutoUpdater } from '../in-process/updater';
@@ -294,6 +298,20 @@ export class HeadlessControl {
     });
   }
 
+  /** The message-port ends of this shell that are open in this thread. */
+  openPorts(): MessagePortMain[] {
+    return [...this.shell.openPorts];
+  }
+
+  /**
+   * The Node end behind an unstarted port, for a page played by a worker thread (transfer it in the
+   * worker's start-up data); the port object then no longer owns it.
+   */
+  releasePort(port: MessagePortMain): NodeMessagePort {
+    if (!(port instanceof NodeMessagePortMain)) throw new Error('Not a port of this shell');
+    return port.release();
+  }
+
   fireChildProcessGone(details: ChildProcessGoneDetails): void {
     this.shell.app.emit('child-process-gone', new CancellableEvent(), details);
   }
@@ -341,6 +359,8 @@ export class HeadlessShell implements Shell {
   readonly safeStorage = new HeadlessSafeStorage();
   readonly systemPreferences: HeadlessSystemPreferences;
   readonly autoUpdater: GenericFeedAutoUpdater;
+  readonly openPorts = new Set<NodeMessagePortMain>();
+  readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
   readonly control: HeadlessControl;
 
   private readonly windows: HeadlessBrowserWindow[] = [];
