@@ -7,7 +7,8 @@ import { fakeHost } from '../platform/host';
 import type { ChildProcessGoneDetails, ProcessMetric } from '../platform/shell';
 import { readBuildIdentity } from './build-info';
 import { ChildProcessDiagnostics, recordingContext, safeLabel } from './child-process-diagnostics';
-import { diagnosticRunId as captureRunId, recordCaptureDiagnostics } from '../recording/recording-support';
+import { CaptureTelemetry } from '../recording/capture-telemetry';
+import { diagnosticRunId as captureRunId } from '../recording/recording-support';
 import { DIAGNOSTIC_REVISION, DIAGNOSTIC_SCHEMA } from './diagnostic-tags';
 import type { RecordingSnapshotLike } from './engine';
 import { RecordingLogger } from './test-support';
@@ -358,8 +359,16 @@ describe('tags shared with the capture diagnostics', () => {
     made.push(diagnostics);
     expect(recordOf(log, 'Process diagnostics ready')[0]).toMatchObject({ runId: captureRunId });
 
-    const session = recordCaptureDiagnostics({ sessionId: 's-1', state: 'capturing' });
-    expect(diagnostics.essentialContext()).toEqual({ recording: {}, capture: session });
-    expect(session.runId).toBe(captureRunId);
+    const telemetry = new CaptureTelemetry({ captureId: 'capture-1', sequence: 3, frames: 4800 });
+    telemetry.setCapturing(true);
+    const live = diagnostics.essentialContext().capture;
+    expect(live).toMatchObject({
+      captureId: 'capture-1',
+      state: 'active',
+      writerSequence: 3,
+      runId: captureRunId,
+    });
+    telemetry.finish();
+    expect(diagnostics.essentialContext().capture).toMatchObject({ captureId: 'capture-1', state: 'ended' });
   });
 });

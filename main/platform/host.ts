@@ -44,6 +44,10 @@ export interface HostFacts {
   freemem(): number;
   uptime(): number;
   now(): number;
+  /** Processor time this process has used, user and system, in microseconds. */
+  processCpuUsage(): { user: number; system: number };
+  /** Resident size and used script heap of this process, in bytes. */
+  processMemory(): { rssBytes: number; heapUsedBytes: number };
 }
 
 function asPlatform(p: NodeJS.Platform): Platform {
@@ -136,6 +140,11 @@ export function nodeHost(options: { resourcesPath?: string } = {}): HostFacts {
     freemem: () => os.freemem(),
     uptime: () => process.uptime(),
     now: () => Date.now(),
+    processCpuUsage: () => process.cpuUsage(),
+    processMemory: () => {
+      const memory = process.memoryUsage();
+      return { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed };
+    },
   };
   return host;
 }
@@ -162,6 +171,9 @@ export type HostOverrides = Partial<{
   totalmem: number;
   freemem: number;
   now: () => number;
+  /** Readings of this process's processor time (µs); a fixed zero by default. */
+  processCpuUsage: () => { user: number; system: number };
+  processMemory: { rssBytes: number; heapUsedBytes: number };
 }>;
 
 /**
@@ -205,6 +217,10 @@ export function fakeHost(overrides: HostOverrides = {}): HostFacts {
     freemem: () => o.freemem ?? 4 * 1024 ** 3,
     uptime: () => real.uptime(),
     now: o.now ?? (() => Date.now()),
+    processCpuUsage: o.processCpuUsage ?? (() => ({ user: 0, system: 0 })),
+    processMemory: () => ({
+      ...(o.processMemory ?? { rssBytes: 200 * 1024 ** 2, heapUsedBytes: 60 * 1024 ** 2 }),
+    }),
   };
   return host;
 }

@@ -1,7 +1,6 @@
 // Whether recording can exist on this platform and is open to the signed-in user, and the answers the
 // recording channels give where it cannot exist at all.
 
-import { randomUUID } from 'node:crypto';
 import { Channels } from '../../common/ipc/channels';
 import { isRecordingFeatureEnabled } from '../../common/recording';
 import { createIPCError } from '../../common/ipc/errors';
@@ -10,35 +9,14 @@ import type { IPCServer } from '../ipc';
 export const UNSUPPORTED_CODE = 'UNSUPPORTED';
 export const UNSUPPORTED_MESSAGE = 'Recording is not supported on this platform';
 
-export const DIAGNOSTIC_SCHEMA = 'recording-diagnostics-v1';
-export const DIAGNOSTIC_REVISION = 'recording-recovery-v2';
-/** Tags every diagnostics record of this process. */
-export const diagnosticRunId: string = randomUUID();
-
-export interface CaptureDiagnostics {
-  schema: typeof DIAGNOSTIC_SCHEMA;
-  revision: typeof DIAGNOSTIC_REVISION;
-  runId: string;
-  [field: string]: unknown;
-}
-
-let lastCaptureDiagnostics: CaptureDiagnostics | undefined;
-
-/** The diagnostics of the live or last capture session of this process; nothing before the first one. */
-export function getCaptureDiagnostics(): CaptureDiagnostics | undefined {
-  return lastCaptureDiagnostics;
-}
-
-/** Kept by the capture host when a session starts or changes. */
-export function recordCaptureDiagnostics(details: Record<string, unknown>): CaptureDiagnostics {
-  lastCaptureDiagnostics = {
-    ...details,
-    schema: DIAGNOSTIC_SCHEMA,
-    revision: DIAGNOSTIC_REVISION,
-    runId: diagnosticRunId,
-  };
-  return lastCaptureDiagnostics;
-}
+// The identity every recording diagnostic of this run carries, and the current capture's record.
+export {
+  DIAGNOSTIC_REVISION,
+  DIAGNOSTIC_SCHEMA,
+  diagnosticRunId,
+  getCaptureDiagnostics,
+  type CaptureDiagnostics,
+} from './capture-telemetry';
 
 /** What the availability rule reads of the core engine. */
 export interface RecordingAvailabilityEngine {
