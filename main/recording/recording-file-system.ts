@@ -65,19 +65,20 @@ export async function syncFolder(fileSystem: RecordingFileSystem, folder: string
 }
 
 /** Writes all of the bytes at the position, however many calls it takes; a call that writes nothing fails. */
-export async function writeFully(
+export function writeFully(
   fileSystem: RecordingFileSystem,
   handle: FileHandle,
   bytes: Uint8Array,
   position: number,
   stalledMessage: string,
 ): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const written = await fileSystem.write(handle, bytes.subarray(done), position + done);
-    if (!(written > 0)) throw new Error(stalledMessage);
-    done += written;
-  }
+  // Callbacks rather than an async loop: one block is usually one call.
+  const from = (done: number): Promise<void> =>
+    fileSystem.write(handle, done === 0 ? bytes : bytes.subarray(done), position + done).then((written) => {
+      if (!(written > 0)) throw new Error(stalledMessage);
+      return done + written < bytes.byteLength ? from(done + written) : undefined;
+    });
+  return bytes.byteLength === 0 ? Promise.resolve() : from(0);
 }
 
 /** The folder a file lies in. */

@@ -85,21 +85,35 @@ export class WriteTelemetry {
 
   constructor(private readonly clock: Pick<ServiceClock, 'monotonicNow'> = realServiceClock) {}
 
-  async measure<T>(sequence: number, write: () => Promise<T>): Promise<T> {
+  measure<T>(sequence: number, write: () => Promise<T>): Promise<T> {
     this.currentSequence = sequence;
     const startedAt = this.clock.monotonicNow();
     this.startedAt = startedAt;
+    let running: Promise<T>;
     try {
-      return await write();
+      running = write();
     } catch (error) {
-      this.failures += 1;
-      throw error;
-    } finally {
-      this.lastMs = Math.round(this.clock.monotonicNow() - startedAt);
-      if (this.lastMs > this.maxMs) this.maxMs = this.lastMs;
-      this.currentSequence = undefined;
-      this.startedAt = undefined;
+      running = Promise.reject(error);
     }
+    // Plain callbacks rather than an async frame: this runs once per block.
+    return running.then(
+      (value) => {
+        this.ended(startedAt);
+        return value;
+      },
+      (error: unknown) => {
+        this.failures += 1;
+        this.ended(startedAt);
+        throw error;
+      },
+    );
+  }
+
+  private ended(startedAt: number): void {
+    this.lastMs = Math.round(this.clock.monotonicNow() - startedAt);
+    if (this.lastMs > this.maxMs) this.maxMs = this.lastMs;
+    this.currentSequence = undefined;
+    this.startedAt = undefined;
   }
 
   snapshot(): WriteDiagnostics {
@@ -132,6 +146,8 @@ function bytesOf(pcm: unknown): Uint8Array | undefined {
   if (ArrayBuffer.isView(pcm)) return new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   return undefined;
 }
+
+const ignore = (): void => undefined;
 
 export class WavWriter {
   readonly captureId: string;
@@ -260,10 +276,9 @@ export class WavWriter {
     this.acceptedFramesCount += frames;
     const pending: PendingBlock = { sequence: block.sequence, frames, bytes, written: false };
     this.pendingBlocks.push(pending);
-    return this.chain(async () => {
-      if (this.failure !== undefined) throw this.failure;
-      await this.writePending(pending);
-    });
+    return this.chain(() =>
+      this.failure !== undefined ? Promise.reject(this.failure) : this.writePending(pending),
+    );
   }
 
   /** Writes every kept block once the disk has room for a full queue, then flushes the file. */
@@ -381,7 +396,7 @@ export class WavWriter {
 
   private chain(step: () => Promise<void>): Promise<void> {
     const run = this.tail.then(step);
-    this.tail = run.catch(() => undefined);
+    this.tail = run.then(ignore, ignore);
     return run;
   }
 
@@ -396,26 +411,32 @@ export class WavWriter {
     return this.handle;
   }
 
-  private async writePending(pending: PendingBlock): Promise<void> {
-    if (pending.written) return;
+  private writePending(pending: PendingBlock): Promise<void> {
+    if (pending.written) return Promise.resolve();
+    let handle: FileHandle;
     try {
-      await this.writeTelemetry.measure(pending.sequence, () =>
-        writeFully(
-          this.fileSystem,
-          this.openHandle(),
-          pending.bytes,
-          WAV_HEADER_BYTES + BYTES_PER_FRAME * this.framesWritten,
-          WRITE_STALLED_MESSAGE,
-        ),
-      );
+      handle = this.openHandle();
     } catch (error) {
       this.failure = error;
-      throw error;
+      return Promise.reject(error);
     }
-    pending.written = true;
-    this.framesWritten += pending.frames;
-    this.sequenceWritten = pending.sequence;
-    if (this.pendingBlocks[0] === pending) this.pendingBlocks.shift();
+    const position = WAV_HEADER_BYTES + BYTES_PER_FRAME * this.framesWritten;
+    return this.writeTelemetry
+      .measure(pending.sequence, () =>
+        writeFully(this.fileSystem, handle, pending.bytes, position, WRITE_STALLED_MESSAGE),
+      )
+      .then(
+        () => {
+          pending.written = true;
+          this.framesWritten += pending.frames;
+          this.sequenceWritten = pending.sequence;
+          if (this.pendingBlocks[0] === pending) this.pendingBlocks.shift();
+        },
+        (error: unknown) => {
+          this.failure = error;
+          throw error;
+        },
+      );
   }
 
   private async close(): Promise<void> {
