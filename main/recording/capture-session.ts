@@ -54,6 +54,7 @@ export interface CaptureSessionWriter extends CaptureTelemetryWriter {
   retryStorage(): Promise<void>;
   abort(keepFile?: boolean): Promise<void>;
   prepareDiscard(): Promise<void>;
+  withdrawDiscard(): Promise<void>;
   discard(): Promise<void>;
   finish(lastSequence: number, frames: number): Promise<SavedWavFile>;
 }
