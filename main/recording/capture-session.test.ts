@@ -445,6 +445,21 @@ describe('a failure', () => {
     expect(h.clock.pending()).toEqual([]);
   });
 
+  it('counts health listeners that throw, and goes on past a throwing diagnostic listener', async () => {
+    const h = await recording({ throwingListeners: true });
+    await h.play(300);
+    h.peer.faults.silence = true;
+    await h.wait(7000);
+    h.peer.faults.silence = false;
+    await h.play(300);
+    expect(h.health.map((x) => x.stalled)).toEqual([true, false]);
+    h.peer.reportError('Audio processor failed');
+    await h.settle();
+    expect(h.errors).toEqual(['Audio processor failed']);
+    expect(h.diagnostics[0]).toMatchObject({ healthNotificationFailures: 2 });
+    await expect(h.session.control('pause')).rejects.toThrow('Audio processor failed');
+  });
+
   it('aborts the writer once when aborted twice', async () => {
     const h = await recording();
     let aborts = 0;

@@ -475,3 +475,49 @@ describe('discarding and aborting', () => {
     expect(fs.statSync(one.partialPath).size).toBe(44 + 3200);
   });
 });
+
+describe('the size limit', () => {
+  it('refuses the block that would take the data past 4294967259 bytes', async () => {
+    const root = userData();
+    // No disk is involved: the limit is about counting, so writes only report success.
+    const w = await writer(root, {
+      fileSystem: { ...scriptedFileSystem(), write: (_h, bytes) => Promise.resolve(bytes.byteLength) },
+    });
+    const pcm = new ArrayBuffer(3200);
+    const full = Math.floor(4294967259 / 3200);
+    let waiting: Promise<void> | undefined;
+    for (let sequence = 1; sequence <= full; sequence += 1) {
+      waiting = w.append({
+        type: 'pcm',
+        captureId: w.captureId,
+        sequence,
+        firstFrame: (sequence - 1) * 1600,
+        frames: 1600,
+        pcm,
+      });
+      if (sequence % 250 === 0) await waiting;
+    }
+    await waiting;
+    const remaining = (4294967259 - full * 3200) / 2;
+    const next = {
+      type: 'pcm' as const,
+      captureId: w.captureId,
+      sequence: full + 1,
+      firstFrame: full * 1600,
+    };
+    await expect(
+      w.append({
+        ...next,
+        frames: Math.floor(remaining) + 1,
+        pcm: new ArrayBuffer(2 * (Math.floor(remaining) + 1)),
+      }),
+    ).rejects.toThrow('WAV size limit reached');
+    expect(w.acceptedSequence).toBe(full);
+    await w.append({
+      ...next,
+      frames: Math.floor(remaining),
+      pcm: new ArrayBuffer(2 * Math.floor(remaining)),
+    });
+    expect(w.frames * 2).toBeLessThanOrEqual(4294967259);
+  }, 60_000);
+});

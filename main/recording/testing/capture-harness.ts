@@ -40,6 +40,8 @@ export interface CaptureHarnessOptions {
   faults?: CapturePeerFaults;
   /** Holds each file write from the start, until `releaseWrites`. */
   gatedWrites?: boolean;
+  /** The health and diagnostic listeners throw after recording what they were given. */
+  throwingListeners?: boolean;
 }
 
 export interface GatedCaptureHarness extends CaptureHarness {
@@ -97,8 +99,14 @@ export async function captureHarness(options: CaptureHarnessOptions = {}): Promi
     port1,
     (text) => void h.errors.push(text),
     () => void (h.suspendedCalls += 1),
-    (diagnostic) => void h.diagnostics.push(diagnostic),
-    (health) => void h.health.push(health),
+    (diagnostic) => {
+      h.diagnostics.push(diagnostic);
+      if (options.throwingListeners) throw new Error('diagnostic listener failed');
+    },
+    (health) => {
+      h.health.push(health);
+      if (options.throwingListeners) throw new Error('health listener failed');
+    },
     (report) => void h.reports.push(report),
     { clock, telemetry: { host: fakeHost() } },
   );
