@@ -275,6 +275,21 @@ describe('a storage-full pause', () => {
     expect(h.diagnostics).toHaveLength(1);
   });
 
+  it('starts from a full disk the page reports, once however often it is reported', async () => {
+    const h = await recording();
+    await h.play(300);
+    h.peer.reportError('ENOSPC', 'runtime');
+    h.peer.reportError('ENOSPC', 'runtime');
+    await h.settle();
+    expect(h.errors).toEqual(['ENOSPC']);
+    expect(h.diagnostics).toHaveLength(1);
+    expect(h.diagnostics[0]).toMatchObject({ code: 'AUDIO_RUNTIME_UNCLASSIFIED', origin: 'runtime' });
+    expect(h.session.isRecording).toBe(false);
+    // The disk has room: the resume's retry finds nothing to write and goes on.
+    await control(h, 'resume');
+    expect(h.session.isRecording).toBe(true);
+  });
+
   it('answers a pause at once with the page’s boundary', async () => {
     const h = await recording();
     await h.play(300);
@@ -419,6 +434,14 @@ describe('a failure', () => {
       expect(h.diagnostics).toHaveLength(1);
     },
   );
+
+  it('fails once when the page cannot attach, and closes', async () => {
+    const h = await harness({ faults: { notReady: true } });
+    await expect(h.session.waitUntilReady()).rejects.toThrow('Audio engine is not ready');
+    await h.settle();
+    expect(h.errors).toEqual(['Audio engine is not ready']);
+    expect(h.diagnostics[0]).toMatchObject({ code: 'AUDIO_ENGINE_NOT_READY', origin: 'worklet' });
+  });
 
   it('fails a capture that never gets ready after 8 s, through a suspension', async () => {
     const h = await harness({ faults: { neverReady: true } });
