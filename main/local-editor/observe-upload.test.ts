@@ -464,7 +464,8 @@ describe('the dispatch retry', () => {
     );
     await until(() => !session.locked, 'the lock to be let go');
     expect(session.uploading).toBe(false);
-    expect(o.r.lockFrames().at(-1)?.action_type).toBe(112);
+    // The unlock frame reaches the engine over its socket after the session has let go.
+    await until(() => o.r.lockFrames().at(-1)?.action_type === 112, 'the unlock frame at the engine');
     await tick(o);
     await until(() => uploadsOf(o).length === 1 && idle(o)(), 'the upload');
     expect(o.r.logger.has('[Local Editor] file is uploading, wait for next upload.')).toBe(false);
