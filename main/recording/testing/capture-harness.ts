@@ -115,7 +115,9 @@ export async function captureHarness(options: CaptureHarnessOptions = {}): Promi
     for (let i = 0; i < 4; i += 1) await new Promise((resolve) => realSetTimeout(resolve, 2));
   };
   h.until = async (what, check) => {
-    for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => realSetTimeout(resolve, 4));
+    // Real file writes and port hops sit behind these checks: a loaded machine needs seconds, not steps.
+    const deadline = Date.now() + 10_000;
+    while (!check() && Date.now() < deadline) await new Promise((resolve) => realSetTimeout(resolve, 4));
     if (!check()) throw new Error(`timed out waiting for ${what}`);
   };
   h.play = async (ms, stepMs = 100) => {
