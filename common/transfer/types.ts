@@ -159,4 +159,6 @@ export interface TransformListState {
 export interface TransformTexts {
   t(key: string, options?: Record<string, unknown>): string;
   exists(key: string): boolean;
+  /** The language the texts are in, when it can change. */
+  language?(): string;
 }

@@ -5,7 +5,6 @@
 
 import { Channels } from '../../common/ipc/channels';
 import {
-  normalizeTransformTask,
   type TransformFolderCreateProgress,
   type TransformProgressTuple,
   type TransformTask,
@@ -16,6 +15,7 @@ import {
 import type { Logger } from '../logging';
 import type { AddonTaskRecord, EmptyTaskEntry, TaskId, TransferManager } from '../native-addon/types';
 import type { TransformEngine } from './engine';
+import { NormalizedTaskCache } from './task-cache';
 import { publishTransferFlag } from './transfer-flag';
 import type { TransformOption } from './transform-option';
 
@@ -45,7 +45,9 @@ export function taskIdNumber(id: unknown): number {
 }
 
 export function isEmptyTaskEntry(entry: AddonTaskRecord | EmptyTaskEntry): entry is EmptyTaskEntry {
-  return entry === null || typeof entry !== 'object' || Object.keys(entry).length === 0;
+  if (entry === null || typeof entry !== 'object') return true;
+  for (const key in entry) if (Object.hasOwn(entry, key)) return false;
+  return true;
 }
 
 function requestIdOf(info: unknown): unknown {
@@ -61,8 +63,11 @@ export class TransformStatusHandler {
   readonly runningTasks = new Set<number>();
   /** Task id -> expiry (milliseconds since the epoch) of a pending toast suppression. */
   readonly suppressedToastTaskIds = new Map<number, number>();
+  /** Each task normalised once per change of its record. */
+  private readonly normalized: NormalizedTaskCache;
 
   constructor(readonly transform: TransformStatusOwner) {
+    this.normalized = new NormalizedTaskCache(transform.texts);
     this.onStatusChanged = this.onStatusChanged.bind(this);
     this.onProgress = this.onProgress.bind(this);
     this.onCreateFolderProgress = this.onCreateFolderProgress.bind(this);
@@ -77,52 +82,79 @@ export class TransformStatusHandler {
   onStatusChanged(taskIds: TaskId[]): void {
     const engine = this.transform.instance;
     if (!engine || !Array.isArray(taskIds)) return;
-    let records: Array<AddonTaskRecord | EmptyTaskEntry>;
+    let answer: Array<AddonTaskRecord | EmptyTaskEntry>;
     try {
-      records = engine.getTask(taskIds) ?? [];
+      answer = engine.getTask(taskIds) ?? [];
     } catch (error) {
       this.transform.logger.warn('[Transform] task records of a status report unavailable: %o', error);
       return;
     }
+    const records = Array.isArray(answer) ? answer : [];
     const toUi = this.shouldDispatchToUi();
-    const option = this.transform.transformOption;
-    const reported = toUi ? new Map<number, TransformTask>() : undefined;
-    for (const record of Array.isArray(records) ? records : []) {
-      if (isEmptyTaskEntry(record)) continue;
-      const task = normalizeTransformTask(record, this.transform.texts);
+    const callback = this.transform.transformOption.onTransformStatusChange;
+    // The engine answers in the order it was asked, so the list's batch is filled place by place as
+    // the records come; a report whose answer does not line up is matched by id at the end instead.
+    const batchTasks: Array<TransformTask | null> | undefined = toUi ? new Array(taskIds.length) : undefined;
+    let inPlace = records.length === taskIds.length;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
+      if (isEmptyTaskEntry(record)) {
+        if (batchTasks && i < batchTasks.length) batchTasks[i] = null;
+        continue;
+      }
+      const task = this.normalized.normalize(record);
       const id = task.id;
-      reported?.set(id, task);
-      if (option.onTransformStatusChange)
-        this.guard('status callback', () => option.onTransformStatusChange?.(id, task));
+      if (batchTasks && inPlace) {
+        if (taskIdNumber(taskIds[i]) === id) batchTasks[i] = task;
+        else inPlace = false;
+      }
+      if (callback) {
+        try {
+          callback(id, task);
+        } catch (error) {
+          this.transform.logger.warn('[Transform] %s failed: %o', 'status callback', error);
+        }
+      }
       if (task.status === 'running') this.runningTasks.add(id);
       else this.runningTasks.delete(id);
-      const topLevel = task.parentId === undefined;
-      if (
-        topLevel &&
-        toUi &&
-        (task.status === 'success' || task.status === 'failed') &&
-        !this.shouldSuppressToast(id)
-      ) {
+      this.tasks.set(id, task.additionalInfo);
+      if (!toUi || task.parentId !== undefined) continue;
+      if ((task.status === 'success' || task.status === 'failed') && !this.shouldSuppressToast(id)) {
         this.toCurrentTab(TOAST_CHANNEL, task.message);
       }
-      this.tasks.set(id, task.additionalInfo);
       const requestId = requestIdOf(task.additionalInfo);
-      if (topLevel && toUi && requestId !== undefined) {
+      if (requestId !== undefined) {
         const event: TransformTaskStatusEvent = { enterType: 'transform', taskId: id, task, requestId };
         this.toAllTabs(STATUS_CHANNEL, event);
       }
     }
-    if (!reported) return;
-    this.guard('transfer flag', () =>
-      publishTransferFlag(this.transform.coreEngine, { fileCount: this.runningTasks.size }),
-    );
+    if (!batchTasks) return;
+    try {
+      publishTransferFlag(this.transform.coreEngine, { fileCount: this.runningTasks.size });
+    } catch (error) {
+      this.transform.logger.warn('[Transform] %s failed: %o', 'transfer flag', error);
+    }
     // One place per reported id, so the list can pair them by position or by id alike.
     const batch: TransformTaskStatusBatch = {
       taskIds,
-      tasks: taskIds.map((id) => reported.get(taskIdNumber(id)) ?? null),
+      tasks: inPlace ? batchTasks : this.matchedById(taskIds, records),
       runningTasks: [...this.runningTasks],
     };
     this.toTransferList(STATUS_CHANNEL, batch);
+  }
+
+  /** The batch's tasks for an answer that does not line up with the ids asked: the last record of each id. */
+  private matchedById(
+    taskIds: readonly TaskId[],
+    records: ReadonlyArray<AddonTaskRecord | EmptyTaskEntry>,
+  ): Array<TransformTask | null> {
+    const byId = new Map<number, TransformTask>();
+    for (const record of records) {
+      if (isEmptyTaskEntry(record)) continue;
+      const task = this.normalized.normalize(record);
+      byId.set(task.id, task);
+    }
+    return taskIds.map((id) => byId.get(taskIdNumber(id)) ?? null);
   }
 
   onProgress(entries: Array<[TaskId, number, number, number]>): void {
@@ -143,8 +175,13 @@ export class TransformStatusHandler {
       ];
       if (toUi) this.toAllTabs(PROGRESS_CHANNEL, tuple);
       batch.push(tuple);
-      if (option.onTransformProgressChange)
-        this.guard('progress callback', () => option.onTransformProgressChange?.(tuple));
+      if (option.onTransformProgressChange) {
+        try {
+          option.onTransformProgressChange(tuple);
+        } catch (error) {
+          this.transform.logger.warn('[Transform] %s failed: %o', 'progress callback', error);
+        }
+      }
     }
     if (toUi) this.toTransferList(PROGRESS_CHANNEL, batch);
   }
@@ -177,30 +214,34 @@ export class TransformStatusHandler {
 
   // ---- sending ---------------------------------------------------------------------------------------
 
-  /** A page that is gone, or a send that fails, costs that one message and nothing else of the report. */
-  private guard(what: string, run: () => void): void {
+  // A page that is gone, or a send that fails, costs that one message and nothing else of the report.
+  // The failure's label is only built when there is one to log.
+
+  private toCurrentTab(channel: string, payload: unknown): void {
     try {
-      run();
+      this.transform.coreEngine.windowManage.main?.sendMessageToCurrentTab?.(channel, payload);
     } catch (error) {
-      this.transform.logger.warn('[Transform] %s failed: %o', what, error);
+      this.sendFailed(channel, 'the current tab', error);
     }
   }
 
-  private toCurrentTab(channel: string, payload: unknown): void {
-    this.guard(`${channel} to the current tab`, () =>
-      this.transform.coreEngine.windowManage.main?.sendMessageToCurrentTab?.(channel, payload),
-    );
-  }
-
   private toAllTabs(channel: string, payload: unknown): void {
-    this.guard(`${channel} to the tabs`, () =>
-      this.transform.coreEngine.windowManage.main?.sendMessageToAllTabs(channel, payload),
-    );
+    try {
+      this.transform.coreEngine.windowManage.main?.sendMessageToAllTabs(channel, payload);
+    } catch (error) {
+      this.sendFailed(channel, 'the tabs', error);
+    }
   }
 
   private toTransferList(channel: string, payload: unknown): void {
-    this.guard(`${channel} to the transfer list`, () =>
-      this.transform.coreEngine.windowManage.sendTransformMessage?.(channel, payload),
-    );
+    try {
+      this.transform.coreEngine.windowManage.sendTransformMessage?.(channel, payload);
+    } catch (error) {
+      this.sendFailed(channel, 'the transfer list', error);
+    }
+  }
+
+  private sendFailed(channel: string, to: string, error: unknown): void {
+    this.transform.logger.warn('[Transform] %s failed: %o', `${channel} to ${to}`, error);
   }
 }

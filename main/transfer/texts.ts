@@ -7,4 +7,5 @@ import { mainI18n } from '../i18n';
 export const mainTransformTexts: TransformTexts = {
   t: (key, options) => String(mainI18n.t(key, options as TOptions)),
   exists: (key) => mainI18n.exists(key),
+  language: () => mainI18n.language,
 };
