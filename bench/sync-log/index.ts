@@ -11,6 +11,9 @@ import { performance } from 'node:perf_hooks';
 import { SyncLogStore } from '../../main/sync/sync-log-store';
 import { isMainModule } from '../../tools/main-module';
 
+export const TOTAL_RATIO_GOAL = 1.5;
+export const STALL_GOAL_MS = 20;
+
 export interface SyncLogBenchResult {
   fileBytes: number;
   items: number;
@@ -62,6 +65,7 @@ async function measure(
   let longest = 0;
   const beat = setInterval(() => {
     const now = performance.now();
+    if (now - last > 12) console.log('stall', (now - last).toFixed(1));
     longest = Math.max(longest, now - last);
     last = now;
   }, 1);
@@ -116,4 +120,11 @@ if (isMainModule(import.meta.url)) {
   console.log(`error file: ${(result.fileBytes / 1024 / 1024).toFixed(1)} MiB, ${result.items} item lines`);
   console.log(row('store restore (streamed)', result.store));
   console.log(row('readFileSync + split', result.readWhole));
+  const ratio = result.store.totalMs / result.readWhole.totalMs;
+  console.log(
+    `goal: total at most ${TOTAL_RATIO_GOAL}× readFileSync + split: ${ratio <= TOTAL_RATIO_GOAL ? 'met' : 'missed'} (${ratio.toFixed(2)}×)`,
+  );
+  console.log(
+    `goal: longest stall at most ${STALL_GOAL_MS} ms: ${result.store.longestStallMs <= STALL_GOAL_MS ? 'met' : 'missed'} (${result.store.longestStallMs.toFixed(1)} ms)`,
+  );
 }

@@ -101,8 +101,58 @@ describe('reading a data file', () => {
       { local_path: '/root/x', server_id: 'abc' },
       { itemInfo: { localPath: '/root/x', localParentPath: 'root', serverId: 0 } },
     ],
+    [
+      { local_path: 'relative/项目/a.b.txt/' },
+      { name: 'a.b.txt', extension: 'txt', itemInfo: { localParentPath: 'relative/项目' } },
+    ],
+    [{ local_path: '//srv//share///x.pdf' }, { name: 'x.pdf', itemInfo: { localParentPath: 'srv/share' } }],
+    [
+      { local_path: '/', server_id: 3 },
+      { name: '/', itemInfo: { localParentPath: '' } },
+    ],
+    [{ local_path: 'solo' }, { name: 'solo', itemInfo: { localParentPath: '' } }],
   ])('normalises %j', (raw, expected) => {
     expect(normalizeSyncLogItem(raw)).toMatchObject(expected);
+  });
+});
+
+describe('reading a large data file', () => {
+  it('reads every line of a file of several megabytes of non-ASCII text, in time order, equal times in file order', async () => {
+    const folder = await userData();
+    // Lines of uneven length, so lines and multi-byte characters fall across the reads' boundaries.
+    const lines: string[] = [];
+    const live = new Map<string, number>();
+    for (let i = 0; i < 30_000; i++) {
+      const id = `e-${i % 25_000}`;
+      if (i % 97 === 96) {
+        lines.push(JSON.stringify({ _id: id, $$deleted: true }));
+        live.delete(id);
+        continue;
+      }
+      const name = `资料-${'文'.repeat(i % 41)}-${i}.docx`;
+      // Pairs of lines share a time: their order in the file must hold.
+      lines.push(
+        JSON.stringify({
+          _id: id,
+          local_path: `/同步/${name}`,
+          synced_time: 1000 + Math.floor(i / 2),
+          error_message: 'x',
+        }),
+      );
+      live.set(id, i);
+    }
+    const text = `${lines.join('\n')}\n`;
+    expect(Buffer.byteLength(text)).toBeGreaterThan(3 * 1024 * 1024);
+    await fs.writeFile(path.join(folder, '7-error-items.db'), text);
+    const { store, logger } = await open(folder);
+    expect(parseFailures(logger)).toEqual([]);
+    expect(store.getErrorCount()).toBe(live.size);
+    const expected = [...live.entries()]
+      .sort((a, b) => Math.floor(b[1] / 2) - Math.floor(a[1] / 2) || a[1] - b[1])
+      .slice(0, 50)
+      .map(([id, i]) => [id, `/同步/资料-${'文'.repeat(i % 41)}-${i}.docx`]);
+    expect(store.getSnapshot('').errorItems.map((item) => [item._id, item.local_path])).toEqual(expected);
+    await store.close();
   });
 });
 

@@ -4,13 +4,14 @@
 // finished run live in the key-value store "config.json" there.
 //
 // The files may grow to 150 MiB, so nothing here reads or writes them synchronously: a file is read
-// as a stream, line by line, and the work on what it held is cut into slices that give the loop back
-// between them. Updates are queued and run one at a time in the order they came, each finished on
+// in large pieces, line by line, and the work on what it held is cut into slices that give the loop
+// back whenever one has run for a few milliseconds. Updates are queued and run one at a time in the order they came, each finished on
 // disk and in memory before the next starts, so the state is the same as if each ran at once.
 
 import { randomUUID } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import {
   CATEGORY_ICONS,
@@ -23,6 +24,7 @@ import {
 import { FILE_TYPE_ICON_MAP } from '../../common/transfer/file-type-icons';
 import { KeyValueStore } from '../stores/key-value-store';
 import { DETECTING_STATUS } from './action-types';
+import { ShardedMap } from './sharded-map';
 import { renamePath } from './sync-path-rules';
 
 /** One engine item as the sync pages show it. */
@@ -73,9 +75,13 @@ export const STATE_STORE_NAME = 'config';
 const RESOLVABLE_ERRORS = new Set(['network_error', 'unknown']);
 const RECOVERY_KEY = /^v1:[0-9a-f]{64}$/;
 const DETECTING: ReadonlySet<unknown> = new Set(Object.values(DETECTING_STATUS));
-/** Items handled between two turns of the loop when a whole file's worth is worked through. */
-const SLICE = 2000;
-const READ_CHUNK = 256 * 1024;
+/** Items sorted on their own before the sorted runs are merged. */
+const SORT_RUN = 2000;
+/** How long a slice of work may hold the loop before it gives the loop back. */
+const SLICE_MS = 4;
+/** Large reads, decoded a piece at a time; a piece's lines are cut out of it without copying the rest. */
+const READ_CHUNK = 1024 * 1024;
+const DECODE_PIECE = 128 * 1024;
 
 const hasOwn = (table: object, key: unknown): key is string =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
@@ -83,6 +89,31 @@ const lookup = (table: Readonly<Record<string, string>>, key: unknown): string |
   hasOwn(table, key) ? table[key] : undefined;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Cuts long work into slices by elapsed time rather than by count, so cheap and costly items alike
+ * keep the loop's stalls short; the clock is only read every few items.
+ */
+class Pacer {
+  private since = performance.now();
+  private calls = 0;
+
+  /** Whether the current slice has run its time; then `pause` is due. */
+  due(): boolean {
+    if ((++this.calls & 127) !== 0) return false;
+    return this.dueNow();
+  }
+
+  /** `due` for a step that costs as much as many items. */
+  dueNow(): boolean {
+    return performance.now() - this.since >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToLoop();
+    this.since = performance.now();
+  }
+}
 
 function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -95,6 +126,24 @@ const isRecord = (value: unknown): value is Raw =>
 
 function segments(localPath: unknown): string[] {
   return typeof localPath === 'string' ? localPath.split(/[/\\]+/).filter((s) => s !== '') : [];
+}
+
+/**
+ * The last segment of a path and the segments before it joined by "/", as `segments` would give them;
+ * the common path (forward slashes only, none doubled) without splitting it.
+ */
+function nameAndParent(localPath: unknown): { name: string | undefined; parent: string } {
+  if (typeof localPath === 'string' && !localPath.includes('\\') && !localPath.includes('//')) {
+    const start = localPath.startsWith('/') ? 1 : 0;
+    const end = localPath.endsWith('/') ? localPath.length - 1 : localPath.length;
+    if (end > start) {
+      const inner = localPath.slice(start, end);
+      const slash = inner.lastIndexOf('/');
+      return { name: inner.slice(slash + 1), parent: slash < 0 ? '' : inner.slice(0, slash) };
+    }
+  }
+  const parts = segments(localPath);
+  return { name: parts[parts.length - 1], parent: parts.slice(0, -1).join('/') };
 }
 
 const SPACE_TYPES = new Set(Object.keys(SPACE_TYPE_MAP).filter((type) => type !== 'folder'));
@@ -116,8 +165,8 @@ function iconOf(item: Raw, extension: string): string {
  * costs one object per item, not two.
  */
 export function normalizeSyncLogItem(raw: Raw, inPlace = false): SyncLogItem {
-  const parts = segments(raw.local_path);
-  let name = parts[parts.length - 1] ?? (typeof raw.local_path === 'string' ? raw.local_path : '');
+  const { name: last, parent } = nameAndParent(raw.local_path);
+  let name = last ?? (typeof raw.local_path === 'string' ? raw.local_path : '');
   if (name === '') name = raw.server_id === undefined || raw.server_id === null ? '' : String(raw.server_id);
   const type = raw.resource_type;
   if (typeof type === 'string' && SPACE_TYPES.has(type) && name.includes(type)) {
@@ -126,18 +175,18 @@ export function normalizeSyncLogItem(raw: Raw, inPlace = false): SyncLogItem {
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot + 1) : '';
   const serverId = asNumber(raw.server_id);
-  return Object.assign(inPlace ? raw : { ...raw }, {
-    _id: typeof raw._id === 'string' ? raw._id : randomUUID(),
-    name,
-    extension,
-    icon: iconOf(raw, extension),
-    resourceType: raw.resource_type,
-    itemInfo: {
-      localPath: typeof raw.local_path === 'string' ? raw.local_path : '',
-      localParentPath: parts.slice(0, -1).join('/'),
-      serverId: Number.isFinite(serverId) ? serverId : 0,
-    },
-  }) as SyncLogItem;
+  const item = inPlace ? raw : { ...raw };
+  item._id = typeof raw._id === 'string' ? raw._id : randomUUID();
+  item.name = name;
+  item.extension = extension;
+  item.icon = iconOf(raw, extension);
+  item.resourceType = raw.resource_type;
+  item.itemInfo = {
+    localPath: typeof raw.local_path === 'string' ? raw.local_path : '',
+    localParentPath: parent,
+    serverId: Number.isFinite(serverId) ? serverId : 0,
+  };
+  return item as SyncLogItem;
 }
 
 const syncedTimeOf = (item: Raw): number => {
@@ -150,16 +199,41 @@ const recoveryKeyOf = (item: Raw): string | undefined =>
     ? item.recovery_key
     : undefined;
 
-/** Stable sort by `synced_time`, newest first, in slices so a whole file never holds the loop. */
-async function sortNewestFirst(items: Raw[]): Promise<Raw[]> {
-  const byTime = (a: Raw, b: Raw) => syncedTimeOf(b) - syncedTimeOf(a);
-  let runs: Raw[][] = [];
-  for (let i = 0; i < items.length; i += SLICE) {
-    runs.push(items.slice(i, i + SLICE).sort(byTime));
-    if (runs.length % 8 === 0) await yieldToLoop();
+/**
+ * Whether a later successful sync could resolve this failure at all: only these need to be found by
+ * what they are known by, so only these go into the error index.
+ */
+function mayBeResolved(error: Raw): boolean {
+  return (
+    typeof error.error_message === 'string' &&
+    RESOLVABLE_ERRORS.has(error.error_message) &&
+    error.is_conflict === false &&
+    recoveryKeyOf(error) !== undefined &&
+    isLaterTime(error.synced_time)
+  );
+}
+
+/** A record of a file with its place in the file's order, and its time once read for the sort. */
+interface Entry {
+  order: number;
+  time: number;
+  value: Raw;
+}
+
+/**
+ * Sort by `synced_time`, newest first, equal times in the entries' order, in slices so a whole file
+ * never holds the loop.
+ */
+async function sortNewestFirst(items: readonly Entry[]): Promise<Entry[]> {
+  const byTime = (a: Entry, b: Entry) => b.time - a.time || a.order - b.order;
+  const pacer = new Pacer();
+  let runs: Entry[][] = [];
+  for (let i = 0; i < items.length; i += SORT_RUN) {
+    runs.push(items.slice(i, i + SORT_RUN).sort(byTime));
+    if (pacer.dueNow()) await pacer.pause();
   }
   while (runs.length > 1) {
-    const merged: Raw[][] = [];
+    const merged: Entry[][] = [];
     for (let r = 0; r < runs.length; r += 2) {
       const left = runs[r]!;
       const right = runs[r + 1];
@@ -167,18 +241,17 @@ async function sortNewestFirst(items: Raw[]): Promise<Raw[]> {
         merged.push(left);
         continue;
       }
-      const out: Raw[] = new Array(left.length + right.length);
+      const out: Entry[] = new Array(left.length + right.length);
       let i = 0;
       let j = 0;
       let k = 0;
       while (i < left.length || j < right.length) {
-        // Ties keep the left run first: the sort stays stable.
-        if (j >= right.length || (i < left.length && syncedTimeOf(left[i]!) >= syncedTimeOf(right[j]!))) {
+        if (j >= right.length || (i < left.length && byTime(left[i]!, right[j]!) <= 0)) {
           out[k++] = left[i++]!;
         } else {
           out[k++] = right[j++]!;
         }
-        if (k % (SLICE * 8) === 0) await yieldToLoop();
+        if (pacer.due()) await pacer.pause();
       }
       merged.push(out);
     }
@@ -187,23 +260,76 @@ async function sortNewestFirst(items: Raw[]): Promise<Raw[]> {
   return runs[0] ?? [];
 }
 
+/**
+ * Hands each line of the file to `take`, in order, the last one without its line break too. A piece
+ * is decoded into one string and each line cut out of it as a slice of that string (V8 shares the
+ * characters); only a line that spans two pieces is joined.
+ */
+async function readLines(file: string, take: (line: string) => void): Promise<void> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    const decoder = new StringDecoder('utf8');
+    const pacer = new Pacer();
+    let held = '';
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      for (let from = 0; from < bytesRead; from += DECODE_PIECE) {
+        const text = decoder.write(buffer.subarray(from, Math.min(bytesRead, from + DECODE_PIECE)));
+        let end = text.indexOf('\n');
+        if (end === -1) {
+          held += text;
+          continue;
+        }
+        take(held === '' ? text.slice(0, end) : held + text.slice(0, end));
+        let start = end + 1;
+        while ((end = text.indexOf('\n', start)) !== -1) {
+          take(text.slice(start, end));
+          start = end + 1;
+          if (pacer.due()) await pacer.pause();
+        }
+        held = text.slice(start);
+        if (pacer.dueNow()) await pacer.pause();
+      }
+    }
+    take(held + decoder.end());
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Normalises a whole collection, giving the loop back between slices. */
-async function normalizeAll(items: Raw[]): Promise<SyncLogItem[]> {
+async function normalizeAll(items: readonly Entry[]): Promise<SyncLogItem[]> {
   const out: SyncLogItem[] = new Array(items.length);
+  const pacer = new Pacer();
   for (let i = 0; i < items.length; i++) {
-    out[i] = normalizeSyncLogItem(items[i]!, true);
-    if (i % SLICE === SLICE - 1) await yieldToLoop();
+    out[i] = normalizeSyncLogItem(items[i]!.value, true);
+    if (pacer.due()) await pacer.pause();
   }
   return out;
 }
 
+/**
+ * What an item is known by: its server id as a number, its recovery key as "recovery:<key>", its
+ * local path as itself ("path:" before a path that could be read as one of the others). Kept apart
+ * this way, the common keys are built without new strings.
+ */
+type Identity = number | string;
+
+/**
+ * Identity -> the ids of the errors that have it and that a synced item could resolve; most
+ * identities have one, kept as the id itself.
+ */
+type ErrorIndex = ShardedMap<Identity, string | Set<string>>;
+
 interface ErrorCollection {
-  items: Map<string, SyncLogItem>;
-  index: Map<string, Set<string>>;
+  items: ShardedMap<string, SyncLogItem>;
+  index: ErrorIndex;
   order: string[];
 }
 
-const emptyErrors = (): ErrorCollection => ({ items: new Map(), index: new Map(), order: [] });
+const emptyErrors = (): ErrorCollection => ({ items: new ShardedMap(), index: new ShardedMap(), order: [] });
 
 export class SyncLogStore {
   static readonly ERROR_LOG_MAX_SIZE = 50;
@@ -215,12 +341,12 @@ export class SyncLogStore {
   readonly errorDbPath: string;
   readonly syncedDbPath: string;
   readonly logger: SyncLogLogger;
-  errorItems = new Map<string, SyncLogItem>();
-  errorItemIndex = new Map<string, Set<string>>();
+  errorItems = new ShardedMap<string, SyncLogItem>();
+  errorItemIndex: ErrorIndex = new ShardedMap();
   errorOrder: string[] = [];
   syncingItems: SyncLogItem[] = [];
   syncedItems: SyncLogItem[] = [];
-  syncedItemIndex = new Map<string, Map<string, SyncLogItem>>();
+  syncedItemIndex = new ShardedMap<Identity, Map<string, SyncLogItem>>();
   errorHistoryLoaded = false;
   syncedHistoryLoaded = false;
   leftTaskCount = 0;
@@ -343,19 +469,21 @@ export class SyncLogStore {
       if (normal.endsWith('\\')) normal = normal.slice(0, -1);
       return normal.toLowerCase();
     }
-    let normal = path.posix.normalize(text);
+    // A path without doubled slashes or dot segments is its own normal form.
+    let normal =
+      text.includes('//') || text.includes('/.') || text.startsWith('.') ? path.posix.normalize(text) : text;
     if (normal.endsWith('/')) normal = normal.slice(0, -1);
     return normal;
   }
 
-  private identitiesOf(item: Raw): string[] {
-    const out: string[] = [];
+  private identitiesOf(item: Raw): Identity[] {
+    const out: Identity[] = [];
     const key = recoveryKeyOf(item);
     if (key) out.push(`recovery:${key}`);
     const serverId = this.serverIdOf(item);
-    if (serverId) out.push(`server:${serverId}`);
+    if (serverId) out.push(serverId);
     const local = this.localPathOf(item);
-    if (local) out.push(`path:${local}`);
+    if (local) out.push(local.startsWith('recovery:') || local.startsWith('path:') ? `path:${local}` : local);
     return out;
   }
 
@@ -381,11 +509,9 @@ export class SyncLogStore {
 
   /** A failure that a later successful sync of the same item has resolved. */
   private isResolved(error: Raw): boolean {
-    if (typeof error.error_message !== 'string' || !RESOLVABLE_ERRORS.has(error.error_message)) return false;
-    if (error.is_conflict !== false) return false;
+    if (!mayBeResolved(error)) return false;
     const key = recoveryKeyOf(error);
-    if (!key || !isLaterTime(error.synced_time)) return false;
-    const errorTime = error.synced_time;
+    const errorTime = error.synced_time as number;
     for (const identity of this.identitiesOf(error)) {
       const bucket = this.syncedItemIndex.get(identity);
       if (!bucket) continue;
@@ -421,7 +547,7 @@ export class SyncLogStore {
       if (file === this.errorDbPath) this.replaceErrors(emptyErrors());
       else {
         this.syncedItems = [];
-        this.syncedItemIndex = new Map();
+        this.syncedItemIndex = new ShardedMap();
       }
       this.logger.warn('[SyncLogStore] db file is too large, renamed with suffix: %s', moved);
       return true;
@@ -434,7 +560,9 @@ export class SyncLogStore {
   /** The file's collection, newest first; undefined when it could not be read. */
   private async restoreCollectionFromDb(file: string): Promise<SyncLogItem[] | undefined> {
     if (await this.ensureDbFileSafe(file)) return [];
-    const byId = new Map<string, Raw>();
+    // A record set again keeps its place, one set after its tombstone goes last, as in one Map.
+    const byId = new ShardedMap<string, Entry>();
+    let order = 0;
     const withoutId: Raw[] = [];
     const take = (line: string) => {
       const text = line.trim();
@@ -456,32 +584,30 @@ export class SyncLogStore {
         if (typeof id === 'string') byId.delete(id);
         return;
       }
-      if (typeof id === 'string') byId.set(id, value);
-      else withoutId.push(value);
+      if (typeof id !== 'string') withoutId.push(value);
+      else {
+        const held = byId.get(id);
+        if (held) held.value = value;
+        else byId.set(id, { order: order++, time: 0, value });
+      }
     };
     try {
-      await new Promise<void>((resolve, reject) => {
-        const stream = createReadStream(file, { highWaterMark: READ_CHUNK });
-        const decoder = new StringDecoder('utf8');
-        let held = '';
-        stream.on('data', (chunk) => {
-          const text = held + decoder.write(chunk as Buffer);
-          const lines = text.split('\n');
-          held = lines.pop() ?? '';
-          for (const line of lines) take(line);
-        });
-        stream.on('end', () => {
-          take(held + decoder.end());
-          resolve();
-        });
-        stream.on('error', reject);
-      });
+      await readLines(file, take);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       this.logger.error('[SyncLogStore] restore collection from db failed: %o', error);
       return undefined;
     }
-    const sorted = await sortNewestFirst([...byId.values(), ...withoutId]);
+    // Each record's time read once for the sort; records without an id come after the others.
+    const entries: Entry[] = [];
+    const pacer = new Pacer();
+    for (const entry of byId.values()) {
+      entry.time = syncedTimeOf(entry.value);
+      entries.push(entry);
+      if (pacer.due()) await pacer.pause();
+    }
+    for (const value of withoutId) entries.push({ order: order++, time: syncedTimeOf(value), value });
+    const sorted = await sortNewestFirst(entries);
     return normalizeAll(sorted);
   }
 
@@ -511,11 +637,14 @@ export class SyncLogStore {
     const old = errors.items.get(id);
     if (!old) return;
     errors.items.delete(id);
+    if (!mayBeResolved(old)) return;
     for (const identity of this.identitiesOf(old)) {
-      const set = errors.index.get(identity);
-      if (!set) continue;
-      set.delete(id);
-      if (set.size === 0) errors.index.delete(identity);
+      const held = errors.index.get(identity);
+      if (held === id) errors.index.delete(identity);
+      else if (typeof held === 'object') {
+        held.delete(id);
+        if (held.size === 0) errors.index.delete(identity);
+      }
     }
   }
 
@@ -530,10 +659,12 @@ export class SyncLogStore {
     if (present) this.forget(errors, id);
     errors.items.set(id, item);
     if (!present) errors.order.push(id);
+    if (!mayBeResolved(item)) return;
     for (const identity of this.identitiesOf(item)) {
-      let set = errors.index.get(identity);
-      if (!set) errors.index.set(identity, (set = new Set()));
-      set.add(id);
+      const held = errors.index.get(identity);
+      if (held === undefined) errors.index.set(identity, id);
+      else if (typeof held === 'object') held.add(id);
+      else if (held !== id) errors.index.set(identity, new Set([held, id]));
     }
   }
 
@@ -568,17 +699,19 @@ export class SyncLogStore {
     let kept: SyncLogItem[] = [];
     if (this.errorItems.size > 0) {
       const inFile = new Set<string>();
+      const pacer = new Pacer();
       for (let i = 0; i < fromFile.length; i++) {
         inFile.add(fromFile[i]!._id);
-        if (i % SLICE === SLICE - 1) await yieldToLoop();
+        if (pacer.due()) await pacer.pause();
       }
       kept = this.errorsNewestFirst().filter((item) => !inFile.has(item._id));
     }
     // Built aside and swapped in whole, so a snapshot taken meanwhile sees the old collection.
     const next = emptyErrors();
-    for (let i = fromFile.length - 1, n = 0; i >= 0; i--, n++) {
+    const pacer = new Pacer();
+    for (let i = fromFile.length - 1; i >= 0; i--) {
       this.addError(next, fromFile[i]!);
-      if (n % SLICE === SLICE - 1) await yieldToLoop();
+      if (pacer.due()) await pacer.pause();
     }
     for (let i = kept.length - 1; i >= 0; i--) this.addError(next, kept[i]!);
     this.replaceErrors(next);
@@ -586,7 +719,7 @@ export class SyncLogStore {
     return true;
   }
 
-  private indexSynced(index: Map<string, Map<string, SyncLogItem>>, item: SyncLogItem): void {
+  private indexSynced(index: ShardedMap<Identity, Map<string, SyncLogItem>>, item: SyncLogItem): void {
     if (!isLaterTime(item.synced_time)) return;
     const key = this.syncedKeyOf(item);
     for (const identity of this.identitiesOf(item)) {
@@ -600,10 +733,11 @@ export class SyncLogStore {
   private async loadSyncedHistory(): Promise<boolean> {
     const fromFile = await this.restoreCollectionFromDb(this.syncedDbPath);
     if (!fromFile) return false;
-    const index = new Map<string, Map<string, SyncLogItem>>();
+    const index = new ShardedMap<Identity, Map<string, SyncLogItem>>();
+    const pacer = new Pacer();
     for (let i = 0; i < fromFile.length; i++) {
       this.indexSynced(index, fromFile[i]!);
-      if (i % SLICE === SLICE - 1) await yieldToLoop();
+      if (pacer.due()) await pacer.pause();
     }
     this.syncedItemIndex = index;
     this.syncedItems = fromFile.slice(0, SyncLogStore.SYNCED_LOG_MAX_SIZE);
@@ -636,19 +770,29 @@ export class SyncLogStore {
       const ids = new Set<string>();
       for (const item of batch) {
         for (const identity of this.identitiesOf(item)) {
-          for (const id of this.errorItemIndex.get(identity) ?? []) ids.add(id);
+          const held = this.errorItemIndex.get(identity);
+          if (typeof held === 'string') ids.add(held);
+          else for (const id of held ?? []) ids.add(id);
         }
       }
       candidates = ids;
     } else {
-      candidates = [...this.errorItems.keys()];
+      // Every error a synced item could resolve is in the index, under its recovery key at least.
+      const all = new Set<string>();
+      const pacer = new Pacer();
+      for (const held of this.errorItemIndex.values()) {
+        if (typeof held === 'string') all.add(held);
+        else for (const id of held) all.add(id);
+        if (pacer.due()) await pacer.pause();
+      }
+      candidates = all;
     }
     const resolved = new Set<string>();
-    let n = 0;
+    const pacer = new Pacer();
     for (const id of candidates) {
       const item = this.errorItems.get(id);
       if (item && this.isResolved(item)) resolved.add(id);
-      if (++n % SLICE === 0) await yieldToLoop();
+      if (pacer.due()) await pacer.pause();
     }
     await this.removeErrorIds(resolved);
   }
@@ -798,7 +942,7 @@ export class SyncLogStore {
       }
       this.replaceErrors(emptyErrors());
       this.syncedItems = [];
-      this.syncedItemIndex = new Map();
+      this.syncedItemIndex = new ShardedMap();
       this.syncingItems = [];
       this.leftTaskCount = 0;
       this.leftTaskSize = 0;
