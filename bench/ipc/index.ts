@@ -14,6 +14,8 @@ import { LogFacility } from '../../main/logging';
 import { createHeadlessShell } from '../../main/platform/headless';
 import { isMainModule } from '../../tools/main-module';
 
+export const GOAL_MICROS = 10;
+
 export interface IpcBenchResult {
   requests: number;
   router: { requestsPerSecond: number; meanMicros: number };
@@ -91,6 +93,9 @@ function print(result: IpcBenchResult): void {
   console.log(row('ipcServer (logging at info)', result.router));
   console.log(row('handler called directly', result.direct));
   console.log(`ratio (router / direct, mean) ${result.ratio.toFixed(1)}x`);
+  console.log(
+    `goal: at most ${GOAL_MICROS} µs per request: ${result.router.meanMicros <= GOAL_MICROS ? 'met' : 'missed'} (${result.router.meanMicros.toFixed(2)} µs)`,
+  );
 }
 
 if (isMainModule(import.meta.url)) {

@@ -44,6 +44,16 @@ type Phase = 'before' | 'after' | 'error';
 
 type Operation = 'handle' | 'on' | 'emit' | 'broadcast';
 
+/**
+ * What the router checks a message against, worked out once per channel at registration: its
+ * definition, its handler and the kinds of page allowed to send on it.
+ */
+interface Route {
+  readonly definition: ChannelDefinition;
+  readonly registration: IPCHandlerRegistration;
+  readonly senders: ReadonlySet<SenderKind>;
+}
+
 /** The sending page as the router saw it when the message arrived. */
 interface Sender {
   kind: SenderKind | null;
@@ -98,6 +108,8 @@ export class IPCServer {
   /** Channel name -> registration, in the order of each channel's first registration. */
   readonly handlers = new Map<string, IPCHandlerRegistration>();
   readonly middlewares: IPCMiddleware[] = [];
+  /** Channel name -> its route, for the registrations made through `handle` and `on`. */
+  private readonly routes = new Map<string, Route>();
   private logger: IPCLogger;
   private classify: SenderClassifier;
   private shell: Shell | null = null;
@@ -162,7 +174,7 @@ export class IPCServer {
     options: Record<string, unknown> = {},
   ): void {
     const definition = this.checkChannel('handle', channel, 'request');
-    this.handlers.set(definition.name, { handler, options, type: 'request' });
+    this.register(definition, { handler, options, type: 'request' });
     this.logger.debug(`[IPC] Registered request handler: ${definition.name}`);
   }
 
@@ -178,8 +190,33 @@ export class IPCServer {
     const definition = this.checkChannel('on', channel, 'event');
     const registration: IPCHandlerRegistration = { handler, options: {}, type: 'event' };
     if (options.maskPayload) registration.maskPayload = options.maskPayload;
-    this.handlers.set(definition.name, registration);
+    this.register(definition, registration);
     this.logger.debug(`[IPC] Registered event handler: ${definition.name}`);
+  }
+
+  private register(definition: ChannelDefinition, registration: IPCHandlerRegistration): void {
+    this.handlers.set(definition.name, registration);
+    this.routes.set(definition.name, { definition, registration, senders: new Set(definition.senders) });
+  }
+
+  /**
+   * The route of a message that may go straight to its handler: a registered channel of the type
+   * the route serves, from a page allowed to send on it. Anything else takes the long way through
+   * `refusal`, which finds the reason and its line.
+   */
+  private routeFor(channel: string, type: ChannelType, from: Sender): Route | undefined {
+    const route = this.routes.get(channel);
+    if (
+      route === undefined ||
+      route.definition.type !== type ||
+      from.kind === null ||
+      !route.senders.has(from.kind) ||
+      // A registration replaced or removed through `handlers` itself is not this route's any more.
+      this.handlers.get(channel) !== route.registration
+    ) {
+      return undefined;
+    }
+    return route;
   }
 
   /** Sends an event to one page. */
@@ -325,15 +362,20 @@ export class IPCServer {
   async routeRequest(event: IpcMainInvokeEvent, raw: unknown): Promise<IPCResponse> {
     const message = readMessage(raw);
     const from = this.identify(event.sender, event.senderFrame);
-    const checked = this.refusal(message, from, 'request');
-    if ('error' in checked) {
-      this.logger[checked.level](checked.line);
-      return this.createErrorResponse(message, checked.error, from, true);
+    let registration = this.routeFor(message.channel, 'request', from)?.registration;
+    if (!registration) {
+      const checked = this.refusal(message, from, 'request');
+      if ('error' in checked) {
+        this.logger[checked.level](checked.line);
+        return this.createErrorResponse(message, checked.error, from, true);
+      }
+      registration = checked.registration;
     }
 
     // Middlewares see the messages that reach a handler; refusals were logged above.
     const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
-    await this.runPhase('before', context);
+    const before = this.runPhase('before', context);
+    if (before) await before;
     const handlerContext: IPCHandlerContext = {
       message,
       sender: event.sender,
@@ -342,12 +384,13 @@ export class IPCServer {
     };
     context.handlerContext = handlerContext;
     try {
-      const data = await checked.registration.handler(message.payload, handlerContext);
+      const data = await registration.handler(message.payload, handlerContext);
       const response: IPCResponse = { id: message.id, success: true, timestamp: Date.now() };
       if (data !== undefined) response.data = data;
       context.response = response;
       context.endTime = Date.now();
-      await this.runPhase('after', context);
+      const after = this.runPhase('after', context);
+      if (after) await after;
       return response;
     } catch (failure) {
       context.error = failure;
@@ -362,12 +405,20 @@ export class IPCServer {
   routeSyncRequest(event: IpcMainEvent, raw: unknown): IPCResponse {
     const message = readMessage(raw);
     const from = this.identify(event.sender, event.senderFrame);
-    const checked = this.refusal(message, from, 'sync request');
-    if ('error' in checked) {
-      this.logger[checked.level](checked.line);
-      return this.createErrorResponse(message, checked.error, from, true);
+    let route: Pick<Route, 'definition' | 'registration'> | undefined = this.routeFor(
+      message.channel,
+      'request',
+      from,
+    );
+    if (!route) {
+      const checked = this.refusal(message, from, 'sync request');
+      if ('error' in checked) {
+        this.logger[checked.level](checked.line);
+        return this.createErrorResponse(message, checked.error, from, true);
+      }
+      route = checked;
     }
-    const { definition, registration } = checked;
+    const { definition, registration } = route;
 
     const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
     try {
@@ -394,6 +445,8 @@ export class IPCServer {
   async routeEvent(event: IpcMainEvent, raw: unknown): Promise<void> {
     const message = readMessage(raw);
     const from = this.identify(event.sender, event.senderFrame);
+    const registration = this.routeFor(message.channel, 'event', from)?.registration;
+    if (registration) return this.runEvent(event, message, registration);
 
     const definition = getChannelDefinitionByName(message.channel);
     if (!definition) {
@@ -406,8 +459,8 @@ export class IPCServer {
       );
       return;
     }
-    const registration = this.handlers.get(definition.name);
-    if (!registration) {
+    const found = this.handlers.get(definition.name);
+    if (!found) {
       this.logger.warn(`[IPC] Handler not found: ${definition.name}`);
       return;
     }
@@ -415,16 +468,25 @@ export class IPCServer {
       this.logger.warn(IPCServer.notAllowedLine(definition, from));
       return;
     }
+    return this.runEvent(event, message, found);
+  }
 
+  private async runEvent(
+    event: IpcMainEvent,
+    message: IPCMessage,
+    registration: IPCHandlerRegistration,
+  ): Promise<void> {
     const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
     if (registration.maskPayload) context.maskPayload = registration.maskPayload;
-    await this.runPhase('before', context);
+    const before = this.runPhase('before', context);
+    if (before) await before;
     const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
     context.handlerContext = handlerContext;
     try {
       await registration.handler(message.payload, handlerContext);
       context.endTime = Date.now();
-      await this.runPhase('after', context);
+      const after = this.runPhase('after', context);
+      if (after) await after;
     } catch (failure) {
       context.error = failure;
       await this.runPhase('error', context, failure);
@@ -458,18 +520,69 @@ export class IPCServer {
     return answerFor(from.kind, response);
   }
 
-  /** Runs one step of every middleware in chain order; a step that fails is logged and the next runs. */
-  private async runPhase(phase: Phase, context: IPCMiddlewareContext, failure?: unknown): Promise<void> {
-    for (const middleware of this.middlewares) {
-      const step = middleware[phase];
-      if (!step) continue;
-      try {
-        if (phase === 'error')
-          await (step as NonNullable<IPCMiddleware['error']>).call(middleware, context, failure);
-        else await (step as NonNullable<IPCMiddleware['before']>).call(middleware, context);
-      } catch (error) {
-        this.logger.error(`[IPC] Error in middleware ${middleware.name}.${phase}:`, redact(error));
-      }
+  /**
+   * Runs one step of every middleware in chain order; a step that fails is logged and the next runs.
+   * Steps that finish at once run without a turn of the microtask queue each; from the first that
+   * returns a promise on, each is awaited before the next.
+   */
+  private runPhase(
+    phase: Phase,
+    context: IPCMiddlewareContext,
+    failure?: unknown,
+  ): Promise<void> | undefined {
+    const list = this.middlewares;
+    for (let i = 0; i < list.length; i++) {
+      const pending = this.runStep(list[i]!, phase, context, failure);
+      if (pending) return this.finishPhase(pending, i + 1, phase, context, failure);
     }
+    return undefined;
+  }
+
+  private async finishPhase(
+    pending: PromiseLike<unknown>,
+    next: number,
+    phase: Phase,
+    context: IPCMiddlewareContext,
+    failure: unknown,
+  ): Promise<void> {
+    const list = this.middlewares;
+    await this.settleStep(pending, list[next - 1]!, phase);
+    for (let i = next; i < list.length; i++) {
+      const step = this.runStep(list[i]!, phase, context, failure);
+      if (step) await this.settleStep(step, list[i]!, phase);
+    }
+  }
+
+  /** Starts one step; what it returns when it has not finished yet. */
+  private runStep(
+    middleware: IPCMiddleware,
+    phase: Phase,
+    context: IPCMiddlewareContext,
+    failure: unknown,
+  ): PromiseLike<unknown> | undefined {
+    const step = middleware[phase];
+    if (!step) return undefined;
+    try {
+      const result: unknown =
+        phase === 'error'
+          ? (step as NonNullable<IPCMiddleware['error']>).call(middleware, context, failure)
+          : (step as NonNullable<IPCMiddleware['before']>).call(middleware, context);
+      return isThenable(result) ? result : undefined;
+    } catch (error) {
+      this.stepFailed(middleware, phase, error);
+      return undefined;
+    }
+  }
+
+  private async settleStep(pending: PromiseLike<unknown>, middleware: IPCMiddleware, phase: Phase) {
+    try {
+      await pending;
+    } catch (error) {
+      this.stepFailed(middleware, phase, error);
+    }
+  }
+
+  private stepFailed(middleware: IPCMiddleware, phase: Phase, error: unknown): void {
+    this.logger.error(`[IPC] Error in middleware ${middleware.name}.${phase}:`, redact(error));
   }
 }

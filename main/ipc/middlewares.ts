@@ -11,6 +11,26 @@ function channelOf(context: IPCMiddlewareContext): string {
   return shortChannel(context.message.channel);
 }
 
+/** Details are redacted copies of whole records: only worth making when the debug line goes somewhere. */
+function debugOn(context: IPCMiddlewareContext): boolean {
+  return context.logger.isEnabled?.('debug') ?? true;
+}
+
+/** Request lines by channel: the same few channels carry nearly every request. */
+const requestLines = new Map<string, string>();
+const MAX_KEPT_LINES = 1000;
+
+function requestLine(context: IPCMiddlewareContext): string {
+  const channel = context.message.channel;
+  let line = requestLines.get(channel);
+  if (line === undefined) {
+    line = `[IPC] Request: ${shortChannel(channel)}`;
+    // Only catalogue channels reach here, but a bound keeps the table small whatever happens.
+    if (requestLines.size < MAX_KEPT_LINES) requestLines.set(channel, line);
+  }
+  return line;
+}
+
 /**
  * Request, response and error lines. Everything a page or a handler supplied (payload, data, metadata,
  * failures) goes through the redactor, so sign-in tokens, passwords and storage keys never reach a line.
@@ -20,7 +40,8 @@ export const loggerMiddleware: IPCMiddleware = {
 
   before(context) {
     const { message, logger } = context;
-    logger.info(`[IPC] Request: ${channelOf(context)}`);
+    logger.info(requestLine(context));
+    if (!debugOn(context)) return;
     logger.debug(
       '[IPC] Request details:',
       redact({
@@ -44,6 +65,7 @@ export const loggerMiddleware: IPCMiddleware = {
     if (response?.error) {
       logger.warn(redactText(`[IPC] Error: ${response.error.code} - ${response.error.message}`));
     }
+    if (!debugOn(context)) return;
     logger.debug(
       '[IPC] Response details:',
       redact({

@@ -10,6 +10,8 @@ export interface IPCLogger {
   warn(message: string, ...args: unknown[]): void;
   info(message: string, ...args: unknown[]): void;
   debug(message: string, ...args: unknown[]): void;
+  /** Whether lines of `level` go anywhere; a logger without it takes every line. */
+  isEnabled?(level: 'error' | 'warn' | 'info' | 'debug'): boolean;
 }
 
 /** What a handler gets beside the payload. */

@@ -424,3 +424,24 @@ describe('the console', () => {
     expect(printed).toEqual({ stdout, stderr, file: ['error', 'warn', 'info'] });
   });
 });
+
+const LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+
+describe('which levels a logger takes', () => {
+  it.each([
+    ['no console', {}, ['error', 'warn', 'info']],
+    ['the console without debug lines', { console: true }, ['error', 'warn', 'info']],
+    [
+      'the console with debug lines',
+      { console: true, consoleDebug: true },
+      ['error', 'warn', 'info', 'debug'],
+    ],
+  ])('with %s', (_what, options, enabled) => {
+    const facility = new LogFacility();
+    facility.configure({ platform: 'linux', getPath: () => tmpdir(), flushOnExit: false, ...options });
+    const logger = facility.createLogger('IPC');
+    expect(LEVELS.filter((level) => logger.isEnabled?.(level))).toEqual(enabled);
+    expect(LEVELS.filter((level) => logger.scope('part').isEnabled?.(level))).toEqual(enabled);
+    void facility.close();
+  });
+});

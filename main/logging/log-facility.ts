@@ -38,6 +38,8 @@ export interface Logger {
   info(...args: unknown[]): void;
   /** Never written to the file; printed only when console output is on with its debug lines. */
   debug(...args: unknown[]): void;
+  /** Whether a line of `level` goes anywhere now, so callers skip building one that does not; all do when absent. */
+  isEnabled?(level: LogLevel): boolean;
   /** A logger for a part of the component: same file, same level, same line format. */
   scope(name: string): Logger;
   /**
@@ -156,6 +158,7 @@ export class LogFacility {
       warn: log('warn'),
       info: log('info'),
       debug: log('debug'),
+      isEnabled: (level: LogLevel) => level !== 'debug' || this.echoes('debug'),
       scope: (name: string) => this.makeLogger(core, name),
       get syncWrites() {
         return core.syncWrites;
@@ -166,8 +169,13 @@ export class LogFacility {
     };
   }
 
+  /** Whether lines of `level` are printed on the console. */
+  private echoes(level: LogLevel): boolean {
+    return this.options?.console === true && (level !== 'debug' || this.options.consoleDebug === true);
+  }
+
   private write(core: LoggerCore, scopeName: string | undefined, level: LogLevel, args: unknown[]): void {
-    const echo = this.options?.console === true && (level !== 'debug' || this.options.consoleDebug === true);
+    const echo = this.echoes(level);
     if (level === 'debug' && !echo) return;
     try {
       const now = this.options?.now?.() ?? new Date();

@@ -18,9 +18,51 @@ export interface PageIpc {
   removeAllListeners(channel: string): PageIpc;
 }
 
-// Arguments cross a process boundary in the real shell: copy them so neither side shares objects.
-function copy<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
+/** Plain records this size or smaller are copied by hand; structuredClone costs microseconds each. */
+const MAX_QUICK_OBJECTS = 64;
+const NOT_QUICK = Symbol('not quick');
+
+/**
+ * The copy structuredClone makes, for small trees of plain records, arrays and primitives; NOT_QUICK
+ * for anything else (other classes, holes, functions, a record reached twice, a large tree).
+ */
+function quickCopy(value: unknown, seen: object[]): unknown {
+  if (typeof value !== 'object' || value === null) {
+    return typeof value === 'function' || typeof value === 'symbol' ? NOT_QUICK : value;
+  }
+  if (seen.length >= MAX_QUICK_OBJECTS || seen.includes(value)) return NOT_QUICK;
+  seen.push(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === Array.prototype) {
+    const list = value as unknown[];
+    if (Object.keys(list).length !== list.length) return NOT_QUICK;
+    const out: unknown[] = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const item = quickCopy(list[i], seen);
+      if (item === NOT_QUICK) return NOT_QUICK;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (prototype !== Object.prototype && prototype !== null) return NOT_QUICK;
+  const out: Record<string, unknown> = {};
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const member = quickCopy((value as Record<string, unknown>)[key], seen);
+    if (member === NOT_QUICK) return NOT_QUICK;
+    out[key] = member;
+  }
+  return out;
+}
+
+/** Arguments cross a process boundary in the real shell: copied, so neither side shares objects. */
+export function copy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) {
+    // structuredClone raises on these; every other primitive is its own copy.
+    return typeof value === 'function' || typeof value === 'symbol' ? structuredClone(value) : value;
+  }
+  const quick = quickCopy(value, []);
+  return quick === NOT_QUICK ? structuredClone(value) : (quick as T);
 }
 
 export class HeadlessIpcMain implements IpcMain {

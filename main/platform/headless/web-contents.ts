@@ -30,13 +30,22 @@ export interface HeadlessFrame extends WebFrameMain {
 /** Answers a script run in one frame; a throw rejects the frame's promise. */
 export type FrameScriptRunner = (frame: HeadlessFrame, code: string) => unknown;
 
+let lastUrl: string | undefined;
+let lastOrigin = '';
+
+/** The origin of a frame's address; the last one is kept, as the router asks on every message. */
 function originOf(url: string): string {
+  if (url === lastUrl) return lastOrigin;
+  let origin = '';
   try {
     const u = new URL(url);
-    return u.protocol === 'file:' ? 'file://' : u.origin;
+    origin = u.protocol === 'file:' ? 'file://' : u.origin;
   } catch {
-    return '';
+    origin = '';
   }
+  lastUrl = url;
+  lastOrigin = origin;
+  return origin;
 }
 
 export function makeFrame(
