@@ -11,6 +11,11 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { encodeFrame, FrameReader } from '../../main/sync/frame';
 
+/** Decoding at least this share of the floor's speed, for every frame size. */
+const FLOOR_GOAL = 0.9;
+/** Reassembly of 1-byte chunks, MiB/s: ten times the reader that kept a list of chunks. */
+const SINGLE_BYTE_GOAL = 136;
+
 const rounds = Number(process.argv[2] ?? process.env.SYNC_FRAMES_BENCH_ROUNDS ?? 5);
 if (!Number.isInteger(rounds) || rounds <= 0) {
   console.error('Usage: npx tsx bench/sync-frames [rounds]');
@@ -119,6 +124,9 @@ for (const [name, message] of Object.entries(MESSAGES)) {
     `  decode: ${us(decode)}  JSON.parse:     ${us(parse)}  ratio ${(parse / decode).toFixed(2)} (goal ≥ 0.80); ` +
       `floor ${us(floor).trim()}, ratio to floor ${(floor / decode).toFixed(2)}`,
   );
+  console.log(
+    `  goal: decode within ${FLOOR_GOAL} of the floor: ${floor / decode >= FLOOR_GOAL ? 'met' : 'missed'}`,
+  );
 }
 
 // One stream as the engine would send it over a busy minute: progress messages and done logs mixed.
@@ -146,8 +154,12 @@ for (const [name, chunks] of ways) {
     for (const chunk of chunks) reader.push(chunk, () => void count++);
     if (count !== frames.length) throw new Error(`${name}: ${count} frames instead of ${frames.length}`);
   }, 1);
-  console.log(
-    `  reassembled ${name.padEnd(14)} ${(stream.length / 1048576 / (ms / 1000)).toFixed(1).padStart(8)} MiB/s`,
-  );
+  const rate = stream.length / 1048576 / (ms / 1000);
+  console.log(`  reassembled ${name.padEnd(14)} ${rate.toFixed(1).padStart(8)} MiB/s`);
+  if (chunks.length === stream.length) {
+    console.log(
+      `  goal: 1-byte chunks at least ${SINGLE_BYTE_GOAL} MiB/s: ${rate >= SINGLE_BYTE_GOAL ? 'met' : 'missed'}`,
+    );
+  }
 }
 if (sink < 0) console.log(sink);

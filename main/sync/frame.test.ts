@@ -93,6 +93,34 @@ describe('FrameReader', () => {
     }
   });
 
+  it('reassembles frames far larger than a first piece, in chunks of every size, one after another', () => {
+    const random = mulberry32(7);
+    const texts = [30_000, 10, 70_000, 5000, 4091].map((size, i) =>
+      JSON.stringify({ i, body: '同步文件-'.repeat(Math.ceil(size / 15)).slice(0, size) }),
+    );
+    const stream = Buffer.concat(texts.map(encodeFrame));
+    for (const most of [1, 3, 17, 700, 9000]) {
+      const chunks: Buffer[] = [];
+      for (let offset = 0; offset < stream.length;) {
+        const size = 1 + Math.floor(random() * most);
+        chunks.push(stream.subarray(offset, offset + size));
+        offset += size;
+      }
+      const reader = new FrameReader();
+      expect(readAll(chunks, reader), `chunks of up to ${most} bytes`).toEqual(texts);
+      expect(reader.heldLength).toBe(0);
+      expect(reader.heldBytes).toBeUndefined();
+    }
+  });
+
+  it('shows the bytes it holds of an incomplete frame, as they came', () => {
+    const reader = new FrameReader();
+    const big = encodeFrame(JSON.stringify({ body: '文'.repeat(3000) }));
+    readAll([big.subarray(0, 2), big.subarray(2, 9), big.subarray(9, 6000)], reader);
+    expect(reader.heldBytes).toEqual(big.subarray(0, 6000));
+    expect(reader.heldLength).toBe(6000);
+  });
+
   it('accepts a frame of exactly the cap and stops at the header of one byte more', () => {
     const cap = 64;
     const atCap = encodeFrame(`"${'x'.repeat(cap - 7)}"`);

@@ -1,10 +1,11 @@
 // The frame of the loopback protocols with the sync engine and the local collector: a 4-byte
 // big-endian length of the whole frame, the UTF-8 JSON text, one closing zero byte.
 //
-// Reassembly keeps the chunks of an incomplete frame in a list and copies them once, when the frame is
-// complete, so a large frame arriving in many small chunks costs one copy, not one per chunk. A frame
-// whose declared length is below the smallest frame or above the cap stops the reader at its header:
-// the stream has lost its framing (or the peer means harm) and only closing the connection is safe.
+// Reassembly copies the bytes of an incomplete frame into one buffer sized from its header (grown by
+// doubling up to the declared length, so a header alone reserves little), byte by byte for the tiny
+// chunks a slow link delivers and in one copy for the rest. A frame whose declared length is below the
+// smallest frame or above the cap stops the reader at its header: the stream has lost its framing (or
+// the peer means harm) and only closing the connection is safe.
 
 import { isAscii } from 'node:buffer';
 
@@ -29,8 +30,7 @@ export function encodeFrame(text: string): Buffer {
  * copy, so texts of ASCII only (most engine messages without non-Latin names) take the copy.
  */
 export function decodeFrameText(buffer: Buffer, start: number, end: number): string {
-  const bytes = buffer.subarray(start, end);
-  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+  return buffer.toString(isAscii(buffer.subarray(start, end)) ? 'latin1' : 'utf8', start, end);
 }
 
 /** Why a reader stopped: the declared length of a frame is outside what a frame can be. */
@@ -40,11 +40,18 @@ export interface FrameLengthError {
   maxLength: number;
 }
 
+/** What a held frame starts with before it grows; a header alone reserves no more. */
+const FIRST_CAPACITY = 4096;
+/** Chunks up to this size are copied byte by byte: cheaper than a call into the copy routine. */
+const BYTEWISE_COPY = 16;
+const EMPTY = Buffer.alloc(0);
+
 export class FrameReader {
-  private chunks: Buffer[] = [];
+  /** The bytes of the incomplete frame: its first `held` bytes. */
+  private frame: Buffer = EMPTY;
   private held = 0;
   /** Declared length of the held frame, once its header is complete. */
-  private expected: number | undefined;
+  private expected = 0;
   private stopped = false;
 
   constructor(readonly maxLength: number = MAX_FRAME_LENGTH) {}
@@ -52,7 +59,7 @@ export class FrameReader {
   /** Bytes of an incomplete frame; a copy made on request, for inspection only. */
   get heldBytes(): Buffer | undefined {
     if (this.held === 0) return undefined;
-    return Buffer.concat(this.chunks, this.held);
+    return Buffer.from(this.frame.subarray(0, this.held));
   }
 
   get heldLength(): number {
@@ -66,9 +73,7 @@ export class FrameReader {
   /** Stops delivery; later chunks are dropped. */
   stop(): void {
     this.stopped = true;
-    this.chunks = [];
-    this.held = 0;
-    this.expected = undefined;
+    this.release();
   }
 
   /**
@@ -76,64 +81,86 @@ export class FrameReader {
    * before the rest of the chunk is looked at. Answers the length error that stopped the reader, if any.
    */
   push(chunk: Buffer, deliver: (text: string) => void): FrameLengthError | undefined {
-    if (this.stopped || chunk.length === 0) return undefined;
-    const buffer = chunk;
+    // The common case of a slow link: a piece of a frame whose header is known, that does not end it.
+    const size = chunk.length;
+    if (this.expected !== 0) {
+      const held = this.held;
+      if (held + size < this.expected && held + size <= this.frame.length && size <= BYTEWISE_COPY) {
+        const frame = this.frame;
+        for (let i = 0; i < size; i++) frame[held + i] = chunk[i]!;
+        this.held = held + size;
+        return undefined;
+      }
+    }
+    if (this.stopped || size === 0) return undefined;
     let offset = 0;
 
     if (this.held > 0) {
-      this.chunks.push(chunk);
-      this.held += chunk.length;
-      if (this.expected === undefined) {
+      if (this.expected === 0) {
+        // The header is incomplete: take what is missing of it.
+        offset = this.append(chunk, 0, Math.min(chunk.length, FRAME_HEADER_BYTES - this.held));
         if (this.held < FRAME_HEADER_BYTES) return undefined;
-        const declared = this.peekHeldLength();
+        const declared = this.frame.readUInt32BE(0);
         const error = this.checkLength(declared);
         if (error) return error;
         this.expected = declared;
       }
+      offset = this.append(chunk, offset, Math.min(chunk.length, offset + this.expected - this.held));
       if (this.held < this.expected) return undefined;
-      // Before this chunk the frame was incomplete, so it ends inside this chunk.
-      const frameLength = this.expected;
-      const frame = Buffer.concat(this.chunks, frameLength);
-      offset = chunk.length - (this.held - frameLength);
-      this.chunks = [];
-      this.held = 0;
-      this.expected = undefined;
-      deliver(decodeFrameText(frame, FRAME_HEADER_BYTES, frameLength - 1));
+      const text = decodeFrameText(this.frame, FRAME_HEADER_BYTES, this.expected - 1);
+      this.release();
+      deliver(text);
     }
 
     while (!this.stopped) {
-      const available = buffer.length - offset;
+      const available = chunk.length - offset;
       if (available === 0) return undefined;
       if (available < FRAME_HEADER_BYTES) {
-        this.hold(buffer, offset, undefined);
+        this.append(chunk, offset, chunk.length);
         return undefined;
       }
-      const declared = buffer.readUInt32BE(offset);
+      const declared = chunk.readUInt32BE(offset);
       const error = this.checkLength(declared);
       if (error) return error;
       if (available < declared) {
-        this.hold(buffer, offset, declared);
+        this.expected = declared;
+        this.append(chunk, offset, chunk.length);
         return undefined;
       }
-      const text = decodeFrameText(buffer, offset + FRAME_HEADER_BYTES, offset + declared - 1);
+      const text = decodeFrameText(chunk, offset + FRAME_HEADER_BYTES, offset + declared - 1);
       offset += declared;
       deliver(text);
     }
     return undefined;
   }
 
-  private hold(buffer: Buffer, offset: number, expected: number | undefined): void {
-    const rest = offset === 0 ? buffer : buffer.subarray(offset);
-    this.chunks = [rest];
-    this.held = rest.length;
-    this.expected = expected;
+  /** Copies bytes `from` to `to` of the chunk after the held ones; answers `to`. */
+  private append(chunk: Buffer, from: number, to: number): number {
+    const count = to - from;
+    let frame = this.frame;
+    if (this.held + count > frame.length) {
+      // Doubling keeps the copies of a frame that arrives in pieces to a few, however many pieces.
+      let capacity = Math.max(FIRST_CAPACITY, frame.length * 2);
+      while (capacity < this.held + count) capacity *= 2;
+      const grown = Buffer.allocUnsafe(Math.min(capacity, Math.max(this.expected, this.held + count)));
+      frame.copy(grown, 0, 0, this.held);
+      this.frame = frame = grown;
+    }
+    if (count <= BYTEWISE_COPY) {
+      let at = this.held;
+      for (let i = from; i < to; i++) frame[at++] = chunk[i]!;
+    } else {
+      chunk.copy(frame, this.held, from, to);
+    }
+    this.held += count;
+    return to;
   }
 
-  private peekHeldLength(): number {
-    const first = this.chunks[0]!;
-    if (first.length >= FRAME_HEADER_BYTES) return first.readUInt32BE(0);
-    const header = Buffer.concat(this.chunks, FRAME_HEADER_BYTES);
-    return header.readUInt32BE(0);
+  /** Forgets the held frame; a buffer grown for a large one is let go, a small one kept for the next. */
+  private release(): void {
+    this.held = 0;
+    this.expected = 0;
+    if (this.frame.length > FIRST_CAPACITY) this.frame = EMPTY;
   }
 
   private checkLength(declared: number): FrameLengthError | undefined {
