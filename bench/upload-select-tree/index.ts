@@ -1,7 +1,8 @@
-// The upload chooser's tree of a 100 000-entry folder: the client's walk (directory reads in flight,
-// keys numbered afterwards) against a synchronous walk of the same tree, with the time each takes
-// and the longest the main loop went without running a 1 ms ticker while it walked. The synchronous
-// walk holds the loop for its whole length; the client's should keep the longest stall to a few ms.
+// The upload chooser's tree of a 100 000-entry folder: the client's walk (folders listed by a worker
+// thread, nodes built and keys numbered on the main loop in slices) against a synchronous walk of the
+// same tree, with the time each takes and the longest the main loop went without running a 1 ms
+// ticker while it walked. The synchronous walk holds the loop for its whole length; the client's
+// should keep the longest stall to a few ms.
 //
 //   npx tsx bench/upload-select-tree [entries]        (or bench/upload-select-tree/index.ts)
 
@@ -11,6 +12,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildUploadSelectTree, type UploadSelectNode, type UploadSelectTree } from '../../main/transfer';
 import { isMainModule } from '../../tools/main-module';
+
+export const RATIO_GOAL = 1.3;
+export const STALL_GOAL_MS = 10;
 
 export interface WalkFigures {
   totalMs: number;
@@ -105,6 +109,14 @@ function print(result: UploadSelectTreeBenchResult): void {
   console.log(`upload chooser tree of ${result.entries} entries`);
   console.log(line('asynchronous', result.asynchronous));
   console.log(line('synchronous', result.synchronous));
+  const ratio = result.asynchronous.totalMs / result.synchronous.totalMs;
+  console.log(
+    `goal: at most ${RATIO_GOAL}× the synchronous walk: ${ratio <= RATIO_GOAL ? 'met' : 'missed'} (${ratio.toFixed(2)}×)`,
+  );
+  const stall = result.asynchronous.longestStallMs;
+  console.log(
+    `goal: longest stall at most ${STALL_GOAL_MS} ms: ${stall <= STALL_GOAL_MS ? 'met' : 'missed'} (${stall.toFixed(1)} ms)`,
+  );
 }
 
 if (isMainModule(import.meta.url)) {

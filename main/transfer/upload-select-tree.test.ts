@@ -34,7 +34,7 @@ describe('buildUploadSelectTree', () => {
   it('numbers keys depth-first, folder before contents, matching the key lists', async () => {
     const dir = path.join(root, 'small');
     generate(dir, 2, 2, 2);
-    const tree = await buildUploadSelectTree(dir, '3', true, { readsInFlight: 2 });
+    const tree = await buildUploadSelectTree(dir, '3', true);
     const all = preorder(tree.tree);
     expect(all.map((n) => n.key)).toEqual(all.map((_n, i) => `3-${i + 1}`));
     expect(tree.folderKeys).toEqual(all.filter((n) => n.type === 'folder').map((n) => n.key));
@@ -48,6 +48,44 @@ describe('buildUploadSelectTree', () => {
 
   it('an unreadable folder fails the walk', async () => {
     await expect(buildUploadSelectTree(path.join(root, 'missing'), '0', true)).rejects.toThrow();
+  });
+
+  it('says which folder could not be read and why', async () => {
+    const missing = path.join(root, 'missing');
+    await expect(buildUploadSelectTree(missing, '0', true)).rejects.toMatchObject({
+      code: 'ENOENT',
+      path: missing,
+    });
+  });
+
+  it('gives every entry its full path in normal form, however the chosen folder was written', async () => {
+    const dir = path.join(root, 'paths');
+    generate(dir, 2, 1, 1);
+    const tree = await buildUploadSelectTree(`${dir}${path.sep}.${path.sep}`, '1', true);
+    // In the listing's order, which the system chooses: compared as sets of path and type.
+    const seen = preorder(tree.tree)
+      .map((n) => `${n.type} ${n.fullPath}`)
+      .sort();
+    expect(seen).toEqual(
+      [
+        `file ${path.join(dir, 'f0.txt')}`,
+        `folder ${path.join(dir, 'd0')}`,
+        `file ${path.join(dir, 'd0', 'f0.txt')}`,
+        `folder ${path.join(dir, 'd0', 'd0')}`,
+        `file ${path.join(dir, 'd0', 'd0', 'f0.txt')}`,
+      ].sort(),
+    );
+  });
+
+  it('lists a folder link as a file and an empty folder as a folder without children', async () => {
+    const dir = path.join(root, 'links');
+    fs.mkdirSync(path.join(dir, 'empty'), { recursive: true });
+    fs.symlinkSync(path.join(dir, 'empty'), path.join(dir, 'link'));
+    const tree = await buildUploadSelectTree(dir, '2', true);
+    const byName = new Map(tree.tree.map((n) => [n.name, n]));
+    expect(byName.get('empty')).toMatchObject({ type: 'folder', children: [] });
+    expect(byName.get('link')).toMatchObject({ type: 'file' });
+    expect(byName.get('link')!.children).toBeUndefined();
   });
 
   it('the main loop keeps serving while a 50 000-entry tree is walked', async () => {

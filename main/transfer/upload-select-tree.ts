@@ -1,9 +1,12 @@
-// The tree of a chosen upload item as the upload pages show it. Folders are listed with a bounded
-// number of directory reads in flight, so choosing a large folder never holds the main loop; the keys
-// are then numbered depth-first (a folder before its contents), the order a full walk would give.
+// The tree of a chosen upload item as the upload pages show it. The folders are listed by a worker
+// thread with the system's blocking directory reads (several times cheaper than one asynchronous read
+// per folder, and a slow or network disk stalls that thread, never the main loop); the main loop turns
+// its listings into nodes a few milliseconds at a time and then numbers the keys depth-first (a folder
+// before its contents), the order a full walk would give.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 export interface UploadSelectNode {
   key: string;
@@ -26,64 +29,167 @@ export interface UploadSelectDetail {
   tree: UploadSelectTree;
 }
 
-export const DEFAULT_READS_IN_FLIGHT = 16;
-
 export function createEmptyUploadSelectTree(): UploadSelectTree {
   return { tree: [], folderKeys: [], fileKeys: [] };
 }
 
-/** Runs at most `limit` of the queued jobs at once. */
-class Limiter {
-  private active = 0;
-  private readonly queue: Array<() => void> = [];
-  constructor(private readonly limit: number) {}
+/** How often the lister posts what it has listed. */
+const LIST_SLICE_MS = 2;
 
-  run<T>(job: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const go = () => {
-        this.active += 1;
-        job()
-          .then(resolve, reject)
-          .finally(() => {
-            this.active -= 1;
-            this.queue.shift()?.();
-          });
-      };
-      if (this.active < this.limit) go();
-      else this.queue.push(go);
-    });
+/**
+ * The lister, run as a worker of its own source (plain script, so it runs the same from sources, tests
+ * and the bundle). It lists folders breadth-first, numbering them as it finds them (the chosen folder
+ * is 0), and posts the listings every few milliseconds as [names, folder flags] pairs in that order.
+ */
+const LISTER_SOURCE = `'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const { performance } = require('node:perf_hooks');
+const folders = [workerData.root];
+let batch = [];
+let since = performance.now();
+try {
+  for (let id = 0; id < folders.length; id++) {
+    const entries = fs.readdirSync(folders[id], { withFileTypes: true });
+    const names = new Array(entries.length);
+    const isFolder = new Uint8Array(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      names[i] = entries[i].name;
+      if (entries[i].isDirectory()) {
+        isFolder[i] = 1;
+        folders.push(path.join(folders[id], entries[i].name));
+      }
+    }
+    batch.push(names, isFolder);
+    if (performance.now() - since >= ${LIST_SLICE_MS}) {
+      parentPort.postMessage({ batch });
+      batch = [];
+      since = performance.now();
+    }
   }
-}
-
-/** Lists one folder's entries, in the order the system lists them, and then each sub-folder's. */
-async function listFolder(dir: string, limiter: Limiter): Promise<UploadSelectNode[]> {
-  const entries = await limiter.run(() => fs.readdir(dir, { withFileTypes: true }));
-  const nodes: UploadSelectNode[] = entries.map((entry) => {
-    const fullPath = path.join(dir, entry.name);
-    // The listing's own type: a link to a folder is a file here.
-    return entry.isDirectory()
-      ? { key: '', name: entry.name, type: 'folder', fullPath, children: [] }
-      : { key: '', name: entry.name, type: 'file', fullPath };
+  parentPort.postMessage({ batch, done: true });
+} catch (error) {
+  parentPort.postMessage({
+    failure: { message: String((error && error.message) || error), code: error && error.code, path: error && error.path },
   });
-  await Promise.all(
-    nodes.map(async (node) => {
-      if (node.children) node.children.push(...(await listFolder(node.fullPath, limiter)));
-    }),
-  );
-  return nodes;
+}
+`;
+
+interface ListerMessage {
+  batch?: Array<string[] | Uint8Array>;
+  done?: true;
+  failure?: { message: string; code?: string; path?: string };
 }
 
-/** Nodes numbered between two turns of the main loop. */
-const NUMBERING_SLICE = 4096;
+/**
+ * How long building or numbering nodes may hold the main loop before it gives the loop back; short,
+ * since the collector's pauses for the freshly built nodes come on top.
+ */
+const SLICE_MS = 2;
+
+/** The path of an entry of `dir`, a folder this walk has joined itself (so already in normal form). */
+function childPath(dir: string, name: string): string {
+  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+}
+
+/** Lists a folder and everything below it: its entries as nodes, each sub-folder's as its children. */
+function listFolder(root: string): Promise<UploadSelectNode[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LISTER_SOURCE, { eval: true, workerData: { root } });
+    // The walk's promise, not the thread, is what callers wait on.
+    worker.unref();
+    let top: UploadSelectNode[] = [];
+    /** Folder id -> the folder's path and node; the chosen folder is 0 and has no node. */
+    const targets: Array<{ fullPath: string; node?: UploadSelectNode }> = [{ fullPath: root }];
+    let filled = 0;
+    const queue: Array<Array<string[] | Uint8Array>> = [];
+    let done = false;
+    let settled = false;
+    let scheduled = false;
+
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      reject(error);
+    };
+    const build = () => {
+      scheduled = false;
+      if (settled) return;
+      const since = performance.now();
+      while (queue.length > 0) {
+        const batch = queue[0]!;
+        for (let k = 0; k < batch.length; k += 2) {
+          const names = batch[k] as string[];
+          const isFolder = batch[k + 1] as Uint8Array;
+          const target = targets[filled]!;
+          filled += 1;
+          // The chosen path is taken as given, so its entries' paths are joined in full.
+          const join = filled === 1 ? path.join : childPath;
+          const nodes: UploadSelectNode[] = new Array(names.length);
+          for (let i = 0; i < names.length; i++) {
+            const name = names[i]!;
+            const fullPath = join(target.fullPath, name);
+            // The listing's own type: a link to a folder is a file here.
+            if (isFolder[i] === 1) {
+              const node: UploadSelectNode = { key: '', name, type: 'folder', fullPath, children: [] };
+              targets.push({ fullPath, node });
+              nodes[i] = node;
+            } else {
+              nodes[i] = { key: '', name, type: 'file', fullPath };
+            }
+          }
+          if (target.node) target.node.children = nodes;
+          else top = nodes;
+        }
+        queue.shift();
+        if (performance.now() - since >= SLICE_MS) break;
+      }
+      if (queue.length > 0) schedule();
+      else if (done) {
+        settled = true;
+        resolve(top);
+      }
+    };
+    const schedule = () => {
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(build);
+    };
+
+    worker.on('message', (message: ListerMessage) => {
+      if (message.failure) {
+        const { message: text, code, path: failedPath } = message.failure;
+        fail(Object.assign(new Error(text), { code, path: failedPath }));
+        return;
+      }
+      if (message.batch && message.batch.length > 0) queue.push(message.batch);
+      if (message.done) done = true;
+      schedule();
+    });
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (!done) fail(new Error(`the folder lister stopped (exit code ${code}) before it listed ${root}`));
+    });
+  });
+}
+
+/** Nodes numbered between two looks at the clock. */
+const NUMBERING_STEP = 512;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Numbers every node depth-first from 1 and fills the key lists, a slice per turn of the loop. */
 async function numberKeys(nodes: UploadSelectNode[], prefix: string, tree: UploadSelectTree): Promise<void> {
   let counter = 0;
+  let since = performance.now();
   const stack: UploadSelectNode[] = [...nodes].reverse();
   while (stack.length > 0) {
-    if (counter > 0 && counter % NUMBERING_SLICE === 0) await nextTurn();
+    if (counter % NUMBERING_STEP === NUMBERING_STEP - 1 && performance.now() - since >= SLICE_MS) {
+      await nextTurn();
+      since = performance.now();
+    }
     const node = stack.pop()!;
     counter += 1;
     node.key = `${prefix}-${counter}`;
@@ -104,7 +210,6 @@ export async function buildUploadSelectTree(
   itemPath: string,
   prefix: string,
   isFolder: boolean,
-  options: { readsInFlight?: number } = {},
 ): Promise<UploadSelectTree> {
   const tree = createEmptyUploadSelectTree();
   if (!isFolder) {
@@ -113,8 +218,7 @@ export async function buildUploadSelectTree(
     tree.fileKeys.push(key);
     return tree;
   }
-  const limiter = new Limiter(Math.max(1, options.readsInFlight ?? DEFAULT_READS_IN_FLIGHT));
-  tree.tree = await listFolder(itemPath, limiter);
+  tree.tree = await listFolder(itemPath);
   await numberKeys(tree.tree, prefix, tree);
   return tree;
 }
