@@ -9,6 +9,22 @@ const tallyFile = '.test-tally.json';
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  // No circle of imports between the files of main/, common/, bridge/ and pages/, types included.
+  [
+    'lint: import cycles',
+    'npx',
+    [
+      'depcruise',
+      'main',
+      'common',
+      'bridge',
+      'pages',
+      '--config',
+      '.dependency-cruiser.cjs',
+      '--output-type',
+      'err',
+    ],
+  ],
 ];
 let failedSteps = 0;
 for (const [name, cmd, args] of steps) {

@@ -5,11 +5,22 @@ import { Channels } from '../../common/ipc/channels';
 import { createAuthenticationError, createValidationError } from '../../common/ipc/errors';
 import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
-import { isRecordingAvailable } from '../recording/recording-support';
+import { isRecordingAvailable, type RecordingAvailabilityEngine } from '../recording/recording-support';
 import type { AuthInfo } from '../server/types';
-import type { AuthManage } from './auth-manage';
 
 export type AuthRouter = Pick<IPCServer, 'handle'>;
+
+/** What the sign-in channels call on the account manager. */
+export interface AuthIPCOwner {
+  readonly coreEngine: RecordingAvailabilityEngine;
+  readonly authInfo: AuthInfo | undefined;
+  checkAuthInfo(record: AuthInfo): Promise<unknown>;
+  isUserInfoReady(): boolean;
+  isAuthenticated(): boolean;
+  isInitialAuthResolved(): boolean;
+  logout(): Promise<unknown>;
+  relogin(): Promise<unknown>;
+}
 
 /** The shape the login page hands over; the account store keeps nothing less. */
 function isSignInRecord(value: unknown): value is AuthInfo {
@@ -27,7 +38,7 @@ export class AuthManageIPCHandler {
   readonly logger: Logger;
 
   constructor(
-    private readonly authManage: AuthManage,
+    private readonly authManage: AuthIPCOwner,
     router: AuthRouter,
     logger: Logger,
   ) {

@@ -2,11 +2,18 @@
 
 import { configChannels } from '../../common/ipc/channels';
 import type { IPCServer } from '../ipc';
-import type { Configuration } from './configuration';
 import type { ConfigurationLogger } from './ports';
 
 /** The router's registration side, as the handler uses it. */
 export type RequestRouter = Pick<IPCServer, 'handle'>;
+
+/** What the "config" requests read of the configuration. */
+export interface ConfigurationIPCOwner {
+  getConfig(key: string): unknown;
+  getBasePath(): string;
+  getSyncVersion(): string;
+  readonly resources: { getTabPageBridgePath(): string };
+}
 
 /**
  * The bridge scripts a page may ask for by name: only those the client ships. "main" is the script
@@ -29,7 +36,7 @@ export class ConfigurationIPCHandler {
   private readonly logger: ConfigurationLogger;
 
   constructor(
-    private readonly configuration: Configuration,
+    private readonly configuration: ConfigurationIPCOwner,
     router: RequestRouter,
     logger: ConfigurationLogger,
   ) {

@@ -33,10 +33,44 @@ import { Transform, type TransformContract, type TransformEngine, type Transform
 import { Tray, type TrayContract } from '../tray';
 import { AppUpdater } from '../updater/app-updater';
 import { WindowManage, type WindowManageContract } from '../windows';
-import type { CoreEngine } from './core-engine';
+import type { IPCServer } from '../ipc';
 import type { DailyActiveReporter, StoredProxyConfig } from './ports';
 
-type Make<T> = (engine: CoreEngine) => T;
+/**
+ * The engine as the services read it: every slice their constructors and the shared helpers declare,
+ * together. The core engine hands itself over as this, so it is checked against each slice without
+ * this module importing the engine.
+ */
+export type ServiceHost = { readonly router: IPCServer } & ConstructorParameters<typeof Configuration>[0] &
+  ConstructorParameters<typeof NoticeManager>[0] &
+  ConstructorParameters<typeof AppManager>[0] &
+  ConstructorParameters<typeof Server>[0] &
+  ConstructorParameters<typeof AuthStore>[0] &
+  ConstructorParameters<typeof ConfigStore>[0] &
+  ConstructorParameters<typeof ProxyManager>[0] &
+  ConstructorParameters<typeof WindowManage>[0] &
+  ConstructorParameters<typeof AuthManage>[0] &
+  ConstructorParameters<typeof Tray>[0] &
+  ConstructorParameters<typeof ShortcutManager>[0] &
+  ConstructorParameters<typeof AppUpdater>[0] &
+  ConstructorParameters<typeof Setting>[0] &
+  ConstructorParameters<typeof LogUploader>[0] &
+  ConstructorParameters<typeof MessageCenter>[0] &
+  ConstructorParameters<typeof SyncManager>[0] &
+  ConstructorParameters<typeof LocalEditor>[0] &
+  ConstructorParameters<typeof LocalCollectManager>[0] &
+  ConstructorParameters<typeof FastMigration>[0] &
+  ConstructorParameters<typeof RecordingController>[0] &
+  ConstructorParameters<typeof MeetingDetection>[0] &
+  ConstructorParameters<typeof ClientDailyActive>[0] &
+  Parameters<typeof setupApplicationMenu>[0] & {
+    readonly configStore: ConfigStore;
+    readonly authStore: AuthStore;
+    readonly noticeManager: Parameters<typeof showNodeAddonUnavailableAlertIfNeeded>[0];
+    readonly shell: Parameters<typeof rebuildApplicationMenu>[0];
+  };
+
+type Make<T> = (engine: ServiceHost) => T;
 
 export interface CoreEngineServices {
   // always present, in the order the constructor makes them
@@ -69,13 +103,13 @@ export interface CoreEngineServices {
   isRecordingPlatformSupported(platform: string): boolean;
   registerUnsupportedRecordingHandlers(router: UnsupportedRecordingRouter): void;
   initI18n(language: string): Promise<unknown>;
-  setupApplicationMenu(engine: CoreEngine): void;
-  rebuildApplicationMenu(engine: CoreEngine): void;
+  setupApplicationMenu(engine: ServiceHost): void;
+  rebuildApplicationMenu(engine: ServiceHost): void;
   migrateLegacyStoreIfNeeded(
-    engine: CoreEngine,
+    engine: ServiceHost,
     options: { applyLanguageAtRuntime: boolean },
   ): Promise<{ pendingConfigUserIds?: number[] }>;
-  showNodeAddonUnavailableAlertIfNeeded(engine: CoreEngine): Promise<void>;
+  showNodeAddonUnavailableAlertIfNeeded(engine: ServiceHost): Promise<void>;
   setupSessionProxy(
     session: Session,
     setting: StoredProxyConfig | undefined,

@@ -10,7 +10,7 @@ import type { ServerResult } from '../server/types';
 import type { ConfigStore } from '../stores';
 import type { TransformContract, TransformEngine, TransformOptions } from '../transfer';
 import type { LocalEditCacheCandidate, LocalEditCacheMeta, LocalEditCacheRequest } from './edit-cache';
-import type { IPGuardGateEngine } from './ip-guard';
+import type { IPGuardGateEngine, LocalEditGate } from './ip-guard';
 import { realServiceClock, type ServiceClock } from '../platform/clock';
 
 /** The engine's reply to a request (111, 301, ...). */
@@ -90,10 +90,7 @@ export interface LocalEditCacheSeam {
   writeLocalEditCacheMeta(folder: string, meta: LocalEditCacheMeta): Promise<void>;
 }
 
-/** The IP-guard risk gate in front of every edit request. */
-export interface LocalEditGate {
-  canStartLocalEdit(): Promise<boolean>;
-}
+export type { LocalEditGate };
 
 export type EditorClock = Pick<ServiceClock, 'setTimeout' | 'clearTimeout' | 'now'>;
 

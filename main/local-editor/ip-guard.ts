@@ -15,7 +15,6 @@ import type {
   IPGuardRiskDialogOptions,
   IPGuardRiskDialogResult,
 } from '../windows/modal/ip-guard-risk-window';
-import type { LocalEditGate } from './engine';
 
 export const IP_GUARD_PROCESS_NAMES = ['winrdgv3.exe', 'wrdlv4.exe'] as const;
 export const IP_GUARD_SERVICE_NAMES = ['WindowsHelperService', 'Winhlpsvr', '.Winhlpsvr'] as const;
@@ -235,6 +234,11 @@ export class IPGuardRuntimeDetector {
 export const processIPGuardRuntimeDetector = new IPGuardRuntimeDetector();
 
 /** What the gate reads of the core engine. */
+/** The IP-guard risk gate in front of every edit request. */
+export interface LocalEditGate {
+  canStartLocalEdit(): Promise<boolean>;
+}
+
 export interface IPGuardGateEngine {
   readonly configStore: {
     getCurrentUserId(): number;

@@ -2,15 +2,29 @@
 // sign-in, so nothing is unregistered at teardown.
 
 import { Channels } from '../../common/ipc/channels';
+import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
-import type { LocalEditor } from './local-editor';
+
+/** What the editor's channels call on the local editor. */
+export interface LocalEditorIPCOwner {
+  readonly logger: Logger;
+  readonly coreEngine: { readonly router: Pick<IPCServer, 'handle'> };
+  editFile(
+    serverId: unknown,
+    scenario: unknown,
+    reviewId: unknown,
+    isEncrypted: unknown,
+    tabId: unknown,
+  ): Promise<unknown>;
+  cancelEditFile(serverId: unknown): void;
+}
 
 type Payload = Record<string, unknown> | undefined;
 
 export class LocalEditorIPCHandler {
   private readonly logger: Logger;
 
-  constructor(readonly editor: LocalEditor) {
+  constructor(readonly editor: LocalEditorIPCOwner) {
     this.logger = editor.logger.scope ? editor.logger.scope('ipcHandler') : editor.logger;
     const router = editor.coreEngine.router;
     router.handle(Channels.localEditor.editFile, async (payload: Payload) => {

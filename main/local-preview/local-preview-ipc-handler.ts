@@ -2,12 +2,19 @@
 // so nothing is unregistered at teardown.
 
 import { Channels } from '../../common/ipc/channels';
-import type { LocalPreviewManager } from './local-preview-manager';
+import type { IPCServer } from '../ipc';
+
+/** What the preview channels call on the preview manager. */
+export interface LocalPreviewIPCOwner {
+  readonly coreEngine: { readonly router: Pick<IPCServer, 'handle'> };
+  previewFile(serverId: unknown, isEncrypted: unknown, tabId: unknown): Promise<void>;
+  cancelPreview(serverId: unknown, tabId: unknown): void;
+}
 
 type Payload = Record<string, unknown> | undefined;
 
 export class LocalPreviewIPCHandler {
-  constructor(readonly manager: LocalPreviewManager) {
+  constructor(readonly manager: LocalPreviewIPCOwner) {
     const router = manager.coreEngine.router;
     // Both answer without data once the request has settled; a refused request is no failure of the call.
     router.handle(Channels.localPreview.previewFile, async (payload: Payload) => {

@@ -2,15 +2,36 @@
 // their notifications. The handlers stay registered for the life of the process.
 
 import { Channels } from '../../common/ipc';
+import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
-import type { NoticeManager } from './notice-manager';
+import type {
+  AlertOptions,
+  ConfirmOptions,
+  PopNotificationOptions,
+  SystemAlertOptions,
+} from './notice-types';
+
+/** What the notice channels call on the notice manager. */
+export interface NoticeIPCOwner {
+  readonly logger: Logger;
+  readonly coreEngine: { readonly router: Pick<IPCServer, 'handle' | 'on'> };
+  systemAlert(options: SystemAlertOptions): void;
+  alert(options: AlertOptions): Promise<unknown>;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  closeAlertWindow(windowId: string): Promise<void>;
+  closeConfirmWindow(windowId: string): Promise<void>;
+  closeAllAlertWindows(): Promise<void>;
+  closeAllConfirmWindows(): Promise<void>;
+  setDockMessageCount(record: { count?: unknown } | undefined): void;
+  popNotification(options: PopNotificationOptions): void;
+}
 
 type WindowIdPayload = { windowId?: string } | undefined;
 
 export class NoticeIPCHandler {
   private readonly logger: Logger;
 
-  constructor(private readonly notices: NoticeManager) {
+  constructor(private readonly notices: NoticeIPCOwner) {
     this.logger = notices.logger;
     const router = notices.coreEngine.router;
     const channels = Channels.notice;

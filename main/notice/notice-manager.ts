@@ -4,19 +4,19 @@
 
 import { addressForLog, messageTargetVerdict, tabPageOrigins, type ServiceConfiguration } from '../../common/url-policy';
 import { createLogger, LogId, type Logger } from '../logging';
-import type {
-  BrowserWindow,
-  MessageBoxOptions,
-  Notification,
-  NotificationOptions,
-  Shell,
-} from '../platform/shell';
+import type { BrowserWindow, MessageBoxOptions, Notification, Shell } from '../platform/shell';
 import type { ConfigStore } from '../stores';
-import type { AlertOptions, AlertResult as WindowAlertResult } from '../windows/modal/alert-window';
 import type { IPCServer } from '../ipc';
 import type { ModalRegistryContract } from '../windows/types';
-import { dialogText } from './notice-text';
 import { NoticeIPCHandler } from './notice-ipc-handler';
+import { dialogText } from './notice-text';
+import type {
+  AlertOptions,
+  AlertResult,
+  ConfirmOptions,
+  PopNotificationOptions,
+  SystemAlertOptions,
+} from './notice-types';
 
 export const DEFAULT_ALERT_TITLE = '提示';
 export const DEFAULT_CONFIRM_TITLE = '确认操作';
@@ -24,38 +24,7 @@ export const DEFAULT_CONFIRM_CONTENT = '你确定要执行此操作吗？';
 export const DEFAULT_OK_TEXT = '确定';
 export const DEFAULT_CANCEL_TEXT = '取消';
 
-export interface SystemAlertOptions {
-  title?: string;
-  content?: string;
-  /** Further settings handed to the system notification as they are. */
-  options?: Partial<NotificationOptions>;
-  onClick?: () => void;
-}
-
-export interface PopNotificationOptions {
-  title?: string;
-  content?: string;
-  url?: string;
-  id?: string | number;
-}
-
-export type { AlertOptions };
-
-export type AlertResult = WindowAlertResult;
-
-export interface ConfirmOptions {
-  windowId?: string;
-  title?: string;
-  content?: string;
-  okText?: string;
-  cancelText?: string;
-  width?: number;
-  height?: number;
-  /** The native box's default button (absent: the cancel button, index 1). */
-  defaultId?: number;
-  /** The native box's answer to Escape (absent: index 1). */
-  cancelId?: number;
-}
+export type { AlertOptions, AlertResult, ConfirmOptions, PopNotificationOptions, SystemAlertOptions };
 
 /** What the other services use of the notice manager. */
 export interface NoticeManagerContract {

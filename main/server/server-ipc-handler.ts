@@ -3,11 +3,32 @@
 
 import { serverChannels } from '../../common/ipc';
 import type { IPCServer } from '../ipc';
-import type { Server } from './server';
 import type { ServerLogger } from './types';
 
 /** The router's registration side, as the handler uses it. */
 export type ServerRequestRouter = Pick<IPCServer, 'handle'>;
+
+/** What the "server" requests call on the server client; each answer goes to the page as it is. */
+export interface ServerIPCOwner {
+  getUserInfo(): unknown;
+  requestLogout(): unknown;
+  getAvailableVersion(): unknown;
+  getNewVersionInfo(version: string): unknown;
+  getDeviceNotificationId(): unknown;
+  getRealtimeUrl(): unknown;
+  getEnterpriseEncryptionSettings(): unknown;
+  getEncryptionList(): unknown;
+  getFileInfo(fileId: number): unknown;
+  getFolderInfo(folderId: number): unknown;
+  getRedirectToken(): unknown;
+  getLogUploadPath(fileName: string): unknown;
+  logUploadCallback(data: string): unknown;
+  getIgnorePatterns(): unknown;
+  saveSyncConfig(config: string): unknown;
+  getSyncConfig(): unknown;
+  getProductInfo(payload: unknown): unknown;
+  refreshAuthToken(refreshToken: string): unknown;
+}
 
 /**
  * The log upload asks for exactly this file; the channel carries no payload, so it asks for the same.
@@ -25,7 +46,7 @@ export class ServerIPCHandler {
   private readonly logger: ServerLogger;
 
   constructor(
-    private readonly server: Server,
+    private readonly server: ServerIPCOwner,
     router: ServerRequestRouter,
     logger: ServerLogger,
   ) {

@@ -6,7 +6,7 @@ import type { WebContents } from '../platform/shell';
 import { syncManagerChannels as channels } from '../../common/ipc/channels';
 import type { IPCServer } from '../ipc';
 import type { Logger } from '../logging';
-import type { SyncSettings } from './sync-manager';
+import type { SyncSettings } from './sync-settings';
 
 /** The members of `SyncSettings` a page may change; anything else it sends is dropped. */
 export const SYNC_SETTINGS_KEYS: ReadonlySet<keyof SyncSettings> = new Set<keyof SyncSettings>([

@@ -14,6 +14,7 @@ import { mainI18n } from '../i18n';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { WebContents } from '../platform/shell';
 import type { PendingMainSyncClose, UserConfig } from '../stores/config-store-schema';
+import type { SyncSettings, SyncSettingsUpdateOptions } from './sync-settings';
 import { ACTION_TYPES } from './action-types';
 import { findFreePort } from './free-port';
 import { cleanupOrphanedMacSmartSyncProcesses } from './smart-sync-scans';
@@ -127,18 +128,7 @@ export interface SyncManagerOptions {
   processUptimeMs?: () => number;
 }
 
-export interface SyncSettings {
-  syncPath: string;
-  syncStatus: boolean;
-  syncNotification: boolean;
-  isNeedMigrate: boolean;
-  ignorePattern: string[];
-}
-
-export interface SyncSettingsUpdateOptions {
-  reinitializeMainSyncState?: boolean;
-  skipSyncPathValidation?: boolean;
-}
+export type { SyncSettings, SyncSettingsUpdateOptions };
 
 export interface RebootOptions {
   preserveInitFailureState?: boolean;

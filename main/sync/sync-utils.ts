@@ -16,7 +16,7 @@ import type { ConfirmOptions } from '../notice/notice-manager';
 import type { BrowserWindow, OpenDialogOptions, OpenDialogReturnValue, WebContents } from '../platform/shell';
 import { ACTION_TYPES, REQUEST_TIMEOUT_SECONDS } from './action-types';
 import { realSyncClock, type SyncClock } from './sync-clock';
-import type { SyncSettingsUpdateOptions } from './sync-manager';
+import type { SyncSettingsUpdateOptions } from './sync-settings';
 import type { SyncManagerEngine } from './sync-manager-engine';
 import {
   checkFolderLimits,

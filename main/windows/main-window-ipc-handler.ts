@@ -2,9 +2,33 @@
 // comes in here and goes to the main window's tab list and frame.
 
 import { Channels } from '../../common/ipc/channels';
-import type { IPCHandlerContext } from '../ipc';
+import type { IPCHandlerContext, IPCServer } from '../ipc';
 import type { Logger } from '../logging';
-import type { MainWindow } from './main-window';
+import type { BrowserWindow } from '../platform/shell';
+import type { MainWindowTab } from './tab-list';
+
+/** What the tab strip's channels call on the main window. */
+export interface MainWindowIPCOwner {
+  readonly logger: Logger;
+  readonly coreEngine: { readonly router: Pick<IPCServer, 'handle' | 'on'> };
+  readonly frameWindow: BrowserWindow | undefined;
+  readonly tabList: MainWindowTab[];
+  readonly currentTabId: string | undefined;
+  createTab(url?: string): void;
+  showAndFocus(): void;
+  removeTab(event: unknown, id: unknown): void;
+  selectTab(event: unknown, id: unknown): void;
+  reorderTabs(ids: unknown): void;
+  closeTabsToRight(id: unknown): void;
+  copyTab(id: unknown): void;
+  reopenRecentlyClosedTabByShortcut(): void;
+  popupTabContextMenu(tabId?: string): void;
+  changeTabState(id?: string, list?: MainWindowTab[]): void;
+  getTabIdByWebContentsId(id: unknown): string;
+  onNavigation(event: unknown, type: unknown, tabId?: string): void;
+  onSizeChange(event: unknown, type: unknown): void;
+  sendMessageToTabNav(channel: string, ...values: unknown[]): void;
+}
 
 /** The payload of "mainWindow:onTab". */
 export interface TabAction {
@@ -19,7 +43,11 @@ function field(record: unknown, name: string): unknown {
 }
 
 /** Runs one command of the tab strip (or of a tab page) on the main window. */
-export function handleTabAction(main: MainWindow, action: TabAction | undefined, logger: Logger): void {
+export function handleTabAction(
+  main: MainWindowIPCOwner,
+  action: TabAction | undefined,
+  logger: Logger,
+): void {
   const type = action?.type;
   const data = action?.data;
   switch (type) {
@@ -60,7 +88,7 @@ export function handleTabAction(main: MainWindow, action: TabAction | undefined,
 export class MainWindowIPCHandler {
   private readonly logger: Logger;
 
-  constructor(private readonly main: MainWindow) {
+  constructor(private readonly main: MainWindowIPCOwner) {
     this.logger = main.logger.scope('MainWindowIPCHandler');
     const router = main.coreEngine.router;
     const channels = Channels.mainWindow;

@@ -205,7 +205,7 @@ export class ChromiumShell implements Shell {
   private shutdownPromise: Promise<void> | null = null;
   private browserLost = false;
   private readonly windowHost: ChromiumWindowHost;
-  private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews>();
+  private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews<ChromiumWebContents>>();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -403,7 +403,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** The embedded pages of a host page's `<webview>` elements, made in the host's offer's partition. */
-  private webviewsOf(host: ChromiumWebContents): HostedWebviews {
+  private webviewsOf(host: ChromiumWebContents): HostedWebviews<ChromiumWebContents> {
     let hosted = this.hostedWebviews.get(host);
     if (!hosted) {
       hosted = new HostedWebviews(host, {

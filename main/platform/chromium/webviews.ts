@@ -6,9 +6,9 @@
 
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
-import type { Rectangle, Session, WebviewParams } from '../shell';
+import type { ShellEmitter } from '../emitter';
+import type { Rectangle, Session, WebContents, WebviewParams } from '../shell';
 import { attachWebview, offerWebview } from '../webview-attach';
-import type { ChromiumWebContents, ContentsOptions } from './web-contents';
 
 export type WebviewMessage =
   | { op: 'attach'; key: string; attributes: WebviewParams; rect: Rectangle; shown: boolean }
@@ -96,18 +96,26 @@ export async function watchWebviews(page: Page, onMessage: (message: WebviewMess
   await page.addInitScript({ content: webviewWatcherScript(name) });
 }
 
-export interface WebviewHosting {
+/** What hosting embedded pages needs of a page: the host's and each guest's. */
+export type WebviewContents = WebContents &
+  ShellEmitter & {
+    hostWebContents: WebContents | null;
+    destroy(): void;
+    placeView(placement: { bounds: Rectangle; shown: boolean; window: WebviewContents | null }): void;
+  };
+
+export interface WebviewHosting<C extends WebviewContents> {
   sessionFor(partition: string): Session;
-  createContents(session: Session, options: ContentsOptions): ChromiumWebContents;
+  createContents(session: Session, options: { preload?: string; additionalArguments?: string[] }): C;
 }
 
 /** The embedded pages of one host page, by the key of their element. */
-export class HostedWebviews {
-  private readonly guests = new Map<string, ChromiumWebContents>();
+export class HostedWebviews<C extends WebviewContents> {
+  private readonly guests = new Map<string, C>();
 
   constructor(
-    private readonly host: ChromiumWebContents,
-    private readonly hosting: WebviewHosting,
+    private readonly host: C,
+    private readonly hosting: WebviewHosting<C>,
   ) {}
 
   handle(message: WebviewMessage): void {
@@ -138,7 +146,7 @@ export class HostedWebviews {
     }
   }
 
-  private attach(attributes: WebviewParams): ChromiumWebContents | null {
+  private attach(attributes: WebviewParams): C | null {
     const offer = offerWebview(
       this.host,
       { webviewTag: true },
@@ -156,7 +164,7 @@ export class HostedWebviews {
     return guest;
   }
 
-  private place(guest: ChromiumWebContents, rect: Rectangle, shown: boolean): void {
+  private place(guest: C, rect: Rectangle, shown: boolean): void {
     guest.placeView({
       bounds: {
         x: Math.round(rect.x),
