@@ -47,7 +47,7 @@ import {
   type ScatteredSyncRequest,
   type ScatteredSyncResult,
 } from './sync-scattered-sync-handler';
-import { SyncUtils, type SyncUtilsOptions } from './sync-utils';
+import { SyncUtils, type SyncUtilsOptions } from './sync-folder-operations';
 import { realSyncClock, type SyncClock } from './sync-clock';
 
 export type { SyncManagerEngine } from './sync-manager-engine';

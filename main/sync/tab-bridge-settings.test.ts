@@ -8,7 +8,7 @@ import { createTabBridge } from '../../bridge/sync_v2/create-sync-v2';
 import { testPage } from '../../bridge/sync_v2/testing';
 import { createTransferEngineStandIn } from '../../test/peers/transfer-engine';
 import { ACTION_TYPES } from './action-types';
-import { SyncUtils } from './sync-utils';
+import { SyncUtils } from './sync-folder-operations';
 import { createOriginSenderClassifier } from '../ipc';
 
 /** The client's own pages (the confirm window) as the router tells them by default. */

@@ -1,6 +1,6 @@
-// The sync-folder companion of the sync manager: it chooses, checks and sets the main sync folder
-// (the folder dialogs, the service pages' requests, the recovery of the folder the service still
-// records for this device) and keeps the sync-folder shortcuts.
+// The folder operations of the sync manager: choosing, checking and setting the main sync folder (the
+// folder dialogs, the service pages' requests, the recovery of the folder the service still records
+// for this device). Drive facts, the paths pages name and the shortcuts have modules of their own.
 //
 // Every attempt to set the folder is one operation. Starting one makes the previous one stale, and
 // each step re-tests its operation after every wait (dialog, engine, server, confirmation): a stale
@@ -11,25 +11,32 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Channels } from '../../common/ipc/channels';
 import type { Logger } from '../logging';
-import { getNodeAddon, type Drive, type Utils } from '../native-addon';
+import { getNodeAddon, type Utils } from '../native-addon';
 import type { ConfirmOptions } from '../notice/notice-manager';
 import type { BrowserWindow, OpenDialogOptions, OpenDialogReturnValue, WebContents } from '../platform/shell';
 import { ACTION_TYPES, REQUEST_TIMEOUT_SECONDS } from './action-types';
+import { readSyncPathInfo, type SyncPathInfo } from './drive-facts';
+import { isAcceptablePagePath, pathForDialog } from './page-paths';
+import {
+  isUsableScatteredAnswer,
+  SCATTERED_QUERY_ATTEMPTS,
+  SCATTERED_READY_WAIT_MS,
+  SCATTERED_RETRY_BASE_MS,
+  scatteredPathsOf,
+} from './scattered-answers';
 import { realSyncClock, type SyncClock } from './sync-clock';
 import type { SyncSettingsUpdateOptions } from './sync-settings';
 import type { SyncManagerEngine } from './sync-manager-engine';
 import {
   checkFolderLimits,
-  createSyncPathShortcut,
   isSubOrParentPath,
   renamePath,
-  restoreInstalledShortcuts,
   SYNC_FOLDER_FILE_LIMIT,
-  type ShortcutHost,
   type ShortcutMode,
   type Translate,
 } from './sync-path-rules';
 import type { SyncEngineReply, SyncMessage } from './sync-runtime-owner';
+import { SyncShortcuts } from './sync-shortcuts';
 
 /** What the companion reads of its sync manager. */
 export interface SyncUtilsOwner {
@@ -56,13 +63,6 @@ export interface SyncUtilsOptions {
   utils?: () => Pick<Utils, 'getDriveList'>;
 }
 
-/** Drive facts of a folder. A page's own record of this shape is never trusted for a decision. */
-export interface SyncPathInfo {
-  isOnSystemDrive: boolean;
-  isRootPath: boolean;
-  isFAT32Disk: boolean;
-}
-
 /** One attempt to set the sync folder. */
 export interface SyncPathOperation {
   readonly id: string;
@@ -74,16 +74,8 @@ export interface SyncPathOperation {
 export type SelectPathErrorKind =
   'not_supper' | 'not_system' | 'not_root' | 'access_denied' | 'app_path' | 'user_data_path';
 
-export const SCATTERED_QUERY_ATTEMPTS = 3;
-export const SCATTERED_RETRY_BASE_MS = 200;
-export const SCATTERED_READY_WAIT_MS = 5000;
 export const RESELECT_DELAY_MS = 500;
-/** A drive list that never calls back must not hold the folder choice. */
-export const DRIVE_LIST_TIMEOUT_MS = 10000;
 export const DEFAULT_RENAME_SUFFIX = '(old)';
-/** Longest path shown whole in a confirmation; longer ones keep their start and their own name. */
-export const SHOWN_PATH_MAX = 120;
-
 export const SYNC_PATH_WINDOW_IDS = Object.freeze({
   selectPathError: 'select_path_error',
   selectSyncPath: 'select_sync_path',
@@ -105,70 +97,6 @@ async function pathExists(file: string): Promise<boolean> {
   }
 }
 
-/** The scattered-path answer is usable only when it did not fail and carries its list. */
-export function isUsableScatteredAnswer(
-  answer: unknown,
-): answer is Record<string, unknown> & { scatter_info: unknown[] } {
-  return isRecord(answer) && answer.success !== false && Array.isArray(answer.scatter_info);
-}
-
-/** The local folders of the scattered sync roots in a usable answer. */
-export function scatteredPathsOf(answer: { scatter_info: unknown[] }): string[] {
-  return answer.scatter_info.flatMap((record) =>
-    isRecord(record) && typeof record.path === 'string' && record.path !== '' ? [record.path] : [],
-  );
-}
-
-/**
- * The drive facts of a folder from the add-on's drive list. Virtual drives are left out. On Windows a
- * mount point holds the folder when the folder's text begins (ignoring case) with the mount point's
- * path less its trailing separators; elsewhere the list names no drive letters, so every mount point
- * is taken to hold it.
- */
-export function driveFactsOf(target: string, drives: readonly Drive[], platform: string): SyncPathInfo {
-  const windows = platform === 'win32';
-  const api = windows ? path.win32 : path.posix;
-  const same = (a: string, b: string) => (windows ? a.toLowerCase() === b.toLowerCase() : a === b);
-  const facts: SyncPathInfo = { isOnSystemDrive: false, isRootPath: false, isFAT32Disk: false };
-  const normalTarget = api.normalize(target);
-  for (const drive of drives) {
-    if (!isRecord(drive) || drive.isVirtual === true || !Array.isArray(drive.mountpoints)) continue;
-    for (const mount of drive.mountpoints) {
-      if (!isRecord(mount) || typeof mount.path !== 'string' || mount.path === '') continue;
-      const holds = windows
-        ? target.toLowerCase().startsWith(mount.path.replace(/[\\/]+$/, '').toLowerCase())
-        : true;
-      if (!holds) continue;
-      facts.isOnSystemDrive = true;
-      if (mount.filesystemName === 'FAT32') facts.isFAT32Disk = true;
-      if (same(api.normalize(mount.path), normalTarget)) facts.isRootPath = true;
-    }
-  }
-  return facts;
-}
-
-/**
- * Whether a page may name this folder at all: an absolute path without control characters (a line
- * break would let the confirmation show one folder while another is applied).
- */
-export function isAcceptablePagePath(value: unknown, platform: string): value is string {
-  if (typeof value !== 'string' || value === '' || value.length > 4096) return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) return false;
-  // On Windows a path rooted on "the current drive" is no folder a page may name.
-  if (platform === 'win32') return /^[A-Za-z]:[\\/]/.test(value) || /^\\\\[^\\/]+[\\/][^\\/]+/.test(value);
-  return path.posix.isAbsolute(value);
-}
-
-/** A path for a one-line confirmation: whole when short, else its start, "…" and its last part. */
-export function pathForDialog(target: string, max = SHOWN_PATH_MAX): string {
-  const chars = [...target];
-  if (chars.length <= max) return target;
-  const tail = Math.ceil((max - 1) * 0.6);
-  const head = max - 1 - tail;
-  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
-}
-
 type ConnectOptions = Pick<SyncSettingsUpdateOptions, 'reinitializeMainSyncState'>;
 /** A last step before a folder is applied (the confirmation of a page's submission). */
 type BeforeApply = () => Promise<boolean>;
@@ -182,6 +110,7 @@ export class SyncUtils {
 
   private readonly clock: SyncUtilsClock;
   private readonly utils: () => Pick<Utils, 'getDriveList'>;
+  private readonly shortcuts: SyncShortcuts;
   private folderDialogToken: object | undefined;
   private reselectTimer: unknown;
   private recoveryWindow: { window: BrowserWindow; listener: () => void } | undefined;
@@ -192,6 +121,7 @@ export class SyncUtils {
   ) {
     this.clock = options.clock ?? realSyncClock;
     this.utils = options.utils ?? (() => getNodeAddon().Utils);
+    this.shortcuts = new SyncShortcuts(syncManager);
   }
 
   private get engine(): SyncManagerEngine {
@@ -515,51 +445,27 @@ export class SyncUtils {
       : this.checkSyncPathExits(target, facts, operation, beforeApply);
   }
 
-  // ---- drive facts -------------------------------------------------------------------------------
+  // ---- drive facts and shortcuts -------------------------------------------------------------------
 
-  private driveList(): Promise<Drive[]> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (drives: Drive[]) => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        resolve(drives);
-      };
-      const timer = this.clock.setTimeout(() => {
-        this.logger.warn('[drivelist] no drive list in time');
-        finish([]);
-      }, DRIVE_LIST_TIMEOUT_MS);
-      try {
-        this.utils().getDriveList((error, drives) => {
-          if (error) {
-            this.logger.warn('[drivelist] drive list failed:', error);
-            finish([]);
-            return;
-          }
-          finish(Array.isArray(drives) ? drives : []);
-        });
-      } catch (error) {
-        this.logger.warn('[drivelist] drive list failed:', error);
-        finish([]);
-      }
+  checkSyncPathInfo(target: string): Promise<SyncPathInfo> {
+    return readSyncPathInfo(target, this.platform, {
+      utils: this.utils,
+      clock: this.clock,
+      logger: this.logger,
     });
   }
 
-  async checkSyncPathInfo(target: string): Promise<SyncPathInfo> {
-    const drives = await this.driveList();
-    let listed = '[]';
-    try {
-      listed = JSON.stringify(drives);
-    } catch {
-      // a record the add-on built with a cycle is still used below
-    }
-    this.logger.info('[drivelist] user drives:', listed);
-    for (const drive of drives) {
-      if (!isRecord(drive) || drive.isVirtual === true || !Array.isArray(drive.mountpoints)) continue;
-      for (const mount of drive.mountpoints) this.logger.info('[Sync Manager] Mountpoint', mount);
-    }
-    return driveFactsOf(target, drives, this.platform);
+  /** The shortcuts to a folder (the stored sync folder by default); Windows only. */
+  setShortcut(syncPath?: string, mode: ShortcutMode = 'replace'): Promise<boolean> {
+    return this.shortcuts.setShortcut(syncPath, mode);
+  }
+
+  regenerateShortcuts(): Promise<boolean> {
+    return this.shortcuts.regenerateShortcuts();
+  }
+
+  restoreShortcutsAfterUpgrade(): Promise<boolean> {
+    return this.shortcuts.restoreShortcutsAfterUpgrade();
   }
 
   // ---- a new sync folder -------------------------------------------------------------------------
@@ -1041,49 +947,5 @@ export class SyncUtils {
       return false;
     }
     return true;
-  }
-
-  // ---- shortcuts ---------------------------------------------------------------------------------
-
-  private shortcutHost(): ShortcutHost {
-    const { shell } = this.engine;
-    return {
-      platform: shell.host.platform,
-      desktopFolder: shell.app.getPath('desktop'),
-      homeFolder: shell.app.getPath('home'),
-      execPath: shell.host.execPath,
-      resourcesPath: shell.host.resourcesPath,
-      writeShortcutLink: (file, operation, options) =>
-        shell.shell.writeShortcutLink(file, operation, options),
-      translate: this.syncManager.translate,
-      logger: this.logger,
-    };
-  }
-
-  /** The shortcuts to a folder (the stored sync folder by default); Windows only. */
-  setShortcut(syncPath?: string, mode: ShortcutMode = 'replace'): Promise<boolean> {
-    const { configuration, authManage } = this.engine;
-    const text = (key: string) => {
-      const value = configuration.getConfig(key);
-      return typeof value === 'string' ? value : '';
-    };
-    return createSyncPathShortcut(
-      syncPath || this.storedSyncPath(),
-      authManage.userInfo?.name ?? '',
-      { appname_ch: text('appNameHans'), appname_en: text('appNameEn'), appname_tw: text('appNameHant') },
-      mode,
-      this.shortcutHost(),
-    );
-  }
-
-  async regenerateShortcuts(): Promise<boolean> {
-    const syncPath = this.storedSyncPath();
-    if (!syncPath) return false;
-    await this.setShortcut(syncPath);
-    return true;
-  }
-
-  restoreShortcutsAfterUpgrade(): Promise<boolean> {
-    return restoreInstalledShortcuts(this.syncManager, (folder) => this.setShortcut(folder, 'missing-only'));
   }
 }

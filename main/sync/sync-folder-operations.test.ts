@@ -11,14 +11,9 @@ import { createTransferEngineStandIn, type TransferEngineStandIn } from '../../t
 import type { Drive } from '../native-addon';
 import type { BrowserWindow, WebContents } from '../platform/shell';
 import { ACTION_TYPES } from './action-types';
-import {
-  driveFactsOf,
-  DRIVE_LIST_TIMEOUT_MS,
-  isAcceptablePagePath,
-  pathForDialog,
-  SyncUtils,
-  type SyncPathInfo,
-} from './sync-utils';
+import { driveFactsOf, DRIVE_LIST_TIMEOUT_MS, type SyncPathInfo } from './drive-facts';
+import { isAcceptablePagePath, pathForDialog } from './page-paths';
+import { SyncUtils } from './sync-folder-operations';
 import { until, type Harness } from './testing/sync-manager-harness';
 import { useSyncStandIn } from './testing/sync-stand-in';
 
