@@ -1,4 +1,5 @@
 export * from './local-editor';
+export { escapeFileNameForLog, normalizeLockPath } from './editor-records';
 export * from './constants';
 export * from './engine';
 export * from './session';

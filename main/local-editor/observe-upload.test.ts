@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { ToastMessage } from '../../common/transfer';
 import type { FileRecord } from '../../test/peers/service/rest';
 import { useSyncStandIn } from '../sync/testing/sync-stand-in';
-import { escapeFileNameForLog } from './local-editor';
+import { escapeFileNameForLog } from './editor-records';
 import { makeEditorRig, until, type EditorRig, type EditorRigOptions } from './testing/editor-rig';
 
 const peers = useSyncStandIn();
