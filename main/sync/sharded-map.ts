@@ -46,4 +46,9 @@ export class ShardedMap<K extends string | number, V> {
   *values(): IterableIterator<V> {
     for (const shard of this.shards) yield* shard.values();
   }
+
+  /** The values shard by shard: for long walks, which a generator in between would slow down. */
+  valueLists(): Array<Iterable<V>> {
+    return this.shards.map((shard) => shard.values());
+  }
 }

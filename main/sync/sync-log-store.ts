@@ -227,6 +227,13 @@ interface Entry {
 async function sortNewestFirst(items: readonly Entry[]): Promise<Entry[]> {
   const byTime = (a: Entry, b: Entry) => b.time - a.time || a.order - b.order;
   const pacer = new Pacer();
+  // A file is appended to as items sync, so it is nearly always in time order already: then newest
+  // first is the file backwards, with each run of equal times turned back into the file's order.
+  let ascending = true;
+  for (let i = 1; i < items.length && ascending; i++) {
+    ascending = items[i - 1]!.time <= items[i]!.time && items[i - 1]!.order < items[i]!.order;
+  }
+  if (ascending) return newestFirstOfAscending(items, pacer);
   let runs: Entry[][] = [];
   for (let i = 0; i < items.length; i += SORT_RUN) {
     runs.push(items.slice(i, i + SORT_RUN).sort(byTime));
@@ -258,6 +265,21 @@ async function sortNewestFirst(items: readonly Entry[]): Promise<Entry[]> {
     runs = merged;
   }
   return runs[0] ?? [];
+}
+
+/** `items` in ascending time and order, newest first, equal times in ascending order. */
+async function newestFirstOfAscending(items: readonly Entry[], pacer: Pacer): Promise<Entry[]> {
+  const out: Entry[] = new Array(items.length);
+  let k = 0;
+  for (let end = items.length; end > 0;) {
+    let start = end - 1;
+    const time = items[start]!.time;
+    while (start > 0 && items[start - 1]!.time === time) start -= 1;
+    for (let i = start; i < end; i++) out[k++] = items[i]!;
+    end = start;
+    if (pacer.due()) await pacer.pause();
+  }
+  return out;
 }
 
 /**
@@ -599,14 +621,22 @@ export class SyncLogStore {
       return undefined;
     }
     // Each record's time read once for the sort; records without an id come after the others.
-    const entries: Entry[] = [];
+    // Put back in the file's order (places of records replaced or deleted stay empty, and are skipped).
+    const placed: Array<Entry | undefined> = new Array(order + withoutId.length);
     const pacer = new Pacer();
-    for (const entry of byId.values()) {
-      entry.time = syncedTimeOf(entry.value);
-      entries.push(entry);
+    for (const list of byId.valueLists()) {
+      for (const entry of list) {
+        entry.time = syncedTimeOf(entry.value);
+        placed[entry.order] = entry;
+        if (pacer.due()) await pacer.pause();
+      }
+    }
+    for (const value of withoutId) placed[order] = { order: order++, time: syncedTimeOf(value), value };
+    const entries: Entry[] = [];
+    for (const entry of placed) {
+      if (entry) entries.push(entry);
       if (pacer.due()) await pacer.pause();
     }
-    for (const value of withoutId) entries.push({ order: order++, time: syncedTimeOf(value), value });
     const sorted = await sortNewestFirst(entries);
     return normalizeAll(sorted);
   }
@@ -659,6 +689,18 @@ export class SyncLogStore {
     if (present) this.forget(errors, id);
     errors.items.set(id, item);
     if (!present) errors.order.push(id);
+    this.indexError(errors, item);
+  }
+
+  /** `addError` for an id the collection does not hold. */
+  private addNewError(errors: ErrorCollection, item: SyncLogItem): void {
+    errors.items.set(item._id, item);
+    errors.order.push(item._id);
+    this.indexError(errors, item);
+  }
+
+  private indexError(errors: ErrorCollection, item: SyncLogItem): void {
+    const id = item._id;
     if (!mayBeResolved(item)) return;
     for (const identity of this.identitiesOf(item)) {
       const held = errors.index.get(identity);
@@ -709,8 +751,9 @@ export class SyncLogStore {
     // Built aside and swapped in whole, so a snapshot taken meanwhile sees the old collection.
     const next = emptyErrors();
     const pacer = new Pacer();
+    // The file's items have one id each, and the collection is new: nothing to replace.
     for (let i = fromFile.length - 1; i >= 0; i--) {
-      this.addError(next, fromFile[i]!);
+      this.addNewError(next, fromFile[i]!);
       if (pacer.due()) await pacer.pause();
     }
     for (let i = kept.length - 1; i >= 0; i--) this.addError(next, kept[i]!);
