@@ -27,7 +27,9 @@ export const SHIPPED_BRIDGE_SCRIPTS: Readonly<Record<string, 'tabPageBridge'>> =
 
 function shippedScript(scriptName: unknown): 'tabPageBridge' {
   if (typeof scriptName !== 'string') throw new Error('scriptName must be a text');
-  const script = Object.hasOwn(SHIPPED_BRIDGE_SCRIPTS, scriptName) ? SHIPPED_BRIDGE_SCRIPTS[scriptName] : undefined;
+  const script = Object.hasOwn(SHIPPED_BRIDGE_SCRIPTS, scriptName)
+    ? SHIPPED_BRIDGE_SCRIPTS[scriptName]
+    : undefined;
   if (script === undefined) throw new Error(`No bridge script named ${JSON.stringify(scriptName)}`);
   return script;
 }

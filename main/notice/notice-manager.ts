@@ -2,7 +2,12 @@
 // alert and confirm windows (a native box when the confirm window cannot be shown), the unread count
 // on the badge, and the tray's attention flash until the message is opened.
 
-import { addressForLog, messageTargetVerdict, tabPageOrigins, type ServiceConfiguration } from '../../common/url-policy';
+import {
+  addressForLog,
+  messageTargetVerdict,
+  tabPageOrigins,
+  type ServiceConfiguration,
+} from '../../common/url-policy';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, MessageBoxOptions, Notification, Shell } from '../platform/shell';
 import type { ConfigStore } from '../stores';
@@ -302,10 +307,16 @@ export class NoticeManager implements NoticeManagerContract {
     try {
       switch (verdict.open) {
         case 'refused':
-          this.logger.warn('[NoticeManager] message address refused: scheme %s is not opened', verdict.scheme);
+          this.logger.warn(
+            '[NoticeManager] message address refused: scheme %s is not opened',
+            verdict.scheme,
+          );
           return;
         case 'browser':
-          this.logger.info('[NoticeManager] message address opened in the system browser: %s', addressForLog(verdict.url));
+          this.logger.info(
+            '[NoticeManager] message address opened in the system browser: %s',
+            addressForLog(verdict.url),
+          );
           await this.shell.shell.openExternal(verdict.url.href);
           return;
         case 'window':
