@@ -213,7 +213,7 @@ function mayBeResolved(error: Raw): boolean {
   );
 }
 
-/** A record of a file with its place in the file's order, and its time once read for the sort. */
+/** A record with its place in the file and its time, read once for the many comparisons of a sort. */
 interface Entry {
   order: number;
   time: number;
@@ -221,22 +221,29 @@ interface Entry {
 }
 
 /**
- * Sort by `synced_time`, newest first, equal times in the entries' order, in slices so a whole file
+ * Sort by `synced_time`, newest first, equal times in the records' order, in slices so a whole file
  * never holds the loop.
  */
-async function sortNewestFirst(items: readonly Entry[]): Promise<Entry[]> {
-  const byTime = (a: Entry, b: Entry) => b.time - a.time || a.order - b.order;
+async function sortNewestFirst(items: readonly Raw[]): Promise<Raw[]> {
   const pacer = new Pacer();
+  const times = new Float64Array(items.length);
   // A file is appended to as items sync, so it is nearly always in time order already: then newest
   // first is the file backwards, with each run of equal times turned back into the file's order.
   let ascending = true;
-  for (let i = 1; i < items.length && ascending; i++) {
-    ascending = items[i - 1]!.time <= items[i]!.time && items[i - 1]!.order < items[i]!.order;
+  for (let i = 0; i < items.length; i++) {
+    times[i] = syncedTimeOf(items[i]!);
+    if (i > 0 && times[i - 1]! > times[i]!) ascending = false;
+    if (pacer.due()) await pacer.pause();
   }
-  if (ascending) return newestFirstOfAscending(items, pacer);
+  if (ascending) return newestFirstOfAscending(items, times, pacer);
+  const byTime = (a: Entry, b: Entry) => b.time - a.time || a.order - b.order;
   let runs: Entry[][] = [];
   for (let i = 0; i < items.length; i += SORT_RUN) {
-    runs.push(items.slice(i, i + SORT_RUN).sort(byTime));
+    const run: Entry[] = [];
+    for (let j = i; j < Math.min(items.length, i + SORT_RUN); j++) {
+      run.push({ order: j, time: times[j]!, value: items[j]! });
+    }
+    runs.push(run.sort(byTime));
     if (pacer.dueNow()) await pacer.pause();
   }
   while (runs.length > 1) {
@@ -264,17 +271,27 @@ async function sortNewestFirst(items: readonly Entry[]): Promise<Entry[]> {
     }
     runs = merged;
   }
-  return runs[0] ?? [];
+  const sorted = runs[0] ?? [];
+  const out: Raw[] = new Array(sorted.length);
+  for (let i = 0; i < sorted.length; i++) {
+    out[i] = sorted[i]!.value;
+    if (pacer.due()) await pacer.pause();
+  }
+  return out;
 }
 
-/** `items` in ascending time and order, newest first, equal times in ascending order. */
-async function newestFirstOfAscending(items: readonly Entry[], pacer: Pacer): Promise<Entry[]> {
-  const out: Entry[] = new Array(items.length);
+/** `items`, whose `times` ascend, newest first, equal times in the items' order. */
+async function newestFirstOfAscending(
+  items: readonly Raw[],
+  times: Float64Array,
+  pacer: Pacer,
+): Promise<Raw[]> {
+  const out: Raw[] = new Array(items.length);
   let k = 0;
   for (let end = items.length; end > 0;) {
     let start = end - 1;
-    const time = items[start]!.time;
-    while (start > 0 && items[start - 1]!.time === time) start -= 1;
+    const time = times[start]!;
+    while (start > 0 && times[start - 1] === time) start -= 1;
     for (let i = start; i < end; i++) out[k++] = items[i]!;
     end = start;
     if (pacer.due()) await pacer.pause();
@@ -322,11 +339,11 @@ async function readLines(file: string, take: (line: string) => void): Promise<vo
 }
 
 /** Normalises a whole collection, giving the loop back between slices. */
-async function normalizeAll(items: readonly Entry[]): Promise<SyncLogItem[]> {
+async function normalizeAll(items: readonly Raw[]): Promise<SyncLogItem[]> {
   const out: SyncLogItem[] = new Array(items.length);
   const pacer = new Pacer();
   for (let i = 0; i < items.length; i++) {
-    out[i] = normalizeSyncLogItem(items[i]!.value, true);
+    out[i] = normalizeSyncLogItem(items[i]!, true);
     if (pacer.due()) await pacer.pause();
   }
   return out;
@@ -582,9 +599,10 @@ export class SyncLogStore {
   /** The file's collection, newest first; undefined when it could not be read. */
   private async restoreCollectionFromDb(file: string): Promise<SyncLogItem[] | undefined> {
     if (await this.ensureDbFileSafe(file)) return [];
-    // A record set again keeps its place, one set after its tombstone goes last, as in one Map.
-    const byId = new ShardedMap<string, Entry>();
-    let order = 0;
+    // The records in the order one Map of the file's ids would hold them: a record set again keeps
+    // its place, one set after its tombstone goes last. A tombstone leaves a hole.
+    const byId = new ShardedMap<string, number>();
+    const records: Array<Raw | undefined> = [];
     const withoutId: Raw[] = [];
     const take = (line: string) => {
       const text = line.trim();
@@ -603,14 +621,21 @@ export class SyncLogStore {
       if ('$$indexCreated' in value || '$$indexRemoved' in value) return;
       const id = value._id;
       if (value.$$deleted === true) {
-        if (typeof id === 'string') byId.delete(id);
+        const at = typeof id === 'string' ? byId.get(id) : undefined;
+        if (at !== undefined) {
+          records[at] = undefined;
+          byId.delete(id as string);
+        }
         return;
       }
       if (typeof id !== 'string') withoutId.push(value);
       else {
-        const held = byId.get(id);
-        if (held) held.value = value;
-        else byId.set(id, { order: order++, time: 0, value });
+        const at = byId.get(id);
+        if (at !== undefined) records[at] = value;
+        else {
+          byId.set(id, records.length);
+          records.push(value);
+        }
       }
     };
     try {
@@ -620,24 +645,15 @@ export class SyncLogStore {
       this.logger.error('[SyncLogStore] restore collection from db failed: %o', error);
       return undefined;
     }
-    // Each record's time read once for the sort; records without an id come after the others.
-    // Put back in the file's order (places of records replaced or deleted stay empty, and are skipped).
-    const placed: Array<Entry | undefined> = new Array(order + withoutId.length);
+    // Records without an id come after the others.
+    const list: Raw[] = [];
     const pacer = new Pacer();
-    for (const list of byId.valueLists()) {
-      for (const entry of list) {
-        entry.time = syncedTimeOf(entry.value);
-        placed[entry.order] = entry;
-        if (pacer.due()) await pacer.pause();
-      }
-    }
-    for (const value of withoutId) placed[order] = { order: order++, time: syncedTimeOf(value), value };
-    const entries: Entry[] = [];
-    for (const entry of placed) {
-      if (entry) entries.push(entry);
+    for (const record of records) {
+      if (record) list.push(record);
       if (pacer.due()) await pacer.pause();
     }
-    const sorted = await sortNewestFirst(entries);
+    for (const record of withoutId) list.push(record);
+    const sorted = await sortNewestFirst(list);
     return normalizeAll(sorted);
   }
 
