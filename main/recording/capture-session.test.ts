@@ -33,7 +33,13 @@ function track<T>(promise: Promise<T>) {
 
 /** Sends a control and lets the page apply it at its next quantum, with `frames` of audio after. */
 async function control(h: CaptureHarness, action: 'start' | 'pause' | 'resume' | 'stop', frames = 1600) {
+  const before = h.peer.events.received.length;
   const outcome = track(h.session.control(action));
+  // A resume checks the disk first: the control may reach the page a while after it was asked.
+  await h.until(
+    `${action} to reach the page`,
+    () => outcome.done || h.peer.events.received.slice(before).some((m) => m.type === 'control'),
+  );
   await h.settle();
   h.peer.render(frames);
   await h.until(`${action} to complete`, () => outcome.done);
