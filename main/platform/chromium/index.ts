@@ -16,7 +16,6 @@ import {
   HeadlessClipboard,
   HeadlessNativeTheme,
   HeadlessPowerMonitor,
-  HeadlessScreen,
   OpenSystemPreferences,
   defaultTrayBounds,
   type HeadlessNotification,
@@ -32,6 +31,7 @@ import type {
   BrowserWindowOptions,
   CrashReporterStartOptions,
   LoginAuthInfo,
+  Menu,
   Net,
   NotificationConstructor,
   PathName,
@@ -48,8 +48,8 @@ import { NodeMessagePortMain, nodeMessageChannelMain } from '../in-process/messa
 import { ChromiumApp } from './app';
 import {
   chromiumNativeImage,
+  DesktopDialog,
   FileKeySafeStorage,
-  LoggedDialog,
   LoggedGlobalShortcut,
   LoggedMenuModule,
   LoggedSystemShell,
@@ -57,6 +57,10 @@ import {
   makeLoggedTrayClass,
   type ShellLog,
 } from './desktop';
+import { DisplayScreen } from './display-screen';
+import { MenuWindows } from './menu-window';
+import { answered, pageDialogArgs, readPageDialog } from './zenity';
+import { LinuxDesktop } from './desktop-programs';
 import { findChromium, type FoundChromium } from './discovery';
 import { ChromiumDownloadItem } from './downloads';
 import { launchSettings, runningAsRoot, wantsHeadless, type LaunchSettings } from './launch-options';
@@ -144,7 +148,7 @@ export class ChromiumControl {
   }
 
   /** The next system open dialog, held until the test answers it as the user would. */
-  nextOpenDialog(): ReturnType<LoggedDialog['nextOpenDialog']> {
+  nextOpenDialog(): ReturnType<DesktopDialog['nextOpenDialog']> {
     return this.shell.dialog.nextOpenDialog();
   }
 
@@ -170,7 +174,7 @@ export class ChromiumShell implements Shell {
   readonly webContents: WebContentsStatic;
   readonly session: ChromiumSessions;
   readonly net: Net;
-  readonly dialog: LoggedDialog;
+  readonly dialog: DesktopDialog;
   readonly Notification: NotificationConstructor;
   readonly clipboard = new HeadlessClipboard();
   readonly nativeImage = chromiumNativeImage;
@@ -179,7 +183,7 @@ export class ChromiumShell implements Shell {
   readonly Tray: TrayConstructor;
   readonly globalShortcut: LoggedGlobalShortcut;
   readonly powerMonitor = new HeadlessPowerMonitor();
-  readonly screen = new HeadlessScreen();
+  readonly screen: DisplayScreen;
   readonly nativeTheme = new HeadlessNativeTheme();
   readonly safeStorage: FileKeySafeStorage;
   /** Chromium on Linux has no per-application gate on the microphone. */
@@ -192,6 +196,8 @@ export class ChromiumShell implements Shell {
   readonly control: ChromiumControl;
   readonly chromium: FoundChromium;
   readonly headless: boolean;
+  /** The display and the desktop programs this shell shows dialogs, menus and files with. */
+  readonly desktop: LinuxDesktop;
 
   private readonly log: ShellLog;
   private readonly env: Readonly<Record<string, string | undefined>>;
@@ -206,6 +212,7 @@ export class ChromiumShell implements Shell {
   private browserLost = false;
   private readonly windowHost: ChromiumWindowHost;
   private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews<ChromiumWebContents>>();
+  private readonly menuWindows = new MenuWindows();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -214,6 +221,8 @@ export class ChromiumShell implements Shell {
     this.headless = wantsHeadless({ requested: options.headless, env: this.env });
     this.host = options.host ?? nodeHost();
     this.control = new ChromiumControl(this);
+    this.desktop = new LinuxDesktop(this.env, this.headless);
+    this.screen = new DisplayScreen(this.desktop);
     const log = this.log;
     this.sync = new SyncEndpoint((message) => log('warn', message));
 
@@ -275,13 +284,20 @@ export class ChromiumShell implements Shell {
         log('info', `crash reporter started; the browser's dumps go to ${this.app.getPath('crashDumps')}`);
       },
     };
-    this.dialog = new LoggedDialog(log);
-    this.shell = new LoggedSystemShell(log);
-    this.Menu = new LoggedMenuModule(log);
+    this.dialog = new DesktopDialog(this.desktop, log);
+    this.shell = new LoggedSystemShell(log, this.desktop);
+    this.Menu = new LoggedMenuModule(
+      log,
+      (menu, window, at) => this.popUpMenu(menu, window, at),
+      () => this.menuWindows.close(),
+    );
     this.globalShortcut = new LoggedGlobalShortcut(log);
-    this.Notification = makeLoggedNotificationClass(control.notifications, log);
-    this.Tray = makeLoggedTrayClass(control.trays, log, () =>
-      defaultTrayBounds(this.screen.getPrimaryDisplay(), this.host.platform),
+    this.Notification = makeLoggedNotificationClass(control.notifications, log, this.desktop);
+    this.Tray = makeLoggedTrayClass(
+      control.trays,
+      log,
+      () => defaultTrayBounds(this.screen.getPrimaryDisplay(), this.host.platform),
+      (menu) => this.popUpMenu(menu, undefined, {}),
     );
     this.safeStorage = new FileKeySafeStorage(() =>
       path.join(this.app.getPath('userData'), 'safe-storage.key'),
@@ -320,6 +336,13 @@ export class ChromiumShell implements Shell {
       download: (c, download) => this.startDownload(c, download),
       hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
       webview: (host, message) => this.webviewsOf(host).handle(message),
+      pointerDown: () => this.menuWindows.close(),
+      pageDialog: async (type, message, origin, defaultValue) => {
+        // Titled by the page's site, as a browser does; a page of no site by the application.
+        const title = origin === 'null' ? this.app.getName() : new URL(origin).host;
+        const result = await this.desktop.run('zenity', pageDialogArgs(type, message, title, defaultValue));
+        return result && answered(result) ? readPageDialog(type, result) : null;
+      },
     };
 
     const windowHost: ChromiumWindowHost = {
@@ -402,6 +425,29 @@ export class ChromiumShell implements Shell {
     });
   }
 
+  /**
+   * A context menu on the display: its window at the point asked in the window's content, or at the
+   * pointer, in the browser of the window it belongs to. Recorded only without a display.
+   */
+  private popUpMenu(menu: Menu, window: BrowserWindow | undefined, at: { x?: number; y?: number }): void {
+    if (!this.desktop.display) return;
+    const live = window && !window.isDestroyed() ? window : undefined;
+    const origin = live?.getContentBounds();
+    const point =
+      origin && at.x !== undefined && at.y !== undefined
+        ? { x: origin.x + at.x, y: origin.y + at.y }
+        : this.screen.getCursorScreenPoint();
+    const session = live ? (live.webContents as ChromiumWebContents).session : this.session.defaultSession;
+    void this.menuWindows
+      .popup(
+        { newPage: (place) => session.newPage(place), log: this.log },
+        menu.items,
+        point,
+        this.screen.getDisplayNearestPoint(point).workArea,
+      )
+      .catch((error: unknown) => this.log('warn', `menu not shown: ${String(error)}`));
+  }
+
   /** The embedded pages of a host page's `<webview>` elements, made in the host's offer's partition. */
   private webviewsOf(host: ChromiumWebContents): HostedWebviews<ChromiumWebContents> {
     let hosted = this.hostedWebviews.get(host);
@@ -424,6 +470,8 @@ export class ChromiumShell implements Shell {
   shutdown(): Promise<void> {
     this.shutdownPromise ??= (async () => {
       this.autoUpdater.dispose();
+      this.desktop.stopAll();
+      this.menuWindows.close();
       this.app.releaseProcessHold();
       for (const w of [...this.windows]) w.destroy();
       for (const c of [...this.contents]) c.destroy();

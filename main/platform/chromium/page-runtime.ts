@@ -279,6 +279,8 @@ const RUNTIME = String.raw`
   }
   window.addEventListener('keydown', reportKey, true);
   window.addEventListener('keyup', reportKey, true);
+  // A press anywhere in the client's pages closes an open context menu, as a click elsewhere does.
+  window.addEventListener('pointerdown', function () { call('pointer', '', []).catch(function () {}); }, true);
 
   var shellRequire = function (id) {
     if (id === 'shell-page') return shellPage;

@@ -44,6 +44,7 @@ import { decodePng, encodePng, type RgbaImage } from './png';
 import type { ChromiumSession } from './session';
 import { newPageToken, PAGE_TOKEN_HEADER, webOriginOf, type SyncEndpoint } from './sync-endpoint';
 import { watchWebviews, type WebviewMessage } from './webviews';
+import type { PageDialogAnswer, PageDialogType } from './zenity';
 
 export interface ContentsRuntime {
   headless: boolean;
@@ -63,6 +64,18 @@ export interface ContentsRuntime {
   download(contents: ChromiumWebContents, download: Download): void;
   /** How often a page is asked for a sign of life, and how long it may take to answer. */
   hangCheck: HangCheck;
+  /**
+   * A page's own dialog asked of the person (null when no one can be asked here): whether it was
+   * accepted, and a prompt's text.
+   */
+  pageDialog?(
+    type: PageDialogType,
+    message: string,
+    origin: string,
+    defaultValue: string,
+  ): Promise<PageDialogAnswer | null>;
+  /** A mouse or touch press in the page. */
+  pointerDown?(contents: ChromiumWebContents): void;
   /** What the page's `<webview>` watcher reports (pages whose window allows them). */
   webview?(host: ChromiumWebContents, message: WebviewMessage): void;
 }
@@ -175,7 +188,7 @@ class ChromiumFrame implements WebFrameMain {
   }
 }
 
-type BindingKind = 'invoke' | 'send' | 'title' | 'input' | 'preload-error';
+type BindingKind = 'invoke' | 'send' | 'title' | 'input' | 'pointer' | 'preload-error';
 
 interface HistoryEntry {
   id: number;
@@ -254,6 +267,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private hangTimer: NodeJS.Timeout | null = null;
   private probeSince = 0;
   private hung = false;
+  /** Page dialogs waiting for the person: the page is blocked on them, not hung. */
+  private dialogsOpen = 0;
   private loadsAsked = 0;
 
   readonly navigationHistory: NavigationHistory = {
@@ -812,6 +827,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         return;
       }
       const now = performance.now();
+      if (this.dialogsOpen > 0) {
+        this.probeSince = 0;
+        return;
+      }
       if (this.probeSince > 0) {
         if (!this.hung && now - this.probeSince >= timeoutMs) {
           this.hung = true;
@@ -894,6 +913,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         if (fromMainFrame && typeof values[0] === 'object' && values[0] !== null) {
           this.emit('before-input-event', new CancellableEvent(), values[0] as InputEvent);
         }
+        return undefined;
+      case 'pointer':
+        this.runtime.pointerDown?.(this);
         return undefined;
       case 'preload-error':
         if (fromMainFrame) {
@@ -1032,14 +1054,36 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     page.on('close', () => this.pageClosed(page));
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('download', (download) => this.runtime.download(this, download));
-    page.on('dialog', (dialog: PageDialog) => {
-      // No one can answer a page's own dialog here; alerts are acknowledged, questions declined.
-      this.runtime.log('info', `page ${this.id} ${dialog.type()}: ${dialog.message()}`);
-      void (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
-    });
+    page.on('dialog', (dialog: PageDialog) => void this.answerPageDialog(page, dialog));
     page.on('pageerror', (error) =>
       this.runtime.log('info', `page ${this.id} script error: ${error.message}`),
     );
+  }
+
+  /**
+   * A page's own alert, confirm or prompt: asked of the person on the desktop; without one, alerts
+   * are acknowledged and questions declined, as no one is there to answer. A page waiting for its
+   * answer is not hung.
+   */
+  private async answerPageDialog(page: Page, dialog: PageDialog): Promise<void> {
+    const type = dialog.type() as PageDialogType;
+    this.runtime.log('info', `page ${this.id} ${type}: ${dialog.message()}`);
+    this.dialogsOpen += 1;
+    try {
+      const answer = await this.runtime
+        .pageDialog?.(type, dialog.message(), webOriginOf(page.mainFrame().url()), dialog.defaultValue())
+        .catch(() => null);
+      if (answer) {
+        this.runtime.log('info', `page ${this.id} ${type} ${answer.accept ? 'accepted' : 'declined'}`);
+        await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
+      } else {
+        await (type === 'alert' ? dialog.accept() : dialog.dismiss());
+      }
+    } catch {
+      // The page went away with its dialog.
+    } finally {
+      this.dialogsOpen -= 1;
+    }
   }
 
   /** The page to work on; one the user closed in a window that lives on is opened again first. */

@@ -91,19 +91,21 @@ export class ChromiumWebContentsView extends HeadlessView implements WebContents
 }
 
 export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
-  constructor(options: BrowserWindowOptions, host: ChromiumWindowHost, adopt?: ContentsOptions['adopt']) {
-    super(options, host as RecordWindowHost<ChromiumWebContents>, (session, bounds) =>
-      host.createContents(session, 'window', {
+  constructor(
+    options: BrowserWindowOptions,
+    private readonly windowHost: ChromiumWindowHost,
+    adopt?: ContentsOptions['adopt'],
+  ) {
+    super(options, windowHost as RecordWindowHost<ChromiumWebContents>, (session, bounds) =>
+      windowHost.createContents(session, 'window', {
         ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
         ...(options.webPreferences?.webviewTag ? { webviewTag: true } : {}),
         ...(options.webPreferences?.additionalArguments
           ? { additionalArguments: options.webPreferences.additionalArguments }
           : {}),
         size: { width: bounds.width, height: bounds.height },
-        // A centred window is left where the browser puts it: the screen here is not the one it knows.
-        ...(options.x !== undefined && options.y !== undefined
-          ? { position: { x: bounds.x, y: bounds.y } }
-          : {}),
+        // Placed by the shell, centred ones too: without a window manager nothing else would.
+        position: { x: bounds.x, y: bounds.y },
         ...(options.minWidth || options.minHeight
           ? { minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } }
           : {}),
@@ -118,8 +120,19 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
     });
     // With real windows a window asked to start hidden starts minimised and out of sight.
     if (!this.visible) this.webContents.applyWindow({ state: 'minimized' });
-    else if (options.x !== undefined || options.y !== undefined)
-      this.webContents.applyWindow({ bounds: this.bounds });
+    else this.webContents.applyWindow({ bounds: this.bounds });
+  }
+
+  /** A maximised window fills the work area (its own bounds are kept for when it is set back). */
+  override getBounds(): Rectangle {
+    const area =
+      this.maximized && !this.fullScreen && this.webContents.windowed && this.windowHost.workArea?.();
+    return area ? { ...area } : super.getBounds();
+    return super.getBounds();
+  }
+
+  override getContentBounds(): Rectangle {
+    return this.getBounds();
   }
 
   protected override applyWindow(change: WindowChange): void {
@@ -129,6 +142,13 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
       const { state: _kept, ...rest } = change;
       if (!rest.bounds && !rest.front) return;
       change = rest;
+    }
+    // The shell sizes a maximised window itself and sets one back to its own bounds: a display
+    // without a window manager does neither, and with one the result is the same.
+    if (this.webContents.windowed && (change.state === 'maximized' || change.state === 'normal')) {
+      change = { ...change, state: 'normal', bounds: this.getBounds() };
+    } else if (this.webContents.windowed && change.bounds && !change.state && this.maximized) {
+      change = { ...change, bounds: this.getBounds() };
     }
     this.webContents.applyWindow(change);
     // With real windows the views' windows stay over the window brought to the front, in their order.

@@ -76,6 +76,20 @@ export class HeadlessDialog implements Dialog {
 
   constructor(private readonly log?: ShellLog) {}
 
+  /** Whether a test answers the next message box (held or queued) rather than a person. */
+  protected get messageBoxScripted(): boolean {
+    return this.held !== null || this.answers.length > 0;
+  }
+  /** Whether a test answers the next open dialog (held or queued) rather than a person. */
+  protected get openDialogScripted(): boolean {
+    return this.heldOpen !== null || this.openAnswers.length > 0;
+  }
+  /** Tells those waiting for open dialogs that one more was asked for. */
+  protected openDialogAsked(options: OpenDialogOptions): void {
+    this.openDialogs.push(options);
+    for (const waiter of this.openDialogWaiters.splice(0)) waiter();
+  }
+
   /** Queues the answer of the next message box: a button index or a function of its options. */
   answerMessageBox(answer: MessageBoxAnswer): void {
     this.answers.push(answer);
@@ -413,13 +427,20 @@ export class HeadlessMenu implements Menu {
   popups = 0;
   constructor(
     readonly items: readonly MenuItemOptions[],
-    private readonly onPopup?: (menu: HeadlessMenu, window: BrowserWindow | undefined) => void,
+    private readonly onPopup?: (
+      menu: HeadlessMenu,
+      window: BrowserWindow | undefined,
+      at: { x?: number; y?: number },
+    ) => void,
+    private readonly onClosePopup?: (menu: HeadlessMenu) => void,
   ) {}
   popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void {
     this.popups += 1;
-    this.onPopup?.(this, options?.window);
+    this.onPopup?.(this, options?.window, { x: options?.x, y: options?.y });
   }
-  closePopup(): void {}
+  closePopup(): void {
+    this.onClosePopup?.(this);
+  }
 
   /** Finds an item by id or by a path of labels, e.g. find('File', 'Quit'). */
   find(...path: string[]): MenuItemOptions | undefined {
@@ -447,11 +468,23 @@ export class HeadlessMenuModule implements MenuModule {
   readonly poppedUp: Array<{ menu: HeadlessMenu; window: BrowserWindow | undefined }> = [];
   constructor(private readonly log?: ShellLog) {}
   buildFromTemplate(template: MenuItemOptions[]): HeadlessMenu {
-    return new HeadlessMenu(template, (menu, window) => {
-      this.poppedUp.push({ menu, window });
-      this.log?.('info', `menu popped up: ${menuLabels(menu)}`);
-    });
+    return new HeadlessMenu(
+      template,
+      (menu, window, at) => {
+        this.poppedUp.push({ menu, window });
+        this.log?.('info', `menu popped up: ${menuLabels(menu)}`);
+        this.shown(menu, window, at);
+      },
+      (menu) => this.closed(menu),
+    );
   }
+  /** Where a shell with real menus shows one; a record has nothing to show. */
+  protected shown(
+    _menu: HeadlessMenu,
+    _window: BrowserWindow | undefined,
+    _at: { x?: number; y?: number },
+  ): void {}
+  protected closed(_menu: HeadlessMenu): void {}
   setApplicationMenu(menu: Menu | null): void {
     this.applicationMenu = menu as HeadlessMenu | null;
     this.applicationMenuSets += 1;

@@ -1,0 +1,141 @@
+// The Linux desktop's own programs (the dialog program, the opener, the notification sender, the X
+// utilities), found on the search path and run with their arguments as a list, never through a shell:
+// a file name or a page's text can hold anything.
+
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface ProgramResult {
+  /** The exit code; null when a signal (or the time limit) ended it. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The full path of an executable program on the environment's search path, or null. */
+export function findProgram(name: string, env: Env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface RunOptions {
+  env: Env;
+  /** Ends the program (SIGTERM) once this long has passed; no limit by default. */
+  timeoutMs?: number;
+  /** Ends the program when aborted. */
+  signal?: AbortSignal;
+}
+
+/** Runs a program to its end, with what it printed; a program that cannot be started rejects. */
+export function runProgram(
+  file: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<ProgramResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      env: { ...options.env } as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const end = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    };
+    const timer = options.timeoutMs !== undefined ? setTimeout(end, options.timeoutMs) : null;
+    timer?.unref();
+    options.signal?.addEventListener('abort', end, { once: true });
+    child.once('error', (error) => {
+      if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', end);
+      reject(error);
+    });
+    child.once('close', (code) => {
+      if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', end);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** A short program's output, waited for (X utilities answering at once); null when it failed. */
+export function programOutputSync(file: string, args: readonly string[], env: Env): string | null {
+  try {
+    return execFileSync(file, [...args], {
+      env: { ...env } as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      timeout: 3000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The desktop the shell runs on: an X display (Wayland sessions carry one for X programs too) and the
+ * programs found for it. Without a display there is no desktop and every program counts as missing.
+ */
+export class LinuxDesktop {
+  private readonly found = new Map<string, string | null>();
+  /** Dialogs and other programs the shell waits on, ended with it. */
+  private readonly running = new Set<AbortController>();
+
+  constructor(
+    readonly env: Env,
+    /** Pages without windows (tests, benchmarks): nothing is put on the screen then. */
+    private readonly headless: boolean,
+  ) {}
+
+  get display(): string | null {
+    if (this.headless) return null;
+    return this.env.DISPLAY || null;
+  }
+
+  /** The program's path when there is a display to show it on and it is installed. */
+  program(name: string): string | null {
+    if (!this.display) return null;
+    if (!this.found.has(name)) this.found.set(name, findProgram(name, this.env));
+    return this.found.get(name) ?? null;
+  }
+
+  /**
+   * Runs a desktop program to its end; null when there is no display or no such program. Ended when
+   * the shell shuts down (a dialog still open then is answered as closed).
+   */
+  async run(name: string, args: readonly string[], timeoutMs?: number): Promise<ProgramResult | null> {
+    const file = this.program(name);
+    if (!file) return null;
+    const stop = new AbortController();
+    this.running.add(stop);
+    try {
+      return await runProgram(file, args, {
+        env: this.env,
+        signal: stop.signal,
+        ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      });
+    } finally {
+      this.running.delete(stop);
+    }
+  }
+
+  /** Ends every program still running. */
+  stopAll(): void {
+    for (const stop of [...this.running]) stop.abort();
+    this.running.clear();
+  }
+}

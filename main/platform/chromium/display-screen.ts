@@ -1,0 +1,84 @@
+// The screen as the X server has it: its size from the root window, its work area from the window
+// manager's hint when one runs (the whole screen otherwise, as under plain Xvfb). Read once, when
+// first asked; without a display, or when the X utilities are missing, the headless screen's stands.
+
+import { HeadlessScreen } from '../in-process/desktop';
+import type { Display, Rectangle } from '../shell';
+import { programOutputSync, type LinuxDesktop } from './desktop-programs';
+
+/** The root window's size from `xwininfo -root`. */
+export function parseRootSize(text: string): { width: number; height: number } | null {
+  const width = /^\s*Width:\s*(\d+)\s*$/m.exec(text)?.[1];
+  const height = /^\s*Height:\s*(\d+)\s*$/m.exec(text)?.[1];
+  if (!width || !height) return null;
+  return { width: Number(width), height: Number(height) };
+}
+
+/** The first desktop's work area from `xprop -root _NET_WORKAREA` ("x, y, width, height, ..."). */
+export function parseWorkArea(text: string): Rectangle | null {
+  const match = /_NET_WORKAREA\(CARDINAL\)\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  if (!match) return null;
+  const [x, y, width, height] = match.slice(1).map(Number) as [number, number, number, number];
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** The pointer from `xdotool getmouselocation --shell` ("X=..", "Y=.." lines). */
+export function parsePointer(text: string): { x: number; y: number } | null {
+  const x = /^X=(-?\d+)$/m.exec(text)?.[1];
+  const y = /^Y=(-?\d+)$/m.exec(text)?.[1];
+  return x !== undefined && y !== undefined ? { x: Number(x), y: Number(y) } : null;
+}
+
+export class DisplayScreen extends HeadlessScreen {
+  private read = false;
+
+  constructor(private readonly desktop: LinuxDesktop) {
+    super();
+  }
+
+  override getPrimaryDisplay(): Display {
+    this.readOnce();
+    return super.getPrimaryDisplay();
+  }
+  override getAllDisplays(): Display[] {
+    this.readOnce();
+    return super.getAllDisplays();
+  }
+  override getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    this.readOnce();
+    return super.getDisplayNearestPoint(point);
+  }
+
+  /** Where the pointer is, from the X server (xdotool); the headless screen's point without it. */
+  override getCursorScreenPoint(): { x: number; y: number } {
+    const xdotool = this.desktop.program('xdotool');
+    const text = xdotool
+      ? programOutputSync(xdotool, ['getmouselocation', '--shell'], this.desktop.env)
+      : null;
+    const point = text ? parsePointer(text) : null;
+    return point ?? super.getCursorScreenPoint();
+  }
+
+  private readOnce(): void {
+    if (this.read) return;
+    this.read = true;
+    const xwininfo = this.desktop.program('xwininfo');
+    const root = xwininfo ? programOutputSync(xwininfo, ['-root'], this.desktop.env) : null;
+    const size = root ? parseRootSize(root) : null;
+    if (!size) return;
+    const xprop = this.desktop.program('xprop');
+    const hint = xprop ? programOutputSync(xprop, ['-root', '_NET_WORKAREA'], this.desktop.env) : null;
+    const bounds = { x: 0, y: 0, ...size };
+    const workArea = (hint && parseWorkArea(hint)) || bounds;
+    const base = this.displays[0]!;
+    this.displays = [
+      {
+        ...base,
+        bounds,
+        workArea,
+        size,
+        workAreaSize: { width: workArea.width, height: workArea.height },
+      },
+    ];
+  }
+}

@@ -1,0 +1,79 @@
+// A person's hand on an X display, through the X utilities: finding a window by its title, reading
+// its place and size from the X server, focusing it, typing and clicking (xdotool's XTEST input, as
+// real keys and buttons).
+
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export function hasX11Tools(): boolean {
+  return ['xdotool', 'xwininfo', 'zenity'].every(
+    (p) => spawnSync('sh', ['-c', `command -v ${p}`], { stdio: 'ignore' }).status === 0,
+  );
+}
+
+export class X11Hand {
+  constructor(readonly display: string) {}
+
+  private env(): NodeJS.ProcessEnv {
+    return { ...process.env, DISPLAY: this.display };
+  }
+
+  async xdotool(...args: string[]): Promise<string> {
+    const { stdout } = await run('xdotool', args, { env: this.env(), timeout: 20_000 });
+    return stdout;
+  }
+
+  /** The ids of the shown windows whose title matches, waiting for one to appear. */
+  async windowsNamed(pattern: string, timeoutMs = 15_000): Promise<string[]> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const ids = await this.xdotool('search', '--onlyvisible', '--name', pattern).catch(() => '');
+      const found = ids.split('\n').filter(Boolean);
+      if (found.length > 0) return found;
+      if (Date.now() > deadline) throw new Error(`no window titled ${pattern} appeared`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Settles once no shown window's title matches. */
+  async gone(pattern: string, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const ids = await this.xdotool('search', '--onlyvisible', '--name', pattern).catch(() => '');
+      if (ids.trim() === '') return;
+      if (Date.now() > deadline) throw new Error(`a window titled ${pattern} is still shown`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** The outer place and size of a window as the X server has them. */
+  async geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { stdout } = await run('xwininfo', ['-id', id], { env: this.env(), timeout: 10_000 });
+    const value = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(stdout)?.[1]);
+    return {
+      x: value('Absolute upper-left X'),
+      y: value('Absolute upper-left Y'),
+      width: value('Width'),
+      height: value('Height'),
+    };
+  }
+
+  /** Focuses the window, then presses the keys one after the other. */
+  async keys(id: string, ...keys: string[]): Promise<void> {
+    await this.xdotool('windowfocus', '--sync', id);
+    for (const key of keys) await this.xdotool('key', '--clearmodifiers', key);
+  }
+
+  async type(id: string, text: string): Promise<void> {
+    await this.xdotool('windowfocus', '--sync', id);
+    await this.xdotool('type', '--delay', '15', text);
+  }
+
+  /** Moves the pointer to a point of the screen and presses a button there (1 left, 3 right). */
+  async click(x: number, y: number, button = 1): Promise<void> {
+    await this.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+    await this.xdotool('click', String(button));
+  }
+}
