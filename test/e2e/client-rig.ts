@@ -40,13 +40,17 @@ export function createTestShell(options: {
   log?: string[];
   /** The operating system the client is told it runs on; this machine's own by default. */
   platform?: Platform;
+  /** More of the environment the shell (and the desktop programs it runs) sees. */
+  env?: Record<string, string>;
 }): ChromiumShell {
   const { display, log, platform } = options;
   return createChromiumShell({
     ...(platform ? { host: { ...nodeHost(), platform } } : {}),
     executablePath: chromiumPath!,
     headless: !display,
-    ...(display ? { env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: undefined } } : {}),
+    ...(display
+      ? { env: { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: undefined, ...options.env } }
+      : {}),
     appData: options.appData,
     log: log ? (level, message) => void log.push(`${level} ${message}`) : () => undefined,
   });

@@ -12,7 +12,7 @@ import type { ChromiumShell } from '../../main/platform/chromium';
 import type { BrowserWindow, BrowserWindowOptions } from '../../main/platform/shell';
 import { createTestShell } from './client-rig';
 import { describeWithChromium, expectNoBrowserLeft, tempRoot, waitFor } from './support';
-import { hasX11Tools, X11Hand } from './x11-tools';
+import { hasNotificationService, hasX11Tools, startNotificationService, X11Hand } from './x11-tools';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
 const required = process.env.NIMBREL_E2E_REQUIRED === '1';
@@ -227,6 +227,53 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
         await hand.gone('^menu$');
         expect(chosen).toEqual(['pinned']);
         win.destroy();
+      },
+    );
+
+    it.skipIf(!hasNotificationService() && !required)(
+      'a notification shows through the notification service; a click on it reaches the client',
+      { timeout: 60_000 },
+      async () => {
+        const service = await startNotificationService(display!.display);
+        const log: string[] = [];
+        const notifier = createTestShell({
+          appData: path.join(root, 'Notifier'),
+          display: display!,
+          log,
+          env: { DBUS_SESSION_BUS_ADDRESS: service.address },
+        });
+        try {
+          const shown = new notifier.Notification({ title: 'report.docx', body: 'Saved successfully' });
+          let clicked = 0;
+          shown.on('click', () => (clicked += 1));
+          shown.show();
+          const [bubble] = await hand.windowsNamed('^Notification$');
+          const at = await hand.geometry(bubble!);
+          await hand.click(at.x + at.width / 2, at.y + at.height / 2);
+          await waitFor('the click', () => clicked === 1, 10_000);
+          expect(notifier.control.notifications.map((n) => n.body)).toEqual(['Saved successfully']);
+          expect(log.some((l) => /recorded, not shown/.test(l))).toBe(false);
+        } finally {
+          await notifier.control.shutdown();
+          await service.stop();
+        }
+        // Without the service the notifications stay recorded, and the log says why once.
+        const quiet: string[] = [];
+        const alone = createTestShell({
+          appData: path.join(root, 'Alone'),
+          display: display!,
+          log: quiet,
+          env: { DBUS_SESSION_BUS_ADDRESS: service.address },
+        });
+        try {
+          for (const body of ['one', 'two']) new alone.Notification({ title: 't', body }).show();
+          await waitFor('the reason logged', () => quiet.some((l) => /recorded, not shown/.test(l)), 10_000);
+          await new Promise((r) => setTimeout(r, 500));
+          expect(quiet.filter((l) => /recorded, not shown/.test(l))).toHaveLength(1);
+          expect(alone.control.notifications).toHaveLength(2);
+        } finally {
+          await alone.control.shutdown();
+        }
       },
     );
 

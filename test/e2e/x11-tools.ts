@@ -2,7 +2,8 @@
 // its place and size from the X server, focusing it, typing and clicking (xdotool's XTEST input, as
 // real keys and buttons).
 
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -76,4 +77,80 @@ export class X11Hand {
     await this.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
     await this.xdotool('click', String(button));
   }
+}
+
+export const NOTIFICATION_DAEMON = '/usr/lib/notification-daemon/notification-daemon';
+
+export function hasNotificationService(): boolean {
+  return (
+    fs.existsSync(NOTIFICATION_DAEMON) &&
+    spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v notify-send'], { stdio: 'ignore' })
+      .status === 0
+  );
+}
+
+export interface NotificationService {
+  /** The session bus address, for DBUS_SESSION_BUS_ADDRESS. */
+  address: string;
+  stop(): Promise<void>;
+}
+
+/** A session bus of its own with the desktop's notification daemon on it, drawing on the display. */
+export async function startNotificationService(display: string): Promise<NotificationService> {
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  const bus = spawn('dbus-daemon', ['--session', '--print-address=1', '--nofork', '--nopidfile'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.push(bus);
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    bus.stdout!.on('data', (c: Buffer) => {
+      text += c.toString();
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line) resolve(line.trim());
+    });
+    bus.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  const daemon = spawn(NOTIFICATION_DAEMON, [], {
+    env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address },
+    stdio: 'ignore',
+  });
+  children.push(daemon);
+  // The daemon owns its bus name once it answers; until then notify-send would fail.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const owned = spawnSync(
+      'gdbus',
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.DBus',
+        '--object-path',
+        '/org/freedesktop/DBus',
+        '--method',
+        'org.freedesktop.DBus.NameHasOwner',
+        'org.freedesktop.Notifications',
+      ],
+      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, encoding: 'utf8' },
+    );
+    if (owned.stdout?.includes('true')) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error('the notification daemon did not come up');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { address, stop };
 }

@@ -36,6 +36,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Ends the program when aborted. */
   signal?: AbortSignal;
+  /** Ends the program once what it says on its error stream matches (a program that would hang). */
+  failOn?: RegExp;
 }
 
 /** Runs a program to its end, with what it printed; a program that cannot be started rejects. */
@@ -52,10 +54,13 @@ export function runProgram(
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
     const end = () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     };
+    child.stderr.setEncoding('utf8').on('data', (c: string) => {
+      stderr += c;
+      if (options.failOn?.test(stderr)) end();
+    });
     const timer = options.timeoutMs !== undefined ? setTimeout(end, options.timeoutMs) : null;
     timer?.unref();
     options.signal?.addEventListener('abort', end, { once: true });
@@ -117,7 +122,11 @@ export class LinuxDesktop {
    * Runs a desktop program to its end; null when there is no display or no such program. Ended when
    * the shell shuts down (a dialog still open then is answered as closed).
    */
-  async run(name: string, args: readonly string[], timeoutMs?: number): Promise<ProgramResult | null> {
+  async run(
+    name: string,
+    args: readonly string[],
+    more: Pick<RunOptions, 'timeoutMs' | 'failOn'> = {},
+  ): Promise<ProgramResult | null> {
     const file = this.program(name);
     if (!file) return null;
     const stop = new AbortController();
@@ -126,7 +135,7 @@ export class LinuxDesktop {
       return await runProgram(file, args, {
         env: this.env,
         signal: stop.signal,
-        ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+        ...more,
       });
     } finally {
       this.running.delete(stop);

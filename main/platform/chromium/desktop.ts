@@ -164,7 +164,8 @@ export function makeLoggedNotificationClass(
         this.title,
         this.body,
       ];
-      void desktop.run('notify-send', args).then(
+      // Without a notification service it says so and then waits for ever: it is ended then.
+      void desktop.run('notify-send', args, { failOn: /Could not connect|Failed to connect/ }).then(
         (result) => {
           if (!result) return;
           if (result.code !== 0) {
