@@ -177,7 +177,12 @@ describe('openFileForEdit', () => {
     ['none installed', [], undefined],
   ])('on Linux, %s', async (_what, installed, editor) => {
     const file = fileWith('notes');
-    const r = recorder([], { platform: 'linux', exists: (p) => installed.includes(p) });
+    // No desktop application for text either.
+    const r = recorder([], {
+      platform: 'linux',
+      exists: (p) => installed.includes(p),
+      openDefault: async () => 'no method available',
+    });
     const answer = await openFileForEdit(file, r.replacements);
     if (editor) {
       expect(answer).toBe('');
@@ -188,6 +193,19 @@ describe('openFileForEdit', () => {
       expect(answer).toBe(NO_TEXT_EDITOR_ERROR);
       expect(r.started).toEqual([]);
     }
+  });
+
+  it("on Linux without a known editor, the desktop's application for text opens it when there is one", async () => {
+    const file = fileWith('notes');
+    const asked: string[] = [];
+    const r = recorder([], {
+      platform: 'linux',
+      exists: () => false,
+      openDefault: async (f) => (asked.push(f), ''),
+    });
+    expect(await openFileForEdit(file, r.replacements)).toBe('');
+    expect(asked).toEqual([file]);
+    expect(r.started).toEqual([]);
   });
 
   it('a binary file goes to the associated application and answers its error', async () => {

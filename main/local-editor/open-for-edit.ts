@@ -201,7 +201,7 @@ export async function openFileForEdit(
         if (hasLaunchableExtension(file)) return EXECUTABLE_FILE_NOT_SUPPORTED_ERROR;
         return await openDefault(file);
       case 'text':
-        return await openText(file, platform, env, exists, launch);
+        return await openText(file, platform, env, exists, launch, openDefault);
     }
   } catch (error) {
     return messageOf(error);
@@ -214,6 +214,7 @@ async function openText(
   env: NodeJS.ProcessEnv,
   exists: (file: string) => boolean,
   launch: Launch,
+  openDefault: (file: string) => Promise<string>,
 ): Promise<string> {
   if (platform === 'win32') {
     const powershell = windowsProgram(env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
@@ -231,6 +232,7 @@ async function openText(
   }
   if (platform === 'darwin') return launch(MAC_OPEN, ['-e', file], { detached: false, env });
   const editor = LINUX_TEXT_EDITORS.find((candidate) => exists(candidate));
-  if (!editor) return NO_TEXT_EDITOR_ERROR;
+  // None of the known editors: the desktop's own application for text, when it has one.
+  if (!editor) return (await openDefault(file)) ? NO_TEXT_EDITOR_ERROR : '';
   return launch(editor, [file], { detached: true, env });
 }

@@ -433,7 +433,7 @@ describe('the cache', () => {
         key: `localPreview-open-error-${file.id}`,
         serverId: file.id,
         type: 'error',
-        content: 'Failed to open local preview',
+        content: `Failed to open local preview. The copy is in ${path.join(plainRoot(r), folders(r)[0]!)}`,
         duration: 0,
         showCloseButton: true,
       },

@@ -78,6 +78,7 @@ type TextKey =
   | 'filePrepareFailed'
   | 'noOpenApplication'
   | 'openFailed'
+  | 'openFailedCopyIn'
   | 'openedReadOnly'
   | 'cancelled'
   | 'title';
@@ -443,7 +444,8 @@ export class LocalPreviewManager {
         key: `${OPEN_ERROR_KEY}${id}`,
         serverId: id,
         type: 'error',
-        content: this.t('openFailed'),
+        // Nothing opened it: the person is told where the copy is, to open it by hand.
+        content: this.t('openFailedCopyIn', { folder: path.dirname(file) }),
         duration: 0,
         showCloseButton: true,
       });

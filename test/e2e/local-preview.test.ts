@@ -68,12 +68,13 @@ describeWithChromium('a local preview from a tab page on Chromium', () => {
         sha1: file.unencrypted_sha1,
       });
 
-      // The opened toast, as the page's own handler got it.
+      // Headless there is no desktop to open it with: the toast says so and where the copy is,
+      // as the page's own handler got it.
       await expect
         .poll(
           async () =>
             (await record()).some(
-              (r) => r.kind === 'toast' && (r.value as { type?: string }).type === 'success',
+              (r) => r.kind === 'toast' && (r.value as { type?: string }).type === 'error',
             ),
           { timeout: 20_000, interval: 100 },
         )
@@ -89,7 +90,11 @@ describeWithChromium('a local preview from a tab page on Chromium', () => {
       });
       expect(toasts.slice(-2)).toEqual([
         { serverId: file.id, key: `localPreview-preparing-${file.id}`, close: true },
-        expect.objectContaining({ key: `localPreview-success-${file.id}`, type: 'success' }),
+        expect.objectContaining({
+          key: `localPreview-open-error-${file.id}`,
+          type: 'error',
+          content: expect.stringContaining(path.dirname(copy)),
+        }),
       ]);
       // The transfer manager of the tabs never saw it: no start toast of a download.
       expect(toasts.some((t) => String(t.content ?? '').includes('开始下载'))).toBe(false);
