@@ -9,7 +9,9 @@
 // (NIMBREL_DEMO_PORT), the sync engine's launcher where the client looks for the engine (started by
 // the client as it starts the real one), and a note where the add-on would lie. The add-on itself is
 // the transfer-engine stand-in in live mode, loaded in this process where the client loads the real
-// one; it moves bytes to and from the stand-in service.
+// one; it moves bytes to and from the stand-in service. The sync engine's stand-in grants force locks
+// (a local edit goes through), and the desktop opens documents and text in the demo's editor stand-in
+// (test/peers/desktop-editor), where "Save" writes the file back and the edit is uploaded.
 //
 // Nothing here is part of the client's build: the stand-ins come from test/peers.
 
@@ -20,7 +22,8 @@ import { fileURLToPath } from 'node:url';
 import { NODE_ADDON_FOLDER, configureNodeAddonLoader } from '../main/native-addon';
 import { NODE_ADDON_FILE_NAME } from '../main/native-addon/windows-dll';
 import { ENGINE_FOLDER, ENGINE_POSIX_NAME } from '../main/sync/smart-sync-scans';
-import { installStandInEngine } from '../test/peers/sync-engine';
+import { installDemoEditor } from '../test/peers/desktop-editor';
+import { installStandInEngine, writeScenario } from '../test/peers/sync-engine';
 import { createTransferEngineStandIn } from '../test/peers/transfer-engine';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,6 +93,18 @@ async function run(): Promise<void> {
     },
   });
   process.env.NIMBREL_RESOURCE_ROOT = layout.root;
+  // The engine grants the force locks a local edit asks for, on a notice connection of its own.
+  const appData = process.env.NIMBREL_APP_DATA;
+  if (appData) {
+    const userData = path.join(path.resolve(appData), 'Nimbrel');
+    fs.mkdirSync(userData, { recursive: true });
+    await writeScenario(userData, { connections: 2, grantForceLocks: true });
+  }
+  // Files opened for editing or preview open in the demo's editor where the desktop has no other.
+  process.env.XDG_DATA_DIRS = installDemoEditor(
+    path.join(path.resolve(folder), 'desktop'),
+    process.env.XDG_DATA_DIRS,
+  );
   await import('./start');
 }
 

@@ -148,11 +148,42 @@ describeWithChromium('the least page-window pages', () => {
       ],
     });
     expect(await page.locator('.task').allTextContents()).toEqual(['a.txt · uploading', 'b.txt · waiting']);
+    expect(await page.locator('.list.current').count()).toBe(1);
     await page.click('.mark');
-    expect(await sent(page)).toEqual([
-      ['transform.requestTransformLogs', { ...list, start: 0, count: -1 }],
-      ['transformWindow.close'],
+    const asked = await sent(page);
+    // The list opened on first, then each other list once.
+    expect(asked[0]).toEqual(['transform.requestTransformLogs', { ...list, start: 0, count: -1 }]);
+    expect(asked.filter(([m]) => m === 'transform.requestTransformLogs')).toHaveLength(9);
+    expect(asked.at(-1)).toEqual(['transformWindow.close']);
+    await page.close();
+  });
+
+  it('transfer list opened on no list: finished downloads shown, with their state, and every list counted', async () => {
+    const page = await pages.browser.newPage({ viewport: { width: 860, height: 600 } });
+    await page.addInitScript(fakeBridge, {});
+    // Only the finished downloads hold anything.
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        api: { transform: { requestTransformLogs(q: { type: string; status: string }): Promise<unknown> } };
+      };
+      w.api.transform.requestTransformLogs = async (q) =>
+        q.type === 'download' && q.status === 'done'
+          ? [
+              { id: 7, name: 'report.docx', status: 'success' },
+              { id: 8, name: 'notes.txt', status: 'success' },
+            ]
+          : [];
+    });
+    await page.goto(pages.url('#/transform'));
+    await page.waitForSelector('[data-ready="1"]');
+    expect(await page.locator('.task').allTextContents()).toEqual([
+      'report.docx · success',
+      'notes.txt · success',
     ]);
+    expect(await page.locator('.list.current').textContent()).toBe('下载 · 已完成 (2)');
+    expect(await page.locator('.list').count()).toBe(9);
+    await page.click('text=上传 · 进行中 (0)');
+    expect(await page.locator('.empty').textContent()).toBe('暂无记录');
     await page.close();
   });
 

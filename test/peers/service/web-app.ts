@@ -32,8 +32,23 @@ export const webAppDownload = { name: 'report.docx', batchId: 'stand-in-batch-1'
 
 // For a signed-in user, a download button that asks the client through the tab bridge, and a record
 // of what the bridge hands the page back (its toasts), kept in `window.bridgeRecord` and listed.
-const downloadSection = (fileId: number, clickOnLoad: boolean): string => `<section id="client-download">
+const downloadSection = (
+  fileId: number,
+  clickOnLoad: boolean,
+  uploadFolderId: number,
+): string => `<section id="client-download">
 <button id="download-report" type="button">Download ${webAppDownload.name}</button>
+<p id="client-controls">
+<button id="open-settings" type="button">Settings</button>
+<button id="open-transfers" type="button">Transfer list</button>
+<button id="edit-report" type="button">Edit ${webAppDownload.name} locally</button>
+<button id="preview-report" type="button">Preview ${webAppDownload.name}</button>
+<button id="upload-files" type="button">Upload files…</button>
+<button id="ask-alert" type="button">Show an alert</button>
+<button id="ask-confirm" type="button">Ask to confirm</button>
+<button id="pop-notification" type="button">Notify with a link</button>
+<button id="choose-sync-folder" type="button">Choose the sync folder…</button>
+</p>
 <ol id="bridge-record"></ol>
 <script>
 (function () {
@@ -53,6 +68,44 @@ const downloadSection = (fileId: number, clickOnLoad: boolean): string => `<sect
     bridge.downloadFile(${fileId}, '${webAppDownload.name}', 0, '${webAppDownload.batchId}');
     note('asked', ${fileId});
   });
+  // The service's own controls for what the client does for its pages: each asks through the bridge
+  // as the web app does, and notes what it asked and what came back.
+  function control(id, run) {
+    document.getElementById(id).addEventListener('click', function () {
+      if (!bridge) return note('no-bridge', null);
+      try {
+        var answer = run();
+        note(id, answer === undefined ? null : answer);
+        if (answer && typeof answer.then === 'function')
+          answer.then(function (value) { note(id + ':answer', value === undefined ? null : value); },
+            function (error) { note(id + ':error', String(error)); });
+      } catch (error) {
+        note(id + ':error', String(error));
+      }
+    });
+  }
+  control('open-settings', function () { return bridge.popSettingsWindow(); });
+  control('open-transfers', function () { bridge.showTransformWindow(); });
+  control('edit-report', function () { bridge.editFileOnline(${fileId}, false); });
+  control('preview-report', function () { return bridge.previewFileLocal(${fileId}); });
+  var uploads = 0;
+  control('upload-files', function () {
+    return bridge.electronUploadFile('file', function (paths) {
+      note('chosen', paths);
+      (paths || []).forEach(function (path) {
+        uploads += 1;
+        bridge.upload({ requestId: 'upload_demo_' + uploads, file: { path: path }, path: path,
+          param: { folder_id: ${uploadFolderId} },
+          listeners: { onSuccess: function (r) { note('uploaded', r); }, onError: function (e) { note('upload-error', e); } } });
+      });
+    });
+  });
+  control('ask-alert', function () { alert('This alert comes from the web app.'); return 'closed'; });
+  control('ask-confirm', function () { return confirm('Move report.docx to the trash?') ? 'confirmed' : 'declined'; });
+  control('pop-notification', function () {
+    bridge.PopNotifyWithUrl('Shared with you', 'Alice shared a folder with you', location.origin + '${webAppPaths.shared}', 'demo-notice-' + Date.now());
+  });
+  control('choose-sync-folder', function () { bridge.editSyncPath(); });
   ${clickOnLoad ? "document.getElementById('download-report').click();" : ''}
 })();
 </script>
@@ -62,7 +115,7 @@ function page(
   name: WebAppPage,
   user: ServiceUser | undefined,
   body: string,
-  download?: { fileId: number; clickOnLoad: boolean },
+  download?: { fileId: number; clickOnLoad: boolean; uploadFolderId: number },
 ): Answer {
   const { title, colour } = webAppPages[name];
   const who = user
@@ -83,7 +136,7 @@ function page(
 ${who}
 <nav>${nav}</nav>
 <main>${body}</main>
-${user && download ? downloadSection(download.fileId, download.clickOnLoad) : ''}
+${user && download ? downloadSection(download.fileId, download.clickOnLoad, download.uploadFolderId) : ''}
 </body>
 </html>`,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },
@@ -101,7 +154,16 @@ export function installWebApp(service: StandInService, rest: RestApi, options: W
   const show = (name: WebAppPage, user: ServiceUser | undefined, body: string) => {
     const file = [...m.files.values()].filter((f) => f.name === webAppDownload.name).at(-1);
     const clickOnLoad = name === 'home' && options.clickDownloadOnLoad === true;
-    return page(name, user, body, file ? { fileId: file.id, clickOnLoad } : undefined);
+    // Uploads go to the folder the report lies in.
+    const folder =
+      [...m.folders.values()].find((f) => `${f.path}/${file?.name}` === file?.path) ??
+      [...m.folders.values()][0];
+    return page(
+      name,
+      user,
+      body,
+      file ? { fileId: file.id, clickOnLoad, uploadFolderId: folder?.id ?? 0 } : undefined,
+    );
   };
   service.route('GET', webAppPaths.home, (ctx) =>
     show(
@@ -115,7 +177,10 @@ export function installWebApp(service: StandInService, rest: RestApi, options: W
     const user = rest.userOf(ctx.headers['auth-token']);
     const rows = [
       ...[...m.folders.values()].map((f) => `<li>Folder ${escapeHtml(f.path)}</li>`),
-      ...[...m.files.values()].map((f) => `<li>File ${escapeHtml(String(f.path ?? f.name))}</li>`),
+      ...[...m.files.values()].map(
+        (f) =>
+          `<li class="file" data-id="${f.id}">File ${escapeHtml(String(f.path ?? f.name))}, version <span class="version">${escapeHtml(String(f.version ?? 1))}</span>${typeof f.size === 'number' ? `, ${f.size} bytes` : ''}</li>`,
+      ),
     ];
     const list = user ? `<ul id="files">${rows.join('')}</ul>` : '<p>Sign in to see your files.</p>';
     return show(

@@ -58,6 +58,7 @@ function connect(): number {
       peer.record({ event: 'frame', connection: index, message, at: Date.now() });
       if (index === requestChannel && typeof message === 'object' && message !== null) {
         replies.answer(socket, message as Record<string, unknown>);
+        if (scenario.grantForceLocks) grantForceLock(message as Record<string, unknown>);
       }
     }),
   );
@@ -67,6 +68,27 @@ function connect(): number {
     if (!replies.hung && !scenario.stayAfterClose && allClosed()) peer.exit(0);
   });
   return index;
+}
+
+// ---- force locks granted (the demo's engine) ----------------------------------------------------
+
+const locked = new Set<number>();
+
+function grantForceLock(message: Record<string, unknown>): void {
+  if (message.action_type !== 111) return;
+  const file = (typeof message.file === 'object' && message.file !== null ? message.file : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof file.path !== 'string') return;
+  if (typeof file.server_id === 'number') locked.add(file.server_id);
+  // After the request's own answer, as the engine confirms a lock once it holds it.
+  setTimeout(() => {
+    const notices = [...connections].reverse().find((socket) => socket && !socket.destroyed);
+    if (!notices) return;
+    notices.write(frameOf({ action_type: 205, file_items: [file.path], success: true, notify: false }));
+    notices.write(frameOf({ action_type: 207, file_items: [...locked] }));
+  }, 200).unref();
 }
 
 // ---- control ------------------------------------------------------------------------------------

@@ -32,6 +32,12 @@ export interface EngineScenario {
    * without this table) is not in the sync folder. A `replies` entry for 301 wins over this.
    */
   localPaths?: Record<string, { local_path: string; sha1?: string; is_in_sync?: boolean }>;
+  /**
+   * Grants every force lock asked (111) as the engine does once it holds it: its lock notice (205,
+   * not to be told to the user) for the path, then the opened-files notice (207) listing every file
+   * locked so far, on the last connection (the notice connection when there are two).
+   */
+  grantForceLocks?: boolean;
 }
 
 /** The engine's answer to a local-path request (301) under a scenario. */
