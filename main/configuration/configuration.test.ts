@@ -139,6 +139,12 @@ describe('getConfig lookup order', () => {
     expect(warnings(h.lines)).toEqual(warned ? [notFound(key)] : []);
   });
 
+  it('an optional key left out is no warning; one that is set is found as any other', () => {
+    expect(h.configuration.getOptionalConfig('autoLaunch')).toBeUndefined();
+    expect(h.configuration.getOptionalConfig('hostUrl')).toBe('http://h');
+    expect(warnings(h.lines)).toEqual([]);
+  });
+
   it('looks a list of keys up one by one with their own defaults', () => {
     expect(h.configuration.getConfig(['hostUrl', 'missingKey'], [1, 2])).toEqual(['http://h', 2]);
   });

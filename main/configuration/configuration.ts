@@ -184,7 +184,15 @@ export class Configuration {
     return this.lookup(key as string, defaultValue);
   }
 
-  private lookup(key: string, defaultValue: unknown): unknown {
+  /**
+   * A key the configuration may leave out (a setting seeded from it, an optional product field): its
+   * value, or undefined without a warning when no source has it.
+   */
+  getOptionalConfig(key: string): unknown {
+    return this.lookup(key, undefined, true);
+  }
+
+  private lookup(key: string, defaultValue: unknown, optional = false): unknown {
     if (key === 'appLogo') return this.resolveAppLogo();
     if (key === 'deviceToken') {
       const imported = this.coreEngine.configStore?.getDeviceToken();
@@ -194,7 +202,8 @@ export class Configuration {
       const hit = lookupPath(source, key);
       if (hit.found) return hit.value;
     }
-    this.logger.warn(`getConfig path "${key}" not found in any config source, will return defaultValue`);
+    if (optional) this.logger.debug(`optional config path "${key}" not set`);
+    else this.logger.warn(`getConfig path "${key}" not found in any config source, will return defaultValue`);
     return defaultValue;
   }
 
@@ -314,7 +323,7 @@ export class Configuration {
       versionNumber: this.getSyncVersion(),
       clientType: CLIENT_TYPE,
       platform_id: this.getPlatformId(),
-      product_id: this.getConfig('productId'),
+      product_id: this.getOptionalConfig('productId'),
       version_check_enabled: true,
       windows_system_version: systemVersion,
     };

@@ -53,7 +53,10 @@ function setup(options: Setup = {}) {
   };
   const engine: ConfigStoreEngine = {
     shell,
-    configuration: { getConfig: (key: string) => config[key] },
+    configuration: {
+      getConfig: (key: string) => config[key],
+      getOptionalConfig: (key: string) => config[key],
+    },
     ...options.engine,
   };
   const store = new ConfigStore(engine, {

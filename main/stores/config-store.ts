@@ -45,7 +45,10 @@ export const SEEDED_SETTINGS = [
 /** The parts of the core engine the settings store reaches; each is read when needed and may be absent. */
 export interface ConfigStoreEngine {
   readonly shell: Shell;
-  readonly configuration?: { getConfig(key: string, defaultValue?: unknown): unknown };
+  readonly configuration?: {
+    getConfig(key: string, defaultValue?: unknown): unknown;
+    getOptionalConfig(key: string): unknown;
+  };
   readonly shortcutManager?: { reloadFromConfig(): void };
   readonly syncManager?: { onLanguageChanged(): unknown };
   readonly localCollect?: { updateClient(extra?: Record<string, unknown>): unknown };
@@ -151,7 +154,8 @@ export class ConfigStore extends StoreBase {
     if (!configuration) return;
     for (const key of SEEDED_SETTINGS) {
       if (this.store.has(key)) continue;
-      const value = configuration.getConfig(key);
+      // Each of these may be left out of config.json5: the store's own default holds then.
+      const value = configuration.getOptionalConfig(key);
       if (value === undefined || value === null) continue;
       if (typeof value !== 'boolean') {
         this.logger.warn(`Ignore non-boolean ${key} from local config:`, value);

@@ -107,6 +107,7 @@ function rig(platform: 'win32' | 'darwin' | 'linux', setup: Partial<RigState> = 
     configuration: {
       getConfig: ((key: string, fallback?: unknown) =>
         key in state.config ? state.config[key] : fallback) as never,
+      getOptionalConfig: (key: string) => state.config[key],
       getLocalizedAppName: () => state.appName,
     },
     authManage: {

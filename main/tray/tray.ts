@@ -51,7 +51,7 @@ export interface TrayRecording {
 /** What the tray reads of the core engine. */
 export interface TrayEngine {
   readonly shell: Pick<Shell, 'Tray' | 'Menu' | 'nativeImage' | 'nativeTheme' | 'host'>;
-  readonly configuration: Pick<Configuration, 'getConfig' | 'getLocalizedAppName'>;
+  readonly configuration: Pick<Configuration, 'getConfig' | 'getOptionalConfig' | 'getLocalizedAppName'>;
   readonly authManage: Pick<
     AuthManage,
     'authInfo' | 'currentEnterprise' | 'isAuthenticated' | 'isInitialAuthResolved' | 'logout'
@@ -133,7 +133,7 @@ export class Tray implements TrayContract {
   }
 
   private templateImagesOn(): boolean {
-    return this.coreEngine.configuration.getConfig('trayIconTemplateImage', true) === true;
+    return (this.coreEngine.configuration.getOptionalConfig('trayIconTemplateImage') ?? true) === true;
   }
 
   private blankFrame(): NativeImage {

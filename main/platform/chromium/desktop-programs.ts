@@ -38,6 +38,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Ends the program once what it says on its error stream matches (a program that would hang). */
   failOn?: RegExp;
+  /** Told the program's process id once it runs. */
+  started?: (pid: number) => void;
 }
 
 /** Runs a program to its end, with what it printed; a program that cannot be started rejects. */
@@ -53,6 +55,7 @@ export function runProgram(
     });
     let stdout = '';
     let stderr = '';
+    if (child.pid !== undefined) options.started?.(child.pid);
     child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
     const end = () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -125,7 +128,7 @@ export class LinuxDesktop {
   async run(
     name: string,
     args: readonly string[],
-    more: Pick<RunOptions, 'timeoutMs' | 'failOn'> = {},
+    more: Pick<RunOptions, 'timeoutMs' | 'failOn' | 'started'> = {},
   ): Promise<ProgramResult | null> {
     const file = this.program(name);
     if (!file) return null;
@@ -140,6 +143,28 @@ export class LinuxDesktop {
     } finally {
       this.running.delete(stop);
     }
+  }
+
+  /**
+   * Brings the window of a program just started to the middle of the area and gives it the keyboard:
+   * without a window manager a dialog would open in the screen's corner, typing going elsewhere.
+   */
+  async present(pid: number, area: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const xdotool = this.program('xdotool');
+    if (!xdotool) return;
+    const run = (args: string[]) => runProgram(xdotool, args, { env: this.env, timeoutMs: 10_000 });
+    const found = await run(['search', '--sync', '--onlyvisible', '--pid', String(pid)]);
+    const id = found.stdout.split('\n').find(Boolean);
+    if (found.code !== 0 || !id) return;
+    const geometry = (await run(['getwindowgeometry', '--shell', id])).stdout;
+    const width = Number(/^WIDTH=(\d+)$/m.exec(geometry)?.[1] ?? 0);
+    const height = Number(/^HEIGHT=(\d+)$/m.exec(geometry)?.[1] ?? 0);
+    if (width > 0 && height > 0) {
+      const x = Math.max(area.x, Math.round(area.x + (area.width - width) / 2));
+      const y = Math.max(area.y, Math.round(area.y + (area.height - height) / 2));
+      await run(['windowmove', '--sync', id, String(x), String(y)]);
+    }
+    await run(['windowfocus', '--sync', id]);
   }
 
   /** Ends every program still running. */

@@ -36,7 +36,7 @@ import type {
   TrayConstructor,
 } from '../shell';
 import type { ShellLog } from '../shell-log';
-import type { LinuxDesktop } from './desktop-programs';
+import type { LinuxDesktop, ProgramResult } from './desktop-programs';
 import { answered, messageBoxAsk, openDialogArgs, readOpenDialog } from './zenity';
 
 export type { ShellLog } from '../shell-log';
@@ -58,8 +58,17 @@ export class DesktopDialog extends LoggedDialog {
   constructor(
     private readonly desktop: LinuxDesktop,
     private readonly shellLog: ShellLog,
+    /** Where a dialog goes: the middle of this area, with the keyboard. */
+    private readonly area: () => Rectangle,
   ) {
     super(shellLog);
+  }
+
+  /** Runs the dialog program, its window brought to the middle of the screen once it shows. */
+  ask(args: readonly string[]): Promise<ProgramResult | null> {
+    return this.desktop.run('zenity', args, {
+      started: (pid) => void this.desktop.present(pid, this.area()).catch(() => undefined),
+    });
   }
 
   override showMessageBox(
@@ -71,7 +80,7 @@ export class DesktopDialog extends LoggedDialog {
     this.messageBoxes.push({ window: b ? (a as BrowserWindow | null) : null, options });
     const ask = messageBoxAsk(options);
     const checkboxChecked = options.checkboxChecked ?? false;
-    return this.desktop.run('zenity', ask.args).then(
+    return this.ask(ask.args).then(
       (result) => {
         if (!result || !answered(result)) {
           this.shellLog(
@@ -99,7 +108,7 @@ export class DesktopDialog extends LoggedDialog {
     if (this.openDialogScripted || !this.desktop.program('zenity')) return super.showOpenDialog(a, b);
     this.openDialogAsked(options);
     const kind = options.properties?.includes('openDirectory') ? 'folder' : 'file';
-    return this.desktop.run('zenity', openDialogArgs(options)).then(
+    return this.ask(openDialogArgs(options)).then(
       (result) => {
         if (!result || !answered(result)) {
           this.shellLog(

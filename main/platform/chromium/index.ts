@@ -284,7 +284,7 @@ export class ChromiumShell implements Shell {
         log('info', `crash reporter started; the browser's dumps go to ${this.app.getPath('crashDumps')}`);
       },
     };
-    this.dialog = new DesktopDialog(this.desktop, log);
+    this.dialog = new DesktopDialog(this.desktop, log, () => this.screen.getPrimaryDisplay().workArea);
     this.shell = new LoggedSystemShell(log, this.desktop);
     this.Menu = new LoggedMenuModule(
       log,
@@ -340,7 +340,7 @@ export class ChromiumShell implements Shell {
       pageDialog: async (type, message, origin, defaultValue) => {
         // Titled by the page's site, as a browser does; a page of no site by the application.
         const title = origin === 'null' ? this.app.getName() : new URL(origin).host;
-        const result = await this.desktop.run('zenity', pageDialogArgs(type, message, title, defaultValue));
+        const result = await this.dialog.ask(pageDialogArgs(type, message, title, defaultValue));
         return result && answered(result) ? readPageDialog(type, result) : null;
       },
     };

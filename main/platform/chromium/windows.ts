@@ -90,28 +90,47 @@ export class ChromiumWebContentsView extends HeadlessView implements WebContents
   }
 }
 
+/**
+ * A window asked larger than the work area is made as large as it, as desktop shells do: a window
+ * wider than the screen would open with its edges and its window buttons out of reach.
+ */
+export function fitToScreen(
+  options: BrowserWindowOptions,
+  host: Pick<ChromiumWindowHost, 'workArea'>,
+): BrowserWindowOptions {
+  const area = host.workArea?.();
+  if (!area) return options;
+  const width = options.width ?? 800;
+  const height = options.height ?? 600;
+  if (width <= area.width && height <= area.height) return options;
+  return { ...options, width: Math.min(width, area.width), height: Math.min(height, area.height) };
+}
+
 export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
   constructor(
     options: BrowserWindowOptions,
     private readonly windowHost: ChromiumWindowHost,
     adopt?: ContentsOptions['adopt'],
   ) {
-    super(options, windowHost as RecordWindowHost<ChromiumWebContents>, (session, bounds) =>
-      windowHost.createContents(session, 'window', {
-        ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
-        ...(options.webPreferences?.webviewTag ? { webviewTag: true } : {}),
-        ...(options.webPreferences?.additionalArguments
-          ? { additionalArguments: options.webPreferences.additionalArguments }
-          : {}),
-        size: { width: bounds.width, height: bounds.height },
-        // Placed by the shell, centred ones too: without a window manager nothing else would.
-        position: { x: bounds.x, y: bounds.y },
-        ...(options.minWidth || options.minHeight
-          ? { minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } }
-          : {}),
-        ...(options.title ? { title: options.title } : {}),
-        ...(adopt ? { adopt } : {}),
-      }),
+    super(
+      fitToScreen(options, windowHost),
+      windowHost as RecordWindowHost<ChromiumWebContents>,
+      (session, bounds) =>
+        windowHost.createContents(session, 'window', {
+          ...(options.webPreferences?.preload ? { preload: options.webPreferences.preload } : {}),
+          ...(options.webPreferences?.webviewTag ? { webviewTag: true } : {}),
+          ...(options.webPreferences?.additionalArguments
+            ? { additionalArguments: options.webPreferences.additionalArguments }
+            : {}),
+          size: { width: bounds.width, height: bounds.height },
+          // Placed by the shell, centred ones too: without a window manager nothing else would.
+          position: { x: bounds.x, y: bounds.y },
+          ...(options.minWidth || options.minHeight
+            ? { minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 } }
+            : {}),
+          ...(options.title ? { title: options.title } : {}),
+          ...(adopt ? { adopt } : {}),
+        }),
     );
     this.webContents.userClose = () => this.closedByUser();
     this.webContents.placement = () => ({ bounds: this.getBounds(), visible: this.visible });
