@@ -101,10 +101,7 @@ async function run(): Promise<void> {
     await writeScenario(userData, { connections: 2, grantForceLocks: true });
   }
   // Files opened for editing or preview open in the demo's editor where the desktop has no other.
-  process.env.XDG_DATA_DIRS = installDemoEditor(
-    path.join(path.resolve(folder), 'desktop'),
-    process.env.XDG_DATA_DIRS,
-  );
+  Object.assign(process.env, installDemoEditor(path.join(path.resolve(folder), 'desktop'), process.env));
   await import('./start');
 }
 

@@ -365,11 +365,12 @@ describe('reconnection', () => {
     const conn = await realtime.waitForConnections(1);
     await conn.waitFor('login');
     const pending = h.log.texts('warn').filter((t) => t.startsWith('[Realtime Trace]'));
+    // Each reason warned once; its retries are debug lines.
     expect(pending.map((t) => /event=([\w-]+)/.exec(t)![1])).toEqual([
       'get-realtime-url-failed',
       'realtime-url-empty-retrying',
-      'realtime-url-empty-retrying',
     ]);
+    expect(h.log.texts('debug').filter((t) => t.includes('event=realtime-url-empty-retrying'))).toHaveLength(1);
   });
 
   it('stops retrying the URL at logout, and makes no client afterwards', async () => {

@@ -46,6 +46,21 @@ describe('realtime trace', () => {
     ]);
   });
 
+  it('warns once for each reason; the same reason again, at every reconnection, is a debug line', () => {
+    const { trace, log } = setup();
+    for (let i = 0; i < 3; i++) trace.logPending('websocket-closed-before-trace-complete', { code: 1006 });
+    trace.logPending('websocket-error-before-trace-complete', { error: 'x' });
+    trace.logPending('websocket-error-before-trace-complete', { error: 'x' });
+    const levels = log.lines.slice(1).map((l) => `${l.level} ${/event=([\w-]+)/.exec(l.text)?.[1]}`);
+    expect(levels).toEqual([
+      'warn websocket-closed-before-trace-complete',
+      'debug websocket-closed-before-trace-complete',
+      'debug websocket-closed-before-trace-complete',
+      'warn websocket-error-before-trace-complete',
+      'debug websocket-error-before-trace-complete',
+    ]);
+  });
+
   it('marks each stage once and reports completion when all are reached', () => {
     const { trace, log } = setup();
     trace.markForwardedToSyncManager();

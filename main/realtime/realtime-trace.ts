@@ -50,6 +50,7 @@ export class RealtimeTrace {
     forwardedToSyncManager: false,
   };
   private readonly now: () => number;
+  private readonly warned = new Set<RealtimePendingReason>();
 
   constructor(
     readonly context: RealtimeTraceContext,
@@ -75,8 +76,14 @@ export class RealtimeTrace {
     this.mark('forwardedToSyncManager', details);
   }
 
+  /**
+   * What keeps the trace from completing. Told as a warning once for each reason: a connection that
+   * keeps closing before its first message would otherwise warn at every reconnection.
+   */
   logPending(reason: RealtimePendingReason, details?: Record<string, unknown>): void {
-    this.write('warn', reason, details);
+    const first = !this.warned.has(reason);
+    this.warned.add(reason);
+    this.write(first ? 'warn' : 'debug', reason, details);
   }
 
   isStageReached(stage: RealtimeTraceStage): boolean {

@@ -87,6 +87,13 @@ describe('uploads', () => {
     expect(s.logger.has('upload additionalInfo parse error', 'error')).toBe(true);
   });
 
+  it('an upload with no information text logs no parse error', async () => {
+    const s = await rig(true);
+    s.transform.uploadHandler.upload({ path: '/p/a', collection_id: 4 });
+    s.transform.uploadHandler.upload({ path: '/p/b', collection_id: 4, additionalInfo: '' });
+    expect(s.logger.has('upload additionalInfo parse error', 'error')).toBe(false);
+  });
+
   it.each<[unknown, Record<string, unknown>, string]>([
     [
       '{"a":1,"enable_upload_hidden_files":false}',

@@ -83,6 +83,8 @@ export class TransformUploadHandler {
   /** The text parsed as an object (an empty one when it is not one), with `members` set over it. */
   addPropertyToJsonString(text: unknown, members: Record<string, unknown>): string {
     let base: Record<string, unknown> = {};
+    // No information given (a local edit's new version) is nothing to parse, not a broken text.
+    if (text === undefined || text === null || text === '') return JSON.stringify({ ...base, ...members });
     try {
       const parsed: unknown = JSON.parse(typeof text === 'string' ? text : '');
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))

@@ -314,13 +314,4 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
   });
 });
 
-async function zenityWindow(): Promise<string> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const ids = await hand.xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
-    const id = ids.trim().split('\n').filter(Boolean).at(-1);
-    if (id) return id;
-    if (Date.now() > deadline) throw new Error('no dialog appeared');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const zenityWindow = () => hand.dialogWindow();

@@ -38,6 +38,33 @@ export class X11Hand {
     }
   }
 
+  /** The newest shown window of the desktop's dialog program, waiting for one to appear. */
+  async dialogWindow(timeoutMs = 15_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const ids = await this.xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
+      const id = ids.split('\n').filter(Boolean).at(-1);
+      if (id) {
+        await this.still(id);
+        return id;
+      }
+      if (Date.now() > deadline) throw new Error('no dialog appeared');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Settles once the window stands still (the shell moves a new dialog to the middle first). */
+  async still(id: string, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let last = JSON.stringify(await this.geometry(id));
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 400));
+      const now = JSON.stringify(await this.geometry(id));
+      if (now === last || Date.now() > deadline) return;
+      last = now;
+    }
+  }
+
   /** Settles once no shown window's title matches. */
   async gone(pattern: string, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;

@@ -17,19 +17,32 @@ export const DEMO_EDITOR_TYPES = [
   'application/msword',
 ] as const;
 
-/** Writes the entry and the defaults under `folder`; answers the XDG_DATA_DIRS value to use. */
-export function installDemoEditor(folder: string, dataDirs = ''): string {
+/** The command the entry names; found on the search path, as the desktop's opener runs it by name. */
+export const DEMO_EDITOR_COMMAND = 'nimbrel-demo-editor';
+
+/**
+ * Writes the entry, the defaults and the editor's command under `folder`; answers the XDG_DATA_DIRS
+ * and PATH values to run the client with. The entry names the command alone: the desktop's opener
+ * takes an entry's command up to its first space, so a path of the tree holding one would break it.
+ */
+export function installDemoEditor(
+  folder: string,
+  env: { XDG_DATA_DIRS?: string; PATH?: string } = {},
+): { XDG_DATA_DIRS: string; PATH: string } {
   const applications = path.join(folder, 'applications');
+  const bin = path.join(folder, 'bin');
   fs.mkdirSync(applications, { recursive: true });
-  // Quoted as desktop entries quote arguments: the tree may lie under a path with spaces.
-  const exec = `"${DEMO_EDITOR.replace(/(["`$\\])/g, '\\$1')}" %f`;
+  fs.mkdirSync(bin, { recursive: true });
+  const command = path.join(bin, DEMO_EDITOR_COMMAND);
+  fs.rmSync(command, { force: true });
+  fs.symlinkSync(DEMO_EDITOR, command);
   fs.writeFileSync(
     path.join(applications, DEMO_EDITOR_ENTRY),
     [
       '[Desktop Entry]',
       'Type=Application',
       'Name=Nimbrel demo editor',
-      `Exec=${exec}`,
+      `Exec=${DEMO_EDITOR_COMMAND} %f`,
       `MimeType=${DEMO_EDITOR_TYPES.join(';')};`,
       'Terminal=false',
       '',
@@ -39,5 +52,8 @@ export function installDemoEditor(folder: string, dataDirs = ''): string {
     path.join(applications, 'mimeapps.list'),
     ['[Default Applications]', ...DEMO_EDITOR_TYPES.map((t) => `${t}=${DEMO_EDITOR_ENTRY}`), ''].join('\n'),
   );
-  return [folder, dataDirs || '/usr/local/share:/usr/share'].join(':');
+  return {
+    XDG_DATA_DIRS: [folder, env.XDG_DATA_DIRS || '/usr/local/share:/usr/share'].join(':'),
+    PATH: [bin, env.PATH ?? ''].filter(Boolean).join(path.delimiter),
+  };
 }

@@ -1,7 +1,8 @@
 // Runs the stand-in service on a fixed port for local runs: npx tsx test/peers/service/main.ts
 // NIMBREL_STAND_IN_PORT chooses the port (17380); NIMBREL_STAND_IN_STATE names a file that keeps the
 // sign-ins from one run to the next (the demo's data folder has one). NIMBREL_STAND_IN_CLICK_DOWNLOAD=1
-// has the web app's home page press its download button itself (a scripted user for whole-demo runs).
+// has the web app's home page press its download button itself, and NIMBREL_STAND_IN_SCRIPTED_USER=1
+// has its pages press what a test asks for (scripted users for whole-demo runs).
 
 import { startStandIn } from './index';
 import { ObjectStorageStandIn } from './object-storage';
@@ -14,7 +15,10 @@ const stateFile = process.env.NIMBREL_STAND_IN_STATE || undefined;
 const standIn = await startStandIn({
   port: PORT,
   ...(stateFile ? { stateFile } : {}),
-  webApp: { clickDownloadOnLoad: process.env.NIMBREL_STAND_IN_CLICK_DOWNLOAD === '1' },
+  webApp: {
+    clickDownloadOnLoad: process.env.NIMBREL_STAND_IN_CLICK_DOWNLOAD === '1',
+    scriptedUser: process.env.NIMBREL_STAND_IN_SCRIPTED_USER === '1',
+  },
 });
 // The web app's download button fetches this file: some bytes to see arrive, in the team folder.
 const REPORT_TEXT = 'The report of the stand-in Nimbrel service.\n'.repeat(2000);

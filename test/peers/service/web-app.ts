@@ -5,6 +5,7 @@
 // the user comes from the tab's "Auth-Token" header.
 
 import { escapeHtml } from './auth-pages';
+import { installScriptedUser, scriptedUserScript } from './scripted-user';
 import type { RestApi, ServiceUser } from './rest';
 import type { Answer, StandInService } from './service';
 
@@ -146,11 +147,15 @@ ${user && download ? downloadSection(download.fileId, download.clickOnLoad, down
 export interface WebAppOptions {
   /** The home page presses its own download button once loaded (a scripted user, for whole-client runs). */
   clickDownloadOnLoad?: boolean;
+  /** Every page presses what a test asks for over the stand-in's scripted-user endpoints. */
+  scriptedUser?: boolean;
 }
 
 /** Registers the web app's pages on the stand-in. */
 export function installWebApp(service: StandInService, rest: RestApi, options: WebAppOptions = {}): void {
   const m = rest.model;
+  if (options.scriptedUser) installScriptedUser(service);
+  const script = options.scriptedUser ? `<script>${scriptedUserScript}</script>` : '';
   const show = (name: WebAppPage, user: ServiceUser | undefined, body: string) => {
     const file = [...m.files.values()].filter((f) => f.name === webAppDownload.name).at(-1);
     const clickOnLoad = name === 'home' && options.clickDownloadOnLoad === true;
@@ -161,7 +166,7 @@ export function installWebApp(service: StandInService, rest: RestApi, options: W
     return page(
       name,
       user,
-      body,
+      body + (user ? script : ''),
       file ? { fileId: file.id, clickOnLoad, uploadFolderId: folder?.id ?? 0 } : undefined,
     );
   };
