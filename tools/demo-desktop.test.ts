@@ -194,9 +194,7 @@ describeWithChromium('the demo on a display', () => {
       at = await press('upload-files');
       const chooser = await hand.dialogWindow(30_000);
       await picture('10-upload-chooser');
-      await hand.type(chooser, upload);
-      await new Promise((r) => setTimeout(r, 300));
-      await hand.keys(chooser, 'Return');
+      await hand.choosePath(chooser, upload);
       await seenAfter(at, (p) => recordHas(p, 'chosen'));
       await waitFor('the upload', () => /minutes\.txt/.test(output()) && /upload/i.test(output()), 60_000);
 

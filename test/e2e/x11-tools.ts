@@ -94,6 +94,28 @@ export class X11Hand {
     for (const key of keys) await this.xdotool('key', '--clearmodifiers', key);
   }
 
+  /**
+   * Types a path into a file chooser and takes it: the location field opened, the path typed over
+   * what it holds, Enter. A chooser still building its view can drop the first keys: it is tried
+   * again while the chooser stays open.
+   */
+  async choosePath(id: string, chosen: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      await this.keys(id, 'ctrl+l');
+      await new Promise((r) => setTimeout(r, 400));
+      await this.keys(id, 'ctrl+a');
+      await this.type(id, chosen);
+      await new Promise((r) => setTimeout(r, 300));
+      await this.keys(id, 'Return');
+      const open = async () =>
+        (await this.xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).includes(id);
+      const deadline = Date.now() + 2000;
+      while ((await open()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      if (!(await open())) return;
+      if (attempt >= 3) throw new Error(`the chooser did not take ${chosen}`);
+    }
+  }
+
   async type(id: string, text: string): Promise<void> {
     await this.xdotool('windowfocus', '--sync', id);
     await this.xdotool('type', '--delay', '15', text);

@@ -86,6 +86,12 @@ export const scriptedUserScript = `
       }
     }, function () { setTimeout(loop, 1000); });
   }
+  // What the bridge hands the page later (an answer after a dialog) is reported as it comes.
+  var told = 0;
+  setInterval(function () {
+    var size = (window.bridgeRecord || []).length;
+    if (size !== told) { told = size; report(); }
+  }, 500);
   report().then(loop);
 })();
 `;
