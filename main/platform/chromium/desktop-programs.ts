@@ -167,6 +167,19 @@ export class LinuxDesktop {
     await run(['windowfocus', '--sync', id]);
   }
 
+  /** Raises the shown windows of exactly this title over all others (xdotool). */
+  async raise(title: string): Promise<void> {
+    const xdotool = this.program('xdotool');
+    if (!xdotool) return;
+    const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+    const found = await runProgram(xdotool, ['search', '--onlyvisible', '--name', pattern], {
+      env: this.env,
+      timeoutMs: 5000,
+    });
+    for (const id of found.stdout.split('\n').filter(Boolean))
+      await runProgram(xdotool, ['windowraise', id], { env: this.env, timeoutMs: 5000 });
+  }
+
   /** Ends every program still running. */
   stopAll(): void {
     for (const stop of [...this.running]) stop.abort();

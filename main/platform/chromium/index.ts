@@ -438,12 +438,20 @@ export class ChromiumShell implements Shell {
         ? { x: origin.x + at.x, y: origin.y + at.y }
         : this.screen.getCursorScreenPoint();
     const session = live ? (live.webContents as ChromiumWebContents).session : this.session.defaultSession;
-    void this.menuWindows
-      .popup(
-        { newPage: (place) => session.newPage(place), log: this.log },
-        menu.items,
-        point,
-        this.screen.getDisplayNearestPoint(point).workArea,
+    // Over the window once what the click that opened it raised (the window and its views) is up.
+    const settled = live ? this.control.settled(live).catch(() => undefined) : Promise.resolve();
+    void settled
+      .then(() =>
+        this.menuWindows.popup(
+          {
+            newPage: (place) => session.newPage(place),
+            raise: (title) => this.desktop.raise(title),
+            log: this.log,
+          },
+          menu.items,
+          point,
+          this.screen.getDisplayNearestPoint(point).workArea,
+        ),
       )
       .catch((error: unknown) => this.log('warn', `menu not shown: ${String(error)}`));
   }

@@ -117,6 +117,8 @@ const escapeHtml = (text: string) =>
   );
 
 export const CHOOSE_BINDING = '__nimbrelMenuChoose';
+/** The menu window's title; one menu is open at a time, so it names it on the display. */
+export const MENU_TITLE = 'menu';
 
 /** The menu's document: every line, and the script that tells the shell what was chosen. */
 export function menuDocument(lines: readonly MenuLine[]): string {
@@ -133,7 +135,7 @@ export function menuDocument(lines: readonly MenuLine[]): string {
       );
     })
     .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>menu</title><style>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${MENU_TITLE}</title><style>
 html,body{margin:0;height:100%;overflow:hidden;background:#fff;font:13px/1.2 system-ui,"Noto Sans CJK SC",sans-serif;color:#1f1f1f;user-select:none;cursor:default}
 body{box-sizing:border-box;border:1px solid #c8c8c8;padding:${PADDING - 1}px 0}
 .row{display:flex;align-items:center;height:${LINE_HEIGHT}px;padding-right:12px;white-space:nowrap}
@@ -164,6 +166,11 @@ window.addEventListener('blur', () => choose(-1));
 export interface MenuWindowHost {
   /** An app window of the browser the menu belongs with, at this place. */
   newPage(place: PagePlacement): Promise<Page>;
+  /**
+   * Raises the shown window of this title over every other: the browser raises only over its own
+   * windows, and those of other sessions (the views of a window) can stand above it.
+   */
+  raise?(title: string): Promise<void>;
   log: ShellLog;
 }
 
@@ -203,7 +210,13 @@ export class MenuWindows {
       });
       await page.setContent(menuDocument(lines));
       await page.bringToFront();
+      await host.raise?.(MENU_TITLE).catch(() => undefined);
       await page.focus('body').catch(() => undefined);
+      // Raised once more: the window the opening click focused brings its views up after it.
+      const raise = setTimeout(() => {
+        if (!finished) void host.raise?.(MENU_TITLE).catch(() => undefined);
+      }, 300);
+      raise.unref();
     } catch (error) {
       host.log('warn', `menu not shown: ${String(error)}`);
       done(-1);
