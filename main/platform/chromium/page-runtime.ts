@@ -279,6 +279,25 @@ const RUNTIME = String.raw`
   }
   window.addEventListener('keydown', reportKey, true);
   window.addEventListener('keyup', reportKey, true);
+  // The page's own alert, confirm and prompt are asked by the shell (the desktop's dialogs), the page
+  // blocked until the answer as with the browser's own; the browser's dialog is never drawn as well.
+  function askDialog(type, message, defaultValue) {
+    var request = new XHR();
+    apply(xhrOpen, request, ['POST', config.syncUrl, false]);
+    apply(xhrSetHeader, request, [config.tokenHeader, config.token]);
+    apply(xhrSend, request, [stringify({ dialog: { type: type, message: message, defaultValue: defaultValue } })]);
+    if (apply(xhrStatus, request, []) !== 200) return { accept: type === 'alert' };
+    var reply = parse(apply(xhrText, request, []));
+    return reply.ok && reply.value ? reply.value : { accept: type === 'alert' };
+  }
+  var textOf = function (value) { return value === undefined ? '' : toText(value); };
+  window.alert = function alert(message) { askDialog('alert', textOf(message), ''); };
+  window.confirm = function confirm(message) { return askDialog('confirm', textOf(message), '').accept === true; };
+  window.prompt = function prompt(message, defaultValue) {
+    var answer = askDialog('prompt', textOf(message), textOf(defaultValue));
+    return answer.accept === true ? toText(answer.text === undefined ? '' : answer.text) : null;
+  };
+
   // A press anywhere in the client's pages closes an open context menu, as a click elsewhere does.
   window.addEventListener('pointerdown', function () { call('pointer', '', []).catch(function () {}); }, true);
 

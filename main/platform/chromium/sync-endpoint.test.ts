@@ -127,3 +127,34 @@ describe('the synchronous route', () => {
     expect(webOriginOf('not a url')).toBe('null');
   });
 });
+
+describe("a page's own dialog on the synchronous route", () => {
+  it('is answered once the person has, with what they answered; a dialog of no known kind is refused', async () => {
+    let answer!: (value: { accept: boolean; text?: string }) => void;
+    const asked: unknown[] = [];
+    const dialogToken = newPageToken();
+    endpoint.register(dialogToken, {
+      webOrigin: () => PAGE,
+      call: () => undefined,
+      dialog: (type, message, defaultValue) => {
+        asked.push([type, message, defaultValue]);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const pending = post(
+      dialogToken,
+      JSON.stringify({ dialog: { type: 'prompt', message: 'Name', defaultValue: 'New' } }),
+      PAGE,
+    );
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked).toEqual([['prompt', 'Name', 'New']]);
+    answer({ accept: true, text: 'Quarterly' });
+    expect(await (await pending).json()).toEqual({ ok: true, value: { accept: true, text: 'Quarterly' } });
+
+    const odd = await post(dialogToken, JSON.stringify({ dialog: { type: 'print', message: 'x' } }), PAGE);
+    expect(await odd.json()).toEqual({ ok: false, error: 'malformed dialog' });
+    // A page without anyone to ask: alerts acknowledged, questions declined.
+    const quiet = await post(token, JSON.stringify({ dialog: { type: 'confirm', message: 'Sure?' } }), PAGE);
+    expect(await quiet.json()).toEqual({ ok: true, value: { accept: false } });
+  });
+});

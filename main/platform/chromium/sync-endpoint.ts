@@ -14,7 +14,14 @@ export interface SyncPage {
   webOrigin(): string;
   /** Runs the main side's listeners; what they answer goes back to the page. */
   call(channel: string, args: unknown[]): unknown;
+  /**
+   * The page's own alert, confirm or prompt, the page blocked until the person answers: whether it
+   * was accepted and a prompt's text.
+   */
+  dialog?(type: string, message: string, defaultValue: string): Promise<{ accept: boolean; text?: string }>;
 }
+
+const DIALOG_TYPES = new Set(['alert', 'confirm', 'prompt']);
 
 export type SyncReply = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -125,34 +132,53 @@ export class SyncEndpoint {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (res.writableEnded) return;
-      let reply: SyncReply;
-      try {
-        const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
-          channel?: unknown;
-          args?: unknown;
-        };
+    req.on('end', () => void this.answer(page, chunks, res, origin));
+  }
+
+  /** A message's answer: a listener's at once, a page dialog's once the person has answered. */
+  private async answer(
+    page: SyncPage,
+    chunks: Buffer[],
+    res: http.ServerResponse,
+    origin: string,
+  ): Promise<void> {
+    if (res.writableEnded) return;
+    let reply: SyncReply;
+    try {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+        channel?: unknown;
+        args?: unknown;
+        dialog?: unknown;
+      };
+      if (typeof body.dialog === 'object' && body.dialog !== null) {
+        const d = body.dialog as { type?: unknown; message?: unknown; defaultValue?: unknown };
+        if (!DIALOG_TYPES.has(String(d.type))) throw new Error('malformed dialog');
+        const answer = page.dialog
+          ? await page.dialog(String(d.type), String(d.message ?? ''), String(d.defaultValue ?? ''))
+          : { accept: d.type === 'alert' };
+        reply = { ok: true, value: answer };
+      } else {
         if (typeof body.channel !== 'string' || !Array.isArray(body.args))
           throw new Error('malformed message');
         reply = { ok: true, value: page.call(body.channel, body.args) };
-      } catch (error) {
-        reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
-      let text: string;
-      try {
-        text = JSON.stringify(reply) ?? '{"ok":true}';
-      } catch (error) {
-        text = JSON.stringify({ ok: false, error: `answer could not be sent: ${(error as Error).message}` });
-      }
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'Access-Control-Allow-Origin': origin,
-        Vary: 'Origin',
-      });
-      res.end(text);
+    } catch (error) {
+      reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (res.writableEnded || res.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply) ?? '{"ok":true}';
+    } catch (error) {
+      text = JSON.stringify({ ok: false, error: `answer could not be sent: ${(error as Error).message}` });
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': origin,
+      Vary: 'Origin',
     });
+    res.end(text);
   }
 
   /**

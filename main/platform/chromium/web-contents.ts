@@ -662,6 +662,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     this.runtime.sync.register(this.token, {
       webOrigin: () => webOriginOf(page.mainFrame().url()),
       call: (channel, args) => this.pageIpc(this.mainFrame).sendSync(channel, ...args),
+      dialog: (type, message, defaultValue) =>
+        this.askPageDialog(page, type as PageDialogType, message, defaultValue),
     });
     await page.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.onBinding(source.frame, kind, channel, args),
@@ -1066,21 +1068,35 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
    * answer is not hung.
    */
   private async answerPageDialog(page: Page, dialog: PageDialog): Promise<void> {
-    const type = dialog.type() as PageDialogType;
-    this.runtime.log('info', `page ${this.id} ${type}: ${dialog.message()}`);
+    try {
+      const answer = await this.askPageDialog(
+        page,
+        dialog.type() as PageDialogType,
+        dialog.message(),
+        dialog.defaultValue(),
+      );
+      await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
+    } catch {
+      // The page went away with its dialog.
+    }
+  }
+
+  /** Asks the person; without anyone to ask, alerts are acknowledged and questions declined. */
+  private async askPageDialog(
+    page: Page,
+    type: PageDialogType,
+    message: string,
+    defaultValue: string,
+  ): Promise<PageDialogAnswer> {
+    this.runtime.log('info', `page ${this.id} ${type}: ${message}`);
     this.dialogsOpen += 1;
     try {
       const answer = await this.runtime
-        .pageDialog?.(type, dialog.message(), webOriginOf(page.mainFrame().url()), dialog.defaultValue())
+        .pageDialog?.(type, message, webOriginOf(page.mainFrame().url()), defaultValue)
         .catch(() => null);
-      if (answer) {
-        this.runtime.log('info', `page ${this.id} ${type} ${answer.accept ? 'accepted' : 'declined'}`);
-        await (answer.accept ? dialog.accept(answer.text) : dialog.dismiss());
-      } else {
-        await (type === 'alert' ? dialog.accept() : dialog.dismiss());
-      }
-    } catch {
-      // The page went away with its dialog.
+      if (!answer) return { accept: type === 'alert' };
+      this.runtime.log('info', `page ${this.id} ${type} ${answer.accept ? 'accepted' : 'declined'}`);
+      return answer;
     } finally {
       this.dialogsOpen -= 1;
     }
