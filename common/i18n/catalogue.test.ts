@@ -40,7 +40,7 @@ describe('catalogue layout', () => {
     ['meetingUpload', 58],
     ['recording', 215],
     ['transform', 89],
-    ['localEditor', 37],
+    ['localEditor', 38],
     ['fastMigration', 25],
   ])('%s holds %d texts in every language', (namespace, count) => {
     for (const language of SUPPORTED_LANGUAGES) {

@@ -135,7 +135,7 @@ export class DesktopDialog extends LoggedDialog {
 /**
  * Notifications recorded and logged; on a desktop whose notification service runs, also shown through
  * `notify-send`, a click on one reaching its listeners. Without the service they stay recorded, and
- * the log says so once for each reason.
+ * the log says so once for each cause.
  */
 export function makeLoggedNotificationClass(
   record: HeadlessNotification[],
@@ -145,9 +145,10 @@ export function makeLoggedNotificationClass(
   const Recorded = makeNotificationClass(record, () => true, log);
   if (!desktop) return Recorded;
   const told = new Set<string>();
-  const tellOnce = (reason: string) => {
-    if (told.has(reason)) return;
-    told.add(reason);
+  // Keyed by cause, not by the text: notify-send words the same missing service differently by turns.
+  const tellOnce = (reason: string, cause = reason) => {
+    if (told.has(cause)) return;
+    told.add(cause);
     log('warn', `notifications are recorded, not shown: ${reason}`);
   };
   return class extends Recorded {
@@ -178,12 +179,15 @@ export function makeLoggedNotificationClass(
         (result) => {
           if (!result) return;
           if (result.code !== 0) {
-            tellOnce(result.stderr.trim().split('\n').at(-1) || `notify-send ended with ${result.code}`);
+            tellOnce(
+              result.stderr.trim().split('\n').at(-1) || `notify-send ended with ${result.code}`,
+              'notify-send failed',
+            );
             return;
           }
           if (result.stdout.trim() === 'default') this.click();
         },
-        (error: unknown) => tellOnce(String(error)),
+        (error: unknown) => tellOnce(String(error), 'notify-send failed'),
       );
     }
   } as unknown as NotificationConstructor;
