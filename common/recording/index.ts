@@ -11,3 +11,4 @@ export * from './predicates';
 export * from './preferences';
 export * from './snapshot';
 export * from './storage-full';
+export * from './meeting-upload';

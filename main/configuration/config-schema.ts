@@ -100,6 +100,8 @@ export interface RuntimeLocalConfig {
   fastMigrationToolSha256?: string;
   /** macOS: the installer certificate ("Developer ID Installer: …") the audio component's packages must be signed with */
   loopbackComponentSigner?: string;
+  /** the speech service's address and credential per environment ("production", "test"): `host` (https, or http to this machine; path "/"), `appId`, `secret` */
+  audioOpenApi?: Record<string, { host?: string; appId?: string; secret?: string }>;
   /** Keys no schema names (packaging keys, future keys) pass through. */
   [key: string]: unknown;
 }
@@ -151,6 +153,17 @@ export const RUNTIME_CONFIG_SCHEMA: ConfigSchema = {
       fastMigrationToolSigner: { type: 'string' },
       fastMigrationToolSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
       loopbackComponentSigner: { type: 'string' },
+      audioOpenApi: {
+        type: 'object',
+        additionalProperties: {
+          type: 'object',
+          properties: {
+            host: { type: 'string' },
+            appId: { type: 'string' },
+            secret: { type: 'string' },
+          },
+        },
+      },
     },
   },
 };

@@ -5,6 +5,9 @@
 // matching Content-MD5, as the real storage does. Tests can make the next uploads fail or hang.
 //
 // The signature is computed here on its own, not with the client's code, so a signing fault shows.
+//
+// It also takes presigned PUTs, as the speech service hands them out: the address carries its expiry,
+// the exact length and a signature in its query, and each address can be used once.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -41,8 +44,11 @@ export interface StorageRequest {
   code?: string;
 }
 
-/** The next uploads' fate, before any check: an HTTP status, or no answer at all. */
-export type StorageScript = { status: number; code?: string } | 'hang';
+/** The next uploads' fate, before any check: an HTTP status, no answer at all, or a cut connection. */
+export type StorageScript = { status: number; code?: string } | 'hang' | 'cut';
+
+/** The secret presigned addresses are signed with; only this stand-in knows it. */
+const PRESIGN_SECRET = crypto.randomBytes(16).toString('hex');
 
 function xmlError(code: string, message: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>\n`;
@@ -55,6 +61,8 @@ export class ObjectStorageStandIn {
   readonly log: StorageRequest[] = [];
   private readonly credentials = new Map<string, StorageCredential>();
   private readonly scripts: StorageScript[] = [];
+  /** Presigned signatures handed out and not used yet. */
+  private readonly unusedSignatures = new Set<string>();
   private readonly sockets = new Set<net.Socket>();
   private server: http.Server | undefined;
 
@@ -98,6 +106,25 @@ export class ObjectStorageStandIn {
     return `http://127.0.0.1:${(this.server?.address() as AddressInfo | null)?.port ?? 0}`;
   }
 
+  /**
+   * A one-time address for a PUT to bucket/key, valid for `ttlMs`; with a length, of exactly that
+   * many bytes. Either way the body must be as long as its "Content-Length" says.
+   */
+  presignPut(bucket: string, key: string, length?: number, ttlMs = MAX_SKEW_MS): string {
+    const path = `/${encodeURIComponent(bucket)}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    const expires = String(Math.floor((Date.now() + ttlMs) / 1000));
+    const exact = length === undefined ? '' : String(length);
+    const signature = presignSignature(path, expires, exact);
+    this.unusedSignatures.add(signature);
+    const lengthParam = exact ? `&Length=${exact}` : '';
+    return `${this.url}${path}?Expires=${expires}${lengthParam}&Signature=${signature}`;
+  }
+
+  /** The object stored under bucket/key, if any. */
+  object(bucket: string, key: string): StoredObject | undefined {
+    return this.objects.find((o) => o.bucket === bucket && o.key === key);
+  }
+
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     try {
@@ -122,6 +149,10 @@ export class ObjectStorageStandIn {
 
     const scripted = this.scripts.shift();
     if (scripted === 'hang') return;
+    if (scripted === 'cut') {
+      req.socket.destroy();
+      return;
+    }
     const answer = (status: number, code?: string, message = '') => {
       record.status = status;
       if (code) record.code = code;
@@ -134,6 +165,7 @@ export class ObjectStorageStandIn {
       return;
     }
     if (record.method !== 'PUT') return answer(405, 'MethodNotAllowed', 'only PUT is served');
+    if (url.searchParams.has('Signature')) return this.presignedPut(url, headers, body, answer);
 
     const segments = url.pathname.split('/').slice(1);
     const bucket = decodeURIComponent(segments[0] ?? '');
@@ -171,4 +203,41 @@ export class ObjectStorageStandIn {
     this.objects.push({ bucket, key, body, contentType: headers['content-type'] ?? '' });
     answer(200);
   }
+
+  private presignedPut(
+    url: URL,
+    headers: Record<string, string>,
+    body: Buffer,
+    answer: (status: number, code?: string, message?: string) => void,
+  ): void {
+    const expires = url.searchParams.get('Expires') ?? '';
+    const length = url.searchParams.get('Length') ?? '';
+    const signature = url.searchParams.get('Signature') ?? '';
+    const rawPath = url.pathname;
+    if (presignSignature(rawPath, expires, length) !== signature) {
+      return answer(403, 'SignatureDoesNotMatch', 'the presigned address was altered');
+    }
+    if (!this.unusedSignatures.has(signature))
+      return answer(403, 'AccessDenied', 'the address was used already');
+    if (Number(expires) * 1000 < Date.now()) return answer(403, 'AccessDenied', 'the address has expired');
+    if (
+      headers['content-length'] !== String(body.length) ||
+      (length !== '' && String(body.length) !== length)
+    ) {
+      return answer(400, 'InvalidLength', 'the body is not of the announced or presigned length');
+    }
+    this.unusedSignatures.delete(signature);
+    const segments = rawPath.split('/').slice(1);
+    const bucket = decodeURIComponent(segments[0] ?? '');
+    const key = segments.slice(1).map(decodeURIComponent).join('/');
+    this.objects.push({ bucket, key, body, contentType: headers['content-type'] ?? '' });
+    answer(200);
+  }
+}
+
+function presignSignature(path: string, expires: string, length: string): string {
+  return crypto
+    .createHmac('sha256', PRESIGN_SECRET)
+    .update(`PUT\n${path}\n${expires}\n${length}`)
+    .digest('hex');
 }

@@ -3,6 +3,7 @@
 // later), tests script the answers of single calls, and every request is logged as it arrived.
 
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type net from 'node:net';
 
@@ -90,6 +91,8 @@ export interface StandInServiceOptions {
   /** 0 (a free port) unless given. */
   port?: number;
   host?: string;
+  /** Serve HTTPS with this key and certificate (test/peers/proxies/tls-cert.ts) instead of HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export class StandInService {
@@ -99,13 +102,15 @@ export class StandInService {
   private readonly scripts = new Map<string, ScriptedAnswer[]>();
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private server: http.Server | undefined;
+  private server: http.Server | https.Server | undefined;
   private readonly host: string;
   private readonly wantedPort: number;
+  private readonly tls: { key: string; cert: string } | undefined;
 
   constructor(options: StandInServiceOptions = {}) {
     this.host = options.host ?? '127.0.0.1';
     this.wantedPort = options.port ?? 0;
+    this.tls = options.tls;
   }
 
   // ---- registration --------------------------------------------------------------------------------
@@ -172,7 +177,8 @@ export class StandInService {
 
   async start(): Promise<this> {
     if (this.server) return this;
-    const server = http.createServer((req, res) => void this.serve(req, res));
+    const listener = (req: http.IncomingMessage, res: http.ServerResponse) => void this.serve(req, res);
+    const server = this.tls ? https.createServer(this.tls, listener) : http.createServer(listener);
     server.on('connection', (socket: net.Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
@@ -214,9 +220,9 @@ export class StandInService {
     return (this.server?.address() as AddressInfo | null)?.port ?? 0;
   }
 
-  /** The service's origin, "http://127.0.0.1:<port>". */
+  /** The service's origin, "http://127.0.0.1:<port>" (https with TLS). */
   get url(): string {
-    return `http://${this.host}:${this.port}`;
+    return `${this.tls ? 'https' : 'http'}://${this.host}:${this.port}`;
   }
 
   // ---- serving ---------------------------------------------------------------------------------------

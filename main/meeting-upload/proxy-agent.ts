@@ -1,0 +1,32 @@
+// The connection agent of the speech-service requests, from the user's proxy rule: none for a direct
+// connection, a SOCKS agent for a "socks…" rule, else a tunnel through an HTTP proxy. The rule holds
+// the proxy's user name and password, so only its kind and host may be logged.
+
+import type http from 'node:http';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import { addressForLog } from '../../common/url-policy';
+
+export type ProxyKind = 'none' | 'socks' | 'http';
+
+export function proxyKindOf(rule: string): ProxyKind {
+  if (!rule) return 'none';
+  return rule.toLowerCase().startsWith('socks') ? 'socks' : 'http';
+}
+
+/** An agent for the rule, or none for a direct connection. */
+export function proxyAgentFor(rule: string): http.Agent | undefined {
+  switch (proxyKindOf(rule)) {
+    case 'none':
+      return undefined;
+    case 'socks':
+      return new SocksProxyAgent(rule);
+    case 'http':
+      return new HttpsProxyAgent(rule);
+  }
+}
+
+/** What a log line may say about the rule. */
+export function proxyRuleForLog(rule: string): string {
+  return rule ? `${proxyKindOf(rule)} ${addressForLog(rule)}` : 'direct';
+}
