@@ -91,7 +91,8 @@ export interface RecordingRecovery {
 }
 
 export interface MeetingUploadManagerOptions {
-  recovery: RecordingRecovery;
+  /** Without it (no recorder in the build, so no recordings of an earlier run) nothing is recovered. */
+  recovery?: RecordingRecovery;
   logger?: Logger;
   env?: Readonly<Record<string, string | undefined>>;
   client?: AudioOpenApiClientOptions;
@@ -150,7 +151,7 @@ export class MeetingUploadManager {
   constructor(
     private readonly core: MeetingUploadEngine,
     private readonly isReady: () => boolean = () => true,
-    private readonly options: MeetingUploadManagerOptions,
+    private readonly options: MeetingUploadManagerOptions = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);
     this.userData = core.shell.app.getPath('userData');
@@ -410,6 +411,11 @@ export class MeetingUploadManager {
     const userId = String(user.id);
     const key = ownerKey(meetingUploadUser(user));
     const generation = this.generation;
+    const recovery = this.options.recovery;
+    if (!recovery) {
+      this.recoveredOwners.add(key);
+      return;
+    }
     const folder = recordingsFolder(this.userData, userId);
     const moved = () => this.stopping || String(this.signedInUser()?.id) !== userId;
     let names: string[];
@@ -429,12 +435,12 @@ export class MeetingUploadManager {
       const filePath = path.join(folder, name);
       if (this.queue.hasRecording(filePath.replace(/\.partial$/, ''))) continue;
       // Only files the recorder made are recovered (and possibly deleted); anything else stays as it is.
-      if (!this.options.recovery.isWriterRecordingName(name)) {
+      if (!recovery.isWriterRecordingName(name)) {
         foreign += 1;
         continue;
       }
       try {
-        const result = await this.options.recovery.recoverRecording(this.userData, Number(userId), filePath);
+        const result = await recovery.recoverRecording(this.userData, Number(userId), filePath);
         if (moved()) return;
         if (result.kind === 'saved') {
           await this.enqueue(

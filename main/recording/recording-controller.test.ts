@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineWith, type EngineWith } from '../core-engine/testing/engine-with';
 import { fakeAccounts } from '../core-engine/testing/fakes';
@@ -50,6 +52,37 @@ describe('RecordingController in this build', () => {
     expect(controller.desktopControlEnabled).toBe(false);
     await shown;
     expect(controller.desktopControlEnabled).toBe(true);
+  });
+});
+
+describe('the meeting uploads of the controller', () => {
+  it('run for the signed-in user from the desktop control until the reset', async () => {
+    made = engineWith('darwin');
+    fakeAccounts(made.engine).authInfo = { auth_token: 't' };
+    made.state.currentUserId = 7;
+    const controller = new RecordingController(made.engine, { logger: recordingLogger() });
+    const folder = path.join(made.shell.app.getPath('userData'), '7', 'recordings');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'meeting.wav');
+    fs.writeFileSync(file, Buffer.alloc(1000));
+    controller.uploads.rememberOwner({ id: 7 });
+    await controller.uploads.enqueue({ filePath: file, durationMs: 12_000 }, 7);
+    // Nobody owns the queue before the desktop control is shown: nothing is listed or run.
+    expect(controller.uploads.snapshot().tasks).toEqual([]);
+
+    await controller.showDesktopControl();
+    // The stand-in configuration names no speech service: the attempt fails as not configured.
+    for (let i = 0; i < 200 && controller.uploads.snapshot().tasks[0]?.phase !== 'failed'; i += 1) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(controller.uploads.snapshot().tasks).toMatchObject([
+      { filename: 'meeting.wav', phase: 'failed', error: 'notConfigured' },
+    ]);
+
+    await controller.reset();
+    expect(controller.uploads.stopping).toBe(true);
+    await controller.showDesktopControl();
+    expect(controller.uploads.stopping).toBe(false);
   });
 });
 

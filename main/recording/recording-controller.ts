@@ -1,7 +1,8 @@
 // The recording controller as the core engine drives it: availability follows the account, the
 // desktop control is shown for a user who may record, and every reset waits for the one before.
-// Capture itself (capture page, WAV writer, upload queue, floating recorder) is not in this build, so
-// no flow ever leaves "idle" and a reset has nothing to save.
+// Capture itself (capture page, WAV writer, floating recorder) is not in this build, so no flow ever
+// leaves "idle" and a reset has nothing to save; the meeting upload queue runs for the signed-in user
+// from the desktop control's showing until the reset.
 
 import {
   initialRecordingSnapshot,
@@ -11,13 +12,18 @@ import {
   type RecordingSnapshot,
 } from '../../common/recording';
 import { createLogger, LogId, type Logger } from '../logging';
+import {
+  MeetingUploadManager,
+  type MeetingUploadEngine,
+  type RecordingRecovery,
+} from '../meeting-upload/meeting-upload-manager';
 import type {
   AutomaticRecordingEligibility,
   MeetingRecordingController,
 } from '../meeting-detection/controller-slice';
 import type { WebContents } from '../platform/shell';
 import type { ConfigStore } from '../stores';
-import { isRecordingAvailable, type RecordingAvailabilityEngine } from './recording-support';
+import { isRecordingAvailable } from './recording-support';
 
 export const RECORDING_NOT_AVAILABLE = 'Recording is not available in this build';
 
@@ -45,8 +51,8 @@ export interface RecordingControllerContract extends MeetingRecordingController 
   reconcileAvailability(): Promise<void>;
   reset(forQuit?: boolean): Promise<void>;
   showDesktopControl(): Promise<void>;
-  /** Meeting uploads queued, preparing, uploading or creating their task. */
-  meetingUploadsInFlight(): number;
+  /** The meeting upload service (its snapshot gives the tab strip's meeting transfer count). */
+  readonly uploads: Pick<MeetingUploadManager, 'snapshot'>;
   /** The main window is ready to show. */
   mainWindowReady(): void;
   /** The main window was shown. */
@@ -59,13 +65,17 @@ export interface RecordingControllerContract extends MeetingRecordingController 
 }
 
 /** What the recording controller reads of the core engine. */
-export interface RecordingControllerEngine extends RecordingAvailabilityEngine {
-  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig'>;
+export interface RecordingControllerEngine extends MeetingUploadEngine {
+  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'getProxy'>;
 }
+
+export const UPLOAD_STOP_FAILED =
+  'Upload queue could not persist shutdown state; saving the recording locally';
 
 export class RecordingController implements RecordingControllerContract {
   readonly logger: Logger;
   readonly settings: RecordingSettingsSession;
+  readonly uploads: MeetingUploadManager;
   /** New captures are refused while frozen. */
   frozen = true;
   /** The floating recorder is meant to be shown. */
@@ -79,10 +89,17 @@ export class RecordingController implements RecordingControllerContract {
 
   constructor(
     readonly coreEngine: RecordingControllerEngine,
-    options: { logger?: Logger } = {},
+    options: { logger?: Logger; recovery?: RecordingRecovery; uploads?: MeetingUploadManager } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);
     this.settings = new RecordingSettingsSession(this.logger);
+    // Always ready: without a capture host there is no recovery interface to wait for.
+    this.uploads =
+      options.uploads ??
+      new MeetingUploadManager(coreEngine, () => true, {
+        logger: this.logger,
+        ...(options.recovery ? { recovery: options.recovery } : {}),
+      });
   }
 
   snapshot(): RecordingSnapshot {
@@ -135,8 +152,13 @@ export class RecordingController implements RecordingControllerContract {
     this.resetsRunning += 1;
     const run = this.resetTask
       .catch(() => undefined)
-      .then(() => {
+      .then(async () => {
         this.desktopControlEnabled = false;
+        try {
+          await this.uploads.stop(forQuit);
+        } catch (error) {
+          this.logger.error(UPLOAD_STOP_FAILED, error);
+        }
         this.logger.info(`[Recording] reset${forQuit ? ' for quit' : ''}: no active recording to save`);
         this.bump();
         if (this.available()) this.activate();
@@ -152,12 +174,9 @@ export class RecordingController implements RecordingControllerContract {
     while (this.resetsRunning > 0) await this.resetTask.catch(() => undefined);
     if (!this.available()) return;
     this.activate();
+    this.uploads.activate();
     this.desktopControlEnabled = true;
     this.bump();
-  }
-
-  meetingUploadsInFlight(): number {
-    return 0;
   }
 
   // What meeting detection asks of the controller: without capture nothing is ever recorded, so an

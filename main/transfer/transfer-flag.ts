@@ -23,8 +23,10 @@ export interface TransferFlagEngine extends RecordingAvailabilityEngine {
   };
   /** The "normal" transfer manager: its running list, not a question to the engine. */
   readonly transform?: { getRunningTaskCount(): number } | undefined;
-  /** Meeting uploads in flight, as `meetingTransferCount` counts the upload queue's tasks. */
-  readonly recording?: { meetingUploadsInFlight(): number } | undefined;
+  /** The meeting upload queue, whose snapshot's tasks `meetingTransferCount` counts. */
+  readonly recording?:
+    | { readonly uploads: { snapshot(): { readonly tasks: ReadonlyArray<{ readonly phase?: unknown }> } } }
+    | undefined;
 }
 
 /** How many of the meeting upload tasks are queued, preparing, uploading or creating their task. */
@@ -44,7 +46,7 @@ export function publishTransferFlag(engine: TransferFlagEngine, counts: Transfer
   if (!main) return;
   const files = counts.fileCount ?? engine.transform?.getRunningTaskCount() ?? 0;
   const meetings = isRecordingAvailable(engine)
-    ? (counts.meetingCount ?? engine.recording?.meetingUploadsInFlight() ?? 0)
+    ? (counts.meetingCount ?? meetingTransferCount(engine.recording?.uploads.snapshot().tasks))
     : 0;
   main.sendMessageToAllTabs(Channels.transform.toggleTransferFlag.name, { runningCount: files + meetings });
 }

@@ -411,7 +411,7 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
         reconcileAvailability: () => j.step('recording.reconcileAvailability'),
         reset: (forQuit = false) => j.step('recording.reset', forQuit),
         showDesktopControl: () => j.step('recording.showDesktopControl'),
-        meetingUploadsInFlight: () => 0,
+        uploads: { snapshot: () => ({ revision: 0, persistenceError: false, tasks: [] }) },
         isIdle: () => true,
         enter: () => Promise.reject(new Error('no recording in the fakes')),
         startMeetingRecording: (eligibility) => {

@@ -24,7 +24,6 @@ import { ConfigStore } from '../../stores';
 import type { SystemAlertOptions } from '../../notice/notice-manager';
 import type { DownloadPathResult, TransformWindowOptions } from '../../windows/types';
 import type { TransformEngine, TransformServer, TransformTabs } from '../engine';
-import { meetingTransferCount } from '../transfer-flag';
 import { Transform } from '../transform';
 import type { TransformOption } from '../transform-option';
 
@@ -152,7 +151,7 @@ export async function transferSetup(options: TransferSetupOptions = {}): Promise
     configuration: core.configuration,
     configStore,
     services: core.services,
-    recording: { meetingUploadsInFlight: () => meetingTransferCount(meetingUploads) },
+    recording: { uploads: { snapshot: () => ({ tasks: meetingUploads }) } },
     windowManage,
     router,
     noticeManager: { systemAlert: (o: SystemAlertOptions) => void notifications.push(o) },
