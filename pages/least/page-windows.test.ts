@@ -47,6 +47,12 @@ function fakeBridge(answers: Answers) {
     ]),
     transform: family('transform', ['requestTransformLogs']),
     transformWindow: family('transformWindow', ['close']),
+    meetingUpload: {
+      ...family('meetingUpload', ['getSnapshot', 'command']),
+      onChanged: (callback: (...args: unknown[]) => void) => {
+        (listeners['meetingUpload.changed'] ??= []).push(callback);
+      },
+    },
     configuration: family('configuration', ['getConfig']),
     windowManage: family('windowManage', ['closeCurrentWindow']),
     syncErrorWindow: family('syncErrorWindow', ['close']),
@@ -184,6 +190,88 @@ describeWithChromium('the least page-window pages', () => {
     expect(await page.locator('.list').count()).toBe(9);
     await page.click('text=上传 · 进行中 (0)');
     expect(await page.locator('.empty').textContent()).toBe('暂无记录');
+    await page.close();
+  });
+
+  it('meeting list: tasks by tab with the buttons their phase allows, kept current by change events', async () => {
+    const task = (id: string, phase: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      filename: `${id}.wav`,
+      size: 100,
+      phase,
+      ...extra,
+    });
+    const page = await open('/transform?type=meeting&status=doing', {
+      'meetingUpload.getSnapshot': {
+        revision: 4,
+        persistenceError: false,
+        tasks: [
+          task('up', 'uploading', { transferred: 50 }),
+          task('held', 'paused'),
+          task('done', 'success', { localDeleted: true }),
+          task('lost', 'failed', { error: 'network' }),
+          task('maybe', 'unknown', { error: 'createUnknown' }),
+        ],
+      },
+    });
+    const rows = () =>
+      page
+        .locator('li.task')
+        .evaluateAll((items) =>
+          items.map((li) => [
+            (li as HTMLElement).dataset.id,
+            li.querySelector('.phase')?.textContent,
+            li.querySelector('.error')?.textContent ?? '',
+            [...li.querySelectorAll('button')].map((b) => b.textContent),
+          ]),
+        );
+    expect(await rows()).toEqual([
+      ['up', '上传中', '', ['暂停', '取消']],
+      ['held', '已暂停', '', ['重新开始', '取消']],
+    ]);
+    await page.click('li.task[data-id="up"] button.pause');
+    expect(await sent(page)).toEqual([
+      ['meetingUpload.getSnapshot'],
+      ['meetingUpload.command', { action: 'pause', ids: ['up'] }],
+    ]);
+    // A change event replaces the list; an older one is ignored.
+    await page.evaluate(() => {
+      const deliver = (window as unknown as { __deliver(c: string, s: unknown): void }).__deliver;
+      const t = (id: string, phase: string) => ({ id, filename: `${id}.wav`, size: 100, phase });
+      deliver('meetingUpload.changed', { revision: 6, persistenceError: false, tasks: [t('up', 'paused')] });
+      deliver('meetingUpload.changed', { revision: 5, persistenceError: false, tasks: [t('old', 'queued')] });
+    });
+    expect(await rows()).toEqual([['up', '已暂停', '', ['重新开始', '取消']]]);
+    await page.evaluate(() => {
+      const deliver = (window as unknown as { __deliver(c: string, s: unknown): void }).__deliver;
+      const t = (id: string, phase: string, error?: string) => ({
+        id,
+        filename: `${id}.wav`,
+        size: 100,
+        phase,
+        error,
+      });
+      deliver('meetingUpload.changed', {
+        revision: 7,
+        persistenceError: true,
+        tasks: [
+          t('lost', 'failed', 'network'),
+          t('maybe', 'unknown', 'createUnknown'),
+          t('full', 'failed', 'storageFull'),
+        ],
+      });
+    });
+    await page.click('button.tab[data-tab="failed"]');
+    expect(await rows()).toEqual([
+      ['lost', '上传失败', '网络连接失败，请重试。', ['重试', '删除记录']],
+      [
+        'maybe',
+        '建任务结果待确认',
+        '服务可能已创建会议，请联系管理员核实，暂不重复提交。',
+        ['重试', '删除记录'],
+      ],
+      ['full', '上传失败', expect.stringContaining('磁盘'), ['重试', '删除记录']],
+    ]);
     await page.close();
   });
 

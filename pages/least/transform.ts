@@ -4,8 +4,9 @@
 // Closing.
 
 import { DIALOG_STYLE, element } from './dialog-page';
+import { MEETING_LIST_STYLE, mountMeetingList, type MeetingListBridge } from './transform-meeting';
 
-export interface TransformPageBridge {
+export interface TransformPageBridge extends MeetingListBridge {
   transform: { requestTransformLogs(query: Record<string, unknown>): Promise<unknown> };
   transformWindow: { close(): void };
 }
@@ -47,7 +48,8 @@ export async function mountTransform(
 ul.tasks { margin: 0; padding-left: 18px; }
 .lists { display: flex; flex-wrap: wrap; gap: 4px; margin: 0 0 8px; }
 .lists button { border: 1px solid #d9d9d9; background: #fff; border-radius: 4px; padding: 2px 8px; cursor: pointer; }
-.lists button.current { border-color: #1677ff; color: #1677ff; }`;
+.lists button.current { border-color: #1677ff; color: #1677ff; }
+${MEETING_LIST_STYLE}`;
   doc.head.append(style);
   const asked = query.get('type') !== null || query.get('status') !== null;
   const type = query.get('type') || TRANSFORM_DEFAULT_LIST.type;
@@ -65,6 +67,11 @@ ul.tasks { margin: 0; padding-left: 18px; }
   page.append(head, tabs, list);
   root.append(page);
 
+  if (type === 'meeting') {
+    await mountMeetingList(doc, list, status, api);
+    page.dataset.ready = '1';
+    return;
+  }
   // The list opened on first, then the others, each asked once.
   const keys = [
     [type, status],
