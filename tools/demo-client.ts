@@ -55,10 +55,13 @@ async function makeDemoLayout(
   const common = path.join(externals, 'common');
   linkEntries(path.join(ROOT, 'externals', 'common'), common, new Set(['config.json5']));
   const config = fs.readFileSync(path.join(ROOT, 'externals', 'common', 'config.json5'), 'utf8');
-  fs.writeFileSync(
-    path.join(common, 'config.json5'),
-    config.replaceAll(`127.0.0.1:${SHIPPED_PORT}`, `127.0.0.1:${port}`),
+  // The stand-in's object storage and speech service listen one and two ports above it.
+  const shipped = Number(SHIPPED_PORT);
+  const moved = [0, 1, 2].reduce(
+    (text, offset) => text.replaceAll(`127.0.0.1:${shipped + offset}`, `127.0.0.1:${Number(port) + offset}`),
+    config,
   );
+  fs.writeFileSync(path.join(common, 'config.json5'), moved);
   const platformFolder = path.join(externals, platform);
   linkEntries(path.join(ROOT, 'externals', platform), platformFolder, new Set([arch]));
   const resources = path.join(platformFolder, arch);

@@ -11,7 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { MeetingUploadJob, MeetingUploadUser } from '../../common/recording';
-import { MeetingUploadQueue, type MeetingUploadQueueDeps } from '../../main/meeting-upload/meeting-upload-queue';
+import {
+  MeetingUploadQueue,
+  type MeetingUploadQueueDeps,
+} from '../../main/meeting-upload/meeting-upload-queue';
 import { MeetingUploadStore } from '../../main/meeting-upload/meeting-upload-store';
 import { isMainModule } from '../../tools/main-module';
 
@@ -137,12 +140,17 @@ export async function runMeetingUploadQueueBenchmark(rounds = 60): Promise<Queue
 }
 
 function print(result: QueueBenchResult): void {
-  const ms = (f: Figures) => `median ${f.medianMs.toFixed(3).padStart(8)} ms   p95 ${f.p95Ms.toFixed(3).padStart(8)} ms`;
+  const ms = (f: Figures) =>
+    `median ${f.medianMs.toFixed(3).padStart(8)} ms   p95 ${f.p95Ms.toFixed(3).padStart(8)} ms`;
   console.log(`meeting upload queue of ${JOBS} jobs, ${result.rounds} rounds`);
   console.log(`save after one change   queue ${ms(result.save.queue)}`);
-  console.log(`                        plain ${ms(result.save.plain)}   ratio ${result.save.ratio.toFixed(2)}`);
+  console.log(
+    `                        plain ${ms(result.save.plain)}   ratio ${result.save.ratio.toFixed(2)}`,
+  );
   console.log(`load and normalise      queue ${ms(result.load.queue)}`);
-  console.log(`                        plain ${ms(result.load.plain)}   ratio ${result.load.ratio.toFixed(2)}`);
+  console.log(
+    `                        plain ${ms(result.load.plain)}   ratio ${result.load.ratio.toFixed(2)}`,
+  );
   console.log(
     `goal: save at most ${SAVE_GOAL_RATIO}x the plain write: ${result.save.ratio <= SAVE_GOAL_RATIO ? 'met' : 'missed'}`,
   );
@@ -150,8 +158,11 @@ function print(result: QueueBenchResult): void {
 
 if (isMainModule(import.meta.url)) {
   const rounds = Number(process.argv[2] ?? 60);
-  runMeetingUploadQueueBenchmark(Number.isInteger(rounds) && rounds > 0 ? rounds : 60).then(print, (error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+  runMeetingUploadQueueBenchmark(Number.isInteger(rounds) && rounds > 0 ? rounds : 60).then(
+    print,
+    (error) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

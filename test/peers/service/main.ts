@@ -6,6 +6,7 @@
 
 import { startStandIn } from './index';
 import { ObjectStorageStandIn } from './object-storage';
+import { SpeechServiceStandIn } from './speech-service';
 import { transferContentOf } from './transfer-content';
 import { webAppDownload } from './web-app';
 
@@ -28,6 +29,13 @@ const report = transferContentOf(standIn.service).putFile(
   Buffer.from(REPORT_TEXT),
 );
 const storage = await new ObjectStorageStandIn().start(PORT + 1);
+// The speech service of meeting uploads, with the development credential of config.json5.
+const speech = await new SpeechServiceStandIn({
+  service: standIn.service,
+  rest: standIn.rest,
+  storage,
+  port: PORT + 2,
+}).start();
 const hosts = standIn.hosts();
 process.stdout.write(
   [
@@ -36,6 +44,7 @@ process.stdout.write(
     `  apiHostUrl:  ${hosts.apiHostUrl}`,
     `  realtimeUrl: ${hosts.realtimeUrl}`,
     `object storage on ${storage.url}`,
+    `speech service on ${speech.host}`,
     `the web app's download button fetches ${report.name} (${report.size} bytes)`,
     ...(stateFile ? [`sign-ins kept in ${stateFile}`] : []),
     '',
@@ -43,7 +52,7 @@ process.stdout.write(
 );
 
 const shutdown = () => {
-  void Promise.all([standIn.stop(), storage.stop()]).then(() => process.exit(0));
+  void Promise.all([standIn.stop(), storage.stop(), speech.stop()]).then(() => process.exit(0));
 };
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
