@@ -311,7 +311,7 @@ export class MeetingUploadManager {
 
   private fromTransferWindow(sender: WebContents): boolean {
     const window = this.core.windowManage.modal.transform.window;
-    return !!window && !window.isDestroyed() && window.webContents === sender;
+    return !!window && !window.isDestroyed() && !!sender && window.webContents.id === sender.id;
   }
 
   private guard(context: IPCHandlerContext): MeetingUploadUser {

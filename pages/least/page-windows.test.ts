@@ -258,6 +258,8 @@ describeWithChromium('the least page-window pages', () => {
           t('lost', 'failed', 'network'),
           t('maybe', 'unknown', 'createUnknown'),
           t('full', 'failed', 'storageFull'),
+          { ...t('gone', 'success'), localDeleted: true },
+          { ...t('kept', 'success'), cleanupError: 'cleanupFailed' },
         ],
       });
     });
@@ -271,6 +273,12 @@ describeWithChromium('the least page-window pages', () => {
         ['重试', '删除记录'],
       ],
       ['full', '上传失败', expect.stringContaining('磁盘'), ['重试', '删除记录']],
+    ]);
+    // A done task offers the local clean-up again only while its file is still there.
+    await page.click('button.tab[data-tab="done"]');
+    expect(await rows()).toEqual([
+      ['gone', '会议任务已创建', '', ['删除记录']],
+      ['kept', '会议任务已创建', '本地文件未能清理，可重试。', ['重试清理本地文件', '删除记录']],
     ]);
     await page.close();
   });

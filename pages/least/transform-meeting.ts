@@ -50,6 +50,8 @@ function isSnapshot(value: unknown): value is MeetingUploadSnapshot {
 
 function canOffer(task: MeetingUploadTask, action: (typeof TASK_ACTIONS)[number]): boolean {
   if (task.deleteRequested && action !== 'remove' && action !== 'cleanup') return false;
+  // Cleaning up again is offered only while the local file is still there.
+  if (action === 'cleanup' && task.localDeleted) return false;
   return canControlMeetingUpload(task.phase, action);
 }
 
@@ -90,8 +92,8 @@ export async function mountMeetingList(
           element(doc, 'span', 'name', task.filename ?? ''),
           element(doc, 'span', 'phase', texts.phases[task.phase]),
         );
-        if (task.error && task.phase !== 'success')
-          item.append(element(doc, 'span', 'error', errorText(task.error)));
+        const failure = task.phase === 'success' ? task.cleanupError : task.error;
+        if (failure) item.append(element(doc, 'span', 'error', errorText(failure)));
         if (task.localDeleted) item.append(element(doc, 'span', 'local', texts.localDeleted));
         for (const action of TASK_ACTIONS) {
           if (!canOffer(task, action)) continue;
