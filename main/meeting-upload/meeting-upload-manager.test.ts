@@ -1,6 +1,6 @@
 // The upload manager as the recording controller holds it, over a headless shell (macOS host facts),
 // the real router, the real job file and recordings folder, and the speech, storage and service
-// stand-ins. The recorder's recovery is handed in with the shape the recorder exports.
+// stand-ins, with the recorder's own recovery of the recordings an earlier run left.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +14,7 @@ import { IPCServer } from '../ipc';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
 import { fakeHost } from '../platform/host';
 import type { BrowserWindow } from '../platform/shell';
-import type { RecordingSaveResult } from '../recording/recording-media-client';
+import { recordingBaseName, wavHeader } from '../recording/recording-files';
 import { MeetingUploadError } from './meeting-upload-error';
 import {
   MeetingUploadManager,
@@ -24,7 +24,6 @@ import {
   RECORDING_UNAVAILABLE,
   UPLOADS_STOPPING,
   type MeetingUploadEngine,
-  type RecordingRecovery,
 } from './meeting-upload-manager';
 import {
   deleteUploadedRecording,
@@ -34,8 +33,14 @@ import {
 } from './recording-files';
 
 const CREDENTIAL = { appId: 'manager-app', secret: 'manager-secret-value' };
-const WRITER_NAME = /^meeting-\d{8}-\d{6}\.wav(\.partial)?$/;
 const MIN_BYTES = 44 + 2 * 160_000;
+/** A name the recorder's writer gives a recording started at that minute of 27 December 2026. */
+const writerName = (hour: number, minute: number) =>
+  `${recordingBaseName(new Date(2026, 11, 27, hour, minute))}.wav`;
+/** A finished recording of `frames` frames, as the writer leaves it. */
+const finished = (frames: number) => Buffer.concat([wavHeader(frames * 2), Buffer.alloc(frames * 2, 3)]);
+/** An interrupted recording: its header still says no data. */
+const partialOf = (frames: number) => Buffer.concat([wavHeader(0), Buffer.alloc(frames * 2, 5)]);
 
 let standIn: NimbrelStandIn;
 let storage: ObjectStorageStandIn;
@@ -66,34 +71,6 @@ afterEach(async () => {
   storage.log.length = 0;
 });
 
-/** The recorder's recovery as far as uploads see it: partial files finished by renaming, short ones deleted. */
-function recorderRecovery(calls: string[]): RecordingRecovery {
-  return {
-    isWriterRecordingName: (name) => WRITER_NAME.test(name),
-    async recoverRecording(_userData, _userId, filePath): Promise<RecordingSaveResult> {
-      calls.push(path.basename(filePath));
-      const size = fs.statSync(filePath).size;
-      if (size < MIN_BYTES) {
-        fs.rmSync(filePath);
-        return { kind: 'discarded' };
-      }
-      const finished = filePath.replace(/\.partial$/, '');
-      if (finished !== filePath) fs.renameSync(filePath, finished);
-      const frames = (size - 44) / 2;
-      return {
-        kind: 'saved',
-        filePath: finished,
-        frames,
-        durationMs: frames / 16,
-        sampleRate: 16000,
-        channels: 1,
-        bitsPerSample: 16,
-        bytes: size,
-      };
-    },
-  };
-}
-
 interface Harness {
   manager: MeetingUploadManager;
   shell: HeadlessShell;
@@ -106,12 +83,11 @@ interface Harness {
   notices: string[];
   flags: number[];
   lines: string[];
-  recovered: string[];
   ready: { value: boolean };
   transferWindow(): BrowserWindow;
   call(channel: string, payload?: unknown, sender?: unknown): Promise<unknown>;
   snapshot(): MeetingUploadSnapshot;
-  recording(name: string, bytes?: number): string;
+  recording(name: string, bytes?: number | Buffer): string;
   signIn(): void;
 }
 
@@ -150,12 +126,7 @@ function harness(options: { ready?: boolean } = {}): Harness {
     publishTransferFlag: (counts?: { meetingCount?: number }) => void flags.push(counts?.meetingCount ?? -1),
   };
   const notices: string[] = [];
-  const recovered: string[] = [];
-  const manager = new MeetingUploadManager(core as never, () => ready.value, {
-    recovery: recorderRecovery(recovered),
-    logger,
-    env: {},
-  });
+  const manager = new MeetingUploadManager(core as never, () => ready.value, { logger, env: {} });
   manager.onNotice = (id, key) => void notices.push(`${id} ${key}`);
   const userData = shell.app.getPath('userData');
   const folder = path.join(userData, userId, 'recordings');
@@ -169,7 +140,6 @@ function harness(options: { ready?: boolean } = {}): Harness {
     notices,
     flags,
     lines,
-    recovered,
     ready,
     transferWindow: () => {
       transform.window ??= new shell.BrowserWindow();
@@ -183,7 +153,7 @@ function harness(options: { ready?: boolean } = {}): Harness {
     recording: (name, bytes = MIN_BYTES + 4000) => {
       fs.mkdirSync(folder, { recursive: true });
       const file = path.join(folder, name);
-      fs.writeFileSync(file, Buffer.alloc(bytes, 1));
+      fs.writeFileSync(file, typeof bytes === 'number' ? Buffer.alloc(bytes, 1) : bytes);
       return file;
     },
     signIn: () => {
@@ -420,65 +390,65 @@ describe('start-up recovery', () => {
     const h = harness();
     h.signIn();
     h.manager.rememberOwner(h.core.authManage.userInfo as never);
-    // A finished recording the queue already has, and its stale partial twin.
-    const known = h.recording('meeting-20261227-080000.wav');
+    // A finished recording the queue already has, and a stale partial twin of it: recovering the twin
+    // would fail (its finished name is taken), so skipping it shows as no failure notice.
+    const known = h.recording(writerName(8, 0), finished(200_000));
     h.manager.queue.setOwner(
       { id: h.userId, enterprise_id: String(standIn.rest.model.user.enterprise_id) },
       false,
     );
-    await h.manager.enqueue({ filePath: known, durationMs: 1 }, h.userId);
-    h.recording('meeting-20261227-080000.wav.partial');
-    const partial = h.recording('meeting-20261227-081000.wav.partial');
-    h.recording('meeting-20261227-082000.wav', 2000);
-    h.recording('meeting-20261227-083000.wav', 3000);
-    const foreign = h.recording('notes from the call.wav', 3000);
+    await h.manager.enqueue({ filePath: known, durationMs: 12_500 }, h.userId);
+    const twin = h.recording(`${writerName(8, 0)}.partial`, partialOf(200_000));
+    const partial = h.recording(`${writerName(8, 10)}.partial`, partialOf(190_000));
+    const short = h.recording(writerName(8, 20), finished(2_000));
+    const shortPartial = h.recording(`${writerName(8, 30)}.partial`, partialOf(3_000));
+    const foreign = h.recording('notes from the call.wav', finished(2_000));
     h.recording('readme.txt', 10);
 
     expect(h.manager.activate()).toBe(true);
     const running = h.manager.recoverPending();
     expect(h.manager.recoverPending()).toBe(running);
     await running;
-    expect(h.recovered.sort()).toEqual([
-      'meeting-20261227-081000.wav.partial',
-      'meeting-20261227-082000.wav',
-      'meeting-20261227-083000.wav',
-    ]);
+    expect(fs.existsSync(twin)).toBe(true);
+    expect(fs.existsSync(partial)).toBe(false);
+    expect(fs.existsSync(short)).toBe(false);
+    expect(fs.existsSync(shortPartial)).toBe(false);
     expect(fs.existsSync(foreign)).toBe(true);
-    expect(fs.existsSync(partial.replace(/\.partial$/, ''))).toBe(true);
-    expect(h.notices.filter((n) => n.endsWith('tooShort'))).toEqual(['discarded tooShort']);
+    expect(h.notices.filter((n) => !n.endsWith('uploadRestartedCopy'))).toEqual(['discarded tooShort']);
     expect(
       h.lines.some((l) => l.includes('Recording startup recovery finished') && l.includes('"recovered":1')),
     ).toBe(true);
     // The recovered recording uploads and its owner is told the upload of an earlier recording goes on.
-    await until(() => h.snapshot().tasks.every((t) => t.phase === 'success'), 'both uploads');
-    const recoveredJob = h.snapshot().tasks.find((t) => t.filename === 'meeting-20261227-081000.wav')!;
-    expect(h.notices).toContain(`${recoveredJob.id} uploadRestartedCopy`);
+    await until(
+      () => h.snapshot().tasks.length === 2 && h.snapshot().tasks.every((t) => t.phase === 'success'),
+      'both uploads',
+    );
+    const recovered = h.snapshot().tasks.find((t) => t.filename === writerName(8, 10))!;
+    expect(recovered.size).toBe(44 + 2 * 190_000);
+    expect(h.notices).toContain(`${recovered.id} uploadRestartedCopy`);
     expect(h.snapshot().tasks.map((t) => t.filename)).not.toContain('notes from the call.wav');
-    // Done once per sign-in: activating again recovers nothing more.
-    h.recovered.length = 0;
+    // Done once per sign-in: activating again does not run it; the notice's "recover" action does.
+    const again = h.recording(`${writerName(9, 0)}.partial`, partialOf(190_000));
     h.manager.activate();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.existsSync(again)).toBe(true);
     await h.manager.recoverPending();
-    expect(h.recovered).toEqual([]);
+    expect(fs.existsSync(again)).toBe(false);
   });
 
-  it('a failing recovery brings one "recoveryFailedNotice" and the rest is still enqueued', async () => {
+  it('a recording that cannot be recovered brings one "recoveryFailedNotice"; the rest is still enqueued', async () => {
     const h = harness();
     h.signIn();
-    const calls: string[] = [];
-    const base = recorderRecovery(calls);
-    (h.manager as unknown as { options: { recovery: RecordingRecovery } }).options.recovery = {
-      ...base,
-      recoverRecording: async (u, id, file) => {
-        if (file.endsWith('090000.wav')) throw new Error('Recording cannot be recovered');
-        return base.recoverRecording(u, id, file);
-      },
-    };
-    h.recording('meeting-20261227-090000.wav');
-    h.recording('meeting-20261227-090100.wav');
+    const broken = h.recording(
+      writerName(10, 0),
+      Buffer.concat([Buffer.from('NOT A WAV'), Buffer.alloc(400_000)]),
+    );
+    h.recording(writerName(10, 1), finished(170_000));
     h.manager.activate();
     await h.manager.recoverPending();
     expect(h.notices).toEqual(['recovery recoveryFailedNotice']);
-    expect(h.snapshot().tasks.map((t) => t.filename)).toEqual(['meeting-20261227-090100.wav']);
+    expect(fs.existsSync(broken)).toBe(true);
+    expect(h.snapshot().tasks.map((t) => t.filename)).toEqual([writerName(10, 1)]);
   });
 });
 

@@ -18,7 +18,9 @@ import type { IPCHandlerContext, IPCServer } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
 import type { BrowserWindow, WebContents } from '../platform/shell';
 import { getProxyRule, type ProxyConfig } from '../proxy';
+import { isRecordingFileName } from '../recording/recording-files';
 import type { RecordingSaveResult } from '../recording/recording-media-client';
+import { recoverRecording } from '../recording/recording-recovery';
 import { isRecordingAvailable, type RecordingAvailabilityEngine } from '../recording/recording-support';
 import { meetingTransferCount, type TransferFlagCounts } from '../transfer/transfer-flag';
 import { AudioOpenApiClient, type AudioOpenApiClientOptions } from './audio-open-api-client';
@@ -91,7 +93,7 @@ export interface RecordingRecovery {
 }
 
 export interface MeetingUploadManagerOptions {
-  /** Without it (no recorder in the build, so no recordings of an earlier run) nothing is recovered. */
+  /** The recorder's own recovery and name test unless given. */
   recovery?: RecordingRecovery;
   logger?: Logger;
   env?: Readonly<Record<string, string | undefined>>;
@@ -411,11 +413,7 @@ export class MeetingUploadManager {
     const userId = String(user.id);
     const key = ownerKey(meetingUploadUser(user));
     const generation = this.generation;
-    const recovery = this.options.recovery;
-    if (!recovery) {
-      this.recoveredOwners.add(key);
-      return;
-    }
+    const recovery = this.options.recovery ?? this.recorderRecovery();
     const folder = recordingsFolder(this.userData, userId);
     const moved = () => this.stopping || String(this.signedInUser()?.id) !== userId;
     let names: string[];
@@ -468,6 +466,14 @@ export class MeetingUploadManager {
       this.logger.info('Recording startup recovery finished', { recovered, failed, discarded });
     }
     if (!failed && !this.stopping && generation === this.generation) this.recoveredOwners.add(key);
+  }
+
+  private recorderRecovery(): RecordingRecovery {
+    return {
+      recoverRecording: (userData, userId, filePath) =>
+        recoverRecording(userData, userId, filePath, { logger: this.logger }),
+      isWriterRecordingName: isRecordingFileName,
+    };
   }
 
   /** Resolves once the signed-in user is activated and recovered; "aborted" otherwise. */

@@ -12,11 +12,7 @@ import {
   type RecordingSnapshot,
 } from '../../common/recording';
 import { createLogger, LogId, type Logger } from '../logging';
-import {
-  MeetingUploadManager,
-  type MeetingUploadEngine,
-  type RecordingRecovery,
-} from '../meeting-upload/meeting-upload-manager';
+import { MeetingUploadManager, type MeetingUploadEngine } from '../meeting-upload/meeting-upload-manager';
 import type {
   AutomaticRecordingEligibility,
   MeetingRecordingController,
@@ -89,17 +85,13 @@ export class RecordingController implements RecordingControllerContract {
 
   constructor(
     readonly coreEngine: RecordingControllerEngine,
-    options: { logger?: Logger; recovery?: RecordingRecovery; uploads?: MeetingUploadManager } = {},
+    options: { logger?: Logger; uploads?: MeetingUploadManager } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);
     this.settings = new RecordingSettingsSession(this.logger);
     // Always ready: without a capture host there is no recovery interface to wait for.
     this.uploads =
-      options.uploads ??
-      new MeetingUploadManager(coreEngine, () => true, {
-        logger: this.logger,
-        ...(options.recovery ? { recovery: options.recovery } : {}),
-      });
+      options.uploads ?? new MeetingUploadManager(coreEngine, () => true, { logger: this.logger });
   }
 
   snapshot(): RecordingSnapshot {

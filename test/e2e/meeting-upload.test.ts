@@ -8,16 +8,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { RecordingController } from '../../main/recording';
-import type { RecordingSaveResult } from '../../main/recording/recording-media-client';
-import type { RecordingRecovery } from '../../main/meeting-upload/meeting-upload-manager';
+import { recordingBaseName } from '../../main/recording';
 import { ObjectStorageStandIn } from '../peers/service/object-storage';
 import { SpeechServiceStandIn } from '../peers/service/speech-service';
 import { useClientRig } from './client-rig';
 import { artifactFolder, describeWithChromium, waitFor } from './support';
 
 const CREDENTIAL = { appId: 'e2e-app', secret: 'e2e-speech-secret' };
-const NAME = 'meeting-20261227-093000.wav';
+// The name the recorder's writer gives a recording started at 9:30 on 27 December 2026.
+const NAME = `${recordingBaseName(new Date(2026, 11, 27, 9, 30))}.wav`;
 const FRAMES = 12 * 16000;
 
 /** A 16 kHz mono 16-bit WAV file of the given frames (a quiet tone). */
@@ -40,26 +39,6 @@ function wav(frames: number): Buffer {
   return Buffer.concat([header, data]);
 }
 
-/** The recorder's answer for a finished, consistent recording of its own. */
-const recovery: RecordingRecovery = {
-  isWriterRecordingName: (name) => /^meeting-\d{8}-\d{6}\.wav(\.partial)?$/.test(name),
-  async recoverRecording(_userData, _userId, filePath): Promise<RecordingSaveResult> {
-    const bytes = fs.readFileSync(filePath);
-    const frames = bytes.readUInt32LE(40) / 2;
-    if (bytes.length !== 44 + frames * 2) throw new Error('Recording file is incomplete');
-    return {
-      kind: 'saved',
-      filePath,
-      frames,
-      durationMs: (frames / 16000) * 1000,
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-      bytes: bytes.length,
-    };
-  },
-};
-
 describeWithChromium('meeting uploads on Chromium with macOS host facts', () => {
   let storage: ObjectStorageStandIn | undefined;
   let speech: SpeechServiceStandIn | undefined;
@@ -67,7 +46,6 @@ describeWithChromium('meeting uploads on Chromium with macOS host facts', () => 
     label: 'meeting-upload',
     pages: true,
     platform: 'darwin',
-    services: { recording: (engine) => new RecordingController(engine, { recovery }) },
     layout: async () => {
       storage = await new ObjectStorageStandIn().start();
       speech = await new SpeechServiceStandIn({
