@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingUploadJob, MeetingUploadSnapshot } from '../../common/recording';
+import { SquidProxy, squidMissing } from '../../test/peers/proxies';
+import { describeWithProgram } from '../../test/peers/proxies/describe-with-program';
 import { startStandIn, type NimbrelStandIn } from '../../test/peers/service';
 import { ObjectStorageStandIn } from '../../test/peers/service/object-storage';
 import { SpeechServiceStandIn } from '../../test/peers/service/speech-service';
@@ -338,6 +340,46 @@ describe('an upload through the manager', () => {
     expect(standIn.service.requests('/third_party/oauth/get_access_token')).toHaveLength(0);
     expect(speech.allTasks().filter((t) => t.filename === 'meeting-20261227-091503.wav')).toEqual([]);
     expect(h.notices).toEqual([]);
+  });
+});
+
+describeWithProgram("an upload through the user's proxy (squid, Basic)", squidMissing(), () => {
+  const PASSWORD = 'sq:u@d/p#w';
+  let proxy: SquidProxy;
+  beforeAll(async () => {
+    proxy = await new SquidProxy({ auth: { username: 'erin', password: PASSWORD } }).start();
+  });
+  afterAll(async () => {
+    await proxy?.stop();
+  });
+
+  it('takes every step through the saved proxy; no log line holds the password', async () => {
+    const h = harness();
+    (h.core.configStore as { getProxy: () => unknown }).getProxy = () => ({
+      open: true,
+      proxySchema: 'http',
+      proxyHost: '127.0.0.1',
+      proxyPort: String(proxy.port),
+      hasAccount: true,
+      accountName: 'erin',
+      accountPassword: PASSWORD,
+    });
+    h.signIn();
+    h.manager.activate();
+    await h.manager.enqueue({ filePath: h.recording(writerName(11, 0)), durationMs: 1 }, h.userId);
+    await until(() => h.snapshot().tasks[0]?.localDeleted === true, 'the upload');
+    for (const port of [new URL(speech.host).port, new URL(storage.url).port, String(standIn.service.port)]) {
+      await proxy.waitForLog(new RegExp(`CONNECT 127\\.0\\.0\\.1:${port} erin `));
+    }
+    const secrets = [
+      PASSWORD,
+      encodeURIComponent(PASSWORD),
+      Buffer.from(`erin:${PASSWORD}`).toString('base64'),
+    ];
+    for (const secret of secrets) {
+      expect(h.lines.join('\n')).not.toContain(secret);
+      expect(proxy.output).not.toContain(secret);
+    }
   });
 });
 
