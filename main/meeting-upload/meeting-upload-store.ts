@@ -121,6 +121,8 @@ export class MeetingUploadStore {
       stage = 'write';
       const fd = fs.openSync(temporary, 'w', 0o600);
       try {
+        // A temporary file left by a crash keeps its mode on reopening: the list is private either way.
+        fs.fchmodSync(fd, 0o600);
         fs.writeFileSync(fd, JSON.stringify(jobs), 'utf8');
         fs.fsyncSync(fd);
       } finally {

@@ -213,6 +213,10 @@ export class RecordingController implements RecordingControllerContract {
   destroy(): void {
     this.freeze();
     this.desktopControlEnabled = false;
+    // The quit's reset has stopped the uploads already; this ends an attempt a dispose without one left.
+    this.uploads
+      .stop(true)
+      .catch((error: unknown) => this.logger.warn('Meeting uploads not stopped at dispose', error));
   }
 
   private activate(): void {
