@@ -274,6 +274,26 @@ describe('an upload through the manager', () => {
     for (const secret of [CREDENTIAL.secret, token, 'vz-']) expect(log).not.toContain(secret);
   });
 
+  it('"remove" of a job whose file was replaced keeps the file and the job, with "cleanupFailed"', async () => {
+    speech.script('presign', { errno: 4000 });
+    const h = harness();
+    h.signIn();
+    h.transferWindow();
+    h.manager.activate();
+    const file = h.recording(writerName(12, 0));
+    await h.manager.enqueue({ filePath: file, durationMs: 1 }, h.userId);
+    await until(() => phases(h)[0] === 'failed', 'the failure');
+    // A retried save of the same recording finds its job instead of registering it twice.
+    await h.manager.enqueue({ filePath: file, durationMs: 1 }, h.userId, 'flow-2', true);
+    expect(h.snapshot().tasks).toHaveLength(1);
+    fs.rmSync(file);
+    fs.writeFileSync(file, Buffer.alloc(MIN_BYTES + 4000, 9));
+    const id = h.snapshot().tasks[0]!.id;
+    await h.call('meetingUpload:command', { action: 'remove', ids: [id] });
+    expect(h.snapshot().tasks[0]).toMatchObject({ id, deleteRequested: true, cleanupError: 'cleanupFailed' });
+    expect(fs.readFileSync(file)[0]).toBe(9);
+  });
+
   it('refuses a recording for a user never remembered', async () => {
     const h = harness();
     await expect(h.manager.enqueue({ filePath: '/x.wav', durationMs: 1 }, '5')).rejects.toThrow(
