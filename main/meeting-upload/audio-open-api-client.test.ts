@@ -87,7 +87,7 @@ afterEach(() => {
 function clientWith(
   options: {
     config?: Partial<AudioServiceConfig>;
-    agent?: () => http.Agent | undefined;
+    agent?: () => http.Agent | undefined | Promise<http.Agent | undefined>;
     limits?: Partial<AudioClientLimits>;
     trusted?: boolean;
   } = {},

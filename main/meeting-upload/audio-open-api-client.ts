@@ -126,7 +126,7 @@ export class AudioOpenApiClient {
 
   constructor(
     private readonly config: () => AudioServiceConfig,
-    private readonly agent: () => http.Agent | undefined,
+    private readonly agent: () => http.Agent | undefined | Promise<http.Agent | undefined>,
     private readonly options: AudioOpenApiClientOptions = {},
   ) {
     this.limits = { ...DEFAULT_AUDIO_CLIENT_LIMITS, ...options.limits };
@@ -146,7 +146,6 @@ export class AudioOpenApiClient {
     body?: RequestBody,
     onProgress?: (sent: number) => void,
   ): Promise<string> {
-    const post = method === 'POST';
     let url: URL;
     try {
       url = requestUrl(address);
@@ -158,12 +157,37 @@ export class AudioOpenApiClient {
       if (typeof body === 'object') body.destroy();
       return Promise.reject(new MeetingUploadError('aborted'));
     }
+    // The proxy agent may have to be loaded first; nothing has been sent until it is there.
+    return Promise.resolve()
+      .then(() => this.agent())
+      .then(
+        (agent) => {
+          if (!signal.aborted) return this.send(url, method, headers, signal, agent, body, onProgress);
+          if (typeof body === 'object') body.destroy();
+          throw new MeetingUploadError('aborted');
+        },
+        () => {
+          if (typeof body === 'object') body.destroy();
+          throw new MeetingUploadError('network');
+        },
+      );
+  }
+
+  private send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    agent: http.Agent | undefined,
+    body?: RequestBody,
+    onProgress?: (sent: number) => void,
+  ): Promise<string> {
+    const post = method === 'POST';
     return new Promise<string>((resolve, reject) => {
       let settled = false;
       const transport = url.protocol === 'https:' ? https : http;
       let request: http.ClientRequest;
       try {
-        const agent = this.agent();
         request = transport.request(url, {
           method,
           headers,

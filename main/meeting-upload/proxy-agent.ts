@@ -3,9 +3,11 @@
 // the proxy's user name and password, so only its kind and host may be logged.
 
 import type http from 'node:http';
-import { HttpsProxyAgent } from 'https-proxy-agent';
-import { SocksProxyAgent } from 'socks-proxy-agent';
 import { addressForLog } from '../../common/url-policy';
+
+// Most runs never upload through a proxy: the agents' modules are loaded on first use, not at start.
+let socksModule: Promise<typeof import('socks-proxy-agent')> | undefined;
+let httpsModule: Promise<typeof import('https-proxy-agent')> | undefined;
 
 export type ProxyKind = 'none' | 'socks' | 'http';
 
@@ -15,14 +17,20 @@ export function proxyKindOf(rule: string): ProxyKind {
 }
 
 /** An agent for the rule, or none for a direct connection. */
-export function proxyAgentFor(rule: string): http.Agent | undefined {
+export async function proxyAgentFor(rule: string): Promise<http.Agent | undefined> {
   switch (proxyKindOf(rule)) {
     case 'none':
       return undefined;
-    case 'socks':
+    case 'socks': {
+      socksModule ??= import('socks-proxy-agent');
+      const { SocksProxyAgent } = await socksModule;
       return new SocksProxyAgent(rule);
-    case 'http':
+    }
+    case 'http': {
+      httpsModule ??= import('https-proxy-agent');
+      const { HttpsProxyAgent } = await httpsModule;
       return new HttpsProxyAgent(rule);
+    }
   }
 }
 
