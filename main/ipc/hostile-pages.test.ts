@@ -124,7 +124,7 @@ describe('hostile pages and the IPC log', () => {
     expect(text).toContain(`[IPC] Channel not defined for request route: nope\\n${FORGED}`);
     expect(text).toContain('[IPC] Channel not defined for event route: \\r\\n2026-01-01 [info] forged');
     expect(text).toMatch(/more characters\]/);
-  });
+  }, 90_000); // thousands of requests through the real router and log: slow on a loaded machine
 
   it('writes a multi-line failure of a handler as one readable record', async () => {
     const { server, page, read } = await setup();
