@@ -375,6 +375,13 @@ describe('an upload', () => {
     h.queue.setOwner(owner);
     const job = enqueue(h, 'i.wav');
     await until(h, (s) => phaseOf(job.id)(s) === 'uploading', 'uploading');
+    // The storage takes its hang only once it has the whole body: switch owners after that, or the
+    // resumed upload would be the one that hangs.
+    const arrived = Date.now() + 10_000;
+    while (speech.requests('upload').length === 0 && Date.now() < arrived) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(speech.requests('upload')).toHaveLength(1);
     h.queue.setOwner(other);
     expect(h.queue.getSnapshot(owner).tasks[0]!.phase).toBe('paused');
     expect(h.queue.getSnapshot().tasks).toEqual([]);
