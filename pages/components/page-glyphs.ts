@@ -14,4 +14,10 @@ export const PAGE_GLYPHS: GlyphSet = {
   'new-state_error': [
     { d: 'M12 2 A10 10 0 1 1 11.99 2 Z M11 6 V13 H13 V6 Z M11 15 V17.5 H13 V15 Z', fill: true },
   ],
+  'check-circle-filled': [
+    {
+      d: 'M12 2 A10 10 0 1 1 11.99 2 Z M10.5 16.5 L17.7 9.3 L16.3 7.9 L10.5 13.7 L7.7 10.9 L6.3 12.3 Z',
+      fill: true,
+    },
+  ],
 };
