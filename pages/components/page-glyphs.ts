@@ -20,4 +20,11 @@ export const PAGE_GLYPHS: GlyphSet = {
       fill: true,
     },
   ],
+  'network-offline': [
+    { d: 'M2.5 9 A14 14 0 0 1 21.5 9' },
+    { d: 'M5.5 12.5 A9.5 9.5 0 0 1 18.5 12.5' },
+    { d: 'M8.8 16 A5 5 0 0 1 15.2 16' },
+    { d: 'M12 19.5 L12 19.6' },
+    { d: 'M3 3 L21 21' },
+  ],
 };

@@ -11,7 +11,6 @@ import { mountSelectUpload, type SelectUploadPageBridge } from './select-upload'
 import { mountSetting, type SettingPageBridge } from './setting';
 import { mountSyncError, type SyncErrorPageBridge } from './sync-error';
 import { mountTransform, type TransformPageBridge } from './transform';
-import { mountWindowHead, type WindowHeadBridge } from './window-head';
 
 export interface RouteContext {
   root: HTMLElement;
@@ -23,7 +22,6 @@ export interface RouteContext {
 export type Route = (context: RouteContext) => void;
 
 export const ROUTES: Readonly<Record<string, Route>> = {
-  '/window-head': ({ root, api }) => void mountWindowHead(root, api as WindowHeadBridge),
   '/alert': ({ root, api, query }) => mountAlert(root, query, api as AlertPageBridge),
   '/confirm': ({ root, api, query }) => mountConfirm(root, query, api as ConfirmPageBridge),
   '/ip-guard-risk': ({ root, api, query }) => mountIPGuardRisk(root, query, api as IPGuardRiskPageBridge),
@@ -36,4 +34,3 @@ export const ROUTES: Readonly<Record<string, Route>> = {
   '/fast-migration': ({ root, api }) => mountFastMigration(root, api as FastMigrationPageBridge),
   '/meeting-reminder': ({ root, api }) => void mountMeetingReminder(root, api as MeetingReminderPageBridge),
 };
-

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { createHashRouter, type RouteObject } from 'react-router';
 import { RouteErrorPage, TabContentErrorPage } from '../desktop-error/tab-content-error-page';
 import { ROUTES as LEAST } from '../least/routes';
+import { WindowHeadPage } from '../window-head/window-head-page';
 import { LeastRoute } from './least-route';
 
 export interface PageRoute {
@@ -25,7 +26,7 @@ function least(path: string, title: string): PageRoute {
 }
 
 export const PAGE_ROUTES: readonly PageRoute[] = [
-  least('/window-head', '窗口导航'),
+  { path: '/window-head', title: '窗口导航', element: <WindowHeadPage /> },
   least('/download-path', '下载路径'),
   least('/fast-migration', '文件快速迁移'),
   least('/confirm', '确认'),

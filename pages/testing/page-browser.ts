@@ -18,6 +18,8 @@ export interface OpenOptions {
   bridges?: BrowserHarnessOptions['bridges'];
   answers?: Record<string, ScriptedAnswer>;
   platform?: string;
+  /** Raw messages pushed at once whenever the page sends the one-way message on a channel. */
+  replies?: BrowserHarnessOptions['replies'];
   viewport?: { width: number; height: number };
   /** Run in the page before its script, after the harness (cookies, clocks). */
   before?: string;
@@ -111,6 +113,7 @@ export function usePageBrowser(): PageBrowser {
         bridges: options.bridges ?? ['api'],
         answers: options.answers ?? {},
         ...(options.platform ? { platform: options.platform } : {}),
+        ...(options.replies ? { replies: options.replies } : {}),
       };
       await page.addInitScript({ content: harnessScript });
       await page.addInitScript((o) => (window as any).__startHarness(o), harness);
@@ -121,11 +124,20 @@ export function usePageBrowser(): PageBrowser {
         problems,
         sent: () => page.evaluate(() => (window as unknown as HarnessWindow).__harness.takeSent()),
         emit: (channel, payload) =>
-          page.evaluate(([c, p]) => (window as unknown as HarnessWindow).__harness.emit(c, p), [channel, payload] as const),
+          page.evaluate(([c, p]) => (window as unknown as HarnessWindow).__harness.emit(c, p), [
+            channel,
+            payload,
+          ] as const),
         push: (raw, ...args) =>
-          page.evaluate(([c, a]) => (window as unknown as HarnessWindow).__harness.push(c, ...a), [raw, args] as const),
+          page.evaluate(([c, a]) => (window as unknown as HarnessWindow).__harness.push(c, ...a), [
+            raw,
+            args,
+          ] as const),
         answer: (channel, answer) =>
-          page.evaluate(([c, a]) => (window as unknown as HarnessWindow).__harness.answer(c, a), [channel, answer] as const),
+          page.evaluate(([c, a]) => (window as unknown as HarnessWindow).__harness.answer(c, a), [
+            channel,
+            answer,
+          ] as const),
       };
     },
   };

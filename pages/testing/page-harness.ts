@@ -21,12 +21,23 @@ export interface SentRecord {
 
 export type Answerer = (payload: unknown) => unknown;
 
+/** A raw message the harness pushes as the main process would: its transport channel and values. */
+export interface RawPush {
+  channel: string;
+  args?: unknown[];
+}
+
 export interface PageHarness {
   readonly ipc: FakeIpcRenderer;
   readonly api: ReturnType<typeof createApi>;
   readonly syncV2: { closeCurrentWindow(): void };
   /** Answers the channel's requests with data, a failure, or what a function returns (or throws). */
   answer(channel: string, answer: ScriptedAnswer | Answerer): void;
+  /**
+   * Pushes these raw messages, synchronously, each time the page sends the one-way message on the
+   * channel: a main process that answers before the page's next line runs.
+   */
+  reply(channel: string, pushes: RawPush[]): void;
   /** What the page sent since the last call, oldest first; the record is emptied. */
   takeSent(): SentRecord[];
   /** Channels of requests the page made that nothing was scripted for (answered without data). */
@@ -46,8 +57,16 @@ const KIND: Record<string, SentRecord['transport']> = {
 export function createPageHarness(
   answers: Record<string, ScriptedAnswer | Answerer> = {},
   platform = 'linux',
+  replies: Record<string, RawPush[]> = {},
 ): PageHarness {
   const ipc = new FakeIpcRenderer();
+  const replying = new Map<string, RawPush[]>(Object.entries(replies));
+  const send = ipc.send.bind(ipc);
+  ipc.send = (channel, message) => {
+    send(channel, message);
+    if (channel !== IPC_TRANSPORT.emit) return;
+    for (const push of replying.get(message.channel) ?? []) ipc.deliver(push.channel, ...(push.args ?? []));
+  };
   const scripted = new Map<string, ScriptedAnswer | Answerer>(Object.entries(answers));
   const unanswered: string[] = [];
   let read = 0;
@@ -60,7 +79,8 @@ export function createPageHarness(
     }
     try {
       const result = typeof answer === 'function' ? { data: answer(message.payload) } : answer;
-      if ('error' in result) return { ...base, success: false, error: { code: 'ERROR', message: result.error } };
+      if ('error' in result)
+        return { ...base, success: false, error: { code: 'ERROR', message: result.error } };
       return { ...base, success: true, data: result.data };
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
@@ -74,6 +94,7 @@ export function createPageHarness(
     syncV2: createOwnPageTabBridge(ipc),
     unanswered,
     answer: (channel, answer) => void scripted.set(channel, answer),
+    reply: (channel, pushes) => void replying.set(channel, pushes),
     takeSent() {
       const records = ipc.sent.slice(read).map(({ transport, message }): SentRecord => {
         const record: SentRecord = { channel: message.channel, transport: KIND[transport] ?? 'raw' };
