@@ -55,6 +55,19 @@ export function UpdateTag({ buttonProps, showHandleCheck = false }: UpdateTagPro
           {...buttonProps}
           loading={busy}
           disabled={busy || Boolean(buttonProps?.disabled)}
+          icon={
+            state.updateDownloaded ? (
+              <SpriteIcon className="update-tag__icon" type="check-circle-filled" />
+            ) : (
+              <Progress
+                className="update-tag__ring"
+                type="circle"
+                size={14}
+                percent={state.updateProgress}
+                showInfo={false}
+              />
+            )
+          }
           onClick={
             state.updateDownloaded
               ? () => {
@@ -63,23 +76,7 @@ export function UpdateTag({ buttonProps, showHandleCheck = false }: UpdateTagPro
               : undefined
           }
         >
-          {state.updateDownloaded ? (
-            <>
-              <SpriteIcon className="update-tag__icon" type="check-circle-filled" />
-              {RESTART_TO_UPDATE}
-            </>
-          ) : (
-            <>
-              <Progress
-                className="update-tag__ring"
-                type="circle"
-                size={14}
-                percent={state.updateProgress}
-                showInfo={false}
-              />
-              {`${DOWNLOADING_UPDATE}${state.updateProgress}%`}
-            </>
-          )}
+          {state.updateDownloaded ? RESTART_TO_UPDATE : `${DOWNLOADING_UPDATE}${state.updateProgress}%`}
         </Button>
       </div>
     );

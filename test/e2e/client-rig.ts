@@ -77,6 +77,8 @@ export interface ClientRigOptions {
   services?: Partial<CoreEngineServices>;
   /** The operating system of the host facts and the resources layout; Linux by default. */
   platform?: Platform;
+  /** More configuration values, given the started stand-in (its update feed's address, say). */
+  configuration?: (standIn: NimbrelStandIn) => Record<string, unknown>;
 }
 
 /** The client and its stand-in service. `setUp` first; `dispose` leaves nothing running. */
@@ -107,6 +109,7 @@ export class ClientRig {
         loginWindowHeight: loginWindow.height,
         ...this.standIn.hosts(),
         loginUrl: this.signInUrl,
+        ...this.options.configuration?.(this.standIn),
       }),
     );
     this.root = tempRoot(this.options.label);
