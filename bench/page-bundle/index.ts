@@ -1,6 +1,7 @@
 // Size and first render of the built page documents. Bytes per built document (script and style)
 // against an esbuild bundle of React with the same library widgets alone (goal at most 1.3 times);
-// time to the first drawn card of "/desktop/error" against a bare React page with the same widgets
+// time to the first drawn card of "/desktop/error", and to the first drawn strip of "/window-head"
+// with ten tabs (its bridge answering at once), each against a bare React page with the same widgets
 // (goal at most 1.5 times), medians over alternating loads in headless Chromium.
 //
 //   npx tsx bench/page-bundle [loads]        (or bench/page-bundle/index.ts)
@@ -21,21 +22,31 @@ const RENDER_GOAL = 1.5;
 export interface PageBundleResult {
   documents: Array<{ name: string; bytes: number; baselineBytes: number; ratio: number }>;
   render: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
+  windowHead: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
 }
 
-const bytesOf = (...files: string[]) => files.filter((f) => fs.existsSync(f)).reduce((t, f) => t + fs.statSync(f).size, 0);
+const TEN_TABS = Array.from({ length: 10 }, (_, i) => ({ id: `tab-${i}`, title: `Tab ${i + 1}` }));
+
+const bytesOf = (...files: string[]) =>
+  files.filter((f) => fs.existsSync(f)).reduce((t, f) => t + fs.statSync(f).size, 0);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Milliseconds from the start of navigation to the card's retry button being laid out. */
-async function timeToCard(browser: Browser, url: string): Promise<number> {
+/** Milliseconds from the start of navigation to the frame that draws what the selector finds. */
+async function timeToDrawn(
+  browser: Browser,
+  url: string,
+  selector: string,
+  before: string[] = [],
+): Promise<number> {
   const page = await browser.newPage();
   try {
+    for (const content of before) await page.addInitScript({ content });
     await page.goto(url);
-    await page.waitForSelector('.retry-button');
+    await page.waitForSelector(selector);
     return await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -46,6 +57,23 @@ async function timeToCard(browser: Browser, url: string): Promise<number> {
   } finally {
     await page.close();
   }
+}
+
+const timeToCard = (browser: Browser, url: string) => timeToDrawn(browser, url, '.retry-button');
+
+/** Medians of alternating loads of the page and its yardstick, after one warm-up load of each. */
+async function compare(loads: number, page: () => Promise<number>, bare: () => Promise<number>) {
+  await page();
+  await bare();
+  const pageTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    pageTimes.push(await page());
+    bareTimes.push(await bare());
+  }
+  const pageMs = median(pageTimes);
+  const bareMs = median(bareTimes);
+  return { loads, pageMs, bareMs, ratio: pageMs / bareMs };
 }
 
 export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResult> {
@@ -68,6 +96,39 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
       path.join(bare, 'bare.html'),
       `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><link rel="stylesheet" href="../pages/index.css"></head><body><div id="root"></div><script src="./bare.js"></script></body></html>`,
     );
+    await build({
+      ...tool.PAGE_BUILD_OPTIONS,
+      entryPoints: [path.join(REPO_ROOT, 'bench', 'page-bundle', 'bare-window-head.tsx')],
+      outfile: path.join(bare, 'bare-head.js'),
+    });
+    fs.writeFileSync(
+      path.join(bare, 'bare-head.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><link rel="stylesheet" href="../pages/index.css"></head><body><div id="root"></div><script src="./bare-head.js"></script></body></html>`,
+    );
+    // The real page's bridge: the page harness, answering the strip's ready message with ten tabs.
+    const harnessFile = path.join(folder, 'harness.js');
+    await build({
+      entryPoints: [path.join(REPO_ROOT, 'pages', 'testing', 'browser-harness.ts')],
+      outfile: harnessFile,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    const harness = [
+      fs.readFileSync(harnessFile, 'utf8'),
+      `window.__startHarness(${JSON.stringify({
+        bridges: ['api'],
+        answers: { 'store:getLanguage': { data: 'zh-CN' } },
+        replies: {
+          'mainWindow:onTabLoaded': [
+            { channel: 'windowHead:currentTabChange', args: ['tab-0'] },
+            { channel: 'windowHead:tabListChange', args: [TEN_TABS] },
+          ],
+        },
+      })});`,
+    ];
     const baselineBytes = bytesOf(path.join(bare, 'bare.js'));
     const documents = tool.PAGE_DOCUMENTS.map((name) => {
       const bytes = bytesOf(path.join(pages, `${name}.js`), path.join(pages, `${name}.css`));
@@ -75,28 +136,36 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
     });
 
     let render: PageBundleResult['render'];
+    let windowHead: PageBundleResult['windowHead'];
     if (chromiumPath) {
-      const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+      const browser = await chromium.launch({
+        executablePath: chromiumPath,
+        headless: true,
+        args: runningAsRoot() ? ['--no-sandbox'] : [],
+      });
       try {
-        const query = '#/desktop/error?from=desktop-tabcontent&failedUrl=https%3A%2F%2Fsvc.test%2Fa&errorCode=-102';
+        const query =
+          '#/desktop/error?from=desktop-tabcontent&failedUrl=https%3A%2F%2Fsvc.test%2Fa&errorCode=-102';
         const pageUrl = `${pathToFileURL(path.join(pages, 'index.html')).href}${query}`;
         const bareUrl = `${pathToFileURL(path.join(bare, 'bare.html')).href}${query}`;
-        await timeToCard(browser, pageUrl);
-        await timeToCard(browser, bareUrl);
-        const pageTimes: number[] = [];
-        const bareTimes: number[] = [];
-        for (let i = 0; i < loads; i++) {
-          pageTimes.push(await timeToCard(browser, pageUrl));
-          bareTimes.push(await timeToCard(browser, bareUrl));
-        }
-        const pageMs = median(pageTimes);
-        const bareMs = median(bareTimes);
-        render = { loads, pageMs, bareMs, ratio: pageMs / bareMs };
+        render = await compare(
+          loads,
+          () => timeToCard(browser, pageUrl),
+          () => timeToCard(browser, bareUrl),
+        );
+        const tenth = '.qorv-tab[data-tab-id="tab-9"]';
+        const headUrl = `${pathToFileURL(path.join(pages, 'index.html')).href}#/window-head`;
+        const bareHeadUrl = pathToFileURL(path.join(bare, 'bare-head.html')).href;
+        windowHead = await compare(
+          loads,
+          () => timeToDrawn(browser, headUrl, tenth, harness),
+          () => timeToDrawn(browser, bareHeadUrl, tenth),
+        );
       } finally {
         await browser.close();
       }
     }
-    return { documents, render };
+    return { documents, render, windowHead };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
@@ -117,10 +186,12 @@ function print(result: PageBundleResult): void {
     console.log('first render: skipped (no Chromium)');
     return;
   }
-  const r = result.render;
-  console.log(
-    `first render of "/desktop/error" (median of ${r.loads}): ${r.pageMs.toFixed(1)} ms   bare page ${r.bareMs.toFixed(1)} ms   ${r.ratio.toFixed(2)}x ${verdict(r.ratio, RENDER_GOAL)}`,
-  );
+  const line = (what: string, r: NonNullable<PageBundleResult['render']>) =>
+    console.log(
+      `first render of ${what} (median of ${r.loads}): ${r.pageMs.toFixed(1)} ms   bare page ${r.bareMs.toFixed(1)} ms   ${r.ratio.toFixed(2)}x ${verdict(r.ratio, RENDER_GOAL)}`,
+    );
+  line('"/desktop/error"', result.render);
+  if (result.windowHead) line('"/window-head" with 10 tabs', result.windowHead);
 }
 
 if (isMainModule(import.meta.url)) {

@@ -27,7 +27,10 @@ import {
 import { createElement, forwardRef, type ComponentType } from 'react';
 import { copyStatics } from './statics';
 
-/** A kit component that renders the library's and carries its statics. */
+/**
+ * A kit component that renders the library's and carries its statics. Each call below is marked pure,
+ * so a page that uses one of these widgets does not carry every other one of this module.
+ */
 export function passThrough<C extends ComponentType<any>>(library: C, name: string, statics = true): C {
   const Kit = forwardRef<unknown, Record<string, unknown>>(function PassThrough(props, ref) {
     return createElement(library, ref === null ? props : { ...props, ref });
@@ -36,24 +39,24 @@ export function passThrough<C extends ComponentType<any>>(library: C, name: stri
   return (statics ? copyStatics(Kit, library) : Kit) as unknown as C;
 }
 
-export const Affix = passThrough(LibraryAffix, 'Affix');
-export const Badge = passThrough(LibraryBadge, 'Badge');
-export const Checkbox = passThrough(LibraryCheckbox, 'Checkbox');
-export const Collapse = passThrough(LibraryCollapse, 'Collapse');
-export const Flex = passThrough(LibraryFlex, 'Flex');
-export const Space = passThrough(LibrarySpace, 'Space');
-export const DatePicker = passThrough(LibraryDatePicker, 'DatePicker');
-export const Divider = passThrough(LibraryDivider, 'Divider', false);
-export const Drawer = passThrough(LibraryDrawer, 'Drawer');
-export const FloatButton = passThrough(LibraryFloatButton, 'FloatButton');
-export const Form = passThrough(LibraryForm, 'Form');
-export const InputNumber = passThrough(LibraryInputNumber, 'InputNumber', false);
-export const Layout = passThrough(LibraryLayout, 'Layout');
-export const Pagination = passThrough(LibraryPagination, 'Pagination');
-export const Progress = passThrough(LibraryProgress, 'Progress');
-export const Splitter = passThrough(LibrarySplitter, 'Splitter');
-export const Statistic = passThrough(LibraryStatistic, 'Statistic');
-export const Switch = passThrough(LibrarySwitch, 'Switch');
-export const Tabs = passThrough(LibraryTabs, 'Tabs');
-export const TimePicker = passThrough(LibraryTimePicker, 'TimePicker');
-export const TreeSelect = passThrough(LibraryTreeSelect, 'TreeSelect');
+export const Affix = /* @__PURE__ */ passThrough(LibraryAffix, 'Affix');
+export const Badge = /* @__PURE__ */ passThrough(LibraryBadge, 'Badge');
+export const Checkbox = /* @__PURE__ */ passThrough(LibraryCheckbox, 'Checkbox');
+export const Collapse = /* @__PURE__ */ passThrough(LibraryCollapse, 'Collapse');
+export const Flex = /* @__PURE__ */ passThrough(LibraryFlex, 'Flex');
+export const Space = /* @__PURE__ */ passThrough(LibrarySpace, 'Space');
+export const DatePicker = /* @__PURE__ */ passThrough(LibraryDatePicker, 'DatePicker');
+export const Divider = /* @__PURE__ */ passThrough(LibraryDivider, 'Divider', false);
+export const Drawer = /* @__PURE__ */ passThrough(LibraryDrawer, 'Drawer');
+export const FloatButton = /* @__PURE__ */ passThrough(LibraryFloatButton, 'FloatButton');
+export const Form = /* @__PURE__ */ passThrough(LibraryForm, 'Form');
+export const InputNumber = /* @__PURE__ */ passThrough(LibraryInputNumber, 'InputNumber', false);
+export const Layout = /* @__PURE__ */ passThrough(LibraryLayout, 'Layout');
+export const Pagination = /* @__PURE__ */ passThrough(LibraryPagination, 'Pagination');
+export const Progress = /* @__PURE__ */ passThrough(LibraryProgress, 'Progress');
+export const Splitter = /* @__PURE__ */ passThrough(LibrarySplitter, 'Splitter');
+export const Statistic = /* @__PURE__ */ passThrough(LibraryStatistic, 'Statistic');
+export const Switch = /* @__PURE__ */ passThrough(LibrarySwitch, 'Switch');
+export const Tabs = /* @__PURE__ */ passThrough(LibraryTabs, 'Tabs');
+export const TimePicker = /* @__PURE__ */ passThrough(LibraryTimePicker, 'TimePicker');
+export const TreeSelect = /* @__PURE__ */ passThrough(LibraryTreeSelect, 'TreeSelect');
