@@ -31,7 +31,7 @@ describeWithChromium('the tab context menu on a display', () => {
       await engine.configStore.setLanguage('en');
       main = await rig.signIn();
       strip = await shell.control.page(main.tabNav!.view.webContents);
-      await strip.waitForSelector('.tab');
+      await strip.waitForSelector('.qorv-tab');
     }, 120_000);
 
     afterAll(async () => {
@@ -50,7 +50,7 @@ describeWithChromium('the tab context menu on a display', () => {
         const before = home();
         // Where the tab is on screen: its window's place and its place in the page (no bars above it).
         const at = await strip.evaluate(() => {
-          const box = document.querySelector('.tab')!.getBoundingClientRect();
+          const box = document.querySelector('.qorv-tab')!.getBoundingClientRect();
           return {
             x: window.screenX + box.left + box.width / 2,
             y: window.screenY + box.top + box.height / 2,
