@@ -14,7 +14,7 @@ import {
 } from '@dnd-kit/core';
 import { restrictToHorizontalAxis } from '@dnd-kit/modifiers';
 import { arrayMove, horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { SpriteIcon } from '../components/sprite-icon';
 import { pageApi } from '../shell/bridges';
@@ -56,9 +56,12 @@ interface WindowTabProps {
   active: boolean;
   /** The tab right after this one is the current one: no divider between them. */
   beforeActive: boolean;
+  /** Whether the press that ends in this click became a drag (its click is not a selection). */
+  pressWasDrag?: () => boolean;
+  onPress?: () => void;
 }
 
-export function WindowTab({ tab, active, beforeActive }: WindowTabProps) {
+export function WindowTab({ tab, active, beforeActive, pressWasDrag, onPress }: WindowTabProps) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id: tab.id,
     transition: SORT_TRANSITION,
@@ -78,7 +81,10 @@ export function WindowTab({ tab, active, beforeActive }: WindowTabProps) {
         transform: transform ? `translate3d(${transform.x}px, 0, 0)` : undefined,
         transition: isDragging ? 'none' : transition,
       }}
-      onClick={() => sendTab({ type: 'select', data: tab.id })}
+      onPointerDownCapture={onPress}
+      onClick={() => {
+        if (!pressWasDrag?.()) sendTab({ type: 'select', data: tab.id });
+      }}
       onMouseDown={(event) => {
         // The middle button would start the page's scrolling mode.
         if (event.button === 1) event.preventDefault();
@@ -129,12 +135,16 @@ export function TabStrip() {
   );
   const [sorting, setSorting] = useState(false);
   const sensors = useSensors(useSensor(PointerSensor, POINTER_ACTIVATION));
+  // The sensor swallows the click after a drop only briefly; a press released long after Esc
+  // cancelled its drag still clicks, and that click is no selection either.
+  const pressDragged = useRef(false);
 
   useEffect(() => {
     pageApi()?.windowHead.onTabLoaded();
   }, []);
 
   const onDragStart = ({ active }: DragStartEvent) => {
+    pressDragged.current = true;
     const id = String(active.id);
     const store = useWindowHeadStore.getState();
     if (id !== '' && id !== store.activatedId) {
@@ -182,6 +192,8 @@ export function TabStrip() {
                 tab={tab}
                 active={i === activeIndex}
                 beforeActive={i + 1 === activeIndex}
+                pressWasDrag={() => pressDragged.current}
+                onPress={() => void (pressDragged.current = false)}
               />
             ))}
           </div>

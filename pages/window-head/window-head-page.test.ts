@@ -150,6 +150,8 @@ describeWithChromium('the window head page', () => {
     expect(await activeId(page)).toBe('a');
     await page.keyboard.press('Escape');
     expect(await page.locator('.qorv-tabs-is-sorting').count()).toBe(0);
+    // released well after the cancel: the press still ends in a click, which selects nothing more
+    await page.waitForTimeout(150);
     await page.mouse.up();
     expect(tabActions(await sent())).toEqual([{ type: 'select', data: 'a' }]);
     expect(await order(page)).toEqual(['a', 'b', 'c', 'e', 'd']);
