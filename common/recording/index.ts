@@ -6,6 +6,7 @@ export * from './devices';
 export * from './meeting-apps';
 export * from './meeting-detection-config';
 export * from './meeting-reminder';
+export * from './notices';
 export * from './platform-support';
 export * from './predicates';
 export * from './preferences';
