@@ -15,13 +15,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pagesDir = path.join(root, 'pages');
 
 /** The documents of the page build, "index" first; other windows with pages of their own add theirs. */
-export const PAGE_DOCUMENTS = Object.freeze(['index']);
+export const PAGE_DOCUMENTS = Object.freeze([
+  'index',
+  'floating-recorder',
+  'recording-popover',
+  'recording-setup',
+  'meeting-reminder',
+]);
 
 /**
  * Page files of routes the main process loads from a file of their own whose document has not landed
  * yet: copies of "index", which routes them by fragment like any other.
  */
-export const ROUTE_PAGE_FILES = ['meeting-reminder.html'];
+export const ROUTE_PAGE_FILES = [];
 
 /** The policy every document carries: scripts only from the bundle's own files. */
 export const PAGE_SCRIPT_POLICY = "script-src 'self'";
@@ -52,6 +58,8 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
   legalComments: 'none',
   logLevel: 'warning',
   alias: { '@orvo/drilk': path.join(root, 'kit', 'index.ts') },
+  // Pictures travel inside the page's own script and style sheet, so a page needs no other file.
+  loader: { '.svg': 'dataurl' },
   define: { 'process.env.NODE_ENV': '"production"' },
   minify: true,
 });

@@ -6,7 +6,6 @@ import { mountConfirm, type ConfirmPageBridge } from './confirm';
 import { mountDownloadPath, type DownloadPathPageBridge } from './download-path';
 import { mountFastMigration, type FastMigrationPageBridge } from './fast-migration';
 import { mountIPGuardRisk, type IPGuardRiskPageBridge } from './ip-guard-risk';
-import { mountMeetingReminder, type MeetingReminderPageBridge } from './meeting-reminder';
 import { mountSelectUpload, type SelectUploadPageBridge } from './select-upload';
 import { mountSetting, type SettingPageBridge } from './setting';
 import { mountSyncError, type SyncErrorPageBridge } from './sync-error';
@@ -32,5 +31,4 @@ export const ROUTES: Readonly<Record<string, Route>> = {
     void mountSelectUpload(root, query, api as SelectUploadPageBridge),
   '/sync-error': ({ root, api }) => mountSyncError(root, api as SyncErrorPageBridge),
   '/fast-migration': ({ root, api }) => mountFastMigration(root, api as FastMigrationPageBridge),
-  '/meeting-reminder': ({ root, api }) => void mountMeetingReminder(root, api as MeetingReminderPageBridge),
 };

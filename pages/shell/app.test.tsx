@@ -60,12 +60,6 @@ describe('the page shell', () => {
     expect(titleOf([])).toBe('Nimbrel');
   });
 
-  it('routes the page file of the meeting reminder to its least page, under the default title', async () => {
-    await renderAt('#/meeting-reminder');
-    expect(document.querySelector('.least-page')).not.toBeNull();
-    expect(document.title).toBe('Nimbrel');
-  });
-
   it('keeps the document title with the route as it changes', async () => {
     const { router } = await renderAt('#/desktop/error');
     expect(document.title).toBe('页面加载失败');

@@ -43,7 +43,7 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
  * Routes the main process loads from a page file of their own (a copy of this document, see
  * tools/build-pages.mjs) until that page's document lands; they carry no title of the table.
  */
-export const PAGE_FILE_ROUTES: readonly PageRoute[] = [least('/meeting-reminder', '')];
+export const PAGE_FILE_ROUTES: readonly PageRoute[] = [];
 
 export function routeObjects(routes: readonly PageRoute[]): RouteObject[] {
   return routes.map(({ path, title, element }) => ({

@@ -23,6 +23,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Run in the page before its script, after the harness (cookies, clocks). */
   before?: string;
+  /** The document to open: "index" by default. */
+  document?: string;
 }
 
 export interface HarnessedPage {
@@ -118,7 +120,7 @@ export function usePageBrowser(): PageBrowser {
       await page.addInitScript({ content: harnessScript });
       await page.addInitScript((o) => (window as any).__startHarness(o), harness);
       if (options.before) await page.addInitScript({ content: options.before });
-      await page.goto(url(fragment));
+      await page.goto(url(fragment, options.document));
       return {
         page,
         problems,

@@ -44,8 +44,9 @@ describeWithChromium('meeting detection on Chromium with macOS host facts', () =
   async function reminderTexts(): Promise<string[]> {
     await waitFor('the reminder window', () => reminderWindow() !== undefined, 20_000);
     const page = await rig.shell!.control.page(reminderWindow()!.webContents);
-    await page.waitForSelector('.reminder');
-    return Promise.all(['h1', '.copy', '.dismiss', '.accept'].map((s) => page.locator(s).innerText()));
+    await page.waitForSelector('.meeting-reminder .ant-modal-title');
+    const parts = ['.ant-modal-title', '.meeting-reminder-copy', '.meeting-reminder-dismiss', '.meeting-reminder-accept'];
+    return Promise.all(parts.map((s) => page.locator(s).innerText()));
   }
 
   const starts = () => detector!.events().filter((e) => e.event === 'start');
@@ -87,7 +88,7 @@ describeWithChromium('meeting detection on Chromium with macOS host facts', () =
         // "Not now" closes it for this session: the meeting goes on and nothing comes back.
         const first = reminderWindow()!;
         const firstPage = await shell.control.page(first.webContents);
-        await firstPage.click('.dismiss');
+        await firstPage.click('.meeting-reminder-dismiss');
         await waitFor('the reminder to close', () => first.isDestroyed(), 20_000);
         await new Promise((r) => setTimeout(r, 3000));
         expect(reminderWindow()).toBeUndefined();

@@ -1,0 +1,15 @@
+// Entry of the document "recording-setup": the setup dialog inside the kit provider.
+import { ConfigProvider } from '@orvo/drilk';
+import { startRecordingPage } from './recording/page-entry';
+import { RecordingSetupPage } from './recording/recording-setup';
+import { pageApi } from './shell/bridges';
+
+startRecordingPage({
+  rootClass: 'recording-setup-window',
+  bridge: pageApi(),
+  render: () => (
+    <ConfigProvider>
+      <RecordingSetupPage />
+    </ConfigProvider>
+  ),
+});
