@@ -55,18 +55,24 @@ export function MeetingReminderCard({ bridge }: { bridge?: MeetingReminderBridge
     if (actingRef.current) return;
     actingRef.current = true;
     setActing(true);
-    Promise.resolve()
-      .then(() => detection.command({ sessionId, action }))
-      .catch(() => {
-        // the reminder stays; its buttons come back
-        actingRef.current = false;
-        setActing(false);
-      });
+    // the reminder stays after a failure; its buttons come back
+    const failed = () => {
+      actingRef.current = false;
+      setActing(false);
+    };
+    try {
+      void Promise.resolve(detection.command({ sessionId, action })).catch(failed);
+    } catch {
+      failed();
+    }
   };
   const report = () => {
-    Promise.resolve()
-      .then(() => detection.command({ sessionId, action: 'interaction', active: hovered.current || focused.current }))
-      .catch(() => undefined);
+    try {
+      const active = hovered.current || focused.current;
+      void Promise.resolve(detection.command({ sessionId, action: 'interaction', active })).catch(() => undefined);
+    } catch {
+      // a lost report changes nothing
+    }
   };
 
   return (
