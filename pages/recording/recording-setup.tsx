@@ -3,7 +3,7 @@
 // setup window and follows the flow while it is configuring.
 
 import { Button, Modal } from '@orvo/drilk';
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isRecordingPermissionGranted, type RecordingComponentAction } from '../../common/recording/devices';
 import { canRequestRecordingStart } from '../../common/recording/predicates';
@@ -20,7 +20,64 @@ const setupStyles = {
   container: { ...recordingWindowStyles.container, borderRadius: 12, border: 'none' },
 };
 
+const SetupFooter = memo(function SetupFooter({
+  canStart,
+  starting,
+  onCancel,
+  onStart,
+}: {
+  canStart: boolean;
+  starting: boolean;
+  onCancel(): void;
+  onStart(): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <footer className="recording-setup-footer">
+      <p className="recording-runtime-note">
+        <img src={notePicture} width={16} height={16} alt="" aria-hidden="true" />
+        <span>{t('notice')}</span>
+      </p>
+      <Button onClick={onCancel}>{t('cancel')}</Button>
+      <Button type="primary" disabled={!canStart} loading={starting} onClick={onStart}>
+        {t('start')}
+      </Button>
+    </footer>
+  );
+});
+
+/**
+ * The dialog frame stays as it is while the content follows the snapshots (about ten a second while
+ * the microphone preview runs): only the content holds the recording hook.
+ */
 export function RecordingSetupPage() {
+  const { t } = useTranslation();
+  const cancelRef = useRef<() => void>(() => undefined);
+  const onCancel = useCallback(() => cancelRef.current(), []);
+  const content = useMemo(() => <SetupContent cancelRef={cancelRef} />, []);
+  return (
+    <Modal
+      open
+      fullScreen
+      wireframe
+      className="recording-setup-modal recording-window-modal"
+      wrapClassName="recording-setup-wrap"
+      title={<span className="recording-setup-title">{t('title')}</span>}
+      closable
+      footer={null}
+      mask={false}
+      transitionName=""
+      maskTransitionName=""
+      getContainer={false}
+      styles={setupStyles}
+      onCancel={onCancel}
+    >
+      {content}
+    </Modal>
+  );
+}
+
+function SetupContent({ cancelRef }: { cancelRef: RefObject<() => void> }) {
   const { snapshot, command, error } = useRecording();
   const { t } = useTranslation();
   const returningFromSettings = useRef(false);
@@ -41,6 +98,12 @@ export function RecordingSetupPage() {
     if (flowId) void command({ type: 'cancel', flowId });
     else window.close();
   }, [flowId, command]);
+  cancelRef.current = cancel;
+  const flowRef = useRef(flowId);
+  flowRef.current = flowId;
+  const start = useCallback(() => {
+    if (flowRef.current) void command({ type: 'start', flowId: flowRef.current });
+  }, [command]);
 
   // Back from the system's settings (or with something to repair), the page checks again.
   const recheckState = useRef({ flowId, busy, checking: snapshot?.checking === true, wanted: false });
@@ -84,57 +147,24 @@ export function RecordingSetupPage() {
   const starting = snapshot?.startIntent === true || snapshot?.phase === 'starting';
 
   return (
-    <Modal
-      open
-      fullScreen
-      wireframe
-      className="recording-setup-modal recording-window-modal"
-      wrapClassName="recording-setup-wrap"
-      title={<span className="recording-setup-title">{t('title')}</span>}
-      closable
-      footer={null}
-      mask={false}
-      transitionName=""
-      maskTransitionName=""
-      getContainer={false}
-      styles={setupStyles}
-      onCancel={cancel}
-    >
-      <main className="recording-setup" aria-label={t('title')}>
-        <div className="recording-setup-content">
-          {snapshot?.preparationSuspended && <p className="recording-setup-status">{t('resumePreparation')}</p>}
-          <RecordingSourcePanel
-            snapshot={snapshot}
-            busy={busy}
-            update={update}
-            authorize={authorize}
-            componentAction={componentAction}
-            variant="setup"
-          />
-          {errorLine && (
-            <p role="alert" className="recording-runtime-error">
-              {t(errorLine)}
-            </p>
-          )}
-        </div>
-        <footer className="recording-setup-footer">
-          <p className="recording-runtime-note">
-            <img src={notePicture} width={16} height={16} alt="" aria-hidden="true" />
-            <span>{t('notice')}</span>
+    <main className="recording-setup" aria-label={t('title')}>
+      <div className="recording-setup-content">
+        {snapshot?.preparationSuspended && <p className="recording-setup-status">{t('resumePreparation')}</p>}
+        <RecordingSourcePanel
+          snapshot={snapshot}
+          busy={busy}
+          update={update}
+          authorize={authorize}
+          componentAction={componentAction}
+          variant="setup"
+        />
+        {errorLine && (
+          <p role="alert" className="recording-runtime-error">
+            {t(errorLine)}
           </p>
-          <Button onClick={cancel}>{t('cancel')}</Button>
-          <Button
-            type="primary"
-            disabled={!canStart}
-            loading={starting}
-            onClick={() => {
-              if (flowId) void command({ type: 'start', flowId });
-            }}
-          >
-            {t('start')}
-          </Button>
-        </footer>
-      </main>
-    </Modal>
+        )}
+      </div>
+      <SetupFooter canStart={canStart} starting={starting} onCancel={cancel} onStart={start} />
+    </main>
   );
 }
