@@ -1,5 +1,4 @@
-// What the three least dialog pages share: their look, and the one height request after load when the
-// content does not fit the window's initial height.
+// What the least pages share: their look and small helpers for building them.
 
 export const DIALOG_STYLE = `
 html, body { margin: 0; }
@@ -31,23 +30,4 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 /** The query value, or the fallback when it is missing or empty. */
 export function textOf(query: URLSearchParams, key: string, fallback = ''): string {
   return query.get(key) || fallback;
-}
-
-/**
- * After the first frame: when the content is taller than the window, asks once for the height it
- * needs (the inner height plus the overflow plus 24 pixels); the main process bounds it.
- */
-export function requestHeightAfterLoad(
-  doc: Document,
-  windowId: string,
-  resize: (windowId: string, height: number) => void,
-): void {
-  if (!windowId) return;
-  const view = doc.defaultView;
-  if (!view) return;
-  view.requestAnimationFrame(() => {
-    const inner = view.innerHeight;
-    const overflow = doc.documentElement.scrollHeight - inner;
-    if (overflow > 1) resize(windowId, inner + overflow + 24);
-  });
 }

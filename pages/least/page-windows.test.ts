@@ -1,4 +1,4 @@
-// The least settings, transfer list, upload-target and sync error pages in headless Chromium, built as
+// The least settings and transfer list pages in headless Chromium, built as
 // `npm start` builds them, on a fake bridge that answers from a table and records what each page sends.
 
 import type { Page } from 'playwright-core';
@@ -279,38 +279,6 @@ describeWithChromium('the least page-window pages', () => {
     expect(await rows()).toEqual([
       ['gone', '会议任务已创建', '', ['删除记录']],
       ['kept', '会议任务已创建', '本地文件未能清理，可重试。', ['重试清理本地文件', '删除记录']],
-    ]);
-    await page.close();
-  });
-
-  it("upload target: embeds the service's picker with the route's query; cancel closes the window", async () => {
-    const page = await open('/select-upload?upload_type=folder&selection_mode=fast_migration&x=1', {
-      'configuration.getConfig': 'https://svc.test/base',
-    });
-    const view = page.locator('webview');
-    expect(await view.getAttribute('src')).toBe(
-      'https://svc.test/base/frontend/select?upload_type=folder&selection_mode=fast_migration',
-    );
-    expect(await view.getAttribute('partition')).toBe('persist:view');
-    await page.click('.cancel');
-    expect(await sent(page)).toEqual([
-      ['configuration.getConfig', 'hostUrl'],
-      ['windowManage.closeCurrentWindow'],
-    ]);
-    await page.close();
-  });
-
-  it('sync error: the close mark, OK and a folder set as sync folder each close it', async () => {
-    const page = await open('/sync-error', {}, '.sync-error');
-    await page.click('.mark');
-    await page.click('.ok');
-    await page.evaluate(() =>
-      (window as unknown as { __deliver(c: string): void }).__deliver('set-path-as-syncpath'),
-    );
-    expect(await sent(page)).toEqual([
-      ['syncErrorWindow.close'],
-      ['syncErrorWindow.close'],
-      ['syncErrorWindow.close'],
     ]);
     await page.close();
   });

@@ -8,6 +8,7 @@ import { createPageHarness } from '../testing/page-harness';
 import { SpriteIcon } from '../components/sprite-icon';
 import { WebView } from '../components/web-view';
 import { App } from './app';
+import { LeastRoute } from './least-route';
 import { recordForError, recordForRejection, reportPageErrors } from './page-errors';
 import { getLanguage, setLanguage, startPageTexts } from './page-texts';
 import { createAppRouter, PAGE_ROUTES, titleOf, type PageRoute } from './routes';
@@ -74,9 +75,13 @@ describe('the page shell', () => {
   });
 
   it("mounts a route's least module with the route's query, and clears it on leaving", async () => {
-    const { router } = await renderAt('#/alert?title=Hello&content=World');
-    expect(document.querySelector('.least-page .title')?.textContent).toBe('Hello');
-    expect(document.querySelector('.least-page .content')?.textContent).toBe('World');
+    const probe: PageRoute = {
+      path: '/probe',
+      title: '探针',
+      element: <LeastRoute mount={({ root, query }) => void (root.textContent = `${query.get('title')}|${query.get('content')}`)} />,
+    };
+    const { router } = await renderAt('#/probe?title=Hello&content=World', [probe, ...PAGE_ROUTES]);
+    expect(document.querySelector('.least-page')?.textContent).toBe('Hello|World');
     await act(() => router.navigate('/desktop/error'));
     expect(document.querySelector('.least-page')).toBeNull();
   });

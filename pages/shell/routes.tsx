@@ -4,6 +4,13 @@
 import type { ReactNode } from 'react';
 import { createHashRouter, type RouteObject } from 'react-router';
 import { RouteErrorPage, TabContentErrorPage } from '../desktop-error/tab-content-error-page';
+import { AlertDialogPage } from '../dialogs/alert-dialog-page';
+import { ConfirmDialogPage } from '../dialogs/confirm-dialog-page';
+import { DownloadPathPage } from '../dialogs/download-path-page';
+import { FastMigrationPage } from '../fast-migration/fast-migration-page';
+import { IpGuardRiskPage } from '../dialogs/ip-guard-risk-page';
+import { SelectUploadPage } from '../dialogs/select-upload-page';
+import { SyncErrorPage } from '../dialogs/sync-error-page';
 import { ROUTES as LEAST } from '../least/routes';
 import { WindowHeadPage } from '../window-head/window-head-page';
 import { LeastRoute } from './least-route';
@@ -27,13 +34,13 @@ function least(path: string, title: string): PageRoute {
 
 export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/window-head', title: '窗口导航', element: <WindowHeadPage /> },
-  least('/download-path', '下载路径'),
-  least('/fast-migration', '文件快速迁移'),
-  least('/confirm', '确认'),
-  least('/ip-guard-risk', '风险提示'),
-  least('/alert', '提示'),
-  least('/select-upload', '选择上传位置'),
-  least('/sync-error', '同步异常'),
+  { path: '/download-path', title: '下载路径', element: <DownloadPathPage /> },
+  { path: '/fast-migration', title: '文件快速迁移', element: <FastMigrationPage /> },
+  { path: '/confirm', title: '确认', element: <ConfirmDialogPage /> },
+  { path: '/ip-guard-risk', title: '风险提示', element: <IpGuardRiskPage /> },
+  { path: '/alert', title: '提示', element: <AlertDialogPage /> },
+  { path: '/select-upload', title: '选择上传位置', element: <SelectUploadPage /> },
+  { path: '/sync-error', title: '同步异常', element: <SyncErrorPage /> },
   least('/transform', '传输列表'),
   least('/setting', '设置'),
   { path: '/desktop/error', title: '页面加载失败', element: <TabContentErrorPage /> },

@@ -1,0 +1,223 @@
+// "/fast-migration": the set-up form of the migration tool. The user picks local folders, extensions to
+// leave out and a cloud folder; prepare has the main process download the tool with a configuration
+// made from them, start launches it. A tool prepared earlier and still usable is offered at once.
+
+import { Button, Form, Input, message } from '@orvo/drilk';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { DialogWindow } from '../dialogs/dialog-window';
+import { pageApi } from '../shell/bridges';
+import { LocalPathPicker } from './local-path-picker';
+import {
+  asLocalPathCount,
+  buildPrepareRequest,
+  errorText,
+  parseExtensionFilters,
+  type MigrationAnswer,
+  type RemoteFolderTarget,
+} from './migration-request';
+import { RemotePathPicker } from './remote-path-picker';
+import './fast-migration.css';
+
+/** The configuration key of the migration manual's address. */
+export const GUIDE_URL_KEY = 'fastMigrationGuideUrl';
+
+interface FormValues {
+  localPaths?: string[];
+  filters?: string;
+  remotePath?: RemoteFolderTarget;
+}
+
+export function FastMigrationPage() {
+  const { t } = useTranslation('fastMigration');
+  const [form] = Form.useForm<FormValues>();
+  const [toast, toastHolder] = message.useMessage();
+  const [waiting, setWaiting] = useState(0);
+  const [preparing, setPreparing] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState(false);
+  const [history, setHistory] = useState(false);
+  // The spinners lock their buttons; these also hold off a second press before the spinner shows.
+  const busy = useRef({ preparing: false, running: false });
+  const filters = Form.useWatch('filters', form);
+  const excluded = parseExtensionFilters(filters);
+  const bridge = () => pageApi()?.fastMigrationWindow;
+
+  useEffect(() => {
+    const fm = bridge();
+    if (!fm) return;
+    let current = true;
+    void fm.getStatus().then((status) => {
+      if (current && (status as { hasHistory?: unknown } | undefined)?.hasHistory === true) {
+        setHistory(true);
+        setResult(true);
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const openGuide = async () => {
+    const api = pageApi();
+    if (!api) return;
+    const url = await api.configuration.getConfig(GUIDE_URL_KEY);
+    if (typeof url === 'string' && url !== '') api.appManager.openExternalUrl({ url });
+  };
+
+  const recount = async () => {
+    const fm = bridge();
+    if (!fm) return;
+    const paths = (form.getFieldValue('localPaths') as string[] | undefined) ?? [];
+    const count = asLocalPathCount(
+      await fm.countLocalPaths(paths, parseExtensionFilters(form.getFieldValue('filters'))),
+    );
+    setWaiting(count.total);
+  };
+
+  const prepare = async (values: FormValues) => {
+    const fm = bridge();
+    if (!fm || busy.current.preparing || !values.remotePath) return;
+    busy.current.preparing = true;
+    setPreparing(true);
+    try {
+      const excludedExtensions = parseExtensionFilters(values.filters);
+      const count = asLocalPathCount(await fm.countLocalPaths(values.localPaths ?? [], excludedExtensions));
+      setWaiting(count.total);
+      if (count.filePaths.length === 0) {
+        void toast.error(t('localPathRequired'));
+        return;
+      }
+      const answer = (await fm.prepare(buildPrepareRequest(count, excludedExtensions, values.remotePath))) as
+        MigrationAnswer | undefined;
+      if (answer?.success !== true) {
+        void toast.error(answer?.message || t('downloadError'));
+        return;
+      }
+      setHistory(false);
+      setResult(true);
+    } catch (error) {
+      void toast.error(errorText(error) || t('downloadError'));
+    } finally {
+      busy.current.preparing = false;
+      setPreparing(false);
+    }
+  };
+
+  const run = async () => {
+    const fm = bridge();
+    if (!fm || busy.current.running) return;
+    busy.current.running = true;
+    setRunning(true);
+    try {
+      const answer = (await fm.run()) as MigrationAnswer | undefined;
+      if (answer?.success !== true) void toast.error(answer?.message || t('runError'));
+    } catch (error) {
+      void toast.error(errorText(error) || t('runError'));
+    } finally {
+      busy.current.running = false;
+      setRunning(false);
+    }
+  };
+
+  const reset = () => {
+    form.resetFields();
+    setWaiting(0);
+    setHistory(false);
+    setResult(false);
+  };
+
+  return (
+    <DialogWindow
+      className="fast-migration"
+      wireframe
+      title={
+        <div className="fast-migration__header">
+          <span className="fast-migration__title">{t('title')}</span>
+          <Button type="text" size="small" className="fast-migration__guide" onClick={() => void openGuide()}>
+            {'? '}
+            {t('guide')}
+          </Button>
+        </div>
+      }
+      onCancel={() => bridge()?.close()}
+      footer={
+        result ? null : (
+          <div className="fast-migration__footer">
+            <Button
+              type="primary"
+              size="large"
+              className="fast-migration__prepare"
+              loading={preparing}
+              onClick={() => form.submit()}
+            >
+              {t('prepare')}
+            </Button>
+          </div>
+        )
+      }
+    >
+      {toastHolder}
+      <Form
+        form={form}
+        layout="vertical"
+        className="fast-migration__form"
+        hidden={result}
+        onFinish={(v) => void prepare(v)}
+      >
+        <Form.Item
+          name="localPaths"
+          className="fast-migration__local"
+          label={
+            <span className="fast-migration__label-row">
+              <span>{t('localPathLabel')}</span>
+              {waiting > 0 && (
+                <span className="fast-migration__total">{t('waitingFiles', { count: waiting })}</span>
+              )}
+            </span>
+          }
+          rules={[{ required: true, type: 'array', message: t('localPathRequired') }]}
+        >
+          <LocalPathPicker excludedExtensions={excluded} onResult={(count) => setWaiting(count.total)} />
+        </Form.Item>
+        <Form.Item name="filters" label={t('filterLabel')}>
+          <Input.TextArea
+            className="fast-migration__filters"
+            autoSize={{ minRows: 2, maxRows: 3 }}
+            placeholder={t('filterPlaceholder')}
+            onBlur={() => void recount()}
+          />
+        </Form.Item>
+        <Form.Item
+          name="remotePath"
+          label={t('remotePathLabel')}
+          rules={[{ required: true, type: 'object', message: t('remotePathRequired') }]}
+        >
+          <RemotePathPicker />
+        </Form.Item>
+      </Form>
+      {result && (
+        <div className="fast-migration__result">
+          <div className={`fast-migration__result-icon${history ? ' is-history' : ''}`}>
+            {history ? '!' : '✓'}
+          </div>
+          <div className="fast-migration__result-title">{history ? t('historyTitle') : t('readyTitle')}</div>
+          {!history && <div className="fast-migration__result-hint">{t('readyHint')}</div>}
+          <div className="fast-migration__result-actions">
+            <Button className="fast-migration__reset" onClick={reset}>
+              {t('reset')}
+            </Button>
+            <Button
+              type="primary"
+              className="fast-migration__start"
+              loading={running}
+              onClick={() => void run()}
+            >
+              {history ? t('continue') : t('start')}
+            </Button>
+          </div>
+        </div>
+      )}
+    </DialogWindow>
+  );
+}
