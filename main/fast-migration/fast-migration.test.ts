@@ -170,6 +170,8 @@ function makeRig(
   );
   const own = new shell.BrowserWindow({ show: false });
   shell.control.navigate(own.webContents, 'file:///app/index.html#/fast-migration');
+  // The page asking is the fast migration window's own.
+  (windows.modal.fastMigration as { window: unknown }).window = own;
   const page = shell.control.pageIpc(own.webContents);
   const tab = new shell.BrowserWindow({ show: false });
   shell.control.navigate(tab.webContents, `${standIn.service.url}/frontend/select`);

@@ -7,15 +7,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Channels, FAST_MIGRATION_PREPARE_TIMEOUT_MS } from '../../common/ipc/channels';
+import { IPCError, IPCErrorCode } from '../../common/ipc/errors';
 import type { AuthManage } from '../account';
 import type { Configuration } from '../configuration';
 import { mainI18n } from '../i18n';
-import type { IPCServer } from '../ipc';
+import type { IPCHandlerContext, IPCServer } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
-import type { BrowserWindow, Shell } from '../platform/shell';
+import type { BrowserWindow, Shell, WebContents } from '../platform/shell';
 import type { FastMigrationWindowsContract } from '../windows/types';
 import { downloadToFile, type DownloadOptions } from './download';
-import { createPathResult, mergePathLists, type PathResult } from './local-paths';
+import { createPathResult, mergePathLists, type CountOptions, type PathResult } from './local-paths';
 import { isToolRunning, runCommand, spawnDetached, type CommandRunner } from './system-commands';
 import {
   apiUrlOf,
@@ -85,6 +86,8 @@ export interface FastMigrationOptions {
   /** Where the programs that open the tool are; the system's own by default. */
   launchers?: Partial<Record<LauncherName, string>>;
   osReleasePath?: string;
+  /** Entries one count looks at before it stops; the walk's own bound by default. */
+  countEntryLimit?: number;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -112,8 +115,13 @@ export class FastMigration implements FastMigrationContract {
   private readonly run: CommandRunner;
   private readonly launchers: Partial<Record<LauncherName, string>>;
   private readonly osReleasePath: string;
-  /** Downloads under way, ended at destroy. */
+  /** Downloads and counts under way, ended at destroy. */
   private readonly downloads = new Set<AbortController>();
+  /** The count under way per asking page: a newer one from the page, or the page going, ends it. */
+  private readonly counts = new Map<number, AbortController>();
+  /** Pages whose going is watched for, so each is watched once. */
+  private readonly watchedPages = new Set<number>();
+  private readonly countEntryLimit: number | undefined;
 
   constructor(
     readonly coreEngine: FastMigrationEngine,
@@ -124,6 +132,7 @@ export class FastMigration implements FastMigrationContract {
     this.run = options.run ?? runCommand;
     this.launchers = options.launchers ?? {};
     this.osReleasePath = options.osReleasePath ?? OS_RELEASE_PATH;
+    this.countEntryLimit = options.countEntryLimit;
     const user = coreEngine.authManage.userInfo;
     if (!user) throw new Error('[FastMigration] authenticated user is required');
     this.toolPath = buildFastMigrationToolPath(
@@ -158,19 +167,22 @@ export class FastMigration implements FastMigrationContract {
     const router = this.coreEngine.router;
     const c = Channels.fastMigrationWindow;
     router.handle(c.show, () => this.windows.modal.fastMigration.show());
-    router.on(c.close, () => {
+    router.on(c.close, (_payload: unknown, context: IPCHandlerContext) => {
+      this.endCount(context.sender?.id, 'the window closed');
       this.windows.modal.cancelFastMigrationSelectUploadSelection();
       this.windows.modal.fastMigration
         .close()
         .catch((error: unknown) => this.logger.warn('[FastMigration] closing the window failed:', error));
     });
-    router.handle(c.selectLocalPaths, (payload: unknown) => {
+    router.handle(c.selectLocalPaths, (payload: unknown, context: IPCHandlerContext) => {
       const p = isRecord(payload) ? payload : {};
-      return this.selectLocalPaths(p.defaultPaths, p.excludedExtensions);
+      return this.selectLocalPaths(p.defaultPaths, p.excludedExtensions, context.sender);
     });
-    router.handle(c.countLocalPaths, (payload: unknown) => {
+    router.handle(c.countLocalPaths, (payload: unknown, context: IPCHandlerContext) => {
       const p = isRecord(payload) ? payload : {};
-      return this.createPathResult(mergePathLists(p.filePaths), p.excludedExtensions);
+      return this.countFor(context.sender, (options) =>
+        this.createPathResult(mergePathLists(p.filePaths), p.excludedExtensions, options),
+      );
     });
     router.handle(c.selectRemotePath, () => this.selectRemotePath());
     router.on(c.resolveRemotePath, (payload: unknown) => {
@@ -179,15 +191,84 @@ export class FastMigration implements FastMigrationContract {
     });
     router.handle(c.getStatus, async () => ({ hasHistory: await this.hasReusableHistory() }));
     router.handle(c.prepare, (payload: unknown) => this.prepare(isRecord(payload) ? payload : {}));
-    router.handle(c.run, () => this.runTool());
+    router.handle(c.run, (_payload: unknown, context: IPCHandlerContext) => {
+      // Starting a program is for the migration window's own page, not any page of the client.
+      if (!this.fromOwnWindow(context)) {
+        this.logger.warn('[FastMigration] run refused: not sent by the fast migration window');
+        throw new IPCError(
+          IPCErrorCode.PERMISSION_DENIED,
+          'Only the fast migration window can start the migration',
+        );
+      }
+      return this.runTool();
+    });
   }
 
-  createPathResult(paths: readonly string[], excludedExtensions: unknown): Promise<PathResult> {
-    return createPathResult(paths, excludedExtensions);
+  /** Whether the request came from the main frame of the fast-migration window's page. */
+  private fromOwnWindow(context: IPCHandlerContext): boolean {
+    const own = this.windows.modal.fastMigration.window;
+    const page = own && !own.isDestroyed() ? own.webContents : undefined;
+    return page !== undefined && context.sender === page && context.senderFrame === page.mainFrame;
+  }
+
+  /** Runs a count for a page, ending the count the page had under way. */
+  private async countFor(
+    sender: WebContents | undefined,
+    count: (options: CountOptions) => Promise<PathResult>,
+  ): Promise<PathResult> {
+    const controller = new AbortController();
+    if (sender) {
+      if (sender.isDestroyed())
+        throw new IPCError(IPCErrorCode.CANCELLED, 'Counting the files ended: the window closed');
+      this.endCount(sender.id, 'a newer count was asked for');
+      this.counts.set(sender.id, controller);
+      this.watchPage(sender);
+    }
+    this.downloads.add(controller);
+    try {
+      const options: CountOptions = { signal: controller.signal };
+      if (this.countEntryLimit !== undefined) options.entryLimit = this.countEntryLimit;
+      const result = await count(options);
+      if (result.limited)
+        this.logger.warn('[FastMigration] counting stopped at its bound; files counted:', result.total);
+      return result;
+    } finally {
+      this.downloads.delete(controller);
+      if (sender && this.counts.get(sender.id) === controller) this.counts.delete(sender.id);
+    }
+  }
+
+  private endCount(senderId: number | undefined, why: string): void {
+    if (senderId === undefined) return;
+    const running = this.counts.get(senderId);
+    if (!running) return;
+    this.counts.delete(senderId);
+    running.abort(new IPCError(IPCErrorCode.CANCELLED, `Counting the files ended: ${why}`));
+  }
+
+  private watchPage(sender: WebContents): void {
+    if (this.watchedPages.has(sender.id)) return;
+    this.watchedPages.add(sender.id);
+    sender.once('destroyed', () => {
+      this.watchedPages.delete(sender.id);
+      this.endCount(sender.id, 'the window closed');
+    });
+  }
+
+  createPathResult(
+    paths: readonly string[],
+    excludedExtensions: unknown,
+    options: CountOptions = {},
+  ): Promise<PathResult> {
+    return createPathResult(paths, excludedExtensions, options);
   }
 
   /** The folder dialog over the fast-migration window (else the main window, else none). */
-  async selectLocalPaths(defaultPaths: unknown, excludedExtensions: unknown): Promise<PathResult> {
+  async selectLocalPaths(
+    defaultPaths: unknown,
+    excludedExtensions: unknown,
+    sender?: WebContents,
+  ): Promise<PathResult> {
     const dialog = this.coreEngine.shell.dialog;
     const options = {
       title: this.translate('selectFolderTitle'),
@@ -198,7 +279,9 @@ export class FastMigration implements FastMigrationContract {
       ? await dialog.showOpenDialog(parent, options)
       : await dialog.showOpenDialog(options);
     const chosen = answer.canceled ? [] : answer.filePaths;
-    return this.createPathResult(mergePathLists(defaultPaths, chosen), excludedExtensions);
+    return this.countFor(sender, (options) =>
+      this.createPathResult(mergePathLists(defaultPaths, chosen), excludedExtensions, options),
+    );
   }
 
   private dialogParent(): BrowserWindow | undefined {
@@ -363,6 +446,7 @@ export class FastMigration implements FastMigrationContract {
   async destroy(): Promise<void> {
     for (const controller of this.downloads) controller.abort(new Error('[FastMigration] signed out'));
     this.downloads.clear();
+    this.counts.clear();
     const modal = this.windows.modal;
     modal.cancelFastMigrationSelectUploadSelection();
     try {

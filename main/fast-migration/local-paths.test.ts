@@ -84,3 +84,40 @@ describe('path lists and results', () => {
     expect(result).toEqual({ filePaths: [second, first], total: 2 });
   });
 });
+
+describe('the bound and the end of a walk', () => {
+  // Four entries at the top (three files and "sub"), then "sub/d".
+  const files = ['a.txt', 'b.txt', 'c.txt', 'sub/d.txt'];
+
+  it.each([
+    ['above what the tree holds', 6, { total: 4 }],
+    ['exactly what the tree holds', 5, { total: 4 }],
+    ['one entry short', 4, { total: 3, limited: true }],
+    ['none at all', 0, { total: 0, limited: true }],
+  ])('an entry bound %s (%i)', async (_name, entryLimit, expected) => {
+    const root = tree(files);
+    expect(await createPathResult([root], [], { entryLimit })).toEqual({ filePaths: [root], ...expected });
+  });
+
+  it('the bound is shared by the folders of one count; later folders are kept, uncounted', async () => {
+    const first = tree(['one.txt', 'two.txt']);
+    const second = tree(['three.txt']);
+    expect(await createPathResult([first, second], [], { entryLimit: 2 })).toEqual({
+      filePaths: [first, second],
+      total: 2,
+      limited: true,
+    });
+  });
+
+  it('ends with the reason given, whether the walk has begun or not', async () => {
+    const root = tree(files);
+    const reason = new Error('newer count');
+    const before = new AbortController();
+    before.abort(reason);
+    await expect(createPathResult([root], [], { signal: before.signal })).rejects.toBe(reason);
+    const during = new AbortController();
+    const walking = countFilesRecursively(root, [], { signal: during.signal });
+    during.abort(reason);
+    await expect(walking).rejects.toBe(reason);
+  });
+});

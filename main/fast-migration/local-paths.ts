@@ -1,6 +1,7 @@
 // The local side of a migration: which folders the user picked and how many files lie under them.
-// Trees can be large and deep, so the walk goes folder by folder on the event loop and never follows
-// a link (a link back up the tree would otherwise make it endless).
+// Trees can be large and deep, so the walk reads folders in batches on the event loop, never follows
+// a link (a link back up the tree would otherwise make it endless), looks at a bounded number of
+// entries, and stops when the one who asked no longer wants the answer.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,8 +10,26 @@ import path from 'node:path';
 export interface PathResult {
   /** The given folders that exist, in their order. */
   filePaths: string[];
-  /** The number of files under them. */
+  /** The number of files under them; with `limited`, the files counted before the walk stopped. */
   total: number;
+  /** Set when the walk stopped at its entry bound: there are more files than `total`. */
+  limited?: true;
+}
+
+/** Entries (files, folders, links) one count looks at, over all its folders, before it stops. */
+export const COUNT_ENTRY_LIMIT = 2_000_000;
+
+export interface CountOptions {
+  /** Ends the walk; the count then rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Entries to look at before stopping; `COUNT_ENTRY_LIMIT` by default. */
+  entryLimit?: number;
+}
+
+/** The entries a count may still look at, shared by the folders of one count. */
+interface Budget {
+  left: number;
+  reached: boolean;
 }
 
 /** " TMP", "tmp" and ".tmp" all become ".tmp"; blanks and non-texts are dropped. */
@@ -36,24 +55,51 @@ function extensionOf(name: string): string {
  * The regular files under `root` whose extension is not excluded. Links and other entries are neither
  * followed nor counted; a folder that cannot be listed counts 0.
  */
-export async function countFilesRecursively(root: string, excludedExtensions: unknown = []): Promise<number> {
-  const excluded = normalizeExtensions(excludedExtensions);
+export async function countFilesRecursively(
+  root: string,
+  excludedExtensions: unknown = [],
+  options: CountOptions = {},
+): Promise<number> {
+  const budget: Budget = { left: options.entryLimit ?? COUNT_ENTRY_LIMIT, reached: false };
+  return walk(root, normalizeExtensions(excludedExtensions), budget, options.signal);
+}
+
+async function walk(
+  root: string,
+  excluded: Set<string>,
+  budget: Budget,
+  signal?: AbortSignal,
+): Promise<number> {
   const pending = [root];
   let total = 0;
-  while (pending.length > 0) {
+  while (pending.length > 0 && !budget.reached) {
+    signal?.throwIfAborted();
     const folder = pending.pop()!;
-    let entries: fs.Dirent[];
+    let dir: fs.Dir;
     try {
-      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      dir = await fs.promises.opendir(folder, { bufferSize: 256 });
     } catch {
       continue;
     }
-    for (const entry of entries) {
-      if (entry.isDirectory()) pending.push(path.join(folder, entry.name));
-      else if (entry.isFile()) {
-        const extension = extensionOf(entry.name);
-        if (extension === '' || !excluded.has(extension)) total += 1;
+    try {
+      // Leaving the loop early closes the folder.
+      for await (const entry of dir) {
+        signal?.throwIfAborted();
+        if (budget.left <= 0) {
+          budget.reached = true;
+          break;
+        }
+        budget.left -= 1;
+        if (entry.isDirectory()) pending.push(path.join(folder, entry.name));
+        else if (entry.isFile()) {
+          const extension = extensionOf(entry.name);
+          if (extension === '' || !excluded.has(extension)) total += 1;
+        }
       }
+    } catch (error) {
+      signal?.throwIfAborted();
+      // A folder that fails while being read keeps what was counted of it.
+      void error;
     }
   }
   return total;
@@ -88,13 +134,19 @@ async function isFolder(candidate: string): Promise<boolean> {
 export async function createPathResult(
   paths: readonly string[],
   excludedExtensions: unknown = [],
+  options: CountOptions = {},
 ): Promise<PathResult> {
+  const excluded = normalizeExtensions(excludedExtensions);
+  const budget: Budget = { left: options.entryLimit ?? COUNT_ENTRY_LIMIT, reached: false };
   const filePaths: string[] = [];
   let total = 0;
   for (const candidate of paths) {
+    options.signal?.throwIfAborted();
     if (!(await isFolder(candidate))) continue;
     filePaths.push(candidate);
-    total += await countFilesRecursively(candidate, excludedExtensions);
+    // Past the bound the folder is still kept: it exists, only its files go uncounted.
+    if (!budget.reached) total += await walk(candidate, excluded, budget, options.signal);
   }
-  return { filePaths, total };
+  options.signal?.throwIfAborted();
+  return budget.reached ? { filePaths, total, limited: true } : { filePaths, total };
 }

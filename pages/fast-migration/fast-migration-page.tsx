@@ -12,7 +12,11 @@ import {
   asLocalPathCount,
   buildPrepareRequest,
   errorText,
+  latestCount,
   parseExtensionFilters,
+  STALE,
+  waitingText,
+  type LocalPathCount,
   type MigrationAnswer,
   type RemoteFolderTarget,
 } from './migration-request';
@@ -21,6 +25,8 @@ import './fast-migration.css';
 
 /** The configuration key of the migration manual's address. */
 export const GUIDE_URL_KEY = 'fastMigrationGuideUrl';
+
+const NO_FILES = { total: 0 };
 
 interface FormValues {
   localPaths?: string[];
@@ -32,7 +38,7 @@ export function FastMigrationPage() {
   const { t } = useTranslation('fastMigration');
   const [form] = Form.useForm<FormValues>();
   const [toast, toastHolder] = message.useMessage();
-  const [waiting, setWaiting] = useState(0);
+  const [waiting, setWaiting] = useState<Pick<LocalPathCount, 'total' | 'limited'>>(NO_FILES);
   const [preparing, setPreparing] = useState(false);
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState(false);
@@ -69,10 +75,9 @@ export function FastMigrationPage() {
     const fm = bridge();
     if (!fm) return;
     const paths = (form.getFieldValue('localPaths') as string[] | undefined) ?? [];
-    const count = asLocalPathCount(
-      await fm.countLocalPaths(paths, parseExtensionFilters(form.getFieldValue('filters'))),
-    );
-    setWaiting(count.total);
+    const excludedExtensions = parseExtensionFilters(form.getFieldValue('filters'));
+    const answer = await latestCount(() => fm.countLocalPaths(paths, excludedExtensions));
+    if (answer !== STALE) setWaiting(asLocalPathCount(answer));
   };
 
   const prepare = async (values: FormValues) => {
@@ -82,8 +87,12 @@ export function FastMigrationPage() {
     setPreparing(true);
     try {
       const excludedExtensions = parseExtensionFilters(values.filters);
-      const count = asLocalPathCount(await fm.countLocalPaths(values.localPaths ?? [], excludedExtensions));
-      setWaiting(count.total);
+      const counted = await latestCount(() =>
+        fm.countLocalPaths(values.localPaths ?? [], excludedExtensions),
+      );
+      if (counted === STALE) return;
+      const count = asLocalPathCount(counted);
+      setWaiting(count);
       if (count.filePaths.length === 0) {
         void toast.error(t('localPathRequired'));
         return;
@@ -122,7 +131,7 @@ export function FastMigrationPage() {
 
   const reset = () => {
     form.resetFields();
-    setWaiting(0);
+    setWaiting(NO_FILES);
     setHistory(false);
     setResult(false);
   };
@@ -171,14 +180,16 @@ export function FastMigrationPage() {
           label={
             <span className="fast-migration__label-row">
               <span>{t('localPathLabel')}</span>
-              {waiting > 0 && (
-                <span className="fast-migration__total">{t('waitingFiles', { count: waiting })}</span>
+              {waiting.total > 0 && (
+                <span className="fast-migration__total">
+                  {t('waitingFiles', { count: waitingText(waiting) })}
+                </span>
               )}
             </span>
           }
           rules={[{ required: true, type: 'array', message: t('localPathRequired') }]}
         >
-          <LocalPathPicker excludedExtensions={excluded} onResult={(count) => setWaiting(count.total)} />
+          <LocalPathPicker excludedExtensions={excluded} onResult={(count) => setWaiting(count)} />
         </Form.Item>
         <Form.Item name="filters" label={t('filterLabel')}>
           <Input.TextArea

@@ -6,7 +6,7 @@ import { Button, Tooltip } from '@orvo/drilk';
 import { useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { pageApi } from '../shell/bridges';
-import { asLocalPathCount, type LocalPathCount } from './migration-request';
+import { asLocalPathCount, latestCount, STALE, type LocalPathCount } from './migration-request';
 
 export interface LocalPathPickerProps {
   value?: string[];
@@ -48,13 +48,17 @@ export function LocalPathPicker({
     onChange?.(count.filePaths);
     onResult?.(count);
   };
+  const settle = async (ask: () => Promise<unknown>) => {
+    const answer = await latestCount(ask);
+    if (answer !== STALE) apply(answer);
+  };
   const count = async (filePaths: string[]) => {
     const fm = bridge();
-    if (fm) apply(await fm.countLocalPaths(filePaths, excludedExtensions));
+    if (fm) await settle(() => fm.countLocalPaths(filePaths, excludedExtensions));
   };
   const select = async () => {
     const fm = bridge();
-    if (fm) apply(await fm.selectLocalPaths(value, excludedExtensions));
+    if (fm) await settle(() => fm.selectLocalPaths(value, excludedExtensions));
   };
 
   const onKeyDown = (event: KeyboardEvent) => {

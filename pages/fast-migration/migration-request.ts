@@ -4,6 +4,8 @@
 export interface LocalPathCount {
   filePaths: string[];
   total: number;
+  /** The main process stopped counting at its bound: there are more files than `total`. */
+  limited?: boolean;
 }
 
 /** The cloud folder the migration goes to; at least one id is set. */
@@ -61,12 +63,38 @@ export function buildPrepareRequest(
 /** A count answer in its shape; anything else counts as no folder and no file. */
 export function asLocalPathCount(answer: unknown): LocalPathCount {
   const record = (answer ?? {}) as Partial<LocalPathCount>;
-  return {
+  const count: LocalPathCount = {
     filePaths: Array.isArray(record.filePaths)
       ? record.filePaths.filter((p): p is string => typeof p === 'string')
       : [],
     total: typeof record.total === 'number' && Number.isFinite(record.total) ? record.total : 0,
   };
+  if (record.limited === true) count.limited = true;
+  return count;
+}
+
+/** The waiting count as the label shows it: "N+" when counting stopped at its bound. */
+export const waitingText = (count: Pick<LocalPathCount, 'total' | 'limited'>): string =>
+  count.limited ? `${count.total}+` : String(count.total);
+
+/** What `latestCount` gives for a count that a newer one replaced. */
+export const STALE = Symbol('stale count');
+
+let countsAsked = 0;
+
+/**
+ * Runs a count (or a selection, which counts too); once a newer one was asked for, its answer and its
+ * failure are dropped: the main process ends the older walk when the page asks again.
+ */
+export async function latestCount<T>(ask: () => Promise<T>): Promise<T | typeof STALE> {
+  const mine = ++countsAsked;
+  try {
+    const answer = await ask();
+    return mine === countsAsked ? answer : STALE;
+  } catch (error) {
+    if (mine !== countsAsked) return STALE;
+    throw error;
+  }
 }
 
 /** A picked target, or nothing for an empty answer. */
