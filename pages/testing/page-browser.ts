@@ -25,6 +25,8 @@ export interface OpenOptions {
   before?: string;
   /** The document to open: "index" by default. */
   document?: string;
+  /** Run on the page before it loads (a fake clock). */
+  setUp?: (page: Page) => Promise<void>;
 }
 
 export interface HarnessedPage {
@@ -117,6 +119,7 @@ export function usePageBrowser(): PageBrowser {
         ...(options.platform ? { platform: options.platform } : {}),
         ...(options.replies ? { replies: options.replies } : {}),
       };
+      await options.setUp?.(page);
       await page.addInitScript({ content: harnessScript });
       await page.addInitScript((o) => (window as any).__startHarness(o), harness);
       if (options.before) await page.addInitScript({ content: options.before });
