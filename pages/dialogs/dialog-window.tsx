@@ -7,18 +7,34 @@ import './dialogs.css';
 
 export type DialogWindowProps = Omit<ComponentProps<typeof Modal>, 'open' | 'fullScreen' | 'mask'>;
 
-export function DialogWindow({ className, ...rest }: DialogWindowProps) {
+const join = (...names: Array<string | undefined>) => names.filter(Boolean).join(' ');
+
+/**
+ * The dialog's own buttons carry "dialog-ok" and "dialog-cancel" beside what a page gives them, and keep
+ * two-character labels as written.
+ */
+export function DialogWindow({ className, okButtonProps, cancelButtonProps, ...rest }: DialogWindowProps) {
   return (
     <Modal
       keyboard
       {...rest}
+      okButtonProps={{
+        autoInsertSpace: false,
+        ...okButtonProps,
+        className: join('dialog-ok', okButtonProps?.className),
+      }}
+      cancelButtonProps={{
+        autoInsertSpace: false,
+        ...cancelButtonProps,
+        className: join('dialog-cancel', cancelButtonProps?.className),
+      }}
       open
       fullScreen
       centered
       mask={false}
       transitionName=""
       maskTransitionName=""
-      className={['dialog-window', className].filter(Boolean).join(' ')}
+      className={join('dialog-window', className)}
     />
   );
 }

@@ -211,7 +211,7 @@ export class ClientRig {
         if (!window.webContents.getURL().includes('#/alert?')) continue;
         answered.add(window);
         const page = await shell.control.page(window.webContents);
-        await page.click('.ok').catch(() => undefined);
+        await page.click('.dialog-ok').catch(() => undefined);
       }
       await Promise.race([done, new Promise((r) => setTimeout(r, 50))]);
     }

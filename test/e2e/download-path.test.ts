@@ -1,4 +1,4 @@
-// The download-folder dialog on the Chromium shell: a caller asks for a folder, the real least page
+// The download-folder dialog on the Chromium shell: a caller asks for a folder, the real page
 // shows the system's download folder, its button opens the system folder picker (answered here as the
 // user would), and OK saves the choice in the user's settings and hands it to the waiting caller. The
 // tray's menu opens the settings page.
@@ -29,14 +29,16 @@ describeWithChromium('the download-folder dialog and the tray menu on Chromium',
       await waitFor('the download-folder window', () => dialog() !== undefined, 20_000);
       const window = dialog()!;
       const page = await shell.control.page(window.webContents);
-      await page.waitForSelector('.dialog[data-ready="true"]');
       // Nothing saved yet: the form starts at the system's download folder.
-      expect(await page.inputValue('.path')).toBe(shell.app.getPath('downloads'));
+      await expect
+        .poll(() => page.inputValue('.download-path-form__path'), { timeout: 20_000 })
+        .toBe(shell.app.getPath('downloads'));
+      expect(await page.locator('.ant-modal-title').textContent()).toBe('选择下载路径');
 
       const chosen = path.join(rig.root, 'Chosen downloads');
       fs.mkdirSync(chosen, { recursive: true });
       const picker = shell.control.nextOpenDialog();
-      await page.click('.choose');
+      await page.click('.download-path-form__browse');
       const held = await picker;
       expect(held.options).toEqual({
         title: '选择下载路径',
@@ -44,10 +46,10 @@ describeWithChromium('the download-folder dialog and the tray menu on Chromium',
         buttonLabel: '选择',
       });
       held.answer({ canceled: false, filePaths: [chosen] });
-      await expect.poll(() => page.inputValue('.path'), { timeout: 20_000 }).toBe(chosen);
+      await expect.poll(() => page.inputValue('.download-path-form__path'), { timeout: 20_000 }).toBe(chosen);
 
-      await page.check('.default');
-      await page.click('.ok');
+      await page.check('.download-path-form__default input');
+      await page.click('.dialog-ok');
       const expected = { downloadPath: chosen, isDefaultDownloadPath: true };
       expect(await asked).toEqual({ success: true, data: expected });
       expect(engine.configStore.getCurrentUserConfig()).toMatchObject(expected);

@@ -1,6 +1,7 @@
-// Fast migration on the Chromium shell: the fast-migration window's page prepares against the stand-in
-// service and starts the stand-in tool through a stand-in terminal; the tool records its start beside
-// its configuration and the page's status answers that a prepared tool is there.
+// Fast migration on the Chromium shell: the fast-migration window's page takes folders from the folder
+// dialog and a cloud folder from the service's picker, prepares against the stand-in service and
+// starts the stand-in tool through a stand-in terminal; the tool records its start beside its
+// configuration and the page's status answers that a prepared tool is there.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import {
   standInToolSha256,
   type ToolStartRecord,
 } from '../peers/fast-migration-tool';
-import { fastMigrationPaths } from '../peers/service';
+import { fastMigrationPaths, FOLDER_PICKER_PATH } from '../peers/service';
 import { useClientRig } from './client-rig';
 import { describeWithChromium, tempRoot, waitFor } from './support';
 
@@ -61,21 +62,53 @@ describeWithChromium('fast migration on Chromium', () => {
       const own = windows.modal.fastMigration.window!;
       expect(own.webContents.getURL()).toContain('#/fast-migration');
       const page = await shell.control.page(own.webContents);
-      await page.waitForSelector('.fast-migration[data-status="new"]');
+      await page.waitForSelector('.fast-migration-path-picker__drop-zone');
 
-      await page.fill('.fast-migration__paths', local);
+      // The folders come from the system folder dialog, answered as the user would.
       await page.fill('.fast-migration__filters', 'tmp');
+      const dialog = shell.control.nextOpenDialog();
+      await page.click('.fast-migration-path-picker__select');
+      const held = await dialog;
+      expect(held.options.properties).toEqual(['openDirectory', 'multiSelections']);
+      held.answer({ canceled: false, filePaths: [local, path.join(scratch, 'missing')] });
+      await expect
+        .poll(() => page.locator('.fast-migration-path-picker__path').allTextContents(), { timeout: 20_000 })
+        .toEqual([local]);
+      expect(await page.locator('.fast-migration__total').textContent()).toBe('等待迁移：2 个文件');
+
+      // The cloud folder comes from the service's picker in the upload-location window.
+      await page.click('.fast-migration-remote-picker__select');
+      const embedded = () =>
+        shell.webContents
+          .getAllWebContents()
+          .find((c) => c.getType() === 'webview' && c.getURL().includes(FOLDER_PICKER_PATH));
+      await waitFor('the embedded picker', () => embedded() !== undefined, 20_000);
+      const picker = await shell.control.page(embedded()!);
+      const pick = picker.locator('button.pick').first();
+      const target = JSON.parse((await pick.getAttribute('data-target'))!) as { folder_id: number };
+      await pick.click();
+      await waitFor(
+        'the picker to close',
+        () => !windows.modal.fastMigrationSelectUpload.isWindowOpen(),
+        20_000,
+      );
+
       await page.click('.fast-migration__prepare');
-      await page.waitForSelector('.fast-migration[data-status="ready"]', { timeout: 30_000 });
+      await page.waitForSelector('.fast-migration__result', { timeout: 30_000 });
+      expect(await page.locator('.fast-migration__result-icon').textContent()).toBe('✓');
 
       const [configCall] = rig.standIn.service.requests(fastMigrationPaths.downloadTool);
-      expect(configCall!.json).toEqual({ ignore_suf: ['tmp'], local_paths: [local], amount: 2 });
+      expect(configCall!.json).toEqual({
+        ignore_suf: ['tmp'],
+        local_paths: [local],
+        amount: 2,
+        pan_folder_id: String(target.folder_id),
+      });
       expect(configCall!.headers['device-token']).toBeTruthy();
       const tool = path.join(migration.toolPath, 'utool');
       expect(fs.readFileSync(tool).equals(standInToolBytes())).toBe(true);
 
       await page.click('.fast-migration__start');
-      await page.waitForSelector('.fast-migration[data-status="started"]', { timeout: 30_000 });
       await waitFor(
         'the tool to record its start',
         () => (record = readToolStart(migration.toolPath)) !== undefined,

@@ -142,7 +142,7 @@ describeWithChromium('meeting detection on Chromium with macOS host facts', () =
             (w) => !w.isDestroyed() && w.isVisible() && w.webContents.getURL().includes('#/confirm'),
           );
         await waitFor('the quit confirmation', () => confirmWindow() !== undefined, 20_000);
-        await (await shell.control.page(confirmWindow()!.webContents)).click('.ok');
+        await (await shell.control.page(confirmWindow()!.webContents)).click('.dialog-ok');
         await waitFor('the quit', () => shell.app.ended !== null, 30_000);
         await waitFor('every detector gone', () => starts().every((s) => !isRunning(s.pid)), 10_000);
         expect(detector!.events().filter((e) => e.event === 'exit')).toHaveLength(2);

@@ -35,12 +35,12 @@ describeWithChromium('a removed local sync item on Chromium', () => {
         await waitFor('the confirmation', () => confirm() !== undefined, 20_000);
         const window = confirm()!;
         const page = await shell.control.page(window.webContents);
-        await page.waitForSelector('.dialog');
-        expect(await page.locator('.title').textContent()).toBe('本地同步项已移除');
-        expect(await page.locator('.content').textContent()).toContain('report.docx');
+        await page.waitForSelector('.confirm-dialog');
+        expect(await page.locator('.confirm-dialog__title-text').textContent()).toBe('本地同步项已移除');
+        expect(await page.locator('.confirm-dialog__message').textContent()).toContain('report.docx');
         // The confirming button is the destructive one.
-        expect(await page.locator('.ok').textContent()).toBe('删除云端项目');
-        expect(await page.locator('.cancel').textContent()).toBe('取消本地同步');
+        expect(await page.locator('.dialog-ok').textContent()).toBe('删除云端项目');
+        expect(await page.locator('.dialog-cancel').textContent()).toBe('取消本地同步');
 
         // Closed as the window's own close button would, no button pressed.
         window.close();
