@@ -100,6 +100,15 @@ describeWithChromium('the kit in Chromium', () => {
     await page.close();
   });
 
+  it('a full-screen dialog fills a window narrower than the library\'s small-screen width too, with no focus ring', async () => {
+    const page = await kit.open('modal', { viewport: { width: 420, height: 200 } });
+    await page.waitForSelector('.modal-body-probe');
+    await expect.poll(() => page.locator('.ant-modal-container').boundingBox()).toMatchObject({ x: 0, y: 0, width: 420, height: 200 });
+    await page.evaluate(() => document.querySelector<HTMLElement>('.drilk-modal-full-screen')!.focus());
+    expect(await page.locator('.drilk-modal-full-screen').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
+    await page.close();
+  });
+
   it('a white tooltip shows dark text; the default tooltip is the library\'s dark one, both in the small size', async () => {
     const page = await kit.open('tooltips');
     await page.waitForSelector('.drilk-tooltip-white');
