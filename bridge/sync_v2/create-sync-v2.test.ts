@@ -4,7 +4,7 @@ import { IPC_TRANSPORT } from '../../common/ipc/transport';
 import pkg from '../../package.json';
 import { finishSelectMode } from './core-groups';
 import { answering, loadBridge, settle, testPage } from './testing';
-import { UI_READY, UI_READY_REQUEST } from './ui-ready';
+import { RECORDING_UI_READY, RECORDING_UI_READY_REQUEST } from '../../common/recording/host-protocol';
 
 const { transform, localEditor, localPreview, mainWindow, notice } = Channels;
 
@@ -322,28 +322,28 @@ describe('recording', () => {
 
   it('answers the challenge once the page has been drawn twice; only the last early one; later ones at once', () => {
     const { ipc, page } = loadBridge();
-    const answers = () => ipc.sent.filter((s) => s.transport === UI_READY).map((s) => s.message);
-    ipc.deliver(UI_READY_REQUEST, 'a'.repeat(129));
-    ipc.deliver(UI_READY_REQUEST, 'first');
-    ipc.deliver(UI_READY_REQUEST, 'second');
-    ipc.deliver(UI_READY_REQUEST, 42);
+    const answers = () => ipc.sent.filter((s) => s.transport === RECORDING_UI_READY).map((s) => s.message);
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 'a'.repeat(129));
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 'first');
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 'second');
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 42);
     page.parsed();
     page.frame();
     expect(answers()).toEqual([]);
     page.frame();
     expect(answers()).toEqual(['second']);
-    ipc.deliver(UI_READY_REQUEST, 'b'.repeat(128));
-    ipc.deliver(UI_READY_REQUEST, 'c'.repeat(129));
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 'b'.repeat(128));
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 'c'.repeat(129));
     expect(answers()).toEqual(['second', 'b'.repeat(128)]);
   });
 
   it('a 129-character challenge alone is never answered', () => {
     const { ipc, page } = loadBridge();
-    ipc.deliver(UI_READY_REQUEST, 'x'.repeat(129));
+    ipc.deliver(RECORDING_UI_READY_REQUEST, 'x'.repeat(129));
     page.parsed();
     page.frame();
     page.frame();
-    expect(ipc.sent.filter((s) => s.transport === UI_READY)).toEqual([]);
+    expect(ipc.sent.filter((s) => s.transport === RECORDING_UI_READY)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ export * from './access';
 export * from './capture-port';
 export * from './constants';
 export * from './devices';
+export * from './host-protocol';
 export * from './meeting-apps';
 export * from './meeting-detection-config';
 export * from './meeting-reminder';
