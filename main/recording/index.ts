@@ -11,3 +11,6 @@ export * from './recording-files';
 export * from './recording-file-system';
 export * from './recording-recovery';
 export * from './wav-writer';
+export * from './web-recording-entry';
+export * from './recording-attempt-reporter';
+export * from './audio-service-bootstrap';

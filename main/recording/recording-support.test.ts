@@ -17,7 +17,8 @@ describe('recording support', () => {
     ['no enterprise', 'win32', {}, undefined, false],
     ['Linux', 'linux', {}, { is_meeting_minutes_v2_enabled: true }, false],
   ])('available when %s: %s', (_case, platform, authInfo, currentEnterprise, expected) => {
-    const engine = { shell: { host: { platform } }, authManage: { authInfo, currentEnterprise } } as never;
+    const authManage = { authInfo, currentEnterprise, isAuthenticated: () => authInfo !== undefined };
+    const engine = { shell: { host: { platform } }, authManage } as never;
     expect(isRecordingAvailable(engine)).toBe(expected);
   });
 
@@ -27,8 +28,8 @@ describe('recording support', () => {
     const call = async (channel: string) => router.handlers.get(channel)!.handler(undefined, {} as never);
     expect(await call('recording:supported')).toBe(false);
     expect(await call('recording:openSetup')).toEqual({ ok: false, code: 'UNSUPPORTED' });
-    expect(await call('recording:settingsCommand')).toBeUndefined();
-    expect(await call('meetingDetection:snapshot')).toBeUndefined();
+    expect(await call('recording:settingsCommand')).toBeNull();
+    expect(await call('meetingDetection:snapshot')).toBeNull();
     expect(await call('meetingUpload:snapshot')).toEqual({ revision: 0, tasks: [] });
     for (const channel of [
       'recording:snapshot',

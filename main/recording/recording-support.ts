@@ -22,7 +22,7 @@ export {
 export interface RecordingAvailabilityEngine {
   readonly shell: { readonly host: { readonly platform: string } };
   readonly authManage?: {
-    readonly authInfo?: unknown;
+    isAuthenticated(): boolean;
     readonly currentEnterprise?: { is_meeting_minutes_v2_enabled?: unknown } | null;
   } | null;
 }
@@ -31,7 +31,7 @@ export interface RecordingAvailabilityEngine {
 export function isRecordingAvailable(engine: RecordingAvailabilityEngine): boolean {
   try {
     const accounts = engine.authManage;
-    if (!accounts?.authInfo) return false;
+    if (accounts?.isAuthenticated() !== true) return false;
     return isRecordingFeatureEnabled(
       engine.shell.host.platform,
       accounts.currentEnterprise?.is_meeting_minutes_v2_enabled,
@@ -50,8 +50,8 @@ export function registerUnsupportedRecordingHandlers(router: UnsupportedRecordin
   };
   router.handle(Channels.recording.supported, () => false);
   router.handle(Channels.recording.openSetup, () => ({ ok: false, code: UNSUPPORTED_CODE }));
-  router.handle(Channels.recording.settingsCommand, () => undefined);
-  router.handle(Channels.meetingDetection.snapshot, () => undefined);
+  router.handle(Channels.recording.settingsCommand, () => null);
+  router.handle(Channels.meetingDetection.snapshot, () => null);
   router.handle(Channels.meetingUpload.snapshot, () => ({ revision: 0, tasks: [] }));
   router.handle(Channels.recording.snapshot, unsupported);
   router.handle(Channels.recording.command, unsupported);

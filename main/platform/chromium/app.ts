@@ -4,7 +4,7 @@
 
 import { HeadlessApp, type AppWindowsHooks, type HeadlessAppOptions } from '../headless/app';
 import type { ProcessMetric } from '../shell';
-import { liveProcessesMentioning, processType } from './processes';
+import { liveProcessesMentioning, processType, utilityServiceName } from './processes';
 
 export interface ChromiumAppOptions extends HeadlessAppOptions {
   /** Called once, when a quit went through or exit was called. */
@@ -33,14 +33,16 @@ export class ChromiumApp extends HeadlessApp {
         peakWorkingSetSize: Math.round(memory.rss / 1024),
       },
     };
-    const browsers = liveProcessesMentioning(this.chromiumOptions.browserMarker()).map(
-      (p): ProcessMetric => ({
+    const browsers = liveProcessesMentioning(this.chromiumOptions.browserMarker()).map((p): ProcessMetric => {
+      const serviceName = utilityServiceName(p.args);
+      return {
         pid: p.pid,
         type: processType(p.args),
+        ...(serviceName ? { serviceName } : {}),
         cpu: { percentCPUUsage: 0 },
         memory: { workingSetSize: p.rssKiB, peakWorkingSetSize: p.peakRssKiB },
-      }),
-    );
+      };
+    });
     return [own, ...browsers];
   }
 }

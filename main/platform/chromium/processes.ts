@@ -82,3 +82,10 @@ export function processType(args: readonly string[]): string {
       return 'Unknown';
   }
 }
+
+/** The service a utility process runs, from its sub-type switch (the audio service, say). */
+export function utilityServiceName(args: readonly string[]): string | undefined {
+  if (processType(args) !== 'Utility') return undefined;
+  const name = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+  return name ? name : undefined;
+}
