@@ -387,6 +387,8 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   reload(): void;
+  /** Loads the page again, fetching everything anew. */
+  reloadIgnoringCache(): void;
   isDestroyed(): boolean;
   isLoading(): boolean;
   isLoadingMainFrame(): boolean;
@@ -396,6 +398,11 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   capturePage(rect?: Rectangle): Promise<NativeImage>;
   /** A plain message to the page, on the named channel. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * A structured message to the page's main frame, moving the given port ends with it: the page's
+   * listener gets them as `event.ports`. A port handed over belongs to the page from then on.
+   */
+  postMessage(channel: string, message: unknown, transfer?: MessagePortMain[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResult): void;
   downloadURL(url: string): void;
@@ -646,6 +653,45 @@ export type PermissionRequestHandler = (
   details: { requestingUrl?: string; mediaTypes?: string[] },
 ) => void;
 
+/** What the page engine says of a permission it is checking (no prompt, an answer now). */
+export interface PermissionCheckDetails {
+  /** For "media": which kind the page is checking. */
+  mediaType?: 'video' | 'audio' | 'unknown';
+  requestingUrl?: string;
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+  isMainFrame: boolean;
+}
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+/** A page asks to capture the screen (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The asking frame; null when it is gone. */
+  frame: WebFrameMain | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  userGesture: boolean;
+}
+
+/** The answer to a screen-capture request; an empty one refuses it. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  /** "loopback": the system's sound. */
+  audio?: 'loopback' | 'loopbackWithMute';
+}
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+  callback: (streams: DisplayMediaStreams) => void,
+) => void;
+
 export interface Session extends Emitter<SessionEvents> {
   /** The partition this session was made for; "" for the default session. */
   readonly partition: string;
@@ -656,6 +702,8 @@ export interface Session extends Emitter<SessionEvents> {
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   clearCache(): Promise<void>;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
 }
@@ -1114,6 +1162,28 @@ export interface MessageChannelMainConstructor {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// screen sources
+
+export interface DesktopCapturerSource {
+  /** "screen:<n>:0" for a screen. */
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: NativeImage;
+  appIcon: NativeImage | null;
+}
+
+export interface DesktopCapturerSourcesOptions {
+  types: Array<'screen' | 'window'>;
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+export interface DesktopCapturer {
+  getSources(options: DesktopCapturerSourcesOptions): Promise<DesktopCapturerSource[]>;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // the whole port
 
 export interface Shell {
@@ -1142,6 +1212,7 @@ export interface Shell {
   readonly systemPreferences: SystemPreferences;
   readonly autoUpdater: AutoUpdater;
   readonly MessageChannelMain: MessageChannelMainConstructor;
+  readonly desktopCapturer: DesktopCapturer;
   /** OS and process facts, injectable so every platform's branch runs in tests. */
   readonly host: HostFacts;
 }

@@ -21,6 +21,7 @@ import {
   type HeadlessNotification,
   type HeadlessTray,
 } from '../in-process/desktop';
+import { ScreenSourceList } from '../in-process/screen-sources';
 import { HeadlessIpcMain } from '../headless/ipc';
 import { GenericFeedAutoUpdater } from '../in-process/updater';
 import { createHeadlessNet } from '../in-process/net';
@@ -193,6 +194,7 @@ export class ChromiumShell implements Shell {
   // The same Node pair as the headless shell; the recording host relays the far end into its page.
   readonly openPorts = new Set<NodeMessagePortMain>();
   readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
+  readonly desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
   readonly control: ChromiumControl;
   readonly chromium: FoundChromium;
   readonly headless: boolean;

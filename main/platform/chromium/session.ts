@@ -13,6 +13,8 @@ import type {
   BeforeSendHeadersResponse,
   ClearStorageDataOptions,
   LoginAuthInfo,
+  DisplayMediaRequestHandler,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   ProxyConfig,
   Session,
@@ -103,6 +105,8 @@ export class ChromiumSession extends ShellEmitter implements Session {
   readonly webRequest: ShellWebRequest;
   proxyConfig: ProxyConfig | undefined;
   permissionHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
   private readonly plan: PartitionPlan;
   private readonly forwarder: ProxyForwarder;
   private contextPromise: Promise<BrowserContext> | null = null;
@@ -188,6 +192,14 @@ export class ChromiumSession extends ShellEmitter implements Session {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     // The driver decides permissions up front and never asks; the handler is kept for the record.
     this.permissionHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
   }
 
   getUserAgent(): string {

@@ -22,6 +22,7 @@ import type { HeadlessIpcMain } from '../headless/ipc';
 import type { HeadlessWebContents } from '../headless/web-contents';
 import type {
   BrowserWindowOptions,
+  MessagePortMain,
   InputEvent,
   LoadURLOptions,
   NativeImage,
@@ -444,6 +445,26 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       .catch((error: unknown) =>
         this.runtime.log('warn', `reload of page ${this.id} failed: ${String(error)}`),
       );
+  }
+
+  reloadIgnoringCache(): void {
+    if (this.destroyedFlag) return;
+    this.loadsAsked += 1;
+    const cdp = this.cdp;
+    if (!cdp) {
+      this.reload();
+      return;
+    }
+    void cdp
+      .send('Page.reload', { ignoreCache: true })
+      .catch((error: unknown) =>
+        this.runtime.log('warn', `reload of page ${this.id} failed: ${String(error)}`),
+      );
+  }
+
+  postMessage(_channel: string, _message: unknown, transfer: MessagePortMain[] = []): void {
+    if (transfer.length > 0) throw new Error('This shell cannot move message ports into a page');
+    throw new Error('This shell has no structured messages to pages');
   }
 
   /** A plain message to the page; messages keep their order and are dropped while the page navigates. */

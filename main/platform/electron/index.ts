@@ -241,6 +241,7 @@ export function createElectronShell(
     systemPreferences: bindSystemPreferences(electron, host),
     autoUpdater: bindUpdater(electron, { net, session: () => sessions.module.defaultSession, host }),
     MessageChannelMain: electron.MessageChannelMain,
+    desktopCapturer: electron.desktopCapturer,
     host,
   };
   return shell;

@@ -14,6 +14,7 @@ import type {
   BrowserWindowOptions,
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
+  DisplayMediaStreams,
   LoginAuthInfo,
   LoginDetails,
   MessageChannelMainConstructor,
@@ -54,6 +55,7 @@ import {
 } from '../in-process/desktop';
 import { HeadlessIpcMain, type PageIpc } from './ipc';
 import { NodeMessagePortMain, nodeMessageChannelMain } from '../in-process/message-channel';
+import { ScreenSourceList } from '../in-process/screen-sources';
 import { createHeadlessNet } from '../in-process/net';
 import { HeadlessDownloadItem, HeadlessSessions, startDownload, type HeadlessSession } from './session';
 import { GenericFeedAutoUpdater } from '../in-process/updater';
@@ -312,6 +314,69 @@ export class HeadlessControl {
     return port.release();
   }
 
+  /**
+   * The page engine checks a permission of a page (no prompt): the session's check handler answers,
+   * yes without one. `frame` is the asking frame (the main frame by default).
+   */
+  checkPermission(
+    contents: WebContents,
+    permission: string,
+    options: { mediaType?: 'video' | 'audio' | 'unknown'; frame?: WebFrameMain } = {},
+  ): boolean {
+    const handler = (contents.session as HeadlessSession).permissionCheckHandler;
+    if (!handler) return true;
+    const frame = options.frame ?? contents.mainFrame;
+    return handler(contents, permission, frame.origin, {
+      ...(options.mediaType ? { mediaType: options.mediaType } : {}),
+      requestingUrl: frame.url,
+      securityOrigin: frame.origin,
+      isMainFrame: frame === contents.mainFrame,
+    });
+  }
+
+  /** A page asks for a permission (getUserMedia, say): the session's request handler answers, yes without one. */
+  requestPermission(
+    contents: WebContents,
+    permission: string,
+    details: { mediaTypes?: string[]; requestingUrl?: string } = {},
+  ): Promise<boolean> {
+    const handler = (contents.session as HeadlessSession).permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      handler(contents, permission, resolve, { requestingUrl: contents.getURL(), ...details });
+    });
+  }
+
+  /**
+   * A frame of the page asks for the screen (getDisplayMedia): resolves with the session handler's
+   * answer, or an empty answer (refused) without a handler. A second answer raises, as in the shell.
+   */
+  requestDisplayMedia(
+    contents: WebContents,
+    options: { frame?: WebFrameMain | null; audioRequested?: boolean; videoRequested?: boolean } = {},
+  ): Promise<DisplayMediaStreams> {
+    const handler = (contents.session as HeadlessSession).displayMediaHandler;
+    if (!handler) return Promise.resolve({});
+    const frame = options.frame === undefined ? contents.mainFrame : options.frame;
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(
+        {
+          frame,
+          securityOrigin: frame?.origin ?? '',
+          videoRequested: options.videoRequested ?? true,
+          audioRequested: options.audioRequested ?? true,
+          userGesture: false,
+        },
+        (streams) => {
+          if (answered) throw new Error('The display media request was already answered');
+          answered = true;
+          resolve(streams);
+        },
+      );
+    });
+  }
+
   fireChildProcessGone(details: ChildProcessGoneDetails): void {
     this.shell.app.emit('child-process-gone', new CancellableEvent(), details);
   }
@@ -361,6 +426,7 @@ export class HeadlessShell implements Shell {
   readonly autoUpdater: GenericFeedAutoUpdater;
   readonly openPorts = new Set<NodeMessagePortMain>();
   readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
+  readonly desktopCapturer = new ScreenSourceList(this.screen, () => headlessNativeImage.createEmpty());
   readonly control: HeadlessControl;
 
   private readonly windows: HeadlessBrowserWindow[] = [];

@@ -5,8 +5,10 @@ import { CancellableEvent, ShellEmitter } from '../emitter';
 import { ShellWebRequest } from '../web-request';
 import type {
   ClearStorageDataOptions,
+  DisplayMediaRequestHandler,
   DownloadItem,
   DownloadState,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   ProxyConfig,
   Session,
@@ -31,6 +33,8 @@ export class HeadlessSession extends ShellEmitter implements Session {
   readonly storageClears: ClearStorageDataOptions[] = [];
   cacheClears = 0;
   permissionHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
   private userAgent = 'Mozilla/5.0 (headless) Nimbrel';
 
   constructor(
@@ -61,6 +65,12 @@ export class HeadlessSession extends ShellEmitter implements Session {
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
   }
   getUserAgent(): string {
     return this.userAgent;

@@ -6,6 +6,7 @@ import { CancellableEvent, ConsoleEvent, consoleLevelNumber, ShellEmitter } from
 import { PageLoadError } from '../load-error';
 import type {
   LoadURLOptions,
+  MessagePortMain,
   NativeImage,
   NavigationHistory,
   PrintOptions,
@@ -82,7 +83,13 @@ export function makeFrame(
   return frame;
 }
 
-export type PageListener = (event: { sender: WebContents }, ...args: any[]) => void;
+/** What a page's listener gets: the sender, and the port ends a structured message moved with it. */
+export interface PageMessageEvent {
+  sender: WebContents;
+  ports: MessagePortMain[];
+}
+
+export type PageListener = (event: PageMessageEvent, ...args: any[]) => void;
 
 export interface LoadOutcome {
   errorCode: number;
@@ -144,6 +151,10 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResult) | null = null;
   /** Messages sent to this page with `send`, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Structured messages posted to the page, with the ports they moved. */
+  readonly posted: Array<{ channel: string; message: unknown; ports: MessagePortMain[] }> = [];
+  /** Every reload asked of the page, by method. */
+  readonly reloads: Array<'reload' | 'reloadIgnoringCache'> = [];
   /** Scripts run in this page, in order. */
   readonly scripts: string[] = [];
   /** The preferences the page was made with, as its window or view gave them. */
@@ -354,6 +365,13 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
 
   reload(): void {
     if (this.destroyedFlag || !this.url) return;
+    this.reloads.push('reload');
+    void this.startLoad(this.url, undefined, { kind: 'reload' }).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    if (this.destroyedFlag || !this.url) return;
+    this.reloads.push('reloadIgnoringCache');
     void this.startLoad(this.url, undefined, { kind: 'reload' }).catch(() => undefined);
   }
 
@@ -366,7 +384,23 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyedFlag) return;
     this.sent.push({ channel, args });
-    for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener({ sender: this }, ...args);
+    for (const listener of [...(this.pageListeners.get(channel) ?? [])]) {
+      listener({ sender: this, ports: [] }, ...args);
+    }
+  }
+
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    this.assertAlive();
+    // The message crosses a process boundary in the real shell; the ports move with it.
+    const copy = structuredClone(message);
+    const ports = [...transfer];
+    this.posted.push({ channel, message: copy, ports });
+    queueMicrotask(() => {
+      if (this.destroyedFlag) return;
+      for (const listener of [...(this.pageListeners.get(channel) ?? [])]) {
+        listener({ sender: this, ports }, copy);
+      }
+    });
   }
 
   executeJavaScript(code: string): Promise<unknown> {
