@@ -4,6 +4,8 @@
 export interface PageIpcRendererEvent {
   /** Present in some shells; bridges never read it. */
   readonly sender?: unknown;
+  /** The ports a structured message from the main process moved to the page (the capture port). */
+  readonly ports?: readonly unknown[];
 }
 
 export type PageIpcListener = (event: PageIpcRendererEvent, ...args: any[]) => void;

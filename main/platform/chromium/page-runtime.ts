@@ -19,6 +19,8 @@
 // knows the frame of every call, and the router's sender check decides. The page's secret token goes
 // only into the header of the synchronous request, through built-ins taken here.
 
+import { PAGE_PORTS_RUNTIME } from './page-ports';
+
 export interface PageRuntimeConfig {
   /** The global the driver defines for the page's transport function; removed at once. */
   bindingName: string;
@@ -313,7 +315,13 @@ const RUNTIME = String.raw`
  * the main process (the page's preload error), as the desktop shell does; the page still loads.
  */
 export function pageScript(config: PageRuntimeConfig, bridgeBundle?: string): string {
-  const parts = ['(function () {', '"use strict";', `var config = ${JSON.stringify(config)};`, RUNTIME];
+  const parts = [
+    '(function () {',
+    '"use strict";',
+    `var config = ${JSON.stringify(config)};`,
+    RUNTIME,
+    PAGE_PORTS_RUNTIME,
+  ];
   if (bridgeBundle !== undefined) {
     parts.push(
       'try {',

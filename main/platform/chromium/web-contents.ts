@@ -39,6 +39,7 @@ import type {
 import { crop } from './compose';
 import type { ShellLog } from './desktop';
 import { loadError, parseNetError, type NetError } from '../in-process/net-errors';
+import { decodePortValue, encodePortValue, portDeliverName } from './page-ports';
 import { deliveryExpression, pageScript } from './page-runtime';
 import { ScreenPlace } from './screen-place';
 import { decodePng, encodePng, type RgbaImage } from './png';
@@ -189,7 +190,17 @@ class ChromiumFrame implements WebFrameMain {
   }
 }
 
-type BindingKind = 'invoke' | 'send' | 'title' | 'input' | 'pointer' | 'preload-error';
+type BindingKind =
+  | 'invoke'
+  | 'send'
+  | 'title'
+  | 'input'
+  | 'pointer'
+  | 'preload-error'
+  | 'port'
+  | 'media'
+  | 'media-check'
+  | 'display-media';
 
 interface HistoryEntry {
   id: number;
@@ -240,6 +251,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private readonly bindingName = `__nimbrelShell_${crypto.randomBytes(6).toString('hex')}`;
   private readonly deliverName = `__nimbrelDeliver_${crypto.randomBytes(6).toString('hex')}`;
   private sendChain: Promise<void> = Promise.resolve();
+  /** Main-side ports whose page ends live in the current document, by relay id. */
+  private readonly portRelays = new Map<string, MessagePortMain>();
+  private relayCount = 0;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResult) | null = null;
   private readonly expectedNavigations = new Set<string>();
   private navigationPending = false;
@@ -462,9 +476,135 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       );
   }
 
-  postMessage(_channel: string, _message: unknown, transfer: MessagePortMain[] = []): void {
-    if (transfer.length > 0) throw new Error('This shell cannot move message ports into a page');
-    throw new Error('This shell has no structured messages to pages');
+  /**
+   * The page's listener gets a port of a channel made in the page; its other end relays to the port
+   * handed over here (page-ports.ts). One port per message.
+   */
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    if (this.destroyedFlag) throw new Error('Object has been destroyed');
+    if (transfer.length > 1) throw new Error('This shell moves one port per message');
+    const payload = encodePortValue(structuredClone(message));
+    const port = transfer[0];
+    const relayId = port ? `relay-${++this.relayCount}` : '';
+    if (port) {
+      this.portRelays.set(relayId, port);
+      port.on('message', (event) => this.toPagePort(relayId, 'message', encodePortValue(event.data)));
+      port.on('close', () => {
+        if (this.portRelays.delete(relayId)) this.toPagePort(relayId, 'close');
+      });
+      port.start();
+    }
+    this.toPagePort(relayId, 'open', payload, channel);
+  }
+
+  private toPagePort(
+    relayId: string,
+    op: 'open' | 'message' | 'close',
+    payload?: unknown,
+    channel = '',
+  ): void {
+    const name = portDeliverName(this.deliverName);
+    this.sendChain = this.sendChain
+      .then(async () => {
+        const page = await this.pageReady;
+        if (this.destroyedFlag || page.isClosed()) return;
+        await page.evaluate(
+          ([n, o, r, c, p]) => {
+            const deliver = (window as unknown as Record<string, unknown>)[n as string];
+            if (typeof deliver === 'function') deliver(o, r, c, p);
+          },
+          [name, op, relayId, channel, payload] as const,
+        );
+      })
+      .catch(() => undefined);
+  }
+
+  /** The page's end went away (closed, or its document is gone): the main-side port closes too. */
+  private closePortRelays(): void {
+    const ports = [...this.portRelays.values()];
+    this.portRelays.clear();
+    for (const port of ports) port.close();
+  }
+
+  private fromPagePort(values: unknown[]): void {
+    const [relayId, op, payload] = values;
+    const port = typeof relayId === 'string' ? this.portRelays.get(relayId) : undefined;
+    if (!port) return;
+    if (op === 'message') port.postMessage(decodePortValue(payload));
+    else if (op === 'close') {
+      this.portRelays.delete(relayId as string);
+      port.close();
+    }
+  }
+
+  private askMedia(frame: Frame, wants: unknown): Promise<boolean> {
+    const handler = this.session.permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    const w = (typeof wants === 'object' && wants !== null ? wants : {}) as {
+      audio?: unknown;
+      video?: unknown;
+    };
+    const mediaTypes = [...(w.audio ? ['audio'] : []), ...(w.video ? ['video'] : [])];
+    return new Promise<boolean>((resolve) => {
+      try {
+        handler(this, 'media', (granted) => resolve(granted === true), {
+          mediaTypes,
+          requestingUrl: frame.url(),
+        });
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  private checkMedia(frame: Frame, mediaType: unknown): boolean {
+    const handler = this.session.permissionCheckHandler;
+    if (!handler) return true;
+    const main = frame === this.page?.mainFrame();
+    const origin = frameOrigin(frame.url());
+    try {
+      return (
+        handler(this, 'media', origin, {
+          mediaType: mediaType === 'audio' || mediaType === 'video' ? mediaType : 'unknown',
+          requestingUrl: frame.url(),
+          securityOrigin: origin,
+          isMainFrame: main,
+        }) === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private askDisplayMedia(frame: Frame, wants: unknown): Promise<{ video: boolean; audio: string | null }> {
+    const handler = this.session.displayMediaHandler;
+    // Without a handler the shell refuses screen capture, as the desktop shell does.
+    if (!handler) return Promise.resolve({ video: false, audio: null });
+    const w = (typeof wants === 'object' && wants !== null ? wants : {}) as {
+      audio?: unknown;
+      video?: unknown;
+    };
+    return new Promise((resolve) => {
+      let answered = false;
+      try {
+        handler(
+          {
+            frame: this.frameFor(frame),
+            securityOrigin: frameOrigin(frame.url()),
+            videoRequested: w.video !== false,
+            audioRequested: w.audio === true,
+            userGesture: false,
+          },
+          (streams) => {
+            if (answered) throw new Error('The display media request was already answered');
+            answered = true;
+            resolve({ video: !!streams.video, audio: streams.audio ?? null });
+          },
+        );
+      } catch {
+        if (!answered) resolve({ video: false, audio: null });
+      }
+    });
   }
 
   /** A plain message to the page; messages keep their order and are dropped while the page navigates. */
@@ -554,6 +694,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.closePortRelays();
     this.loading = false;
     this.stopHangWatch();
     this.runtime.sync.unregister(this.token);
@@ -940,6 +1081,15 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       case 'pointer':
         this.runtime.pointerDown?.(this);
         return undefined;
+      case 'port':
+        if (fromMainFrame) this.fromPagePort(values);
+        return undefined;
+      case 'media':
+        return this.askMedia(frame, values[0]);
+      case 'media-check':
+        return this.checkMedia(frame, values[0]);
+      case 'display-media':
+        return this.askDisplayMedia(frame, values[0]);
       case 'preload-error':
         if (fromMainFrame) {
           const error = new Error(typeof values[0] === 'string' ? values[0] : 'preload script failed');
@@ -1009,6 +1159,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       const url = frame.url();
       // In-page navigations (fragments, history state) make no request.
       const documentLoad = this.navigationPending || /^(data|about|blob):/.test(url);
+      // A new document has none of the old one's ports.
+      if (documentLoad) this.closePortRelays();
       this.navigationPending = false;
       this.readHistory();
       this.forgetExpectation(url);
@@ -1070,6 +1222,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     });
     page.on('crash', () => {
       this.stopHangWatch();
+      this.closePortRelays();
       const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 0 };
       this.emit('render-process-gone', new CancellableEvent(), details);
       this.runtime.renderProcessGone(this, details);

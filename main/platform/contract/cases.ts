@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DanteProxy, danteMissing } from '../../../test/peers/proxies';
 import type { BrowserWindow, LoginAuthInfo, Shell } from '../shell';
+import { captureContractCases } from './capture-cases';
 import type { ShellDriver } from './driver';
 
 export interface ContractContext {
@@ -380,4 +381,5 @@ export const contractCases: ContractCase[] = [
         win.destroy();
       }),
   },
+  ...captureContractCases,
 ];

@@ -11,6 +11,17 @@ export interface PageSide {
   /** From now on the page records what it hears on the channel. */
   listen(channel: string): Promise<void>;
   heard(channel: string): Promise<unknown[][]>;
+  /**
+   * From now on the page takes the port of each structured message on the channel, keeps the
+   * message, and echoes everything that arrives on the port back on it.
+   */
+  takePort(channel: string): Promise<void>;
+  /** What the page took: the messages that brought ports, and what arrived on them (bytes as lists). */
+  portLog(): Promise<{ handovers: unknown[]; received: unknown[] }>;
+  /** The page asks for the microphone or the screen: "granted", or the name of the error it got. */
+  askMedia(kind: 'microphone' | 'screen'): Promise<string>;
+  /** The state the page reads for the microphone permission. */
+  microphoneState(): Promise<string>;
 }
 
 export interface ShellDriver<S extends Shell = Shell> {

@@ -5,6 +5,30 @@
 import { contextBridge, ipcRenderer } from 'shell-page';
 
 const heard: Record<string, unknown[][]> = {};
+const portLog: { handovers: unknown[]; received: unknown[] } = { handovers: [], received: [] };
+
+// Byte buffers are listed as their bytes, so the test can read them back through the driver.
+function summary(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) return { bytes: Array.from(new Uint8Array(value)) };
+  if (Array.isArray(value)) return value.map(summary);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, summary(v)]));
+  }
+  return value;
+}
+
+async function askMedia(kind: 'microphone' | 'screen'): Promise<string> {
+  try {
+    const stream =
+      kind === 'microphone'
+        ? await navigator.mediaDevices.getUserMedia({ audio: true })
+        : await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (error) {
+    return (error as { name?: string }).name ?? String(error);
+  }
+}
 
 contextBridge.exposeInMainWorld('contractProbe', {
   invoke: (channel: string, args: unknown[]) => ipcRenderer.invoke(channel, ...args),
@@ -14,4 +38,19 @@ contextBridge.exposeInMainWorld('contractProbe', {
     ipcRenderer.on(channel, (_event, ...args: unknown[]) => void heard[channel]!.push(args));
   },
   heard: (channel: string) => heard[channel] ?? [],
+  takePort: (channel: string) => {
+    ipcRenderer.on(channel, (event, message: unknown) => {
+      const port = event.ports?.[0] as MessagePort | undefined;
+      if (!port) return;
+      portLog.handovers.push(summary(message));
+      port.onmessage = (arrived) => {
+        portLog.received.push(summary(arrived.data));
+        port.postMessage(arrived.data);
+      };
+    });
+  },
+  portLog: () => portLog,
+  askMedia,
+  microphoneState: async () =>
+    (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
 });

@@ -32,6 +32,16 @@ afterEach(() => {
 
 const required = process.env.NIMBREL_E2E_REQUIRED === '1';
 
+// Byte buffers listed as their bytes, as the page probe reports them.
+function bytesListed(value: unknown): unknown {
+  if (value instanceof ArrayBuffer) return { bytes: Array.from(new Uint8Array(value)) };
+  if (Array.isArray(value)) return value.map(bytesListed);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, bytesListed(v)]));
+  }
+  return value;
+}
+
 function runCases(driver: () => ShellDriver, cases: ContractCase[] = contractCases): void {
   for (const contractCase of cases) {
     const missing = contractCase.missing?.();
@@ -62,6 +72,7 @@ const headlessDriver: ShellDriver<HeadlessShell> = {
   page: async (shell, contents): Promise<PageSide> => {
     const ipc = shell.control.pageIpc(contents);
     const heard: Record<string, unknown[][]> = {};
+    const portLog: { handovers: unknown[]; received: unknown[] } = { handovers: [], received: [] };
     return {
       invoke: (channel, ...args) => ipc.invoke(channel, ...args),
       sendSync: async (channel, ...args) => ipc.sendSync(channel, ...args),
@@ -70,6 +81,30 @@ const headlessDriver: ShellDriver<HeadlessShell> = {
         ipc.on(channel, (_event: unknown, ...args: unknown[]) => void heard[channel]!.push(args));
       },
       heard: async (channel) => heard[channel] ?? [],
+      // The page's end of a moved port is the far end of the pair, in this thread.
+      takePort: async (channel) => {
+        ipc.on(channel, (event, message: unknown) => {
+          const port = event.ports[0];
+          if (!port) return;
+          portLog.handovers.push(bytesListed(message));
+          port.on('message', (arrived) => {
+            portLog.received.push(bytesListed(arrived.data));
+            port.postMessage(arrived.data);
+          });
+          port.start();
+        });
+      },
+      portLog: async () => portLog,
+      askMedia: async (kind) => {
+        const granted =
+          kind === 'microphone'
+            ? shell.control.checkPermission(contents, 'media', { mediaType: 'audio' }) &&
+              (await shell.control.requestPermission(contents, 'media', { mediaTypes: ['audio'] }))
+            : !!(await shell.control.requestDisplayMedia(contents)).video;
+        return granted ? 'granted' : 'NotAllowedError';
+      },
+      microphoneState: async () =>
+        shell.control.checkPermission(contents, 'media', { mediaType: 'audio' }) ? 'granted' : 'denied',
     };
   },
   closeAsUser: (shell, window) => shell.control.closeAsUser(window),
@@ -90,6 +125,10 @@ type ProbeWindow = Window & {
     sendSync(channel: string, args: unknown[]): unknown;
     listen(channel: string): void;
     heard(channel: string): unknown[][];
+    takePort(channel: string): void;
+    portLog(): { handovers: unknown[]; received: unknown[] };
+    askMedia(kind: string): Promise<string>;
+    microphoneState(): Promise<string>;
   };
 };
 
@@ -121,6 +160,9 @@ describeWithChromium('the shell contract on the Chromium shell', () => {
         appData: path.join(root, 'AppData'),
         log: () => undefined,
       });
+      // Chromium's fake devices stand in for a microphone and a screen, granted without a prompt.
+      shell.app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+      shell.app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
       // The cases close windows one by one; the app stays up meanwhile.
       shell.app.on('window-all-closed', () => undefined);
       await shell.app.whenReady();
@@ -143,6 +185,13 @@ describeWithChromium('the shell contract on the Chromium shell', () => {
           page.evaluate((c) => (window as unknown as ProbeWindow).contractProbe.listen(c), channel),
         heard: (channel) =>
           page.evaluate((c) => (window as unknown as ProbeWindow).contractProbe.heard(c), channel),
+        takePort: (channel) =>
+          page.evaluate((c) => (window as unknown as ProbeWindow).contractProbe.takePort(c), channel),
+        portLog: () => page.evaluate(() => (window as unknown as ProbeWindow).contractProbe.portLog()),
+        askMedia: (kind) =>
+          page.evaluate((k) => (window as unknown as ProbeWindow).contractProbe.askMedia(k), kind),
+        microphoneState: () =>
+          page.evaluate(() => (window as unknown as ProbeWindow).contractProbe.microphoneState()),
       };
     },
     // The user closes the page as the browser does, which the shell turns into the window's close.

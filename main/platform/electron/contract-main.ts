@@ -34,6 +34,10 @@ const driver: ShellDriver<Shell> = {
       sendSync: (channel, ...args) => js('sendSync', channel, args),
       listen: async (channel) => void (await js('listen', channel)),
       heard: async (channel) => (await js('heard', channel)) as unknown[][],
+      takePort: async (channel) => void (await js('takePort', channel)),
+      portLog: async () => (await js('portLog')) as { handovers: unknown[]; received: unknown[] },
+      askMedia: async (kind) => (await js('askMedia', kind)) as string,
+      microphoneState: async () => (await js('microphoneState')) as string,
     };
   },
   closeAsUser: (_shell, window) => window.close(),
