@@ -17,6 +17,18 @@ describe('browser process names', () => {
       'Tab',
       undefined,
     ],
+    [
+      'a child whose command line the browser rewrote into one text',
+      ['/usr/lib/chromium/chromium --type=utility --utility-sub-type=audio.mojom.AudioService --lang=en-US'],
+      'Utility',
+      'audio.mojom.AudioService',
+    ],
+    [
+      'a rewritten renderer',
+      ['/usr/lib/chromium/chromium --type=renderer --enable-features=X'],
+      'Tab',
+      undefined,
+    ],
     ['the browser itself', ['chromium', '--user-data-dir=/tmp/p'], 'Browser', undefined],
   ])('%s', (_case, args, type, service) => {
     expect(processType(args)).toBe(type);

@@ -64,9 +64,21 @@ export function liveProcessesMentioning(
   return processes.filter((p) => p.state !== 'Z' && p.args.some((a) => a.includes(marker)));
 }
 
+/**
+ * The value of a switch of a browser process. The browser rewrites its children's command lines into
+ * one space-separated text (their process title), so the switch is looked for within the words.
+ */
+function switchValue(args: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  for (const arg of args) {
+    for (const word of arg.split(' ')) if (word.startsWith(prefix)) return word.slice(prefix.length);
+  }
+  return undefined;
+}
+
 /** The desktop shell's word for a browser process, from its "--type" switch. */
 export function processType(args: readonly string[]): string {
-  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  const type = switchValue(args, 'type');
   switch (type) {
     case undefined:
       return 'Browser';
@@ -86,6 +98,6 @@ export function processType(args: readonly string[]): string {
 /** The service a utility process runs, from its sub-type switch (the audio service, say). */
 export function utilityServiceName(args: readonly string[]): string | undefined {
   if (processType(args) !== 'Utility') return undefined;
-  const name = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+  const name = switchValue(args, 'utility-sub-type');
   return name ? name : undefined;
 }
