@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RecordingLeaseKey } from '../../common/recording';
@@ -108,6 +109,20 @@ describeWithChromium('the hidden capture window on the Chromium shell', () => {
     const result = await transport.command({ key: IDENTITY, operation: 'hello' }, 5000);
     expect(result).toMatchObject({ protocol: 1, key: IDENTITY });
     expect(await inPage((fake) => fake.commands())).toEqual(['hello']);
+  });
+
+  it('keeps the page where it is: no navigation, no new window', async () => {
+    const windows = shell.BrowserWindow.getAllWindows().length;
+    const elsewhere = path.join(root, 'elsewhere.html');
+    fs.writeFileSync(elsewhere, '<!doctype html><title>elsewhere</title>');
+    const target = JSON.stringify(pathToFileURL(elsewhere).href);
+    await page.evaluate(`window.open(${target}); location.href = ${target};`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(transport.window!.webContents.getURL()).toBe(transport.url);
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(windows);
+    expect(await transport.command({ key: IDENTITY, operation: 'hello' }, 5000)).toMatchObject({
+      protocol: 1,
+    });
   });
 
   it('opens the fake microphone under a "mic" grant only, and not once it is withdrawn', async () => {

@@ -8,6 +8,7 @@ import {
   type RecordingPreferences,
 } from '../../../common/recording';
 import { HeadlessCapturePage, type CapturePageBehaviour } from '../../../test/peers/capture-page';
+import { CancellableEvent } from '../../platform/emitter';
 import { fakeHost } from '../../platform/host';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/headless';
 import type { HeadlessWebContents } from '../../platform/headless/web-contents';
@@ -103,6 +104,12 @@ describe('the hidden capture window', () => {
       ['load', 'completed'],
     ]);
     await expect(h.transport.open(IDENTITY)).rejects.toThrow('Recording host already exists');
+
+    // The page may neither navigate nor open windows.
+    const navigation = new CancellableEvent();
+    h.contents.emit('will-navigate', navigation, 'https://elsewhere.test/');
+    expect(navigation.defaultPrevented).toBe(true);
+    expect(h.contents.requestWindowOpen('https://elsewhere.test/')).toEqual({ action: 'deny' });
   });
 
   it('answers hello, and logs the stage around it', async () => {

@@ -297,7 +297,9 @@ export class RecordingHostTransport {
     ipc.on(RECORDING_HOST_EVENT, onEvent);
 
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.on('will-navigate', (event) => event.preventDefault());
+    // Guarded once the first load has begun: on the Chromium shell the guard intercepts the page's
+    // requests, and setting it up before that load would stand in the load's way.
+    contents.once('did-start-loading', () => contents.on('will-navigate', (event) => event.preventDefault()));
 
     contents.on('render-process-gone', (_event, details) => {
       if (this.window !== window) return;
