@@ -194,7 +194,7 @@ export class ChromiumShell implements Shell {
   // The same Node pair as the headless shell; the recording host relays the far end into its page.
   readonly openPorts = new Set<NodeMessagePortMain>();
   readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
-  readonly desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
+  readonly desktopCapturer: ScreenSourceList;
   readonly control: ChromiumControl;
   readonly chromium: FoundChromium;
   readonly headless: boolean;
@@ -225,6 +225,7 @@ export class ChromiumShell implements Shell {
     this.control = new ChromiumControl(this);
     this.desktop = new LinuxDesktop(this.env, this.headless);
     this.screen = new DisplayScreen(this.desktop);
+    this.desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
     const log = this.log;
     this.sync = new SyncEndpoint((message) => log('warn', message));
 
