@@ -112,6 +112,66 @@ describe('the hidden capture window', () => {
     expect(h.contents.requestWindowOpen('https://elsewhere.test/')).toEqual({ action: 'deny' });
   });
 
+  it('destroys the window and raises when the page file does not load', async () => {
+    const shell = createHeadlessShell({ host: fakeHost({ platform: 'win32' }) });
+    const logs: Array<[string, Record<string, unknown>]> = [];
+    const transport = new RecordingHostTransport({
+      shell,
+      page: PAGE,
+      preload: PRELOAD,
+      log: (m, d) => void logs.push([m, d]),
+    });
+    harnesses.push({ shell, transport });
+    shell.control.loadOutcome = () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    const failures: Error[] = [];
+    transport.onFailure = (error) => void failures.push(error);
+    await expect(transport.open(IDENTITY)).rejects.toThrow();
+    expect(transport.window).toBeUndefined();
+    expect(shell.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(logs.map(([, d]) => [d.phase, d.outcome])).toEqual([
+      ['load', 'started'],
+      ['load', 'failed'],
+    ]);
+    expect(failures).toEqual([]);
+    // The failed host leaves nothing behind: a new one opens.
+    shell.control.loadOutcome = () => undefined;
+    await transport.open(IDENTITY);
+    expect(transport.window).toBeDefined();
+  });
+
+  it('logs a failing page script as the preload stage', async () => {
+    const h = await openHost();
+    const next = { hostId: 'host-1', documentId: 'doc-2' };
+    const reloading = h.transport.reload(next);
+    h.shell.control.preloadError(h.contents, new Error('bundle threw'));
+    await reloading;
+    expect(
+      h
+        .lines('Recording host startup')
+        .filter((d) => d.documentId === 'doc-2')
+        .map((d) => [d.phase, d.outcome]),
+    ).toEqual([
+      ['load', 'started'],
+      ['preload', 'failed'],
+      ['dom', 'ready'],
+      ['load', 'completed'],
+    ]);
+  });
+
+  it('fails a command whose message cannot be sent, and forgets it', async () => {
+    const h = await openHost();
+    const send = h.contents.send.bind(h.contents);
+    h.contents.send = () => {
+      throw new Error('An object could not be cloned');
+    };
+    await expect(h.transport.command({ key: IDENTITY, operation: 'hello' })).rejects.toThrow(
+      'An object could not be cloned',
+    );
+    expect(h.transport.pending.size).toBe(0);
+    expect(h.clock.pending()).toEqual([]);
+    h.contents.send = send;
+  });
+
   it('answers hello, and logs the stage around it', async () => {
     const h = await openHost();
     const result = await h.transport.command({ key: IDENTITY, operation: 'hello' }, 1000);
