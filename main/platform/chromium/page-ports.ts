@@ -126,10 +126,24 @@ export const PAGE_PORTS_RUNTIME = String.raw`
         apply(addListener, near, ['message', function (event) {
           call('port', '', [relayId, 'message', encodePort(event.data)]).catch(function () {});
         }]);
-        apply(addListener, near, ['close', function () {
-          if (relays.delete(relayId)) call('port', '', [relayId, 'close']).catch(function () {});
-        }]);
+        var farClosed = function () {
+          if (relays.get(relayId) !== near) return;
+          relays.delete(relayId);
+          apply(portClose, near, []);
+          call('port', '', [relayId, 'close']).catch(function () {});
+        };
+        apply(addListener, near, ['close', farClosed]);
         apply(portStart, near, []);
+        // The browser tells one end of a channel about the other's close only in some versions; the
+        // page's own close of its end is seen here in every one.
+        var far = pair.port2;
+        defineProperty(far, 'close', {
+          configurable: true,
+          value: function close() {
+            apply(portClose, far, []);
+            farClosed();
+          },
+        });
         var event = freeze({ sender: ipcRenderer, ports: freeze([pair.port2]) });
         var list = apply(slice, listeners.get(channel) || [], []);
         for (var i = 0; i < list.length; i++) {

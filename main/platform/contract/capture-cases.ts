@@ -41,7 +41,7 @@ async function withPage(
 
 export const captureContractCases: ContractCase[] = [
   {
-    name: "a structured message moves a port to the page's listener; it carries messages and byte buffers both ways in order, and a close ends the main side",
+    name: "a structured message moves a port to the page's listener; it carries messages and byte buffers both ways in order, and a close on either side ends the other",
     run: (context) =>
       withPage(context, async (shell, win) => {
         const page = await context.driver.page(shell, win.webContents);
@@ -71,6 +71,16 @@ export const captureContractCases: ContractCase[] = [
         assert.deepEqual((log.received[1] as { pcm: { bytes: number[] } }).pcm.bytes.slice(0, 3), [0, 7, 14]);
         port1.close();
         await until('the close', () => closed);
+
+        // A port the page closes ends the main side too.
+        const second = new shell.MessageChannelMain();
+        let secondClosed = false;
+        second.port1.on('close', () => void (secondClosed = true));
+        second.port1.start();
+        win.webContents.postMessage('contract:port', { captureId: 'cap-2' }, [second.port2]);
+        await until('the second hand-over', async () => (await page.portLog()).handovers.length === 2);
+        await page.closePorts();
+        await until("the page's close", () => secondClosed);
       }),
   },
   {

@@ -16,6 +16,8 @@ export interface PageSide {
    * message, and echoes everything that arrives on the port back on it.
    */
   takePort(channel: string): Promise<void>;
+  /** The page closes every port it took. */
+  closePorts(): Promise<void>;
   /** What the page took: the messages that brought ports, and what arrived on them (bytes as lists). */
   portLog(): Promise<{ handovers: unknown[]; received: unknown[] }>;
   /** The page asks for the microphone or the screen: "granted", or the name of the error it got. */

@@ -6,6 +6,7 @@ import { contextBridge, ipcRenderer } from 'shell-page';
 
 const heard: Record<string, unknown[][]> = {};
 const portLog: { handovers: unknown[]; received: unknown[] } = { handovers: [], received: [] };
+const taken: MessagePort[] = [];
 
 // Byte buffers are listed as their bytes, so the test can read them back through the driver.
 function summary(value: unknown): unknown {
@@ -43,6 +44,7 @@ contextBridge.exposeInMainWorld('contractProbe', {
       const port = event.ports?.[0] as MessagePort | undefined;
       if (!port) return;
       portLog.handovers.push(summary(message));
+      taken.push(port);
       port.onmessage = (arrived) => {
         portLog.received.push(summary(arrived.data));
         port.postMessage(arrived.data);
@@ -50,6 +52,9 @@ contextBridge.exposeInMainWorld('contractProbe', {
     });
   },
   portLog: () => portLog,
+  closePorts: () => {
+    for (const port of taken.splice(0)) port.close();
+  },
   askMedia,
   microphoneState: async () =>
     (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,

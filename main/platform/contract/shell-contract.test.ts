@@ -14,6 +14,7 @@ import { chromiumPath, describeWithChromium } from '../../../test/e2e/support';
 import { createChromiumShell, type ChromiumShell } from '../chromium';
 import { desktopShellBinary } from '../electron/binary';
 import { createHeadlessShell, type HeadlessShell } from '../headless';
+import type { MessagePortMain } from '../shell';
 import { contractCases, type ContractCase } from './cases';
 import type { PageSide, ShellDriver } from './driver';
 
@@ -73,6 +74,7 @@ const headlessDriver: ShellDriver<HeadlessShell> = {
     const ipc = shell.control.pageIpc(contents);
     const heard: Record<string, unknown[][]> = {};
     const portLog: { handovers: unknown[]; received: unknown[] } = { handovers: [], received: [] };
+    const taken: MessagePortMain[] = [];
     return {
       invoke: (channel, ...args) => ipc.invoke(channel, ...args),
       sendSync: async (channel, ...args) => ipc.sendSync(channel, ...args),
@@ -87,6 +89,7 @@ const headlessDriver: ShellDriver<HeadlessShell> = {
           const port = event.ports[0];
           if (!port) return;
           portLog.handovers.push(bytesListed(message));
+          taken.push(port);
           port.on('message', (arrived) => {
             portLog.received.push(bytesListed(arrived.data));
             port.postMessage(arrived.data);
@@ -95,6 +98,9 @@ const headlessDriver: ShellDriver<HeadlessShell> = {
         });
       },
       portLog: async () => portLog,
+      closePorts: async () => {
+        for (const port of taken.splice(0)) port.close();
+      },
       askMedia: async (kind) => {
         const granted =
           kind === 'microphone'
@@ -127,6 +133,7 @@ type ProbeWindow = Window & {
     heard(channel: string): unknown[][];
     takePort(channel: string): void;
     portLog(): { handovers: unknown[]; received: unknown[] };
+    closePorts(): void;
     askMedia(kind: string): Promise<string>;
     microphoneState(): Promise<string>;
   };
@@ -188,6 +195,7 @@ describeWithChromium('the shell contract on the Chromium shell', () => {
         takePort: (channel) =>
           page.evaluate((c) => (window as unknown as ProbeWindow).contractProbe.takePort(c), channel),
         portLog: () => page.evaluate(() => (window as unknown as ProbeWindow).contractProbe.portLog()),
+        closePorts: () => page.evaluate(() => (window as unknown as ProbeWindow).contractProbe.closePorts()),
         askMedia: (kind) =>
           page.evaluate((k) => (window as unknown as ProbeWindow).contractProbe.askMedia(k), kind),
         microphoneState: () =>

@@ -35,6 +35,7 @@ const driver: ShellDriver<Shell> = {
       listen: async (channel) => void (await js('listen', channel)),
       heard: async (channel) => (await js('heard', channel)) as unknown[][],
       takePort: async (channel) => void (await js('takePort', channel)),
+      closePorts: async () => void (await js('closePorts')),
       portLog: async () => (await js('portLog')) as { handovers: unknown[]; received: unknown[] },
       askMedia: async (kind) => (await js('askMedia', kind)) as string,
       microphoneState: async () => (await js('microphoneState')) as string,
