@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DisplayMediaRequest, Shell } from '../shell';
-import type { ContractCase, ContractContext } from './cases';
+import type { ContractCase, ContractContext } from './case-types';
 
 async function until(
   what: string,

@@ -11,24 +11,9 @@ import { pathToFileURL } from 'node:url';
 import { DanteProxy, danteMissing } from '../../../test/peers/proxies';
 import type { BrowserWindow, LoginAuthInfo, Shell } from '../shell';
 import { captureContractCases } from './capture-cases';
-import type { ShellDriver } from './driver';
+import type { ContractCase, ContractContext } from './case-types';
 
-export interface ContractContext {
-  driver: ShellDriver;
-  /** A fresh folder for this case. */
-  root: string;
-}
-
-export interface ContractCase {
-  name: string;
-  /** A program stands in for the user (a system dialog answered), which the desktop shell does not allow. */
-  needsUser?: boolean;
-  /** Starts a later launch of the same profile in this process; the desktop shell has one per process. */
-  needsSecondLaunch?: boolean;
-  /** Why the case cannot run on this machine (a program it needs is missing); undefined when it can. */
-  missing?: () => string | undefined;
-  run(context: ContractContext): Promise<void>;
-}
+export type { ContractCase, ContractContext } from './case-types';
 
 /** Polls until the check holds; the cases wait for what a shell reports from another process. */
 async function until(
