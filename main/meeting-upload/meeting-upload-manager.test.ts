@@ -78,7 +78,12 @@ interface Harness {
   shell: HeadlessShell;
   router: IPCServer;
   core: MeetingUploadEngine & {
-    authManage: { authInfo?: unknown; userInfo?: unknown; currentEnterprise: unknown };
+    authManage: {
+      authInfo?: unknown;
+      userInfo?: unknown;
+      currentEnterprise: unknown;
+      isAuthenticated(): boolean;
+    };
   };
   userId: string;
   folder: string;
@@ -121,6 +126,10 @@ function harness(options: { ready?: boolean } = {}): Harness {
       authInfo: undefined as unknown,
       userInfo: undefined as unknown,
       currentEnterprise: { is_meeting_minutes_v2_enabled: true },
+      // As the account manager: signed in while a sign-in record with a token is held.
+      isAuthenticated() {
+        return Boolean((this.authInfo as { auth_token?: unknown } | undefined)?.auth_token);
+      },
     },
     configStore: { getCurrentUserId: () => Number(userId), getProxy: () => undefined },
     configuration: { getConfig: (key: string) => config[key] },
