@@ -10,6 +10,7 @@ import {
   Collapse as LibraryCollapse,
   Modal as LibraryModal,
   Space as LibrarySpace,
+  Tree as LibraryTree,
   theme as libraryTheme,
 } from 'antd';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,7 +26,7 @@ afterEach(() => {
 
 const EXPORTS = [
   'Affix', 'Avatar', 'BASIC_THEME', 'Badge', 'Breadcrumb', 'Button', 'Checkbox', 'Col', 'Collapse',
-  'ConfigProvider', 'ConsoleContent', 'DatePicker', 'Divider', 'Drawer', 'Dropdown', 'DynamicBreadcrumb',
+  'ConfigProvider', 'ConsoleContent', 'DatePicker', 'DepartmentTree', 'Divider', 'Drawer', 'Dropdown', 'DynamicBreadcrumb',
   'Empty', 'FileIcon', 'Flex', 'FloatButton', 'Form', 'Icon', 'IconFont', 'Input', 'InputNumber', 'Layout',
   'List', 'Menu', 'Modal', 'NoticeUpgradeBanner', 'Pagination', 'Popconfirm', 'Popover', 'Progress',
   'PureIcon', 'Radio', 'Row', 'Segmented', 'Select', 'Skeleton', 'Space', 'Spin', 'Splitter', 'Statistic',
@@ -36,7 +37,7 @@ const EXPORTS = [
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(57);
+    expect(EXPORTS).toHaveLength(58);
   });
 
   it.each([
@@ -63,6 +64,11 @@ describe('the kit export list', () => {
     expect(kit.Space.Compact).toBe(LibrarySpace.Compact);
     expect(kit.Collapse.Panel).toBe(LibraryCollapse.Panel);
     expect(kit.theme).toBe(libraryTheme);
+  });
+
+  it("the tree's directory tree is the kit's, its other statics the library's", () => {
+    expect(kit.Tree.DirectoryTree).not.toBe(LibraryTree.DirectoryTree);
+    expect(kit.Tree.TreeNode).toBe(LibraryTree.TreeNode);
   });
 
   it('a pass-through hands every property and child to the library widget', () => {

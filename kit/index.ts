@@ -45,3 +45,4 @@ export { Table } from './widgets/table';
 export { VirtualList } from './widgets/virtual-list';
 export { FileIcon } from './widgets/file-icon';
 export { ConsoleContent } from './widgets/console-content';
+export { DepartmentTree } from './department-tree/department-tree';

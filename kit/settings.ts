@@ -6,6 +6,14 @@ export interface KitSettings {
   emptyImageUrl: string | undefined;
   /** Public key (PEM) with which the login module encrypts its sensitive fields. */
   loginPublicKey: string;
+  /** Base path of the kit's static assets, handed to the service components as `asset_url`. */
+  assetUrl: string;
+  /**
+   * Host names of the maker's knowledge-base (AI) service and of its second domain: a page whose host
+   * name contains one of them is not on the main service.
+   */
+  knowledgeBaseHost: string;
+  secondDomainHost: string;
 }
 
 const DEFAULTS: KitSettings = {
@@ -13,6 +21,9 @@ const DEFAULTS: KitSettings = {
   // The development key (PEM on one line, blanks for line breaks); the host supplies the real one.
   loginPublicKey:
     '-----BEGIN PUBLIC KEY----- MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA043gyAOTrSdlsdscIbEs 7LL0vLY/4bkWpZG1r+oJ49B7vmQTI43HTuDJ0iwtcv+PAQkMq4ArCRPpxo859MMR eOrwXubCIEaz0HLgZw5lBjTQeJaX+7Eim32fygnhvpRz/JVdXXPbciJhsRcqDW72 q7KzF2BPTbiMi5bp0G6K4gen3c6KgKSJuJNcA+mCnjaFiYWX7ofiJcjkWZaGX2VB YdLhjYyQBd6elhYPmLrcbCyz4vt66/tcfoJMWG4LJy6amKQlDXtyITu4LFBvALd6 dk2gGw0900NaJUq3ExPRYRNawEEVzEstpF2DswTrgYZ5rZmNBrSkBjAlFPkSL8ny vQIDAQAB -----END PUBLIC KEY-----',
+  assetUrl: '/drilk-assets',
+  knowledgeBaseHost: 'ai.nimbrel.test',
+  secondDomainHost: 'nimbrel-office.test',
 };
 
 let current: KitSettings = { ...DEFAULTS };

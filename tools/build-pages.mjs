@@ -4,8 +4,12 @@
 // a file address) and <name>.css. A document holds no inline script and no blob script: its policy
 // lets scripts run only from files beside it, and the build refuses a document that breaks that.
 //
-//   node tools/build-pages.mjs            into out/renderer
-//   node tools/build-pages.mjs --out DIR  into another folder
+//   node tools/build-pages.mjs            into out/renderer, and the kit gallery into out/kit-gallery
+//   node tools/build-pages.mjs --out DIR  the documents into another folder
+//   node tools/build-pages.mjs --gallery  the kit gallery alone
+//
+// The kit gallery is a page of the stand-in service (test/peers/service/kit-gallery/), built with the
+// same options but never into the client's documents.
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -103,11 +107,29 @@ export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), 
   return built;
 }
 
+export const KIT_GALLERY_ENTRY = path.join(root, 'test', 'peers', 'service', 'kit-gallery', 'gallery.tsx');
+export const KIT_GALLERY_DIR = path.join(root, 'out', 'kit-gallery');
+
+/** The stand-in's kit gallery: gallery.js and gallery.css, which the stand-in serves at /kit-gallery/. */
+export async function buildKitGallery({ outDir = KIT_GALLERY_DIR, minify = true } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const script = path.join(outDir, 'gallery.js');
+  await build({ ...PAGE_BUILD_OPTIONS, minify, entryPoints: [KIT_GALLERY_ENTRY], outfile: script });
+  const built = [script];
+  const style = path.join(outDir, 'gallery.css');
+  if (existsSync(style)) built.push(style);
+  return built;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const outAt = args.indexOf('--out');
   const outDir = outAt >= 0 ? path.resolve(args[outAt + 1] ?? '') : undefined;
-  buildPages(outDir ? { outDir } : {})
+  const galleryOnly = args.includes('--gallery');
+  const run = galleryOnly
+    ? buildKitGallery()
+    : buildPages(outDir ? { outDir } : {}).then(async (files) => (outDir ? files : [...files, ...(await buildKitGallery())]));
+  run
     .then((files) => {
       for (const f of files) console.log(`built ${path.relative(root, f)}`);
     })

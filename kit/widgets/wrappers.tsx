@@ -25,6 +25,7 @@ import {
   type TooltipProps,
 } from 'antd';
 import { forwardRef } from 'react';
+import { DirectoryTree } from '../department-tree/directory-tree';
 import { ThemeScopeProvider } from '../provider/theme-scope';
 import { themeConfig } from '../theme/theme-config';
 import { joinClasses } from './classes';
@@ -56,13 +57,16 @@ function KitList<T>({ loading, ...rest }: ListProps<T>) {
 }
 export const List = copyStatics(KitList, LibraryList);
 
-// The kit's directory tree lands with the department tree; until then it is the library's.
-export const Tree = copyStatics(
+// The library's tree with its statics, except that its directory tree is the kit's.
+const KitTree = Object.assign(
   forwardRef<unknown, Record<string, unknown>>(function Tree(props, ref) {
     return <LibraryTree ref={ref as never} {...props} />;
   }),
-  LibraryTree,
-) as unknown as typeof LibraryTree;
+  { DirectoryTree },
+);
+export const Tree = copyStatics(KitTree, LibraryTree) as unknown as Omit<typeof LibraryTree, 'DirectoryTree'> & {
+  DirectoryTree: typeof DirectoryTree;
+};
 
 export interface KitTooltipProps extends Omit<TooltipProps, 'overlayClassName'> {
   overlayClassName?: string;

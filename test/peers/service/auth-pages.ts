@@ -3,7 +3,7 @@
 // Tests that do not run a real page post the same form themselves and send the record as the page
 // would.
 
-import type { RestApi } from './rest';
+import { SESSION_COOKIE, type RestApi } from './rest';
 import type { Answer, StandInService } from './service';
 
 export const authPagePaths = {
@@ -81,7 +81,10 @@ export function installAuthPages(
       return { status: 401, json: { success: false, status_code: 401, error: 'invalid_credentials' } };
     }
     pages.issued.push({ account, at: Date.now() });
-    return { json: { success: true, ...rest.signIn() } };
+    const record = rest.signIn();
+    // The page's own session, for the kit's calls from pages outside the client's tabs.
+    const cookie = `${SESSION_COOKIE}=${encodeURIComponent(record.auth_token)}; Path=/; HttpOnly; SameSite=Lax`;
+    return { json: { success: true, ...record }, headers: { 'Set-Cookie': cookie } };
   });
 
   return pages;

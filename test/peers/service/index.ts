@@ -11,6 +11,8 @@ import { installTransferContent } from './transfer-content';
 import { installWebApp, type WebAppOptions } from './web-app';
 import { installFolderPicker } from './folder-picker';
 import { installHelpPages } from './help-pages';
+import { KitRoutes } from './kit-routes';
+import { installKitGallery, type KitGalleryOptions } from './kit-gallery';
 
 export { StandInService } from './service';
 export type {
@@ -21,7 +23,10 @@ export type {
   ScriptedAnswer,
   UpgradeHandler,
 } from './service';
-export { RestApi, defaultModel, servicePaths } from './rest';
+export { RestApi, defaultModel, servicePaths, SESSION_COOKIE, EXPIRED_LOGIN } from './rest';
+export { KitRoutes, kitPaths, parseMultipart } from './kit-routes';
+export { defaultKitModel, CROWDED_DEPARTMENT_ID, type KitModel } from './kit-model';
+export { KIT_GALLERY_PATH, DEFAULT_GALLERY_DIR, type KitGalleryOptions } from './kit-gallery';
 export { FastMigrationEndpoints, fastMigrationAnswers, fastMigrationPaths } from './fast-migration';
 export { authPagePaths, installAuthPages, type AuthPages, type AuthPagesOptions } from './auth-pages';
 export { installWebApp, webAppPages, webAppPaths, type WebAppOptions, type WebAppPage } from './web-app';
@@ -44,6 +49,8 @@ export interface NimbrelStandIn {
   updateFeed: UpdateFeed;
   analytics: AnalyticsCollector;
   fastMigration: FastMigrationEndpoints;
+  /** What the kit's service components see: departments, spaces, libraries. */
+  kit: KitRoutes;
   /** Configuration values that point a client at this stand-in. */
   hosts(options?: { apiSuffix?: string }): { hostUrl: string; apiHostUrl: string; realtimeUrl: string };
   stop(): Promise<void>;
@@ -53,6 +60,7 @@ export interface StandInOptions extends StandInServiceOptions {
   /** Where the sign-ins are kept between runs (the demo's data folder); in memory only when absent. */
   stateFile?: string;
   webApp?: WebAppOptions;
+  kitGallery?: KitGalleryOptions;
 }
 
 /** Starts the stand-in with its REST interface (port 0 unless given). */
@@ -65,6 +73,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   installWebApp(service, rest, options.webApp);
   installFolderPicker(service, rest);
   installHelpPages(service);
+  const kit = new KitRoutes(service, rest).install();
+  installKitGallery(service, options.kitGallery);
   const realtime = installRealtime({ service, rest });
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();
@@ -77,6 +87,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
     updateFeed,
     analytics,
     fastMigration,
+    kit,
     hosts: ({ apiSuffix = '' } = {}) => ({
       hostUrl: service.url,
       apiHostUrl: `${service.url}${apiSuffix}`,

@@ -12,6 +12,12 @@ import { webAppDownload } from './web-app';
 
 const PORT = Number(process.env.NIMBREL_STAND_IN_PORT ?? 17380);
 
+// The kit gallery's script comes from the page build; a run builds it afresh so that it shows the
+// kit as it is in this tree.
+const galleryBuild = '../../../tools/build-pages.mjs';
+const { buildKitGallery } = (await import(galleryBuild)) as { buildKitGallery(): Promise<string[]> };
+await buildKitGallery();
+
 const stateFile = process.env.NIMBREL_STAND_IN_STATE || undefined;
 const standIn = await startStandIn({
   port: PORT,
@@ -45,6 +51,7 @@ process.stdout.write(
     `  realtimeUrl: ${hosts.realtimeUrl}`,
     `object storage on ${storage.url}`,
     `speech service on ${speech.host}`,
+    `the kit gallery on ${standIn.service.url}/kit-gallery/`,
     `the web app's download button fetches ${report.name} (${report.size} bytes)`,
     ...(stateFile ? [`sign-ins kept in ${stateFile}`] : []),
     '',

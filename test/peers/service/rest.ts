@@ -168,6 +168,23 @@ export function defaultModel(): ServiceModel {
   };
 }
 
+/** The cookie in which the sign-in form leaves the page's session: a sign-in token of the user. */
+export const SESSION_COOKIE = 'nimbrel_session';
+
+/** The value of one cookie of a request's "Cookie" header. */
+export function cookieOf(header: string | undefined, name: string): string | undefined {
+  for (const pair of (header ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === name) return decodeURIComponent(pair.slice(at + 1).trim());
+  }
+  return undefined;
+}
+
+/** The answer of a page's call without a sign-in: an expired login, as the kit reads it. */
+export const EXPIRED_LOGIN: Answer = {
+  json: { success: false, msg: '登录已过期，请重新登录', login_expired: { login_expired: true } },
+};
+
 const ok = (json: Record<string, unknown>): Answer => ({ json: { success: true, ...json } });
 const refusal = (statusCode: number, error: string, extra: Record<string, unknown> = {}): Answer => ({
   status: statusCode,
@@ -276,6 +293,14 @@ export class RestApi {
     return undefined;
   }
 
+  /**
+   * The signed-in user of a page's request: a client tab's "Auth-Token" header, else the session
+   * cookie of the sign-in form.
+   */
+  kitUser(ctx: Pick<RouteContext, 'headers'>): ServiceUser | undefined {
+    return this.userOf(ctx.headers['auth-token']) ?? this.userOf(cookieOf(ctx.headers.cookie, SESSION_COOKIE));
+  }
+
   private authed(handler: (ctx: RouteContext) => Answer): (ctx: RouteContext) => Answer {
     return (ctx) => this.gate(ctx) ?? handler(ctx);
   }
@@ -307,13 +332,18 @@ export class RestApi {
       '/brellow/main_page/data_secondary',
       this.authed(() => ok({ data: { user: { ...m.user } } })),
     );
-    s.route(
-      'POST',
-      '/brellow/main_page/data',
-      this.authed(() =>
-        ok({ data: { current_enterprise: { ...m.enterprise }, common_data: { ...m.commonData } } }),
-      ),
-    );
+    // Asked by the main process with its sign-in and by the kit in pages with a tab's sign-in or the
+    // session cookie; a page without either gets the answer of an expired login.
+    s.route('POST', '/brellow/main_page/data', (ctx) => {
+      const user = this.kitUser(ctx) ?? (m.requireAuth ? undefined : m.user);
+      if (!user) {
+        if (ctx.headers['auth-token'] !== undefined) return this.gate(ctx) ?? refusal(401, 'invalid_auth_token');
+        return EXPIRED_LOGIN;
+      }
+      return ok({
+        data: { current_user: { ...user }, current_enterprise: { ...m.enterprise }, common_data: { ...m.commonData } },
+      });
+    });
 
     api('POST', '/user/refresh_auth_token', (ctx) => {
       const token = (ctx.json as { refresh_token?: unknown } | undefined)?.refresh_token;

@@ -15,6 +15,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   /** The request target as sent. */
   url: string;
+  /** The host the request was addressed to ("localhost:<port>" or "127.0.0.1:<port>"). */
+  authority: string;
   /** Header names in lower case; repeated headers joined by ", ". */
   headers: Record<string, string>;
   body: string;
@@ -97,6 +99,8 @@ export interface StandInServiceOptions {
 
 export class StandInService {
   readonly log: RecordedRequest[] = [];
+  /** Cross-origin preflights (OPTIONS), kept apart from the calls they clear. */
+  readonly preflights: RecordedRequest[] = [];
   private readonly routes: Route<RouteHandler>[] = [];
   private readonly upgrades: Route<UpgradeHandler>[] = [];
   private readonly scripts = new Map<string, ScriptedAnswer[]>();
@@ -225,6 +229,20 @@ export class StandInService {
     return `${this.tls ? 'https' : 'http'}://${this.host}:${this.port}`;
   }
 
+  /**
+   * The origins whose pages may call the service with credentials: its own, under both loopback
+   * names, which browsers treat as two origins.
+   */
+  get origins(): string[] {
+    return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
+  }
+
+  /** The CORS headers of an answer to a page of `origin`: none for an origin that is not the service's. */
+  private corsHeaders(origin: string | undefined): Record<string, string> {
+    if (!origin || !this.origins.includes(origin)) return {};
+    return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+  }
+
   // ---- serving ---------------------------------------------------------------------------------------
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -251,11 +269,29 @@ export class StandInService {
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       url: req.url ?? '/',
+      authority: headers.host ?? '',
       headers,
       body,
       json,
       at: Date.now(),
     };
+    const cors = this.corsHeaders(headers.origin);
+    if (record.method === 'OPTIONS' && headers['access-control-request-method']) {
+      this.preflights.push(record);
+      const allowed = Object.keys(cors).length > 0;
+      res.writeHead(allowed ? 204 : 403, {
+        ...cors,
+        ...(allowed
+          ? {
+              'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+              'Access-Control-Allow-Headers': headers['access-control-request-headers'] ?? '',
+              'Access-Control-Max-Age': '600',
+            }
+          : {}),
+      });
+      res.end();
+      return;
+    }
     this.log.push(record);
 
     let answer: Answer;
@@ -267,7 +303,7 @@ export class StandInService {
         json: { success: false, status_code: 500, error: 'stand_in_failure', message: String(error) },
       };
     }
-    await this.send(req, res, answer);
+    await this.send(req, res, { ...answer, headers: { ...cors, ...answer.headers } });
   }
 
   private async answerFor(record: RecordedRequest): Promise<Answer> {

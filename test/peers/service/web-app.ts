@@ -175,7 +175,8 @@ export function installWebApp(service: StandInService, rest: RestApi, options: W
       'home',
       rest.userOf(ctx.headers['auth-token']),
       `<h1>Welcome to ${escapeHtml(String(m.enterprise.name ?? 'Nimbrel'))}</h1>
-<p>This is the stand-in of the service's web app. <a id="to-files" href="${webAppPaths.files}">See your files</a>.</p>`,
+<p>This is the stand-in of the service's web app. <a id="to-files" href="${webAppPaths.files}">See your files</a>.</p>
+<p><a id="to-kit-gallery" href="/kit-gallery/">The kit gallery</a>: the kit's service components against this service.</p>`,
     ),
   );
   service.route('GET', webAppPaths.files, (ctx) => {
