@@ -206,11 +206,24 @@ export function getUnreadMessageCount({ host = '' }: { host?: string } = {}): Pr
   return send({ method: 'GET', url: joinUrl(host, PATHS.unreadMessageCount) });
 }
 
+/** The page's own form of a record: files and blobs as they are, every other value as text. */
+function formOf(data: FormData | Record<string, unknown>): FormData {
+  if (data instanceof FormData) return data;
+  const form = new FormData();
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue;
+    const values = Array.isArray(value) ? value : [value];
+    for (const v of values) form.append(name, v instanceof Blob ? v : String(v));
+  }
+  return form;
+}
+
 export function submitFeedback({ host = '', data }: { host?: string; data: FormData | Record<string, unknown> }): Promise<Answer | undefined> {
+  // The browser writes the form's boundary into the content type it sends.
   return send({
     method: 'POST',
     url: joinUrl(host, PATHS.feedbackSubmit),
-    data,
+    data: formOf(data),
     headers: { 'Content-Type': 'multipart/form-data' },
   });
 }
