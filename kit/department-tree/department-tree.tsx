@@ -181,7 +181,7 @@ export const DepartmentTree = forwardRef<DepartmentTreeRef, DepartmentTreeProps>
     return (
       <AutoHideScroll>
         <div className="drilk-department-tree-area">
-          <EnterpriseDepartmentTree {...shared} />
+          <EnterpriseDepartmentTree key={state.round} {...shared} />
           {loading.enterprise && (
             <div className="department-loading-wp">
               <Spin />
@@ -200,8 +200,8 @@ export const DepartmentTree = forwardRef<DepartmentTreeRef, DepartmentTreeProps>
           expandIconPlacement="end"
           defaultActiveKey={['enterprise', 'external']}
           items={[
-            { key: 'enterprise', label: '企业文件', children: <EnterpriseDepartmentTree {...shared} /> },
-            { key: 'external', label: '外部协作', children: <ExternalEnterpriseTree {...shared} /> },
+            { key: 'enterprise', label: '企业文件', children: <EnterpriseDepartmentTree key={state.round} {...shared} /> },
+            { key: 'external', label: '外部协作', children: <ExternalEnterpriseTree key={state.round} {...shared} /> },
           ]}
         />
       </Spin>

@@ -42,6 +42,9 @@ export function useDepartmentTreeData({
   const [externalData, setExternalData] = useState<TreeNode[]>([]);
   const [expandedKeys, setExpandedKeys] = useState<Key[]>([]);
   const generation = useRef(0);
+  // Which load the shown trees belong to: a new one starts the trees afresh, so that the library
+  // forgets which nodes it had loaded and loads the expanded ones again.
+  const [round, setRound] = useState(0);
   const expandedRef = useRef<Key[]>(expandedKeys);
   expandedRef.current = expandedKeys;
   // The latest options, read when a load runs rather than when the callbacks were made.
@@ -50,6 +53,7 @@ export function useDepartmentTreeData({
 
   const init = useCallback(async (): Promise<void> => {
     const mine = ++generation.current;
+    setRound(mine);
     const current = () => generation.current === mine;
     const { isInitSyncStatus: withSync, hideModules: hidden, isSingleFileAuth: fromLorebin, book_id: book } = options.current;
     const expandedAtStart = expandedRef.current;
@@ -115,5 +119,5 @@ export function useDepartmentTreeData({
     setData((prev) => setDepartmentChildren(prev, record.id, nodes));
   }, []);
 
-  return { expandedKeys, data, externalData, setExpandedKeys, handleLoadData, init };
+  return { expandedKeys, data, externalData, setExpandedKeys, handleLoadData, init, round };
 }
