@@ -29,6 +29,8 @@ export const DirectoryTree = forwardRef(function DirectoryTree(
       Tree: {
         nodeSelectedBg: token.colorPrimaryBg,
         nodeSelectedColor: token.colorTextBase,
+        directoryNodeSelectedBg: token.colorPrimaryBg,
+        directoryNodeSelectedColor: token.colorTextBase,
         nodeHoverBg: '#F7F9FA',
         nodeHoverColor: token.colorTextBase,
         titleHeight: 32,
