@@ -3,7 +3,7 @@
 // department's children when the department is first expanded.
 
 import { Collapse, type TreeProps } from 'antd';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useState, type Key } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useState, type Key } from 'react';
 import type { TreeNode } from '../data/selection';
 import { kitConfig } from '../service/kit-config';
 import { AutoHideScroll } from '../widgets/auto-hide-scroll';
@@ -17,6 +17,7 @@ type SelectInfo = Parameters<SelectHandler>[1];
 
 const FIELD_NAMES = { title: 'name', key: 'id', children: 'children' };
 const nothing = () => undefined;
+const NO_MODULES: readonly string[] = [];
 
 function Loading() {
   return (
@@ -39,7 +40,7 @@ export interface EnterpriseDepartmentTreeProps extends Omit<TreeProps<any>, 'tre
   hideModules?: readonly string[];
 }
 
-export function EnterpriseDepartmentTree({
+function EnterpriseDepartmentTreeView({
   selectedKeys,
   onSelect = nothing,
   showLoading = true,
@@ -71,6 +72,10 @@ export function EnterpriseDepartmentTree({
   );
 }
 
+// Each tree draws again only when its own properties change: with thousands of departments, a
+// drawing of the enterprise tree for an answer of the external list would cost more than the answer.
+export const EnterpriseDepartmentTree = memo(EnterpriseDepartmentTreeView);
+
 export interface ExternalEnterpriseTreeProps extends Omit<TreeProps<any>, 'treeData' | 'loadData'> {
   showLoading?: boolean;
   host?: string;
@@ -81,7 +86,7 @@ export interface ExternalEnterpriseTreeProps extends Omit<TreeProps<any>, 'treeD
   data?: unknown;
 }
 
-export function ExternalEnterpriseTree({
+function ExternalEnterpriseTreeView({
   selectedKeys,
   onSelect = nothing,
   showLoading = true,
@@ -112,6 +117,8 @@ export function ExternalEnterpriseTree({
   );
 }
 
+export const ExternalEnterpriseTree = memo(ExternalEnterpriseTreeView);
+
 export interface DepartmentTreeProps extends Omit<TreeProps<any>, 'treeData' | 'loadData' | 'onSelect' | 'multiple'> {
   host?: string;
   onSelect?: SelectHandler;
@@ -138,7 +145,7 @@ export const DepartmentTree = forwardRef<DepartmentTreeRef, DepartmentTreeProps>
     selectedKeys,
     onSelect = nothing,
     multiple = false,
-    hideModules = [],
+    hideModules = NO_MODULES,
     isInitSyncStatus = false,
     isSingleFileAuth = false,
     book_id = 0,
@@ -158,10 +165,13 @@ export const DepartmentTree = forwardRef<DepartmentTreeRef, DepartmentTreeProps>
     void init();
   }, [host, init]);
 
-  const handleSelect: SelectHandler = (keys, info: SelectInfo) => {
-    if (multiple) onSelect(unionKeys(selectedKeys ?? [], keys), info);
-    else onSelect(keys, info);
-  };
+  const handleSelect = useCallback<SelectHandler>(
+    (keys, info: SelectInfo) => {
+      if (multiple) onSelect(unionKeys(selectedKeys ?? [], keys), info);
+      else onSelect(keys, info);
+    },
+    [multiple, onSelect, selectedKeys],
+  );
 
   const shared = {
     ...rest,
