@@ -139,6 +139,7 @@ export class SpeechServiceStandIn {
           path: r.path,
           query: {},
           url: r.path,
+          authority: r.headers.host ?? '',
           headers: r.headers,
           body: '',
           json: undefined,

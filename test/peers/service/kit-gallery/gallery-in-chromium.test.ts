@@ -70,17 +70,17 @@ describeWithChromium('the kit gallery in Chromium', () => {
     expect(keys).toEqual([121]);
     expect(info.selectedNodes[0]).toMatchObject({ id: 121, name: 'Platform', type: 'department' });
 
-    // Rows are 32 px high with 12 px titles.
-    const row = await page.locator('.ant-tree-treenode', { hasText: 'Platform' }).boundingBox();
-    expect(row?.height).toBe(32);
-    const style = await page.evaluate(() => {
-      const title = [...document.querySelectorAll('.ant-tree-title')].find((t) => t.textContent === 'Platform')!;
-      const row = title.closest('.ant-tree-treenode')!;
-      return { size: getComputedStyle(title).fontSize, background: getComputedStyle(row).backgroundColor, colour: getComputedStyle(title).color };
-    });
-    // Selected: the light primary background with the base text colour, not the library's solid blue.
-    expect(style.size).toBe('12px');
-    expect(style.colour).not.toBe('rgb(255, 255, 255)');
+    // Rows are 32 px high with 12 px titles; the selected one keeps the base text colour on the light
+    // primary background, not the library's white on solid blue.
+    const style = () =>
+      page.evaluate(() => {
+        const title = [...document.querySelectorAll('.ant-tree-title')].find((t) => t.textContent === 'Platform');
+        const row = title?.closest('.ant-tree-treenode');
+        if (!title || !row) return undefined;
+        return { height: row.getBoundingClientRect().height, size: getComputedStyle(title).fontSize, colour: getComputedStyle(title).color };
+      });
+    await expect.poll(style).toMatchObject({ height: 32, size: '12px' });
+    expect((await style())?.colour).not.toBe('rgb(255, 255, 255)');
     if (process.env.NIMBREL_KIT_GALLERY_SHOT) await page.screenshot({ path: process.env.NIMBREL_KIT_GALLERY_SHOT });
     expect(problems).toEqual([]);
     await page.close();
