@@ -82,6 +82,9 @@ describe('the meeting reminder card', () => {
 
   it('reports hover and focus as active, and keeps active while focus stays after the pointer leaves', async () => {
     await showReminder();
+    // The dialog may move focus into the card on a timer of its own: let it, then count from here.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    sent();
     const section = screen.getByRole('region');
     fireEvent.pointerOver(section, { relatedTarget: document.body });
     act(() => button('Not now').focus());
