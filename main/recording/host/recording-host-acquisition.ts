@@ -17,7 +17,11 @@ import {
   RecordingStartBudget,
 } from '../recording-deadlines';
 import type { RecordingHostContext, RecordingLeaseRecord } from './recording-host-context';
-import { DEFAULT_PREPARE_LIMIT_MS, HELLO_TIMEOUT_MS, type RecordingHostDocument } from './recording-host-document';
+import {
+  DEFAULT_PREPARE_LIMIT_MS,
+  HELLO_TIMEOUT_MS,
+  type RecordingHostDocument,
+} from './recording-host-document';
 import type { RecordingHostInspection } from './recording-host-inspection';
 import { RECORDING_BUSY_MESSAGE, type RecordingHostLeases } from './recording-host-leases';
 
@@ -93,7 +97,8 @@ export function createHostLease(
     },
     attachCapture(captureId, port) {
       ctx.requireLease(lease);
-      if (lease.role !== 'formal' || lease.captureId !== undefined) throw new Error(FORMAL_CAPTURE_REQUIRED_MESSAGE);
+      if (lease.role !== 'formal' || lease.captureId !== undefined)
+        throw new Error(FORMAL_CAPTURE_REQUIRED_MESSAGE);
       ctx.transport.attach(lease.key, captureId, port);
       lease.captureId = captureId;
     },
@@ -126,7 +131,8 @@ export function createHostLease(
     },
     suspendInputs: () => leases.suspendLease(lease),
     release: () => leases.release(lease),
-    inspect: (preferences, resume, mapping, budget) => inspection.inspect(lease, preferences, resume, mapping, budget),
+    inspect: (preferences, resume, mapping, budget) =>
+      inspection.inspect(lease, preferences, resume, mapping, budget),
   };
 }
 
@@ -150,7 +156,9 @@ export class RecordingHostAcquisition {
     if (ctx.acquiring?.role === 'preview') ctx.acquisitionVersion += 1;
     const lease = ctx.active;
     if (lease?.role === 'preview') {
-      this.leases.release(lease).catch((error: unknown) => ctx.record('Recording cleanup failed', { ...logError(error) }));
+      this.leases
+        .release(lease)
+        .catch((error: unknown) => ctx.record('Recording cleanup failed', { ...logError(error) }));
     }
     return { cancel: () => this.completeBusiness(flowId) };
   }
@@ -170,7 +178,8 @@ export class RecordingHostAcquisition {
       if (role === 'preview' && ctx.reservation !== undefined) throw new Error(RECORDING_BUSY_MESSAGE);
       const running = ctx.acquiring;
       if (!running) break;
-      if (running.sessionId === flowId && running.role === role) return running.task as Promise<RecordingHostLease>;
+      if (running.sessionId === flowId && running.role === role)
+        return running.task as Promise<RecordingHostLease>;
       if (role === 'formal' && running.role === 'preview') {
         ctx.acquisitionVersion += 1;
         await running.task.then(
@@ -185,12 +194,22 @@ export class RecordingHostAcquisition {
     return this.startAcquisition(role, flowId, signal);
   }
 
-  private startAcquisition(role: RecordingLeaseRole, flowId: string, signal?: AbortSignal): Promise<RecordingHostLease> {
+  private startAcquisition(
+    role: RecordingLeaseRole,
+    flowId: string,
+    signal?: AbortSignal,
+  ): Promise<RecordingHostLease> {
     const ctx = this.context;
     const started = ctx.clock.monotonicNow();
     const hostId = ctx.identity?.hostId;
     const initialReadiness =
-      ctx.state === 'ready' ? ctx.level : ctx.state === 'warming' ? 'joining' : ctx.active ? 'queued' : 'cold';
+      ctx.state === 'ready'
+        ? ctx.level
+        : ctx.state === 'warming'
+          ? 'joining'
+          : ctx.active
+            ? 'queued'
+            : 'cold';
     ctx.acquisitionVersion += 1;
     const version = ctx.acquisitionVersion;
     const attemptMs = ctx.platform.policy.foregroundHostAttemptMs;
@@ -215,7 +234,9 @@ export class RecordingHostAcquisition {
       ctx.acquisitionVersion += 1;
       const lease = ctx.active;
       if (lease && lease.sessionId === flowId) {
-        this.leases.release(lease).catch((error: unknown) => ctx.record('Recording cleanup failed', { ...logError(error) }));
+        this.leases
+          .release(lease)
+          .catch((error: unknown) => ctx.record('Recording cleanup failed', { ...logError(error) }));
       } else if (ctx.preparingReason === 'user') {
         this.document.destroyHost();
       }
@@ -241,8 +262,10 @@ export class RecordingHostAcquisition {
     const ctx = this.context;
     const existing = ctx.active;
     if (existing) {
-      if (existing.sessionId === flowId && existing.role === role && !existing.releasing) return this.facade(existing);
-      if (role === 'formal' && existing.role === 'preview') await this.leases.release(existing).catch(() => undefined);
+      if (existing.sessionId === flowId && existing.role === role && !existing.releasing)
+        return this.facade(existing);
+      if (role === 'formal' && existing.role === 'preview')
+        await this.leases.release(existing).catch(() => undefined);
       else throw new Error(RECORDING_BUSY_MESSAGE);
     }
     await ctx.settledCleanup();
@@ -258,7 +281,10 @@ export class RecordingHostAcquisition {
         check();
         const identity = ctx.identity;
         if (wasReady && identity) {
-          await ctx.transport.command({ key: identity, operation: 'hello' }, Math.min(HELLO_TIMEOUT_MS, remaining()));
+          await ctx.transport.command(
+            { key: identity, operation: 'hello' },
+            Math.min(HELLO_TIMEOUT_MS, remaining()),
+          );
         }
       },
     });

@@ -185,7 +185,8 @@ export class RecordingHostContext {
 
   assertOwner(): string {
     if (this.maintenance) throw new Error(MAINTENANCE_BUSY_MESSAGE);
-    if (this.frozen || this.sleeping || this.state === 'destroyed' || !this.platform.supported) throw cancelled();
+    if (this.frozen || this.sleeping || this.state === 'destroyed' || !this.platform.supported)
+      throw cancelled();
     const user = this.getUserId();
     if (!user) throw cancelled();
     if (this.owner === undefined) this.owner = user;

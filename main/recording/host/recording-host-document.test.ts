@@ -20,7 +20,8 @@ const operations = (h: HostHarness) => h.pages.flatMap((p) => p.commands.map((c)
 const someLease = { role: 'preview' } as RecordingLeaseRecord;
 
 describe('background preparation', () => {
-  type Setup = 'none' | 'startupAttempted' | 'suppressed' | 'warmDisabled' | 'lease' | 'acquisition' | 'reservation';
+  type Setup =
+    'none' | 'startupAttempted' | 'suppressed' | 'warmDisabled' | 'lease' | 'acquisition' | 'reservation';
   const cases: Array<{
     system: 'win32' | 'darwin';
     env?: Record<string, string>;
@@ -37,33 +38,55 @@ describe('background preparation', () => {
     { system: 'win32', reason: 'startup', setup: 'lease', starts: false },
     { system: 'win32', reason: 'startup', setup: 'acquisition', starts: false },
     { system: 'win32', reason: 'after-release', setup: 'reservation', starts: false },
-    { system: 'win32', env: { NIMBREL_RECORDING_AUDIO_WARM: '0' }, reason: 'startup', setup: 'none', starts: false },
-    { system: 'win32', env: { NIMBREL_RECORDING_RETAIN_HOST: '0' }, reason: 'after-release', setup: 'none', starts: false },
-    { system: 'win32', env: { NIMBREL_RECORDING_RETAIN_HOST: '0' }, reason: 'startup', setup: 'none', starts: true },
+    {
+      system: 'win32',
+      env: { NIMBREL_RECORDING_AUDIO_WARM: '0' },
+      reason: 'startup',
+      setup: 'none',
+      starts: false,
+    },
+    {
+      system: 'win32',
+      env: { NIMBREL_RECORDING_RETAIN_HOST: '0' },
+      reason: 'after-release',
+      setup: 'none',
+      starts: false,
+    },
+    {
+      system: 'win32',
+      env: { NIMBREL_RECORDING_RETAIN_HOST: '0' },
+      reason: 'startup',
+      setup: 'none',
+      starts: true,
+    },
     { system: 'darwin', reason: 'startup', setup: 'none', starts: false },
     { system: 'darwin', reason: 'after-release', setup: 'none', starts: false },
   ];
 
-  it.each(cases)('$system $reason with $setup $env: starts $starts', async ({ system, env, reason, setup, starts }) => {
-    const h = make({ platform: system, ...(env ? { env } : {}) });
-    const ctx = h.manager.context;
-    if (setup === 'startupAttempted') ctx.startupAttempted = true;
-    if (setup === 'suppressed') ctx.backgroundSuppressed = true;
-    if (setup === 'warmDisabled') ctx.warmDisabled = true;
-    if (setup === 'lease') ctx.active = someLease;
-    if (setup === 'acquisition') ctx.acquiring = { sessionId: 'f', role: 'preview', version: 1, task: new Promise(() => {}) };
-    if (setup === 'reservation') ctx.reservation = 'flow-1';
-    h.manager.prepareInBackground(reason);
-    await h.settle();
-    expect(h.windows()).toBe(starts ? 1 : 0);
-    if (starts) {
-      expect(operations(h)).toEqual(['hello', 'warm']);
-      expect(h.manager.snapshot).toMatchObject({ state: 'ready', level: 'audio' });
-      expect(h.states()).toEqual([`warming:${reason}`, 'ready']);
-    } else {
-      expect(h.states()).toEqual([]);
-    }
-  });
+  it.each(cases)(
+    '$system $reason with $setup $env: starts $starts',
+    async ({ system, env, reason, setup, starts }) => {
+      const h = make({ platform: system, ...(env ? { env } : {}) });
+      const ctx = h.manager.context;
+      if (setup === 'startupAttempted') ctx.startupAttempted = true;
+      if (setup === 'suppressed') ctx.backgroundSuppressed = true;
+      if (setup === 'warmDisabled') ctx.warmDisabled = true;
+      if (setup === 'lease') ctx.active = someLease;
+      if (setup === 'acquisition')
+        ctx.acquiring = { sessionId: 'f', role: 'preview', version: 1, task: new Promise(() => {}) };
+      if (setup === 'reservation') ctx.reservation = 'flow-1';
+      h.manager.prepareInBackground(reason);
+      await h.settle();
+      expect(h.windows()).toBe(starts ? 1 : 0);
+      if (starts) {
+        expect(operations(h)).toEqual(['hello', 'warm']);
+        expect(h.manager.snapshot).toMatchObject({ state: 'ready', level: 'audio' });
+        expect(h.states()).toEqual([`warming:${reason}`, 'ready']);
+      } else {
+        expect(h.states()).toEqual([]);
+      }
+    },
+  );
 
   it('makes one start-up attempt until the host is bound anew', async () => {
     const h = make();
@@ -106,7 +129,7 @@ describe('preparation', () => {
     expect(h.manager.snapshot.level).toBe('audio');
   });
 
-  it('lets a user preparation join a running warm-up, bound by the warm-up\'s limit', async () => {
+  it("lets a user preparation join a running warm-up, bound by the warm-up's limit", async () => {
     const h = make();
     h.behaviours.set('warm', { kind: 'none' });
     h.manager.prepareInBackground();
@@ -118,7 +141,10 @@ describe('preparation', () => {
     await h.clock.advance(7_999);
     expect(user.settled).toBe(false);
     await h.clock.advance(1);
-    expect(user.error).toMatchObject({ message: 'Recording preparation timed out', code: 'preparationTimeout' });
+    expect(user.error).toMatchObject({
+      message: 'Recording preparation timed out',
+      code: 'preparationTimeout',
+    });
     expect(h.pages.flatMap((p) => p.commands.map((c) => c.operation))).toEqual(['hello', 'warm']);
   });
 
@@ -163,10 +189,12 @@ describe('preparation', () => {
     await h.settle();
     expect(preparing.error).toMatchObject({ code: 'RECORDING_CANCELLED' });
     expect(h.states()).toEqual(['warming:user']);
-    expect(h.lines('Recording host startup').filter((d) => d.phase === 'hello').map((d) => d.outcome)).toEqual([
-      'started',
-      'failed',
-    ]);
+    expect(
+      h
+        .lines('Recording host startup')
+        .filter((d) => d.phase === 'hello')
+        .map((d) => d.outcome),
+    ).toEqual(['started', 'failed']);
     expect(h.manager.context.backgroundSuppressed).toBe(false);
   });
 
@@ -203,7 +231,7 @@ describe('activation', () => {
     expect(h.manager.ownerChanged).toBe(false);
   });
 
-  it('lifts a freeze with a new epoch, and refuses while another owner\'s lease is active', async () => {
+  it("lifts a freeze with a new epoch, and refuses while another owner's lease is active", async () => {
     const h = make();
     await h.manager.prepare();
     h.manager.freeze();

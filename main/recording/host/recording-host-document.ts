@@ -62,7 +62,10 @@ export class RecordingHostDocument {
     if (ctx.active && !ctx.active.releasing) return Promise.resolve();
     const generation = ctx.generation;
     const warm =
-      reason !== 'user' && !ctx.warmDisabled && !ctx.backgroundSuppressed && ctx.platform.policy.warmLevel === 'audio';
+      reason !== 'user' &&
+      !ctx.warmDisabled &&
+      !ctx.backgroundSuppressed &&
+      ctx.platform.policy.warmLevel === 'audio';
     if (ctx.identity && ctx.state === 'ready' && (!warm || ctx.level === 'audio')) return Promise.resolve();
 
     const abort = new AbortController();
@@ -102,15 +105,17 @@ export class RecordingHostDocument {
     const working = run();
     // The work goes on past a time-out or a cancel until its next check; its late failure is expected.
     working.catch(() => undefined);
-    const task = recordingDeadline(abortable(working, abort.signal), limitMs, ctx.clock).catch((error: unknown) => {
-      if (ctx.generation === generation) {
-        if (warm) ctx.warmDisabled = true;
-        ctx.backgroundSuppressed = true;
-        this.destroyHost();
-        ctx.setState('faulted', reason);
-      }
-      throw error;
-    });
+    const task = recordingDeadline(abortable(working, abort.signal), limitMs, ctx.clock).catch(
+      (error: unknown) => {
+        if (ctx.generation === generation) {
+          if (warm) ctx.warmDisabled = true;
+          ctx.backgroundSuppressed = true;
+          this.destroyHost();
+          ctx.setState('faulted', reason);
+        }
+        throw error;
+      },
+    );
     const settle = () => {
       if (ctx.prepared === task) {
         ctx.prepared = undefined;

@@ -80,7 +80,8 @@ export class RecordingHostInspection {
       if (live() && result.devices) lease.changed?.(this.withPermission(lease, result.devices));
       await this.leases.releaseNative(lease);
     } catch (error) {
-      if (live()) this.leases.failHost(error instanceof Error ? error : new Error(ROUTE_CLEANUP_FAILED_MESSAGE));
+      if (live())
+        this.leases.failHost(error instanceof Error ? error : new Error(ROUTE_CLEANUP_FAILED_MESSAGE));
     }
   }
 
@@ -139,9 +140,12 @@ export class RecordingHostInspection {
       preferences: lease.preferences,
       access: answer.access,
       current,
-      ...(map && route ? { challenge: (nonce: string) =>
-            route.challenge(nonce, budget).then((result) => ({ ...result, timing: result.timing ?? {} })),
-        } : {}),
+      ...(map && route
+        ? {
+            challenge: (nonce: string) =>
+              route.challenge(nonce, budget).then((result) => ({ ...result, timing: result.timing ?? {} })),
+          }
+        : {}),
     });
     return this.probe(lease, map, resume, budget, current, started);
   }

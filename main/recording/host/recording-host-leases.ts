@@ -24,7 +24,8 @@ const ids = (lease: RecordingLeaseRecord) => ({
   leaseId: lease.key.leaseId,
 });
 
-const asError = (error: unknown, fallback: string): Error => (error instanceof Error ? error : new Error(fallback));
+const asError = (error: unknown, fallback: string): Error =>
+  error instanceof Error ? error : new Error(fallback);
 
 export class RecordingHostLeases {
   constructor(
@@ -58,7 +59,8 @@ export class RecordingHostLeases {
       }
       return ctx.authEpoch !== epoch || now !== user;
     };
-    const systemAccess = () => ctx.platform.queryAccess({ ...normalizeRecordingPreferences(), source: 'system' });
+    const systemAccess = () =>
+      ctx.platform.queryAccess({ ...normalizeRecordingPreferences(), source: 'system' });
     const run = async () => {
       try {
         await ctx.cleanup;
@@ -94,7 +96,11 @@ export class RecordingHostLeases {
           error: answer.devices.component?.error,
         });
       } catch (error) {
-        ctx.record('Recording component maintenance failed', { action, elapsedMs: elapsedMs(), ...this.fields(error) });
+        ctx.record('Recording component maintenance failed', {
+          action,
+          elapsedMs: elapsedMs(),
+          ...this.fields(error),
+        });
         throw error;
       } finally {
         if (ctx.maintenance === work) ctx.maintenance = undefined;
@@ -190,7 +196,8 @@ export class RecordingHostLeases {
       await route.release();
     } catch (failure) {
       outcome = 'failed';
-      const error = failure instanceof Error ? failure : new Error(NATIVE_CLEANUP_FAILED_MESSAGE, { cause: failure });
+      const error =
+        failure instanceof Error ? failure : new Error(NATIVE_CLEANUP_FAILED_MESSAGE, { cause: failure });
       ctx.nativeCleanupFailure = error;
       throw error;
     } finally {

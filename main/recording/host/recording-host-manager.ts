@@ -5,7 +5,11 @@
 import { sameLease, type RecordingComponentAction, type RecordingLeaseRole } from '../../../common/recording';
 import { recordingDeadline } from '../recording-deadlines';
 import type { RecordingPlatform } from '../recording-platform';
-import { RecordingHostAcquisition, type RecordingHostLease, type RecordingReservation } from './recording-host-acquisition';
+import {
+  RecordingHostAcquisition,
+  type RecordingHostLease,
+  type RecordingReservation,
+} from './recording-host-acquisition';
 import {
   RecordingHostContext,
   type RecordingHostEnvironment,
@@ -38,7 +42,12 @@ export class RecordingHostManager {
     this.document = new RecordingHostDocument(this.context);
     this.leases = new RecordingHostLeases(this.context, this.document);
     this.inspection = new RecordingHostInspection(this.context, this.leases);
-    this.acquisition = new RecordingHostAcquisition(this.context, this.document, this.leases, this.inspection);
+    this.acquisition = new RecordingHostAcquisition(
+      this.context,
+      this.document,
+      this.leases,
+      this.inspection,
+    );
     transport.onDevices = (key, devices) => {
       const lease = this.context.active;
       if (!lease || lease.suspended || !this.context.isCurrent(lease)) return;
@@ -91,7 +100,10 @@ export class RecordingHostManager {
     this.document.prepareInBackground(reason);
   }
 
-  prepare(reason: 'startup' | 'after-release' | 'user' = 'user', limitMs = DEFAULT_PREPARE_LIMIT_MS): Promise<void> {
+  prepare(
+    reason: 'startup' | 'after-release' | 'user' = 'user',
+    limitMs = DEFAULT_PREPARE_LIMIT_MS,
+  ): Promise<void> {
     return this.document.prepare(reason, limitMs);
   }
 

@@ -77,7 +77,9 @@ export function hostHarness(options: HostHarnessOptions = {}): HostHarness {
   shell.control.loadOutcome = (contents) => {
     if (!seen.has(contents)) {
       seen.add(contents);
-      const page = new HeadlessCapturePage(shell, contents, { setTimer: (cb, ms) => void clock.setTimeout(cb, ms) });
+      const page = new HeadlessCapturePage(shell, contents, {
+        setTimer: (cb, ms) => void clock.setTimeout(cb, ms),
+      });
       for (const [operation, behaviour] of behaviours) page.behave(operation, behaviour);
       pages.push(page);
     }
