@@ -170,28 +170,37 @@ export class RecordingHostAcquisition {
     this.document.prepareInBackground('after-release');
   }
 
-  async acquire(role: RecordingLeaseRole, flowId: string, signal?: AbortSignal): Promise<RecordingHostLease> {
+  acquire(role: RecordingLeaseRole, flowId: string, signal?: AbortSignal): Promise<RecordingHostLease> {
     const ctx = this.context;
-    for (;;) {
+    try {
       ctx.assertOwner();
       if (signal?.aborted) throw cancelled();
       if (role === 'preview' && ctx.reservation !== undefined) throw new Error(RECORDING_BUSY_MESSAGE);
-      const running = ctx.acquiring;
-      if (!running) break;
-      if (running.sessionId === flowId && running.role === role)
-        return running.task as Promise<RecordingHostLease>;
-      if (role === 'formal' && running.role === 'preview') {
-        ctx.acquisitionVersion += 1;
-        await running.task.then(
-          () => undefined,
-          () => undefined,
-        );
-        if (ctx.acquiring === running) ctx.acquiring = undefined;
-        continue;
-      }
-      throw new Error(ACQUISITION_BUSY_MESSAGE);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return this.startAcquisition(role, flowId, signal);
+    const running = ctx.acquiring;
+    if (!running) return this.startAcquisition(role, flowId, signal);
+    if (running.sessionId === flowId && running.role === role)
+      return running.task as Promise<RecordingHostLease>;
+    if (role === 'formal' && running.role === 'preview') {
+      ctx.acquisitionVersion += 1;
+      return running.task.then(
+        () => this.afterPreempted(running, role, flowId, signal),
+        () => this.afterPreempted(running, role, flowId, signal),
+      );
+    }
+    return Promise.reject(new Error(ACQUISITION_BUSY_MESSAGE));
+  }
+
+  private afterPreempted(
+    running: NonNullable<RecordingHostContext['acquiring']>,
+    role: RecordingLeaseRole,
+    flowId: string,
+    signal?: AbortSignal,
+  ): Promise<RecordingHostLease> {
+    if (this.context.acquiring === running) this.context.acquiring = undefined;
+    return this.acquire(role, flowId, signal);
   }
 
   private startAcquisition(
