@@ -341,6 +341,19 @@ describe('the host as a whole', () => {
     await lease.release();
   });
 
+  it('fails the host when the holder cannot drain its recording at a freeze', async () => {
+    const h = make();
+    const { lease, failed } = await recording(h);
+    lease.onFreeze(() => {
+      throw 'not an error';
+    });
+    h.manager.freeze();
+    expect(failed.mock.calls[0]![0].message).toBe('Recording drain failed');
+    expect(h.manager.context.active).toBeUndefined();
+    expect(h.windows()).toBe(0);
+    expect(h.states().slice(-2)).toEqual(['faulted', 'invalidated']);
+  });
+
   it('shuts down for good, refusing all later work', async () => {
     const h = make();
     await leased(h, 'preview');
