@@ -8,7 +8,7 @@ import { fakeHost, type HostFacts } from '../../../platform/host';
 import { createHeadlessShell, type HeadlessShell } from '../../../platform/headless';
 import type { HeadlessWebContents } from '../../../platform/headless/web-contents';
 import { FakeClock } from '../../../platform/testing/fake-clock';
-import type { LoopbackLeaseManager } from '../../loopback/loopback-host-lease';
+import type { LoopbackManager } from '../../loopback/loopback-manager';
 import { RecordingDeadlineClock } from '../../recording-deadlines';
 import {
   createMacRecordingPlatform,
@@ -29,7 +29,8 @@ export interface HostHarnessOptions {
   release?: string;
   env?: Record<string, string>;
   prepareDemand?: PrepareDemand;
-  loopback?: LoopbackLeaseManager;
+  /** The loopback component (a manager over the helper stand-in) for macOS. */
+  loopback?: LoopbackManager;
   /** Changes the platform layer made from the host facts. */
   adjust?: (platform: RecordingPlatform) => RecordingPlatform;
 }
@@ -90,7 +91,7 @@ export function hostHarness(options: HostHarnessOptions = {}): HostHarness {
     host.platform === 'darwin'
       ? createMacRecordingPlatform({
           ...context,
-          ...(options.loopback ? { loopback: options.loopback as never } : {}),
+          ...(options.loopback ? { loopback: options.loopback } : {}),
         })
       : createWindowsRecordingPlatform(context, true, options.prepareDemand);
   if (options.adjust) platform = options.adjust(platform);
