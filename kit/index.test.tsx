@@ -32,12 +32,14 @@ const EXPORTS = [
   'PureIcon', 'Radio', 'Row', 'Segmented', 'Select', 'Skeleton', 'Space', 'Spin', 'Splitter', 'Statistic',
   'Steps', 'Switch', 'Table', 'Tabs', 'TimePicker', 'Tooltip', 'Tree', 'TreeSelect', 'V4Icon', 'V5Icon',
   'VirtualList', 'message', 'theme',
+  'ContactSelectorModal', 'CloudFileSelectorModal', 'LorebinPicker', 'LorebinLibSelectorModal', 'LorebinRadioPicker',
+  'LorebinFileSelectorModal', 'LibraryListState',
 ];
 
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(58);
+    expect(EXPORTS).toHaveLength(65);
   });
 
   it.each([

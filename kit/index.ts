@@ -46,3 +46,8 @@ export { VirtualList } from './widgets/virtual-list';
 export { FileIcon } from './widgets/file-icon';
 export { ConsoleContent } from './widgets/console-content';
 export { DepartmentTree } from './department-tree/department-tree';
+export { ContactSelectorModal } from './selectors/contact-selector';
+export { CloudFileSelectorModal } from './selectors/cloud-file-selector';
+export { LorebinLibSelectorModal, LorebinPicker, LorebinRadioPicker } from './selectors/lorebin-pickers';
+export { LorebinFileSelectorModal } from './selectors/lorebin-file-selector';
+export { useLibraryListState as LibraryListState } from './selectors/library-list-state';

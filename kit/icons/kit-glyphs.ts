@@ -83,4 +83,6 @@ export const ICON_FONT_GLYPHS: GlyphSet = {
   'icon-type_archive': folder('#8c8c8c', BOX),
   'icon-groupSpace': folder('#fa8c16', PEOPLE),
   'icon-type-external-collab-folder': folder('#597ef7', ARROW_OUT),
+  // The selectors' back arrow, stroked in the text colour.
+  'icon-nav_back': [{ d: 'M14.5 5.5 L8 12 L14.5 18.5' }, { d: 'M8.5 12 H20' }],
 };

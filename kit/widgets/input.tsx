@@ -1,9 +1,9 @@
 // The kit input: the library's, with the kit search box as `Input.Search` (a plain input with a
 // magnifier and a clear button that searches as the user types, after a pause, and on Enter).
 
-import { SearchOutlined } from '@ant-design/icons';
 import { Input as LibraryInput, theme, type InputProps, type InputRef } from 'antd';
 import { forwardRef, useEffect, useMemo, useRef, type ChangeEvent } from 'react';
+import { SearchGlyph } from '../selectors/glyphs';
 
 export interface SearchProps extends Omit<InputProps, 'onChange'> {
   instant?: boolean;
@@ -44,7 +44,7 @@ const Search = forwardRef<InputRef, SearchProps>(function Search(
   useEffect(() => () => latest.current.cancel(), []);
   return (
     <LibraryInput
-      prefix={<SearchOutlined style={{ fontSize: 16, color: token.colorTextTertiary }} />}
+      prefix={<SearchGlyph className="drilk-search-glyph" style={{ fontSize: 16, color: token.colorTextTertiary }} />}
       allowClear
       {...rest}
       ref={ref}
