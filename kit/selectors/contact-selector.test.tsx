@@ -48,14 +48,20 @@ const tick = async (label: string) => {
 function open(props: Record<string, unknown> = {}) {
   const onOk = vi.fn();
   const onCancel = vi.fn();
-  const view = render(<ContactSelectorModal open host={k.config} onOk={onOk} onCancel={onCancel} {...props} />);
+  const view = render(
+    <ContactSelectorModal open host={k.config} onOk={onOk} onCancel={onCancel} {...props} />,
+  );
   return { onOk, onCancel, view };
 }
 
 describe('ContactSelectorModal', () => {
   it('opens on the colleague tab with nothing chosen; the tabs in their order', async () => {
     open();
-    expect([...document.querySelectorAll('.ant-tabs-tab')].map((t) => t.textContent)).toEqual(['同事', '部门', '群组']);
+    expect([...document.querySelectorAll('.ant-tabs-tab')].map((t) => t.textContent)).toEqual([
+      '同事',
+      '部门',
+      '群组',
+    ]);
     expect(screen.getByText('请从左侧选择')).toBeTruthy();
     expect(screen.getByText('选择公司成员')).toBeTruthy();
     expect(countButton().textContent).toBe('已选择0个');
@@ -135,10 +141,16 @@ describe('ContactSelectorModal', () => {
     const { onOk } = open({ contactTypes: ['group'] });
     expect([...document.querySelectorAll('.ant-tabs-tab')].map((t) => t.textContent)).toEqual(['群组']);
     await screen.findByText('Frequent');
-    expect(k.standIn.service.requests('/apps/contacts/get')[0]!.query).toMatchObject({ include_groups: '1', include_departments: '0', page_size: '500' });
+    expect(k.standIn.service.requests('/apps/contacts/get')[0]!.query).toMatchObject({
+      include_groups: '1',
+      include_departments: '0',
+      page_size: '500',
+    });
     await tick('Project');
     fireEvent.click(okButton());
-    expect(onOk.mock.calls[0]![1]).toEqual([expect.objectContaining({ id: 402, name: 'Project', type: 'group' })]);
+    expect(onOk.mock.calls[0]![1]).toEqual([
+      expect.objectContaining({ id: 402, name: 'Project', type: 'group' }),
+    ]);
   });
 
   it('a record of the department tab carries "department" whatever its tree type; the tick shows', async () => {

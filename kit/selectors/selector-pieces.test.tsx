@@ -27,11 +27,27 @@ afterEach(() => {
 });
 
 const names = DEFAULT_FIELD_NAMES;
-const folder = (id: number, extra: SelectorRecord = {}): SelectorRecord => ({ id, name: `folder ${id}`, type: 'folder', ...extra });
-const file = (id: number, extra: SelectorRecord = {}): SelectorRecord => ({ id, name: `file ${id}.docx`, type: 'file', extension: 'docx', ...extra });
+const folder = (id: number, extra: SelectorRecord = {}): SelectorRecord => ({
+  id,
+  name: `folder ${id}`,
+  type: 'folder',
+  ...extra,
+});
+const file = (id: number, extra: SelectorRecord = {}): SelectorRecord => ({
+  id,
+  name: `file ${id}.docx`,
+  type: 'file',
+  extension: 'docx',
+  ...extra,
+});
 const ids = (list: readonly SelectorRecord[] | undefined) => list?.map((r) => r.id);
 
-const rules = (over: Partial<FileRules> = {}): FileRules => ({ names, showChecked: true, selectableCheck: acceptEvery, ...over });
+const rules = (over: Partial<FileRules> = {}): FileRules => ({
+  names,
+  showChecked: true,
+  selectableCheck: acceptEvery,
+  ...over,
+});
 const parentRules = (root: SelectorRecord, over: Partial<FileRules> = {}) =>
   rules({ onlyFolder: true, showCheckedStrategy: 'onlyParent', itemStack: [root], ...over });
 
@@ -53,13 +69,55 @@ describe('file selection rules', () => {
     ['max 3 full: a chosen row leaves', rules({ maxCount: 3 }), three, file(2), [1, 3]],
     ['no maximum: appended in the order of choice', rules(), [file(2)], file(1), [2, 1]],
     ['ticks off: nothing', rules({ showChecked: false }), [], file(1), undefined],
-    ['root "group" drops what its group holds', parentRules({ id: 301, type: 'group' }), chosenAll, { id: 301, type: 'group' }, [12, 13, 14, 15, 16, 17, 301]],
-    ['root "department" drops its department', parentRules({ id: 120, type: 'department' }), chosenAll, { id: 120, type: 'department' }, [11, 12, 14, 15, 16, 17, 120]],
-    ['root "own" drops the personal space', parentRules({ id: 'own', type: 'own' }), chosenAll, { id: 'own', type: 'own' }, [11, 12, 13, 15, 16, 17, 'own']],
-    ['root "collab" drops the shared space', parentRules({ id: 'collab', type: 'collab' }), chosenAll, { id: 'collab', type: 'collab' }, [11, 12, 13, 14, 16, 17, 'collab']],
-    ['root "external" drops its enterprise', parentRules({ id: 701, type: 'external' }), chosenAll, { id: 701, type: 'external' }, [11, 12, 13, 14, 15, 17, 701]],
-    ['a root without a type drops by department id', parentRules({ id: 100 }), chosenAll, { id: 100 }, [11, 12, 13, 14, 15, 16, 100]],
-    ['a root of another type drops nothing', parentRules({ id: 9, type: 'archive' }), chosenAll, { id: 9, type: 'archive' }, [11, 12, 13, 14, 15, 16, 17, 9]],
+    [
+      'root "group" drops what its group holds',
+      parentRules({ id: 301, type: 'group' }),
+      chosenAll,
+      { id: 301, type: 'group' },
+      [12, 13, 14, 15, 16, 17, 301],
+    ],
+    [
+      'root "department" drops its department',
+      parentRules({ id: 120, type: 'department' }),
+      chosenAll,
+      { id: 120, type: 'department' },
+      [11, 12, 14, 15, 16, 17, 120],
+    ],
+    [
+      'root "own" drops the personal space',
+      parentRules({ id: 'own', type: 'own' }),
+      chosenAll,
+      { id: 'own', type: 'own' },
+      [11, 12, 13, 15, 16, 17, 'own'],
+    ],
+    [
+      'root "collab" drops the shared space',
+      parentRules({ id: 'collab', type: 'collab' }),
+      chosenAll,
+      { id: 'collab', type: 'collab' },
+      [11, 12, 13, 14, 16, 17, 'collab'],
+    ],
+    [
+      'root "external" drops its enterprise',
+      parentRules({ id: 701, type: 'external' }),
+      chosenAll,
+      { id: 701, type: 'external' },
+      [11, 12, 13, 14, 15, 17, 701],
+    ],
+    [
+      'a root without a type drops by department id',
+      parentRules({ id: 100 }),
+      chosenAll,
+      { id: 100 },
+      [11, 12, 13, 14, 15, 16, 100],
+    ],
+    [
+      'a root of another type drops nothing',
+      parentRules({ id: 9, type: 'archive' }),
+      chosenAll,
+      { id: 9, type: 'archive' },
+      [11, 12, 13, 14, 15, 16, 17, 9],
+    ],
     [
       'a folder drops the chosen records inside it',
       parentRules({ id: 120, type: 'department' }),
@@ -90,12 +148,48 @@ describe('file selection rules', () => {
     ['max 3 full: another row is disabled', rules({ maxCount: 3 }), three, file(4), true],
     ['max 3 full: a chosen row is not', rules({ maxCount: 3 }), three, file(1), false],
     ['max 1 never disables for the count', rules({ maxCount: 1 }), [file(1)], file(2), false],
-    ['a rejected file is disabled', rules({ selectableCheck: (r) => r.type === 'folder' }), [], file(1), true],
-    ['a rejected folder stays open while files are chosen', rules({ selectableCheck: () => false }), [], folder(1), false],
-    ['a rejected folder is disabled in folder mode', rules({ onlyFolder: true, selectableCheck: () => false }), [], folder(1), true],
-    ['a chosen root disables the other rows of its space', parentRules({ id: 120, type: 'department' }), [{ id: 120, type: 'department' }], folder(9000), true],
-    ['a chosen root itself stays enabled', parentRules({ id: 120, type: 'department' }), [{ id: 120, type: 'department' }], { id: 120, type: 'department' }, false],
-    ['an unchosen root disables nothing', parentRules({ id: 120, type: 'department' }), [folder(9001)], folder(9000), false],
+    [
+      'a rejected file is disabled',
+      rules({ selectableCheck: (r) => r.type === 'folder' }),
+      [],
+      file(1),
+      true,
+    ],
+    [
+      'a rejected folder stays open while files are chosen',
+      rules({ selectableCheck: () => false }),
+      [],
+      folder(1),
+      false,
+    ],
+    [
+      'a rejected folder is disabled in folder mode',
+      rules({ onlyFolder: true, selectableCheck: () => false }),
+      [],
+      folder(1),
+      true,
+    ],
+    [
+      'a chosen root disables the other rows of its space',
+      parentRules({ id: 120, type: 'department' }),
+      [{ id: 120, type: 'department' }],
+      folder(9000),
+      true,
+    ],
+    [
+      'a chosen root itself stays enabled',
+      parentRules({ id: 120, type: 'department' }),
+      [{ id: 120, type: 'department' }],
+      { id: 120, type: 'department' },
+      false,
+    ],
+    [
+      'an unchosen root disables nothing',
+      parentRules({ id: 120, type: 'department' }),
+      [folder(9001)],
+      folder(9000),
+      false,
+    ],
   ])('%s', (_name, given, value, record, disabled) => {
     expect(fileRowFlags(record, value, given).disabled).toBe(disabled);
   });
@@ -117,15 +211,23 @@ describe('knowledge-base selection rules', () => {
 
   it('at the maximum the other rows are disabled, the chosen ones not; a rejected row always', () => {
     const value = [lib(1), lib(2)];
-    expect(lorebinRowFlags(lib(3), value, { ...kb, maxCount: 2 })).toEqual({ checked: false, disabled: true });
-    expect(lorebinRowFlags(lib(1), value, { ...kb, maxCount: 2 })).toEqual({ checked: true, disabled: false });
+    expect(lorebinRowFlags(lib(3), value, { ...kb, maxCount: 2 })).toEqual({
+      checked: false,
+      disabled: true,
+    });
+    expect(lorebinRowFlags(lib(1), value, { ...kb, maxCount: 2 })).toEqual({
+      checked: true,
+      disabled: false,
+    });
     expect(lorebinRowFlags(lib(3), [], { ...kb, selectableCheck: () => false }).disabled).toBe(true);
   });
 });
 
 function FileState({ children, state = {} }: { children: ReactNode; state?: Record<string, unknown> }) {
   return (
-    <CloudFileSelectorState.GlobalStateProvider initState={{ type: 'lorebin-file', fieldNames: names, keyword: '', ...state }}>
+    <CloudFileSelectorState.GlobalStateProvider
+      initState={{ type: 'lorebin-file', fieldNames: names, keyword: '', ...state }}
+    >
       {children}
     </CloudFileSelectorState.GlobalStateProvider>
   );
@@ -133,7 +235,9 @@ function FileState({ children, state = {} }: { children: ReactNode; state?: Reco
 
 function LorebinState({ children, state = {} }: { children: ReactNode; state?: Record<string, unknown> }) {
   return (
-    <LorebinSelectorState.GlobalStateProvider initState={{ type: 'lorebin-lib', fieldNames: names, keyword: '', host: '', ...state }}>
+    <LorebinSelectorState.GlobalStateProvider
+      initState={{ type: 'lorebin-lib', fieldNames: names, keyword: '', host: '', ...state }}
+    >
       {children}
     </LorebinSelectorState.GlobalStateProvider>
   );
@@ -145,12 +249,21 @@ const messagesShown = () => screen.queryAllByText(FOLDER_ONLY_FILES_TEXT).length
 describe('file rows: the 200 ms click', () => {
   const rows = [file(1), folder(2), file(3)];
 
-  function list(props: Partial<Parameters<typeof FileSelectorList>[0]> = {}, state: Record<string, unknown> = {}) {
+  function list(
+    props: Partial<Parameters<typeof FileSelectorList>[0]> = {},
+    state: Record<string, unknown> = {},
+  ) {
     const onChange = vi.fn();
     const onDoubleClick = vi.fn();
     const view = render(
       <FileState state={state}>
-        <FileSelectorList data={rows} value={[]} onChange={onChange} onDoubleClick={onDoubleClick} {...props} />
+        <FileSelectorList
+          data={rows}
+          value={[]}
+          onChange={onChange}
+          onDoubleClick={onDoubleClick}
+          {...props}
+        />
       </FileState>,
     );
     return { onChange, onDoubleClick, view };
@@ -227,7 +340,10 @@ describe('file rows: the 200 ms click', () => {
   it('at a space root in folder mode the space is the first row and can be chosen; folders are indented', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const root = { id: 120, name: 'Engineering', type: 'department', folder_id: 0 };
-    const { onChange } = list({ itemStack: [root], data: [folder(2)] }, { onlyFolder: true, showCheckedStrategy: 'onlyParent' });
+    const { onChange } = list(
+      { itemStack: [root], data: [folder(2)] },
+      { onlyFolder: true, showCheckedStrategy: 'onlyParent' },
+    );
     const labels = [...document.querySelectorAll('.drilk-selector-item-label')].map((e) => e.textContent);
     expect(labels).toEqual(['Engineering', 'folder 2']);
     expect(rowOf('folder 2').classList.contains('drilk-selector-item-as-children')).toBe(true);
@@ -259,7 +375,9 @@ describe('knowledge-base rows', () => {
     );
     fireEvent.click(rowOf('Alpha'));
     expect(ids(onChange.mock.calls[0]![0])).toEqual([1]);
-    const sources = [...document.querySelectorAll('.drilk-selector-item-icon img')].map((i) => i.getAttribute('src'));
+    const sources = [...document.querySelectorAll('.drilk-selector-item-icon img')].map((i) =>
+      i.getAttribute('src'),
+    );
     expect(sources).toEqual(['http://kb.test/lorebin-web/images/cover-1.png', 'https://pictures.test/b.png']);
   });
 
@@ -297,7 +415,15 @@ describe('footer and shell', () => {
     const onCancel = vi.fn();
     render(
       <FileState>
-        <SelectModal open title="t" value={value} onChange={onChange} onOk={onOk} onCancel={onCancel} {...props}>
+        <SelectModal
+          open
+          title="t"
+          value={value}
+          onChange={onChange}
+          onOk={onOk}
+          onCancel={onCancel}
+          {...props}
+        >
           <div>body</div>
         </SelectModal>
       </FileState>,
@@ -331,7 +457,9 @@ describe('footer and shell', () => {
     expect(countButton().textContent).toBe('已选择2个');
     fireEvent.click(countButton());
     const popover = await screen.findByText('file 2.docx');
-    const deleteButton = popover.closest('.drilk-selector-item')!.querySelector('.drilk-selector-item-delete')!;
+    const deleteButton = popover
+      .closest('.drilk-selector-item')!
+      .querySelector('.drilk-selector-item-delete')!;
     fireEvent.click(deleteButton);
     expect(ids(onChange.mock.calls[0]![0])).toEqual([1]);
     expect(document.querySelector('.drilk-selected-popover.lorebin-file')).not.toBeNull();
