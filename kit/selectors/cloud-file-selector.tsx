@@ -395,7 +395,7 @@ export function CloudFileSelectorBody({
       <div style={searching ? { display: 'none' } : undefined}>
         <FileBrowsePanel ref={panel} value={selection} onChange={setSelection} />
       </div>
-      <div style={searching ? undefined : { display: 'none' }}>
+      <div className="drilk-file-search" style={searching ? undefined : { display: 'none' }}>
         <FileSearchList value={selection} onChange={setSelection} search={search} onOpenHit={openHit} />
       </div>
     </SelectModal>

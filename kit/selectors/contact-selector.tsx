@@ -122,6 +122,9 @@ export function ContactItem({
   const state = useContactState();
   const pending = usePendingClick();
   const [messages, holder] = message.useMessage();
+  // A pending click takes effect with the latest selection, not the one it was clicked in.
+  const latest = useRef(onChecked);
+  latest.current = onChecked;
   const second = data.login
     ? String(data.login)
     : data.user_count !== undefined
@@ -139,7 +142,7 @@ export function ContactItem({
         if (disabled) return;
         pending.click(() => {
           if (state.onlyFolder === true || data.type !== 'folder') {
-            onChecked?.(data, event);
+            latest.current?.(data, event);
             return true;
           }
           void messages.info(FOLDER_ONLY_FILES_TEXT);
@@ -479,19 +482,26 @@ export function ContactSelectorBody({
   ...modal
 }: BodyProps) {
   const state = useContactState();
-  const [selection, setSelection] = useState<SelectorRecord[]>([]);
+  const [selection, setSelectionState] = useState<SelectorRecord[]>([]);
+  // Choices build on the latest selection, also when two take effect before a render.
+  const current = useRef(selection);
+  const setSelection = (next: SelectorRecord[]) => {
+    current.current = next;
+    setSelectionState(next);
+  };
   const [messages, holder] = message.useMessage();
   const choose = (record: SelectorRecord, kind: ContactKind) => {
-    const at = selection.findIndex((v) => v.type === kind && String(v.id) === String(record.id));
+    const chosen = current.current;
+    const at = chosen.findIndex((v) => v.type === kind && String(v.id) === String(record.id));
     if (at >= 0) {
-      setSelection(selection.filter((_, i) => i !== at));
+      setSelection(chosen.filter((_, i) => i !== at));
       return;
     }
-    if (maxCount && selection.length >= maxCount) {
+    if (maxCount && chosen.length >= maxCount) {
       void messages.warning(`最多选择${maxCount}个`);
       return;
     }
-    setSelection([...selection, { ...record, type: kind }]);
+    setSelection([...chosen, { ...record, type: kind }]);
   };
   const tabs = CONTACT_TABS.filter((tab) => state.contactTypes.includes(tab.kind));
   const bodies: Record<ContactKind, ReactNode> = {

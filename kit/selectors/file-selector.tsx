@@ -2,7 +2,7 @@
 // selection rules (space root in front in folder mode), the footer with its count and popover, and
 // the modal shell with its search box. All read the cloud-file selector's state copy.
 
-import { useState, type MouseEvent, type ReactNode, type UIEvent } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode, type UIEvent } from 'react';
 import { CloudFileSelectorState } from '../data/global-state';
 import { Button } from '../widgets/button';
 import { joinClasses } from '../widgets/classes';
@@ -78,6 +78,9 @@ export function FileSelectorItem({
   const state = useFileSelectorState();
   const pending = usePendingClick();
   const [messages, holder] = message.useMessage();
+  // A pending click takes effect with the list's latest selection, not the one it was clicked in.
+  const latest = useRef(onChecked);
+  latest.current = onChecked;
   const picture = data[fieldNames.icon];
   const crumbs = Array.isArray(data.newPath) ? data.newPath : undefined;
 
@@ -85,7 +88,7 @@ export function FileSelectorItem({
     if (disabled) return;
     pending.click(() => {
       if (state.onlyFolder === true || data.type !== 'folder') {
-        onChecked?.(data, event);
+        latest.current?.(data, event);
         return true;
       }
       void messages.info(FOLDER_ONLY_FILES_TEXT);
@@ -198,15 +201,17 @@ export function FileSelectorList({
   // At a space root in folder mode the space itself can be chosen, as the first row.
   const rows = !loading && onlyFolder && itemStack?.length === 1 ? [itemStack[0]!, ...data] : data;
   const icon = renderIcon ?? state.renderIcon;
-
-  const choose = (record: SelectorRecord) => {
-    const next = fileChoice(record, value, rules);
-    if (next) onChange?.(next);
+  // Choices build on the last reported selection, so two clicks taking effect before the owner
+  // hands the first back both count.
+  const current = useRef(value);
+  current.current = value;
+  const report = (next: SelectorRecord[] | undefined) => {
+    if (!next) return;
+    current.current = next;
+    onChange?.(next);
   };
-  const remove = (record: SelectorRecord) => {
-    const next = deletion(record, value, names);
-    if (next) onChange?.(next);
-  };
+  const choose = (record: SelectorRecord) => report(fileChoice(record, current.current, rules));
+  const remove = (record: SelectorRecord) => report(deletion(record, current.current, names));
 
   return (
     <SelectorRows

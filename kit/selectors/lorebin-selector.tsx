@@ -3,7 +3,7 @@
 // whose search box shows only when the selector is searchable. All read the knowledge-base state copy.
 
 import type { ButtonProps } from 'antd';
-import type { MouseEvent, ReactNode, UIEvent } from 'react';
+import { useRef, type MouseEvent, type ReactNode, type UIEvent } from 'react';
 import { LorebinSelectorState } from '../data/global-state';
 import { lorebinPictureUrl } from '../service/lorebin-calls';
 import { Button } from '../widgets/button';
@@ -147,6 +147,14 @@ export function LorebinSelectorList({
   const rules = { names, showChecked, selectableCheck, maxCount };
   const rows = data.filter((record) => inLibraries(record, state.includeLorebin));
   const icon = renderIcon === false ? false : (renderIcon ?? state.renderIcon);
+  // Choices build on the last reported selection (see the file list).
+  const current = useRef(value);
+  current.current = value;
+  const report = (next: SelectorRecord[] | undefined) => {
+    if (!next) return;
+    current.current = next;
+    onChange?.(next);
+  };
   return (
     <SelectorRows
       className={joinClasses('drilk-selector-list', className)}
@@ -165,14 +173,8 @@ export function LorebinSelectorList({
             fieldNames={names}
             showDelete={showDelete}
             renderIcon={icon}
-            onChecked={(r) => {
-              const next = lorebinChoice(r, value, rules);
-              if (next) onChange?.(next);
-            }}
-            onDelete={(r) => {
-              const next = deletion(r, value, names);
-              if (next) onChange?.(next);
-            }}
+            onChecked={(r) => report(lorebinChoice(r, current.current, rules))}
+            onDelete={(r) => report(deletion(r, current.current, names))}
           />
         );
       }}

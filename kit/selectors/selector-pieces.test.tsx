@@ -5,7 +5,7 @@
 
 import '../testing/dom';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudFileSelectorState, LorebinSelectorState } from '../data/global-state';
 import { FileSelectorList, FOLDER_ONLY_FILES_TEXT, SelectModal } from './file-selector';
@@ -278,6 +278,32 @@ describe('file rows: the 200 ms click', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(ids(onChange.mock.calls[0]![0])).toEqual([1]);
+  });
+
+  it('two rows clicked within 200 ms are both chosen, in the order of the clicks', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen: unknown[][] = [];
+    function Owner() {
+      const [value, setValue] = useState<SelectorRecord[]>([]);
+      return (
+        <FileState>
+          <FileSelectorList
+            data={rows}
+            value={value}
+            onChange={(next) => {
+              seen.push(ids(next)!);
+              setValue(next);
+            }}
+          />
+        </FileState>
+      );
+    }
+    render(<Owner />);
+    fireEvent.click(rowOf('file 1.docx'));
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.click(rowOf('file 3.docx'));
+    act(() => vi.advanceTimersByTime(200));
+    expect(seen).toEqual([[1], [1, 3]]);
   });
 
   it('a double click never ticks the row it falls on', () => {

@@ -6,13 +6,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SELECTOR_EMPTY_SVG } from '../../../kit/selectors/empty-list-picture';
 import { escapeHtml } from './auth-pages';
 import type { Answer, StandInService } from './service';
 
 export const KIT_GALLERY_PATH = '/kit-gallery/';
+/** Where the stand-in serves the selectors' empty-list picture, the address its kit settings give. */
+export const SELECTOR_EMPTY_PATH = '/kit-gallery/selector-empty.svg';
 
 /** Where the page build puts the gallery's script and styles. */
-export const DEFAULT_GALLERY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'out', 'kit-gallery');
+export const DEFAULT_GALLERY_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'out',
+  'kit-gallery',
+);
 
 export interface KitGalleryOptions {
   /** The folder with gallery.js and gallery.css; the build's output folder unless given. */
@@ -42,10 +52,13 @@ ${body}
 
 export function installKitGallery(service: StandInService, options: KitGalleryOptions = {}): void {
   const dir = options.dir ?? DEFAULT_GALLERY_DIR;
-  const settings = options.settings ?? {};
+  const settings = { selectorEmptyImageUrl: SELECTOR_EMPTY_PATH, ...options.settings };
   service.route('GET', '/kit-gallery', () => ({ status: 302, headers: { Location: KIT_GALLERY_PATH } }));
   service.route('GET', '/kit-gallery/*', (ctx): Answer => {
     const name = ctx.params['*'] ?? '';
+    if (`${KIT_GALLERY_PATH}${name}` === SELECTOR_EMPTY_PATH) {
+      return { body: SELECTOR_EMPTY_SVG, headers: { 'Content-Type': 'image/svg+xml; charset=utf-8' } };
+    }
     if (name === '' || name === 'index.html') {
       const built = fs.existsSync(path.join(dir, 'gallery.js'));
       return { body: galleryPage(settings, built), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
