@@ -15,14 +15,7 @@ export const KIT_GALLERY_PATH = '/kit-gallery/';
 export const SELECTOR_EMPTY_PATH = '/kit-gallery/selector-empty.svg';
 
 /** Where the page build puts the gallery's script and styles. */
-export const DEFAULT_GALLERY_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'out',
-  'kit-gallery',
-);
+export const DEFAULT_GALLERY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'out', 'kit-gallery');
 
 export interface KitGalleryOptions {
   /** The folder with gallery.js and gallery.css; the build's output folder unless given. */
