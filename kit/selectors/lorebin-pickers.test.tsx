@@ -160,6 +160,23 @@ describe('LibraryListState: the call a tab\u2019s list takes', () => {
     await waitFor(() => expect(document.querySelectorAll('li').length).toBeGreaterThan(0));
   });
 
+  it('a first page that a search replaced has its late answer dropped', async () => {
+    k.standIn.service.script('/lorebin/library/listLibraries', () => ({
+      delayMs: 500,
+      json: {
+        success: true,
+        data: { data_list: [{ library_id: 1, id: 1, name: 'Late library' }], total_count: 1 },
+      },
+    }));
+    render(withState({ scenario: 'desktop' }, <ListProbe tab={1} name="Personal" />));
+    await k.standIn.service.waitForRequests('/lorebin/library/listLibraries', 1);
+    fireEvent.click(screen.getByText('search'));
+    await screen.findByText('Personal library 1');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(screen.queryByText('Late library')).toBeNull();
+    expect(screen.getByText('Personal library 1')).toBeTruthy();
+  });
+
   it('pictures become the host\u2019s library pictures', async () => {
     render(withState({ scenario: 'desktop' }, <ListProbe tab={1} />));
     await screen.findByText('Favourite library 1');

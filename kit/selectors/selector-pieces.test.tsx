@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudFileSelectorState, LorebinSelectorState } from '../data/global-state';
 import { FileSelectorList, FOLDER_ONLY_FILES_TEXT, SelectModal } from './file-selector';
 import { LorebinSelectedListFooter, LorebinSelectorList } from './lorebin-selector';
+import { searchHitPath } from './search-hit-path';
 import {
   acceptEvery,
   DEFAULT_FIELD_NAMES,
@@ -192,6 +193,46 @@ describe('file selection rules', () => {
     ],
   ])('%s', (_name, given, value, record, disabled) => {
     expect(fileRowFlags(record, value, given).disabled).toBe(disabled);
+  });
+});
+
+describe('the location of a search hit', () => {
+  const folders = [{ id: 9000, name: 'Plans' }];
+  it.each<[string, SelectorRecord, unknown[]]>([
+    [
+      'a department space: the department, then the folders',
+      { space: 'department_space', department: { id: 120, name: 'Engineering' }, path: folders },
+      [
+        { url: 'dept/120', title: 'Engineering', type: 'department', id: 120 },
+        { id: 9000, title: 'Plans' },
+      ],
+    ],
+    [
+      'a group space: the group',
+      { space: 'group_space', group: { id: 301, name: 'Design' }, path: [] },
+      [{ url: 'groupSpace/301', title: 'Design', type: 'groupSpace', id: 301 }],
+    ],
+    [
+      'the shared space by its label, without an id',
+      { space: 'collab_space', path: folders },
+      [
+        { url: 'collab', type: 'collab', title: '与我协作' },
+        { id: 9000, title: 'Plans' },
+      ],
+    ],
+    [
+      'the personal space',
+      { space: 'personal_space', path: [] },
+      [{ url: 'own', type: 'own', title: '个人空间' }],
+    ],
+    ['the archive', { space: 'archive_space' }, [{ url: 'archive', type: 'archive', title: '归档空间' }]],
+    [
+      'a department hit outside the department space keeps only its folders',
+      { space: 'other', department: { id: 1, name: 'X' }, path: folders },
+      [{ id: 9000, title: 'Plans' }],
+    ],
+  ])('%s', (_name, hit, expected) => {
+    expect(searchHitPath(hit)).toEqual(expected);
   });
 });
 
