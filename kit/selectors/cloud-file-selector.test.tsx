@@ -20,6 +20,8 @@ const ITEMS = '/sumbrae/list/items';
 const SEARCH = '/apps/files/search';
 
 beforeAll(async () => {
+  // Transformed once here, so the first test does not pay for it on a busy machine.
+  await import('./cloud-file-selector');
   k = await startKitStandIn();
   // The search answers as the service gives them: spaces, departments and the folders above each hit.
   k.standIn.service.route('GET', SEARCH, (ctx) => ({

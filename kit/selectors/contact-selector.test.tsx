@@ -18,6 +18,8 @@ let ContactSelectorModal: (typeof import('./contact-selector'))['ContactSelector
 const USERS = '/departments/user_list';
 
 beforeAll(async () => {
+  // Transformed once here, so the first test does not pay for it on a busy machine.
+  await import('./contact-selector');
   k = await startKitStandIn();
 });
 afterAll(async () => {

@@ -19,6 +19,8 @@ const FILES = '/lorebin/search/files';
 const TREE = '/lorebin/document/tree';
 
 beforeAll(async () => {
+  // Transformed once here, so the first test does not pay for it on a busy machine.
+  await import('./lorebin-file-selector');
   k = await startKitStandIn();
 });
 afterAll(async () => {

@@ -20,6 +20,8 @@ let listState: typeof import('./library-list-state');
 let globalState: typeof import('../data/global-state');
 
 beforeAll(async () => {
+  // Transformed once here, so the first test does not pay for it on a busy machine.
+  await import('./lorebin-pickers');
   k = await startKitStandIn();
 });
 afterAll(async () => {
