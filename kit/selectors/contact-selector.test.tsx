@@ -73,6 +73,9 @@ describe('ContactSelectorModal', () => {
     expect(document.querySelector('.drilk-select-modal.drilk-contact-selector.lorebin-file')).not.toBeNull();
     // The search box is prepared but not shown.
     expect(document.querySelector('.drilk-select-modal input[placeholder]')).toBeNull();
+    // Put on the page, it sets the kit's host and loads the main-page data there.
+    await k.standIn.service.waitForRequests('/brellow/main_page/data', 1);
+    expect(k.standIn.service.requests('/brellow/main_page/data')[0]!.authority).toBe(k.configAuthority);
   });
 
   it('250 users: pages 1, 2 and 3, one request at a time under a burst of scrolls, no fourth', async () => {

@@ -509,6 +509,10 @@ describe('footer and shell', () => {
     expect(onOk).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.drilk-select-modal.lorebin-file')).not.toBeNull();
     expect(document.querySelector('.drilk-select-modal-search input')).not.toBeNull();
+    // The search box's magnifier is the selectors' glyph: a 16-unit square, stroked, no fill.
+    const glyph = document.querySelector('.drilk-select-modal-search svg.drilk-search-glyph')!;
+    expect(glyph.getAttribute('viewBox')).toBe('0 0 16 16');
+    expect(glyph.querySelector('circle')?.getAttribute('r')).toBe('4.55652');
   });
 
   it('"minCount" 2 with one chosen disables confirming; two enable it', () => {
