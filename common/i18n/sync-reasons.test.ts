@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { syncErrorReasonKey } from './sync-reasons';
+import { isSyncErrorReasonCode, syncErrorReasonKey } from './sync-reasons';
 
 describe('syncErrorReasonKey', () => {
   it.each([
@@ -7,6 +7,9 @@ describe('syncErrorReasonKey', () => {
     ['exceed max file size', 'syncManager:syncErrorReason.exceed max file size'],
     ['network-disconnect', 'syncManager:syncErrorReason.network-disconnect'],
     ['cloudDeleted', 'syncManager:syncErrorReason.cloudDeleted'],
+    ['local_server_both_modified', 'syncManager:syncErrorReason.local_server_both_modified'],
+    ['network_disconnect', 'syncManager:syncErrorReason.unknownReason'],
+    ['exceed_max_file_size', 'syncManager:syncErrorReason.unknownReason'],
     ['unknownReason', 'syncManager:syncErrorReason.unknownReason'],
     ['no_such_code', 'syncManager:syncErrorReason.unknownReason'],
     ['DISK_IS_FULL', 'syncManager:syncErrorReason.unknownReason'],
@@ -15,5 +18,6 @@ describe('syncErrorReasonKey', () => {
     [504, 'syncManager:syncErrorReason.unknownReason'],
   ])('%j → %s', (code, key) => {
     expect(syncErrorReasonKey(code)).toBe(key);
+    expect(isSyncErrorReasonCode(code)).toBe(!key.endsWith('.unknownReason'));
   });
 });

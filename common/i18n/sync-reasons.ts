@@ -18,10 +18,6 @@ export const SYNC_ERROR_REASON_CODES: readonly string[] = [
   'item_access_permission_denied',
   'cannot_change_item_owner',
   'cannot_create_file_directly_in_department',
-  'lite_plan_download_traffic_limit',
-  'admin_lite_plan_download_traffic_limit',
-  'admin_lite_plan_exceed_space_limit',
-  'lite_plan_exceed_space_limit',
   'exceed_department_storage_limit',
   'exceed_department_space_limit',
   'exceed_user_storage_limit',
@@ -32,30 +28,24 @@ export const SYNC_ERROR_REASON_CODES: readonly string[] = [
   'exceed_enterprise_archive_space_limit',
   'exceed_collab_user_space_limit',
   'exceed_collab_enterprise_space_limit',
-  'exceed_plan_download_traffic_limit',
-  'exceed_plan_upload_traffic_limit',
-  'exceed_enterprise_archive_unfreeze_limit',
-  'enterprise_archive_unfreeze_limit',
-  'exceed_enterprise_archive_unfreeze_limit_admin',
-  'enterprise_archive_unfreeze_limit_admin',
-  'exceed max file size',
-  'local_filesystem_error',
-  'child_task_failed',
-  'permission_denied',
-  'resource_name_conflict',
-  'local_child_is_in_conflict',
-  'local_parent_is_in_conflict',
-  'local_parent_is_monitor_path',
-  'local_parent_is_space',
-  'waiting_parent_task',
-  'wait_parent_task',
-  'invalid_item_name',
   'item_name_exceeds_max_length',
   'field_length_is_too_long',
+  'invalid_item_name',
+  'exceed max file size',
   'file_size_exceed_max_limit',
   'file_locked',
   'server_resource_locked',
   'object_has_been_opened',
+  'local_filesystem_error',
+  'child_task_failed',
+  'permission_denied',
+  'local_child_is_in_conflict',
+  'local_parent_is_in_conflict',
+  'local_parent_is_monitor_path',
+  'local_parent_is_space',
+  'resource_name_conflict',
+  'waiting_parent_task',
+  'wait_parent_task',
   'parent_is_delete',
   'unknown_error',
   'system_error',
@@ -64,6 +54,16 @@ export const SYNC_ERROR_REASON_CODES: readonly string[] = [
   'action_exception_move_to_subfolders',
   'action_exception_archive_expired',
   'action_archive_expired',
+  'exceed_enterprise_archive_unfreeze_limit',
+  'enterprise_archive_unfreeze_limit',
+  'exceed_enterprise_archive_unfreeze_limit_admin',
+  'enterprise_archive_unfreeze_limit_admin',
+  'exceed_plan_download_traffic_limit',
+  'exceed_plan_upload_traffic_limit',
+  'lite_plan_download_traffic_limit',
+  'admin_lite_plan_download_traffic_limit',
+  'admin_lite_plan_exceed_space_limit',
+  'lite_plan_exceed_space_limit',
   'operation_not_permitted',
   'disk_is_full',
   'network-disconnect',
@@ -75,10 +75,15 @@ export const SYNC_ERROR_REASON_CODES: readonly string[] = [
   'local_server_both_modified',
 ];
 
-const KNOWN_CODES = new Set(SYNC_ERROR_REASON_CODES);
+const KNOWN_CODES: ReadonlySet<string> = new Set(SYNC_ERROR_REASON_CODES);
+
+/** Whether the code has a reason text of its own; matched exactly as the engine spells it. */
+export function isSyncErrorReasonCode(code: unknown): code is string {
+  return typeof code === 'string' && KNOWN_CODES.has(code);
+}
 
 /** The page-side key for a sync failure code; a code the list does not hold reads as the unknown reason. */
 export function syncErrorReasonKey(code: unknown): string {
-  const member = typeof code === 'string' && KNOWN_CODES.has(code) ? code : UNKNOWN_SYNC_REASON;
+  const member = isSyncErrorReasonCode(code) ? code : UNKNOWN_SYNC_REASON;
   return `syncManager:syncErrorReason.${member}`;
 }

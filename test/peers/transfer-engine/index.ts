@@ -283,7 +283,9 @@ export class StandInEngine implements TransferManager {
     const list = [...this.tasks.values()].filter(
       (t) => t.parentId !== undefined && String(t.parentId) === String(parentId),
     );
-    return window(list, start, count).map(copy);
+    // Children are paged from position 1 (the transfer list asks (1, -1) for all of them); 0 is
+    // taken as the same first position.
+    return window(list, Math.max(0, start - 1), count).map(copy);
   }
 
   private change(operation: string, taskIds: TaskId[], apply: (task: AddonTaskRecord) => void): void {

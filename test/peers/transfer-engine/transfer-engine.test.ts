@@ -403,6 +403,12 @@ describe('transfer engine stand-in, live', () => {
       'Project/docs/plan.txt',
       'Project/readme.txt',
     ]);
+    // The transfer list's request for every child, and a page that starts at the second one.
+    expect(engine.getChildrenTask!(id, 1, -1).map((c) => c.displayName)).toEqual([
+      'Project/docs/plan.txt',
+      'Project/readme.txt',
+    ]);
+    expect(engine.getChildrenTask!(id, 2, 1).map((c) => c.displayName)).toEqual(['Project/readme.txt']);
   });
 
   it('signs in every engine of the module with the headers one was given, through each engine’s proxy rule', async () => {
