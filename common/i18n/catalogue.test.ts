@@ -72,7 +72,8 @@ describe('catalogue contents', () => {
       const table = fileOf(language, 'syncManager');
       const nested = table.syncErrorReason as ResourceTable;
       const codes = [UNKNOWN_SYNC_REASON, ...SYNC_ERROR_REASON_CODES];
-      expect(Object.keys(nested)).toEqual(codes);
+      // The file keeps the catalogue's order, the list the engine's: the same codes either way.
+      expect(Object.keys(nested).sort()).toEqual([...codes].sort());
       for (const code of codes) {
         expect(typeof nested[code], code).toBe('string');
         expect(table[code], code).toBe(nested[code]);
