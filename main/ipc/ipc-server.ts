@@ -480,7 +480,12 @@ export class IPCServer {
     if (registration.maskPayload) context.maskPayload = registration.maskPayload;
     const before = this.runPhase('before', context);
     if (before) await before;
-    const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
+    const handlerContext: IPCHandlerContext = {
+      message,
+      sender: event.sender,
+      senderFrame: event.senderFrame,
+      metadata: message.metadata,
+    };
     context.handlerContext = handlerContext;
     try {
       await registration.handler(message.payload, handlerContext);

@@ -19,7 +19,7 @@ export interface IPCHandlerContext {
   message: IPCMessage;
   /** The sending page: to answer it, to find its window or tab. */
   sender: WebContents;
-  /** The sending frame; set on the asynchronous request route only. */
+  /** The sending frame; set on the asynchronous request and event routes, not on the blocking one. */
   senderFrame?: WebFrameMain | null;
   metadata?: unknown;
 }

@@ -5,7 +5,7 @@ import type { AuthManage } from '../account';
 import type { Configuration } from '../configuration';
 import type { IPCServer } from '../ipc';
 import type { SystemAlertOptions } from '../notice/notice-manager';
-import type { BrowserWindow, Shell } from '../platform/shell';
+import type { BrowserWindow, Shell, WebContents } from '../platform/shell';
 import type { ServerResult } from '../server/types';
 import type { ConfigStore } from '../stores';
 import type { DownloadPathResult, TransformWindowOptions } from '../windows/types';
@@ -28,6 +28,8 @@ export interface TransformWindows {
   sendTransformMessage?(channel: string, ...values: unknown[]): void;
   /** The transfer list window. */
   showTransformModal?(options?: TransformWindowOptions): Promise<void>;
+  /** Whether the page is the one the open transfer list window shows. */
+  isTransformPage?(sender: WebContents): boolean;
   /** The download-folder window; it saves the choice in the user's settings before it answers. */
   showDownloadPathModal?(): Promise<DownloadPathResult>;
   /** The main frame window, created when missing, restored, shown and focused. */

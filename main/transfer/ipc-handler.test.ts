@@ -31,17 +31,36 @@ describe('the transform channels', () => {
     expect(transformNames(editor)).toEqual([]);
   });
 
-  it('removeTask reaches the engine from our own pages and is refused from a tab page', async () => {
+  it('removeTask reaches the engine from the transfer list window and is refused from a tab page', async () => {
     const s = await rig();
     s.side.addTask({ id: 5, displayName: 'a', status: 'success', downloadFile: { id: 5 } });
     s.page('tab').emit(Channels.transform.removeTask.name, { ids: [5] });
-    s.page('own').emit(Channels.transform.removeTask.name, { ids: [5] });
+    s.page('transferList').emit(Channels.transform.removeTask.name, { ids: [5] });
     await vi.waitFor(() => expect(s.side.operations()).toContain('removeTask'));
     expect(s.side.calls.filter((c) => c.operation === 'removeTask').map((c) => c.args)).toEqual([[[5]]]);
     expect(s.logger.has('[Transform][IPC] removeTask requested, count=1, ids=[ 5', 'info')).toBe(true);
     expect(s.routerLogger.has('transform:removeTask', 'warn')).toBe(true);
     // The removal's own status report raises no toast.
     expect(s.transform.statusHandler.suppressedToastTaskIds.has(5)).toBe(true);
+  });
+
+  it('task commands from another of our own windows are refused and logged; the transfer list and tab pages are heard', async () => {
+    const s = await rig();
+    s.side.addTask({ id: 7, displayName: 'a', status: 'running', downloadFile: { id: 7 } });
+    const settings = s.page('own');
+    for (const action of ['startTask', 'pauseTask', 'cancelTask', 'removeTask'] as const)
+      settings.emit(Channels.transform[action].name, { ids: [7] });
+    s.page('tab').emit(Channels.transform.pauseTask.name, { ids: [7] });
+    s.page('transferList').emit(Channels.transform.startTask.name, { ids: [7] });
+    await vi.waitFor(() => expect(s.side.operations()).toContain('startTask'));
+    expect(s.side.calls.filter((c) => c.operation.endsWith('Task')).map((c) => c.operation)).toEqual([
+      'pauseTask',
+      'startTask',
+    ]);
+    for (const action of ['startTask', 'pauseTask', 'cancelTask', 'removeTask'])
+      expect(
+        s.logger.has(`[Transform][IPC] ${action} refused: not sent by the transfer list window`, 'warn'),
+      ).toBe(true);
   });
 
   it('getItemTypeByPath answers a synchronous request at once', async () => {

@@ -3,7 +3,7 @@
 // with the tool handler's result, the item type synchronously so pages may block on it.
 
 import { Channels } from '../../common/ipc/channels';
-import type { IPCServer } from '../ipc';
+import { OWN_PAGE_ORIGIN, type IPCHandlerContext, type IPCServer } from '../ipc';
 import type { ChosenUploadPaths } from './chosen-paths';
 import type { Logger } from '../logging';
 import type { TaskCommand } from './task-handler';
@@ -11,10 +11,14 @@ import type { TransformDownloadHandler, DownloadRequest } from './download-handl
 import type { TransformTaskHandler } from './task-handler';
 import type { TransformToolHandler } from './tool-handler';
 import type { TransformUploadHandler, UploadRequest } from './upload-handler';
+import type { TransformWindows } from './engine';
 
 /** What the channel handler reaches of its manager. */
 export interface TransformIPCOwner {
-  readonly coreEngine: { readonly router: Pick<IPCServer, 'handle' | 'on'> };
+  readonly coreEngine: {
+    readonly router: Pick<IPCServer, 'handle' | 'on'>;
+    readonly windowManage: Pick<TransformWindows, 'isTransformPage'>;
+  };
   readonly logger: Logger;
   readonly toolHandler: TransformToolHandler;
   readonly uploadHandler: TransformUploadHandler;
@@ -162,12 +166,32 @@ export class TransformIPCHandler {
     });
 
     for (const action of TASK_ACTIONS) {
-      router.on(channels[action], (payload: TaskCommand | undefined) => {
+      router.on(channels[action], (payload: TaskCommand | undefined, context: IPCHandlerContext) => {
         this.logger.debug(`${action} requested:`, payload);
+        if (!this.fromTaskPage(action, context)) return;
         this.logTaskRequest(action, payload?.ids);
         this.start(action, () => this.transform.taskHandler[action](payload as TaskCommand));
       });
     }
+  }
+
+  /**
+   * Of the client's own pages only the transfer list window commands tasks; the service's pages may
+   * where the catalogue lets them (the router has already refused every other sender).
+   */
+  private fromTaskPage(action: TaskAction, context: IPCHandlerContext): boolean {
+    const sender = context.sender;
+    let origin: string | undefined;
+    try {
+      origin = (context.senderFrame ?? sender.mainFrame).origin;
+    } catch {
+      // The frame went away while the message waited: nobody to take a command from.
+    }
+    if (origin !== undefined && origin !== OWN_PAGE_ORIGIN) return true;
+    if (origin !== undefined && this.transform.coreEngine.windowManage.isTransformPage?.(sender) === true)
+      return true;
+    this.logger.warn('[Transform][IPC] %s refused: not sent by the transfer list window', action);
+    return false;
   }
 
   /** A page uploads only what the person chose; the path it names is never taken on its word. */

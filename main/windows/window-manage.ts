@@ -266,6 +266,11 @@ export class WindowManage implements WindowManageContract {
     await this.modal.transform.show(options);
   }
 
+  isTransformPage(sender: WebContents): boolean {
+    const window = this.modal.modals.get('transform')?.window;
+    return window !== undefined && !window.isDestroyed() && window.webContents === sender;
+  }
+
   sendTransformMessage(channel: string, ...values: unknown[]): void {
     const transform: TransformWindowContract = this.modal.transform;
     transform.sendMessageToView(channel, ...values);

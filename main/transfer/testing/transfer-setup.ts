@@ -67,7 +67,8 @@ export interface TransferSetup {
   selectUploadClosed: number;
   /** Sets the current user's download settings. */
   setDownload(config: { downloadPath?: string; isDefaultDownloadPath?: boolean }): void;
-  page(kind: 'own' | 'tab'): TestPage;
+  /** A page of the client's own ("transferList": the one the transfer list window shows) or a tab page. */
+  page(kind: 'own' | 'transferList' | 'tab'): TestPage;
   /** What each tab was sent, in tab order; the last tab is the current one. */
   tabs(): Sent[][];
   /** Meeting upload tasks of the recording controller's queue. */
@@ -124,6 +125,7 @@ export async function transferSetup(options: TransferSetupOptions = {}): Promise
           },
         };
   const listWindow: Sent[] = [];
+  const transferListPages = new Set<unknown>();
   const meetingUploads: Array<{ phase: string }> = [];
   const core = made.engine;
   const transferListShown: Array<TransformWindowOptions | undefined> = [];
@@ -132,6 +134,7 @@ export async function transferSetup(options: TransferSetupOptions = {}): Promise
     main,
     sendTransformMessage: (channel: string, payload: unknown) => void listWindow.push({ channel, payload }),
     showTransformModal: async (o?: TransformWindowOptions) => void transferListShown.push(o),
+    isTransformPage: (sender: unknown) => transferListPages.has(sender),
     ensureMainWindowVisible: async () => frameWindow,
     closeSelectUploadModal: async () => {
       setup.selectUploadClosed += 1;
@@ -189,8 +192,9 @@ export async function transferSetup(options: TransferSetupOptions = {}): Promise
     setDownload: (config) => configStore.setCurrentUserConfig(config),
     page: (kind) => {
       const win = new made.shell.BrowserWindow({ show: false });
+      if (kind === 'transferList') transferListPages.add(win.webContents);
       const frame = made.shell.control.frame(win.webContents, {
-        url: kind === 'own' ? OWN_PAGE_URL : TAB_PAGE_URL,
+        url: kind === 'tab' ? TAB_PAGE_URL : OWN_PAGE_URL,
         subFrame: false,
       });
       const ipc = made.shell.control.pageIpc(win.webContents, frame);
