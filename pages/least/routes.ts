@@ -2,7 +2,6 @@
 // page lands.
 
 import { mountSetting, type SettingPageBridge } from './setting';
-import { mountTransform, type TransformPageBridge } from './transform';
 
 export interface RouteContext {
   root: HTMLElement;
@@ -15,5 +14,4 @@ export type Route = (context: RouteContext) => void;
 
 export const ROUTES: Readonly<Record<string, Route>> = {
   '/setting': ({ root, api, query }) => void mountSetting(root, query, api as SettingPageBridge),
-  '/transform': ({ root, api, query }) => void mountTransform(root, query, api as TransformPageBridge),
 };

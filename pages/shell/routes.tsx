@@ -12,6 +12,7 @@ import { IpGuardRiskPage } from '../dialogs/ip-guard-risk-page';
 import { SelectUploadPage } from '../dialogs/select-upload-page';
 import { SyncErrorPage } from '../dialogs/sync-error-page';
 import { ROUTES as LEAST } from '../least/routes';
+import { TransferPage } from '../transform/transfer-page';
 import { WindowHeadPage } from '../window-head/window-head-page';
 import { LeastRoute } from './least-route';
 
@@ -41,7 +42,7 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/alert', title: '提示', element: <AlertDialogPage /> },
   { path: '/select-upload', title: '选择上传位置', element: <SelectUploadPage /> },
   { path: '/sync-error', title: '同步异常', element: <SyncErrorPage /> },
-  least('/transform', '传输列表'),
+  { path: '/transform', title: '传输列表', element: <TransferPage /> },
   least('/setting', '设置'),
   { path: '/desktop/error', title: '页面加载失败', element: <TabContentErrorPage /> },
 ];

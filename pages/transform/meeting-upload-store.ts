@@ -3,11 +3,7 @@
 
 import { create } from 'zustand';
 import { devtools } from 'zustand/middleware';
-import type {
-  MeetingUploadCommand,
-  MeetingUploadSnapshot,
-  MeetingUploadTask,
-} from '../../common/recording';
+import type { MeetingUploadCommand, MeetingUploadSnapshot, MeetingUploadTask } from '../../common/recording';
 import { remover, storeApi } from '../stores/page-bridge';
 
 export interface MeetingUploadState {

@@ -1,0 +1,459 @@
+// The upload and download lists of the transfer list window: doing, done and failed of each kind, one
+// family of tables over the kind's store. What differs between upload and download is in `KINDS`.
+
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
+import { Button, Popconfirm } from '@orvo/drilk';
+import type { TableColumnsType } from 'antd';
+import { approxSize } from '../../common/format';
+import { lookup, SPACE_MAP, type TransformKind, type TransformListTab } from '../../common/transfer';
+import { pageApi } from '../shell/bridges';
+import {
+  BODY_HEIGHT,
+  BODY_HEIGHT_WITH_FOOTER,
+  FileCell,
+  getChildLimitInfo,
+  getRecordResourceType,
+  getTaskDisplayCount,
+  getTaskRowProgress,
+  listTime,
+  openItemInLocal,
+  openItemInRemote,
+  progressFill,
+  StatusArea,
+  StatusIcon,
+  TransferLogTable,
+  TransferNameCell,
+  TransferPathBreadcrumb,
+  TransferStatusCell,
+  type RecordLike,
+  type RowAction,
+} from './transfer-parts';
+import { transformStoreOf, type TransformRow } from './transform-store';
+
+type Open = (record: RecordLike) => void;
+
+interface KindRules {
+  doubleClick: Record<TransformListTab, Open>;
+  /** The open action of doing and failed rows. */
+  open: { key: 'openLocal' | 'openRemote'; run: Open };
+  folderSize: Record<TransformListTab, (row: TransformRow, t: TFunction) => string>;
+  /** Whether a child view of the doing list offers checkboxes. */
+  childSelection: boolean;
+}
+
+const countText = (value: unknown): string =>
+  typeof value === 'number' && Number.isFinite(value) ? String(value) : '-';
+
+const KINDS: Record<TransformKind, KindRules> = {
+  upload: {
+    doubleClick: { doing: openItemInLocal, done: openItemInRemote, failed: openItemInLocal },
+    open: { key: 'openLocal', run: openItemInLocal },
+    folderSize: {
+      doing: (row, t) => {
+        const unit = t('transform:tableColumn.unit');
+        const p = row.createFolderProgress;
+        if (p && p.current !== p.total) return `${p.current}${unit}/${p.total}${unit} `;
+        return `${countText(row.childrenTaskSuccessNum)}${unit}/${countText(row.childrenTaskTotal)}${unit}`;
+      },
+      done: (row, t) => `${countText(row.childrenTaskTotal)}${t('transform:tableColumn.unit')}`,
+      failed: (row, t) => {
+        const unit = t('transform:tableColumn.unit');
+        const total = row.childrenTaskTotal;
+        const success = row.childrenTaskSuccessNum;
+        const failed =
+          typeof total === 'number' && typeof success === 'number' ? String(total - success) : '-';
+        return `${countText(total)}${unit}/${failed}${unit}${t('transform:status.failed')}`;
+      },
+    },
+    childSelection: true,
+  },
+  download: {
+    doubleClick: { doing: openItemInRemote, done: openItemInLocal, failed: openItemInRemote },
+    open: { key: 'openRemote', run: openItemInRemote },
+    folderSize: {
+      doing: (row, t) => {
+        const unit = t('transform:tableColumn.unit');
+        const { current, total } = getTaskDisplayCount(row);
+        return `${current}${unit}/${total}${unit}`;
+      },
+      done: (row, t) => `${getTaskDisplayCount(row).total}${t('transform:tableColumn.unit')}`,
+      failed: (row, t) => {
+        const unit = t('transform:tableColumn.unit');
+        const { current, total } = getTaskDisplayCount(row);
+        return `${total}${unit}/${Math.max(0, total - current)}${unit}${t('transform:status.failed')}`;
+      },
+    },
+    childSelection: false,
+  },
+};
+
+/** The Windows extended-length prefix, taken off the first place it appears. */
+const EXTENDED_PREFIX = '\\\\?\\';
+
+export function withoutExtendedPrefix(path: string): string {
+  const at = path.indexOf(EXTENDED_PREFIX);
+  return at < 0 ? path : path.slice(0, at) + path.slice(at + EXTENDED_PREFIX.length);
+}
+
+const names = (list: unknown): string[] =>
+  Array.isArray(list)
+    ? list
+        .map((entry) =>
+          typeof entry === 'object' && entry !== null ? (entry as { name?: unknown }).name : entry,
+        )
+        .filter((name): name is string => typeof name === 'string')
+    : [];
+
+/** The cloud path of an uploaded item from the service's answer, "-" for a failed one. */
+export function cloudPathOf(answer: unknown, folder: boolean): string {
+  const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+  if (!a.success) return '-';
+  const data = (typeof a.data === 'object' && a.data !== null ? a.data : a) as Record<string, unknown>;
+  if (!folder) {
+    const item = (data.item ?? {}) as Record<string, unknown>;
+    const root = (item.sync_root ?? {}) as { name?: unknown };
+    return [typeof root.name === 'string' ? root.name : '', ...names(item.path_for_sync)].join(' > ');
+  }
+  const space = (data.space ?? {}) as { resource_type?: unknown; name?: unknown };
+  const spaceName =
+    typeof space.resource_type === 'string'
+      ? (lookup(SPACE_MAP, space.resource_type) ?? String(space.name ?? ''))
+      : String(space.name ?? '');
+  return [spaceName, ...names(data.path)].join(' > ');
+}
+
+function useCloudPath(selected: TransformRow | undefined, active: boolean): string {
+  const [path, setPath] = useState('');
+  useEffect(() => {
+    setPath('');
+    if (!active || !selected) return;
+    let current = true;
+    const server = pageApi()?.server;
+    if (!server) return;
+    const folder = getRecordResourceType(selected) === 'folder';
+    const id = selected.itemInfo?.serverId ?? 0;
+    (folder ? server.getFolderInfo(id) : server.getFileInfo(id)).then(
+      (answer) => current && setPath(cloudPathOf(answer, folder)),
+      () => current && setPath('-'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [selected, active]);
+  return path;
+}
+
+function DeleteButton({ label, title, onConfirm }: { label: string; title: string; onConfirm: () => void }) {
+  return (
+    <Popconfirm title={title} placement="bottomRight" okButtonProps={{ danger: true }} onConfirm={onConfirm}>
+      <Button size="small" type="text" className="head-action" data-action="delete">
+        {label}
+      </Button>
+    </Popconfirm>
+  );
+}
+
+function HeadButton({ label, action, onClick }: { label: string; action: string; onClick: () => void }) {
+  return (
+    <Button size="small" type="text" className="head-action" data-action={action} onClick={onClick}>
+      {label}
+    </Button>
+  );
+}
+
+const messageOf = (row: TransformRow): string => {
+  const own = row.error?.message;
+  if (typeof own === 'string' && own !== '') return own;
+  return typeof row.error_message === 'string' ? row.error_message : '';
+};
+
+function TransferListTable({ kind, status }: { kind: TransformKind; status: TransformListTab }) {
+  const { t } = useTranslation('transform');
+  const useStore = transformStoreOf(kind);
+  const list = useStore((s) => s[status]);
+  const rules = KINDS[kind];
+  const [selected, setSelected] = useState<number[]>([]);
+  const rows = useMemo(
+    () => list.list.map((id) => list.items[id]).filter((row): row is TransformRow => row !== undefined),
+    [list],
+  );
+  const child = list.parentId !== 0;
+  const selectedRows = useMemo(() => rows.filter((r) => selected.includes(r.id)), [rows, selected]);
+  const single = selectedRows.length === 1 ? selectedRows[0] : undefined;
+  const cloudPath = useCloudPath(single, kind === 'upload' && status === 'done');
+
+  const api = () => pageApi()?.transform;
+  const clear = () => setSelected([]);
+  const ops = {
+    start: (ids: number[]) => {
+      useStore.getState().startTask(ids);
+      api()?.startTask({ ids });
+    },
+    pause: (ids: number[]) => {
+      useStore.getState().pauseTask(ids);
+      api()?.pauseTask({ ids });
+    },
+    cancel: (ids: number[]) => {
+      clear();
+      api()?.cancelTask({ ids });
+    },
+    retry: (ids: number[]) => {
+      clear();
+      api()?.startTask({ ids });
+    },
+    remove: (ids: number[]) => {
+      clear();
+      api()?.removeTask({ ids });
+      if (status === 'failed' && child) useStore.getState().removeItems({ ids, type: 'failed' });
+    },
+  };
+  const allIds = () => rows.map((r) => r.id);
+  const targets = () => (selected.length > 0 ? selectedRows.map((r) => r.id) : allIds());
+
+  const isError = (row: TransformRow) => row.status === 'failed' || (child && row.status !== 'success');
+  const errorText = (row: TransformRow) =>
+    messageOf(row) || (isError(row) ? t('transform:taskStatus.unknownError') : '');
+  const openAction = (row: TransformRow): RowAction => ({
+    key: rules.open.key,
+    label: t(`transform:tableAction.${rules.open.key}`),
+    run: () => rules.open.run(row),
+  });
+
+  const sizeOf = (row: TransformRow): string => {
+    if (getRecordResourceType(row) === 'folder') return rules.folderSize[status](row, t);
+    if (status === 'doing')
+      return `${approxSize(Number(row.transferSize) || 0)}/${approxSize(Number(row.size) || 0)}`;
+    return approxSize(Number(row.size) || 0);
+  };
+
+  const statusCell = (row: TransformRow): ReactNode => {
+    if (status === 'doing') {
+      const actions: RowAction[] = [];
+      const controls = !child && row.status !== 'success';
+      if (controls)
+        actions.push(
+          row.status === 'paused'
+            ? { key: 'continue', label: t('transform:tableAction.continue'), run: () => ops.start([row.id]) }
+            : { key: 'stop', label: t('transform:tableAction.stop'), run: () => ops.pause([row.id]) },
+        );
+      actions.push(openAction(row));
+      if (controls)
+        actions.push({
+          key: 'cancel',
+          label: t('transform:tableAction.cancel'),
+          run: () => ops.cancel([row.id]),
+        });
+      return <TransferStatusCell record={row} actions={actions} />;
+    }
+    const finished = Number(row.finishTime) > 0 ? listTime(Number(row.finishTime) * 1000) : undefined;
+    const remove: RowAction = {
+      key: 'delete',
+      label: t('transform:tableAction.delete'),
+      run: () => ops.remove([row.id]),
+    };
+    if (status === 'done')
+      return (
+        <StatusArea
+          placeholder={finished}
+          icon={<StatusIcon type="new-state-success_24" />}
+          actions={[
+            {
+              key: 'openRemote',
+              label: t('transform:tableAction.openRemote'),
+              run: () => openItemInRemote(row),
+            },
+            {
+              key: 'openLocal',
+              label: t('transform:tableAction.openLocal'),
+              run: () => openItemInLocal(row),
+            },
+            remove,
+          ]}
+        />
+      );
+    const actions: RowAction[] = [];
+    if (!child)
+      actions.push({ key: 'retry', label: t('transform:tableAction.retry'), run: () => ops.retry([row.id]) });
+    actions.push(openAction(row), remove);
+    const icon = isError(row) ? (
+      <StatusIcon type="new-state-error_24" tip={errorText(row)} />
+    ) : row.status === 'success' ? (
+      <StatusIcon type="new-state-success_24" />
+    ) : undefined;
+    return <StatusArea placeholder={finished} icon={icon} actions={actions} />;
+  };
+
+  const columns: TableColumnsType<TransformRow> = [
+    {
+      key: 'file',
+      title: t('transform:tableColumn.file'),
+      ellipsis: true,
+      render: (_: unknown, row: TransformRow) => (
+        <FileCell icon={row.icon}>
+          <TransferNameCell
+            record={row}
+            onClick={() => {
+              if (getRecordResourceType(row) !== 'folder') return;
+              clear();
+              void useStore.getState().expandFolder({ id: row.id, type: status });
+            }}
+            onDoubleClick={() => rules.doubleClick[status](row)}
+          />
+        </FileCell>
+      ),
+    },
+    {
+      key: 'size',
+      title: t('transform:tableColumn.size'),
+      width: 160,
+      render: (_: unknown, row: TransformRow) => {
+        const text = sizeOf(row);
+        return <span title={text}>{text}</span>;
+      },
+    },
+    {
+      key: 'status',
+      title: t('transform:tableColumn.status'),
+      width: 140,
+      align: 'right',
+      render: (_: unknown, row: TransformRow) => statusCell(row),
+    },
+  ];
+
+  const verb = kind === 'upload' ? 'upload' : 'download';
+  const statusText =
+    status === 'doing'
+      ? t(`transform:topInfo.${verb}ing`, {
+          total: child ? list.childTotal : rows.length,
+          success: child ? list.childSuccess : rows.filter((r) => r.status === 'success').length,
+        })
+      : status === 'done'
+        ? t(`transform:topInfo.${verb}ed`, { total: child ? list.childTotal : rows.length })
+        : t(`transform:topInfo.${verb}Failed`, {
+            total: child ? list.childTotal : rows.length,
+            failed: child
+              ? Math.max(0, list.childTotal - list.childSuccess)
+              : rows.length - rows.filter((r) => r.status === 'success').length,
+          });
+
+  const head: ReactNode[] = [];
+  const some = selected.length > 0;
+  if (rows.length > 0) {
+    if (status === 'doing' && !child) {
+      head.push(
+        <HeadButton
+          key="start"
+          action="start"
+          label={t(`transform:tableAction.${some ? 'start' : 'startAll'}`)}
+          onClick={() => ops.start(targets())}
+        />,
+        <HeadButton
+          key="stop"
+          action="stop"
+          label={t(`transform:tableAction.${some ? 'stop' : 'stopAll'}`)}
+          onClick={() => ops.pause(targets())}
+        />,
+        <HeadButton
+          key="cancel"
+          action="cancel"
+          label={t(`transform:tableAction.${some ? 'cancel' : 'cancelAll'}`)}
+          onClick={() => ops.cancel(targets())}
+        />,
+      );
+    }
+    if (status === 'failed' && !child)
+      head.push(
+        <HeadButton
+          key="retry"
+          action="retry"
+          label={t(`transform:tableAction.${some ? 'retry' : 'retryAll'}`)}
+          onClick={() => ops.retry(targets())}
+        />,
+      );
+    if (status !== 'doing')
+      head.push(
+        <DeleteButton
+          key="delete"
+          label={t(`transform:tableAction.${some ? 'delete' : 'deleteAll'}`)}
+          title={
+            some
+              ? t('transform:confirm.partDelete', { count: selected.length })
+              : t('transform:confirm.delete')
+          }
+          onConfirm={() => ops.remove(targets())}
+        />,
+      );
+  }
+
+  let bottomInfo: ReactNode;
+  if (status === 'done' && selectedRows.length > 1)
+    bottomInfo = t('transform:bottomInfo.selected', { count: selectedRows.length });
+  else if (status === 'done' && single) {
+    const location =
+      kind === 'upload'
+        ? `${t('transform:bottomInfo.remotePath')}${cloudPath}`
+        : `${t('transform:bottomInfo.localPath')}${withoutExtendedPrefix(String(single.itemInfo?.localParentPath ?? ''))}`;
+    bottomInfo = (
+      <span className="footer-line" title={location}>
+        <StatusIcon type="new-state-success_24" />
+        <span className="footer-text">{location}</span>
+      </span>
+    );
+  } else if (status === 'failed' && (selectedRows.length > 1 || (single && single.status !== 'failed')))
+    bottomInfo = t('transform:bottomInfo.selected', { count: selectedRows.length });
+  else if (status === 'failed' && single) {
+    const text = errorText(single);
+    bottomInfo = (
+      <span className="footer-line" title={text}>
+        <StatusIcon type="new-state-error_24" />
+        <span className="footer-text">{text}</span>
+      </span>
+    );
+  }
+
+  const selectable = status !== 'doing' || !child || rules.childSelection;
+  const height = status !== 'doing' && selected.length > 0 ? BODY_HEIGHT_WITH_FOOTER : BODY_HEIGHT;
+  return (
+    <TransferLogTable<TransformRow>
+      className={`transfer-table ${kind}-${status}-table`}
+      headTitle={
+        <TransferPathBreadcrumb
+          data={list.paths}
+          parentId={list.parentId}
+          rootPathName={t('transform:topInfo.taskList')}
+          statusText={statusText}
+          onRootPathClick={() => {
+            clear();
+            void useStore.getState().getTransforms({ type: kind, status });
+          }}
+        />
+      }
+      actions={head}
+      rowKey="id"
+      dataSource={rows}
+      columns={columns}
+      scroll={{ y: height }}
+      bottomInfo={bottomInfo}
+      limitInfo={getChildLimitInfo(list.parentId, list.childTotal)}
+      rowSelection={
+        selectable
+          ? {
+              columnWidth: 32,
+              selectedRowKeys: selected,
+              onChange: (keys) => setSelected(keys.map(Number)),
+            }
+          : undefined
+      }
+      onRow={(row) => (status === 'doing' ? { style: progressFill(getTaskRowProgress(row)) } : {})}
+    />
+  );
+}
+
+export const UploadDoingTable = () => <TransferListTable kind="upload" status="doing" />;
+export const UploadDoneTable = () => <TransferListTable kind="upload" status="done" />;
+export const UploadFailedTable = () => <TransferListTable kind="upload" status="failed" />;
+export const DownloadDoingTable = () => <TransferListTable kind="download" status="doing" />;
+export const DownloadDoneTable = () => <TransferListTable kind="download" status="done" />;
+export const DownloadFailedTable = () => <TransferListTable kind="download" status="failed" />;
