@@ -25,6 +25,7 @@ import {
   StatusIcon,
   TransferLogTable,
   TransferPathBreadcrumb,
+  TRANSFER_NAMESPACES,
 } from './transfer-parts';
 import { useMeetingUploadStore } from './meeting-upload-store';
 
@@ -91,7 +92,7 @@ export function MeetingUploadPane({
   status: string;
   onChange: (status: MeetingUploadTab) => void;
 }) {
-  const { t } = useTranslation('transform');
+  const { t } = useTranslation(TRANSFER_NAMESPACES);
   const tasks = useMeetingUploadStore((s) => s.tasks);
   const active = (TABS as readonly string[]).includes(status) ? (status as MeetingUploadTab) : 'doing';
   const counts = useMemo(() => {
@@ -113,7 +114,7 @@ export function MeetingUploadPane({
 }
 
 export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
-  const { t, i18n } = useTranslation('transform');
+  const { t, i18n } = useTranslation(TRANSFER_NAMESPACES);
   const exists = (key: string) => i18n.exists(key);
   const all = useMeetingUploadStore((s) => s.tasks);
   const pending = useMeetingUploadStore((s) => s.pending);

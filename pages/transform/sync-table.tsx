@@ -24,6 +24,7 @@ import {
   StatusIcon,
   TransferLogTable,
   type RowAction,
+  TRANSFER_NAMESPACES,
 } from './transfer-parts';
 import { useSyncTransformStore, type SyncLogItem } from './sync-store';
 
@@ -77,7 +78,7 @@ export function SyncTransferTable({
   leftTaskCount = 0,
   leftTaskSize = 0,
 }: SyncTransferTableProps) {
-  const { t } = useTranslation('transform');
+  const { t } = useTranslation(TRANSFER_NAMESPACES);
   const [deleting, setDeleting] = useState(false);
   const capturedUser = useRef(0);
 

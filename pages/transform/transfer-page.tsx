@@ -17,7 +17,7 @@ import { MeetingUploadPane } from './meeting-upload-pane';
 import { useMeetingUploadStore } from './meeting-upload-store';
 import { SyncTransferTable } from './sync-table';
 import { useSyncTransformStore } from './sync-store';
-import { KeepAliveTabs } from './transfer-parts';
+import { KeepAliveTabs, TRANSFER_NAMESPACES } from './transfer-parts';
 import {
   DownloadDoingTable,
   DownloadDoneTable,
@@ -72,7 +72,7 @@ interface PaneProps {
 
 function transferPane(kind: TransformKind, tables: Record<TransformListTab, () => ReactNode>) {
   return function TransferPane({ defaultActiveTab, handleTabChange }: PaneProps) {
-    const { t } = useTranslation('transform');
+    const { t } = useTranslation(TRANSFER_NAMESPACES);
     const useStore = transformStoreOf(kind);
     const doing = useStore((s) => s.doing.count);
     const done = useStore((s) => s.done.count);
@@ -112,7 +112,7 @@ export const DownloadTransferPane = transferPane('download', {
 });
 
 export function SyncTransferPane({ defaultActiveTab, handleTabChange }: PaneProps) {
-  const { t } = useTranslation('transform');
+  const { t } = useTranslation(TRANSFER_NAMESPACES);
   const s = useSyncTransformStore();
   return (
     <KeepAliveTabs
@@ -203,7 +203,7 @@ function useTransferEvents(): void {
 }
 
 export function TransferPage() {
-  const { t } = useTranslation('transform');
+  const { t } = useTranslation(TRANSFER_NAMESPACES);
   const [query, setQuery] = useSearchParams();
   const recordingEnabled = useRecordingEnabled();
   useUploadTransformStore.getState().setType('upload');

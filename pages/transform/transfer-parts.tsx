@@ -19,6 +19,9 @@ import { TRANSFORM_CHILD_DISPLAY_LIMIT, type TransformBreadcrumb } from '../../c
 import { SpriteIcon } from '../components/sprite-icon';
 import { pageApi } from '../shell/bridges';
 
+/** The text namespaces the window's lists read. */
+export const TRANSFER_NAMESPACES = ['transform', 'syncManager', 'meetingUpload'] as const;
+
 export const BODY_HEIGHT = 300;
 export const BODY_HEIGHT_WITH_FOOTER = 265;
 /** How long a click on a name waits for a second click before it counts as a single one. */
@@ -213,9 +216,10 @@ export function TransferLogTable<T extends object>({
 }: TransferLogTableProps<T>) {
   const rows = dataSource?.length ?? 0;
   const [end, setEnd] = useState<{ atEnd: boolean; rows: number }>({ atEnd: false, rows: -1 });
+  // Caught on the way down: the virtual body scrolls an element of its own, and scroll events do not bubble.
   const scrolled = (event: UIEvent<HTMLDivElement>) => {
     onScroll?.(event);
-    const target = event.currentTarget ?? (event.target as HTMLDivElement);
+    const target = event.target as HTMLElement;
     const atEnd = target.scrollTop + target.clientHeight >= target.scrollHeight - 4;
     setEnd({ atEnd, rows });
   };
@@ -225,7 +229,7 @@ export function TransferLogTable<T extends object>({
       ? limitInfo
       : undefined;
   return (
-    <div className="transform-log">
+    <div className="transform-log" onScrollCapture={scrolled}>
       <div className="transform-log-head">
         <div className="transform-log-title">{headTitle}</div>
         <div className="transform-log-actions">{actions}</div>
@@ -236,7 +240,6 @@ export function TransferLogTable<T extends object>({
         pagination={false}
         locale={{ emptyText: <Empty /> }}
         dataSource={dataSource}
-        onScroll={scrolled}
         {...rest}
       />
       {footer === undefined ? null : <div className="transform-log-footer">{footer}</div>}
@@ -415,7 +418,7 @@ export function StatusArea({
 
 /** What the status cell of a doing row shows before its actions: placeholder and icon. */
 export function useTransferStatus(record: RecordLike): { placeholder?: string; icon?: ReactNode } {
-  const { t } = useTranslation('transform');
+  const { t } = useTranslation(TRANSFER_NAMESPACES);
   const prepare = () => t(`transform:status.prepare.${String(record.transformType)}`);
   switch (record.status) {
     case 'success':

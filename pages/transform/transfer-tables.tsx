@@ -29,6 +29,7 @@ import {
   TransferStatusCell,
   type RecordLike,
   type RowAction,
+  TRANSFER_NAMESPACES,
 } from './transfer-parts';
 import { transformStoreOf, type TransformRow } from './transform-store';
 
@@ -170,7 +171,7 @@ const messageOf = (row: TransformRow): string => {
 };
 
 function TransferListTable({ kind, status }: { kind: TransformKind; status: TransformListTab }) {
-  const { t } = useTranslation('transform');
+  const { t } = useTranslation(TRANSFER_NAMESPACES);
   const useStore = transformStoreOf(kind);
   const list = useStore((s) => s[status]);
   const rules = KINDS[kind];
