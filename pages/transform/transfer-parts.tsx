@@ -212,6 +212,7 @@ export function TransferLogTable<T extends object>({
   limitInfo,
   onScroll,
   dataSource,
+  className,
   ...rest
 }: TransferLogTableProps<T>) {
   const rows = dataSource?.length ?? 0;
@@ -229,7 +230,7 @@ export function TransferLogTable<T extends object>({
       ? limitInfo
       : undefined;
   return (
-    <div className="transform-log" onScrollCapture={scrolled}>
+    <div className={['transform-log', className].filter(Boolean).join(' ')} onScrollCapture={scrolled}>
       <div className="transform-log-head">
         <div className="transform-log-title">{headTitle}</div>
         <div className="transform-log-actions">{actions}</div>

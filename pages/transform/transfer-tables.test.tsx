@@ -647,7 +647,9 @@ describe('meeting uploads', () => {
     const disconnect = m.meetingStore.useMeetingUploadStore.getState().connect();
     render(<m.meeting.MeetingUploadTable status="doing" />);
     await settle();
-    expect(document.querySelector('.transform-log-footer [role="alert"]')?.textContent).toBe('操作未完成，请重新打开传输窗口后重试。');
+    expect(document.querySelector('.transform-log-footer [role="alert"]')?.textContent).toBe(
+      '操作未完成，请重新打开传输窗口后重试。',
+    );
     h.emit('meetingUpload:changed', { revision: 0, persistenceError: false, tasks: [task('p', 'paused')] });
     await settle();
     expect(document.querySelector('.transform-log-footer [role="alert"]')).toBeNull();

@@ -172,24 +172,35 @@ export function createTransformStore(name: string) {
 
           updateProcess(tuples) {
             const doing = get().doing;
-            let next: TransformRowListState | undefined;
+            // Rows are replaced in the shared item table: a copy of 10 000 rows for each batch would
+            // cost more than the merge. The list state is new, so every reader draws again.
+            const items = doing.items;
+            let changed = false;
+            let reordered = false;
             for (const tuple of tuples) {
               if (!Array.isArray(tuple)) continue;
               const id = tuple[0] as number;
               if ((typeof id !== 'number' && typeof id !== 'string') || !has(doing, id)) continue;
-              next ??= { ...doing, items: { ...doing.items } };
-              const row = next.items[id]!;
+              const row = items[id]!;
               const transferred = num(tuple[1]);
               const speed = num(tuple[3]);
-              const updated: TransformRow = { ...row, speed };
+              const update: Partial<TransformRow> = { speed };
               // A late or repeated entry never takes the shown size back.
-              if (transferred > num(row.transferSize)) updated.transferSize = transferred;
-              if (row.status === 'failed' && speed !== 0) updated.status = 'running';
-              next.items[id] = updated;
+              if (transferred > num(row.transferSize)) update.transferSize = transferred;
+              if (row.status === 'failed' && speed !== 0) {
+                update.status = 'running';
+                reordered = true;
+              }
+              items[id] = Object.assign({}, row, update);
+              changed = true;
             }
-            if (!next) return;
-            next.list = [...next.list];
-            sortTask(next);
+            if (!changed) return;
+            const next = { ...doing };
+            // The list is kept in order after every change, so only a new status can move a row.
+            if (reordered) {
+              next.list = [...doing.list];
+              sortTask(next);
+            }
             set({ doing: next }, false, 'updateProcess');
           },
 

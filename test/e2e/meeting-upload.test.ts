@@ -86,17 +86,24 @@ describeWithChromium('meeting uploads on Chromium with macOS host facts', () => 
         await engine.windowManage.showTransformModal!({ type: 'meeting', status: 'failed' });
         const window = engine.windowManage.modal.transform.window!;
         const page = await shell.control.page(window.webContents);
-        const failed = page.locator('li.task[data-phase="failed"]');
+        const meeting = page.locator('[data-pane="meeting"]');
+        const failed = meeting.locator('.meeting-failed-table .ant-table-row', { hasText: NAME });
         await failed.waitFor({ timeout: 30_000 });
-        expect(await failed.locator('.name').innerText()).toBe(NAME);
-        expect(await failed.locator('.error').innerText()).toContain('api-4000');
+        expect(await failed.locator('.main-text').innerText()).toBe(NAME);
+        // One selected failed row shows its failure in the footer.
+        await failed.hover();
+        await failed.locator('.ant-checkbox-wrapper').click();
+        expect(await meeting.locator('.meeting-failed-table .transform-log-footer').innerText()).toContain(
+          'api-4000',
+        );
         expect(storage!.log.filter((r) => r.method === 'PUT')).toHaveLength(1);
 
-        await failed.locator('button.retry').click();
-        await page.click('button.tab[data-tab="done"]');
-        const done = page.locator('li.task[data-phase="success"]');
+        await failed.hover();
+        await failed.locator('[data-action="retry"]').click();
+        await meeting.locator('[role="tab"][data-key="done"]').click();
+        const done = meeting.locator('.meeting-done-table .ant-table-row', { hasText: NAME });
         await done.waitFor({ timeout: 30_000 });
-        expect(await done.locator('.name').innerText()).toBe(NAME);
+        expect(await done.locator('.main-text').innerText()).toBe(NAME);
         await waitFor('the local file to be deleted', () => !fs.existsSync(file), 20_000);
 
         const tasks = speech!.allTasks();
