@@ -170,6 +170,14 @@ describe('the transfer list page', () => {
     expect(innerActive('upload')).toContain('上传成功');
   });
 
+  it('the close control asks the main process to close the window', async () => {
+    await open('#/transform?type=upload&status=doing');
+    h.takeSent();
+    fireEvent.click(document.querySelector('.ant-modal-close') as HTMLElement);
+    expect(h.takeSent().map((s) => s.channel)).toEqual(['transformWindow:close']);
+    expect(document.querySelector('.ant-modal-title')?.textContent).toBe('传输列表');
+  });
+
   it('"meeting" in the query while recording is disabled falls back and replaces the query', async () => {
     await open('#/transform?type=meeting&status=doing');
     expect(shownTab()).toEqual(['upload', 'done']);
