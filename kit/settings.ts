@@ -18,6 +18,26 @@ export interface KitSettings {
    */
   knowledgeBaseHost: string;
   secondDomainHost: string;
+  /** The analytics collector (the client's `analyticsHostUrl`); no page view is sent until it is known. */
+  analyticsHostUrl: string | undefined;
+  /** The kit's analytics project key. */
+  analyticsProjectKey: string;
+  /** Domains of the three search engines whose referrers carry search words. */
+  searchEngineDomains: readonly string[];
+  /** Whether page views carry the page's query and fragment (never in the client's own pages). */
+  analyticsFullAddress: boolean;
+  /** The maker's web site: the login module's terms and service-level pages. */
+  siteHost: string;
+  /** The slider captcha's scene id and account prefix. */
+  captchaSceneId: string;
+  captchaPrefix: string;
+  /** Key mixed into the captcha verification's signature. */
+  captchaSigningKey: string;
+  /** App ids mixed into the signatures of the SMS request and of the sign-in request. */
+  smsAppId: string;
+  signupAppId: string;
+  /** The picture of the download-client tip's fast-migration scenario. */
+  fastMigrationPictureUrl: string;
 }
 
 const DEFAULTS: KitSettings = {
@@ -29,9 +49,36 @@ const DEFAULTS: KitSettings = {
   assetUrl: '/drilk-assets',
   knowledgeBaseHost: 'ai.nimbrel.test',
   secondDomainHost: 'nimbrel-office.test',
+  analyticsHostUrl: undefined,
+  analyticsProjectKey: 'ZT_20461_3187',
+  searchEngineDomains: ['soukan.test', 'findra.test', 'lookwell.test'],
+  analyticsFullAddress: false,
+  siteHost: 'https://www.nimbrel.test',
+  captchaSceneId: 'x7k2m9qa',
+  captchaPrefix: 'n4b8re',
+  captchaSigningKey: '3f9a1c7e5b2d4086a1e9c3b7d5f20a64',
+  smsAppId: '8c1e4a7f2b9d3650e4a18c7b2f5d9e03',
+  signupAppId: 'd27b5e90a4c1f3869b0e2d7a5c4f1b38',
+  fastMigrationPictureUrl: '/drilk-assets/fast-migration-guide.png',
 };
 
 let current: KitSettings = { ...DEFAULTS };
+const listeners = new Set<(settings: Readonly<KitSettings>) => void>();
+
+/** Calls `listener` after every change of the settings, until the returned function is called. */
+export function onKitSettings(listener: (settings: Readonly<KitSettings>) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function changed(): void {
+  for (const listener of [...listeners]) listener(current);
+}
+
+/** Lays the host's values over the current settings (the page shell adds what it reads later). */
+export function extendKitSettings(settings: Partial<KitSettings>): void {
+  configureKit({ ...current, ...settings });
+}
 
 /** Lays the host's values over the defaults; keys the kit does not know are dropped. */
 export function configureKit(settings: Partial<KitSettings>): void {
@@ -40,6 +87,7 @@ export function configureKit(settings: Partial<KitSettings>): void {
     if (Object.hasOwn(settings, key) && settings[key] !== undefined) (next as any)[key] = settings[key];
   }
   current = next;
+  changed();
 }
 
 export function kitSettings(): Readonly<KitSettings> {

@@ -4,9 +4,11 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/app';
 import { pageApi } from './shell/bridges';
+import { loadKitSettings } from './shell/kit-settings';
 import { startPageTexts } from './shell/page-texts';
 import './shell/shell.css';
 
+void loadKitSettings(pageApi());
 const texts = startPageTexts(pageApi()?.store ? pageApi() : undefined);
 const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
 void texts.ready.then(() => createRoot(root).render(<App />));
