@@ -1,4 +1,6 @@
-// The analytics collector of the stand-in: "POST /pstat/plog.php" with the form body
+// The analytics collectors of the stand-in. The page-analytics beacons: GET on five paths, each
+// answered with a 1×1 picture, the raw query of each kept in arrival order.
+// The event collector: "POST /pstat/plog.php" with the form body
 // "p=cssdk&content=<Base64 of gzip of the JSON event>". It decodes what arrives, strictly (standard
 // Base64 with padding, not percent-encoded), keeps the events for tests and answers 200; a body it
 // cannot read is answered 400 and kept with its error. Single answers are scripted with the
@@ -8,6 +10,29 @@ import zlib from 'node:zlib';
 import type { Answer, RouteContext, StandInService } from './service';
 
 export const ANALYTICS_COLLECTOR_PATH = '/pstat/plog.php';
+
+/** The page-analytics beacon paths (GET, answered with a 1×1 picture) by the kind they collect. */
+export const BEACON_PATHS = {
+  track: '/zorvik/s.htm',
+  click: '/zorvik/c.htm',
+  clickHeatMap: '/zorvik/t.htm',
+  wpo: '/zorvik/p.htm',
+  heartbeat: '/zorvik/h.htm',
+} as const;
+
+export type BeaconKind = keyof typeof BEACON_PATHS;
+
+/** One beacon as it arrived: its raw query text, undecoded, and its parameters in order. */
+export interface ReceivedBeacon {
+  kind: BeaconKind;
+  query: string;
+  params: Array<[string, string]>;
+  headers: Record<string, string>;
+  at: number;
+}
+
+// A transparent 1×1 GIF.
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 export interface ReceivedAnalytics {
   /** The decoded event record, members in the order they arrived. */
@@ -36,11 +61,15 @@ export function decodeAnalyticsBody(body: string): unknown {
 export class AnalyticsCollector {
   readonly received: ReceivedAnalytics[] = [];
   readonly rejected: RejectedAnalytics[] = [];
+  readonly beacons: ReceivedBeacon[] = [];
 
   constructor(private readonly service: StandInService) {}
 
   install(): this {
     this.service.route('POST', ANALYTICS_COLLECTOR_PATH, (ctx) => this.take(ctx));
+    for (const [kind, path] of Object.entries(BEACON_PATHS) as Array<[BeaconKind, string]>) {
+      this.service.route('GET', path, (ctx) => this.takeBeacon(kind, ctx));
+    }
     return this;
   }
 
@@ -51,9 +80,36 @@ export class AnalyticsCollector {
       .filter((e: any) => key === undefined || e?.key === key);
   }
 
+  /** The beacons of one kind (all when none is named), in arrival order. */
+  beaconsOf(kind?: BeaconKind): ReceivedBeacon[] {
+    return this.beacons.filter((b) => kind === undefined || b.kind === kind);
+  }
+
   clear(): void {
     this.received.length = 0;
     this.rejected.length = 0;
+    this.beacons.length = 0;
+  }
+
+  private takeBeacon(kind: BeaconKind, ctx: RouteContext): Answer {
+    const at = ctx.url.indexOf('?');
+    const query = at < 0 ? '' : ctx.url.slice(at + 1);
+    const params = query
+      .split('&')
+      .filter((pair) => pair !== '')
+      .map((pair): [string, string] => {
+        const split = pair.indexOf('=');
+        const decode = (text: string) => {
+          try {
+            return decodeURIComponent(text);
+          } catch {
+            return text;
+          }
+        };
+        return split < 0 ? [decode(pair), ''] : [decode(pair.slice(0, split)), decode(pair.slice(split + 1))];
+      });
+    this.beacons.push({ kind, query, params, headers: ctx.headers, at: ctx.at });
+    return { body: PIXEL, headers: { 'Content-Type': 'image/gif', 'Cache-Control': 'no-store' } };
   }
 
   private take(ctx: RouteContext): Answer {

@@ -37,6 +37,7 @@ export {
   startForeignSite,
   type PrintHolds,
 } from './bridge-pages';
+export { BEACON_PATHS, type BeaconKind, type ReceivedBeacon } from './analytics';
 export { FOLDER_PICKER_PATH, pickerTarget } from './folder-picker';
 export { HELP_PAGE_TITLE, helpPagePaths, installHelpPages } from './help-pages';
 export type { RestApiOptions } from './rest';
