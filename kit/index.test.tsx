@@ -28,7 +28,7 @@ const EXPORTS = [
   'Affix', 'Avatar', 'BASIC_THEME', 'Badge', 'Breadcrumb', 'Button', 'Checkbox', 'Col', 'Collapse',
   'ConfigProvider', 'ConsoleContent', 'DatePicker', 'DepartmentTree', 'Divider', 'Drawer', 'Dropdown', 'DynamicBreadcrumb',
   'Empty', 'FileIcon', 'extendKitSettings', 'Flex', 'FloatButton', 'Form', 'Icon', 'IconFont', 'Input', 'InputNumber', 'Layout',
-  'List', 'Menu', 'Modal', 'NoticeUpgradeBanner', 'Pagination', 'Popconfirm', 'Popover', 'Progress',
+  'List', 'LoginModule', 'Menu', 'Modal', 'NoticeUpgradeBanner', 'Pagination', 'Popconfirm', 'Popover', 'Progress',
   'PureIcon', 'Radio', 'Row', 'Segmented', 'Select', 'Skeleton', 'Space', 'Spin', 'Splitter', 'Statistic',
   'Steps', 'Switch', 'Table', 'Tabs', 'TimePicker', 'Tooltip', 'Tree', 'TreeSelect', 'V4Icon', 'V5Icon',
   'VirtualList', 'message', 'theme',
@@ -39,7 +39,7 @@ const EXPORTS = [
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(66);
+    expect(EXPORTS).toHaveLength(67);
   });
 
   it.each([

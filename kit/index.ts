@@ -51,6 +51,7 @@ export { CloudFileSelectorModal } from './selectors/cloud-file-selector';
 export { LorebinLibSelectorModal, LorebinPicker, LorebinRadioPicker } from './selectors/lorebin-pickers';
 export { LorebinFileSelectorModal } from './selectors/lorebin-file-selector';
 export { useLibraryListState as LibraryListState } from './selectors/library-list-state';
+export { LoginModule } from './login-module/login-module';
 export { extendKitSettings } from './settings';
 
 // The kit's analytics start with the kit, in every page that loads it; the monitor itself is not exported.

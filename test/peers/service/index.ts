@@ -13,6 +13,7 @@ import { installFolderPicker } from './folder-picker';
 import { installHelpPages } from './help-pages';
 import { KitRoutes } from './kit-routes';
 import { installKitGallery, type KitGalleryOptions } from './kit-gallery';
+import { LoginRoutes } from './login-routes';
 
 export { StandInService } from './service';
 export type {
@@ -52,6 +53,8 @@ export interface NimbrelStandIn {
   fastMigration: FastMigrationEndpoints;
   /** What the kit's service components see: departments, spaces, libraries. */
   kit: KitRoutes;
+  /** The login module's calls. */
+  login: LoginRoutes;
   /** Configuration values that point a client at this stand-in. */
   hosts(options?: { apiSuffix?: string }): { hostUrl: string; apiHostUrl: string; realtimeUrl: string };
   stop(): Promise<void>;
@@ -75,7 +78,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   installFolderPicker(service, rest);
   installHelpPages(service);
   const kit = new KitRoutes(service, rest).install();
-  installKitGallery(service, options.kitGallery);
+  const login = new LoginRoutes(service).install();
+  installKitGallery(service, options.kitGallery, login);
   const realtime = installRealtime({ service, rest });
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();
@@ -89,6 +93,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
     analytics,
     fastMigration,
     kit,
+    login,
     hosts: ({ apiSuffix = '' } = {}) => ({
       hostUrl: service.url,
       apiHostUrl: `${service.url}${apiSuffix}`,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SELECTOR_EMPTY_SVG } from '../../../kit/selectors/empty-list-picture';
 import { escapeHtml } from './auth-pages';
+import { FAKE_CAPTCHA_FILE, FAKE_CAPTCHA_SCRIPT, type LoginRoutes } from './login-routes';
 import type { Answer, StandInService } from './service';
 
 export const KIT_GALLERY_PATH = '/kit-gallery/';
@@ -29,9 +30,11 @@ const FILES: Record<string, string> = {
   'gallery.css': 'text/css; charset=utf-8',
 };
 
-function galleryPage(settings: Record<string, unknown>, built: boolean): string {
+function galleryPage(settings: Record<string, unknown>, built: boolean, component: string): string {
+  // The captcha's script only where the login module is shown.
+  const captcha = component === 'LoginModule' ? `<script src="./${FAKE_CAPTCHA_FILE}"></script>` : '';
   const body = built
-    ? '<div id="root"></div><script src="./gallery.js"></script>'
+    ? `<div id="root"></div>${captcha}<script src="./gallery.js"></script>`
     : '<p id="not-built">The kit gallery is not built: run node tools/build-pages.mjs --gallery</p>';
   return `<!doctype html>
 <html lang="zh-CN">
@@ -43,9 +46,16 @@ ${body}
 </html>`;
 }
 
-export function installKitGallery(service: StandInService, options: KitGalleryOptions = {}): void {
+export function installKitGallery(service: StandInService, options: KitGalleryOptions = {}, login?: LoginRoutes): void {
   const dir = options.dir ?? DEFAULT_GALLERY_DIR;
-  const settings = { selectorEmptyImageUrl: SELECTOR_EMPTY_PATH, ...options.settings };
+  // The gallery is a web page of the service: its beacons go to this stand-in with their full address.
+  const settings = () => ({
+    selectorEmptyImageUrl: SELECTOR_EMPTY_PATH,
+    analyticsHostUrl: service.url,
+    analyticsFullAddress: true,
+    ...(login ? { loginPublicKey: login.publicKeyText() } : {}),
+    ...options.settings,
+  });
   service.route('GET', '/kit-gallery', () => ({ status: 302, headers: { Location: KIT_GALLERY_PATH } }));
   service.route('GET', '/kit-gallery/*', (ctx): Answer => {
     const name = ctx.params['*'] ?? '';
@@ -54,8 +64,9 @@ export function installKitGallery(service: StandInService, options: KitGalleryOp
     }
     if (name === '' || name === 'index.html') {
       const built = fs.existsSync(path.join(dir, 'gallery.js'));
-      return { body: galleryPage(settings, built), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+      return { body: galleryPage(settings(), built, ctx.query.component ?? ''), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
     }
+    if (name === FAKE_CAPTCHA_FILE && login) return { body: FAKE_CAPTCHA_SCRIPT, headers: { 'Content-Type': 'text/javascript; charset=utf-8' } };
     // Only the build's own files, by exact name: nothing else under the folder or outside it.
     const type = FILES[name];
     if (!type) return { status: 404, json: { success: false, error: 'not_found' } };
