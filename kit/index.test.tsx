@@ -26,8 +26,8 @@ afterEach(() => {
 
 const EXPORTS = [
   'Affix', 'Avatar', 'BASIC_THEME', 'Badge', 'Breadcrumb', 'Button', 'Checkbox', 'Col', 'Collapse',
-  'ConfigProvider', 'ConsoleContent', 'DatePicker', 'DepartmentTree', 'Divider', 'Drawer', 'Dropdown', 'DynamicBreadcrumb',
-  'Empty', 'FileIcon', 'extendKitSettings', 'Flex', 'FloatButton', 'Form', 'Icon', 'IconFont', 'Input', 'InputNumber', 'Layout',
+  'ConfigProvider', 'ConsoleContent', 'DatePicker', 'DepartmentTree', 'Divider', 'DownloadClientTip', 'Drawer', 'Dropdown', 'DynamicBreadcrumb',
+  'Empty', 'FileIcon', 'extendKitSettings', 'Flex', 'FloatButton', 'Form', 'Icon', 'IconFont', 'IconPicker', 'Input', 'InputNumber', 'Layout',
   'List', 'LoginModule', 'Menu', 'Modal', 'NoticeUpgradeBanner', 'Pagination', 'Popconfirm', 'Popover', 'Progress',
   'PureIcon', 'Radio', 'Row', 'Segmented', 'Select', 'Skeleton', 'Space', 'Spin', 'Splitter', 'Statistic',
   'Steps', 'Switch', 'Table', 'Tabs', 'TimePicker', 'Tooltip', 'Tree', 'TreeSelect', 'V4Icon', 'V5Icon',
@@ -39,7 +39,7 @@ const EXPORTS = [
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(67);
+    expect(EXPORTS).toHaveLength(69);
   });
 
   it.each([

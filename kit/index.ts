@@ -52,6 +52,8 @@ export { LorebinLibSelectorModal, LorebinPicker, LorebinRadioPicker } from './se
 export { LorebinFileSelectorModal } from './selectors/lorebin-file-selector';
 export { useLibraryListState as LibraryListState } from './selectors/library-list-state';
 export { LoginModule } from './login-module/login-module';
+export { IconPicker } from './icon-picker/icon-picker';
+export { DownloadClientTip } from './download-client-tip/download-client-tip';
 export { extendKitSettings } from './settings';
 
 // The kit's analytics start with the kit, in every page that loads it; the monitor itself is not exported.

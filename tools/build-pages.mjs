@@ -65,6 +65,8 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
   // Pictures travel inside the page's own script and style sheet, so a page needs no other file.
   loader: { '.svg': 'dataurl' },
   define: { 'process.env.NODE_ENV': '"production"' },
+  // The kit's pictures go into the script: a page needs no files beside its own three.
+  loader: { '.png': 'dataurl' },
   minify: true,
 });
 

@@ -54,6 +54,12 @@ const ARROW_OUT = 'M10 12 H14 V10.5 L17 13.5 L14 16.5 V15 H10 Z';
 
 /** `IconFont`: the general set, which holds the file-type pictures `FileIcon` draws. */
 export const ICON_FONT_GLYPHS: GlyphSet = {
+  // The download-client tip's platform marks.
+  'icon-win': [{ d: 'M3 5.3 L10.5 4.3 V11.3 H3 Z M11.5 4.2 L21 3 V11.3 H11.5 Z M3 12.3 H10.5 V19.3 L3 18.3 Z M11.5 12.3 H21 V21 L11.5 19.8 Z', fill: true }],
+  'icon-iphone': [
+    { d: 'M7.5 2 H16.5 A2 2 0 0 1 18.5 4 V20 A2 2 0 0 1 16.5 22 H7.5 A2 2 0 0 1 5.5 20 V4 A2 2 0 0 1 7.5 2 Z' },
+    { d: 'M10.5 19 H13.5' },
+  ],
   'icon-default': page('#9ea7b8', BAR),
   'icon-image': page('#ff9a2e', 'M7.5 18.5 L10.5 14 L12.5 16.5 L14 15 L17 18.5 Z M14.5 10 A1.3 1.3 0 1 1 14.49 10 Z'),
   'icon-doc': page('#2e8cff', 'M7.5 10.5 H9.2 L10 15.5 L11.2 11 H12.8 L14 15.5 L14.8 10.5 H16.5 L15 18.5 H13.3 L12 14 L10.7 18.5 H9 Z'),
