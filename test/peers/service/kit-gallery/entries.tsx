@@ -1,8 +1,8 @@
 // The components the kit gallery can show, by the name of their kit export, each with the callbacks
 // whose calls the page writes down. Each kit issue that adds a service-facing component adds its entry.
 
-import type { ReactNode } from 'react';
-import { DepartmentTree } from '@orvo/drilk';
+import { useState, type ReactNode } from 'react';
+import { DepartmentTree, DownloadClientTip, IconPicker, LoginModule } from '@orvo/drilk';
 import { SELECTOR_GALLERY_ENTRIES } from './selector-entries';
 
 export interface GalleryCall {
@@ -26,4 +26,44 @@ export const GALLERY_ENTRIES: Readonly<Record<string, GalleryEntry>> = Object.fr
     ),
   },
   ...SELECTOR_GALLERY_ENTRIES,
+  LoginModule: {
+    callbacks: ['loginSuccessCb'],
+    // The page hosting the module gives the captcha its two elements.
+    render: (props) => (
+      <div style={{ padding: 40 }}>
+        <LoginModule {...props} />
+        <div id="captcha-element" />
+        <span id="captcha-button" />
+      </div>
+    ),
+  },
+  IconPicker: {
+    callbacks: ['onChange'],
+    render: (props) => <HeldIconPicker {...props} />,
+  },
+  DownloadClientTip: {
+    callbacks: [],
+    render: (props) => (
+      <button id="open-tip" type="button" onClick={() => DownloadClientTip(props)}>
+        open
+      </button>
+    ),
+  },
 });
+
+/** The picker with its value held by the page, as a caller holds it. */
+function HeldIconPicker({ onChange, value, ...props }: Record<string, unknown>) {
+  const [held, setHeld] = useState(typeof value === 'string' ? value : '');
+  return (
+    <div style={{ padding: 40 }}>
+      <IconPicker
+        {...props}
+        value={held}
+        onChange={(picture: string) => {
+          setHeld(picture);
+          (onChange as (picture: string) => void)(picture);
+        }}
+      />
+    </div>
+  );
+}
