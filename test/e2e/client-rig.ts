@@ -108,6 +108,7 @@ export class ClientRig {
         loginWindowWidth: loginWindow.width,
         loginWindowHeight: loginWindow.height,
         ...this.standIn.hosts(),
+        analyticsHostUrl: this.standIn.service.url,
         loginUrl: this.signInUrl,
         ...this.options.configuration?.(this.standIn),
       }),
