@@ -2,7 +2,7 @@
 // The kit's analytics at load: nothing goes out until the page's host has named the collector, then
 // exactly one page view with the kit's project key, and nothing else starts.
 
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, onTestFinished, vi } from 'vitest';
 
 let sent: string[] = [];
 
@@ -53,9 +53,27 @@ it('starts at once when the settings already name the collector', async () => {
 
 it('sends nothing from a crawler', async () => {
   Object.defineProperty(window.navigator, 'userAgent', { value: 'Mozilla/5.0 (compatible; bingbot/2.0)', configurable: true });
+  onTestFinished(() => {
+    delete (window.navigator as unknown as Record<string, unknown>).userAgent;
+  });
   const settings = await import('../settings');
   await import('./setup');
   settings.extendKitSettings({ analyticsHostUrl: 'http://127.0.0.1:4100' });
   await settle();
   expect(sent).toEqual([]);
+});
+
+it('waits for the page load event before it sends', async () => {
+  Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+  try {
+    const settings = await import('../settings');
+    await import('./setup');
+    settings.extendKitSettings({ analyticsHostUrl: 'http://127.0.0.1:4100' });
+    await settle();
+    expect(sent).toEqual([]);
+    window.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+  } finally {
+    delete (document as unknown as Record<string, unknown>).readyState;
+  }
 });

@@ -18,14 +18,11 @@ describeWithChromium('the kit page view from a client window', () => {
     const { engine } = await rig.startClient();
     const beacons = () => rig.standIn.analytics.beaconsOf();
     // Let the windows the client opens at start send theirs, then watch the alert's alone.
-    let seen = -1;
-    await waitFor('the start-up page views to settle', async () => {
-      const now = beacons().length;
-      const settled = now === seen;
-      seen = now;
-      if (!settled) await new Promise((resolve) => setTimeout(resolve, 1500));
-      return settled;
-    }, 30_000);
+    const settleBy = Date.now() + 30_000;
+    for (let seen = -1; beacons().length !== seen && Date.now() < settleBy; ) {
+      seen = beacons().length;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
     rig.standIn.analytics.clear();
 
     const title = '机密标题Secret';
