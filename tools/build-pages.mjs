@@ -63,10 +63,8 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
   logLevel: 'warning',
   alias: { '@orvo/drilk': path.join(root, 'kit', 'index.ts') },
   // Pictures travel inside the page's own script and style sheet, so a page needs no other file.
-  loader: { '.svg': 'dataurl' },
+  loader: { '.svg': 'dataurl', '.png': 'dataurl' },
   define: { 'process.env.NODE_ENV': '"production"' },
-  // The kit's pictures go into the script: a page needs no files beside its own three.
-  loader: { '.png': 'dataurl' },
   minify: true,
 });
 
