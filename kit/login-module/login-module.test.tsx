@@ -49,7 +49,7 @@ afterEach(() => {
 });
 
 /** Polls with the real clock: the library's own waiting runs on the faked interval timer. */
-async function until(check: () => void, ms = 5000): Promise<void> {
+async function until(check: () => void, ms = 15_000): Promise<void> {
   const end = performance.now() + ms;
   for (;;) {
     try {

@@ -46,7 +46,7 @@ describeWithChromium('the load error page', () => {
     );
     await expect.poll(() => page.textContent('.tab-content-error-card h1')).toBe('Page Failed to Load');
     expect(await page.title()).toBe('页面加载失败');
-    expect((await sent()).map((s) => s.channel)).toEqual(['store:getLanguage']);
+    expect((await sent()).map((s) => s.channel)).toEqual(['config:get', 'store:getLanguage']);
     await page.close();
   });
 

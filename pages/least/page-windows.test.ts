@@ -72,8 +72,10 @@ async function open(fragment: string, answers: Answers, ready = '[data-ready="1"
   return page;
 }
 
-const sent = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent.splice(0)) as Promise<Sent[]>;
+// Every page also reads the kit's analytics collector once at start; these tests are about the page's own calls.
+const kitRead = (record: Sent) => record[0] === 'configuration.getConfig' && record[1] === 'analyticsHostUrl';
+const sent = async (page: Page) =>
+  ((await page.evaluate(() => (window as unknown as { __sent: Sent[] }).__sent.splice(0))) as Sent[]).filter((r) => !kitRead(r));
 
 describeWithChromium('the least page-window pages', () => {
   pages = useLeastPages();

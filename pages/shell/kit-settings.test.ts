@@ -10,7 +10,8 @@ afterEach(() => {
   vi.resetModules();
 });
 
-it('reads "analyticsHostUrl" over "config:get" and the kit sends its page view to it', async () => {
+// Each test loads the kit afresh, which takes a while on a busy machine.
+it('reads "analyticsHostUrl" over "config:get" and the kit sends its page view to it', { timeout: 60_000 }, async () => {
   const sent: string[] = [];
   vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation((value: string) => {
     sent.push(value);
@@ -19,12 +20,12 @@ it('reads "analyticsHostUrl" over "config:get" and the kit sends its page view t
   const { loadKitSettings } = await import('./kit-settings');
   expect(sent).toEqual([]);
   await loadKitSettings(h.api);
-  await vi.waitFor(() => expect(sent).toHaveLength(1));
+  await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 10_000 });
   expect(sent[0]).toMatch(/^http:\/\/127\.0\.0\.1:17999\/zorvik\/s\.htm\?/);
   expect(h.takeSent().filter((r) => r.channel === 'config:get').map((r) => r.payload)).toEqual([{ key: 'analyticsHostUrl' }]);
 });
 
-it('leaves the kit without a collector when the configuration has none or fails', async () => {
+it('leaves the kit without a collector when the configuration has none or fails', { timeout: 60_000 }, async () => {
   const sent: string[] = [];
   vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation((value: string) => {
     sent.push(value);

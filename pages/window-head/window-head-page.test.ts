@@ -84,7 +84,8 @@ describeWithChromium('the window head page', () => {
     await page.waitForSelector('.qorv-tab', { timeout: 5_000 });
     expect(await titles(page)).toEqual(['Home', 'Files', 'Shared', 'Recent', 'Trash']);
     expect(await activeId(page)).toBe('c');
-    const sent = await opened.sent();
+    // Besides the kit's one read of its analytics collector, the language comes first.
+    const sent = (await opened.sent()).filter((s) => s.channel !== 'config:get');
     expect(sent[0]!.channel).toBe('store:getLanguage');
     expect(sent.filter((s) => s.channel === 'mainWindow:onTabLoaded')).toHaveLength(1);
     expect(sent.filter((s) => s.channel === 'mainWindow:onWindowsCaptionLoaded')).toHaveLength(1);
