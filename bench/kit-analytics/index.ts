@@ -37,7 +37,7 @@ function median(values: number[]): number {
 // As text: the page runs it as it stands (no helpers of the bench's own transpiler in it).
 const DRAWN_WATCH = `window.__drawn = new Promise(function (resolve) {
   var watcher = new MutationObserver(function () {
-    if (!document.querySelector('.dialog')) return;
+    if (!document.querySelector('.alert-dialog')) return;
     watcher.disconnect();
     requestAnimationFrame(function () { resolve(performance.now()); });
   });
