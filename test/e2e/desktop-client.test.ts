@@ -17,6 +17,10 @@ describeWithChromium('the tab context menu on a display', () => {
   describe.skipIf(!there && !required)('on Xvfb', () => {
     let display: VirtualDisplay | null = null;
     const options: ClientRigOptions = { label: 'desktop-client', pages: true };
+    // Registered before the rig's: after-hooks run last-first, so the client is down before its display.
+    afterAll(async () => {
+      await display?.stop();
+    });
     const rig = useClientRig(options);
     let main: MainWindow;
     let strip: Page;
@@ -34,14 +38,7 @@ describeWithChromium('the tab context menu on a display', () => {
       await strip.waitForSelector('.qorv-tab');
     }, 120_000);
 
-    afterAll(async () => {
-      await display?.stop();
-    });
-
-    // Left out for now: with the client's own views over its window, the menu window is shown at the
-    // pointer but ends up under the tab's view (the view of another browser, raised after it), so the
-    // click meant for it reaches the tab. The menu window itself is tested in linux-desktop.test.ts.
-    it.skip(
+    it(
       'a right click on a tab shows its menu at the pointer; "Reload" reloads the tab',
       { timeout: 60_000 },
       async () => {
