@@ -34,12 +34,13 @@ const EXPORTS = [
   'VirtualList', 'message', 'theme',
   'ContactSelectorModal', 'CloudFileSelectorModal', 'LorebinPicker', 'LorebinLibSelectorModal', 'LorebinRadioPicker',
   'LorebinFileSelectorModal', 'LibraryListState',
+  'MessageLine', 'escapeMessageHtml', 'formatMessage', 'getMessageContent', 'renderMentions',
 ];
 
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(65);
+    expect(EXPORTS).toHaveLength(70);
   });
 
   it.each([

@@ -51,3 +51,5 @@ export { CloudFileSelectorModal } from './selectors/cloud-file-selector';
 export { LorebinLibSelectorModal, LorebinPicker, LorebinRadioPicker } from './selectors/lorebin-pickers';
 export { LorebinFileSelectorModal } from './selectors/lorebin-file-selector';
 export { useLibraryListState as LibraryListState } from './selectors/library-list-state';
+export { escapeMessageHtml, formatMessage, getMessageContent, MessageLine, renderMentions } from './messages/message-text';
+export type { MessageItem } from './messages/message-text';
