@@ -112,7 +112,7 @@ export class PCMProbe extends processorBase() {
     this.position = 0;
   }
 
-  process(inputs: ReadonlyArray<Channels>): boolean {
+  process(inputs: ReadonlyArray<Channels>, _outputs?: ReadonlyArray<Channels>): boolean {
     const contextFrame = renderFrame();
     const input = inputs[0];
     const left = input?.[0];
