@@ -20,6 +20,8 @@ export const PCM_COMMAND_QUEUE_LIMIT = 4;
 const SOFT_CLIP_KNEE = 0.9;
 /** Frames per render callback when the node has no output channel to measure. */
 const DEFAULT_QUANTUM = 128;
+/** Blocks are little-endian; on such a host the samples are copied as they are. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export const PCM_ERRORS = Object.freeze({
   sampleRate: 'Audio sample rate is not 16000 Hz',
@@ -192,8 +194,11 @@ export class RecordingPcmProcessor extends processorBase() {
     }
     const used = this.used;
     const bytes = new ArrayBuffer(2 * used);
-    const view = new DataView(bytes);
-    for (let i = 0; i < used; i += 1) view.setInt16(2 * i, this.buffer[i]!, true);
+    if (LITTLE_ENDIAN) new Int16Array(bytes).set(this.buffer.subarray(0, used));
+    else {
+      const view = new DataView(bytes);
+      for (let i = 0; i < used; i += 1) view.setInt16(2 * i, this.buffer[i]!, true);
+    }
     this.sequence += 1;
     this.used = 0;
     const block: CaptureBlock = {
@@ -285,33 +290,46 @@ export class RecordingPcmProcessor extends processorBase() {
 
     if (this.mix.length !== n) this.mix = new Float64Array(n);
     const mix = this.mix;
-    mix.fill(0);
+    let first = true;
     for (let j = 0; j < this.selected.length; j += 1) {
       if (this.mixing[j] !== 1) continue;
       const channels = inputs[this.selected[j]!]!;
       const scale = this.gains[j]! / channels.length;
       for (let c = 0; c < channels.length; c += 1) {
         const data = channels[c]!;
-        for (let s = 0; s < n; s += 1) mix[s]! += data[s]! * scale;
+        if (first) for (let s = 0; s < n; s += 1) mix[s] = data[s]! * scale;
+        else for (let s = 0; s < n; s += 1) mix[s]! += data[s]! * scale;
+        first = false;
       }
     }
 
     // A block a full write queue refused is still waiting: it goes first, or nothing more is taken.
     if (this.used === RECORDING_BLOCK_FRAMES && !this.flush()) return true;
     const buffer = this.buffer;
+    const softClip = this.softClip;
+    let used = this.used;
     for (let s = 0; s < n; s += 1) {
       let v = mix[s]!;
-      if (this.softClip) {
-        const size = Math.abs(v);
-        if (size > SOFT_CLIP_KNEE) v = Math.sign(v) * (SOFT_CLIP_KNEE + 0.1 * Math.tanh((size - SOFT_CLIP_KNEE) / 0.1));
+      if (softClip) {
+        const size = v < 0 ? -v : v;
+        if (size > SOFT_CLIP_KNEE) {
+          const bent = SOFT_CLIP_KNEE + 0.1 * Math.tanh((size - SOFT_CLIP_KNEE) / 0.1);
+          v = v < 0 ? -bent : bent;
+        }
       }
       if (v > 1) v = 1;
       else if (v < -1) v = -1;
-      buffer[this.used] = Math.round(v < 0 ? v * 32768 : v * 32767);
-      this.used += 1;
-      this.frames += 1;
-      if (this.used === RECORDING_BLOCK_FRAMES && !this.flush()) return true;
+      buffer[used] = Math.round(v < 0 ? v * 32768 : v * 32767);
+      used += 1;
+      if (used === RECORDING_BLOCK_FRAMES) {
+        this.frames += used - this.used;
+        this.used = used;
+        if (!this.flush()) return true;
+        used = 0;
+      }
     }
+    this.frames += used - this.used;
+    this.used = used;
     return true;
   }
 }
