@@ -22,7 +22,10 @@ const quanta = Math.ceil((minutes * 60 * RATE) / N);
 
 // A pool of distinct quanta, reused in turn: loud enough that the soft clip is taken now and then.
 function signal(seed: number): Float32Array {
-  return Float32Array.from({ length: N }, (_, i) => 0.95 * Math.sin((seed * N + i) * 0.013 + seed) * Math.cos(i * 0.002 * seed));
+  return Float32Array.from(
+    { length: N },
+    (_, i) => 0.95 * Math.sin((seed * N + i) * 0.013 + seed) * Math.cos(i * 0.002 * seed),
+  );
 }
 const mic = Array.from({ length: POOL }, (_, k) => [signal(k + 1)]);
 const system = Array.from({ length: POOL }, (_, k) => [signal(k + 500), signal(k + 900)]);
@@ -99,6 +102,8 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const ratio = mixer / plain;
 console.log(`${minutes} min of two-input quanta: ${quanta} callbacks, ${blocks} blocks (best of ${ROUNDS})`);
 console.log(`  plain mix-clip-convert loop  ${(plain * 1000).toFixed(1)} ms`);
-console.log(`  mixer                        ${(mixer * 1000).toFixed(1)} ms  (${(minutes * 60) / mixer | 0}× real time)`);
+console.log(
+  `  mixer                        ${(mixer * 1000).toFixed(1)} ms  (${((minutes * 60) / mixer) | 0}× real time)`,
+);
 console.log(`  same samples: ${plainSum === mixerSum ? 'yes' : `no (${plainSum} vs ${mixerSum})`}`);
 console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`);

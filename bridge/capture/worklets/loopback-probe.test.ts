@@ -25,7 +25,14 @@ describe('the loopback recorder', () => {
     expect(gap).toMatchObject({
       type: 'gap',
       contextFrame: 384,
-      quantumTrace: { capacity: 128, width: 6, totalCallbacks: 4, recordedCallbacks: 4, droppedCallbacks: 0, truncated: false },
+      quantumTrace: {
+        capacity: 128,
+        width: 6,
+        totalCallbacks: 4,
+        recordedCallbacks: 4,
+        droppedCallbacks: 0,
+        truncated: false,
+      },
     });
     // callback, currentFrame, leftLength, rightLength, input frames before, ready before
     expect(gap!.quantumTrace).toMatchObject({
@@ -46,7 +53,12 @@ describe('the loopback recorder', () => {
     expect(full).toMatchObject({ sequence: 1, frameStart: 0, contextFrameStart: 1000, frames: 4096 });
     const a = full!.samples as Float32Array;
     expect([a[0], a[1], a[2], a[3], a[8190], a[8191]]).toEqual([0, 0, 1, 1, 127 + 31 * N, -31 * N + 127]);
-    expect(part).toMatchObject({ sequence: 2, frameStart: 4096, contextFrameStart: 1000 + perBlock * N, frames: 3 * N });
+    expect(part).toMatchObject({
+      sequence: 2,
+      frameStart: 4096,
+      contextFrameStart: 1000 + perBlock * N,
+      frames: 3 * N,
+    });
     const b = part!.samples as Float32Array;
     expect(b.length).toBe(6 * N);
     for (let i = 0; i < b.length; i += 2) expect(b[i]).toBe(b[i + 1]);
@@ -66,7 +78,14 @@ describe('the loopback recorder', () => {
     const gaps = port.take().filter((m) => m.type === 'gap');
     expect(gaps).toHaveLength(199);
     const last = gaps.at(-1)!.quantumTrace as Record<string, unknown>;
-    expect(last).toEqual({ capacity: 128, width: 6, totalCallbacks: 200, recordedCallbacks: TRACE_CAPACITY, droppedCallbacks: 72, truncated: true });
+    expect(last).toEqual({
+      capacity: 128,
+      width: 6,
+      totalCallbacks: 200,
+      recordedCallbacks: TRACE_CAPACITY,
+      droppedCallbacks: 72,
+      truncated: true,
+    });
     const lastWithRecords = gaps[TRACE_CAPACITY - 2]!.quantumTrace as { records: number[] };
     expect(lastWithRecords.records.slice(-TRACE_WIDTH)).toEqual([128, 127 * N, -1, -1, N, 1]);
   });

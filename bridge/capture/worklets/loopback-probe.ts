@@ -85,14 +85,16 @@ export class PCMProbe extends processorBase() {
       droppedCallbacks: this.traceCallbacks - this.traceCount,
       truncated: this.traceCallbacks > this.traceCount,
     };
-    if (this.traceCount > this.traceSent) snapshot.records = Array.from(this.trace.subarray(0, this.traceCount * this.traceWidth));
+    if (this.traceCount > this.traceSent)
+      snapshot.records = Array.from(this.trace.subarray(0, this.traceCount * this.traceWidth));
     this.traceSent = this.traceCount;
     return snapshot;
   }
 
   private emit(): void {
     if (this.position === 0) return;
-    const samples = this.position === this.samples.length ? this.samples : this.samples.slice(0, this.position);
+    const samples =
+      this.position === this.samples.length ? this.samples : this.samples.slice(0, this.position);
     const frames = this.position / 2;
     this.sequence += 1;
     this.send(

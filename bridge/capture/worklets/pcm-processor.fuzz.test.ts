@@ -24,7 +24,12 @@ describe('the recording mixer under random commands and quanta', () => {
     setSampleRate(16_000);
     const random = generator(seed);
     const p = new RecordingPcmProcessor({
-      processorOptions: { selected: [0], gains: [1], maxPendingBlocks: 1 + Math.floor(random() * 12), inputContinuity: 'recover-empty' },
+      processorOptions: {
+        selected: [0],
+        gains: [1],
+        maxPendingBlocks: 1 + Math.floor(random() * 12),
+        inputContinuity: 'recover-empty',
+      },
     });
     const port = portOf(p);
     const out = [[new Float32Array(N)]];
@@ -77,7 +82,12 @@ describe('the recording mixer under random commands and quanta', () => {
         port.deliver({ type: 'suspend', captureId: 'cap' });
       } else if (roll < 0.16) {
         const upTo = blockFrames.length - 1;
-        port.deliver({ type: 'written', captureId: 'cap', sequence: Math.floor(random() * (upTo + 1)), writtenAtMs: Date.now() });
+        port.deliver({
+          type: 'written',
+          captureId: 'cap',
+          sequence: Math.floor(random() * (upTo + 1)),
+          writtenAtMs: Date.now(),
+        });
       } else {
         callbacks += 1;
         const empty = random() < 0.05;

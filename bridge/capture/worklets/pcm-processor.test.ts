@@ -10,9 +10,18 @@ const mono = (v: number): Input => [new Float32Array(N).fill(v)];
 const stereo = (l: number, r: number): Input => [new Float32Array(N).fill(l), new Float32Array(N).fill(r)];
 const OUT = [[new Float32Array(N)]];
 
-function make(options: Partial<Record<string, unknown>> = {}): { p: RecordingPcmProcessor; port: StandInPort } {
+function make(options: Partial<Record<string, unknown>> = {}): {
+  p: RecordingPcmProcessor;
+  port: StandInPort;
+} {
   const p = new RecordingPcmProcessor({
-    processorOptions: { selected: [0], gains: [1], maxPendingBlocks: 300, inputContinuity: 'strict', ...options },
+    processorOptions: {
+      selected: [0],
+      gains: [1],
+      maxPendingBlocks: 300,
+      inputContinuity: 'strict',
+      ...options,
+    },
   });
   return { p, port: portOf(p) };
 }
@@ -34,13 +43,49 @@ describe('the recording mixer', () => {
   it.each([
     ['one input at gain 1 clamps 1.2 without a soft clip', [0], [1], [mono(1.2)], 32767],
     ['one input at gain 1 clamps -1.2 without a soft clip', [0], [1], [mono(-1.2)], -32768],
-    ['one input just below full scale is not bent', [0], [1], [mono(0.95)], Math.round(Math.fround(0.95) * 32767)],
-    ['two inputs that mix to 1.0 are soft clipped', [0, 1], [1, 0.5], [mono(0.8), mono(0.4)], Math.round((0.9 + 0.1 * Math.tanh(1)) * 32767)],
-    ['two inputs that mix to -1.0 are soft clipped', [0, 1], [1, 0.5], [mono(-0.8), mono(-0.4)], Math.round(-(0.9 + 0.1 * Math.tanh(1)) * 32768)],
-    ['two inputs under the knee are summed as they are', [0, 1], [1, 1], [mono(0.25), mono(0.25)], Math.round(0.5 * 32767)],
+    [
+      'one input just below full scale is not bent',
+      [0],
+      [1],
+      [mono(0.95)],
+      Math.round(Math.fround(0.95) * 32767),
+    ],
+    [
+      'two inputs that mix to 1.0 are soft clipped',
+      [0, 1],
+      [1, 0.5],
+      [mono(0.8), mono(0.4)],
+      Math.round((0.9 + 0.1 * Math.tanh(1)) * 32767),
+    ],
+    [
+      'two inputs that mix to -1.0 are soft clipped',
+      [0, 1],
+      [1, 0.5],
+      [mono(-0.8), mono(-0.4)],
+      Math.round(-(0.9 + 0.1 * Math.tanh(1)) * 32768),
+    ],
+    [
+      'two inputs under the knee are summed as they are',
+      [0, 1],
+      [1, 1],
+      [mono(0.25), mono(0.25)],
+      Math.round(0.5 * 32767),
+    ],
     ['a stereo input with opposite channels contributes nothing', [0], [1], [stereo(0.5, -0.5)], 0],
-    ['a stereo input is averaged to mono before its gain', [0], [0.5], [stereo(0.5, 0.25)], Math.round(0.1875 * 32767)],
-    ['inputs are taken by number, in the selected order', [2, 0], [1, 0], [mono(0.5), mono(0.9), mono(0.25)], Math.round(0.25 * 32767)],
+    [
+      'a stereo input is averaged to mono before its gain',
+      [0],
+      [0.5],
+      [stereo(0.5, 0.25)],
+      Math.round(0.1875 * 32767),
+    ],
+    [
+      'inputs are taken by number, in the selected order',
+      [2, 0],
+      [1, 0],
+      [mono(0.5), mono(0.9), mono(0.25)],
+      Math.round(0.25 * 32767),
+    ],
     ['an input with no channels is left out of the mix', [0, 1], [1, 1], [[], mono(-0.5)], -16384],
     ['a negative half rounds towards positive infinity', [0], [1], [mono(-1.5 / 32768)], -1],
   ] as const)('%s', (_what, selected, gains, inputs, expected) => {
@@ -67,7 +112,13 @@ describe('the recording mixer', () => {
       [2, 1600, 704],
     ]);
     expect((blocks[1]!.pcm as ArrayBuffer).byteLength).toBe(1408);
-    expect(sent.at(-1)).toEqual({ type: 'ack', captureId: 'cap', requestId: pause, frames: 2304, lastSequence: 2 });
+    expect(sent.at(-1)).toEqual({
+      type: 'ack',
+      captureId: 'cap',
+      requestId: pause,
+      frames: 2304,
+      lastSequence: 2,
+    });
   });
 
   it('with a 100-frame quantum, a pause at 700 frames sends 1400 bytes', () => {
@@ -78,7 +129,14 @@ describe('the recording mixer', () => {
     control(port, 'pause');
     p.process([], out);
     const [block, ack] = port.take().slice(-2);
-    expect(block).toMatchObject({ type: 'pcm', sequence: 1, firstFrame: 0, frames: 700, confirmedSequence: 0, producerSequence: 1 });
+    expect(block).toMatchObject({
+      type: 'pcm',
+      sequence: 1,
+      firstFrame: 0,
+      frames: 700,
+      confirmedSequence: 0,
+      producerSequence: 1,
+    });
     expect((block!.pcm as ArrayBuffer).byteLength).toBe(1400);
     expect(ack).toMatchObject({ type: 'ack', frames: 700, lastSequence: 1 });
   });
@@ -93,7 +151,9 @@ describe('the recording mixer', () => {
     const suspendFlush = port.take();
     expect(suspendFlush.map((m) => [m.type, m.frames])).toEqual([['pcm', 128]]);
     p.process([mono(0.1)], OUT);
-    expect(port.take()).toEqual([{ type: 'ack', captureId: 'cap', requestId: early, frames: 128, lastSequence: 1 }]);
+    expect(port.take()).toEqual([
+      { type: 'ack', captureId: 'cap', requestId: early, frames: 128, lastSequence: 1 },
+    ]);
     expect(p.active).toBe(false);
     p.process([mono(0.1)], OUT);
     expect(p.frames).toBe(128);
@@ -114,7 +174,12 @@ describe('the recording mixer', () => {
     const sent = port.take();
     expect(sent.filter((m) => m.type === 'pcm')).toHaveLength(3);
     const error = sent.find((m) => m.type === 'error')!;
-    expect(error).toMatchObject({ message: PCM_ERRORS.writeQueue, pendingBlocks: 3, limit: 3, captureId: 'cap' });
+    expect(error).toMatchObject({
+      message: PCM_ERRORS.writeQueue,
+      pendingBlocks: 3,
+      limit: 3,
+      captureId: 'cap',
+    });
     expect(p.active).toBe(false);
     control(port, 'stop');
     p.process([mono(0.2)], OUT);
@@ -134,13 +199,33 @@ describe('the recording mixer', () => {
   });
 
   it.each([
-    ['recover-empty skips a callback whose available inputs are all empty', 'recover-empty', [[], []], 'skipped'],
-    ['recover-empty skips a callback when no input is marked available', 'recover-empty', 'unavailable', 'skipped'],
+    [
+      'recover-empty skips a callback whose available inputs are all empty',
+      'recover-empty',
+      [[], []],
+      'skipped',
+    ],
+    [
+      'recover-empty skips a callback when no input is marked available',
+      'recover-empty',
+      'unavailable',
+      'skipped',
+    ],
     ['strict fails on a callback with only empty inputs', 'strict', [[], []], 'failed'],
     ['any other mode is strict', 'lenient', [[], []], 'failed'],
     ['strict skips when no input is marked available', 'strict', 'unavailable', 'skipped'],
-    ['a channel shorter than the quantum is broken in either mode', 'recover-empty', [[new Float32Array(64)], []], 'failed'],
-    ['a missing channel is broken in either mode', 'recover-empty', [[new Float32Array(N), undefined], []], 'failed'],
+    [
+      'a channel shorter than the quantum is broken in either mode',
+      'recover-empty',
+      [[new Float32Array(64)], []],
+      'failed',
+    ],
+    [
+      'a missing channel is broken in either mode',
+      'recover-empty',
+      [[new Float32Array(N), undefined], []],
+      'failed',
+    ],
   ] as const)('%s', (_what, inputContinuity, inputs, outcome) => {
     const { p, port } = make({ selected: [0, 1], gains: [1, 1], inputContinuity });
     control(port, 'start');
@@ -170,15 +255,24 @@ describe('the recording mixer', () => {
     const { p, port } = make();
     control(port, 'start');
     p.process([mono(0.1)], OUT);
-    expect(port.take()).toEqual([expect.objectContaining({ type: 'error', captureId: 'cap', message: PCM_ERRORS.sampleRate })]);
+    expect(port.take()).toEqual([
+      expect.objectContaining({ type: 'error', captureId: 'cap', message: PCM_ERRORS.sampleRate }),
+    ]);
     expect(p.frames).toBe(0);
   });
 
   it('drops a fifth queued command with an error and skips commands for another capture', () => {
     const { p, port } = make();
-    const ids = [control(port, 'start'), control(port, 'pause', 'other'), control(port, 'pause'), control(port, 'start')];
+    const ids = [
+      control(port, 'start'),
+      control(port, 'pause', 'other'),
+      control(port, 'pause'),
+      control(port, 'start'),
+    ];
     control(port, 'stop');
-    expect(port.take()).toEqual([expect.objectContaining({ type: 'error', message: PCM_ERRORS.commandQueue })]);
+    expect(port.take()).toEqual([
+      expect.objectContaining({ type: 'error', message: PCM_ERRORS.commandQueue }),
+    ]);
     p.process([mono(0.1)], OUT);
     expect(port.take().map((m) => m.requestId)).toEqual([ids[0], ids[2], ids[3]]);
     expect(p.active).toBe(true);
@@ -222,7 +316,10 @@ describe('the recording mixer', () => {
     ['no options', undefined],
     ['an empty selection', { selected: [], gains: [], maxPendingBlocks: 300, inputContinuity: 'strict' }],
     ['a gain missing', { selected: [0, 1], gains: [1], maxPendingBlocks: 300, inputContinuity: 'strict' }],
-    ['a gain that is not finite', { selected: [0], gains: [Number.NaN], maxPendingBlocks: 300, inputContinuity: 'strict' }],
+    [
+      'a gain that is not finite',
+      { selected: [0], gains: [Number.NaN], maxPendingBlocks: 300, inputContinuity: 'strict' },
+    ],
     ['no pending limit', { selected: [0], gains: [1], inputContinuity: 'strict' }],
     ['no continuity mode', { selected: [0], gains: [1], maxPendingBlocks: 300 }],
   ])('refuses to start with %s', (_what, processorOptions) => {

@@ -59,20 +59,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The node's processor options, checked: a capture with a wrong mix must not start at all. */
-export function readPcmOptions(options: WorkletProcessorOptions | undefined): RecordingPcmOptions & { continuity: InputContinuity } {
+export function readPcmOptions(
+  options: WorkletProcessorOptions | undefined,
+): RecordingPcmOptions & { continuity: InputContinuity } {
   const raw = options?.processorOptions;
   if (!isRecord(raw)) throw new TypeError('The recording processor needs its options');
   const { selected, gains, maxPendingBlocks, inputContinuity } = raw;
-  if (!Array.isArray(selected) || selected.length === 0 || !selected.every((n) => Number.isInteger(n) && (n as number) >= 0)) {
+  if (
+    !Array.isArray(selected) ||
+    selected.length === 0 ||
+    !selected.every((n) => Number.isInteger(n) && (n as number) >= 0)
+  ) {
     throw new TypeError('The recording processor needs a list of input numbers to mix');
   }
-  if (!Array.isArray(gains) || gains.length !== selected.length || !gains.every((g) => typeof g === 'number' && Number.isFinite(g))) {
+  if (
+    !Array.isArray(gains) ||
+    gains.length !== selected.length ||
+    !gains.every((g) => typeof g === 'number' && Number.isFinite(g))
+  ) {
     throw new TypeError('The recording processor needs one finite gain per selected input');
   }
   if (!Number.isInteger(maxPendingBlocks) || (maxPendingBlocks as number) < 1) {
     throw new TypeError('The recording processor needs a positive limit of unconfirmed blocks');
   }
-  if (typeof inputContinuity !== 'string') throw new TypeError('The recording processor needs an input continuity mode');
+  if (typeof inputContinuity !== 'string')
+    throw new TypeError('The recording processor needs an input continuity mode');
   return {
     selected: selected as number[],
     gains: gains as number[],
@@ -147,12 +158,23 @@ export class RecordingPcmProcessor extends processorBase() {
 
   private queue(data: Record<string, unknown>): void {
     const { captureId, requestId, action } = data;
-    if (typeof captureId !== 'string' || typeof requestId !== 'number' || typeof action !== 'string' || !ACTIONS.has(action)) return;
+    if (
+      typeof captureId !== 'string' ||
+      typeof requestId !== 'number' ||
+      typeof action !== 'string' ||
+      !ACTIONS.has(action)
+    )
+      return;
     if (this.commands.length >= PCM_COMMAND_QUEUE_LIMIT) {
       this.fail(PCM_ERRORS.commandQueue, this.captureId || captureId);
       return;
     }
-    this.commands.push({ captureId, requestId, action: action as CaptureControlAction, suspendVersion: this.suspendVersion });
+    this.commands.push({
+      captureId,
+      requestId,
+      action: action as CaptureControlAction,
+      suspendVersion: this.suspendVersion,
+    });
   }
 
   private confirm(data: Record<string, unknown>): void {
@@ -162,7 +184,8 @@ export class RecordingPcmProcessor extends processorBase() {
     this.written = data.sequence;
     this.lastConfirmationAt = now;
     const at = data.writtenAtMs;
-    this.confirmationTransitMs = typeof at === 'number' && Number.isFinite(at) && at <= now ? now - at : undefined;
+    this.confirmationTransitMs =
+      typeof at === 'number' && Number.isFinite(at) && at <= now ? now - at : undefined;
   }
 
   private trace(): CaptureTraceFields {
@@ -189,7 +212,10 @@ export class RecordingPcmProcessor extends processorBase() {
     if (this.used === 0) return true;
     const pending = this.sequence - this.written;
     if (pending >= this.maxPendingBlocks) {
-      this.fail(PCM_ERRORS.writeQueue, this.captureId, { pendingBlocks: pending, limit: this.maxPendingBlocks });
+      this.fail(PCM_ERRORS.writeQueue, this.captureId, {
+        pendingBlocks: pending,
+        limit: this.maxPendingBlocks,
+      });
       return false;
     }
     const used = this.used;
@@ -260,7 +286,11 @@ export class RecordingPcmProcessor extends processorBase() {
     this.heartbeatFrames += n;
     if (this.heartbeatFrames >= RECORDING_SAMPLE_RATE) {
       this.heartbeatFrames %= RECORDING_SAMPLE_RATE;
-      const heartbeat: CaptureHeartbeatMessage = { type: 'heartbeat', captureId: this.captureId, ...this.trace() };
+      const heartbeat: CaptureHeartbeatMessage = {
+        type: 'heartbeat',
+        captureId: this.captureId,
+        ...this.trace(),
+      };
       this.port.postMessage(heartbeat);
     }
 

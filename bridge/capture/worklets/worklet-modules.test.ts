@@ -22,7 +22,8 @@ function load(file: string): Map<string, new (options?: unknown) => StandInProce
   const registered = new Map<string, new (options?: unknown) => StandInProcessor>();
   const context = vm.createContext({
     AudioWorkletProcessor: StandInProcessor,
-    registerProcessor: (name: string, processor: new () => StandInProcessor) => registered.set(name, processor),
+    registerProcessor: (name: string, processor: new () => StandInProcessor) =>
+      registered.set(name, processor),
     sampleRate: 16_000,
     currentFrame: 0,
   });
@@ -36,14 +37,19 @@ function load(file: string): Map<string, new (options?: unknown) => StandInProce
 
 describe('the worklet modules', () => {
   it('are self-contained modules beside the pages, named as the capture page loads them', () => {
-    expect(files.map((f) => path.relative(outDir, f))).toEqual(['recording-pcm-worklet.js', 'recording-loopback-mapping-worklet.js']);
+    expect(files.map((f) => path.relative(outDir, f))).toEqual([
+      'recording-pcm-worklet.js',
+      'recording-loopback-mapping-worklet.js',
+    ]);
   });
 
   it('registers the mixer, which turns a start and one quantum into a block on a pause', () => {
     const registered = load(path.join(outDir, 'recording-pcm-worklet.js'));
     expect([...registered.keys()]).toEqual(['recording-pcm']);
     const Processor = registered.get('recording-pcm')!;
-    const p = new Processor({ processorOptions: { selected: [0], gains: [1], maxPendingBlocks: 300, inputContinuity: 'strict' } }) as StandInProcessor & {
+    const p = new Processor({
+      processorOptions: { selected: [0], gains: [1], maxPendingBlocks: 300, inputContinuity: 'strict' },
+    }) as StandInProcessor & {
       process(i: unknown, o: unknown): boolean;
     };
     const port = p.port as StandInPort;
@@ -61,7 +67,9 @@ describe('the worklet modules', () => {
   it('registers the loopback recorder', () => {
     const registered = load(path.join(outDir, 'recording-loopback-mapping-worklet.js'));
     expect([...registered.keys()]).toEqual(['recording-loopback-mapping']);
-    const p = new (registered.get('recording-loopback-mapping')!)() as StandInProcessor & { process(i: unknown): boolean };
+    const p = new (registered.get('recording-loopback-mapping')!)() as StandInProcessor & {
+      process(i: unknown): boolean;
+    };
     p.process([[new Float32Array(128)]]);
     expect((p.port as StandInPort).take()).toEqual([{ type: 'ready', contextFrame: 0, sampleRate: 16_000 }]);
   });
