@@ -37,7 +37,18 @@ export {
   TimePicker,
   TreeSelect,
 } from './widgets/pass-through';
-export { Dropdown, List, Menu, Popconfirm, Segmented, Skeleton, Spin, Steps, Tooltip, Tree } from './widgets/wrappers';
+export {
+  Dropdown,
+  List,
+  Menu,
+  Popconfirm,
+  Segmented,
+  Skeleton,
+  Spin,
+  Steps,
+  Tooltip,
+  Tree,
+} from './widgets/wrappers';
 export { Input } from './widgets/input';
 export { message } from './widgets/message';
 export { NoticeUpgradeBanner } from './widgets/notice-upgrade-banner';
@@ -55,6 +66,14 @@ export { LoginModule } from './login-module/login-module';
 export { IconPicker } from './icon-picker/icon-picker';
 export { DownloadClientTip } from './download-client-tip/download-client-tip';
 export { extendKitSettings } from './settings';
+export {
+  escapeMessageHtml,
+  formatMessage,
+  getMessageContent,
+  MessageLine,
+  renderMentions,
+} from './messages/message-text';
+export type { MessageItem } from './messages/message-text';
 
 // The kit's analytics start with the kit, in every page that loads it; the monitor itself is not exported.
 import './analytics/setup';

@@ -3,6 +3,7 @@
 // pages/<name>.tsx -> out/renderer/<name>.html, <name>.js (one classic script, so the page runs from
 // a file address) and <name>.css. A document holds no inline script and no blob script: its policy
 // lets scripts run only from files beside it, and the build refuses a document that breaks that.
+// The capture page's audio worklet modules are built beside the documents, one module script each.
 //
 //   node tools/build-pages.mjs            into out/renderer, and the kit gallery into out/kit-gallery
 //   node tools/build-pages.mjs --out DIR  the documents into another folder
@@ -32,6 +33,30 @@ export const PAGE_DOCUMENTS = Object.freeze([
  * yet: copies of "index", which routes them by fragment like any other.
  */
 export const ROUTE_PAGE_FILES = [];
+
+/**
+ * Audio worklet modules built beside the documents: the capture page loads each by its relative
+ * address (a worklet runs only a module from the page's own files, never an inline or blob script).
+ */
+export const WORKLET_MODULES = Object.freeze([
+  { name: 'recording-pcm-worklet', entry: path.join(root, 'bridge', 'capture', 'worklets', 'recording-pcm-worklet.ts') },
+  {
+    name: 'recording-loopback-mapping-worklet',
+    entry: path.join(root, 'bridge', 'capture', 'worklets', 'recording-loopback-mapping-worklet.ts'),
+  },
+]);
+
+/** out/renderer/<name>.js per worklet module: one self-contained module script each. */
+export async function buildWorklets({ outDir = path.join(root, 'out', 'renderer') } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const built = [];
+  for (const { name, entry } of WORKLET_MODULES) {
+    const outfile = path.join(outDir, `${name}.js`);
+    await build({ ...PAGE_BUILD_OPTIONS, format: 'esm', entryPoints: [entry], outfile });
+    built.push(outfile);
+  }
+  return built;
+}
 
 /** The policy every document carries: scripts only from the bundle's own files. */
 export const PAGE_SCRIPT_POLICY = "script-src 'self'";
@@ -97,6 +122,7 @@ export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), 
     const style = path.join(outDir, `${name}.css`);
     if (existsSync(style)) built.push(style);
   }
+  if (documents === PAGE_DOCUMENTS) built.push(...(await buildWorklets({ outDir })));
   if (documents.includes('index')) {
     for (const file of ROUTE_PAGE_FILES) {
       const copy = path.join(outDir, file);

@@ -26,7 +26,7 @@ import {
   buildBridges,
   buildPages,
   chromiumPath,
-  expectNoBrowserLeft,
+  expectNoBrowserLeftSoon,
   keepShellArtifacts,
   tempRoot,
   waitFor,
@@ -234,7 +234,7 @@ export class ClientRig {
       await this.engine?.dispose();
       this.engine?.router.detach();
       await this.shell?.control.shutdown();
-      if (this.marker) expectNoBrowserLeft(this.marker);
+      if (this.marker) await expectNoBrowserLeftSoon(this.marker);
     } finally {
       await this.standIn?.stop();
       this.externals?.dispose();

@@ -77,6 +77,17 @@ export function expectNoBrowserLeft(marker: string): void {
   }
 }
 
+/**
+ * As `expectNoBrowserLeft`, giving the helpers of a browser that has just ended (its zygotes and crash
+ * handler, which go a moment after it) a few seconds to follow it; what stays longer has leaked.
+ */
+export async function expectNoBrowserLeftSoon(marker: string, graceMs = 5000): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  while (liveProcessesMentioning(marker).length > 0 && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 100));
+  expectNoBrowserLeft(marker);
+}
+
 /** Waits until `check` holds, or fails naming what was awaited. */
 export async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -60,6 +60,8 @@ export class DesktopDialog extends LoggedDialog {
     private readonly shellLog: ShellLog,
     /** Where a dialog goes: the middle of this area, with the keyboard. */
     private readonly area: () => Rectangle,
+    /** Where a chooser asked for no start folder opens. */
+    private readonly home: () => string,
   ) {
     super(shellLog);
   }
@@ -108,7 +110,7 @@ export class DesktopDialog extends LoggedDialog {
     if (this.openDialogScripted || !this.desktop.program('zenity')) return super.showOpenDialog(a, b);
     this.openDialogAsked(options);
     const kind = options.properties?.includes('openDirectory') ? 'folder' : 'file';
-    return this.ask(openDialogArgs(options)).then(
+    return this.ask(openDialogArgs(options, this.home())).then(
       (result) => {
         if (!result || !answered(result)) {
           this.shellLog(

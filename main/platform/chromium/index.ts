@@ -287,7 +287,12 @@ export class ChromiumShell implements Shell {
         log('info', `crash reporter started; the browser's dumps go to ${this.app.getPath('crashDumps')}`);
       },
     };
-    this.dialog = new DesktopDialog(this.desktop, log, () => this.screen.getPrimaryDisplay().workArea);
+    this.dialog = new DesktopDialog(
+      this.desktop,
+      log,
+      () => this.screen.getPrimaryDisplay().workArea,
+      () => this.app.getPath('home'),
+    );
     this.shell = new LoggedSystemShell(log, this.desktop);
     this.Menu = new LoggedMenuModule(
       log,

@@ -120,7 +120,7 @@ export const CHOOSE_BINDING = '__nimbrelMenuChoose';
 /** The menu window's title; one menu is open at a time, so it names it on the display. */
 export const MENU_TITLE = 'menu';
 
-/** The menu's document: every line, and the script that tells the shell what was chosen. */
+/** The menu's document: every line, marked with its number for the script that tells the shell what was chosen. */
 export function menuDocument(lines: readonly MenuLine[]): string {
   const rows = lines
     .map((l, i) => {
@@ -144,7 +144,15 @@ body{box-sizing:border-box;border:1px solid #c8c8c8;padding:${PADDING - 1}px 0}
 .header{color:#595959}
 .mark{width:20px;flex:none}.label{flex:1}.key{margin-left:24px;color:#8c8c8c}
 .sep{height:1px;margin:${(SEPARATOR_HEIGHT - 1) / 2}px 0;background:#e5e5e5}
-</style></head><body role="menu">${rows}<script>
+</style></head><body role="menu">${rows}</body></html>`;
+}
+
+/**
+ * What the menu's rows do, run in the page by the driver once its document is in: the window opens
+ * from a page of the client, whose content security policy its document inherits, and that policy
+ * blocks scripts inline in the document.
+ */
+export const MENU_SCRIPT = `(() => {
 const choose = (line) => window.${CHOOSE_BINDING}(line);
 document.addEventListener('mouseup', (e) => {
   const row = e.target.closest('[data-line]');
@@ -160,8 +168,7 @@ document.addEventListener('keydown', (e) => {
   else if (e.key === 'Enter' && active >= 0) choose(Number(rows[active].dataset.line));
 });
 window.addEventListener('blur', () => choose(-1));
-</script></body></html>`;
-}
+})();`;
 
 export interface MenuWindowHost {
   /** An app window of the browser the menu belongs with, at this place. */
@@ -209,6 +216,7 @@ export class MenuWindows {
         done(typeof line === 'number' && Number.isInteger(line) ? line : -1);
       });
       await page.setContent(menuDocument(lines));
+      await page.evaluate(MENU_SCRIPT);
       await page.bringToFront();
       await host.raise?.(MENU_TITLE).catch(() => undefined);
       await page.focus('body').catch(() => undefined);

@@ -92,6 +92,15 @@ describe("pages' own dialogs and the file choosers", () => {
     );
   });
 
+  it('a chooser asked for no start folder opens in the home folder; a start folder asked wins', () => {
+    expect(openDialogArgs({ properties: ['openDirectory'] }, '/home/ann')).toContain('--filename=/home/ann/');
+    expect(
+      openDialogArgs({ defaultPath: '/data/in', properties: ['openDirectory'] }, '/home/ann').filter((a) =>
+        a.startsWith('--filename='),
+      ),
+    ).toEqual(['--filename=/data/in/']);
+  });
+
   it.each([
     [ended(0, '/a/one\n/b/two words\n'), { canceled: false, filePaths: ['/a/one', '/b/two words'] }],
     [ended(1), { canceled: true, filePaths: [] }],

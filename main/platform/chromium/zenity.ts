@@ -121,7 +121,11 @@ export function readPageDialog(type: PageDialogType, result: ProgramResult): Pag
 /** Several chosen files come one a line; a file name holding a line break is not offered here. */
 const SEPARATOR = '\n';
 
-export function openDialogArgs(options: OpenDialogOptions): string[] {
+/**
+ * The chooser's arguments. Without a start folder it opens in `home`: the program's own start is its
+ * list of recent files, where a folder chooser's OK stays disabled whatever folder is typed.
+ */
+export function openDialogArgs(options: OpenDialogOptions, home?: string): string[] {
   const properties = options.properties ?? [];
   const folders = properties.includes('openDirectory');
   const args = ['--file-selection', `--title=${options.title ?? ''}`];
@@ -131,6 +135,8 @@ export function openDialogArgs(options: OpenDialogOptions): string[] {
     // A folder given with a closing separator opens in it instead of selecting it in its parent.
     const start = path.resolve(options.defaultPath);
     args.push(`--filename=${folders ? `${start}${path.sep}` : start}`);
+  } else if (home) {
+    args.push(`--filename=${path.resolve(home)}${path.sep}`);
   }
   for (const filter of folders ? [] : (options.filters ?? [])) {
     const patterns = filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
