@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The page shell in jsdom over the real bridge on a scripted transport: document titles, the least
-// adapter, the error element of a route that throws, uncaught errors, and the page language calls.
+// The page shell in jsdom over the real bridge on a scripted transport: document titles, the error
+// element of a route that throws, uncaught errors, and the page language calls.
 
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,6 @@ import { createPageHarness } from '../testing/page-harness';
 import { SpriteIcon } from '../components/sprite-icon';
 import { WebView } from '../components/web-view';
 import { App } from './app';
-import { LeastRoute } from './least-route';
 import { recordForError, recordForRejection, reportPageErrors } from './page-errors';
 import { getLanguage, setLanguage, startPageTexts } from './page-texts';
 import { createAppRouter, PAGE_ROUTES, titleOf, type PageRoute } from './routes';
@@ -72,18 +71,6 @@ describe('the page shell', () => {
     await renderAt('#/nowhere');
     expect(document.title).toBe('Nimbrel');
     expect(document.body.textContent).toContain('404');
-  });
-
-  it("mounts a route's least module with the route's query, and clears it on leaving", async () => {
-    const probe: PageRoute = {
-      path: '/probe',
-      title: '探针',
-      element: <LeastRoute mount={({ root, query }) => void (root.textContent = `${query.get('title')}|${query.get('content')}`)} />,
-    };
-    const { router } = await renderAt('#/probe?title=Hello&content=World', [probe, ...PAGE_ROUTES]);
-    expect(document.querySelector('.least-page')?.textContent).toBe('Hello|World');
-    await act(() => router.navigate('/desktop/error'));
-    expect(document.querySelector('.least-page')).toBeNull();
   });
 
   it('a page that throws is replaced by the error page with reload only, whatever its query says', async () => {

@@ -11,10 +11,9 @@ import { FastMigrationPage } from '../fast-migration/fast-migration-page';
 import { IpGuardRiskPage } from '../dialogs/ip-guard-risk-page';
 import { SelectUploadPage } from '../dialogs/select-upload-page';
 import { SyncErrorPage } from '../dialogs/sync-error-page';
-import { ROUTES as LEAST } from '../least/routes';
 import { TransferPage } from '../transform/transfer-page';
+import { SettingsPage } from '../setting/settings-page';
 import { WindowHeadPage } from '../window-head/window-head-page';
-import { LeastRoute } from './least-route';
 
 export interface PageRoute {
   path: string;
@@ -24,13 +23,6 @@ export interface PageRoute {
 
 export interface RouteHandle {
   title?: string;
-}
-
-/** A route whose real page has not landed yet: its least module, mounted by the adapter. */
-function least(path: string, title: string): PageRoute {
-  const mount = LEAST[path];
-  if (!mount) throw new Error(`no least page for ${path}`);
-  return { path, title, element: <LeastRoute mount={mount} /> };
 }
 
 export const PAGE_ROUTES: readonly PageRoute[] = [
@@ -43,7 +35,7 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/select-upload', title: '选择上传位置', element: <SelectUploadPage /> },
   { path: '/sync-error', title: '同步异常', element: <SyncErrorPage /> },
   { path: '/transform', title: '传输列表', element: <TransferPage /> },
-  least('/setting', '设置'),
+  { path: '/setting', title: '设置', element: <SettingsPage /> },
   { path: '/desktop/error', title: '页面加载失败', element: <TabContentErrorPage /> },
 ];
 
