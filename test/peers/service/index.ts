@@ -11,6 +11,7 @@ import { installTransferContent } from './transfer-content';
 import { installWebApp, type WebAppOptions } from './web-app';
 import { installFolderPicker } from './folder-picker';
 import { installHelpPages } from './help-pages';
+import { installAccountPages } from './account-pages';
 import { KitRoutes } from './kit-routes';
 import { installKitGallery, type KitGalleryOptions } from './kit-gallery';
 import { LoginRoutes } from './login-routes';
@@ -41,6 +42,7 @@ export {
 export { BEACON_PATHS, type BeaconKind, type ReceivedBeacon } from './analytics';
 export { FOLDER_PICKER_PATH, pickerTarget } from './folder-picker';
 export { HELP_PAGE_TITLE, helpPagePaths, installHelpPages } from './help-pages';
+export { accountPagePaths, accountPageTitles, installAccountPages } from './account-pages';
 export type { RestApiOptions } from './rest';
 export type { AuthInfoRecord, FileRecord, FolderRecord, ServiceModel, ServiceUser } from './rest';
 
@@ -77,6 +79,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   installWebApp(service, rest, options.webApp);
   installFolderPicker(service, rest);
   installHelpPages(service);
+  installAccountPages(service, rest);
   const kit = new KitRoutes(service, rest).install();
   const login = new LoginRoutes(service).install();
   installKitGallery(service, options.kitGallery, login);
