@@ -40,8 +40,11 @@ const bindingSends = (sent: SentRecord[]) =>
 const warning = (page: Page) => page.locator('.ant-message-notice').last();
 
 async function focusField(page: Page, action: string) {
+  // A list still open from another row may lie over this one: a click outside shuts it first.
+  await page.click('.shortcut-setting__title');
+  await expect.poll(() => page.locator('.shortcut-setting__recommended:visible').count()).toBe(0);
   await page.click(`${row(action)} .ant-select`);
-  await page.waitForSelector('.shortcut-setting__recommended');
+  await page.locator('.shortcut-setting__recommended:visible').waitFor();
   // Every key-down from here on, as the window sees it first (capture) and last (bubble).
   await page.evaluate(() => {
     const w = window as unknown as { __seen: KeyboardEvent[]; __reached: string[] };
