@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { Channels } from '../../common/ipc/channels';
 import { createOriginSenderClassifier, IPCServer } from '../../main/ipc';
@@ -117,6 +118,15 @@ describeWithChromium('the Chromium shell on the real browser', () => {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+
+  /** An address on a port nobody listens on: one is taken and given back. */
+  async function closedAddress(): Promise<string> {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+    const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return closed;
+  }
 
   function ownWindow() {
     return new shell.BrowserWindow({
@@ -304,16 +314,43 @@ describeWithChromium('the Chromium shell on the real browser', () => {
     expect(win.webContents.getTitle()).toBe('Served /first');
     expect(win.getTitle()).toBe('Served /first');
 
-    // A port nobody listens on: take one and give it back.
-    const probe = http.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-    const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const closed = await closedAddress();
 
     await expect(win.loadURL(closed)).rejects.toThrow(`ERR_CONNECTION_REFUSED (-102) loading '${closed}'`);
     expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', closed, true]]);
     win.destroy();
   });
+
+  it.each([
+    ['from its did-fail-load listener', 'listener'],
+    ['once its loadURL has rejected', 'rejection'],
+  ] as const)(
+    'a page the client loads after a failed load %s is the page that stays, and that load resolves',
+    async (_when, after) => {
+      const win = ownWindow();
+      const closed = await closedAddress();
+      const failures: number[] = [];
+      const finished: string[] = [];
+      win.webContents.on('did-finish-load', () => void finished.push(win.webContents.getURL()));
+      let replacement: Promise<void> | undefined;
+      win.webContents.on('did-fail-load', (_e, code) => {
+        failures.push(code);
+        if (after === 'listener' && !replacement)
+          replacement = win.loadFile(ownPage, { hash: '/desktop/error' });
+      });
+      await expect(win.loadURL(closed)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+      if (after === 'rejection') replacement = win.loadFile(ownPage, { hash: '/desktop/error' });
+      await expect(replacement).resolves.toBeUndefined();
+      // the browser's own error page did not cut the load short, nor come back over it
+      expect(failures).toEqual([-102]);
+      const page = await shell.control.page(win.webContents);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.url()).toBe(`${pathToFileURL(ownPage).href}#/desktop/error`);
+      expect(await page.locator('p').first().textContent()).toBe('own');
+      expect(finished.at(-1)).toBe(`${pathToFileURL(ownPage).href}#/desktop/error`);
+      win.destroy();
+    },
+  );
 
   it('puts window.open to the window-open handler: denied pages close, allowed ones become windows', async () => {
     const win = ownWindow();

@@ -1,6 +1,7 @@
 // The service's pages in tabs on real Chromium against the stand-in: the tab bridge only in top
 // documents of the service, the web office's printing through it, the error page of a tab whose
-// address does not answer, and the sign-in clearing that leaves the client's own pages' storage alone.
+// address does not answer and that of the share-link dialog, which closes its window, and the sign-in
+// clearing that leaves the client's own pages' storage alone.
 
 import fs from 'node:fs';
 import net from 'node:net';
@@ -292,6 +293,30 @@ describeWithChromium('service pages in tabs on Chromium', () => {
       await expect.poll(() => pageOf(id).getURL(), POLL).toBe(target);
       await expect.poll(() => page.locator('#back').textContent(), POLL).toBe('served');
       await expect.poll(() => tabTitle(id), POLL).toBe('Back');
+    },
+  );
+
+  it(
+    "a share link whose load fails opens the dialog on the client's error page, whose close button closes the window",
+    { timeout: 60_000 },
+    async () => {
+      const port = await closedPort();
+      const target = `http://127.0.0.1:${port}/share/link`;
+      const opened = await rig.engine!.appManager.openShareLinkInClient(target);
+      expect(opened).toBe(true);
+      const window = rig
+        .shell!.BrowserWindow.getAllWindows()
+        .find((w) => !w.isDestroyed() && w.webContents.getURL().includes('from=external-dialog'));
+      if (!window) throw new Error('no window shows the error page of the external dialog');
+      expect(window.isVisible()).toBe(true);
+      const page = await control().page(window.webContents);
+      await page.waitForSelector('.tab-content-error-card .close-button', POLL);
+      expect(await page.locator('.detail-item .value').first().textContent()).toBe(target);
+      await page.screenshot({ path: path.join(rig.root, 'external-dialog-load-error.png') });
+
+      await page.click('.tab-content-error-card .close-button');
+      await waitFor('the dialog window to close', () => window.isDestroyed(), 20_000);
+      expect(main.frameWindow?.isDestroyed()).toBe(false);
     },
   );
 

@@ -225,6 +225,9 @@ function consoleLevel(type: string): ConsoleEvent['level'] {
 
 let nextContentsId = 1;
 
+/** How long a failed load waits for the browser's error page before going on without it. */
+const ERROR_PAGE_WAIT_MS = 1000;
+
 export class ChromiumWebContents extends ShellEmitter implements WebContents {
   readonly id = nextContentsId++;
   readonly mainFrame: WebFrameMain;
@@ -273,6 +276,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private stopPending: object | null = null;
   /** The main frame's latest navigation has had its failure reported. */
   private mainFailureReported = false;
+  /** How many times the browser's own error page has come into the main frame. */
+  private errorPagesIn = 0;
+  /** That count when the main frame's latest navigation began. */
+  private errorPagesAtNavigation = 0;
+  /** Settles once the browser's error page for the latest failed load is in (or did not come). */
+  private errorPageOwed: Promise<void> | null = null;
   /** The HTTP answer of the main frame's current navigation. */
   private navigationResponse: { code: number; statusText: string } | null = null;
   /** Changes of the page's window or viewport, one after the other. */
@@ -416,6 +425,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     const failuresBefore = this.failLoadCount;
     // A failure of this load before it sends a request (a bad address) is its own.
     this.mainFailureReported = false;
+    // The browser puts its error page in after a failed load even when a newer load has begun, and
+    // that cuts the newer one short: a page asked for at once (the client's own error page, from a
+    // did-fail-load listener) goes once the browser's is in.
+    if (this.errorPageOwed) await this.errorPageOwed;
+    this.assertAlive();
+    this.errorPagesAtNavigation = this.errorPagesIn;
     const go = () =>
       page.goto(url, {
         waitUntil: 'load',
@@ -432,14 +447,15 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         /interrupted by another navigation|Download is starting|Target .*closed/i.test(message)
           ? { name: 'ERR_ABORTED', code: -3 }
           : this.session.translateLoadError(parseNetError(message), url);
+      if (netError.name !== 'ERR_ABORTED') this.oweErrorPage(page);
       if (this.failLoadCount === failuresBefore && !this.destroyedFlag && !this.mainFailureReported) {
         this.loading = false;
         this.emitFailLoad(netError, url, true);
         this.stopLoadingWithoutBrowser();
       }
-      // The browser shows its error page just after the failure; a load started before that page
-      // is in would be cut short by it, so the failure is reported once it is.
-      if (netError.name !== 'ERR_ABORTED') await this.errorPageShown(page);
+      // The caller hears of the failure once the browser's error page is in, so that what it does
+      // next is not cut short by that page.
+      if (this.errorPageOwed) await this.errorPageOwed;
       throw loadError(netError, url);
     }
   }
@@ -1117,6 +1133,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       this.emitPendingStop();
       this.navigationPending = true;
       this.mainFailureReported = false;
+      this.errorPagesAtNavigation = this.errorPagesIn;
       this.navigationResponse = null;
       this.loading = true;
       if (this.hasBridge) void this.session.allowLocalNetwork(request.url());
@@ -1157,6 +1174,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         return;
       }
       const url = frame.url();
+      if (url.startsWith('chrome-error:')) this.errorPagesIn += 1;
       // In-page navigations (fragments, history state) make no request.
       const documentLoad = this.navigationPending || /^(data|about|blob):/.test(url);
       // A new document has none of the old one's ports.
@@ -1217,6 +1235,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         parseNetError(request.failure()?.errorText ?? ''),
         request.url(),
       );
+      if (isMainFrame && error.name !== 'ERR_ABORTED') this.oweErrorPage(page);
       this.emitFailLoad(error, request.url(), isMainFrame, this.frameOf(request));
       if (isMainFrame) this.stopLoadingWithoutBrowser();
     });
@@ -1385,14 +1404,25 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     }
   }
 
-  private async errorPageShown(page: Page): Promise<void> {
-    if (page.isClosed() || page.mainFrame().url().startsWith('chrome-error:')) return;
-    await page
+  /**
+   * Notes that the main frame's load failed: the browser's error page follows, unless it is in
+   * already. The wait ends when that page comes, when the page closes, or after a second without it.
+   */
+  private oweErrorPage(page: Page): void {
+    if (this.errorPageOwed || page.isClosed() || this.errorPagesIn > this.errorPagesAtNavigation) return;
+    const owed = page
       .waitForEvent('framenavigated', {
         predicate: (frame) => frame === page.mainFrame() && frame.url().startsWith('chrome-error:'),
-        timeout: 1000,
+        timeout: ERROR_PAGE_WAIT_MS,
       })
-      .catch(() => undefined);
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    this.errorPageOwed = owed;
+    void owed.then(() => {
+      if (this.errorPageOwed === owed) this.errorPageOwed = null;
+    });
   }
 
   /** A navigation that failed before its document came: the provisional failure, then the load's. */
