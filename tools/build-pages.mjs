@@ -4,6 +4,8 @@
 // a file address) and <name>.css. A document holds no inline script and no blob script: its policy
 // lets scripts run only from files beside it, and the build refuses a document that breaks that.
 // The capture page's audio worklet modules are built beside the documents, one module script each.
+// Beside the documents, texts.<language>.js holds one language's texts (every namespace file of
+// locales/<language>), fetched by a page when it first shows that language.
 //
 //   node tools/build-pages.mjs            into out/renderer, and the kit gallery into out/kit-gallery
 //   node tools/build-pages.mjs --out DIR  the documents into another folder
@@ -12,7 +14,7 @@
 // The kit gallery is a page of the stand-in service (test/peers/service/kit-gallery/), built with the
 // same options but never into the client's documents.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,6 +80,40 @@ export function documentProblem(name, html) {
   return undefined;
 }
 
+/** The languages whose texts get a script of their own, as locales/ has them. */
+export const TEXT_LANGUAGES = Object.freeze(['zh-CN', 'zh-TW', 'en']);
+
+/** The global a text script fills, and the file name of a language's script (as pages/shell/text-scripts.ts has them). */
+export const TEXT_SCRIPT_GLOBAL = '__pageTexts';
+export const textScriptFile = (language) => `texts.${language}.js`;
+
+/** A language's text script: its namespace tables, parsed from one JSON text (quicker than a literal). */
+export function textScript(language, tables) {
+  const json = JSON.stringify(tables).replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+  return `(self.${TEXT_SCRIPT_GLOBAL}=self.${TEXT_SCRIPT_GLOBAL}||{})[${JSON.stringify(language)}]=JSON.parse('${json}');\n`;
+}
+
+function languageTables(language) {
+  const folder = path.join(root, 'locales', language);
+  const tables = {};
+  for (const file of readdirSync(folder).filter((f) => f.endsWith('.json')).sort()) {
+    tables[file.slice(0, -'.json'.length)] = JSON.parse(readFileSync(path.join(folder, file), 'utf8'));
+  }
+  return tables;
+}
+
+// The pages read the catalogue from the text scripts, so no language is bundled into a page script.
+const textScriptsInPlaceOfCatalogue = {
+  name: 'text-scripts',
+  setup(b) {
+    b.onResolve({ filter: /\/catalogue-files(\.ts)?$/ }, (args) =>
+      path.resolve(args.resolveDir, args.path).startsWith(path.join(root, 'common', 'i18n'))
+        ? { path: path.join(pagesDir, 'shell', 'text-scripts.ts') }
+        : undefined,
+    );
+  },
+};
+
 export const PAGE_BUILD_OPTIONS = Object.freeze({
   bundle: true,
   platform: 'browser',
@@ -91,6 +127,9 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
   loader: { '.svg': 'dataurl', '.png': 'dataurl' },
   define: { 'process.env.NODE_ENV': '"production"' },
   minify: true,
+  // Texts and widget labels as they are, not as \u escapes (the documents are UTF-8).
+  charset: 'utf8',
+  plugins: [textScriptsInPlaceOfCatalogue],
 });
 
 /**
@@ -123,6 +162,11 @@ export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), 
     if (existsSync(style)) built.push(style);
   }
   if (documents === PAGE_DOCUMENTS) built.push(...(await buildWorklets({ outDir })));
+  for (const language of TEXT_LANGUAGES) {
+    const file = path.join(outDir, textScriptFile(language));
+    writeFileSync(file, textScript(language, languageTables(language)));
+    built.push(file);
+  }
   if (documents.includes('index')) {
     for (const file of ROUTE_PAGE_FILES) {
       const copy = path.join(outDir, file);

@@ -1,6 +1,7 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build tool is plain JavaScript
-import { documentProblem, PAGE_DOCUMENTS } from './build-pages.mjs';
+import { documentProblem, PAGE_DOCUMENTS, TEXT_SCRIPT_GLOBAL, textScript } from './build-pages.mjs';
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />`;
 const page = (head: string, body: string) => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
@@ -27,5 +28,17 @@ describe('the page build', () => {
     const found = documentProblem('index', html);
     if (problem === undefined) expect(found).toBeUndefined();
     else expect(found).toMatch(problem);
+  });
+
+  it('writes a language script that gives back its tables exactly, quotes, backslashes and line breaks included', () => {
+    const tables = {
+      common: { quote: "it's \"here\"", slash: 'C:\\Users\\x', lines: 'one\ntwo\u2028three', 中文: '同步' },
+      setting: { nested: { deep: '{{count}} 个' } },
+    };
+    const sandbox: Record<string, unknown> = {};
+    sandbox.self = sandbox;
+    vm.runInNewContext(textScript('zh-TW', tables), sandbox);
+    vm.runInNewContext(textScript('en', { common: {} }), sandbox);
+    expect(sandbox[TEXT_SCRIPT_GLOBAL]).toEqual({ 'zh-TW': tables, en: { common: {} } });
   });
 });

@@ -1,4 +1,5 @@
-// Size and first render of the built page documents. Bytes per built document (script and style)
+// Size and first render of the built page documents. Bytes per built document (script, style and the
+// text script of its default language when it reads one)
 // against an esbuild bundle of React with the same library widgets alone (goal at most 1.3 times);
 // time to the first drawn card of "/desktop/error", and to the first drawn strip of "/window-head"
 // with ten tabs (its bridge answering at once), each against a bare React page with the same widgets
@@ -83,6 +84,8 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
       buildPages(o: { outDir: string }): Promise<string[]>;
       PAGE_DOCUMENTS: readonly string[];
       PAGE_BUILD_OPTIONS: Record<string, unknown>;
+      TEXT_SCRIPT_GLOBAL: string;
+      textScriptFile(language: string): string;
     };
     const pages = path.join(folder, 'pages');
     await tool.buildPages({ outDir: pages });
@@ -131,7 +134,13 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
     ];
     const baselineBytes = bytesOf(path.join(bare, 'bare.js'));
     const documents = tool.PAGE_DOCUMENTS.map((name) => {
-      const bytes = bytesOf(path.join(pages, `${name}.js`), path.join(pages, `${name}.css`));
+      const script = path.join(pages, `${name}.js`);
+      // A document that reads its texts from the text scripts fetches its default language's one
+      // before it first renders: that file is part of what it loads.
+      const texts = fs.readFileSync(script, 'utf8').includes(tool.TEXT_SCRIPT_GLOBAL)
+        ? [path.join(pages, tool.textScriptFile('zh-CN'))]
+        : [];
+      const bytes = bytesOf(script, path.join(pages, `${name}.css`), ...texts);
       return { name, bytes, baselineBytes, ratio: bytes / baselineBytes };
     });
 

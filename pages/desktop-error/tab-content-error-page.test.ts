@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeWithChromium } from '../../test/e2e/support';
 import { usePageBrowser, type OpenOptions, type PageBrowser } from '../testing/page-browser';
@@ -18,6 +19,15 @@ async function openError(query: Record<string, string>, options: OpenOptions = {
   await opened.page.waitForSelector('.tab-content-error-card .retry-button');
   return opened;
 }
+
+/** The text scripts the page asked for, by file name. */
+const textScriptsOf = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('script[src]')]
+      .map((s) => (s as HTMLScriptElement).src.split('/').pop()!)
+      .filter((name) => name.startsWith('texts.'))
+      .sort(),
+  );
 
 describeWithChromium('the load error page', () => {
   pages = usePageBrowser();
@@ -36,6 +46,8 @@ describeWithChromium('the load error page', () => {
     expect(await page.getAttribute('.detail-item .value', 'title')).toBe('https://svc.test/a');
     expect(await page.locator('.close-button').count()).toBe(0);
     expect(problems).toEqual([]);
+    // only the texts it shows were fetched
+    expect(await textScriptsOf(page)).toEqual(['texts.zh-CN.js']);
     await page.close();
   });
 
@@ -47,7 +59,26 @@ describeWithChromium('the load error page', () => {
     await expect.poll(() => page.textContent('.tab-content-error-card h1')).toBe('Page Failed to Load');
     expect(await page.title()).toBe('页面加载失败');
     expect((await sent()).map((s) => s.channel)).toEqual(['config:get', 'store:getLanguage']);
+    expect(await textScriptsOf(page)).toEqual(['texts.en.js', 'texts.zh-CN.js']);
     await page.close();
+  });
+
+  it('a language whose text script is missing leaves the page in Simplified Chinese', async () => {
+    const missing = path.join(pages.folder, 'texts.zh-TW.js');
+    const kept = fs.readFileSync(missing);
+    fs.rmSync(missing);
+    try {
+      const { page } = await openError(
+        { failedUrl: 'https://svc.test/a' },
+        { answers: { 'store:getLanguage': { data: 'zh-TW' } } },
+      );
+      await expect.poll(() => textScriptsOf(page)).toEqual(['texts.zh-CN.js', 'texts.zh-TW.js']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await page.textContent('.tab-content-error-card h1')).toBe('页面加载失败');
+      await page.close();
+    } finally {
+      fs.writeFileSync(missing, kept);
+    }
   });
 
   it.each([
