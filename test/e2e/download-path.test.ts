@@ -69,6 +69,6 @@ describeWithChromium('the download-folder dialog and the tray menu on Chromium',
       );
     await waitFor('the settings window', () => settings() !== undefined, 20_000);
     const page = await shell.control.page(settings()!.webContents);
-    await page.waitForSelector('.dialog.setting', { timeout: 20_000 });
+    await page.waitForSelector('.settings-page [role="tab"]', { timeout: 20_000 });
   });
 });
