@@ -135,7 +135,7 @@ export function menuDocument(lines: readonly MenuLine[]): string {
       );
     })
     .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${MENU_TITLE}</title><style>
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>
 html,body{margin:0;height:100%;overflow:hidden;background:#fff;font:13px/1.2 system-ui,"Noto Sans CJK SC",sans-serif;color:#1f1f1f;user-select:none;cursor:default}
 body{box-sizing:border-box;border:1px solid #c8c8c8;padding:${PADDING - 1}px 0}
 .row{display:flex;align-items:center;height:${LINE_HEIGHT}px;padding-right:12px;white-space:nowrap}
@@ -168,6 +168,8 @@ document.addEventListener('keydown', (e) => {
   else if (e.key === 'Enter' && active >= 0) choose(Number(rows[active].dataset.line));
 });
 window.addEventListener('blur', () => choose(-1));
+// Named only now, once its rows answer: a window called a menu is one that can be used.
+document.title = ${JSON.stringify(MENU_TITLE)};
 })();`;
 
 export interface MenuWindowHost {
