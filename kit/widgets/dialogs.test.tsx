@@ -9,9 +9,14 @@ import { Button, ConfigProvider, Modal } from '@orvo/drilk';
 import { buttonTheme } from './button';
 import { hookDialogConfig, maskOption } from './modal';
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  LibraryModal.destroyAll();
+  // Closing the static dialogs schedules React work of their own roots: let it run while the page
+  // still exists, or it runs after the environment is gone.
+  await act(async () => {
+    LibraryModal.destroyAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
   document.body.innerHTML = '';
 });
 
