@@ -485,7 +485,11 @@ describe('start-up recovery', () => {
     expect(fs.existsSync(short)).toBe(false);
     expect(fs.existsSync(shortPartial)).toBe(false);
     expect(fs.existsSync(foreign)).toBe(true);
-    expect(h.notices.filter((n) => !n.endsWith('uploadRestartedCopy'))).toEqual(['discarded tooShort']);
+    // The queued recording may already have uploaded by now: only the recovery's own notices count here.
+    const recoveryNotices = h.notices.filter(
+      (n) => !n.endsWith('uploadRestartedCopy') && !n.endsWith('uploadSucceededNotice'),
+    );
+    expect(recoveryNotices).toEqual(['discarded tooShort']);
     expect(
       h.lines.some((l) => l.includes('Recording startup recovery finished') && l.includes('"recovered":1')),
     ).toBe(true);
