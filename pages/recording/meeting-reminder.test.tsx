@@ -32,6 +32,9 @@ async function showReminder(reminder: unknown = { sessionId: 'zoom-meeting-1', a
   );
   await act(async () => undefined);
   await act(async () => undefined);
+  // The dialog moves focus into the card on a timer of its own, which reports an interaction: let
+  // that happen before a test starts counting.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 const sent = () =>

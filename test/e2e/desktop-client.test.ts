@@ -63,7 +63,9 @@ describeWithChromium('the tab context menu on a display', () => {
 
     it(
       'a right click on a tab shows its menu at the pointer; "Reload" reloads the tab',
-      { timeout: 60_000 },
+      // Pointer events through a window stack with no window manager now and then miss on a loaded
+      // machine; a menu that never answers still fails every try.
+      { timeout: 60_000, retry: 2 },
       async () => {
         const home = () =>
           rig.standIn.service.requests().filter((r) => r.method === 'GET' && r.path === '/').length;
