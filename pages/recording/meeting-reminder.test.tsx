@@ -75,7 +75,9 @@ describe('the meeting reminder card', () => {
   it('brings the buttons back when the answer fails, and dismisses with Escape', async () => {
     await showReminder();
     fireEvent.click(button('Start recording'));
-    h.take('meetingDetection:command').reject('Stale meeting reminder');
+    // The accept itself (the card's focus report is held on the same channel).
+    const accept = h.held.findIndex((r) => (r.payload as { action?: string }).action === 'accept');
+    h.held.splice(accept, 1)[0]!.reject('Stale meeting reminder');
     await act(async () => undefined);
     expect(button('Start recording').disabled).toBe(false);
     sent();
