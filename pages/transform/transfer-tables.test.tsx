@@ -57,10 +57,12 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // Work the widgets left scheduled runs while the page still exists, not after the environment.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   delete (window as unknown as { api?: unknown }).api;
 });
 
