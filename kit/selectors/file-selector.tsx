@@ -12,7 +12,7 @@ import { Input, type SearchProps } from '../widgets/input';
 import { message } from '../widgets/message';
 import { Modal, type KitModalProps } from '../widgets/modal';
 import { Popover } from '../widgets/popover';
-import { ChevronGlyph, CloseGlyph } from './glyphs';
+import { ChevronGlyph } from './glyphs';
 import { usePendingClick } from './pending-click';
 import {
   acceptEvery,
@@ -24,7 +24,7 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { SelectorRows } from './selector-rows';
+import { SelectorDeleteButton, SelectorRows } from './selector-rows';
 
 export const FOLDER_ONLY_FILES_TEXT = '当前仅可选择文件，双击可进入文件夹';
 
@@ -133,20 +133,7 @@ export function FileSelectorItem({
           </span>
         )}
       </span>
-      {showDelete && (
-        <span
-          className="drilk-selector-item-delete"
-          role="button"
-          aria-label="删除"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete?.(data);
-          }}
-          onDoubleClick={(event) => event.stopPropagation()}
-        >
-          <CloseGlyph />
-        </span>
-      )}
+      {showDelete && <SelectorDeleteButton onDelete={() => onDelete?.(data)} />}
     </div>
   );
 }

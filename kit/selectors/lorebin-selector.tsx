@@ -10,7 +10,6 @@ import { Button } from '../widgets/button';
 import { joinClasses } from '../widgets/classes';
 import { Input, type SearchProps } from '../widgets/input';
 import { Modal, type KitModalProps } from '../widgets/modal';
-import { CloseGlyph } from './glyphs';
 import { SelectedCount, type RenderIcon } from './file-selector';
 import {
   acceptEvery,
@@ -23,7 +22,7 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { SelectorRows } from './selector-rows';
+import { SelectorDeleteButton, SelectorRows } from './selector-rows';
 
 /** The fields of the selector state the knowledge-base pieces read. */
 export interface LorebinSelectorStateFields {
@@ -94,19 +93,7 @@ export function LorebinSelectorItem({
           {data[fieldNames.label] as ReactNode}
         </span>
       </span>
-      {showDelete && (
-        <span
-          className="drilk-selector-item-delete"
-          role="button"
-          aria-label="删除"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete?.(data);
-          }}
-        >
-          <CloseGlyph />
-        </span>
-      )}
+      {showDelete && <SelectorDeleteButton onDelete={() => onDelete?.(data)} />}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 
 import VirtualScroll from 'rc-virtual-list';
 import type { ReactNode, UIEvent } from 'react';
+import { CloseGlyph } from './glyphs';
 import { kitSettings } from '../settings';
 import { Empty } from '../widgets/empty';
 import { Spin } from '../widgets/wrappers';
@@ -70,6 +71,27 @@ export function SelectorRows({
         }
       </VirtualScroll>
     </div>
+  );
+}
+
+/**
+ * The cross that takes a chosen row out of a selection. Its clicks stay its own: neither the row's
+ * choosing click nor its double click sees them.
+ */
+export function SelectorDeleteButton({ onDelete }: { onDelete: () => void }) {
+  return (
+    <span
+      className="drilk-selector-item-delete"
+      role="button"
+      aria-label="删除"
+      onClick={(event) => {
+        event.stopPropagation();
+        onDelete();
+      }}
+      onDoubleClick={(event) => event.stopPropagation()}
+    >
+      <CloseGlyph />
+    </span>
   );
 }
 
