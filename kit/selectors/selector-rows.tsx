@@ -7,7 +7,7 @@ import { CloseGlyph } from './glyphs';
 import { kitSettings } from '../settings';
 import { Empty } from '../widgets/empty';
 import { Spin } from '../widgets/wrappers';
-import type { SelectorRecord } from './selection-rules';
+import type { SelectableCheck, SelectorRecord } from './selection-rules';
 import '../styles/selectors.css';
 
 export const ROW_HEIGHT = 36;
@@ -23,6 +23,23 @@ export function SelectorEmpty({ description, height }: { description?: ReactNode
       <Empty image={kitSettings().selectorEmptyImageUrl} description={description ?? false} />
     </div>
   );
+}
+
+/** What the file and library selectors' lists take alike. */
+export interface SelectorListProps {
+  data?: readonly SelectorRecord[];
+  value?: readonly SelectorRecord[];
+  loading?: boolean;
+  className?: string;
+  showChecked?: boolean;
+  showDelete?: boolean;
+  onChange?: (selection: SelectorRecord[]) => void;
+  onScroll?: (event: UIEvent<HTMLElement>) => void;
+  selectableCheck?: SelectableCheck;
+  maxCount?: number | undefined;
+  height?: number;
+  /** Has no effect: the field names are the selector's. */
+  fieldNames?: unknown;
 }
 
 export interface SelectorRowsProps {
