@@ -1,7 +1,10 @@
+import '../../test/peers/worklet-scope/install';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CapturePort } from './audio-environment';
 import { BOUNDARY_RETRY_MS, CaptureRuntime } from './capture-runtime';
+import { portOf, setSampleRate } from '../../test/peers/worklet-scope';
+import { RecordingPcmProcessor } from './worklets/pcm-processor';
 import {
   FakeAudioContext,
   FakeStream,
@@ -140,6 +143,19 @@ describe('preparing the graph', () => {
     }
   });
 
+  it('leaves no graph behind when the context will not run, so the next prepare builds afresh', async () => {
+    const { fake, context, streams, runtime } = setup();
+    context.behaviour.resume = invalidState('Not allowed to start');
+    await expect(runtime.prepare(context, streams)).rejects.toThrow('Not allowed to start');
+    expect(runtime.isPreparedFor(context, streams)).toBe(false);
+    expect(fake.nodes[0]).toMatchObject({ disconnects: 1, port: { closed: true } });
+    expect(context.listening).toBe(0);
+    context.behaviour.resume = 'settle';
+    await runtime.prepare(context, streams);
+    expect(fake.nodes).toHaveLength(2);
+    expect(runtime.isPreparedFor(context, streams)).toBe(true);
+  });
+
   it('fails with "Recording is already active" once a capture is attached', async () => {
     const { runtime, context, streams, fake } = await attached();
     await expect(runtime.prepare(context, streams)).rejects.toThrow('Recording is already active');
@@ -156,6 +172,24 @@ describe('attaching the capture port', () => {
     runtime.attach(page, ID);
     await closed;
     expect(main.got).toEqual([{ type: 'error', captureId: ID, message: 'Audio engine is not ready' }]);
+  });
+
+  it('refuses a port while the graph is still being prepared', async () => {
+    const { runtime, context, streams } = setup();
+    context.behaviour.resume = 'hold';
+    const preparing = runtime.prepare(context, streams);
+    await turns();
+    const early = channel();
+    const closed = new Promise((resolve) => early.main.port.once('close', resolve));
+    runtime.attach(early.page, ID);
+    await closed;
+    expect(early.main.got).toEqual([{ type: 'error', captureId: ID, message: 'Audio engine is not ready' }]);
+    context.settle('resume');
+    await preparing;
+    const { page, main } = channel();
+    runtime.attach(page, ID);
+    await turns();
+    expect(main.got).toEqual([{ type: 'ready', captureId: ID }]);
   });
 
   it('refuses a second port and goes on with the first capture', async () => {
@@ -489,5 +523,72 @@ describe('replacing sources and disposing', () => {
     await expect(runtime.prepare(context, streams)).rejects.toThrow('Audio preparation was cancelled');
     runtime.updateSources([new FakeStream()], [true]);
     expect(processor.port.take()).toEqual([]);
+  });
+});
+
+describe('a capture through the real mixer', () => {
+  it('holds exactly the acknowledged frames at a stop sent while rendering was suspended', async () => {
+    setSampleRate(16_000);
+    const s = setup(2);
+    let mixer: RecordingPcmProcessor | undefined;
+    s.fake.onNode = (node) => {
+      mixer = new RecordingPcmProcessor({ processorOptions: node.options.processorOptions });
+      const port = portOf(mixer);
+      port.postMessage = (message, transfer = []) => {
+        const data = structuredClone(message, { transfer: transfer as never[] });
+        queueMicrotask(() => node.port.emit(data));
+      };
+      node.port.onPost = (message) => port.deliver(message);
+    };
+    const quantum = () => [
+      [new Float32Array(128).fill(0.25)],
+      [new Float32Array(128).fill(0.5), new Float32Array(128).fill(0.5)],
+    ];
+    const render = (quanta: number) => {
+      for (let i = 0; i < quanta && s.context.state === 'running'; i += 1)
+        mixer!.process(quantum(), [[new Float32Array(128)]]);
+    };
+    await s.runtime.prepare(s.context, s.streams);
+    const { page, main } = channel();
+    s.runtime.attach(page, ID);
+    main.send({ type: 'control', requestId: 1, action: 'start' });
+    await turns();
+    render(20);
+    await turns();
+    const first = main.got.find((m) => m.type === 'pcm');
+    main.send({ type: 'written', sequence: first?.sequence, writtenAtMs: Date.now() });
+
+    // The platform suspends rendering: the mixer flushes what it holds, and a stop waits for rendering.
+    s.context.behaviour.resume = 'hold';
+    s.context.setState('suspended');
+    await turns();
+    main.send({ type: 'control', requestId: 2, action: 'stop' });
+    await turns();
+    render(5);
+    expect(s.stopInputs).not.toHaveBeenCalled();
+    s.context.settle('resume');
+    await turns();
+    render(5);
+    await turns();
+
+    const blocks = main.got.filter((m) => m.type === 'pcm');
+    const acks = main.got.filter((m) => m.type === 'ack');
+    expect(main.got.map((m) => m.type).filter((t) => t !== 'pcm')).toEqual([
+      'ready',
+      'awakened',
+      'ack',
+      'suspended',
+      'awakened',
+      'awakened',
+      'ack',
+    ]);
+    expect(blocks.map((b) => [b.sequence, b.firstFrame, b.frames])).toEqual([
+      [1, 0, 1600],
+      [2, 1600, 960],
+    ]);
+    expect(acks[1]).toEqual({ type: 'ack', captureId: ID, requestId: 2, frames: 2560, lastSequence: 2 });
+    // 0.25 + 0.5 × 0.5 = 0.5 of full scale in every sample.
+    expect(new Int16Array(blocks[1]!.pcm as ArrayBuffer)[0]).toBe(Math.round(0.5 * 32767));
+    expect(s.stopInputs).toHaveBeenCalledTimes(1);
   });
 });

@@ -107,6 +107,7 @@ export class CaptureRuntime {
     return (
       !this.disposed &&
       this.node !== undefined &&
+      this.preparing === undefined &&
       this.context === context &&
       (continuity === undefined || this.inputContinuity === continuity) &&
       sameStreams(this.streams, streams)
@@ -147,7 +148,7 @@ export class CaptureRuntime {
     this.teardown();
     const version = this.graphVersion;
     const overtaken = (): boolean =>
-      this.disposed || context.state === 'closed' || version !== this.graphVersion || this.port !== undefined;
+      this.disposed || context.state === 'closed' || version !== this.graphVersion;
     if (streams.length === 0) throw new Error('Nothing to record: no audio input was given');
     if (context.sampleRate !== RECORDING_SAMPLE_RATE) throw new Error(CAPTURE_RUNTIME_ERRORS.sampleRate);
     await context.audioWorklet.addModule(this.env.moduleUrl(RECORDING_PCM_MODULE));
@@ -184,7 +185,13 @@ export class CaptureRuntime {
     node.port.onmessage = (event) => this.relay(event.data);
     context.addEventListener('statechange', this.onStateChange);
     this.watched = context;
-    await context.resume();
+    try {
+      await context.resume();
+    } catch (error) {
+      // A graph that never ran is not a prepared engine: the next prepare builds afresh.
+      if (version === this.graphVersion) this.teardown();
+      throw error;
+    }
     if (overtaken()) throw new Error(CAPTURE_RUNTIME_ERRORS.cancelled);
   }
 
@@ -205,7 +212,8 @@ export class CaptureRuntime {
   }
 
   attach(port: CapturePort, captureId: string): void {
-    if (!this.node || this.port || this.disposed || typeof captureId !== 'string' || captureId === '') {
+    const ready = this.node !== undefined && this.preparing === undefined && !this.disposed;
+    if (!ready || this.port || typeof captureId !== 'string' || captureId === '') {
       safely(() => port.postMessage({ type: 'error', captureId, message: CAPTURE_RUNTIME_ERRORS.notReady }));
       safely(() => port.close());
       return;
