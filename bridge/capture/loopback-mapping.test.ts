@@ -477,6 +477,19 @@ describe('verifying a loopback candidate', () => {
     expect(accepted(h.observed[0]).outcome).toBe('cleanup-failed');
   });
 
+  it('does not count a context the platform already closed as a failed cleanup', async () => {
+    const h = harness();
+    h.fake.onContext = (c) => (c.behaviour.suspend = 'hold');
+    const running = h.verify(h.component(h.both()));
+    await h.sleep(20);
+    h.context().setState('closed');
+    h.context().settle('suspend');
+    h.cancel();
+    await expect(running).rejects.toThrow(/^System preparation cancelled$/);
+    expect(h.context().calls).not.toContain('close');
+    expect(accepted(h.observed[0])).toMatchObject({ outcome: 'cancelled', cleanup: 'closed' });
+  });
+
   it('gives its answer even when the observer throws', async () => {
     const h = harness();
     const running = verifyLoopbackStream(

@@ -424,7 +424,8 @@ export async function verifyLoopbackStream(
   }
   let cleanup: 'closed' | 'failed' = 'closed';
   try {
-    await context.close();
+    // A context the platform already closed holds nothing any more: that is not a failed cleanup.
+    if (context.state !== 'closed') await context.close();
   } catch (closeError) {
     cleanup = 'failed';
     failure = new LoopbackMappingCleanupError(closeError, failed ? failure : undefined);
