@@ -112,6 +112,10 @@ describe('preparing the graph', () => {
     await runtime.prepare(context, [streams[0]!], 'recover-empty');
     expect(fake.nodes).toHaveLength(3);
     expect(context.listening).toBe(1);
+    expect(runtime.isPreparedFor(context, [streams[0]!])).toBe(true);
+    // A context the platform closed is no engine to record with.
+    context.setState('closed');
+    expect(runtime.isPreparedFor(context, [streams[0]!])).toBe(false);
   });
 
   it('refuses a context that does not render at 16000 Hz and builds nothing', async () => {

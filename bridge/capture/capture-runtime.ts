@@ -109,6 +109,7 @@ export class CaptureRuntime {
       this.node !== undefined &&
       this.preparing === undefined &&
       this.context === context &&
+      context.state !== 'closed' &&
       (continuity === undefined || this.inputContinuity === continuity) &&
       sameStreams(this.streams, streams)
     );
@@ -165,7 +166,7 @@ export class CaptureRuntime {
         inputContinuity: continuity,
         maxPendingBlocks: RECORDING_MAX_PENDING_BLOCKS,
         selected: streams.map((_, index) => index),
-        gains: streams.length === 2 ? [...TWO_INPUT_GAINS] : [1],
+        gains: streams.length === 2 ? [...TWO_INPUT_GAINS] : streams.map(() => 1),
       },
     });
     this.node = node;
