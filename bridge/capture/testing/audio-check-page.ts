@@ -1,7 +1,8 @@
-// A page script for testing the mapping check in Chromium: opens the default input as a stereo
-// loopback candidate and runs the check with a stand-in loopback component that answers once its
-// two seconds of playback would have ended.
+// A page script for testing the capture page's audio checks in Chromium: the mapping check on the
+// default input as a stereo loopback candidate, with a stand-in loopback component that answers once
+// its two seconds of playback would have ended; and the host warm-up.
 import type { RecordingMappingDiagnostic } from '../../../common/recording/host-protocol';
+import { RecordingHostWarmup } from '../host-warmup';
 import { verifyLoopbackStream } from '../loopback-mapping';
 
 export interface MappingCheckRun {
@@ -43,4 +44,30 @@ async function run(): Promise<MappingCheckRun> {
   return result;
 }
 
-(globalThis as { runMappingCheck?: () => Promise<MappingCheckRun> }).runMappingCheck = run;
+export interface WarmupRun {
+  error?: string;
+  warm?: { state: string; sampleRate: number; sink: unknown };
+  afterDispose?: string;
+}
+
+async function warmup(): Promise<WarmupRun> {
+  const warm = new RecordingHostWarmup();
+  try {
+    await warm.prepare();
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+  const context = warm.context as unknown as AudioContext & { sinkId: unknown };
+  const result: WarmupRun = {
+    warm: {
+      state: context.state,
+      sampleRate: context.sampleRate,
+      sink: (context.sinkId as { type?: unknown }).type,
+    },
+  };
+  await warm.dispose();
+  result.afterDispose = context.state;
+  return result;
+}
+
+Object.assign(globalThis, { runMappingCheck: run, runWarmup: warmup });

@@ -1,6 +1,7 @@
-// The loopback mapping check in Chromium, on its real rendering thread: the fake input device plays a
-// stereo 48 kHz recording of one nonce's tone pattern, and the page's random bytes are fixed before
-// its script runs, so the check draws that nonce (verified) or another one (mismatch).
+// The capture page's audio checks in Chromium, on the real rendering thread, under the page's own
+// content policy. The mapping check: the fake input device plays a stereo 48 kHz recording of one
+// nonce's tone pattern, and the page's random bytes are fixed before its script runs, so the check
+// draws that nonce (verified) or another one (mismatch). The warm-up: a silent context, suspended.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { normalizeRecordingMappingObservation } from '../../common/recording/host-protocol';
 import { runningAsRoot } from '../../main/platform/chromium/launch-options';
-import type { MappingCheckRun } from '../../bridge/capture/testing/mapping-check-page';
+import type { MappingCheckRun, WarmupRun } from '../../bridge/capture/testing/audio-check-page';
 import { challengeChannel } from '../../bridge/capture/testing/challenge-tones';
 import { chromiumPath, describeWithChromium, REPO_ROOT, tempRoot } from './support';
 
@@ -42,7 +43,7 @@ function wav(left: Float32Array, right: Float32Array): Buffer {
   return out;
 }
 
-describeWithChromium('the loopback mapping check in Chromium', () => {
+describeWithChromium('the capture page audio checks in Chromium', () => {
   let dir: string;
   let server: http.Server;
   let browser: Browser;
@@ -55,7 +56,7 @@ describeWithChromium('the loopback mapping check in Chromium', () => {
     };
     await buildWorklets({ outDir: dir });
     await build({
-      entryPoints: [path.join(REPO_ROOT, 'bridge', 'capture', 'testing', 'mapping-check-page.ts')],
+      entryPoints: [path.join(REPO_ROOT, 'bridge', 'capture', 'testing', 'audio-check-page.ts')],
       outfile: path.join(dir, 'mapping-check.js'),
       bundle: true,
       format: 'iife',
@@ -172,5 +173,22 @@ describeWithChromium('the loopback mapping check in Chromium', () => {
     expect(diagnostic).toMatchObject({ outcome: 'mismatch', nonce: '12345678', cleanup: 'closed' });
     expect(diagnostic!.channels!.map((c) => c.matchCount)).toEqual([0, 0]);
     expect(problems).toEqual([]);
+  }, 60_000);
+
+  it('warms up in a silent 16 kHz context that it leaves suspended, and closes it on dispose', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(origin);
+      const run = await page.evaluate(() =>
+        (globalThis as unknown as { runWarmup(): Promise<WarmupRun> }).runWarmup(),
+      );
+      expect(run).toEqual({
+        warm: { state: 'suspended', sampleRate: 16_000, sink: 'none' },
+        afterDispose: 'closed',
+      });
+    } finally {
+      await context.close();
+    }
   }, 60_000);
 });
