@@ -1,7 +1,8 @@
 // The capture page's audio checks in Chromium, on the real rendering thread, under the page's own
 // content policy. The mapping check: the fake input device plays a stereo 48 kHz recording of one
 // nonce's tone pattern, and the page's random bytes are fixed before its script runs, so the check
-// draws that nonce (verified) or another one (mismatch). The warm-up: a silent context, suspended.
+// draws that nonce (verified) or another one (mismatch). The warm-up: a silent context, suspended. The
+// capture runtime: start, pause, resume and stop of the fake input, each boundary exact.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { normalizeRecordingMappingObservation } from '../../common/recording/host-protocol';
 import { runningAsRoot } from '../../main/platform/chromium/launch-options';
-import type { MappingCheckRun, WarmupRun } from '../../bridge/capture/testing/audio-check-page';
+import type { CaptureRun, MappingCheckRun, WarmupRun } from '../../bridge/capture/testing/audio-check-page';
 import { challengeChannel } from '../../bridge/capture/testing/challenge-tones';
 import { chromiumPath, describeWithChromium, REPO_ROOT, tempRoot } from './support';
 
@@ -187,6 +188,42 @@ describeWithChromium('the capture page audio checks in Chromium', () => {
         warm: { state: 'suspended', sampleRate: 16_000, sink: 'none' },
         afterDispose: 'closed',
       });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('captures the input through the runtime with every boundary exact and the inputs released at the stop', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      await page.goto(origin);
+      const run = await page.evaluate(() =>
+        (globalThis as unknown as { runCapture(): Promise<CaptureRun> }).runCapture(),
+      );
+      const blocks = run.messages.filter((m) => m.type === 'pcm');
+      const acks = run.messages.filter((m) => m.type === 'ack');
+      expect(run.messages[0]).toMatchObject({ type: 'ready' });
+      expect(run.messages.filter((m) => m.type === 'error')).toEqual([]);
+      expect(acks.map((a) => a.requestId)).toEqual([1, 2, 3, 4]);
+      let frames = 0;
+      blocks.forEach((block, i) => {
+        expect(block).toMatchObject({ sequence: i + 1, firstFrame: frames });
+        frames += block.frames!;
+      });
+      // Each pause and stop names exactly what had been sent before it.
+      for (const ack of acks.filter((a) => a.requestId === 2 || a.requestId === 4)) {
+        const before = blocks.filter((b) => b.sequence! <= ack.lastSequence!);
+        expect(ack.frames).toBe(before.reduce((sum, b) => sum + b.frames!, 0));
+      }
+      expect(acks[3]).toMatchObject({ frames, lastSequence: blocks.length });
+      // About 1.1 s of 16 kHz audio ran between start and stop, less the pause; at least half of it.
+      expect(frames).toBeGreaterThan(8_000);
+      expect(run.peak).toBeGreaterThan(1_000);
+      expect(run).toMatchObject({ stopInputs: 1, trackAtStop: 'live' });
+      expect(problems).toEqual([]);
     } finally {
       await context.close();
     }
