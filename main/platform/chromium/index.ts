@@ -553,7 +553,11 @@ export class ChromiumShell implements Shell {
     return this.settings;
   }
 
-  private async launchProfile(folder: string, proxy: ContextProxy, partition: string): Promise<BrowserContext> {
+  private async launchProfile(
+    folder: string,
+    proxy: ContextProxy,
+    partition: string,
+  ): Promise<BrowserContext> {
     const settings = this.launchSettings();
     const args = [...settings.args, ...profileSwitches(partition)];
     if (!(await prepareProfilePreferences(folder).catch(() => false)))
