@@ -94,10 +94,10 @@ export type VerifyLoopbackFn = (
   onStage: (stage: MappingStage) => void,
 ) => Promise<string>;
 
-export interface ProbeEnvironment {
+export interface ProbeEnvironment<C extends ProbeContext = ProbeContext> {
   mediaDevices: ProbeMediaDevices;
   /** A 16 kHz context; `silent` renders to no output device. */
-  createContext(options: { sampleRate: number; silent: boolean }): ProbeContext;
+  createContext(options: { sampleRate: number; silent: boolean }): C;
   verifyLoopback: VerifyLoopbackFn;
   isLoopbackInput(device: { label?: string }): boolean;
   now(): number;
@@ -110,17 +110,17 @@ export interface RecordingDeviceProbeOptions {
   deferMonitoring?: boolean;
 }
 
-export interface RecordingDeviceProbeArgs {
+export interface RecordingDeviceProbeArgs<C extends ProbeContext = ProbeContext> {
   changed: (devices: RecordingDevices) => void;
   recheck?: () => void;
   options?: RecordingDeviceProbeOptions;
   challenge?: (nonce: string) => Promise<RecordingChallengeAnswer>;
   observeMapping?: ObserveFn;
-  env: ProbeEnvironment;
+  env: ProbeEnvironment<C>;
 }
 
-export interface CaptureInputs {
-  context: ProbeContext;
+export interface CaptureInputs<C extends ProbeContext = ProbeContext> {
+  context: C;
   streams: ProbeStream[];
 }
 
@@ -209,13 +209,13 @@ interface Listing {
   dropped: boolean;
 }
 
-export class RecordingDeviceProbe {
+export class RecordingDeviceProbe<C extends ProbeContext = ProbeContext> {
   devices: RecordingDevices = emptyRecordingDevices();
   preferences: RecordingPreferences | undefined;
   mic: ProbeStream | undefined;
   micId: string | undefined;
   system: ProbeStream | undefined;
-  context: ProbeContext | undefined;
+  context: C | undefined;
   analyser: ProbeAnalyser | undefined;
   timer: TimerHandle | undefined;
   backend: SystemAudioBackend | undefined;
@@ -244,7 +244,7 @@ export class RecordingDeviceProbe {
   private readonly deferMonitoring: boolean;
   private readonly challenge: ((nonce: string) => Promise<RecordingChallengeAnswer>) | undefined;
   private readonly observeMapping: ObserveFn | undefined;
-  private readonly env: ProbeEnvironment;
+  private readonly env: ProbeEnvironment<C>;
   private readonly timers: ProbeTimers;
   private source: ProbeSourceNode | undefined;
   private listCached = false;
@@ -252,7 +252,7 @@ export class RecordingDeviceProbe {
   private readonly systemWatch = new TrackWatch();
   private readonly onDeviceChange = (): void => this.deviceChanged();
 
-  constructor(args: RecordingDeviceProbeArgs) {
+  constructor(args: RecordingDeviceProbeArgs<C>) {
     this.changed = args.changed;
     this.recheck = args.recheck;
     this.silentOutput = args.options?.silentOutput === true;
@@ -405,7 +405,7 @@ export class RecordingDeviceProbe {
     }
   }
 
-  async getCaptureInputs(): Promise<CaptureInputs> {
+  async getCaptureInputs(): Promise<CaptureInputs<C>> {
     const source = this.preferences?.source;
     const streams: ProbeStream[] = [];
     if (source !== undefined && source !== 'system' && this.mic) streams.push(this.mic);
@@ -660,7 +660,7 @@ export class RecordingDeviceProbe {
     this.timer = undefined;
   }
 
-  private ensureContext(): ProbeContext {
+  private ensureContext(): C {
     this.context ??= this.env.createContext({ sampleRate: RECORDING_SAMPLE_RATE, silent: this.silentOutput });
     return this.context;
   }
