@@ -2,6 +2,7 @@
 // Windows: the transport drives it as the recording host does, Chromium's fake devices play a WAV
 // fixture, and a formal recording runs through the capture session into a WAV file.
 
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,10 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingAccess, RecordingLeaseKey, RecordingPreferences } from '../../common/recording';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
 import { fakeHost } from '../../main/platform/host';
+import { CaptureSession } from '../../main/recording/capture-session';
 import {
   RecordingHostTransport,
   type RecordingHostGrant,
 } from '../../main/recording/host/recording-host-transport';
+import { WavWriter } from '../../main/recording/wav-writer';
 import { burstFixture, matchEnvelope, rmsEnvelope, wavBytes, wavSamples } from './audio-envelope';
 import {
   buildBridges,
@@ -34,13 +37,25 @@ const mic = (microphoneId = 'default'): RecordingPreferences => ({
   microphoneId,
   acknowledged: true,
 });
+const both: RecordingPreferences = { source: 'both', microphoneId: 'default', acknowledged: true };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Track stops in the page, as the page's own script makes them. */
+const WATCH_TRACK_STOPS = `(() => {
+  window.__trackStops = [];
+  const stop = MediaStreamTrack.prototype.stop;
+  MediaStreamTrack.prototype.stop = function () {
+    window.__trackStops.push({ kind: this.kind, at: Date.now(), was: this.readyState });
+    return stop.call(this);
+  };
+})()`;
 
 describeWithChromium('the capture page on the Chromium shell', () => {
   let root: string;
   let shell: ChromiumShell;
   let transport: RecordingHostTransport;
   let page: Page;
-  let fixture: Float32Array;
+  let fixture = new Float32Array(0);
   const failures: Error[] = [];
   const events: Array<{ key: RecordingLeaseKey; devices: any }> = [];
   const consoleLines: string[] = [];
@@ -144,9 +159,89 @@ describeWithChromium('the capture page on the Chromium shell', () => {
     });
   });
 
-  void fixture;
-  void matchEnvelope;
-  void rmsEnvelope;
-  void wavSamples;
-  void consoleLines;
+  /** A formal recording through the capture session: start, then the steps, then stop. */
+  const record = async (key: RecordingLeaseKey, steps: (session: CaptureSession) => Promise<void>) => {
+    const captureId = randomUUID();
+    const writer = await WavWriter.create(path.join(root, 'user'), 1, captureId);
+    const { port1, port2 } = new shell.MessageChannelMain();
+    const errors: string[] = [];
+    const session = new CaptureSession(
+      writer,
+      port1,
+      (text) => void errors.push(text),
+      () => undefined,
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      transport.attach(key, captureId, port2);
+      await session.waitUntilReady();
+      await session.control('start');
+      await steps(session);
+      const stoppedAt = Date.now();
+      const stop = await session.control('stop');
+      session.detach();
+      const saved = await writer.finish(stop.lastSequence, stop.frames);
+      expect(errors).toEqual([]);
+      return { stop, saved, stoppedAt };
+    } catch (error) {
+      await session.abort().catch(() => undefined);
+      throw error;
+    }
+  };
+
+  const trackStops = () =>
+    page.evaluate('window.__trackStops') as Promise<Array<{ kind: string; at: number }>>;
+
+  describe('a formal recording', () => {
+    it('start, pause, resume, stop: the file holds exactly the stop boundary, and sounds like the fixture', async () => {
+      await newDocument();
+      await page.evaluate(WATCH_TRACK_STOPS);
+      const key = await lease('formal', mic());
+      expect((await inspect(key, mic())).devices).toMatchObject({ engineReady: true });
+      const { stop, saved, stoppedAt } = await record(key, async (session) => {
+        await sleep(2500);
+        const pause = await session.control('pause');
+        expect(pause.frames).toBeGreaterThan(16_000);
+        await sleep(500);
+        await session.control('resume');
+        await sleep(4500);
+      });
+      expect(saved.frames).toBe(stop.frames);
+      const bytes = fs.readFileSync(saved.filePath);
+      expect(bytes.length).toBe(44 + 2 * stop.frames);
+      expect(bytes.readUInt32LE(24)).toBe(16_000);
+      // The microphone is let go at the stop boundary.
+      const stops = await trackStops();
+      expect(stops.filter((s) => s.kind === 'audio' && s.at >= stoppedAt)).toHaveLength(1);
+
+      // The pause cut the recording in two; the part after it is compared with the fixture.
+      const envelope = rmsEnvelope(wavSamples(bytes), 16_000);
+      const afterPause = envelope.subarray(envelope.length - 400, envelope.length - 50);
+      const match = matchEnvelope(afterPause, rmsEnvelope(fixture, 48_000));
+      // The comparison can tell: another fixture of the same kind does not match.
+      const other = matchEnvelope(afterPause, rmsEnvelope(burstFixture(6, 99).left, 48_000));
+      expect(Math.max(...other.segments)).toBeLessThan(0.8);
+      expect(Math.min(...match.segments), JSON.stringify(match)).toBeGreaterThanOrEqual(0.95);
+      await transport.command({ key, operation: 'release' }, 5000);
+    }, 60_000);
+
+    it('"both" records the microphone and the screen capture, its video stopped at once, under the policy', async () => {
+      await newDocument();
+      consoleLines.length = 0;
+      const key = await lease('formal', both);
+      const answer = await inspect(key, both);
+      expect(answer.devices, JSON.stringify(answer)).toMatchObject({
+        micStatus: 'ready',
+        systemStatus: 'ready',
+        engineReady: true,
+      });
+      const { stop, saved } = await record(key, () => sleep(3000));
+      expect(saved.frames).toBe(stop.frames);
+      expect(stop.frames).toBeGreaterThan(2 * 16_000);
+      expect(consoleLines.filter((line) => line.includes('video track stopped'))).toHaveLength(1);
+      expect(consoleLines.filter((line) => /Content[ -]Security[ -]Policy/i.test(line))).toEqual([]);
+      await transport.command({ key, operation: 'release' }, 5000);
+    }, 60_000);
+  });
 });
