@@ -55,7 +55,7 @@ describeWithChromium('the capture page on the Chromium shell', () => {
   let shell: ChromiumShell;
   let transport: RecordingHostTransport;
   let page: Page;
-  let fixture = new Float32Array(0);
+  let fixture: Float32Array = new Float32Array(0);
   const failures: Error[] = [];
   const events: Array<{ key: RecordingLeaseKey; devices: any }> = [];
   const consoleLines: string[] = [];
@@ -236,7 +236,7 @@ describeWithChromium('the capture page on the Chromium shell', () => {
         systemStatus: 'ready',
         engineReady: true,
       });
-      const { stop, saved } = await record(key, () => sleep(3000));
+      const { stop, saved } = await record(key, async () => void (await sleep(3000)));
       expect(saved.frames).toBe(stop.frames);
       expect(stop.frames).toBeGreaterThan(2 * 16_000);
       expect(consoleLines.filter((line) => line.includes('video track stopped'))).toHaveLength(1);
