@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingAccess, RecordingLeaseKey, RecordingPreferences } from '../../common/recording';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
+import { liveProcessesMentioning } from '../../main/platform/chromium/processes';
 import { fakeHost } from '../../main/platform/host';
 import { CaptureSession } from '../../main/recording/capture-session';
 import {
@@ -122,6 +123,24 @@ describeWithChromium('the capture page on the Chromium shell', () => {
 
   const inspect = (key: RecordingLeaseKey, preferences: RecordingPreferences) =>
     transport.command({ key, operation: 'inspect', preferences, access: ACCESS }, 15_000);
+
+  it("gives file access from files to the capture profile's browser alone", async () => {
+    const other = new shell.BrowserWindow({ show: false });
+    await other.loadURL('data:text/html,<title>other</title>');
+    // The browser processes themselves: a profile folder and no process type of a child.
+    const words = (p: { args: string[] }) => p.args.flatMap((a) => a.split(' '));
+    const browsers = liveProcessesMentioning(root).filter(
+      (p) =>
+        words(p).some((w) => w.startsWith('--user-data-dir=')) &&
+        !words(p).some((w) => w.startsWith('--type=')),
+    );
+    const carries = (p: { args: string[] }) => words(p).includes('--allow-file-access-from-files');
+    const isCapture = (p: { args: string[] }) => p.args.some((a) => a.includes('recording-media'));
+    expect(browsers.filter(isCapture).length).toBeGreaterThan(0);
+    expect(browsers.filter((p) => !isCapture(p)).length).toBeGreaterThan(0);
+    for (const browser of browsers) expect(carries(browser), browser.args.join(' ')).toBe(isCapture(browser));
+    other.destroy();
+  });
 
   describe('a microphone lease', () => {
     it('answers the title and policy of its document', async () => {
