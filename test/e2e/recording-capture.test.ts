@@ -2,7 +2,8 @@
 // of Windows: the hidden capture window with the real capture page, the recording host, the formal
 // media client and the recording flow. The fake microphone plays a fixture of harmonic bursts and
 // silences; the browser's voice processing stays on, so the file is compared with the fixture by its
-// loudness envelope (10 ms RMS), one second at a time, all at one lag.
+// loudness envelope (10 ms RMS), one second at a time under a gain that may drift within the second,
+// all at one lag: a byte-swapped file, a wrong rate or a lost or doubled block fails it.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,10 +29,10 @@ function fixtureSamples(): Int16Array {
   const bursts: Array<[number, number, number, number]> = [
     // start ms, length ms, fundamental Hz, level
     [0, 450, 220, 0.9],
-    [650, 300, 330, 0.9],
-    [1150, 600, 180, 0.9],
-    [1950, 350, 260, 0.9],
-    [2500, 500, 150, 0.9],
+    [650, 300, 330, 0.6],
+    [1150, 600, 180, 1],
+    [1950, 350, 260, 0.7],
+    [2500, 500, 150, 0.85],
   ];
   const total = Math.round((3200 * FIXTURE_RATE) / 1000);
   const samples = new Int16Array(total);
@@ -96,6 +97,43 @@ function correlation(a: number[], b: number[]): number {
   return aa === 0 || bb === 0 ? 0 : ab / Math.sqrt(aa * bb);
 }
 
+/**
+ * How well the segment follows the fixture's envelope under a gain that may drift linearly across the
+ * second (the browser's gain control): the multiple correlation of the segment on the fixture envelope
+ * and the fixture envelope times time.
+ */
+function driftCorrelation(segment: number[], under: number[]): number {
+  const n = segment.length;
+  const rows = segment.map((_, i) => [1, under[i]!, (under[i]! * i) / n]);
+  // Normal equations of the least-squares fit, solved by Gaussian elimination.
+  const a = [0, 1, 2].map((j) => [0, 1, 2].map((k) => rows.reduce((sum, row) => sum + row[j]! * row[k]!, 0)));
+  const b = [0, 1, 2].map((j) => rows.reduce((sum, row, i) => sum + row[j]! * segment[i]!, 0));
+  for (let col = 0; col < 3; col += 1) {
+    const pivot = a[col]![col]!;
+    if (Math.abs(pivot) < 1e-9) return 0;
+    for (let row = col + 1; row < 3; row += 1) {
+      const factor = a[row]![col]! / pivot;
+      for (let k = col; k < 3; k += 1) a[row]![k]! -= factor * a[col]![k]!;
+      b[row]! -= factor * b[col]!;
+    }
+  }
+  const coef = [0, 0, 0];
+  for (let row = 2; row >= 0; row -= 1) {
+    let sum = b[row]!;
+    for (let k = row + 1; k < 3; k += 1) sum -= a[row]![k]! * coef[k]!;
+    coef[row] = sum / a[row]![row]!;
+  }
+  const mean = segment.reduce((sum, x) => sum + x, 0) / n;
+  let total = 0;
+  let residual = 0;
+  rows.forEach((row, i) => {
+    const predicted = coef[0]! * row[0]! + coef[1]! * row[1]! + coef[2]! * row[2]!;
+    total += (segment[i]! - mean) ** 2;
+    residual += (segment[i]! - predicted) ** 2;
+  });
+  return total === 0 ? 0 : Math.sqrt(Math.max(0, 1 - residual / total));
+}
+
 /** For each whole second of the recording: the best lag into the looped fixture and its correlation. */
 function segmentMatches(recorded: number[], loop: number[]): Array<{ lag: number; r: number }> {
   const per = 1000 / WINDOW_MS;
@@ -103,13 +141,13 @@ function segmentMatches(recorded: number[], loop: number[]): Array<{ lag: number
   for (let s = 0; s + per <= recorded.length; s += per) {
     const segment = recorded.slice(s, s + per);
     let best = { lag: 0, r: -1 };
+    const under = (lag: number) => segment.map((_, i) => loop[(lag + s + i) % loop.length]!);
     for (let lag = 0; lag < loop.length; lag += 1) {
       // The fixture window that would lie under this segment if the recording began at `lag`.
-      const under = segment.map((_, i) => loop[(lag + s + i) % loop.length]!);
-      const r = correlation(segment, under);
+      const r = correlation(segment, under(lag));
       if (r > best.r) best = { lag, r };
     }
-    matches.push(best);
+    matches.push({ lag: best.lag, r: driftCorrelation(segment, under(best.lag)) });
   }
   return matches;
 }
@@ -221,7 +259,11 @@ describeWithChromium('a recording from the fake microphone through the real capt
     const loop = envelope(fixture, FIXTURE_RATE);
     const matches = segmentMatches(recorded, loop);
     expect(matches.length).toBeGreaterThanOrEqual(11);
-    const lags = matches.map((m) => m.lag);
+    // The microphone opens at the check just before the start, so the browser's gain control is still
+    // finding its level during the first second (a quiet burst can come out louder than a loud one):
+    // the comparison starts with the second second.
+    const settled = matches.slice(1);
+    const lags = settled.map((m) => m.lag);
     const off = (lag: number, reference: number) => {
       const d = Math.abs(lag - reference) % loop.length;
       return Math.min(d, loop.length - d);
@@ -229,10 +271,8 @@ describeWithChromium('a recording from the fake microphone through the real capt
     // One lag for the whole file, give or take a window: a lost or doubled block would move it by 10.
     const common = lags.some((reference) => lags.every((lag) => off(lag, reference) <= 1));
     expect({ lags, common }).toMatchObject({ common: true });
-    // The microphone opens at the check just before the start, so the browser's gain control is still
-    // settling during the first second; from then on the envelopes match closely.
-    const settled = matches.slice(1).map((m) => Number(m.r.toFixed(3)));
-    expect(Math.min(...settled), `correlations ${settled.join(' ')}`).toBeGreaterThanOrEqual(0.95);
+    const correlations = settled.map((m) => Number(m.r.toFixed(3)));
+    expect(Math.min(...correlations), `correlations ${correlations.join(' ')}`).toBeGreaterThanOrEqual(0.95);
   }, 60_000);
 
   it('a second recording stopped after 5 s leaves no file', async () => {
