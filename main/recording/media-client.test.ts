@@ -251,10 +251,28 @@ describe('on the macOS 11 loopback backend', () => {
     },
   );
 
+  it('a start whose budget ran out before the start control fails with "preparationTimeout" and keeps nothing', async () => {
+    const { f } = await loopbackHarness();
+    f.client.reserve();
+    const budget = f.client.beginStart(20_000);
+    expect(budget).toBeDefined();
+    await f.client.inspect(MIC);
+    await f.h.clock.advance(20_001);
+    await expect(f.client.start(MIC, 'flow-1')).rejects.toMatchObject({
+      message: 'Recording preparation timed out',
+      code: 'preparationTimeout',
+    });
+    expect(f.client.hasCommittedStart()).toBe(false);
+    expect(f.h.manager.context.active).toBeUndefined();
+    expect(f.h.manager.context.reservation).toBeUndefined();
+  });
+
   it('refuses component maintenance outside the loopback backend and while recording', async () => {
     const win = mediaClientHarness();
     cleanups.push(() => win.dispose());
     await expect(win.client.componentAction('install')).rejects.toThrow('System component is not required');
+    // Elsewhere the flow limits the start by itself.
+    expect(win.client.beginStart(20_000)).toBeUndefined();
     const { f } = await loopbackHarness();
     await f.record(MIC);
     await expect(f.client.componentAction('repair')).rejects.toThrow('Recording is busy');
