@@ -106,8 +106,8 @@ export interface RecordingTab {
 export interface RecordingMainWindow {
   readonly frameWindow: BrowserWindow | undefined;
   readonly tabContentMap?: ReadonlyMap<string, RecordingTab>;
-  /** The tab strip page, which plays the audio service's start-up sound. */
-  readonly tabNavView?: { readonly webContents: WebContents } | undefined;
+  /** The tab strip, whose page plays the audio service's start-up sound. */
+  readonly tabNav?: { readonly view: { readonly webContents: WebContents } } | undefined;
 }
 
 /** What meeting detection offers the recording controller. */
@@ -1123,7 +1123,7 @@ function defaultHosts(
   log: (message: string, data: object) => void,
 ): RecordingHostManager {
   const renderer = getResourceResolver().RENDERER_PATH;
-  const tabStrip = () => engine.windowManage.main?.tabNavView?.webContents;
+  const tabStrip = () => engine.windowManage.main?.tabNav?.view.webContents;
   const platform = createRecordingPlatform(
     { host: engine.shell.host, shell: engine.shell },
     (signal) => prepareRecordingAudioService(engine.shell, tabStrip(), resolveHtmlPath('/window-head'), signal),
