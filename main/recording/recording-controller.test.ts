@@ -531,3 +531,43 @@ describe('power and the page engine\'s audio service', () => {
     expect(ticks).toBe(4);
   });
 });
+
+describe('what the settings session is given', () => {
+  it('meeting detection with its apps, its stop reason and the listener of that reason', async () => {
+    let given: Parameters<NonNullable<NonNullable<ControllerRigOptions['controller']>['createSettingsSession']>>[0] | undefined;
+    const r = make({
+      controller: {
+        createSettingsSession: (options) => {
+          given = options;
+          return {
+            command: () => null,
+            close: async () => undefined,
+            suspend: () => undefined,
+            suspendForSleep: () => undefined,
+            flowChanged: () => undefined,
+            preferencesChanged: () => undefined,
+          };
+        },
+      },
+    });
+    const listeners: Array<() => void> = [];
+    const detection = r.engine.meetingDetection as unknown as {
+      stoppedReason: string | null;
+      onStoppedReasonChanged: (listener: () => void) => () => void;
+    };
+    detection.stoppedReason = 'detectorExited';
+    detection.onStoppedReasonChanged = (listener) => (listeners.push(listener), () => undefined);
+    const meeting = given!.meetingDetection!;
+    expect(meeting.apps()).toContain('zoom');
+    expect(meeting.stoppedReason?.()).toBe('detectorExited');
+    let heard = 0;
+    meeting.onStoppedReasonChanged?.(() => void (heard += 1));
+    listeners[0]();
+    expect(heard).toBe(1);
+    // A change is validated, stored for the owner and applied.
+    meeting.update({ enabled: true });
+    expect(r.state.userConfig.get(OWNER)?.meetingDetection).toMatchObject({ enabled: true });
+    expect(r.journal).toContainEqual(['reconcile']);
+    expect(() => meeting.update({ mode: 'sometimes' })).toThrow();
+  });
+});
