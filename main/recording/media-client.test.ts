@@ -273,8 +273,9 @@ describe('a component action whose own dispose fails', () => {
     { action: 'recover' as const, failure: 'other', goesOn: false },
   ])('"$action" after a $failure release failure goes on: $goesOn', async ({ action, failure, goesOn }) => {
     const other = new Error('Recording cleanup timed out');
-    let s: ReturnType<typeof scripted>;
-    s = scripted(() => Promise.reject(failure === 'native' ? s.native : other));
+    const s: ReturnType<typeof scripted> = scripted(() =>
+      Promise.reject(failure === 'native' ? s.native : other),
+    );
     const client = new RecordingMediaClient('preview', { hosts: s.hosts, backend: 'loopback' });
     client.setFlowId('flow-9');
     await client.inspect(MIC);
