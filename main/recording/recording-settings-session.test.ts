@@ -300,7 +300,7 @@ describe('a session', () => {
     expect(h.logger.has('Recording preview sleep cleanup failed', 'warn')).toBe(true);
   });
 
-  it('R3: after a release that failed, a new "open" checks again', async () => {
+  it('after a release that failed, a new "open" checks again', async () => {
     const h = await opened({ preview: (p) => void (p.disposal = () => Promise.reject(new Error('stuck'))) });
     h.setFlow({ phase: 'recording', flowId: 'f' });
     h.setFlow({ phase: 'idle', flowId: null });
