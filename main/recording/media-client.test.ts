@@ -230,6 +230,27 @@ describe('on the macOS 11 loopback backend', () => {
     expect(f.h.manager.context.active).toBeUndefined();
   });
 
+  it.each(['a newer query', 'a dispose'])(
+    'a passive authorization overtaken by %s fails with "Settings authorization was cancelled"',
+    async (overtaker) => {
+      const platform = gatedPlatform();
+      const { f } = await loopbackHarness({ adjust: platform.adjust });
+      const preview = new RecordingPreviewAdapter({
+        hosts: f.h.manager,
+        backend: systemAudioBackend('darwin', '20.6.0'),
+        clock: f.h.clock,
+      });
+      cleanups.push(() => preview.dispose());
+      await preview.queryAccess(SYSTEM);
+      platform.gates.authorize = gate();
+      const first = preview.authorize('system');
+      if (overtaker === 'a dispose') await preview.dispose();
+      else await preview.queryAccess(SYSTEM);
+      platform.gates.authorize.open();
+      await expect(first).rejects.toThrow('Settings authorization was cancelled');
+    },
+  );
+
   it('refuses component maintenance outside the loopback backend and while recording', async () => {
     const win = mediaClientHarness();
     cleanups.push(() => win.dispose());
