@@ -5,7 +5,6 @@
 // recording preferences; and follows the account and the application's life (entries, availability,
 // resets before logout and quit).
 
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Channels } from '../../common/ipc/channels';
 import {
@@ -22,7 +21,7 @@ import {
 import { RECORDING_UI_READY, RECORDING_UI_READY_REQUEST } from '../../common/recording/host-protocol';
 import { supportedMeetingApps } from '../../common/recording/meeting-apps';
 import type { MeetingUploadSnapshot } from '../../common/recording/meeting-upload';
-import { getPreloadPath, getResourceResolver, resolveHtmlPath } from '../entry/resources';
+import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import type { IPCHandlerContext, IPCServer } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
@@ -1122,7 +1121,6 @@ function defaultHosts(
   owner: () => string | undefined,
   log: (message: string, data: object) => void,
 ): RecordingHostManager {
-  const renderer = getResourceResolver().RENDERER_PATH;
   const tabStrip = () => engine.windowManage.main?.tabNav?.view.webContents;
   const platform = createRecordingPlatform(
     { host: engine.shell.host, shell: engine.shell },
@@ -1130,7 +1128,8 @@ function defaultHosts(
   );
   const transport = new RecordingHostTransport({
     shell: engine.shell,
-    page: path.join(renderer, 'recording-probe.html'),
+    // The capture page is built beside its bridge.
+    page: getPreloadPath('bridge', 'recording-probe.html'),
     preload: getPreloadPath('bridge', 'recording-probe.js'),
     log: (message, data) => log(message, data),
   });
