@@ -16,7 +16,12 @@ import {
 import { isSystemSettingsUrl, SYSTEM_SETTINGS_URLS } from '../../common/url-policy';
 import type { HostFacts } from '../platform/host';
 import type { MediaAccessStatus, SystemPreferences, SystemShell } from '../platform/shell';
-import { getLoopbackManager, kernelMajor, type LoopbackBudget, type LoopbackManager } from './loopback/loopback-manager';
+import {
+  getLoopbackManager,
+  kernelMajor,
+  type LoopbackBudget,
+  type LoopbackManager,
+} from './loopback/loopback-manager';
 import {
   readSystemPermission,
   shippedMeetingDetector,
@@ -54,6 +59,8 @@ export interface RecordingPlatformContext {
   shell: { shell: Pick<SystemShell, 'openExternal'>; systemPreferences: SystemPreferences };
   /** The meeting detector's path, given only once its executable passed its check (the shipped one by default). */
   detector?: CheckedDetector;
+  /** How long the detector may take to answer the permission (the system's default otherwise). */
+  detectorTimeoutMs?: number;
   /** The loopback component (the process-wide manager by default). */
   loopback?: Pick<LoopbackManager, 'inspect'>;
 }
@@ -71,7 +78,10 @@ export function supportsSystemAudio(platform: string, release: string): boolean 
 }
 
 /** Opens one of the system settings pages; anything else is refused before it reaches the system. */
-export async function openSystemSettings(shell: Pick<SystemShell, 'openExternal'>, url: string): Promise<void> {
+export async function openSystemSettings(
+  shell: Pick<SystemShell, 'openExternal'>,
+  url: string,
+): Promise<void> {
   if (!isSystemSettingsUrl(url)) throw new Error('Not a system settings address');
   await shell.openExternal(url);
 }
@@ -81,7 +91,8 @@ const deviceStatus = (value: string): RecordingSourceStatus => value as Recordin
 export function createMacRecordingPlatform(context: RecordingPlatformContext): RecordingPlatform {
   const loopback = () => context.loopback ?? getLoopbackManager();
   const backend = () => systemAudioBackend('darwin', context.host.release());
-  const micStatus = (): MediaAccessStatus => context.shell.systemPreferences.getMediaAccessStatus('microphone');
+  const micStatus = (): MediaAccessStatus =>
+    context.shell.systemPreferences.getMediaAccessStatus('microphone');
   const detector = context.detector ?? shippedMeetingDetector('darwin');
   return {
     supported: true,
@@ -106,8 +117,9 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
       if (!wantsSystem) systemState = 'unchecked';
       else if (chosen === 'unsupported') systemState = 'unavailable';
       else if (chosen === 'loopback')
-        systemState = component?.state !== 'ready' ? 'unavailable' : loopbackMic === 'granted' ? 'ready' : 'denied';
-      else systemState = await readSystemPermission(detector);
+        systemState =
+          component?.state !== 'ready' ? 'unavailable' : loopbackMic === 'granted' ? 'ready' : 'denied';
+      else systemState = await readSystemPermission(detector, context.detectorTimeoutMs);
       const mic = source !== 'system' ? micStatus() : undefined;
       let blocked: SystemBlockedReason | undefined;
       if (chosen !== 'loopback' && systemState === 'unavailable') blocked = 'macSystemAudioUnsupported';
@@ -118,7 +130,13 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
         micPermissionGranted: mic === 'granted',
         micGranted: mic === 'granted',
         micStatus:
-          source === 'system' ? 'unchecked' : mic === 'granted' ? 'ready' : mic === 'unknown' ? 'error' : 'denied',
+          source === 'system'
+            ? 'unchecked'
+            : mic === 'granted'
+              ? 'ready'
+              : mic === 'unknown'
+                ? 'error'
+                : 'denied',
         systemGranted: chosen !== 'loopback' && systemState === 'ready',
         systemStatus: systemState === 'unchecked' && source !== 'mic' ? 'error' : deviceStatus(systemState),
       };
@@ -129,7 +147,8 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
         if (component) devices.component = component;
         if (wantsSystem && component?.state !== 'ready') devices.errorCode = 'loopbackUnavailable';
       }
-      if (devices.systemStatus === 'error' || devices.micStatus === 'error') devices.error = PERMISSION_CHECK_FAILED;
+      if (devices.systemStatus === 'error' || devices.micStatus === 'error')
+        devices.error = PERMISSION_CHECK_FAILED;
       const access: RecordingAccess = {
         backend: chosen,
         mic: mic === 'granted',
@@ -148,12 +167,14 @@ export function createMacRecordingPlatform(context: RecordingPlatformContext): R
       }
       if (source === 'mic' || chosen === 'loopback') {
         const status = micStatus();
-        if (status === 'not-determined') await context.shell.systemPreferences.askForMediaAccess('microphone');
-        else if (status !== 'granted') await openSystemSettings(context.shell.shell, SYSTEM_SETTINGS_URLS.macMicrophone);
+        if (status === 'not-determined')
+          await context.shell.systemPreferences.askForMediaAccess('microphone');
+        else if (status !== 'granted')
+          await openSystemSettings(context.shell.shell, SYSTEM_SETTINGS_URLS.macMicrophone);
         return;
       }
       if (source === 'system' && chosen === 'display') {
-        if ((await readSystemPermission(detector)) !== 'ready' && current())
+        if ((await readSystemPermission(detector, context.detectorTimeoutMs)) !== 'ready' && current())
           await openSystemSettings(context.shell.shell, SYSTEM_SETTINGS_URLS.macScreenCapture);
       }
     },
@@ -166,7 +187,8 @@ export function createWindowsRecordingPlatform(
   prepareDemand?: PrepareDemand,
 ): RecordingPlatform {
   const switchedOn = (name: string) => context.host.env[name] !== '0';
-  const micStatus = (): MediaAccessStatus => context.shell.systemPreferences.getMediaAccessStatus('microphone');
+  const micStatus = (): MediaAccessStatus =>
+    context.shell.systemPreferences.getMediaAccessStatus('microphone');
   return {
     supported,
     policy: {
@@ -195,19 +217,28 @@ export function createWindowsRecordingPlatform(
       };
       return {
         devices,
-        access: { backend: supported ? 'display' : 'unsupported', mic, system, automaticSystemRecovery: true },
+        access: {
+          backend: supported ? 'display' : 'unsupported',
+          mic,
+          system,
+          automaticSystemRecovery: true,
+        },
       };
     },
     async authorize(source, current = () => true) {
       // Other systems have no such page (their settings links are none either).
       if (!supported || source !== 'mic' || !current()) return;
-      if (micStatus() !== 'granted') await openSystemSettings(context.shell.shell, SYSTEM_SETTINGS_URLS.windowsMicrophone);
+      if (micStatus() !== 'granted')
+        await openSystemSettings(context.shell.shell, SYSTEM_SETTINGS_URLS.windowsMicrophone);
     },
   };
 }
 
 /** The layer of this system: macOS for "darwin", otherwise the Windows layer, supported on Windows only. */
-export function createRecordingPlatform(context: RecordingPlatformContext, prepareDemand?: PrepareDemand): RecordingPlatform {
+export function createRecordingPlatform(
+  context: RecordingPlatformContext,
+  prepareDemand?: PrepareDemand,
+): RecordingPlatform {
   const platform = context.host.platform;
   if (platform === 'darwin') return createMacRecordingPlatform(context);
   return createWindowsRecordingPlatform(context, platform === 'win32', prepareDemand);

@@ -25,11 +25,15 @@ export function checkedDetectorAt(file: string): CheckedDetector {
 
 /** The meeting detector of the external resources, checked before each run. */
 export function shippedMeetingDetector(platform: string): CheckedDetector {
-  return async () => checkedDetectorAt(getExternalResourcePath(DETECTOR_FOLDER, detectorFileName(platform)))();
+  return async () =>
+    checkedDetectorAt(getExternalResourcePath(DETECTOR_FOLDER, detectorFileName(platform)))();
 }
 
-/** Never fails: whatever goes wrong reads as "unchecked". */
-export async function readSystemPermission(detector: CheckedDetector): Promise<SystemPermissionState> {
+/** Never fails: whatever goes wrong, a program silent past `timeoutMs` included, reads as "unchecked". */
+export async function readSystemPermission(
+  detector: CheckedDetector,
+  timeoutMs = SCREEN_PERMISSION_TIMEOUT_MS,
+): Promise<SystemPermissionState> {
   let executable: string;
   try {
     executable = await detector();
@@ -37,7 +41,7 @@ export async function readSystemPermission(detector: CheckedDetector): Promise<S
     return 'unchecked';
   }
   const outcome = await runChild(executable, [SCREEN_PERMISSION_ARGUMENT], {
-    timeoutMs: SCREEN_PERMISSION_TIMEOUT_MS,
+    timeoutMs,
     maxOutputBytes: SCREEN_PERMISSION_OUTPUT_LIMIT,
   });
   if (outcome.kind !== 'exited' || outcome.code !== 0) return 'unchecked';
