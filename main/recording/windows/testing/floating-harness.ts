@@ -49,7 +49,12 @@ export function floatingHarness(options: { platform?: Platform; arch?: string } 
       return new Promise<void>((resolve, reject) => {
         held.push({
           url,
-          release: () => void original(url, loadOptions).then(resolve, reject),
+          release: () => {
+            // A load given to a window destroyed meanwhile fails as the shell fails it.
+            void Promise.resolve()
+              .then(() => original(url, loadOptions))
+              .then(resolve, reject);
+          },
           fail: (error = new Error('The page did not load')) => reject(error),
         });
       });
