@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessBrowserWindow } from '../../platform/headless';
 import type { Platform } from '../../platform/host';
 import type { Rectangle } from '../../platform/shell';
 import type { RecordingSnapshot } from '../../../common/recording/snapshot';
@@ -66,7 +67,7 @@ describe('dragging the capsule', () => {
     h.shell.control.moveCursor({ x: 1510, y: 600 });
     await h.clock.advance(16);
     expect(bounds(h).x).toBe(1498);
-    h.recorder.window!.emit('blur');
+    (h.recorder.window as HeadlessBrowserWindow).emit('blur');
     expect(h.recorder.isDragging()).toBe(false);
     expect(bounds(h).x).toBe(1500);
     expect(h.docks).toStrictEqual([['left', 'resident']]);
