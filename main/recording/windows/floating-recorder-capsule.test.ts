@@ -141,7 +141,7 @@ describe('display changes', () => {
     await onSecondDisplay(h);
     h.recorder.beginDrag(undefined, { id: 'd', x: 1930, y: 300 });
     h.shell.control.removeDisplay(2);
-    expect(h.recorder.isDragging()).toBe(false);
+    expect(h.recorder.isDragging).toBe(false);
     expect(h.clock.pending()).toStrictEqual([]);
   });
 });

@@ -51,8 +51,8 @@ export interface FloatingRecorderWindowContract {
   finishCollapse(revision: number): void;
   setControlFocused(focused: boolean): void;
   setContextMenuOpen(open: boolean): void;
-  holdsExpansion(): boolean;
-  isDragging(): boolean;
+  readonly holdsExpansion: boolean;
+  readonly isDragging: boolean;
   beginDrag(width?: number, point?: RecordingDragPoint): void;
   updateDrag(dragId: string): void;
   endDrag(point?: RecordingDragPoint): void;

@@ -40,7 +40,7 @@ describe('dragging the capsule', () => {
     expect(bounds(h)).toStrictEqual(before);
     expect(h.docks).toStrictEqual([]);
     expect(h.positions).toStrictEqual([]);
-    expect(h.recorder.isDragging()).toBe(false);
+    expect(h.recorder.isDragging).toBe(false);
     expect(h.clock.pending()).toStrictEqual([]);
   });
 
@@ -68,7 +68,7 @@ describe('dragging the capsule', () => {
     await h.clock.advance(16);
     expect(bounds(h).x).toBe(1498);
     (h.recorder.window as HeadlessBrowserWindow).emit('blur');
-    expect(h.recorder.isDragging()).toBe(false);
+    expect(h.recorder.isDragging).toBe(false);
     expect(bounds(h).x).toBe(1500);
     expect(h.docks).toStrictEqual([['left', 'resident']]);
   });
@@ -90,11 +90,11 @@ describe('dragging the capsule', () => {
     h.recorder.endDrag({ id: 'b', x: 1500, y: 300 });
     h.recorder.cancelDrag('b');
     expect(bounds(h)).toStrictEqual(before);
-    expect(h.recorder.isDragging()).toBe(true);
+    expect(h.recorder.isDragging).toBe(true);
     h.recorder.updateDrag('a');
     expect(bounds(h).x).toBe(1488);
     h.recorder.cancelDrag('a');
-    expect(h.recorder.isDragging()).toBe(false);
+    expect(h.recorder.isDragging).toBe(false);
   });
 
   it('sets the bounds at most once per 16 ms tick plus once per page move', async () => {
@@ -206,11 +206,11 @@ describe('start preview', () => {
     let expanded = 0;
     h.recorder.previewRecordingStart(() => void (expanded += 1));
     expect(expanded).toBe(1);
-    expect(h.recorder.holdsExpansion()).toBe(true);
+    expect(h.recorder.holdsExpansion).toBe(true);
     await h.clock.advance(2999);
     expect(h.state.collapses).toBe(0);
     await h.clock.advance(1);
-    expect(h.recorder.holdsExpansion()).toBe(false);
+    expect(h.recorder.holdsExpansion).toBe(false);
     expect(h.state.collapses).toBe(1);
   });
 
@@ -222,7 +222,7 @@ describe('start preview', () => {
     const h = await docked('linux', recording);
     h.recorder.previewRecordingStart(() => undefined);
     act(h);
-    expect(h.recorder.holdsExpansion()).toBe(false);
+    expect(h.recorder.holdsExpansion).toBe(false);
     await h.clock.advance(3000);
     expect(h.state.collapses).toBe(0);
     h.recorder.cancelDrag();
@@ -235,6 +235,6 @@ describe('start preview', () => {
     h.recorder.update(h.snap({ ...recording, displayMode: 'resident' }));
     h.recorder.previewRecordingStart(() => void (expanded += 1));
     expect(expanded).toBe(0);
-    expect(h.recorder.holdsExpansion()).toBe(false);
+    expect(h.recorder.holdsExpansion).toBe(false);
   });
 });

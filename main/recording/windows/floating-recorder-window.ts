@@ -375,7 +375,7 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
     else this.scheduleHoverCollapse();
   }
 
-  holdsExpansion(): boolean {
+  get holdsExpansion(): boolean {
     return (
       this.startPreviewTimer !== undefined ||
       this.controlFocused ||
@@ -385,7 +385,7 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
     );
   }
 
-  isDragging(): boolean {
+  get isDragging(): boolean {
     return this.drag !== undefined;
   }
 
@@ -815,7 +815,7 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   private hoverOutsideTest(): void {
     const window = this.window;
-    if (!window || !window.isVisible() || this.drag || this.holdsExpansion()) return;
+    if (!window || !window.isVisible() || this.drag || this.holdsExpansion) return;
     if (this.snapshot?.displayMode === 'resident') return;
     const cursor = this.engine.shell.screen.getCursorScreenPoint();
     const b = window.getBounds();
