@@ -10,6 +10,7 @@ import {
   normalizeRecordingPreferences,
   normalizeRecordingUserPreferences,
   type RecordingSnapshot,
+  type RecordingUserPreferences,
 } from '../../common/recording';
 import { createLogger, LogId, type Logger } from '../logging';
 import { MeetingUploadManager, type MeetingUploadEngine } from '../meeting-upload/meeting-upload-manager';
@@ -17,8 +18,10 @@ import type {
   AutomaticRecordingEligibility,
   MeetingRecordingController,
 } from '../meeting-detection/controller-slice';
-import type { WebContents } from '../platform/shell';
+import type { HostFacts } from '../platform/host';
+import type { Shell, WebContents } from '../platform/shell';
 import type { ConfigStore } from '../stores';
+import { RecordingSettingsSession } from './recording-settings-session';
 import { isRecordingAvailable } from './recording-support';
 
 export const RECORDING_NOT_AVAILABLE = 'Recording is not available in this build';
@@ -26,16 +29,6 @@ export const RECORDING_NOT_AVAILABLE = 'Recording is not available in this build
 /** The device check of the settings page's recording tab; it ends when that page goes away. */
 export interface RecordingSettingsSessionContract {
   close(): Promise<void>;
-}
-
-/** Without capture there is no preview to release: ending the session only notes that the page left. */
-export class RecordingSettingsSession implements RecordingSettingsSessionContract {
-  constructor(private readonly logger: Logger) {}
-
-  close(): Promise<void> {
-    this.logger.debug('[RecordingSettings] session closed');
-    return Promise.resolve();
-  }
 }
 
 /** What the core engine, the application manager, the quit road and meeting detection use of the recording controller. */
@@ -62,8 +55,12 @@ export interface RecordingControllerContract extends MeetingRecordingController 
 
 /** What the recording controller reads of the core engine. */
 export interface RecordingControllerEngine extends MeetingUploadEngine {
-  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'getProxy'>;
+  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'setUserConfig' | 'getProxy'>;
+  readonly shell: MeetingUploadEngine['shell'] &
+    Pick<Shell, 'shell'> & { readonly host: Pick<HostFacts, 'platform' | 'release'> };
 }
+
+export const RECORDING_OWNER_UNAVAILABLE = 'Recording owner is unavailable';
 
 export const UPLOAD_STOP_FAILED =
   'Upload queue could not persist shutdown state; saving the recording locally';
@@ -88,7 +85,26 @@ export class RecordingController implements RecordingControllerContract {
     options: { logger?: Logger; uploads?: MeetingUploadManager } = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);
-    this.settings = new RecordingSettingsSession(this.logger);
+    this.settings = new RecordingSettingsSession({
+      owner: () => {
+        const id = this.currentUserId();
+        if (!id || !this.available()) throw new Error(RECORDING_OWNER_UNAVAILABLE);
+        return id;
+      },
+      read: () => normalizeRecordingUserPreferences(this.currentUserPreferences()),
+      save: (partial) => this.savePreferences(partial),
+      flow: () => this.snapshot(),
+      // No capture host in this build: a check cannot open a preview and ends as a failed device check.
+      createAdapter: () => {
+        throw new Error(RECORDING_NOT_AVAILABLE);
+      },
+      resetPosition: () => this.savePreferences({ desktopControlPosition: undefined }),
+      // The settings tab's command channel is not served by this build, so no page awaits snapshots.
+      changed: () => undefined,
+      logger: this.logger,
+      shell: coreEngine.shell.shell,
+      host: coreEngine.shell.host,
+    });
     // Always ready: without a capture host there is no recovery interface to wait for.
     this.uploads =
       options.uploads ?? new MeetingUploadManager(coreEngine, () => true, { logger: this.logger });
@@ -111,6 +127,19 @@ export class RecordingController implements RecordingControllerContract {
   private currentUserPreferences(): unknown {
     const id = this.currentUserId();
     return id ? this.coreEngine.configStore.getUserConfig(id)?.recordingPreferences : undefined;
+  }
+
+  private savePreferences(partial: Partial<RecordingUserPreferences>): void {
+    const id = this.currentUserId();
+    if (!id) throw new Error(RECORDING_OWNER_UNAVAILABLE);
+    const next: Record<string, unknown> = { ...normalizeRecordingUserPreferences(this.currentUserPreferences()) };
+    for (const [key, value] of Object.entries(partial)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.coreEngine.configStore.setUserConfig(id, {
+      recordingPreferences: normalizeRecordingUserPreferences(next),
+    });
   }
 
   private available(): boolean {
