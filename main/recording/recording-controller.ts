@@ -48,7 +48,10 @@ import { createRecordingAttemptReporter, type RecordingAttemptEngine } from './r
 import { runRecordingCommand, type RecordingWindowKind } from './recording-commands';
 import { RecordingFlow, type AutomaticRecordingEligibility } from './recording-flow';
 import type { RecordingFlowMediaClient } from './recording-media-client';
-import { createRecordingPlatform } from './recording-platform';
+import { createRecordingPlatform, systemAudioBackend } from './recording-platform';
+import { RecordingPreviewAdapter } from './preview-adapter';
+import { RecordingSettingsSession, type RecordingSettingsPreview } from './recording-settings-session';
+import { RecordingSetupAdapter } from './setup-adapter';
 import type {
   RecordingSettingsMeetingDetection,
   RecordingSettingsSessionContract,
@@ -119,7 +122,7 @@ export interface RecordingMeetingDetection {
 /** What the recording controller reads of the core engine. */
 export interface RecordingControllerEngine extends MeetingUploadEngine, RecordingAttemptEngine {
   readonly shell: MeetingUploadEngine['shell'] &
-    Pick<Shell, 'app' | 'powerMonitor' | 'Menu' | 'screen' | 'shell' | 'ipcMain' | 'host' | 'systemPreferences'> &
+    Pick<Shell, 'app' | 'powerMonitor' | 'Menu' | 'screen' | 'shell' | 'ipcMain' | 'host' | 'systemPreferences' | 'MessageChannelMain'> &
     Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net'>;
   readonly router: Pick<IPCServer, 'handle' | 'emit'>;
   readonly configuration: RecordingAttemptEngine['configuration'];
@@ -185,7 +188,7 @@ export interface RecordingControllerOptions {
   /** The flow's media client for recordings. */
   createSetupAdapter?: (owner: () => number, hosts: RecordingHostManager) => RecordingFlowMediaClient;
   /** The settings tab's preview media client. */
-  createPreviewAdapter?: (hosts: RecordingHostManager) => unknown;
+  createPreviewAdapter?: (hosts: RecordingHostManager) => RecordingSettingsPreview;
   /** The settings tab's session. */
   createSettingsSession?: (options: RecordingSettingsSessionOptions) => RecordingSettingsSessionContract;
   /** The upload manager; tests give one with their own options. */
@@ -295,9 +298,19 @@ export class RecordingController implements RecordingControllerContract {
       : defaultHosts(engine, () => String(readOwner()), hostLog);
 
     // 5. the flow
+    const backend = systemAudioBackend(platform, shell.host.release());
     const adapter = options.createSetupAdapter
       ? options.createSetupAdapter(readOwner, this.hosts)
-      : unavailableMediaClient();
+      : new RecordingSetupAdapter({
+          hosts: this.hosts,
+          backend,
+          clock: this.clock,
+          getUserId: readOwner,
+          userDataPath: shell.app.getPath('userData'),
+          MessageChannelMain: shell.MessageChannelMain,
+          appVersion: shell.app.getVersion(),
+          logger: this.logger,
+        });
     this.flow = new RecordingFlow({
       logger: this.logger,
       adapter,
@@ -325,7 +338,9 @@ export class RecordingController implements RecordingControllerContract {
     });
 
     // 6. the settings tab's session
-    const createPreview = options.createPreviewAdapter ?? (() => undefined);
+    const createPreview =
+      options.createPreviewAdapter ??
+      ((hosts: RecordingHostManager) => new RecordingPreviewAdapter({ hosts, backend, clock: this.clock }));
     const sessionOptions: RecordingSettingsSessionOptions = {
       owner: () => this.settingsOwner(),
       read: () => this.readPreferences(),
@@ -341,8 +356,13 @@ export class RecordingController implements RecordingControllerContract {
         const page = engine.windowManage.modal.setting.webContents;
         if (page && !page.isDestroyed()) engine.router.emit(page, Channels.recording.settingsChanged, snapshot);
       },
+      logger: this.logger,
+      shell: shell.shell,
+      host: shell.host,
     };
-    this.settings = (options.createSettingsSession ?? closingOnlySession(this.logger))(sessionOptions);
+    this.settings = options.createSettingsSession
+      ? options.createSettingsSession(sessionOptions)
+      : new RecordingSettingsSession(sessionOptions);
     this.settingsReady = true;
 
     // 7. the settings channel
@@ -493,7 +513,7 @@ export class RecordingController implements RecordingControllerContract {
   private meetingDetectionSettings(): RecordingSettingsMeetingDetection {
     const engine = this.coreEngine;
     return {
-      apps: supportedMeetingApps(engine.shell.host.platform),
+      apps: () => supportedMeetingApps(engine.shell.host.platform),
       read: () => this.readMeetingDetection(),
       update: (change) => {
         const owner = this.settingsOwner();
@@ -503,7 +523,7 @@ export class RecordingController implements RecordingControllerContract {
       },
       stoppedReason: () => engine.meetingDetection?.stoppedReason ?? null,
       onStoppedReasonChanged: (listener) =>
-        engine.meetingDetection?.onStoppedReasonChanged?.(listener) ?? (() => undefined),
+        engine.meetingDetection?.onStoppedReasonChanged?.(() => listener()) ?? (() => undefined),
     };
   }
 
@@ -1115,41 +1135,6 @@ function defaultHosts(
     log: (message, data) => log(message, data),
   });
   return new RecordingHostManager(platform, transport, owner, (message, data) => log(message, data ?? {}));
-}
-
-const NOT_BUILT = 'Recording capture is not available in this build';
-
-/** The flow's client where no capture client was given: every capture step fails plainly. */
-function unavailableMediaClient(): RecordingFlowMediaClient {
-  const refuse = () => Promise.reject(new Error(NOT_BUILT));
-  return {
-    mode: 'unavailable',
-    captureAvailable: false,
-    inspect: refuse,
-    authorize: refuse,
-    start: refuse,
-    dispose: () => Promise.resolve(),
-    pause: refuse,
-    resume: refuse,
-    stopAndSave: refuse,
-    discard: refuse,
-    retrySave: refuse,
-  };
-}
-
-/** Where no settings session was given: closing it has no preview to release. */
-function closingOnlySession(logger: Logger): (options: RecordingSettingsSessionOptions) => RecordingSettingsSessionContract {
-  return () => ({
-    command: () => null,
-    close: () => {
-      logger.debug('[RecordingSettings] session closed');
-      return Promise.resolve();
-    },
-    suspend: () => undefined,
-    suspendForSleep: () => undefined,
-    flowChanged: () => undefined,
-    preferencesChanged: () => undefined,
-  });
 }
 
 /** Where no window classes were given: there is nothing to show, and a recording goes on without them. */
