@@ -8,6 +8,7 @@ import type { RecordingControlPosition } from '../../../common/recording/prefere
 import { recordingNotice, recordingNoticeKey, type RecordingNotice } from '../../../common/recording/notices';
 import type {
   RecordingDisplayMode,
+  RecordingNoticeAnchor,
   RecordingNoticePresentation,
   RecordingSnapshot,
 } from '../../../common/recording/snapshot';
@@ -16,11 +17,10 @@ import { createLogger, LogId, logError, type Logger } from '../../logging';
 import { realServiceClock, type ServiceClock } from '../../platform/clock';
 import type { BrowserWindow, BrowserWindowOptions, Display, Rectangle, Shell, ShellEvent } from '../../platform/shell';
 import type {
-  FloatingRecorderCallbacks,
   FloatingRecorderWindowContract,
   RecordingDragPoint,
-  RecordingPopoverKind,
-} from './floating-recorder-contract';
+  RecordingPopoverName as RecordingPopoverKind,
+} from '../recording-windows';
 import {
   bottom,
   CAPSULE_COLLAPSED_WIDTH,
@@ -118,6 +118,19 @@ interface PopoverNavigation {
   pending: boolean;
 }
 
+/** How the floating recorder tells its owner what the user did with it. */
+export interface FloatingRecorderWindowCallbacks {
+  /** With a mode, the flow's display mode and dock side become these; without, only the dock side. */
+  onDock(side: RecordingSide, displayMode?: RecordingDisplayMode): void;
+  /** The position to keep in the user's recording preferences. */
+  onPosition(position: RecordingControlPosition): void;
+  onNoticePresentation(presentation: RecordingNoticePresentation, anchor?: RecordingNoticeAnchor): void;
+  /** The pointer left the capsule: the flow collapses it (a resident capsule stays). */
+  onHoverCollapse?(): void;
+  /** The main window's display while it exists. */
+  getInitialDisplay(): Display | undefined;
+}
+
 /** What the floating recorder reads of the core engine. */
 export interface FloatingRecorderEngine {
   readonly shell: Pick<Shell, 'BrowserWindow' | 'screen' | 'recordingFrame'> & {
@@ -174,7 +187,7 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   constructor(
     private readonly engine: FloatingRecorderEngine,
-    private readonly callbacks: FloatingRecorderCallbacks,
+    private readonly callbacks: FloatingRecorderWindowCallbacks,
     options: FloatingRecorderOptions = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.RECORDING);
