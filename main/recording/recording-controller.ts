@@ -65,6 +65,7 @@ import {
   type RecordingSetupWindowContract,
   type RecordingWindowsFactory,
 } from './recording-windows';
+import { recordingWindowsFactory } from './windows/recording-windows-factory';
 import {
   createWebRecordingEntry,
   isTrustedRecordingPage,
@@ -123,7 +124,7 @@ export interface RecordingMeetingDetection {
 export interface RecordingControllerEngine extends MeetingUploadEngine, RecordingAttemptEngine {
   readonly shell: MeetingUploadEngine['shell'] &
     Pick<Shell, 'app' | 'powerMonitor' | 'Menu' | 'screen' | 'shell' | 'ipcMain' | 'host' | 'systemPreferences' | 'MessageChannelMain'> &
-    Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net'>;
+    Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net' | 'recordingFrame'>;
   readonly router: Pick<IPCServer, 'handle' | 'emit'>;
   readonly configuration: RecordingAttemptEngine['configuration'];
   readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'setUserConfig' | 'getProxy'> &
@@ -261,7 +262,8 @@ export class RecordingController implements RecordingControllerContract {
       : new MeetingUploadManager(engine, isReady, { logger: this.logger });
 
     // 2. the floating recorder
-    const windows = options.windows ?? missingWindows();
+    const windows =
+      options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock }, missingWindows());
     this.floating = windows.floating({
       docked: (side, mode) => {
         if (mode) this.flow.setDisplayMode(mode, side);
