@@ -107,7 +107,7 @@ export class AppManager {
       this.shell.app,
       this.shell.dialog,
       this.logger,
-      () => this.coreEngine.recording?.snapshot(),
+      () => this.coreEngine.recording?.snapshot,
       {
         host: this.shell.host,
         logger: options.diagnosticsLogger,

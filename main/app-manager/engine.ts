@@ -76,7 +76,7 @@ export interface RecordingSnapshotLike {
 }
 
 export interface AppManagerRecording {
-  snapshot(): RecordingSnapshotLike | undefined;
+  readonly snapshot: RecordingSnapshotLike | undefined;
   showDesktopControl(): Promise<unknown>;
 }
 

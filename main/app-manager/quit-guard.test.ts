@@ -22,7 +22,7 @@ function guardFor(situation: Situation, answer: boolean | Error = true) {
   const confirms: ConfirmOptions[] = [];
   const engine: QuitGuardEngine = {
     recording: {
-      snapshot: () => ({ phase: situation.phase ?? 'idle' }),
+      snapshot: { phase: situation.phase ?? 'idle' },
       showDesktopControl: async () => undefined,
     },
     localEditor: { getOpenedFiles: () => situation.files ?? [] },
@@ -305,7 +305,7 @@ describe('hasRisk', () => {
   it('counts a recorder whose snapshot cannot be read as idle', async () => {
     const guard = new QuitGuard({
       recording: {
-        snapshot: () => {
+        get snapshot(): never {
           throw new Error('gone');
         },
         showDesktopControl: async () => undefined,

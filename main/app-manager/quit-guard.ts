@@ -159,7 +159,7 @@ export class QuitGuard {
     const engine = this.coreEngine;
     let phase: unknown = 'idle';
     try {
-      phase = engine.recording?.snapshot()?.phase ?? 'idle';
+      phase = engine.recording?.snapshot?.phase ?? 'idle';
     } catch {
       phase = 'idle';
     }

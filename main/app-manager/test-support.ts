@@ -213,13 +213,17 @@ export class FakeEngine implements AppManagerEngine {
     },
   };
 
-  readonly recording = {
-    snapshot: () => this.recordingSnapshot,
-    showDesktopControl: async () => {
-      this.calls.push('showDesktopControl');
-      if (this.showDesktopControlError) throw this.showDesktopControlError;
+  readonly recording = Object.defineProperty(
+    {
+      snapshot: undefined as RecordingSnapshotLike | undefined,
+      showDesktopControl: async () => {
+        this.calls.push('showDesktopControl');
+        if (this.showDesktopControlError) throw this.showDesktopControlError;
+      },
     },
-  };
+    'snapshot',
+    { get: () => this.recordingSnapshot },
+  );
 
   readonly meetingDetection = {
     reconcile: () => void this.calls.push('meetingDetection.reconcile'),

@@ -174,7 +174,13 @@ export class CoreEngine {
   async applyAuthChange(stateChanged = true): Promise<void> {
     const signedIn = !!this.authManage.authInfo;
     this.logger.info('[CoreEngine] onAuthChange auth=%s authStateChanged=%s', signedIn, stateChanged);
-    this.recording?.freezeForAccountChange();
+    try {
+      this.recording?.freezeForAccountChange();
+    } catch (error) {
+      // The capture lease is stopped another way (the reset or the host's own owner check); the
+      // account change must go on.
+      this.logger.warn('Recording freeze for the account change failed', error);
+    }
 
     const available = isRecordingAvailable(this);
     this.notifySafely(() => this.router.broadcast(Channels.recording.supportedChanged, available));

@@ -25,8 +25,9 @@ export interface AutomaticRecordingEligibility {
 }
 
 export interface MeetingRecordingController {
-  isIdle(): boolean;
-  snapshot(): MeetingRecordingSnapshot;
+  /** The flow is idle and nothing is pending. */
+  readonly isIdle: boolean;
+  readonly snapshot: MeetingRecordingSnapshot;
   /** Enters a recording as the user asked from a source ("meeting_reminder" here). */
   enter(source: RecordingEntrySource): Promise<void>;
   /** The flow id when the recording runs; always gives the settlement to `onSettled`. */

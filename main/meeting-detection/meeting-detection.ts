@@ -49,6 +49,12 @@ export type MeetingDetectionStoppedReason = DetectorStopReason | WindowsStopReas
 export interface MeetingDetectionContract {
   reconcile(force?: boolean): void;
   stop(): void;
+  /** A user acted on recording: pending automatic retries end. */
+  manualRecordingAction(): void;
+  /** The recording flow published a change. */
+  recordingChanged(): void;
+  readonly stoppedReason: MeetingDetectionStoppedReason | null;
+  onStoppedReasonChanged(listener: (reason: MeetingDetectionStoppedReason | null) => void): () => void;
 }
 
 export type EligibilityReason =
@@ -294,7 +300,7 @@ export class MeetingDetection implements MeetingDetectionContract {
   }
 
   private isIdle(): boolean {
-    return this.controller?.isIdle() ?? true;
+    return this.controller?.isIdle ?? true;
   }
 
   private notificationsOff(): boolean {
@@ -412,7 +418,7 @@ export class MeetingDetection implements MeetingDetectionContract {
       if (attempt && !config.enabled) {
         attempt.detached = true;
         this.automatic = undefined;
-        if (attempt.flowId !== undefined && this.controller?.snapshot().flowId === attempt.flowId) {
+        if (attempt.flowId !== undefined && this.controller?.snapshot.flowId === attempt.flowId) {
           this.controller.meetingRecordingDetached();
         }
       }
@@ -734,9 +740,9 @@ export class MeetingDetection implements MeetingDetectionContract {
   recordingChanged(): void {
     const controller = this.controller;
     if (!controller) return;
-    if (this.pendingRetry && !controller.isIdle()) this.manualRecordingAction();
+    if (this.pendingRetry && !controller.isIdle) this.manualRecordingAction();
     const attempt = this.automatic;
-    const snapshot = controller.snapshot();
+    const snapshot = controller.snapshot;
     if (
       attempt?.flowId !== undefined &&
       !attempt.stopping &&
@@ -746,7 +752,7 @@ export class MeetingDetection implements MeetingDetectionContract {
     ) {
       this.automatic = undefined;
     }
-    if (!controller.isIdle()) {
+    if (!controller.isIdle) {
       for (const source of this.sources.values()) this.handleBusy(source);
       this.closeReminder();
     }
@@ -798,7 +804,7 @@ export class MeetingDetection implements MeetingDetectionContract {
               appId,
               sessionId,
               stage,
-              flowId: this.controller?.snapshot().flowId ?? null,
+              flowId: this.controller?.snapshot.flowId ?? null,
               reason,
               unknownReason: this.sources.get(appId)?.unknownReason,
               waitedMs: Math.round(this.now() - began),
@@ -827,7 +833,7 @@ export class MeetingDetection implements MeetingDetectionContract {
     try {
       const flowId = await controller.startMeetingRecording(eligibility);
       if (!flowId) {
-        const snapshot = controller.snapshot();
+        const snapshot = controller.snapshot;
         this.logger.info('Automatic recording did not start', {
           appId,
           sessionId,
@@ -858,7 +864,7 @@ export class MeetingDetection implements MeetingDetectionContract {
       } else if (
         flowId &&
         attempt.userId === this.currentUserId() &&
-        controller.snapshot().flowId === flowId &&
+        controller.snapshot.flowId === flowId &&
         attempt.detached
       ) {
         controller.meetingRecordingDetached();
@@ -954,7 +960,7 @@ export class MeetingDetection implements MeetingDetectionContract {
     ) {
       return;
     }
-    const snapshot = controller.snapshot();
+    const snapshot = controller.snapshot;
     if (
       snapshot.pending === true ||
       snapshot.flowId !== attempt.flowId ||
@@ -968,7 +974,7 @@ export class MeetingDetection implements MeetingDetectionContract {
       .stopMeetingRecording(flowId)
       .then(
         (stopped) => {
-          if (this.automatic === attempt && (stopped || controller.snapshot().flowId !== flowId)) {
+          if (this.automatic === attempt && (stopped || controller.snapshot.flowId !== flowId)) {
             this.automatic = undefined;
           }
         },

@@ -968,9 +968,17 @@ export interface MenuItemOptions {
   click?: () => void;
 }
 
+export interface MenuPopupOptions {
+  window?: BrowserWindow;
+  x?: number;
+  y?: number;
+  /** Called once when the popped-up menu has closed, whether an item was chosen or not. */
+  callback?: () => void;
+}
+
 export interface Menu {
   readonly items: readonly MenuItemOptions[];
-  popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void;
+  popup(options?: MenuPopupOptions): void;
   closePopup(): void;
 }
 

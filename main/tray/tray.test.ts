@@ -136,8 +136,8 @@ function rig(platform: 'win32' | 'darwin' | 'linux', setup: Partial<RigState> = 
       const r = state.recording;
       if (!r) return undefined;
       return {
-        snapshot: () => ({ phase: r.phase, floatingEnabled: r.floatingEnabled }),
-        ...(r.idle !== undefined ? { isIdle: () => r.idle! } : {}),
+        snapshot: { phase: r.phase, floatingEnabled: r.floatingEnabled },
+        isIdle: r.idle ?? r.phase === 'idle',
         enter: (entry: 'tray') => step(`enter(${entry})`)(),
         toggleFloating: step('toggleFloating'),
       };

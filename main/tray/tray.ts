@@ -40,12 +40,12 @@ export interface TrayContract {
   destroy(): void;
 }
 
-/** What the tray uses of the recording controller; the newer operations may be absent. */
+/** What the tray uses of the recording controller. */
 export interface TrayRecording {
-  snapshot(): { phase: string; floatingEnabled?: boolean };
-  isIdle?(): boolean;
-  enter?(entry: 'tray'): Promise<unknown>;
-  toggleFloating?(): Promise<unknown>;
+  readonly snapshot: { phase: string; floatingEnabled?: boolean };
+  readonly isIdle: boolean;
+  enter(entry: 'tray'): Promise<unknown>;
+  toggleFloating(): Promise<unknown>;
 }
 
 /** What the tray reads of the core engine. */
@@ -287,8 +287,8 @@ export class Tray implements TrayContract {
     const signedIn = engine.authManage.isAuthenticated();
     const recording = engine.recording;
     const recordingShown = signedIn && isRecordingAvailable(engine);
-    const snapshot = recording?.snapshot();
-    const idle = recording ? (recording.isIdle?.() ?? snapshot?.phase === 'idle') : false;
+    const snapshot = recording?.snapshot;
+    const idle = recording?.isIdle === true;
     const locked = snapshot ? VISIBILITY_LOCKED_PHASES.has(snapshot.phase) : false;
     const floating = snapshot?.floatingEnabled === true;
     // Whether to act is asked again at click time: the menu may be open long after it was built.
@@ -302,7 +302,7 @@ export class Tray implements TrayContract {
         enabled: ready && idle,
         click: () => {
           if (!actNow()) return;
-          this.recordingStep('[Tray] recording entry failed', () => engine.recording?.enter?.('tray'));
+          this.recordingStep('[Tray] recording entry failed', () => engine.recording?.enter('tray'));
         },
       },
       {
@@ -313,7 +313,7 @@ export class Tray implements TrayContract {
         click: () => {
           if (!actNow()) return;
           this.recordingStep('[Tray] recording visibility failed', () =>
-            engine.recording?.toggleFloating?.(),
+            engine.recording?.toggleFloating(),
           );
         },
       },
@@ -349,7 +349,7 @@ export class Tray implements TrayContract {
     let step: Promise<unknown> | undefined;
     try {
       step = run();
-      if (!step) throw new Error('the recording controller does not offer this yet');
+      if (!step) return;
     } catch (error) {
       this.logger.error(failure, error);
       return;

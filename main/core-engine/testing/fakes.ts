@@ -406,14 +406,16 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
       j.call('new recording');
       return {
         settings: { close: () => j.step('recording.settings.close') },
-        snapshot: () => initialRecordingSnapshot('real', true),
+        snapshot: initialRecordingSnapshot('real', true),
         freezeForAccountChange: () => j.call('recording.freezeForAccountChange'),
         reconcileAvailability: () => j.step('recording.reconcileAvailability'),
         reset: (forQuit = false) => j.step('recording.reset', forQuit),
         showDesktopControl: () => j.step('recording.showDesktopControl'),
         uploads: { snapshot: () => ({ revision: 0, persistenceError: false, tasks: [] }) },
-        isIdle: () => true,
+        isIdle: true,
         enter: () => Promise.reject(new Error('no recording in the fakes')),
+        toggleFloating: () => j.step('recording.toggleFloating'),
+        cancelSetupFromWindow: () => j.call('recording.cancelSetupFromWindow'),
         startMeetingRecording: (eligibility) => {
           eligibility.onSettled({ status: 'not-started', cleanupComplete: true });
           return Promise.resolve(undefined);
@@ -433,6 +435,10 @@ export function fakeServices(shell: HeadlessShell): FakeServiceSet {
       return {
         reconcile: () => j.call('meetingDetection.reconcile'),
         stop: () => j.call('meetingDetection.stop'),
+        manualRecordingAction: () => j.call('meetingDetection.manualRecordingAction'),
+        recordingChanged: () => undefined,
+        stoppedReason: null,
+        onStoppedReasonChanged: () => () => undefined,
       };
     },
     dailyActive: () => ({ start: () => undefined, stop: () => undefined, check: async () => undefined }),

@@ -62,11 +62,11 @@ export class ScriptedController implements MeetingRecordingController {
   release: ((flowId: string | undefined) => void) | undefined;
   private flows = 0;
 
-  isIdle(): boolean {
+  get isIdle(): boolean {
     return this.phase === 'idle';
   }
 
-  snapshot(): MeetingRecordingSnapshot {
+  get snapshot(): MeetingRecordingSnapshot {
     return { flowId: this.flowId, phase: this.phase, pending: this.pending };
   }
 

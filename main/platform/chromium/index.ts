@@ -47,6 +47,7 @@ import type {
   WebPreferences,
   MessageChannelMainConstructor,
 } from '../shell';
+import type { HeadlessMenu } from '../in-process/desktop';
 import { NodeMessagePortMain, nodeMessageChannelMain } from '../in-process/message-channel';
 import { ChromiumApp } from './app';
 import {
@@ -452,7 +453,12 @@ export class ChromiumShell implements Shell {
    * pointer, in the browser of the window it belongs to. Recorded only without a display.
    */
   private popUpMenu(menu: Menu, window: BrowserWindow | undefined, at: { x?: number; y?: number }): void {
-    if (!this.desktop.display) return;
+    const closed = () => (menu as Partial<HeadlessMenu>).popupClosed?.();
+    if (!this.desktop.display) {
+      // Recorded only: nothing stays open, so the menu closes on the next turn.
+      setImmediate(closed).unref();
+      return;
+    }
     const live = window && !window.isDestroyed() ? window : undefined;
     const origin = live?.getContentBounds();
     const point =
@@ -475,7 +481,8 @@ export class ChromiumShell implements Shell {
           this.screen.getDisplayNearestPoint(point).workArea,
         ),
       )
-      .catch((error: unknown) => this.log('warn', `menu not shown: ${String(error)}`));
+      .catch((error: unknown) => this.log('warn', `menu not shown: ${String(error)}`))
+      .finally(closed);
   }
 
   /** The embedded pages of a host page's `<webview>` elements, made in the host's offer's partition. */

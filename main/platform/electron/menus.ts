@@ -40,6 +40,7 @@ export function bindMenus(electron: typeof E): BoundMenus {
             ...(window ? { window } : {}),
             ...(options?.x !== undefined ? { x: options.x } : {}),
             ...(options?.y !== undefined ? { y: options.y } : {}),
+            ...(options?.callback ? { callback: options.callback } : {}),
           });
         },
         closePopup: () => shellMenu.closePopup(),

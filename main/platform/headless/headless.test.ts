@@ -246,3 +246,29 @@ describe('sessions and windows', () => {
     expect(() => shell.safeStorage.decryptString(sealed)).toThrow(/decrypting/);
   });
 });
+
+describe('context menus', () => {
+  it('call the close callback once: when the test closes the menu, or after the item it clicks', () => {
+    const shell = newShell();
+    const events: string[] = [];
+    const menu = shell.Menu.buildFromTemplate([
+      { id: 'a', label: 'A', click: () => events.push('clicked a') },
+      { id: 'off', label: 'Off', enabled: false, click: () => events.push('clicked off') },
+    ]);
+    menu.popup({ callback: () => events.push('closed 1') });
+    expect(menu.isPoppedUp).toBe(true);
+    menu.click('off');
+    expect(events).toEqual([]);
+    menu.click('a');
+    menu.closePopup();
+    expect(events).toEqual(['clicked a', 'closed 1']);
+
+    menu.popup({ callback: () => events.push('closed 2') });
+    // Popping it up again closes the popup it replaces.
+    menu.popup({ callback: () => events.push('closed 3') });
+    menu.closePopup();
+    menu.closePopup();
+    expect(events.slice(2)).toEqual(['closed 2', 'closed 3']);
+    expect(menu.isPoppedUp).toBe(false);
+  });
+});

@@ -19,6 +19,7 @@ import type {
   GlobalShortcut,
   Menu,
   MenuItemOptions,
+  MenuPopupOptions,
   MenuModule,
   MessageBoxOptions,
   MessageBoxReturnValue,
@@ -425,6 +426,9 @@ function menuLabels(menu: Menu | null): string {
 
 export class HeadlessMenu implements Menu {
   popups = 0;
+  /** The close callback of the popup shown now; none when the menu is not popped up. */
+  private closing: (() => void) | undefined;
+  private shownNow = false;
   constructor(
     readonly items: readonly MenuItemOptions[],
     private readonly onPopup?: (
@@ -434,12 +438,31 @@ export class HeadlessMenu implements Menu {
     ) => void,
     private readonly onClosePopup?: (menu: HeadlessMenu) => void,
   ) {}
-  popup(options?: { window?: BrowserWindow; x?: number; y?: number }): void {
+  popup(options?: MenuPopupOptions): void {
+    // A menu popped up again closes the popup it replaces first, as a desktop does.
+    if (this.shownNow) this.popupClosed();
     this.popups += 1;
+    this.shownNow = true;
+    this.closing = options?.callback;
     this.onPopup?.(this, options?.window, { x: options?.x, y: options?.y });
   }
   closePopup(): void {
     this.onClosePopup?.(this);
+    this.popupClosed();
+  }
+
+  /** Whether the menu is popped up now. */
+  get isPoppedUp(): boolean {
+    return this.shownNow;
+  }
+
+  /** The popup has closed (dismissed or an item chosen): its callback runs, once. */
+  popupClosed(): void {
+    if (!this.shownNow) return;
+    this.shownNow = false;
+    const callback = this.closing;
+    this.closing = undefined;
+    callback?.();
   }
 
   /** Finds an item by id or by a path of labels, e.g. find('File', 'Quit'). */
@@ -453,11 +476,13 @@ export class HeadlessMenu implements Menu {
     return found;
   }
 
-  /** Clicks an item as the user would; disabled items do nothing. */
+  /** Clicks an item as the user would; disabled items do nothing. A popped-up menu closes after it. */
   click(...path: string[]): void {
     const item = this.find(...path);
     if (!item) throw new Error(`no menu item ${path.join(' > ')}`);
-    if (item.enabled !== false) item.click?.();
+    if (item.enabled === false) return;
+    item.click?.();
+    this.popupClosed();
   }
 }
 

@@ -109,6 +109,11 @@ export class CapturePagePeer {
     }
   }
 
+  /** Frames produced so far: those sent in blocks and those waiting for their block to fill. */
+  get producedFrames(): number {
+    return this.frames + this.buffered.length;
+  }
+
   /** Blocks sent and not yet confirmed. */
   get pendingBlocks(): number {
     return this.sequence - this.confirmed;
