@@ -263,7 +263,7 @@ export class RecordingController implements RecordingControllerContract {
 
     // 2. the floating recorder
     const windows =
-      options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock }, missingWindows());
+      options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock });
     this.floating = windows.floating({
       docked: (side, mode) => {
         if (mode) this.flow.setDisplayMode(mode, side);
@@ -1137,41 +1137,4 @@ function defaultHosts(
     log: (message, data) => log(message, data),
   });
   return new RecordingHostManager(platform, transport, owner, (message, data) => log(message, data ?? {}));
-}
-
-/** Where no window classes were given: there is nothing to show, and a recording goes on without them. */
-function missingWindows(): RecordingWindowsFactory {
-  const missing = () => Promise.resolve();
-  return {
-    floating: () => ({
-      show: missing,
-      update: () => undefined,
-      restorePosition: () => undefined,
-      previewRecordingStart: () => undefined,
-      setDisplayMode: () => undefined,
-      setContextMenuOpen: () => undefined,
-      setControlFocused: () => undefined,
-      finishCollapse: () => undefined,
-      isDragging: false,
-      holdsExpansion: false,
-      beginDrag: () => undefined,
-      updateDrag: () => undefined,
-      cancelDrag: () => undefined,
-      endDrag: () => undefined,
-      showPopover: () => undefined,
-      hidePopover: () => undefined,
-      closeUploadMenu: () => undefined,
-      resizeNotice: () => undefined,
-      close: () => undefined,
-      window: undefined,
-      popoverWindows: [],
-    }),
-    background: () => ({
-      show: missing,
-      resizeNotice: () => undefined,
-      hide: () => undefined,
-      close: () => undefined,
-      window: undefined,
-    }),
-  };
 }

@@ -1,15 +1,15 @@
-// The recording controller's windows as this build makes them: the floating recorder over the shell,
-// and for what has no window class here the stand-in the controller passes.
+// The recording controller's windows as this build makes them: the floating recorder and the
+// background notice window over the shell.
 
 import type { Logger } from '../../logging';
 import type { ServiceClock } from '../../platform/clock';
 import type { RecordingWindowsFactory } from '../recording-windows';
+import { RecordingBackgroundWindow } from './background-window';
 import { FloatingRecorderWindow, type FloatingRecorderEngine } from './floating-recorder-window';
 
 export function recordingWindowsFactory(
   engine: FloatingRecorderEngine,
   options: { logger?: Logger; clock?: ServiceClock },
-  fallback: RecordingWindowsFactory,
 ): RecordingWindowsFactory {
   return {
     floating: (callbacks) =>
@@ -24,6 +24,7 @@ export function recordingWindowsFactory(
         },
         options,
       ),
-    background: (trayBounds) => fallback.background(trayBounds),
+    background: (trayBounds) =>
+      new RecordingBackgroundWindow(engine, { ...options, getTrayBounds: trayBounds }),
   };
 }
