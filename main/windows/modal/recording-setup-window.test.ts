@@ -195,6 +195,21 @@ describe('the recording setup window', () => {
     expect(window.isFocused()).toBe(true);
   });
 
+  it('logs its making, with the window id, and its first showing once', async () => {
+    const r = rig();
+    const info = vi.spyOn(r.setup.logger, 'info');
+    await r.setup.show();
+    const window = r.setup.window!;
+    window.hide();
+    window.show();
+    const lines = info.mock.calls.filter(([text]) => !String(text).startsWith('Recording setup load'));
+    expect(lines).toEqual([
+      ['Recording setup window creating'],
+      ['Recording setup window created', { windowId: window.id, elapsedMs: 0 }],
+      ['[RecordingSetup] Cold window shown in 0ms'],
+    ]);
+  });
+
   it('is a floating panel on macOS while it has the focus', async () => {
     const r = rig({ platform: 'darwin' });
     await r.setup.show();
