@@ -7,7 +7,7 @@
 //   node tools/build-bridges.mjs api        only the named ones
 //   node tools/build-bridges.mjs --out DIR  into another folder
 import { build } from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,38 @@ export function findBridgeEntries(dir = bridgeDir) {
   return readdirSync(dir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && existsSync(path.join(dir, d.name, 'preload.ts')))
     .map((d) => ({ name: d.name, entry: path.join(dir, d.name, 'preload.ts') }));
+}
+
+/** The hidden capture page, built beside its bridge: the document, its script and both worklet modules. */
+export const CAPTURE_PAGE = Object.freeze({
+  bridge: 'recording-probe',
+  document: 'recording-probe.html',
+  script: 'recording-probe-page.js',
+});
+
+/**
+ * The capture page's files into the folder of the bridges. The page loads its script and its
+ * worklet modules by relative address from beside itself; its content policy allows nothing else.
+ */
+export async function buildCapturePage(outDir) {
+  const { buildWorklets } = await import('./build-pages.mjs');
+  mkdirSync(outDir, { recursive: true });
+  const folder = path.join(bridgeDir, CAPTURE_PAGE.bridge);
+  const document = path.join(outDir, CAPTURE_PAGE.document);
+  copyFileSync(path.join(folder, CAPTURE_PAGE.document), document);
+  const script = path.join(outDir, CAPTURE_PAGE.script);
+  await build({
+    entryPoints: [path.join(folder, 'page.ts')],
+    outfile: script,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const worklets = await buildWorklets({ outDir });
+  return [document, script, ...worklets];
 }
 
 export async function buildBridges({ names = [], outDir = path.join(root, 'out', 'bridge') } = {}) {
@@ -40,6 +72,7 @@ export async function buildBridges({ names = [], outDir = path.join(root, 'out',
       logLevel: 'warning',
     });
     built.push(outfile);
+    if (name === CAPTURE_PAGE.bridge) built.push(...(await buildCapturePage(outDir)));
   }
   return built;
 }

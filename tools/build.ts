@@ -30,7 +30,7 @@ import { formAppId } from '../main/entry/main';
 import { LaunchArgsHandler } from '../main/app-manager/launch-args';
 import { NODE_ADDON_FOLDER } from '../main/native-addon/loader';
 // @ts-expect-error -- plain JavaScript tools without declarations
-import { buildBridges, findBridgeEntries } from './build-bridges.mjs';
+import { buildBridges, buildCapturePage, CAPTURE_PAGE, findBridgeEntries } from './build-bridges.mjs';
 // @ts-expect-error -- plain JavaScript tools without declarations
 import { buildPages } from './build-pages.mjs';
 import { buildLine, CODE_CACHE_SUFFIX, MODULE_URL_NAME, START_BUNDLE } from './code-cache';
@@ -209,6 +209,8 @@ async function buildPreloads(outDir: string): Promise<string[]> {
       logLevel: 'warning',
     });
     built.push(outfile);
+    // The capture page lies beside its bridge in the package as it does on the Chromium shell.
+    if (name === CAPTURE_PAGE.bridge) built.push(...((await buildCapturePage(outDir)) as string[]));
   }
   return built;
 }

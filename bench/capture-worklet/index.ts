@@ -3,12 +3,23 @@
 //     through the mixer, every block confirmed as it goes, against a plain loop that mixes, soft clips
 //     and converts the same samples into blocks of the same size; goal: at most 1.5 times the plain
 //     loop's time.
+//  2. the loopback challenge detector on 12 s of stereo noise at 48 kHz (nothing to find, so every
+//     2 ms step is tried), against scoring all ten windows of every step with the same scorer;
+//     goal: at most 0.3 times that.
 //
 //   npx tsx bench/capture-worklet/index.ts [minutes]     (10 by default)
 
 import '../../test/peers/worklet-scope/install';
 import { portOf, setSampleRate } from '../../test/peers/worklet-scope';
 import { RecordingPcmProcessor } from '../../bridge/capture/worklets/pcm-processor';
+import {
+  TONE_THRESHOLD,
+  ToneScorer,
+  detectChallenge,
+  patternWindows,
+  scanStarts,
+} from '../../bridge/capture/detect-challenge';
+import { challengeChannel, seededNoise } from '../../bridge/capture/testing/challenge-tones';
 
 const N = 128;
 const RATE = 16_000;
@@ -107,3 +118,51 @@ console.log(
 );
 console.log(`  same samples: ${plainSum === mixerSum ? 'yes' : `no (${plainSum} vs ${mixerSum})`}`);
 console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`);
+
+// 2. The detector.
+const DETECT_RATE = 48_000;
+const DETECT_SECONDS = 12;
+const DETECT_GOAL = 0.3;
+const NONCE = '3a7f00c5';
+const noise = [1, 2].map((seed) =>
+  challengeChannel(NONCE, DETECT_RATE, DETECT_SECONDS, [], { noise: seededNoise(seed, 0.5) }),
+);
+
+function scoringAll(samples: Float32Array): number {
+  const windows = patternWindows(NONCE);
+  const scorer = new ToneScorer(samples, DETECT_RATE);
+  return scanStarts(samples, DETECT_RATE, NONCE, (startMs) => {
+    let all = true;
+    for (const [offset, frequency] of windows) {
+      if (scorer.score(startMs + offset, frequency) < TONE_THRESHOLD) all = false;
+    }
+    return all;
+  }).frames.length;
+}
+
+function timedMs(run: () => number): { ms: number; found: number } {
+  const start = process.hrtime.bigint();
+  const found = run();
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, found };
+}
+
+let early = Infinity;
+let all = Infinity;
+let found = 0;
+for (let round = 0; round < ROUNDS; round += 1) {
+  const a = timedMs(() =>
+    noise.reduce((n, ch) => n + detectChallenge(ch, DETECT_RATE, NONCE).frames.length, 0),
+  );
+  const b = timedMs(() => noise.reduce((n, ch) => n + scoringAll(ch), 0));
+  early = Math.min(early, a.ms);
+  all = Math.min(all, b.ms);
+  found = a.found + b.found;
+}
+const detectRatio = early / all;
+console.log(`detector on ${DETECT_SECONDS} s of stereo noise at ${DETECT_RATE} Hz (best of ${ROUNDS})`);
+console.log(`  scoring all ten windows per step  ${all.toFixed(1)} ms`);
+console.log(`  detectChallenge                    ${early.toFixed(1)} ms`);
+console.log(`  matches found in noise: ${found}`);
+console.log(
+  `  ratio ${detectRatio.toFixed(2)} (goal ≤ ${DETECT_GOAL}): ${detectRatio <= DETECT_GOAL ? 'met' : 'missed'}`,
+);

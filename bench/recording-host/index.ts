@@ -19,7 +19,6 @@ import {
   RECORDING_MEDIA_PARTITION,
   RecordingHostTransport,
 } from '../../main/recording/host/recording-host-transport';
-import { buildFakeCapturePage } from '../../test/peers/capture-page';
 import { isMainModule } from '../../tools/main-module';
 
 const GOAL = 1.2;
@@ -50,7 +49,14 @@ export async function measureRecordingHost(pairs = 15): Promise<RecordingHostFig
     log: () => undefined,
   });
   try {
-    const layout = await buildFakeCapturePage(path.join(root, 'pages'));
+    const bridgeDir = path.join(root, 'bridge');
+    // @ts-expect-error -- plain JavaScript tools without declarations
+    const { buildBridges } = await import('../../tools/build-bridges.mjs');
+    await buildBridges({ names: ['recording-probe'], outDir: bridgeDir });
+    const layout = {
+      page: path.join(bridgeDir, 'recording-probe.html'),
+      preload: path.join(bridgeDir, 'recording-probe.js'),
+    };
     shell.app.on('window-all-closed', () => undefined);
     await shell.app.whenReady();
 

@@ -54,6 +54,51 @@ describe('the built api bridge', () => {
     });
   });
 
+  it('plays the bootstrap silence in a page with audio elements, and stops it when the page goes', () => {
+    const ipcRenderer = new FakeIpcRenderer();
+    const made: Array<{ src: string; volume: number; loop: boolean; paused: boolean }> = [];
+    const pageListeners = new Map<string, () => void>();
+    class Audio {
+      volume = 1;
+      loop = false;
+      paused = true;
+      onerror = null;
+      constructor(public src: string) {
+        made.push(this);
+      }
+      play() {
+        this.paused = false;
+        return Promise.resolve();
+      }
+      pause() {
+        this.paused = true;
+      }
+      removeAttribute() {}
+      load() {}
+    }
+    const shellPage = {
+      ipcRenderer,
+      contextBridge: { exposeInMainWorld: () => undefined },
+      webUtils: { getPathForFile: () => '' },
+      platform: 'win32',
+    };
+    const context = vm.createContext({
+      require: () => shellPage,
+      Audio,
+      addEventListener: (type: string, listener: () => void) => pageListeners.set(type, listener),
+      btoa,
+      setTimeout,
+      clearTimeout,
+    });
+    vm.runInContext(script, context);
+    ipcRenderer.deliver('recording-audio:bootstrap', { id: 'b1' });
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ volume: 0, loop: true, paused: false });
+    expect(made[0]!.src.startsWith('data:audio/wav;base64,UklGR')).toBe(true);
+    pageListeners.get('pagehide')!();
+    expect(made[0]!.paused).toBe(true);
+  });
+
   it('carries nothing of Node', () => {
     expect(script).not.toMatch(/require\(["']node:/);
     expect(script).not.toMatch(/require\(["'](fs|path|os|crypto|child_process)["']\)/);

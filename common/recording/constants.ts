@@ -9,6 +9,9 @@ export const RECORDING_SETUP_WIDTH = 742;
 /** Transparent margin in pixels around the card, in the setup window and the meeting reminder. */
 export const RECORDING_SETUP_SHADOW_INSET = 24;
 
+/** The storage partition of the hidden capture page, kept apart from every other page. */
+export const RECORDING_MEDIA_PARTITION = 'persist:recording-media';
+
 /** The message that hands the capture page its end of the capture port. */
 export const RECORDING_CAPTURE_PORT = 'recording-capture:port';
 /** Frames per second of the capture and of the file. */

@@ -47,15 +47,25 @@ function rank(task: TransformTask | undefined): number {
   }
 }
 
-/** Failed tasks first, then paused ones, then the rest in their order, then running ones; in place. */
+/**
+ * Failed tasks first, then paused ones, then the rest in their order, then running ones; in place.
+ * With four ranks a stable sort is a count of each rank and a placement: one pass, no comparisons,
+ * which keeps a progress batch on a long list cheap.
+ */
 export function sortTask(state: TransformListState): TransformListState {
   const items = state.items;
-  const ranked = state.list.map((id, at) => ({
-    id,
-    at,
-    rank: rank(Object.hasOwn(items, id) ? items[id] : undefined),
-  }));
-  ranked.sort((a, b) => a.rank - b.rank || a.at - b.at);
-  for (let i = 0; i < ranked.length; i++) state.list[i] = ranked[i]!.id;
+  const list = state.list;
+  const buckets = new Int8Array(list.length);
+  // Ranks run from -2 to 1: bucket b holds rank b - 2; starts[b] is where bucket b begins.
+  const starts = [0, 0, 0, 0, 0];
+  for (let at = 0; at < list.length; at++) {
+    const id = list[at]!;
+    const b = rank(Object.hasOwn(items, id) ? items[id] : undefined) + 2;
+    buckets[at] = b;
+    starts[b + 1]!++;
+  }
+  for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
+  const ordered = list.slice();
+  for (let at = 0; at < ordered.length; at++) list[starts[buckets[at]!]!++] = ordered[at]!;
   return state;
 }

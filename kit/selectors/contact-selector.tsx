@@ -18,7 +18,6 @@ import type { SearchProps } from '../widgets/input';
 import { message } from '../widgets/message';
 import { Modal, type KitModalProps } from '../widgets/modal';
 import { Checkbox, Tabs } from '../widgets/pass-through';
-import { CloseGlyph } from './glyphs';
 import { FOLDER_ONLY_FILES_TEXT, SelectedCount, type RenderIcon } from './file-selector';
 import { usePendingClick } from './pending-click';
 import {
@@ -28,7 +27,7 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { remainingScroll, SelectorEmpty, SelectorRows } from './selector-rows';
+import { remainingScroll, SelectorDeleteButton, SelectorEmpty, SelectorRows } from './selector-rows';
 import { useDepartmentUsers, type DepartmentUsersState } from './use-department-users';
 
 export type ContactKind = 'contact' | 'department' | 'group';
@@ -165,19 +164,7 @@ export function ContactItem({
         <span className="drilk-selector-item-label">{data[fieldNames.label] as ReactNode}</span>
         {second !== '' && <span className="drilk-selector-item-second">{second}</span>}
       </span>
-      {showDelete && (
-        <span
-          className="drilk-selector-item-delete"
-          role="button"
-          aria-label="删除"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete?.(data);
-          }}
-        >
-          <CloseGlyph />
-        </span>
-      )}
+      {showDelete && <SelectorDeleteButton onDelete={() => onDelete?.(data)} />}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // selection rules (space root in front in folder mode), the footer with its count and popover, and
 // the modal shell with its search box. All read the cloud-file selector's state copy.
 
-import { useRef, useState, type MouseEvent, type ReactNode, type UIEvent } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { CloudFileSelectorState } from '../data/global-state';
 import { Button } from '../widgets/button';
 import { joinClasses } from '../widgets/classes';
@@ -12,7 +12,7 @@ import { Input, type SearchProps } from '../widgets/input';
 import { message } from '../widgets/message';
 import { Modal, type KitModalProps } from '../widgets/modal';
 import { Popover } from '../widgets/popover';
-import { ChevronGlyph, CloseGlyph } from './glyphs';
+import { ChevronGlyph } from './glyphs';
 import { usePendingClick } from './pending-click';
 import {
   acceptEvery,
@@ -24,7 +24,7 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { SelectorRows } from './selector-rows';
+import { SelectorDeleteButton, type SelectorListProps, SelectorRows } from './selector-rows';
 
 export const FOLDER_ONLY_FILES_TEXT = '当前仅可选择文件，双击可进入文件夹';
 
@@ -133,41 +133,15 @@ export function FileSelectorItem({
           </span>
         )}
       </span>
-      {showDelete && (
-        <span
-          className="drilk-selector-item-delete"
-          role="button"
-          aria-label="删除"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete?.(data);
-          }}
-          onDoubleClick={(event) => event.stopPropagation()}
-        >
-          <CloseGlyph />
-        </span>
-      )}
+      {showDelete && <SelectorDeleteButton onDelete={() => onDelete?.(data)} />}
     </div>
   );
 }
 
-export interface FileSelectorListProps {
-  data?: readonly SelectorRecord[];
-  value?: readonly SelectorRecord[];
-  loading?: boolean;
-  className?: string;
-  showChecked?: boolean;
-  showDelete?: boolean;
-  onChange?: (selection: SelectorRecord[]) => void;
-  onScroll?: (event: UIEvent<HTMLElement>) => void;
-  selectableCheck?: SelectableCheck;
-  maxCount?: number | undefined;
-  height?: number;
+export interface FileSelectorListProps extends SelectorListProps {
   renderIcon?: RenderIcon;
   onDoubleClick?: (record: SelectorRecord) => void;
   itemStack?: readonly SelectorRecord[];
-  /** Has no effect: the field names are the selector's. */
-  fieldNames?: unknown;
 }
 
 export function FileSelectorList({

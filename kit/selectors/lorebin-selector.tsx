@@ -3,14 +3,13 @@
 // whose search box shows only when the selector is searchable. All read the knowledge-base state copy.
 
 import type { ButtonProps } from 'antd';
-import { useRef, type MouseEvent, type ReactNode, type UIEvent } from 'react';
+import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { LorebinSelectorState } from '../data/global-state';
 import { lorebinPictureUrl } from '../service/lorebin-calls';
 import { Button } from '../widgets/button';
 import { joinClasses } from '../widgets/classes';
 import { Input, type SearchProps } from '../widgets/input';
 import { Modal, type KitModalProps } from '../widgets/modal';
-import { CloseGlyph } from './glyphs';
 import { SelectedCount, type RenderIcon } from './file-selector';
 import {
   acceptEvery,
@@ -23,7 +22,7 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { SelectorRows } from './selector-rows';
+import { SelectorDeleteButton, type SelectorListProps, SelectorRows } from './selector-rows';
 
 /** The fields of the selector state the knowledge-base pieces read. */
 export interface LorebinSelectorStateFields {
@@ -94,38 +93,14 @@ export function LorebinSelectorItem({
           {data[fieldNames.label] as ReactNode}
         </span>
       </span>
-      {showDelete && (
-        <span
-          className="drilk-selector-item-delete"
-          role="button"
-          aria-label="删除"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete?.(data);
-          }}
-        >
-          <CloseGlyph />
-        </span>
-      )}
+      {showDelete && <SelectorDeleteButton onDelete={() => onDelete?.(data)} />}
     </div>
   );
 }
 
-export interface LorebinSelectorListProps {
-  data?: readonly SelectorRecord[];
-  value?: readonly SelectorRecord[];
-  loading?: boolean;
-  className?: string;
-  showChecked?: boolean;
-  showDelete?: boolean;
-  onChange?: (selection: SelectorRecord[]) => void;
-  onScroll?: (event: UIEvent<HTMLElement>) => void;
-  selectableCheck?: SelectableCheck;
-  maxCount?: number | undefined;
-  height?: number;
+export interface LorebinSelectorListProps extends SelectorListProps {
   /** False: no icons at all. */
   renderIcon?: RenderIcon | false;
-  fieldNames?: unknown;
 }
 
 export function LorebinSelectorList({

@@ -3,10 +3,11 @@
 
 import VirtualScroll from 'rc-virtual-list';
 import type { ReactNode, UIEvent } from 'react';
+import { CloseGlyph } from './glyphs';
 import { kitSettings } from '../settings';
 import { Empty } from '../widgets/empty';
 import { Spin } from '../widgets/wrappers';
-import type { SelectorRecord } from './selection-rules';
+import type { SelectableCheck, SelectorRecord } from './selection-rules';
 import '../styles/selectors.css';
 
 export const ROW_HEIGHT = 36;
@@ -22,6 +23,23 @@ export function SelectorEmpty({ description, height }: { description?: ReactNode
       <Empty image={kitSettings().selectorEmptyImageUrl} description={description ?? false} />
     </div>
   );
+}
+
+/** What the file and library selectors' lists take alike. */
+export interface SelectorListProps {
+  data?: readonly SelectorRecord[];
+  value?: readonly SelectorRecord[];
+  loading?: boolean;
+  className?: string;
+  showChecked?: boolean;
+  showDelete?: boolean;
+  onChange?: (selection: SelectorRecord[]) => void;
+  onScroll?: (event: UIEvent<HTMLElement>) => void;
+  selectableCheck?: SelectableCheck;
+  maxCount?: number | undefined;
+  height?: number;
+  /** Has no effect: the field names are the selector's. */
+  fieldNames?: unknown;
 }
 
 export interface SelectorRowsProps {
@@ -70,6 +88,27 @@ export function SelectorRows({
         }
       </VirtualScroll>
     </div>
+  );
+}
+
+/**
+ * The cross that takes a chosen row out of a selection. Its clicks stay its own: neither the row's
+ * choosing click nor its double click sees them.
+ */
+export function SelectorDeleteButton({ onDelete }: { onDelete: () => void }) {
+  return (
+    <span
+      className="drilk-selector-item-delete"
+      role="button"
+      aria-label="删除"
+      onClick={(event) => {
+        event.stopPropagation();
+        onDelete();
+      }}
+      onDoubleClick={(event) => event.stopPropagation()}
+    >
+      <CloseGlyph />
+    </span>
   );
 }
 

@@ -34,8 +34,8 @@ export type { LogPathSource } from './log-folder';
 export { resolveLogDir } from './log-folder';
 export { ARCHIVE_COUNT, archiveLogFile } from './archive';
 export { formatLine, formatTimestamp, type LogLevel } from './line-format';
-export { logError, type LogErrorRecord } from './log-error';
-export { AUDIO_ERROR_CODES } from './audio-error-codes';
+export { logError, type LogErrorRecord } from '../../common/logging/log-error';
+export { AUDIO_ERROR_CODES } from '../../common/logging/audio-error-codes';
 export { REDACTED, isSecretKey, redact, redactText } from './redact';
 export {
   CHILD_PROCESS_LOG_ID,

@@ -93,6 +93,29 @@ const overflowBy = (page: Page, measured: string, px: number) =>
     [measured, px] as const,
   );
 
+/**
+ * Grows the viewport and waits for the browser's own rendering step to deliver the resize, so that the
+ * page's run it starts is on the fake clock before the test moves it (the event is not on that clock).
+ */
+async function grownTo(page: Page, height: number): Promise<void> {
+  // The visual viewport's event comes in the same step as the window's, and leaves the window's
+  // listener count, which the probe keeps, alone.
+  const seen = page.evaluate(
+    (h) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (window.innerHeight !== h) return;
+          window.visualViewport!.removeEventListener('resize', check);
+          resolve();
+        };
+        window.visualViewport!.addEventListener('resize', check);
+      }),
+    height,
+  );
+  await page.setViewportSize({ width: 420, height });
+  await seen;
+}
+
 const resizes = async (opened: { sent(): Promise<Array<{ channel: string; payload?: unknown }>> }) =>
   (await opened.sent()).filter((s) => s.channel.endsWith(':resize'));
 
@@ -124,7 +147,7 @@ describeWithChromium('the dialog pages in Chromium', () => {
       { channel: 'alertWindow:resize', payload: { windowId: 'w1', height: inner! + 154 }, transport: 'emit' },
     ]);
     // The main process grows the window; its resize starts a run that finds the body fitting.
-    await page.setViewportSize({ width: 420, height: inner! + 154 });
+    await grownTo(page, inner! + 154);
     await page.clock.runFor(1000);
     expect(await resizes(opened)).toEqual([]);
     expect(await probe(page)).toMatchObject({ timers: 0, frames: 0 });

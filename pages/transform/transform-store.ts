@@ -184,14 +184,16 @@ export function createTransformStore(name: string) {
               const row = items[id]!;
               const transferred = num(tuple[1]);
               const speed = num(tuple[3]);
-              const update: Partial<TransformRow> = { speed };
+              // A copy with the fields set on it: cheaper than merging a patch object into a new one.
+              const update: TransformRow = Object.assign({}, row);
+              update.speed = speed;
               // A late or repeated entry never takes the shown size back.
               if (transferred > num(row.transferSize)) update.transferSize = transferred;
               if (row.status === 'failed' && speed !== 0) {
                 update.status = 'running';
                 reordered = true;
               }
-              items[id] = Object.assign({}, row, update);
+              items[id] = update;
               changed = true;
             }
             if (!changed) return;

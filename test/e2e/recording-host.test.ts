@@ -1,6 +1,7 @@
 // The recording host's hidden capture window on the Chromium shell, with the host facts of Windows:
-// the fake capture page loads in a window nobody sees, answers hello, opens Chromium's fake
-// microphone only under a grant, echoes a block over the capture port, and a killed page process is
+// the capture page loads in a window nobody sees, answers hello, warms the audio path (the audio
+// service appears in the metrics), opens Chromium's fake microphone only under a grant, takes a
+// capture port for its formal lease and closes one for a preview, and a killed page process is
 // reported once.
 
 import fs from 'node:fs';
@@ -8,46 +9,33 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RecordingLeaseKey } from '../../common/recording';
+import type { RecordingLeaseKey, RecordingPreferences } from '../../common/recording';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
 import { fakeHost } from '../../main/platform/host';
 import {
   RecordingHostTransport,
   type RecordingHostGrant,
 } from '../../main/recording/host/recording-host-transport';
-import { buildFakeCapturePage } from '../peers/capture-page';
-import { knownSignalBytes } from '../peers/capture-port';
-import { chromiumPath, describeWithChromium, expectNoBrowserLeft, tempRoot, waitFor } from './support';
+import { wavBytes } from './audio-envelope';
+import {
+  buildBridges,
+  chromiumPath,
+  describeWithChromium,
+  expectNoBrowserLeft,
+  tempRoot,
+  waitFor,
+} from './support';
 
-type FakeCaptureWindow = Window & {
-  fakeCapture: {
-    commands(): string[];
-    visibility(): string;
-    getUserMedia(): Promise<string>;
-    playSilence(): Promise<string>;
-  };
-};
+const MIC: RecordingPreferences = { source: 'mic', microphoneId: 'default', acknowledged: true };
 
 /** One second of a 440 Hz tone, 48 kHz mono 16-bit: the fake microphone's sound. */
 function writeToneWav(file: string): void {
   const rate = 48_000;
-  const samples = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++)
-    samples.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(samples.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, samples]));
+  const tone = Float32Array.from(
+    { length: rate },
+    (_, i) => (8000 / 32767) * Math.sin((2 * Math.PI * 440 * i) / rate),
+  );
+  fs.writeFileSync(file, wavBytes(rate, [tone]));
 }
 
 describeWithChromium('the hidden capture window on the Chromium shell', () => {
@@ -62,7 +50,11 @@ describeWithChromium('the hidden capture window on the Chromium shell', () => {
 
   beforeAll(async () => {
     root = tempRoot('recording-host');
-    const layout = await buildFakeCapturePage(path.join(root, 'resources', 'pages'));
+    const bridgeDir = await buildBridges(path.join(root, 'resources', 'bridge'), ['recording-probe']);
+    const layout = {
+      page: path.join(bridgeDir, 'recording-probe.html'),
+      preload: path.join(bridgeDir, 'recording-probe.js'),
+    };
     const wav = path.join(root, 'tone.wav');
     writeToneWav(wav);
     shell = createChromiumShell({
@@ -91,24 +83,21 @@ describeWithChromium('the hidden capture window on the Chromium shell', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  const inPage = <T>(run: (fake: FakeCaptureWindow['fakeCapture']) => Promise<T> | T) =>
-    page.evaluate(`(${String(run)})(window.fakeCapture)`) as Promise<T>;
-
   const audioServiceRunning = () =>
     shell.app.getAppMetrics().some((m) => m.serviceName === 'audio.mojom.AudioService');
 
-  it('brings the audio service into the app metrics when the page plays silence', async () => {
-    expect(audioServiceRunning()).toBe(false);
-    expect(await inPage((fake) => fake.playSilence())).toBe('running');
-    await waitFor('the audio service', audioServiceRunning, 15_000);
-  });
-
-  it('loads the fake page in a window nobody sees, and the page answers hello', async () => {
+  it('loads the page in a window nobody sees, and the page answers hello', async () => {
     expect(transport.window!.isVisible()).toBe(false);
     expect(transport.window!.webContents.getURL()).toBe(transport.url);
     const result = await transport.command({ key: IDENTITY, operation: 'hello' }, 5000);
-    expect(result).toMatchObject({ protocol: 1, key: IDENTITY });
-    expect(await inPage((fake) => fake.commands())).toEqual(['hello']);
+    expect(result).toEqual({ id: expect.any(String), protocol: 1, key: IDENTITY });
+  });
+
+  it('brings the audio service into the app metrics when the page warms its audio path', async () => {
+    expect(audioServiceRunning()).toBe(false);
+    const result = await transport.command({ key: IDENTITY, operation: 'warm' }, 10_000);
+    expect(result.error).toBeUndefined();
+    await waitFor('the audio service', audioServiceRunning, 15_000);
   });
 
   it('keeps the page where it is: no navigation, no new window', async () => {
@@ -126,42 +115,32 @@ describeWithChromium('the hidden capture window on the Chromium shell', () => {
   });
 
   it('opens the fake microphone under a "mic" grant only, and not once it is withdrawn', async () => {
-    expect(await inPage((fake) => fake.getUserMedia())).toBe('NotAllowedError');
     const state = { current: true };
     const grant: RecordingHostGrant = {
       key: LEASE,
-      preferences: { source: 'mic', microphoneId: 'default', acknowledged: true },
+      preferences: MIC,
       access: { backend: 'display', mic: true, system: false, automaticSystemRecovery: true },
       current: () => state.current,
     };
     transport.grant(grant);
-    expect(await inPage((fake) => fake.getUserMedia())).toBe('granted');
+    const begin = await transport.command({ key: LEASE, operation: 'begin', role: 'formal' }, 5000);
+    expect(begin.error).toBeUndefined();
+    const inspect = () =>
+      transport.command({ key: LEASE, operation: 'inspect', preferences: MIC, access: grant.access }, 10_000);
     state.current = false;
-    expect(await inPage((fake) => fake.getUserMedia())).toBe('NotAllowedError');
+    expect((await inspect()).devices).toMatchObject({ micStatus: 'denied', errorCode: 'permissionDenied' });
     state.current = true;
+    expect((await inspect()).devices).toMatchObject({ micStatus: 'ready', engineReady: true });
   });
 
-  it('hands over a capture port that echoes a block with its bytes intact', async () => {
+  it('hands over a capture port the formal lease takes, and the page says ready on it', async () => {
     const { port1, port2 } = new shell.MessageChannelMain();
     const heard: any[] = [];
     port1.on('message', (event) => void heard.push(event.data));
     port1.start();
     transport.attach(LEASE, 'cap-e2e', port2);
-    await waitFor('the page to say ready', () => heard.length === 1);
+    await waitFor('the page to say ready', () => heard.length >= 1);
     expect(heard[0]).toEqual({ type: 'ready', captureId: 'cap-e2e' });
-    const pcm = knownSignalBytes(0, 1600);
-    const block = {
-      type: 'block',
-      captureId: 'cap-e2e',
-      sequence: 0,
-      frames: 1600,
-      pcm: pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength),
-    };
-    port1.postMessage(block);
-    await waitFor('the echo', () => heard.length === 2);
-    expect(heard[1].pcm).toBeInstanceOf(ArrayBuffer);
-    expect(Buffer.from(heard[1].pcm).equals(pcm)).toBe(true);
-    expect({ ...heard[1], pcm: undefined }).toEqual({ ...block, pcm: undefined });
     port1.close();
   });
 

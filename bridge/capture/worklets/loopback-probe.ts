@@ -3,7 +3,7 @@
 // whether the stream ran without gaps.
 import { processorBase, renderFrame, renderSampleRate, type WorkletProcessorOptions } from './scope';
 
-export const LOOPBACK_MAPPING_PROCESSOR = 'recording-loopback-mapping';
+export { LOOPBACK_MAPPING_PROCESSOR } from './names';
 
 /** Interleaved values per block (4096 stereo frames). */
 export const PROBE_BLOCK_VALUES = 8192;

@@ -12,7 +12,7 @@ import type {
 import { RECORDING_BLOCK_FRAMES, RECORDING_SAMPLE_RATE } from '../../../common/recording/constants';
 import { processorBase, renderSampleRate, type WorkletProcessorOptions } from './scope';
 
-export const RECORDING_PCM_PROCESSOR = 'recording-pcm';
+export { RECORDING_PCM_PROCESSOR } from './names';
 
 /** Most control commands waiting for the next render callback. */
 export const PCM_COMMAND_QUEUE_LIMIT = 4;

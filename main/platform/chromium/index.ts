@@ -67,7 +67,13 @@ import { answered, pageDialogArgs, readPageDialog } from './zenity';
 import { LinuxDesktop } from './desktop-programs';
 import { findChromium, type FoundChromium } from './discovery';
 import { ChromiumDownloadItem } from './downloads';
-import { launchSettings, runningAsRoot, wantsHeadless, type LaunchSettings } from './launch-options';
+import {
+  launchSettings,
+  profileSwitches,
+  runningAsRoot,
+  wantsHeadless,
+  type LaunchSettings,
+} from './launch-options';
 import { liveProcessesMentioning, type ProcessEntry } from './processes';
 import { ChromiumSession, ChromiumSessions, type ContextProxy, type SessionRuntime } from './session';
 import { SyncEndpoint } from './sync-endpoint';
@@ -332,7 +338,7 @@ export class ChromiumShell implements Shell {
         await this.syncStarted;
         return this.sync.hostPort;
       },
-      launchProfile: (folder, proxy) => this.launchProfile(folder, proxy),
+      launchProfile: (folder, proxy, partition) => this.launchProfile(folder, proxy, partition),
       userData: () => this.app.getPath('userData'),
       login: (authInfo, url) => this.askLogin(authInfo, url),
       defaultUserAgent: () => this.defaultUserAgent(),
@@ -568,8 +574,13 @@ export class ChromiumShell implements Shell {
     return this.settings;
   }
 
-  private async launchProfile(folder: string, proxy: ContextProxy): Promise<BrowserContext> {
+  private async launchProfile(
+    folder: string,
+    proxy: ContextProxy,
+    partition: string,
+  ): Promise<BrowserContext> {
     const settings = this.launchSettings();
+    const args = [...settings.args, ...profileSwitches(partition)];
     if (!(await prepareProfilePreferences(folder).catch(() => false)))
       this.log('warn', `shell preferences not applied to ${folder}`);
     // The driver is a large module: it is loaded when the first page is made, not with the shell. It
@@ -580,7 +591,7 @@ export class ChromiumShell implements Shell {
       executablePath: this.chromium.path,
       headless: settings.headless,
       chromiumSandbox: settings.chromiumSandbox,
-      args: settings.args,
+      args,
       ...(settings.ignoreDefaultArgs.length > 0 ? { ignoreDefaultArgs: settings.ignoreDefaultArgs } : {}),
       env: settings.env,
       proxy,

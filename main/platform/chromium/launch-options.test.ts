@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BASE_SWITCHES, launchSettings, runningAsRoot, wantsHeadless } from './launch-options';
+import {
+  BASE_SWITCHES,
+  launchSettings,
+  profileSwitches,
+  runningAsRoot,
+  wantsHeadless,
+} from './launch-options';
 
 const base = {
   headless: true,
@@ -39,6 +45,7 @@ describe('launch settings', () => {
       ['proxy-server', 'http://x'],
       ['app', 'https://elsewhere.example'],
       ['bad name', ''],
+      ['allow-file-access-from-files', ''],
     ]);
     const s = launchSettings({ ...base, switches });
     expect(s.args.slice(BASE_SWITCHES.length + 1)).toEqual([
@@ -52,7 +59,16 @@ describe('launch settings', () => {
       'proxy-server',
       'app',
       'bad name',
+      'allow-file-access-from-files',
     ]);
+  });
+
+  it('lets every page play sound unasked, and gives file access from files to the capture profile alone', () => {
+    expect(launchSettings(base).args).toContain('--autoplay-policy=no-user-gesture-required');
+    expect(launchSettings(base).args).not.toContain('--allow-file-access-from-files');
+    expect(profileSwitches('persist:recording-media')).toEqual(['--allow-file-access-from-files']);
+    for (const other of ['', 'persist:main', 'recording-media', 'persist:recording-media-x', '__proto__'])
+      expect(profileSwitches(other)).toEqual([]);
   });
 
   it("sends the browser's crash dumps to the client's folder and keeps the rest of the environment", () => {

@@ -1,12 +1,17 @@
 // How the browser is started: headless or in real windows, with or without its sandbox, and with the
 // switches the client put on the shell's command line before it was ready.
 
+import { RECORDING_MEDIA_PARTITION } from '../../../common/recording/constants';
+
 /**
  * Always passed. Background networking, component updates and sync would otherwise reach for the
  * browser maker's hosts at every start (refused on closed networks, and none of the client's business);
  * QUIC is off so that every page request goes through the session's proxy, which speaks TCP only.
  */
 export const BASE_SWITCHES = [
+  // Pages may play sound without a click first, as on the desktop shell: the tab strip's silent
+  // sound that brings up the audio service is played unasked.
+  '--autoplay-policy=no-user-gesture-required',
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
@@ -27,8 +32,26 @@ export const WINDOWED_SWITCHES = ['--app=data:text/html,', '--test-type='] as co
  */
 export const WINDOWED_DRIVER_SWITCHES_LEFT_OUT = ['--enable-automation'] as const;
 
+/**
+ * Switches given only to the browser of one persistent partition. The capture page of
+ * "persist:recording-media" is a file page that loads its audio worklets from beside itself, which
+ * the browser allows file pages only with file access from files; its content policy lets it fetch
+ * nothing else, and no other profile's pages get that access.
+ */
+const PROFILE_SWITCHES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [RECORDING_MEDIA_PARTITION]: ['--allow-file-access-from-files'],
+});
+
+/** The switches of the browser that holds this partition's profile, beside the common ones. */
+export function profileSwitches(partition: string): string[] {
+  return Object.prototype.hasOwnProperty.call(PROFILE_SWITCHES, partition)
+    ? [...PROFILE_SWITCHES[partition]!]
+    : [];
+}
+
 /** Switches the shell manages itself; the client's command line may not set them. */
 const RESERVED_SWITCHES = new Set([
+  'allow-file-access-from-files',
   'app',
   'test-type',
   'user-data-dir',

@@ -44,7 +44,8 @@ export interface SessionRuntime {
   log: ShellLog;
   /** Starts what every context needs (the synchronous route); returns the proxy bypass for it. */
   prepare(): Promise<string>;
-  launchProfile(folder: string, proxy: ContextProxy): Promise<BrowserContext>;
+  /** Starts the browser of a persistent partition's profile. */
+  launchProfile(folder: string, proxy: ContextProxy, partition: string): Promise<BrowserContext>;
   userData(): string;
   login(authInfo: LoginAuthInfo, url: string): Promise<ProxyCredentials | null>;
   defaultUserAgent(): string;
@@ -505,7 +506,11 @@ export class ChromiumSession extends ShellEmitter implements Session {
       // A browser that ended with its last window may still be shutting down, holding the profile:
       // one started on it meanwhile would hand its windows to that one and be gone with it.
       if (this.profileBrowser) await browserEnd(this.profileBrowser);
-      context = await this.runtime.launchProfile(profileDirectory(this.runtime.userData(), this.plan), proxy);
+      context = await this.runtime.launchProfile(
+        profileDirectory(this.runtime.userData(), this.plan),
+        proxy,
+        this.partition,
+      );
       this.initialPage = context.pages()[0] ?? null;
       if (this.initialPage && !this.runtime.headless) this.trackAppWindow(this.initialPage);
     } else {

@@ -13,6 +13,7 @@ import {
   RECORDING_HOST_EVENT,
   RECORDING_HOST_PROTOCOL,
   RECORDING_HOST_RESULT,
+  RECORDING_MEDIA_PARTITION,
   RECORDING_PROBE_CHALLENGE,
   RECORDING_PROBE_CHALLENGE_RESULT,
   RECORDING_PROBE_DIAGNOSTIC,
@@ -50,7 +51,7 @@ import { RecordingDeadlineClock } from '../recording-deadlines';
 import { PREPARATION_TIMEOUT_CODE, RecordingError } from '../recording-errors';
 import { canGrantProbePermission } from '../recording-platform-rules';
 
-export const RECORDING_MEDIA_PARTITION = 'persist:recording-media';
+export { RECORDING_MEDIA_PARTITION };
 export const DEFAULT_HOST_COMMAND_TIMEOUT_MS = 10_000;
 export const AUDIO_HOST_EXITED_CODE = 'AUDIO_HOST_EXITED';
 

@@ -1,3 +1,5 @@
+// Shared by the main process and the capture page (which bundles it): it imports nothing but the
+// table of fixed audio texts.
 import { AUDIO_ERROR_CODES } from './audio-error-codes';
 
 /** What may be said about an error in a log line: a safe name, a safe code and a known text. */
