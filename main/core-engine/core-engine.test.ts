@@ -347,6 +347,15 @@ describe('account changes', () => {
     expect(h.engine.windowManage.main).toBeUndefined();
   });
 
+  it('goes on with the account change when the recording freeze fails, and logs it', async () => {
+    const h = await started('win32');
+    h.journal.fail.add('recording.freezeForAccountChange');
+    signIn(h);
+    await h.engine.onAuthChange();
+    expect(h.journal.entries).toContain('recording.showDesktopControl');
+    expect(h.logger.has('Recording freeze for the account change failed', 'warn')).toBe(true);
+  });
+
   it('on Linux every change says recording is unavailable', async () => {
     const h = harness('linux');
     signIn(h);

@@ -124,6 +124,9 @@ export class RecordingMediaClient {
     let devices: RecordingDevices;
     try {
       devices = (await this.hosts.platform.queryAccess(preferences)).devices;
+    } catch (error) {
+      this.assertCurrent(generation, version, false);
+      throw error;
     } finally {
       this.hosts.record('Recording access query finished', {
         flowId: this.flowId,
@@ -132,8 +135,7 @@ export class RecordingMediaClient {
         queryOnly: true,
       });
     }
-    if (generation !== this.generation) throw new Error(DEVICE_CHECK_CANCELLED_MESSAGE);
-    if (version !== this.inspectionVersion) throw new Error(DEVICE_CHECK_SUPERSEDED_MESSAGE);
+    this.assertCurrent(generation, version, false);
     if (
       preferences.source !== 'mic' &&
       devices.systemBackend === 'loopback' &&
@@ -174,16 +176,28 @@ export class RecordingMediaClient {
     this.preferences = { ...preferences };
     const generation = this.generation;
     const version = ++this.inspectionVersion;
-    const lease = await this.acquireLease();
-    if (version !== this.inspectionVersion) throw new Error(DEVICE_CHECK_SUPERSEDED_MESSAGE);
-    if (generation !== this.generation) throw new Error(DEVICE_CHECK_CANCELLED_MESSAGE);
-    const devices = await lease.inspect(preferences, false, mapping, this.startBudget);
-    if (generation !== this.generation) throw new Error(DEVICE_CHECK_CANCELLED_MESSAGE);
-    if (version !== this.inspectionVersion) throw new Error(DEVICE_CHECK_SUPERSEDED_MESSAGE);
+    // A wait that failed because the check was overtaken ends with the check's own text.
+    const overtaken = <T>(versionFirst: boolean) => (error: unknown): T => {
+      this.assertCurrent(generation, version, versionFirst);
+      throw error;
+    };
+    const lease = await this.acquireLease().catch(overtaken<RecordingHostLease>(true));
+    this.assertCurrent(generation, version, true);
+    const devices = await lease
+      .inspect(preferences, false, mapping, this.startBudget)
+      .catch(overtaken<RecordingDevices>(false));
+    this.assertCurrent(generation, version, false);
     this.lastDevices = devices;
     // A failed probe releases a lease that has not started a recording.
     if (this.lease === lease && !lease.isActive()) this.lease = undefined;
     return devices;
+  }
+
+  private assertCurrent(generation: number, version: number, versionFirst: boolean): void {
+    const superseded = version !== this.inspectionVersion;
+    const cancelled = generation !== this.generation;
+    if (superseded && (versionFirst || !cancelled)) throw new Error(DEVICE_CHECK_SUPERSEDED_MESSAGE);
+    if (cancelled) throw new Error(DEVICE_CHECK_CANCELLED_MESSAGE);
   }
 
   async componentAction(action: RecordingComponentAction): Promise<void> {
@@ -265,7 +279,11 @@ export class RecordingMediaClient {
     const generation = this.generation;
     const signal = this.startBudget?.signal ?? this.controller.signal;
     const pending = (async () => {
-      const lease = await this.hosts.acquire(this.role, this.flowId, signal);
+      const lease = await this.hosts.acquire(this.role, this.flowId, signal).catch((error: unknown) => {
+        // The dispose that fired the signal disowned this acquisition.
+        if (generation !== this.generation) throw new Error(DEVICE_CHECK_CANCELLED_MESSAGE);
+        throw error;
+      });
       if (generation !== this.generation) {
         this.releaseQuietly(lease);
         throw new Error(DEVICE_CHECK_CANCELLED_MESSAGE);

@@ -471,3 +471,103 @@ describe('recording window requests', () => {
     expect(order).toEqual(['setup:task-2', 'floating:task-2', 'popover:task-2', 'background:task-2']);
   });
 });
+
+describe('power and the page engine\'s audio service', () => {
+  it('puts the host, the settings session and the flow to sleep in that order, and wakes host then flow', async () => {
+    const order: string[] = [];
+    const r = make({
+      controller: {
+        createSettingsSession: () => ({
+          command: () => null,
+          close: async () => undefined,
+          suspend: () => undefined,
+          suspendForSleep: () => void order.push('settings.suspendForSleep'),
+          flowChanged: () => undefined,
+          preferencesChanged: () => undefined,
+        }),
+      },
+    });
+    const manager = r.h.manager;
+    const flow = r.controller.flow;
+    const wrap = <T extends object>(target: T, name: keyof T & string, label: string) => {
+      const original = (target[name] as () => unknown).bind(target);
+      (target as Record<string, unknown>)[name] = () => {
+        order.push(label);
+        return original();
+      };
+    };
+    wrap(manager, 'enterSleep', 'hosts.enterSleep');
+    wrap(manager, 'leaveSleep', 'hosts.leaveSleep');
+    wrap(flow, 'suspend', 'flow.suspend');
+    wrap(flow, 'wake', 'flow.wake');
+    wrap(manager, 'audioServiceLost', 'hosts.audioServiceLost');
+    r.shell.control.firePower('suspend');
+    r.shell.control.firePower('resume');
+    r.shell.control.fireChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1, serviceName: 'network.mojom.NetworkService' });
+    r.shell.control.fireChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1, serviceName: 'audio.mojom.AudioService' });
+    expect(order).toEqual([
+      'hosts.enterSleep',
+      'settings.suspendForSleep',
+      'flow.suspend',
+      'hosts.leaveSleep',
+      'flow.wake',
+      'hosts.audioServiceLost',
+    ]);
+  });
+
+  it('ticks every 250 ms on the service clock, and stops ticking when destroyed', async () => {
+    const r = make();
+    let ticks = 0;
+    const flow = r.controller.flow;
+    const tick = flow.tick.bind(flow);
+    flow.tick = () => {
+      ticks += 1;
+      tick();
+    };
+    await r.h.clock.advance(1000);
+    expect(ticks).toBe(4);
+    r.controller.destroy();
+    await r.h.clock.advance(1000);
+    expect(ticks).toBe(4);
+  });
+});
+
+describe('what the settings session is given', () => {
+  it('meeting detection with its apps, its stop reason and the listener of that reason', async () => {
+    let given: Parameters<NonNullable<NonNullable<ControllerRigOptions['controller']>['createSettingsSession']>>[0] | undefined;
+    const r = make({
+      controller: {
+        createSettingsSession: (options) => {
+          given = options;
+          return {
+            command: () => null,
+            close: async () => undefined,
+            suspend: () => undefined,
+            suspendForSleep: () => undefined,
+            flowChanged: () => undefined,
+            preferencesChanged: () => undefined,
+          };
+        },
+      },
+    });
+    const listeners: Array<() => void> = [];
+    const detection = r.engine.meetingDetection as unknown as {
+      stoppedReason: string | null;
+      onStoppedReasonChanged: (listener: () => void) => () => void;
+    };
+    detection.stoppedReason = 'detectorExited';
+    detection.onStoppedReasonChanged = (listener) => (listeners.push(listener), () => undefined);
+    const meeting = given!.meetingDetection!;
+    expect(meeting.apps()).toContain('zoom');
+    expect(meeting.stoppedReason?.()).toBe('detectorExited');
+    let heard = 0;
+    meeting.onStoppedReasonChanged?.(() => void (heard += 1));
+    listeners[0]();
+    expect(heard).toBe(1);
+    // A change is validated, stored for the owner and applied.
+    meeting.update({ enabled: true });
+    expect(r.state.userConfig.get(OWNER)?.meetingDetection).toMatchObject({ enabled: true });
+    expect(r.journal).toContainEqual(['reconcile']);
+    expect(() => meeting.update({ mode: 'sometimes' })).toThrow();
+  });
+});

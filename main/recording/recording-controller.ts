@@ -5,7 +5,6 @@
 // recording preferences; and follows the account and the application's life (entries, availability,
 // resets before logout and quit).
 
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Channels } from '../../common/ipc/channels';
 import {
@@ -22,7 +21,7 @@ import {
 import { RECORDING_UI_READY, RECORDING_UI_READY_REQUEST } from '../../common/recording/host-protocol';
 import { supportedMeetingApps } from '../../common/recording/meeting-apps';
 import type { MeetingUploadSnapshot } from '../../common/recording/meeting-upload';
-import { getPreloadPath, getResourceResolver, resolveHtmlPath } from '../entry/resources';
+import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
 import type { IPCHandlerContext, IPCServer } from '../ipc';
 import { createLogger, LogId, type Logger } from '../logging';
@@ -65,7 +64,6 @@ import {
   type RecordingSetupWindowContract,
   type RecordingWindowsFactory,
 } from './recording-windows';
-import { recordingWindowsFactory } from './windows/recording-windows-factory';
 import {
   createWebRecordingEntry,
   isTrustedRecordingPage,
@@ -107,8 +105,8 @@ export interface RecordingTab {
 export interface RecordingMainWindow {
   readonly frameWindow: BrowserWindow | undefined;
   readonly tabContentMap?: ReadonlyMap<string, RecordingTab>;
-  /** The tab strip page, which plays the audio service's start-up sound. */
-  readonly tabNavView?: { readonly webContents: WebContents } | undefined;
+  /** The tab strip, whose page plays the audio service's start-up sound. */
+  readonly tabNav?: { readonly view: { readonly webContents: WebContents } } | undefined;
 }
 
 /** What meeting detection offers the recording controller. */
@@ -124,7 +122,7 @@ export interface RecordingMeetingDetection {
 export interface RecordingControllerEngine extends MeetingUploadEngine, RecordingAttemptEngine {
   readonly shell: MeetingUploadEngine['shell'] &
     Pick<Shell, 'app' | 'powerMonitor' | 'Menu' | 'screen' | 'shell' | 'ipcMain' | 'host' | 'systemPreferences' | 'MessageChannelMain'> &
-    Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net' | 'recordingFrame'>;
+    Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net'>;
   readonly router: Pick<IPCServer, 'handle' | 'emit'>;
   readonly configuration: RecordingAttemptEngine['configuration'];
   readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'setUserConfig' | 'getProxy'> &
@@ -262,8 +260,7 @@ export class RecordingController implements RecordingControllerContract {
       : new MeetingUploadManager(engine, isReady, { logger: this.logger });
 
     // 2. the floating recorder
-    const windows =
-      options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock });
+    const windows = options.windows ?? missingWindows();
     this.floating = windows.floating({
       docked: (side, mode) => {
         if (mode) this.flow.setDisplayMode(mode, side);
@@ -1124,17 +1121,54 @@ function defaultHosts(
   owner: () => string | undefined,
   log: (message: string, data: object) => void,
 ): RecordingHostManager {
-  const renderer = getResourceResolver().RENDERER_PATH;
-  const tabStrip = () => engine.windowManage.main?.tabNavView?.webContents;
+  const tabStrip = () => engine.windowManage.main?.tabNav?.view.webContents;
   const platform = createRecordingPlatform(
     { host: engine.shell.host, shell: engine.shell },
     (signal) => prepareRecordingAudioService(engine.shell, tabStrip(), resolveHtmlPath('/window-head'), signal),
   );
   const transport = new RecordingHostTransport({
     shell: engine.shell,
-    page: path.join(renderer, 'recording-probe.html'),
+    // The capture page is built beside its bridge.
+    page: getPreloadPath('bridge', 'recording-probe.html'),
     preload: getPreloadPath('bridge', 'recording-probe.js'),
     log: (message, data) => log(message, data),
   });
   return new RecordingHostManager(platform, transport, owner, (message, data) => log(message, data ?? {}));
+}
+
+/** Where no window classes were given: there is nothing to show, and a recording goes on without them. */
+function missingWindows(): RecordingWindowsFactory {
+  const missing = () => Promise.resolve();
+  return {
+    floating: () => ({
+      show: missing,
+      update: () => undefined,
+      restorePosition: () => undefined,
+      previewRecordingStart: () => undefined,
+      setDisplayMode: () => undefined,
+      setContextMenuOpen: () => undefined,
+      setControlFocused: () => undefined,
+      finishCollapse: () => undefined,
+      isDragging: false,
+      holdsExpansion: false,
+      beginDrag: () => undefined,
+      updateDrag: () => undefined,
+      cancelDrag: () => undefined,
+      endDrag: () => undefined,
+      showPopover: () => undefined,
+      hidePopover: () => undefined,
+      closeUploadMenu: () => undefined,
+      resizeNotice: () => undefined,
+      close: () => undefined,
+      window: undefined,
+      popoverWindows: [],
+    }),
+    background: () => ({
+      show: missing,
+      resizeNotice: () => undefined,
+      hide: () => undefined,
+      close: () => undefined,
+      window: undefined,
+    }),
+  };
 }

@@ -22,19 +22,19 @@ import {
 } from '../../common/recording';
 import { logError, type Logger } from '../logging';
 import type { SystemShell } from '../platform/shell';
+import { RECORDING_BUSY_MESSAGE } from './host/recording-host-leases';
+import { SOURCE_NOT_SELECTED_MESSAGE } from './media-client';
 import { openSystemSettings } from './recording-platform';
 import { recordingPermissionSettingsUrl } from './recording-platform-rules';
 
 export const INVALID_SESSION_MESSAGE = 'Invalid settings session';
-export const SESSION_ENDED_MESSAGE = 'Recording settings session has ended';
+export const SETTINGS_SESSION_ENDED_MESSAGE = 'Recording settings session has ended';
 export const INVALID_COMPONENT_ACTION_MESSAGE = 'Invalid component action';
 export const SETTINGS_BUSY_MESSAGE = 'Recording settings are busy';
 export const MAINTENANCE_UNAVAILABLE_MESSAGE = 'Component maintenance is unavailable';
 export const MEETING_DETECTION_UNAVAILABLE_MESSAGE = 'Meeting detection settings unavailable';
 export const INVALID_PREFERENCES_MESSAGE = 'Invalid recording preferences';
-export const RECORDING_BUSY_MESSAGE = 'Recording is busy';
 export const INVALID_SOURCE_MESSAGE = 'Invalid source';
-export const SOURCE_NOT_SELECTED_MESSAGE = 'Source is not selected';
 export const PERMISSION_NOT_CONFIRMED_MESSAGE = 'Permission is not confirmed';
 export const PERMISSION_SETTINGS_UNAVAILABLE_MESSAGE = 'Permission settings are unavailable';
 export const UNKNOWN_COMMAND_MESSAGE = 'Unknown settings command';
@@ -185,7 +185,7 @@ export class RecordingSettingsSession {
     const session = this.session;
     if (!session || !this.current() || session.id !== id) {
       if (input.type === 'close') return null;
-      throw new Error(SESSION_ENDED_MESSAGE);
+      throw new Error(SETTINGS_SESSION_ENDED_MESSAGE);
     }
     switch (input.type) {
       case 'componentAction':

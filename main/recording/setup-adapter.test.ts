@@ -274,6 +274,43 @@ describe('a recording through the formal client, the real host and the capture p
     expect(f.client.getRecovery()).toEqual(kept);
   });
 
+  it('a freeze while recording stops the capture once; the later stop saves at that same boundary', async () => {
+    const f = make();
+    await f.record(MIC);
+    await f.playTo(170_000);
+    f.h.manager.freeze();
+    const controls = () => f.peer().events.received.filter((m) => m.type === 'control').map((m) => m.action);
+    await f.until('the stop at the page', () => controls().includes('stop'), () => f.peer().render(0));
+    // Audio the page would have produced after the freeze never reaches the file.
+    await f.h.settle();
+    const result = await f.drive(f.client.stopAndSave(), 0);
+    expect(result).toMatchObject({ kind: 'saved', frames: 170_000 });
+    expect(controls()).toEqual(['start', 'stop']);
+  });
+
+  it('a page that cannot capture fails the start, ends the capture and frees the host', async () => {
+    const f = make();
+    f.h.behaviours.set('inspect', { kind: 'answer' });
+    f.client.reserve();
+    await f.client.inspect(MIC);
+    const pages = f.h.pages;
+    // The page's audio engine fails as soon as the port arrives.
+    const start = outcome(f.client.start(MIC, 'flow-1'));
+    await f.until('the port at the page', () => pages.some((p) => p.ports.length > 0));
+    f.peer().reportError('Audio engine is not ready', 'runtime');
+    await f.until('the start to end', () => start.settled);
+    expect(start.error?.message).toBe('Audio engine is not ready');
+    expect(f.errors).toEqual(['Audio engine is not ready']);
+    expect(f.client.hasCommittedStart()).toBe(false);
+    expect(f.h.manager.context.active).toBeUndefined();
+    expect(f.h.manager.context.reservation).toBeUndefined();
+    // The partial file never received a block, so it is gone; nothing to recover from it.
+    expect(filesOf(f)).toEqual([]);
+    expect(f.h.lines('Recording capture cleanup')).toEqual([
+      { flowId: 'flow-1', captureId: expect.any(String), captureAbort: 'completed' },
+    ]);
+  });
+
   it('refuses a start before a successful check, or with other preferences than checked', async () => {
     const f = make();
     await expect(f.client.start(MIC, 'flow-1')).rejects.toMatchObject({ code: 'AUDIO_ENGINE_NOT_READY' });

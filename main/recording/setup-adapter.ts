@@ -10,6 +10,7 @@ import { createLogger, logError, LogId, type Logger } from '../logging';
 import type { MessageChannelMainConstructor, MessagePortMain } from '../platform/shell';
 import type { LoopbackManager } from './loopback/loopback-manager';
 import { getLoopbackManager } from './loopback/loopback-manager';
+import { START_CANCELLED } from './loopback/loopback-host-lease';
 import { RECORDING_BUSY_MESSAGE } from './host/recording-host-leases';
 import {
   CaptureSession,
@@ -34,7 +35,6 @@ import { WavWriter, type WavWriterOptions } from './wav-writer';
 export const AUDIO_ENGINE_NOT_READY_MESSAGE = 'Audio engine is not ready';
 export const AUDIO_ENGINE_NOT_READY_CODE = 'AUDIO_ENGINE_NOT_READY';
 export const OWNER_CHANGED_MESSAGE = 'Recording owner changed';
-export const START_CANCELLED_MESSAGE = 'Recording start was cancelled';
 export const CANCEL_NOT_PERSISTED_MESSAGE = 'Recording cancellation could not be persisted';
 export const NO_ACTIVE_RECORDING_MESSAGE = 'No active recording';
 export const SOURCES_NOT_READY_MESSAGE = 'Recording sources are not ready';
@@ -61,7 +61,7 @@ export interface RecordingSetupAdapterOptions extends RecordingMediaClientOption
   uuid?: () => string;
 }
 
-const startCancelled = () => new Error(START_CANCELLED_MESSAGE);
+const startCancelled = () => new Error(START_CANCELLED);
 const sourcesNotReady = () => new RecordingError(SOURCES_NOT_READY_MESSAGE, RECORDING_RESUME_UNAVAILABLE_CODE);
 const notPersisted = (cause: unknown) =>
   Object.assign(new RecordingError(CANCEL_NOT_PERSISTED_MESSAGE, DISCARD_NOT_COMMITTED_CODE), { cause });

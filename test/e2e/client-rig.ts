@@ -79,6 +79,8 @@ export interface ClientRigOptions {
   platform?: Platform;
   /** More configuration values, given the started stand-in (its update feed's address, say). */
   configuration?: (standIn: NimbrelStandIn) => Record<string, unknown>;
+  /** Browser switches given before the shell starts (a fake microphone's, say); a value of "" has none. */
+  switches?: () => Record<string, string>;
 }
 
 /** The client and its stand-in service. `setUp` first; `dispose` leaves nothing running. */
@@ -162,6 +164,10 @@ export class ClientRig {
       },
     });
     this.engine = engine;
+    for (const [name, value] of Object.entries(this.options.switches?.() ?? {})) {
+      if (value === '') shell.app.commandLine.appendSwitch(name);
+      else shell.app.commandLine.appendSwitch(name, value);
+    }
     if (this.options.singleInstanceLock ?? true) expect(shell.app.requestSingleInstanceLock()).toBe(true);
     engine.appManager.registerAppLifecycle();
     await shell.app.whenReady();

@@ -12,7 +12,11 @@ import { createOriginSenderClassifier, IPCServer } from '../../ipc';
 import { recordingLogger, type RecordingLogger } from '../../logging/recording-logger';
 import type { HeadlessShell } from '../../platform/headless';
 import type { BrowserWindow, Rectangle, WebContents } from '../../platform/shell';
+import { fakeHost } from '../../platform/host';
 import { hostHarness, type HostHarness } from '../host/testing/host-harness';
+import { nodeRecordingFileSystem } from '../recording-file-system';
+import { systemAudioBackend } from '../recording-platform';
+import { RecordingSetupAdapter } from '../setup-adapter';
 import {
   RecordingController,
   type RecordingControllerEngine,
@@ -250,6 +254,8 @@ export interface ControllerRig {
 
 export interface ControllerRigOptions {
   platform?: 'win32' | 'darwin';
+  /** The flow's media client: the scripted one (default) or the formal client over the host. */
+  mediaClient?: 'scripted' | 'formal';
   controller?: Partial<RecordingControllerOptions>;
 }
 
@@ -369,7 +375,22 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
       background: (bounds) => (background = new FakeBackgroundWindow(shell, bounds)),
     },
     createHosts: () => h.manager,
-    createSetupAdapter: () => client,
+    createSetupAdapter: (owner, hosts) =>
+      options.mediaClient === 'formal'
+        ? new RecordingSetupAdapter({
+            hosts,
+            backend: systemAudioBackend(h.host.platform, h.host.release()),
+            clock: h.clock,
+            getUserId: owner,
+            userDataPath: shell.app.getPath('userData'),
+            MessageChannelMain: shell.MessageChannelMain,
+            appVersion: '9.9.9-test',
+            logger,
+            component: { assertCaptureAllowed: () => undefined },
+            capture: { clock: h.clock, telemetry: { host: fakeHost() } },
+            files: { fileSystem: nodeRecordingFileSystem, clock: h.clock },
+          })
+        : client,
     ...options.controller,
   });
 
