@@ -9,7 +9,7 @@ import { expect, it } from 'vitest';
 import type { BrowserWindow } from '../../main/platform/shell';
 import type { RecordingController } from '../../main/recording/recording-controller';
 import { useClientRig } from './client-rig';
-import { artifactFolder, describeWithChromium, waitFor } from './support';
+import { artifactFolder, buildBridges, describeWithChromium, waitFor } from './support';
 
 describeWithChromium('the recording setup window on Chromium', () => {
   const rig = useClientRig({ label: 'recording-setup', pages: true, platform: 'darwin' });
@@ -82,6 +82,77 @@ describeWithChromium('the recording setup window on Chromium', () => {
         await waitFor('the setup window to close', () => windowAt('#/recording-setup') === undefined, 10_000);
       } catch (error) {
         await rig.keepArtifacts('setup');
+        throw error;
+      }
+    },
+  );
+});
+
+describeWithChromium('a recording started from the setup window on Chromium', () => {
+  const rig = useClientRig({
+    label: 'recording-setup-start',
+    pages: true,
+    platform: 'darwin',
+    switches: () => ({ 'use-fake-device-for-media-stream': '', 'use-fake-ui-for-media-stream': '' }),
+    layout: async (layoutRoot) => {
+      await buildBridges(path.join(layoutRoot, 'out', 'bridge'), ['recording-probe']);
+    },
+  });
+
+  const windowAt = (fragment: string): BrowserWindow | undefined =>
+    rig
+      .shell!.BrowserWindow.getAllWindows()
+      .find((w) => !w.isDestroyed() && w.isVisible() && w.webContents.getURL().includes(fragment));
+
+  it(
+    '"mic" and Start close the setup window and the capsule shows the time',
+    { timeout: 180_000 },
+    async () => {
+      try {
+        const { engine, shell } = await rig.startClient();
+        await rig.signIn();
+        await waitFor('the capsule', () => windowAt('#/floating-recorder') !== undefined, 30_000);
+        const capsule = windowAt('#/floating-recorder')!;
+        const capsulePage = await shell.control.page(capsule.webContents);
+        await capsulePage.waitForSelector('.recording-float.collapsed');
+        await capsulePage.hover('.recording-float');
+        await waitFor('the capsule to expand', () => capsule.getBounds().width === 64, 10_000);
+        await capsulePage.click('.recording-idle-start');
+        await waitFor('the setup window', () => windowAt('#/recording-setup') !== undefined, 30_000);
+        const window = windowAt('#/recording-setup')!;
+        const page = await shell.control.page(window.webContents);
+        await page.waitForSelector('.recording-source input[value="mic"]', {
+          state: 'attached',
+          timeout: 30_000,
+        });
+        await page.click('.recording-source input[value="mic"]');
+        await page.waitForFunction(
+          () => {
+            const buttons = document.querySelectorAll<HTMLButtonElement>('.recording-setup-footer button');
+            const last = buttons[buttons.length - 1];
+            return !!last && !last.disabled;
+          },
+          undefined,
+          { timeout: 60_000 },
+        );
+        await page.locator('.recording-setup-footer button').last().click();
+        const recording = engine.recording as RecordingController;
+        await waitFor('the recording to start', () => recording.snapshot.phase === 'recording', 60_000);
+        await waitFor('the setup window to close', () => window.isDestroyed() || !window.isVisible(), 10_000);
+        // The time runs in the capsule; under the pointer it shows with the controls.
+        await capsulePage.waitForFunction(
+          () => /^0:00:0[1-9]$/.test(document.querySelector('.recording-time-text')?.textContent ?? ''),
+          undefined,
+          { timeout: 10_000 },
+        );
+        await capsulePage.hover('.recording-float');
+        await capsulePage.waitForSelector('.recording-time-text', { timeout: 10_000 });
+        const folder = artifactFolder('recording-setup');
+        fs.writeFileSync(path.join(folder, 'capsule-recording.png'), await capsulePage.screenshot());
+        await capsulePage.click('.recording-control.stop');
+        await waitFor('the recording to stop', () => recording.snapshot.phase === 'idle', 60_000);
+      } catch (error) {
+        await rig.keepArtifacts('start');
         throw error;
       }
     },
