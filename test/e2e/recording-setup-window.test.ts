@@ -1,7 +1,9 @@
 // The recording setup window end to end on Chromium with macOS host facts (where recording is
 // offered): the capsule's start opens it centred on the main window at the height of both sources;
 // its page, on the "recordingSetup" bridge, draws the sources from the recording state; choosing the
-// microphone alone resizes the window in place; a close while the sources are chosen cancels the setup.
+// microphone alone resizes the window in place; a close while the sources are chosen cancels the
+// setup. With Chromium's fake microphone and the real capture page, the microphone alone and Start
+// close it and the capsule counts the recording's time until its stop.
 
 import fs from 'node:fs';
 import path from 'node:path';
