@@ -4,17 +4,64 @@
 
 import { isRecordingPermissionGranted, type RecordingPreferences } from '../../common/recording';
 import { openSystemSettings } from './recording-platform';
-import { recordingPermissionSettingsUrl, recordingSettingsUrl, storageSettingsUrl } from './recording-platform-rules';
-import type { RecordingController } from './recording-controller';
-import type { RecordingDragPoint, RecordingPopoverName } from './recording-windows';
+import {
+  recordingPermissionSettingsUrl,
+  recordingSettingsUrl,
+  storageSettingsUrl,
+} from './recording-platform-rules';
+import type { Shell } from '../platform/shell';
+import type { RecordingEntrySource, RecordingSnapshot } from '../../common/recording';
+import type { RecordingFlow } from './recording-flow';
+import type {
+  FloatingRecorderWindowContract,
+  RecordingBackgroundWindowContract,
+  RecordingDragPoint,
+  RecordingPopoverName,
+} from './recording-windows';
 
 /** Which recording window sent a request. */
 export type RecordingWindowKind = 'setup' | 'floating' | 'popover' | 'background';
 
 type Rec = Record<string, unknown>;
 
-const SETUP_TYPES = new Set(['configure', 'authorize', 'componentAction', 'openPermissionSettings', 'start', 'cancel', 'recheck']);
-const RECORDER_TYPES = new Set(['retrySave', 'checkSources', 'sourceSettings', 'showFeedback', 'openRecordingSettings']);
+/** What the commands use of the recording controller, declared here so the two do not import each other. */
+export interface RecordingCommandTarget {
+  readonly snapshot: RecordingSnapshot;
+  readonly isIdle: boolean;
+  readonly flow: RecordingFlow;
+  readonly floating: FloatingRecorderWindowContract;
+  readonly background: RecordingBackgroundWindowContract;
+  readonly uploads: { recoverPending(): Promise<unknown> | undefined };
+  readonly coreEngine: {
+    readonly shell: Pick<Shell, 'host' | 'shell'>;
+    readonly meetingDetection?: { manualRecordingAction(): void } | undefined;
+    readonly windowManage: {
+      showSettingModal(options?: { tab?: string }): unknown;
+      showTransformModal?(options?: { type?: 'meeting'; status?: 'done' | 'failed' }): Promise<void>;
+    };
+  };
+  enter(source?: RecordingEntrySource, forceSetup?: boolean): Promise<void>;
+  settingsOwner(): number;
+  showContextMenu(): void;
+  dismissBackgroundNotice(): void;
+}
+
+const SETUP_TYPES = new Set([
+  'configure',
+  'authorize',
+  'componentAction',
+  'openPermissionSettings',
+  'start',
+  'cancel',
+  'recheck',
+]);
+const RECORDER_TYPES = new Set([
+  'retrySave',
+  'checkSources',
+  'sourceSettings',
+  'showFeedback',
+  'openRecordingSettings',
+]);
 const FLOATING_TYPES = new Set([
   'contextMenu',
   'enter',
@@ -35,10 +82,23 @@ const FLOATING_TYPES = new Set([
   'hint',
 ]);
 /** Floating-recorder types a popover's buttons may send too. */
-const POPOVER_TOO = new Set(['resume', 'stop', 'enter', 'uploadMenu', 'uploadRecording', 'discardRecording', 'closeUploadMenu']);
+const POPOVER_TOO = new Set([
+  'resume',
+  'stop',
+  'enter',
+  'uploadMenu',
+  'uploadRecording',
+  'discardRecording',
+  'closeUploadMenu',
+]);
 const HINTS = new Set(['start', 'pause', 'resume', 'stop', 'upload']);
 const BACKGROUND_ACTIONS = new Set(['dismiss', 'tasks', 'recover', 'start', 'settings', 'storageSettings']);
-const RETRY_KEPT_ERRORS = new Set(['saveRecoverable', 'storageFullSaveFailed', 'uploadQueueFailed', 'uploadQueueStorageFull']);
+const RETRY_KEPT_ERRORS = new Set([
+  'saveRecoverable',
+  'storageFullSaveFailed',
+  'uploadQueueFailed',
+  'uploadQueueStorageFull',
+]);
 const MAX_ID = 128;
 const MAX_MICROPHONE_ID = 512;
 
@@ -48,7 +108,8 @@ function fail(message: string): never {
 
 const isText = (value: unknown, max: number, min = 0): value is string =>
   typeof value === 'string' && value.length >= min && value.length <= max;
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 function dragPoint(value: unknown): RecordingDragPoint {
   const point = value as Rec | null | undefined;
@@ -69,7 +130,8 @@ function preferencesOf(value: unknown): Partial<RecordingPreferences> {
   const given = value as Rec;
   const result: Partial<RecordingPreferences> = {};
   if (given.source !== undefined) {
-    if (given.source !== 'both' && given.source !== 'system' && given.source !== 'mic') fail('Invalid preferences');
+    if (given.source !== 'both' && given.source !== 'system' && given.source !== 'mic')
+      fail('Invalid preferences');
     result.source = given.source;
   }
   if (given.microphoneId !== undefined) {
@@ -90,11 +152,12 @@ function sourceOf(value: unknown): 'system' | 'mic' {
 
 /** Checks who may send the command and its fields, then carries it out. */
 export async function runRecordingCommand(
-  controller: RecordingController,
+  controller: RecordingCommandTarget,
   payload: unknown,
   kind: RecordingWindowKind,
 ): Promise<void> {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) fail('Invalid recording command');
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+    fail('Invalid recording command');
   const command = payload as Rec;
   const type = command.type;
   const floating = controller.floating;
@@ -102,7 +165,8 @@ export async function runRecordingCommand(
   if (type === 'noticeSize') {
     if (kind !== 'popover' && kind !== 'background') fail('Notice window required');
     const { height, key } = command;
-    if (!isFiniteNumber(height) || height < 40 || height > 10000 || typeof key !== 'string') fail('Invalid notice size');
+    if (!isFiniteNumber(height) || height < 40 || height > 10000 || typeof key !== 'string')
+      fail('Invalid notice size');
     if (kind === 'popover') floating.resizeNotice(height, key);
     else controller.background.resizeNotice(height, key);
     return;
@@ -116,7 +180,8 @@ export async function runRecordingCommand(
     fail('Floating window required');
   }
   const drag = name === 'dragBegin' || name === 'dragEnd' ? dragPoint(command.drag) : undefined;
-  if ((name === 'dragMove' || name === 'dragCancel') && !isText(command.dragId, MAX_ID, 1)) fail('Invalid drag identity');
+  if ((name === 'dragMove' || name === 'dragCancel') && !isText(command.dragId, MAX_ID, 1))
+    fail('Invalid drag identity');
 
   const flow = controller.flow;
   const flowId = command.flowId as string;
@@ -125,7 +190,8 @@ export async function runRecordingCommand(
     if (flowId === controller.snapshot.flowId) detection();
   };
   const platform = controller.coreEngine.shell.host.platform;
-  const open = (url: string | undefined) => (url ? openSystemSettings(controller.coreEngine.shell.shell, url) : undefined);
+  const open = (url: string | undefined) =>
+    url ? openSystemSettings(controller.coreEngine.shell.shell, url) : undefined;
 
   switch (name) {
     case 'contextMenu':
@@ -158,7 +224,11 @@ export async function runRecordingCommand(
       ) {
         fail('Permission settings are unavailable');
       }
-      const url = recordingPermissionSettingsUrl(source, platform, controller.coreEngine.shell.host.release());
+      const url = recordingPermissionSettingsUrl(
+        source,
+        platform,
+        controller.coreEngine.shell.host.release(),
+      );
       if (!url) fail('Permission settings are unavailable');
       await open(url);
       return;
@@ -226,7 +296,8 @@ export async function runRecordingCommand(
       return dismissFeedback(controller, command);
     case 'dragBegin': {
       const width = command.width;
-      if (width !== undefined && (!isFiniteNumber(width) || width < 8 || width > 40)) fail('Invalid drag surface');
+      if (width !== undefined && (!isFiniteNumber(width) || width < 8 || width > 40))
+        fail('Invalid drag surface');
       floating.beginDrag(width as number | undefined, drag);
       return;
     }
@@ -252,9 +323,13 @@ export async function runRecordingCommand(
   }
 }
 
-async function backgroundAction(controller: RecordingController, command: Rec): Promise<void> {
+async function backgroundAction(controller: RecordingCommandTarget, command: Rec): Promise<void> {
   const notice = controller.snapshot.backgroundNotice;
-  if (!notice || notice.id !== command.id || (command.message !== undefined && command.message !== notice.message)) {
+  if (
+    !notice ||
+    notice.id !== command.id ||
+    (command.message !== undefined && command.message !== notice.message)
+  ) {
     // The page acted on a notice that has gone since.
     return;
   }
@@ -302,7 +377,7 @@ async function backgroundAction(controller: RecordingController, command: Rec): 
   }
 }
 
-function dismissFeedback(controller: RecordingController, command: Rec): void {
+function dismissFeedback(controller: RecordingCommandTarget, command: Rec): void {
   const snapshot = controller.snapshot;
   const incident = snapshot.interruption;
   if (command.incidentId !== undefined && command.incidentId !== incident?.id) return;
