@@ -197,7 +197,9 @@ export class MeetingDetection implements MeetingDetectionContract {
     this.clock = options.clock ?? realServiceClock;
     const host = coreEngine.shell.host;
     this.platform = host.platform;
-    this.window = options.window ?? new MeetingReminderWindow(coreEngine as never, { logger: this.logger });
+    this.window =
+      options.window ??
+      new MeetingReminderWindow(coreEngine as never, { logger: this.logger, clock: this.clock });
     for (const appId of supportedMeetingApps(this.platform)) {
       this.sources.set(appId, {
         appId,

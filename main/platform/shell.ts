@@ -408,6 +408,9 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   downloadURL(url: string): void;
   print(options: PrintOptions, callback?: (success: boolean, failureReason: string) => void): void;
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  /** The page's zoom (1 is its own size); raises unless the factor is a number above 0. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
   focus(): void;
   close(): void;
 }
@@ -551,7 +554,32 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
   setSize(width: number, height: number): void;
   setPosition(x: number, y: number): void;
   center(): void;
+  /**
+   * `level` (Windows, macOS): "normal", "floating", "torn-off-menu", "modal-panel", "main-menu",
+   * "status", "pop-up-menu" or "screen-saver".
+   */
   setAlwaysOnTop(flag: boolean, level?: string): void;
+  /** What the system says of the window's topmost state (it may have dropped it). */
+  isAlwaysOnTop(): boolean;
+  /** Raises the window to the top of the z-order, without focusing it. */
+  moveTop(): void;
+  /** macOS and Linux: shown on every workspace (and over full-screen spaces); nothing on Windows. */
+  setVisibleOnAllWorkspaces(
+    visible: boolean,
+    options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean },
+  ): void;
+  setMaximizable(flag: boolean): void;
+  isMaximizable(): boolean;
+  /** Mouse input passes through the window to what lies under it; `forward` still reports moves. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /**
+   * Windows: the callback hears each message of this number the window receives, with its two
+   * parameters as byte buffers (little-endian). Elsewhere nothing is ever heard.
+   */
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void;
+  unhookWindowMessage(message: number): void;
+  /** The system's handle of the window as bytes (on Windows the window handle). */
+  getNativeWindowHandle(): Buffer;
   setTitle(title: string): void;
   getTitle(): string;
   getParentWindow(): BrowserWindow | null;
@@ -1028,7 +1056,9 @@ export interface Screen extends Emitter<ScreenEvents> {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   getCursorScreenPoint(): { x: number; y: number };
+  /** The display holding the point, or else the one nearest to it. */
   getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  /** The display the rectangle overlaps most, or else the one nearest to it. */
   getDisplayMatching(rect: Rectangle): Display;
   /** Windows: a rectangle in physical screen pixels as device-independent pixels (as given elsewhere). */
   screenToDipRect(window: BrowserWindow | null, rect: Rectangle): Rectangle;
@@ -1192,6 +1222,23 @@ export interface DesktopCapturer {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// the Windows recording-frame module (a native module the capsule window may install on itself)
+
+export interface RecordingFrameModule {
+  /** Given the window's native handle; what it answers is the caller's to report. */
+  install(handle: Buffer): unknown;
+}
+
+export interface RecordingFrameSource {
+  /** Where this build looks for the module file. */
+  readonly path: string;
+  /** The module can be had here: this is an x64 Windows build and the file is at `path`. */
+  isPresent(): boolean;
+  /** The module, loaded once; raises when it is absent, does not load or has no `install`. */
+  load(): RecordingFrameModule;
+}
+
+// ---------------------------------------------------------------------------------------------------
 // the whole port
 
 export interface Shell {
@@ -1221,6 +1268,7 @@ export interface Shell {
   readonly autoUpdater: AutoUpdater;
   readonly MessageChannelMain: MessageChannelMainConstructor;
   readonly desktopCapturer: DesktopCapturer;
+  readonly recordingFrame: RecordingFrameSource;
   /** OS and process facts, injectable so every platform's branch runs in tests. */
   readonly host: HostFacts;
 }

@@ -64,6 +64,7 @@ import {
   type RecordingSetupWindowContract,
   type RecordingWindowsFactory,
 } from './recording-windows';
+import { recordingWindowsFactory } from './windows/recording-windows-factory';
 import {
   createWebRecordingEntry,
   isTrustedRecordingPage,
@@ -122,7 +123,7 @@ export interface RecordingMeetingDetection {
 export interface RecordingControllerEngine extends MeetingUploadEngine, RecordingAttemptEngine {
   readonly shell: MeetingUploadEngine['shell'] &
     Pick<Shell, 'app' | 'powerMonitor' | 'Menu' | 'screen' | 'shell' | 'ipcMain' | 'host' | 'systemPreferences' | 'MessageChannelMain'> &
-    Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net'>;
+    Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net' | 'recordingFrame'>;
   readonly router: Pick<IPCServer, 'handle' | 'emit'>;
   readonly configuration: RecordingAttemptEngine['configuration'];
   readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'setUserConfig' | 'getProxy'> &
@@ -260,7 +261,7 @@ export class RecordingController implements RecordingControllerContract {
       : new MeetingUploadManager(engine, isReady, { logger: this.logger });
 
     // 2. the floating recorder
-    const windows = options.windows ?? missingWindows();
+    const windows = options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock });
     this.floating = windows.floating({
       docked: (side, mode) => {
         if (mode) this.flow.setDisplayMode(mode, side);
@@ -1134,41 +1135,4 @@ function defaultHosts(
     log: (message, data) => log(message, data),
   });
   return new RecordingHostManager(platform, transport, owner, (message, data) => log(message, data ?? {}));
-}
-
-/** Where no window classes were given: there is nothing to show, and a recording goes on without them. */
-function missingWindows(): RecordingWindowsFactory {
-  const missing = () => Promise.resolve();
-  return {
-    floating: () => ({
-      show: missing,
-      update: () => undefined,
-      restorePosition: () => undefined,
-      previewRecordingStart: () => undefined,
-      setDisplayMode: () => undefined,
-      setContextMenuOpen: () => undefined,
-      setControlFocused: () => undefined,
-      finishCollapse: () => undefined,
-      isDragging: false,
-      holdsExpansion: false,
-      beginDrag: () => undefined,
-      updateDrag: () => undefined,
-      cancelDrag: () => undefined,
-      endDrag: () => undefined,
-      showPopover: () => undefined,
-      hidePopover: () => undefined,
-      closeUploadMenu: () => undefined,
-      resizeNotice: () => undefined,
-      close: () => undefined,
-      window: undefined,
-      popoverWindows: [],
-    }),
-    background: () => ({
-      show: missing,
-      resizeNotice: () => undefined,
-      hide: () => undefined,
-      close: () => undefined,
-      window: undefined,
-    }),
-  };
 }

@@ -33,7 +33,12 @@ export interface WindowsEngine {
     | 'getMainWindowMaximized'
     | 'setMainWindowMaximized'
   >;
-  readonly authManage: { readonly authInfo?: unknown; isAuthenticated(): boolean };
+  readonly authManage: {
+    readonly authInfo?: unknown;
+    isAuthenticated(): boolean;
+    /** Whether the enterprise offers recording, for the recording setup window. */
+    readonly currentEnterprise?: { is_meeting_minutes_v2_enabled?: unknown } | null;
+  };
   readonly appManager: {
     isQuitInProgress(): boolean;
     handleClipboardShareLink?(): Promise<unknown> | unknown;

@@ -13,7 +13,7 @@ export * from './modal/modal-height';
 export * from './modal/alert-window';
 export * from './modal/confirm-window';
 export * from './modal/ip-guard-risk-window';
-export * from './modal/page-windows';
+export * from './modal/recording-setup-window';
 export * from './modal/setting-window';
 export * from './modal/transform-window';
 export * from './modal/select-upload-window';

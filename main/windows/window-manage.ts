@@ -78,6 +78,9 @@ export class WindowManage implements WindowManageContract {
       get recording() {
         return engine.recording;
       },
+      get authManage() {
+        return engine.authManage;
+      },
       get syncManager() {
         return engine.syncManager;
       },

@@ -118,7 +118,7 @@ export class ClientRig {
     this.root = tempRoot(this.options.label);
     const layout = this.externals.root;
     // The windows take their bridge from the layout's "out/bridge" folder.
-    await buildBridges(path.join(layout, 'out', 'bridge'), ['api', 'login', 'sync_v2']);
+    await buildBridges(path.join(layout, 'out', 'bridge'), ['api', 'login', 'sync_v2', 'recordingSetup']);
     if (this.options.pages) await buildPages(path.join(layout, 'out', 'renderer'));
     await this.options.layout?.(layout);
     configureResources({

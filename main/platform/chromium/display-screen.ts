@@ -48,6 +48,14 @@ export class DisplayScreen extends HeadlessScreen {
     this.readOnce();
     return super.getDisplayNearestPoint(point);
   }
+  override getDisplayMatching(rect: Rectangle): Display {
+    this.readOnce();
+    return super.getDisplayMatching(rect);
+  }
+  override screenToDipRect(window: unknown, rect: Rectangle): Rectangle {
+    this.readOnce();
+    return super.screenToDipRect(window, rect);
+  }
 
   /** Where the pointer is, from the X server (xdotool); the headless screen's point without it. */
   override getCursorScreenPoint(): { x: number; y: number } {

@@ -26,6 +26,7 @@ import { HeadlessIpcMain } from '../headless/ipc';
 import { GenericFeedAutoUpdater } from '../in-process/updater';
 import { createHeadlessNet } from '../in-process/net';
 import { nodeHost, type HostFacts } from '../host';
+import { fileRecordingFrame } from '../recording-frame';
 import type {
   BrowserWindow,
   BrowserWindowConstructor,
@@ -36,6 +37,7 @@ import type {
   Net,
   NotificationConstructor,
   PathName,
+  RecordingFrameSource,
   Session,
   Shell,
   TrayConstructor,
@@ -202,6 +204,8 @@ export class ChromiumShell implements Shell {
   readonly openPorts = new Set<NodeMessagePortMain>();
   readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
   readonly desktopCapturer: ScreenSourceList;
+  /** Looked for where an installed build or the source tree keeps it; never there on this system. */
+  readonly recordingFrame: RecordingFrameSource;
   readonly control: ChromiumControl;
   readonly chromium: FoundChromium;
   readonly headless: boolean;
@@ -233,6 +237,14 @@ export class ChromiumShell implements Shell {
     this.desktop = new LinuxDesktop(this.env, this.headless);
     this.screen = new DisplayScreen(this.desktop);
     this.desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
+    this.recordingFrame = fileRecordingFrame({
+      host: { platform: 'linux', arch: this.host.arch },
+      layout: () => ({
+        isPackaged: this.app.isPackaged,
+        resourcesPath: this.host.resourcesPath,
+        appPath: process.cwd(),
+      }),
+    });
     const log = this.log;
     this.sync = new SyncEndpoint((message) => log('warn', message));
 
@@ -371,6 +383,8 @@ export class ChromiumShell implements Shell {
       },
       windowCreated: (w) => void this.windows.push(w),
       workArea: () => this.screen.getPrimaryDisplay().workArea,
+      // The browser's windows are Linux windows, whatever the host facts say.
+      platform: () => 'linux',
       windowClosed: (w) => {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);

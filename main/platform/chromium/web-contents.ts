@@ -47,6 +47,7 @@ import type { ChromiumSession } from './session';
 import { newPageToken, PAGE_TOKEN_HEADER, webOriginOf, type SyncEndpoint } from './sync-endpoint';
 import { watchWebviews, type WebviewMessage } from './webviews';
 import type { PageDialogAnswer, PageDialogType } from './zenity';
+import { checkedZoomFactor } from '../zoom-factor';
 
 export interface ContentsRuntime {
   headless: boolean;
@@ -294,6 +295,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /** Page dialogs waiting for the person: the page is blocked on them, not hung. */
   private dialogsOpen = 0;
   private loadsAsked = 0;
+  private zoomFactor = 1;
 
   readonly navigationHistory: NavigationHistory = {
     canGoBack: () => this.clientHistory().index > 0,
@@ -697,6 +699,30 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   openDevTools(): void {
     this.runtime.log('info', `developer tools asked for page ${this.id}; not available in this shell`);
+  }
+
+  /**
+   * The browser's own zoom cannot be set from outside it: the page's root is scaled by its CSS zoom
+   * instead, which lays it out as the shell's zoom does.
+   */
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = checkedZoomFactor(factor);
+    if (this.destroyedFlag) return;
+    void this.pageReady.then((page) => this.applyZoom(page)).catch(() => undefined);
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  private async applyZoom(page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    const factor = this.zoomFactor;
+    await page
+      .evaluate((f) => {
+        const root = document.documentElement;
+        if (root) root.style.zoom = f === 1 ? '' : String(f);
+      }, factor)
+      .catch(() => undefined);
   }
 
   focus(): void {
@@ -1196,7 +1222,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         this.emit('did-navigate-in-page', new CancellableEvent(), url, true, processId, routingId);
       }
     });
-    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('domcontentloaded', () => {
+      // A zoom holds over navigations, as the shell's does; each new document is given it.
+      if (this.zoomFactor !== 1) void this.applyZoom(page);
+      this.emit('dom-ready');
+    });
     page.on('load', () => {
       this.loading = false;
       this.emit('did-finish-load');

@@ -43,6 +43,7 @@ export interface ChromiumWindowHost {
   windowFocused(window: ChromiumBrowserWindow): void;
   /** Where a centred window goes. */
   workArea?(): Rectangle;
+  platform?(): string;
 }
 
 export class ChromiumWebContentsView extends HeadlessView implements WebContentsView {

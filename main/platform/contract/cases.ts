@@ -366,5 +366,55 @@ export const contractCases: ContractCase[] = [
         win.destroy();
       }),
   },
+  {
+    name: 'a recording window stays on top when asked, is raised, loses maximising and mouse input, names its handle and zoom',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        const win = new shell.BrowserWindow({
+          show: false,
+          frame: false,
+          transparent: true,
+          width: 64,
+          height: 104,
+          x: 40,
+          y: 60,
+        });
+        await win.loadFile(writePage(context.root));
+        win.setAlwaysOnTop(true, 'screen-saver');
+        assert.equal(win.isAlwaysOnTop(), true);
+        win.showInactive();
+        await until('the window to show', () => win.isVisible());
+        win.moveTop();
+        win.setMaximizable(false);
+        assert.equal(win.isMaximizable(), false);
+        win.setIgnoreMouseEvents(true, { forward: true });
+        win.setIgnoreMouseEvents(false);
+        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
+        // Nothing is heard here unless the system is Windows and sends it; hooking is always allowed.
+        win.hookWindowMessage(28, () => undefined);
+        win.unhookWindowMessage(28);
+        const handle = win.getNativeWindowHandle();
+        assert.ok(Buffer.isBuffer(handle) && handle.length > 0);
+
+        win.webContents.setZoomFactor(1.5);
+        assert.equal(win.webContents.getZoomFactor(), 1.5);
+        win.webContents.setZoomFactor(1);
+        assert.equal(win.webContents.getZoomFactor(), 1);
+        assert.throws(() => win.webContents.setZoomFactor(0));
+
+        const ids = shell.screen.getAllDisplays().map((d) => d.id);
+        assert.ok(ids.includes(shell.screen.getDisplayMatching(win.getBounds()).id));
+        win.destroy();
+      }),
+  },
+  {
+    name: 'the recording-frame module is looked for at its path and, where it is absent, refuses to load',
+    run: (context) =>
+      withShell(context, async (shell) => {
+        assert.ok(shell.recordingFrame.path.endsWith('win32-x64.node'));
+        if (shell.recordingFrame.isPresent()) return;
+        assert.throws(() => shell.recordingFrame.load(), /not available/);
+      }),
+  },
   ...captureContractCases,
 ];

@@ -8,6 +8,7 @@ import { nodeHost, type HostFacts } from '../host';
 import type * as Port from '../shell';
 import type {} from './event-table';
 import type {} from './port-facts';
+import { fileRecordingFrame } from '../recording-frame';
 import { bindMenus } from './menus';
 import { bindSessions } from './sessions';
 import { bindUpdater } from './updater';
@@ -95,6 +96,14 @@ export function createElectronShell(
   class BrowserWindow extends electron.BrowserWindow {
     constructor(o?: Port.BrowserWindowOptions) {
       super(windowOptionsOf(o));
+    }
+    // The shell has window-message hooks on Windows only (the methods are missing elsewhere); the
+    // port lets every system ask, and elsewhere nothing is ever heard.
+    override hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+      if (host.platform === 'win32') super.hookWindowMessage(message, callback);
+    }
+    override unhookWindowMessage(message: number): void {
+      if (host.platform === 'win32') super.unhookWindowMessage(message);
     }
   }
 
@@ -242,6 +251,14 @@ export function createElectronShell(
     autoUpdater: bindUpdater(electron, { net, session: () => sessions.module.defaultSession, host }),
     MessageChannelMain: electron.MessageChannelMain,
     desktopCapturer: electron.desktopCapturer,
+    recordingFrame: fileRecordingFrame({
+      host,
+      layout: () => ({
+        isPackaged: electron.app.isPackaged,
+        resourcesPath: host.resourcesPath,
+        appPath: electron.app.getAppPath(),
+      }),
+    }),
     host,
   };
   return shell;

@@ -14,6 +14,7 @@ import type {
   BrowserWindowOptions,
   ChildProcessGoneDetails,
   CrashReporterStartOptions,
+  Display,
   DisplayMediaStreams,
   LoginAuthInfo,
   LoginDetails,
@@ -23,6 +24,7 @@ import type {
   NotificationConstructor,
   PathName,
   PrintOptions,
+  Rectangle,
   Shell,
   TrayConstructor,
   WebContents,
@@ -48,12 +50,15 @@ import {
   HeadlessSystemShell,
   defaultTrayBounds,
   headlessNativeImage,
+  makeDisplay,
+  type DisplaySpec,
   makeNotificationClass,
   makeTrayClass,
   type HeadlessNotification,
   type HeadlessTray,
 } from '../in-process/desktop';
 import { HeadlessIpcMain, type PageIpc } from './ipc';
+import { RecordingFrameStandIn } from './recording-frame';
 import { NodeMessagePortMain, nodeMessageChannelMain } from '../in-process/message-channel';
 import { ScreenSourceList } from '../in-process/screen-sources';
 import { createHeadlessNet } from '../in-process/net';
@@ -80,6 +85,8 @@ export { HeadlessWebContents, type HttpResponse } from './web-contents';
 export { HeadlessSession, HeadlessDownloadItem } from './session';
 export type { PageIpc } from './ipc';
 export type { HeadlessMenu, HeadlessNotification, HeadlessTray } from '../in-process/desktop';
+export { makeDisplay, type DisplaySpec } from '../in-process/desktop';
+export { RecordingFrameStandIn } from './recording-frame';
 export { GenericFeedAutoUpdater, type InstallRecord } from '../in-process/updater';
 
 export interface HeadlessShellOptions {
@@ -148,11 +155,71 @@ export class HeadlessControl {
     totalBytes: 1024,
   });
 
+  /**
+   * What the system lets a window have when it asks for bounds (Windows shifts a window off its
+   * taskbar or clamps it to a display, say); what was asked when null.
+   */
+  windowPlacement: ((window: BrowserWindow, requested: Rectangle) => Rectangle) | null = null;
+  /**
+   * What the system says when asked whether a window is on top; it may say no or throw, as Windows
+   * does when another topmost window or a full-screen program takes over. The window's flag when null.
+   */
+  topmost: ((window: BrowserWindow) => boolean) | null = null;
+
   constructor(
     private readonly shell: HeadlessShell,
     readonly root: string,
     private readonly ownsRoot: boolean,
   ) {}
+
+  // ---- the screen
+
+  /** The displays become these (the first is primary), with the events plugging them would send. */
+  setDisplays(displays: DisplaySpec[]): void {
+    this.shell.screen.setDisplays(displays.map(makeDisplay));
+  }
+  /** A monitor is plugged in. */
+  addDisplay(display: DisplaySpec): Display {
+    return this.shell.screen.addDisplay(display);
+  }
+  /** A monitor is taken away. */
+  removeDisplay(id: number): void {
+    this.shell.screen.removeDisplay(id);
+  }
+  /** A display's bounds, work area or scale change; "display-metrics-changed" says which. */
+  changeDisplay(id: number, change: Partial<Omit<DisplaySpec, 'id'>>): Display {
+    return this.shell.screen.changeDisplay(id, change);
+  }
+  /** The user moves the mouse. */
+  moveCursor(point: { x: number; y: number }): void {
+    this.shell.screen.cursor = { x: point.x, y: point.y };
+  }
+
+  // ---- what Windows tells a window
+
+  /**
+   * Windows sends the window a message with its two parameters (numbers are written as the
+   * little-endian bytes of a 64-bit parameter). True when a hook of the window heard it; Windows
+   * sends nothing elsewhere.
+   */
+  sendWindowMessage(
+    window: BrowserWindow,
+    message: number,
+    wParam: number | Buffer = 0,
+    lParam: number | Buffer = 0,
+  ): boolean {
+    if (this.shell.host.platform !== 'win32') return false;
+    return (window as HeadlessBrowserWindow).deliverWindowMessage(
+      message,
+      messageParam(wParam),
+      messageParam(lParam),
+    );
+  }
+
+  /** The stand-in of the recording-frame module: whether it is there, what it was given. */
+  get recordingFrame(): RecordingFrameStandIn {
+    return this.shell.recordingFrame;
+  }
 
   ready(): void {
     this.shell.app.becomeReady();
@@ -399,6 +466,13 @@ export class HeadlessControl {
   }
 }
 
+function messageParam(value: number | Buffer): Buffer {
+  if (Buffer.isBuffer(value)) return Buffer.from(value);
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(BigInt.asUintN(64, BigInt(value)));
+  return bytes;
+}
+
 export class HeadlessShell implements Shell {
   readonly kind = 'headless' as const;
   readonly host: HostFacts;
@@ -427,6 +501,7 @@ export class HeadlessShell implements Shell {
   readonly openPorts = new Set<NodeMessagePortMain>();
   readonly MessageChannelMain: MessageChannelMainConstructor = nodeMessageChannelMain(this.openPorts);
   readonly desktopCapturer = new ScreenSourceList(this.screen, () => headlessNativeImage.createEmpty());
+  readonly recordingFrame: RecordingFrameStandIn;
   readonly control: HeadlessControl;
 
   private readonly windows: HeadlessBrowserWindow[] = [];
@@ -514,9 +589,19 @@ export class HeadlessShell implements Shell {
       destroyed: (c: HeadlessWebContents) => void this.contents.delete(c),
     };
 
+    this.recordingFrame = new RecordingFrameStandIn(() => ({
+      isPackaged: this.app.isPackaged,
+      resourcesPath: this.host.resourcesPath,
+      appPath: process.cwd(),
+    }));
+
     const windowHost: WindowHost = {
       sessionFor: (prefs?: WebPreferences) =>
         prefs?.session ?? this.session.fromPartition(prefs?.partition ?? ''),
+      platform: () => this.host.platform,
+      placeBounds: (w, requested) =>
+        control.windowPlacement ? control.windowPlacement(w, requested) : requested,
+      readTopmost: (w) => (control.topmost ? control.topmost(w) : w.alwaysOnTop),
       createContents: (s, type, preferences) => {
         const c = new HeadlessWebContents(s, type, hooks, preferences?.preload ?? '');
         c.webPreferences = { ...(preferences ?? {}) };

@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { CancellableEvent, ConsoleEvent, consoleLevelNumber, ShellEmitter } from '../emitter';
 import { PageLoadError } from '../load-error';
+import { checkedZoomFactor } from '../zoom-factor';
 import type {
   LoadURLOptions,
   MessagePortMain,
@@ -164,6 +165,7 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
   private nextFrameRoutingId = 2;
   readonly loads: Array<{ url: string; options?: LoadURLOptions }> = [];
   devToolsOpened = false;
+  private zoomFactor = 1;
   readonly pageListeners = new Map<string, PageListener[]>();
 
   constructor(
@@ -433,6 +435,12 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
 
   openDevTools(): void {
     this.devToolsOpened = true;
+  }
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = checkedZoomFactor(factor);
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
   }
   focus(): void {}
 

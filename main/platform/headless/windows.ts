@@ -18,6 +18,9 @@ import { HeadlessWebContents } from './web-contents';
 
 export interface WindowHost {
   sessionFor(preferences: WebPreferences | undefined): Session;
+  platform?(): string;
+  placeBounds?(window: HeadlessBrowserWindow, requested: Rectangle): Rectangle;
+  readTopmost?(window: HeadlessBrowserWindow): boolean;
   createContents(
     session: Session,
     type: 'window' | 'browserView' | 'webview',
@@ -199,8 +202,19 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
   protected destroyedFlag = false;
   protected title: string;
   alwaysOnTop = false;
+  /** The level the window was last put on top at. */
+  alwaysOnTopLevel: string | undefined;
   skipTaskbar: boolean;
   flashing = false;
+  /** How many times the window was raised to the top of the z-order. */
+  raises = 0;
+  visibleOnAllWorkspaces = false;
+  /** What the last `setVisibleOnAllWorkspaces` asked besides the flag. */
+  workspaceOptions: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {};
+  protected maximizable: boolean;
+  /** Mouse input passes through; `forward` still reports moves. */
+  ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  private readonly messageHooks = new Map<number, (wParam: Buffer, lParam: Buffer) => void>();
 
   constructor(
     readonly options: BrowserWindowOptions,
@@ -224,6 +238,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
       height,
     };
     this.visible = options.show ?? true;
+    this.maximizable = options.maximizable ?? true;
     this.title = options.title ?? '';
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.contentView.ownerWindow = this;
@@ -309,6 +324,7 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
     this.visible = false;
+    this.messageHooks.clear();
     for (const contents of this.allContents()) {
       if (contents !== this.webContents) (contents as C).destroy();
     }
@@ -380,7 +396,9 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    const requested = { ...this.bounds, ...bounds };
+    // The system may shift or clamp what was asked (Windows keeps windows off its taskbar, say).
+    this.bounds = this.host.placeBounds ? { ...this.host.placeBounds(this, requested) } : requested;
     this.place({ bounds: this.bounds });
     this.emit('resize');
     this.emit('move');
@@ -402,8 +420,58 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
     this.setBounds({ x, y });
   }
   center(): void {}
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? (level ?? 'floating') : undefined;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.host.readTopmost ? this.host.readTopmost(this) : this.alwaysOnTop;
+  }
+  moveTop(): void {
+    this.assertAlive();
+    this.raises += 1;
+  }
+  setVisibleOnAllWorkspaces(
+    visible: boolean,
+    options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {},
+  ): void {
+    if (this.host.platform?.() === 'win32') return;
+    this.visibleOnAllWorkspaces = visible;
+    this.workspaceOptions = { ...options };
+  }
+  setMaximizable(flag: boolean): void {
+    this.maximizable = flag;
+  }
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.ignoreMouseEvents = { ignore, forward: ignore && options.forward === true };
+  }
+  hookWindowMessage(message: number, callback: (wParam: Buffer, lParam: Buffer) => void): void {
+    // Only Windows delivers window messages; elsewhere a hook would never be called.
+    if (this.host.platform?.() !== 'win32') return;
+    this.messageHooks.set(message, callback);
+  }
+  unhookWindowMessage(message: number): void {
+    this.messageHooks.delete(message);
+  }
+  /** Whether a hook listens for the message. */
+  isWindowMessageHooked(message: number): boolean {
+    return this.messageHooks.has(message);
+  }
+  /** The system sends the window a message: the hook for its number hears it, if there is one. */
+  deliverWindowMessage(message: number, wParam: Buffer, lParam: Buffer): boolean {
+    const hook = this.destroyedFlag ? undefined : this.messageHooks.get(message);
+    hook?.(wParam, lParam);
+    return !!hook;
+  }
+  getNativeWindowHandle(): Buffer {
+    this.assertAlive();
+    // A made-up handle, distinct per window, in the width of a Windows handle.
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(0x10000n + BigInt(this.id));
+    return handle;
   }
   setTitle(title: string): void {
     this.title = title;
@@ -441,6 +509,12 @@ export class RecordWindow<C extends DestroyableContents> extends ShellEmitter im
 
 export interface RecordWindowHost<C extends DestroyableContents> {
   sessionFor(preferences: WebPreferences | undefined): Session;
+  /** The system the windows run on, for what only some systems do; none when it cannot tell. */
+  platform?(): string;
+  /** What the system lets a window have when it asks for these bounds; what it asked without this. */
+  placeBounds?(window: RecordWindow<C>, requested: Rectangle): Rectangle;
+  /** What the system says of a window's topmost state (it may say no, or fail); the flag without this. */
+  readTopmost?(window: RecordWindow<C>): boolean;
   /** Where a centred window goes. */
   workArea?(): Rectangle;
   windowCreated(window: RecordWindow<C>): void;

@@ -643,31 +643,123 @@ const defaultDisplay: Display = {
   scaleFactor: 1,
 };
 
+/** What a test gives of a display; the sizes follow from the rectangles, the work area is the whole display without one. */
+export interface DisplaySpec {
+  id: number;
+  bounds: Rectangle;
+  workArea?: Rectangle;
+  scaleFactor?: number;
+}
+
+export function makeDisplay(spec: DisplaySpec): Display {
+  const bounds = { ...spec.bounds };
+  const workArea = { ...(spec.workArea ?? spec.bounds) };
+  return {
+    id: spec.id,
+    bounds,
+    workArea,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    scaleFactor: spec.scaleFactor ?? 1,
+  };
+}
+
+function copyDisplay(d: Display): Display {
+  return {
+    ...d,
+    bounds: { ...d.bounds },
+    workArea: { ...d.workArea },
+    size: { ...d.size },
+    workAreaSize: { ...d.workAreaSize },
+  };
+}
+
+function overlapArea(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** Squared distance from a point to a rectangle (0 inside it). */
+function distanceTo(point: { x: number; y: number }, r: Rectangle): number {
+  const dx = Math.max(r.x - point.x, 0, point.x - (r.x + r.width));
+  const dy = Math.max(r.y - point.y, 0, point.y - (r.y + r.height));
+  return dx * dx + dy * dy;
+}
+
+/** Squared distance between two rectangles' nearest edges (0 when they touch or overlap). */
+function gapBetween(a: Rectangle, b: Rectangle): number {
+  const dx = Math.max(b.x - (a.x + a.width), 0, a.x - (b.x + b.width));
+  const dy = Math.max(b.y - (a.y + a.height), 0, a.y - (b.y + b.height));
+  return dx * dx + dy * dy;
+}
+
+function changedMetrics(before: Display, after: Display): string[] {
+  const same = (a: Rectangle, b: Rectangle) =>
+    a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  const changed: string[] = [];
+  if (!same(before.bounds, after.bounds)) changed.push('bounds');
+  if (!same(before.workArea, after.workArea)) changed.push('workArea');
+  if (before.scaleFactor !== after.scaleFactor) changed.push('scaleFactor');
+  return changed;
+}
+
+/**
+ * The screen as a set of displays a test arranges: plugged in, taken away and changed with the events
+ * the system sends, and a cursor it moves. The first display is the primary one.
+ */
 export class HeadlessScreen extends ShellEmitter implements Screen {
   displays: Display[] = [defaultDisplay];
   cursor = { x: 100, y: 100 };
   getPrimaryDisplay(): Display {
-    return this.displays[0] ?? defaultDisplay;
+    return copyDisplay(this.displays[0] ?? defaultDisplay);
   }
   getAllDisplays(): Display[] {
-    return [...this.displays];
+    return this.displays.map(copyDisplay);
   }
   getCursorScreenPoint(): { x: number; y: number } {
     return { ...this.cursor };
   }
   getDisplayNearestPoint(point: { x: number; y: number }): Display {
-    return (
-      this.displays.find(
-        (d) =>
-          point.x >= d.bounds.x &&
-          point.x < d.bounds.x + d.bounds.width &&
-          point.y >= d.bounds.y &&
-          point.y < d.bounds.y + d.bounds.height,
-      ) ?? this.getPrimaryDisplay()
-    );
+    let best: Display | undefined;
+    let bestDistance = Infinity;
+    for (const d of this.displays) {
+      const inside =
+        point.x >= d.bounds.x &&
+        point.x < d.bounds.x + d.bounds.width &&
+        point.y >= d.bounds.y &&
+        point.y < d.bounds.y + d.bounds.height;
+      if (inside) return copyDisplay(d);
+      const distance = distanceTo(point, d.bounds);
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
+    }
+    return best ? copyDisplay(best) : this.getPrimaryDisplay();
   }
-  getDisplayMatching(rect: { x: number; y: number }): Display {
-    return this.getDisplayNearestPoint(rect);
+  /** The display the rectangle overlaps most (the first of equals); else the one nearest to it. */
+  getDisplayMatching(rect: Rectangle): Display {
+    let best: Display | undefined;
+    let bestArea = 0;
+    for (const d of this.displays) {
+      const area = overlapArea(rect, d.bounds);
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    if (best) return copyDisplay(best);
+    let nearest: Display | undefined;
+    let nearestGap = Infinity;
+    for (const d of this.displays) {
+      const gap = gapBetween(rect, d.bounds);
+      if (gap < nearestGap) {
+        nearest = d;
+        nearestGap = gap;
+      }
+    }
+    return nearest ? copyDisplay(nearest) : this.getPrimaryDisplay();
   }
   /**
    * Each display's physical pixels start at its origin and run scale-factor times as far; a rectangle
@@ -690,14 +782,52 @@ export class HeadlessScreen extends ShellEmitter implements Screen {
       height: rect.height / scale,
     };
   }
-  /** Replaces the displays and tells listeners, as plugging a monitor in or out would. */
+  /**
+   * Replaces the displays and tells listeners, as plugging monitors in or out and changing their
+   * settings would: added, then removed, then changed (with what changed of each).
+   */
   setDisplays(displays: Display[]): void {
     const before = this.displays;
-    this.displays = displays;
-    for (const d of displays)
-      if (!before.some((b) => b.id === d.id)) this.emit('display-added', new CancellableEvent(), d);
+    this.displays = displays.map(copyDisplay);
+    for (const d of this.displays)
+      if (!before.some((b) => b.id === d.id))
+        this.emit('display-added', new CancellableEvent(), copyDisplay(d));
     for (const d of before)
-      if (!displays.some((n) => n.id === d.id)) this.emit('display-removed', new CancellableEvent(), d);
+      if (!this.displays.some((n) => n.id === d.id))
+        this.emit('display-removed', new CancellableEvent(), copyDisplay(d));
+    for (const d of this.displays) {
+      const old = before.find((b) => b.id === d.id);
+      const changed = old ? changedMetrics(old, d) : [];
+      if (changed.length > 0)
+        this.emit('display-metrics-changed', new CancellableEvent(), copyDisplay(d), changed);
+    }
+  }
+  /** A monitor is plugged in (last in the list, so not the primary one unless it is the only one). */
+  addDisplay(spec: DisplaySpec): Display {
+    if (this.displays.some((d) => d.id === spec.id)) throw new Error(`A display ${spec.id} is already there`);
+    const display = makeDisplay(spec);
+    this.setDisplays([...this.displays, display]);
+    return copyDisplay(display);
+  }
+  /** A monitor is taken away; the next one becomes the primary display when it was that one. */
+  removeDisplay(id: number): void {
+    if (!this.displays.some((d) => d.id === id)) throw new Error(`No display ${id}`);
+    this.setDisplays(this.displays.filter((d) => d.id !== id));
+  }
+  /** A display's bounds, work area or scale change (a resolution, a taskbar moved, a scale setting). */
+  changeDisplay(id: number, change: Partial<Omit<DisplaySpec, 'id'>>): Display {
+    const old = this.displays.find((d) => d.id === id);
+    if (!old) throw new Error(`No display ${id}`);
+    const bounds = change.bounds ?? old.bounds;
+    const next = makeDisplay({
+      id,
+      bounds,
+      // A new size without a work area of its own gives the whole display.
+      workArea: change.workArea ?? (change.bounds ? bounds : old.workArea),
+      scaleFactor: change.scaleFactor ?? old.scaleFactor,
+    });
+    this.setDisplays(this.displays.map((d) => (d.id === id ? next : d)));
+    return copyDisplay(next);
   }
 }
 

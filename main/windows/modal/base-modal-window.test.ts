@@ -9,7 +9,7 @@ import { resizeWindowBySession, resolveModalHeightOptions } from './modal-height
 import type { ModalEngine } from './modal-engine';
 import { ModalRegistry, MODAL_NAMES } from './modal-registry';
 import { ModalSessionStore } from './modal-session-store';
-import { RecordingSetupWindow } from './page-windows';
+import { RecordingSetupWindow } from './recording-setup-window';
 import { recordingLogger } from '../../core-engine/testing/recording-logger';
 
 let shell: HeadlessShell | undefined;

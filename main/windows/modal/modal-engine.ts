@@ -1,9 +1,11 @@
 // What the modal windows read of the core engine: the shell, the router for their channels, the
 // configuration for web security, and the window manager for parents and focus.
 
+import type { RecordingSnapshot } from '../../../common/recording/snapshot';
 import type { Configuration } from '../../configuration';
 import type { IPCServer } from '../../ipc';
 import type { BrowserWindow, Shell } from '../../platform/shell';
+import type { RecordingAvailabilityEngine } from '../../recording/recording-support';
 import type { UserConfig } from '../../stores';
 
 export interface ModalMainWindow {
@@ -29,6 +31,15 @@ export interface ModalUserSettings {
   setCurrentUserConfig(partial: Partial<UserConfig>): void;
 }
 
+/** What the settings and setup windows read of the recording controller. */
+export interface ModalRecording {
+  readonly settings?: { close(): unknown } | undefined;
+  /** The current recording state (read as a value, or asked for): it sizes the setup window. */
+  readonly snapshot?: RecordingSnapshot | (() => RecordingSnapshot);
+  /** The user asked to close the setup window while choosing sources: that setup is cancelled. */
+  cancelSetupFromWindow?(): void;
+}
+
 export interface ModalEngine {
   readonly shell: Shell;
   readonly router: Pick<IPCServer, 'on' | 'handle'>;
@@ -36,7 +47,9 @@ export interface ModalEngine {
   /** Absent only in set-ups without a settings store. */
   readonly configStore?: ModalUserSettings | undefined;
   /** Absent where recording is not supported; its settings session lives with the settings window. */
-  readonly recording?: { readonly settings?: { close(): unknown } | undefined } | undefined;
+  readonly recording?: ModalRecording | undefined;
+  /** Who is signed in, for whether recording is open to them (the setup window). */
+  readonly authManage?: RecordingAvailabilityEngine['authManage'];
   readonly syncManager?: { isSyncInProgress(): boolean } | undefined;
   /** Absent only while the window manager is being built. */
   readonly windowManage: ModalWindowManage | undefined;

@@ -7,7 +7,7 @@ import { ConfirmWindow } from './confirm-window';
 import { IPGuardRiskWindow } from './ip-guard-risk-window';
 import type { ModalEngine } from './modal-engine';
 import { DownloadPathWindow } from './download-path-window';
-import { RecordingSetupWindow } from './page-windows';
+import { RecordingSetupWindow } from './recording-setup-window';
 import { ExternalDialogWindow } from './external-dialog-window';
 import { FastMigrationWindow } from './fast-migration-window';
 import { FastMigrationSelectUploadWindow, SelectUploadWindow } from './select-upload-window';

@@ -7,6 +7,7 @@ import type { TransformWindowOptions } from '../types';
 import type { ExternalDialogWindow } from './external-dialog-window';
 import type { SelectUploadWindow } from './select-upload-window';
 import { whenFirstShown } from './sync-error-window';
+import type { RecordingSetupWindow } from './recording-setup-window';
 import type { TransformWindow } from './transform-window';
 import { pageRig, queryOf, until, type PageRig } from './testing/page-rig';
 
@@ -324,5 +325,20 @@ describe('fast-migration window', () => {
     const alone = kind.window as HeadlessBrowserWindow;
     expect(alone.options.modal).toBe(false);
     expect(alone.options.parent).toBeUndefined();
+  });
+});
+
+describe('recording setup window', () => {
+  it('opens through the window manager for a user recording is offered to, and not once it is not', async () => {
+    const x = (rig = await pageRig());
+    const setup = x.windows.modal.recordingSetup as RecordingSetupWindow;
+    await setup.show();
+    expect(x.windowsOn('/recording-setup')).toHaveLength(1);
+    await setup.close();
+    expect(x.windowsOn('/recording-setup')).toEqual([]);
+
+    x.set.state.enterprise = { is_meeting_minutes_v2_enabled: false };
+    await setup.show();
+    expect(x.windowsOn('/recording-setup')).toEqual([]);
   });
 });
