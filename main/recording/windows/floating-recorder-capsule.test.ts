@@ -66,7 +66,12 @@ describe('showing the capsule', () => {
   it("replaces a position saved for another display by the default on the main window's display at the first show", async () => {
     const h = setup();
     h.shell.control.addDisplay(SECOND);
-    h.recorder.restorePosition({ displayId: '2', dockSide: 'left', verticalRatio: 0.25, displayMode: 'collapsed' });
+    h.recorder.restorePosition({
+      displayId: '2',
+      dockSide: 'left',
+      verticalRatio: 0.25,
+      displayMode: 'collapsed',
+    });
     h.state.initialDisplay = h.display(1);
     const shown = h.recorder.show(h.snap());
     // Before the page is ready the window stands at its saved place.
@@ -80,7 +85,10 @@ describe('showing the capsule', () => {
       horizontalRatio: 1,
       displayMode: 'collapsed',
     });
-    expect(h.docks).toStrictEqual([['left', undefined], ['right', undefined]]);
+    expect(h.docks).toStrictEqual([
+      ['left', undefined],
+      ['right', undefined],
+    ]);
   });
 
   it('keeps saving the y it asked for when Windows puts the window elsewhere', async () => {
@@ -105,7 +113,12 @@ describe('showing the capsule', () => {
 describe('display changes', () => {
   async function onSecondDisplay(h: FloatingHarness) {
     h.shell.control.addDisplay(SECOND);
-    h.recorder.restorePosition({ displayId: '2', dockSide: 'left', verticalRatio: 0.25, displayMode: 'collapsed' });
+    h.recorder.restorePosition({
+      displayId: '2',
+      dockSide: 'left',
+      verticalRatio: 0.25,
+      displayMode: 'collapsed',
+    });
     await h.recorder.show(h.snap());
     expect(h.recorder.window!.getBounds()).toMatchObject({ x: 1920 - 12, y: 256 });
     h.clearHeard();
@@ -118,7 +131,13 @@ describe('display changes', () => {
     expect(h.recorder.window!.getBounds()).toMatchObject({ x: 1920 - 22, y: DEFAULT_Y });
     expect(h.docks).toStrictEqual([['right', undefined]]);
     expect(h.positions).toStrictEqual([
-      { displayId: '1', dockSide: 'right', verticalRatio: DEFAULT_RATIO, horizontalRatio: 1, displayMode: 'collapsed' },
+      {
+        displayId: '1',
+        dockSide: 'right',
+        verticalRatio: DEFAULT_RATIO,
+        horizontalRatio: 1,
+        displayMode: 'collapsed',
+      },
     ]);
   });
 
@@ -133,7 +152,10 @@ describe('display changes', () => {
 
     // The taskbar grows: the saved ratio of the work area is kept.
     h.shell.control.changeDisplay(1, { workArea: { x: 0, y: 0, width: 1920, height: 800 } });
-    expect(h.recorder.window!.getBounds()).toMatchObject({ x: 1920 - 22, y: Math.round(800 * DEFAULT_RATIO) });
+    expect(h.recorder.window!.getBounds()).toMatchObject({
+      x: 1920 - 22,
+      y: Math.round(800 * DEFAULT_RATIO),
+    });
   });
 
   it('ends a drag when a display goes', async () => {
@@ -259,5 +281,24 @@ describe('closing', () => {
     await h.recorder.show(h.snap({ phase: 'stopping', flowId: 'f1' }));
     await h.settle();
     expect(h.recorder.noticePresentation).toBe('card');
+  });
+});
+
+describe('a show while the page loads', () => {
+  it('completes with the first load', async () => {
+    const h = setup();
+    h.holdLoads((url) => url.includes('#/floating-recorder'));
+    let second = false;
+    const first = h.recorder.show(h.snap());
+    void h.recorder.show(h.snap({ collapsed: false })).then(() => void (second = true));
+    await h.settle();
+    expect(second).toBe(false);
+    expect(h.held).toHaveLength(1);
+    h.held[0]!.release();
+    await first;
+    await h.settle();
+    expect(second).toBe(true);
+    expect(h.recorder.window!.isVisible()).toBe(true);
+    expect(h.recorder.window!.getBounds().width).toBe(64);
   });
 });

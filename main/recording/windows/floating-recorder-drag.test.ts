@@ -44,13 +44,36 @@ describe('dragging the capsule', () => {
     expect(h.clock.pending()).toStrictEqual([]);
   });
 
-  it.each<[string, Platform, { x: number; y: number }, Rectangle, 'collapsed' | 'resident', 'left' | 'right']>([
+  it.each<
+    [string, Platform, { x: number; y: number }, Rectangle, 'collapsed' | 'resident', 'left' | 'right']
+  >([
     // The strip still crosses the right edge: docked collapsed again, at the drop's height.
-    ['a drop at the edge docks collapsed', 'linux', { x: 1920, y: 640 }, { x: 1898, y: 622, width: 34, height: 64 }, 'collapsed', 'right'],
+    [
+      'a drop at the edge docks collapsed',
+      'linux',
+      { x: 1920, y: 640 },
+      { x: 1898, y: 622, width: 34, height: 64 },
+      'collapsed',
+      'right',
+    ],
     // Moved 398 px left: the window turns to the left side, the strip's left edge staying at 1514.
-    ['a drop elsewhere stays resident on the left', 'linux', { x: 1512, y: 600 }, { x: 1502, y: 582, width: 34, height: 64 }, 'resident', 'left'],
+    [
+      'a drop elsewhere stays resident on the left',
+      'linux',
+      { x: 1512, y: 600 },
+      { x: 1502, y: 582, width: 34, height: 64 },
+      'resident',
+      'left',
+    ],
     // On Windows it takes the expanded size at once, keeping the capsule's left edge.
-    ['on Windows it takes the expanded size at once', 'win32', { x: 1512, y: 600 }, { x: 1502, y: 582, width: 64, height: 104 }, 'resident', 'left'],
+    [
+      'on Windows it takes the expanded size at once',
+      'win32',
+      { x: 1512, y: 600 },
+      { x: 1502, y: 582, width: 64, height: 104 },
+      'resident',
+      'left',
+    ],
   ])('%s', async (_name, platform, drop, expected, mode, side) => {
     const h = await docked(platform);
     press(h, 'a', 1910, 600);

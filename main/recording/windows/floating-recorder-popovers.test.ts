@@ -18,7 +18,8 @@ async function shown(snapshot: Partial<RecordingSnapshot> = {}) {
   return h;
 }
 
-const isPopover = (kind: string) => (url: string) => url.includes('#/recording-popover') && url.includes(`kind=${kind}`);
+const isPopover = (kind: string) => (url: string) =>
+  url.includes('#/recording-popover') && url.includes(`kind=${kind}`);
 const card = (h: FloatingHarness): BrowserWindow | undefined =>
   h.recorder.popoverWindows.find((w) => w.webContents.getURL().includes('kind=feedback'));
 
@@ -32,25 +33,28 @@ describe('the notice card', () => {
   it.each<[string, Partial<RecordingSnapshot>, number]>([
     ['without actions', SAVING, 158],
     ['with actions', SLEEP, 218],
-  ])('opens by a new notice %s at its starting height, pointing at the capsule', async (_name, notice, height) => {
-    const h = await shown(notice);
-    const window = card(h)!;
-    expect(window.isVisible()).toBe(true);
-    expect(window.isFocused()).toBe(false);
-    expect(h.recorder.noticePresentation).toBe('card');
-    // The capsule window at 1860..1924 docked right: the card's right edge at the capsule's left edge.
-    const capsule = h.recorder.window!.getBounds();
-    expect(window.getBounds()).toMatchObject({ x: capsule.x + 12 - 352, width: 352, height });
-    expect(window.webContents.getURL()).not.toContain('side=');
-    // Each publish is heard; the changes among them are these.
-    const heard = h.presentations.map((p) => p.presentation).filter((p, i, all) => p !== all[i - 1]);
-    expect(heard).toStrictEqual(['pending', 'card']);
-    expect(h.presentations.at(-1)!.anchor).toStrictEqual({
-      side: 'right',
-      x: capsule.x + capsule.width - 12 - 20,
-      y: capsule.y + capsule.height / 2,
-    });
-  });
+  ])(
+    'opens by a new notice %s at its starting height, pointing at the capsule',
+    async (_name, notice, height) => {
+      const h = await shown(notice);
+      const window = card(h)!;
+      expect(window.isVisible()).toBe(true);
+      expect(window.isFocused()).toBe(false);
+      expect(h.recorder.noticePresentation).toBe('card');
+      // The capsule window at 1860..1924 docked right: the card's right edge at the capsule's left edge.
+      const capsule = h.recorder.window!.getBounds();
+      expect(window.getBounds()).toMatchObject({ x: capsule.x + 12 - 352, width: 352, height });
+      expect(window.webContents.getURL()).not.toContain('side=');
+      // Each publish is heard; the changes among them are these.
+      const heard = h.presentations.map((p) => p.presentation).filter((p, i, all) => p !== all[i - 1]);
+      expect(heard).toStrictEqual(['pending', 'card']);
+      expect(h.presentations.at(-1)!.anchor).toStrictEqual({
+        side: 'right',
+        x: capsule.x + capsule.width - 12 - 20,
+        y: capsule.y + capsule.height / 2,
+      });
+    },
+  );
 
   it('takes the height its page reports for the current notice only', async () => {
     const h = await shown(SAVING);
@@ -76,7 +80,9 @@ describe('the notice card', () => {
     await h.clock.advance(1);
     expect(h.recorder.noticePresentation).toBe('dot');
     expect(first.isDestroyed()).toBe(true);
-    expect(h.logger.lines.find((l) => l.text.includes('Recording feedback could not open'))?.args[1]).toMatchObject({
+    expect(
+      h.logger.lines.find((l) => l.text.includes('Recording feedback could not open'))?.args[1],
+    ).toMatchObject({
       code: RECORDING_NOTICE_TIMEOUT,
     });
 
@@ -195,6 +201,20 @@ describe('a stale load', () => {
     expect(menu.webContents.getURL()).toContain('flowId=f2');
     expect(menu.isVisible()).toBe(true);
   });
+
+  it('logs a popover that fails to load and never rejects: the pages ask without waiting', async () => {
+    const h = await shown(PAUSED);
+    h.holdLoads(isPopover('uploadMenu'));
+    const showing = h.recorder.showPopover('uploadMenu');
+    h.held[0]!.fail();
+    await expect(showing).resolves.toBeUndefined();
+    expect(h.recorder.popoverKind).toBeUndefined();
+    expect(
+      h.logger.lines.find((l) => l.text.includes('Recording popover could not open'))?.args[1],
+    ).toMatchObject({
+      kind: 'uploadMenu',
+    });
+  });
 });
 
 describe('the upload menu', () => {
@@ -251,7 +271,12 @@ describe('hints', () => {
     expect(hint.ignoreMouseEvents.ignore).toBe(true);
     expect(hint.webContents.getURL()).toContain('side=right');
     // Its right edge 14 px past the capsule's left edge, 36 px below the window's top.
-    expect(hint.getBounds()).toStrictEqual({ x: capsule.x + 12 + 14 - 200, y: capsule.y + 36, width: 200, height: 68 });
+    expect(hint.getBounds()).toStrictEqual({
+      x: capsule.x + 12 + 14 - 200,
+      y: capsule.y + 36,
+      width: 200,
+      height: 68,
+    });
   });
 
   it('never show over the notice card', async () => {

@@ -15,7 +15,14 @@ import type {
 import { getPreloadPath, resolveHtmlPath } from '../../entry/resources';
 import { createLogger, LogId, logError, type Logger } from '../../logging';
 import { realServiceClock, type ServiceClock } from '../../platform/clock';
-import type { BrowserWindow, BrowserWindowOptions, Display, Rectangle, Shell, ShellEvent } from '../../platform/shell';
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  Display,
+  Rectangle,
+  Shell,
+  ShellEvent,
+} from '../../platform/shell';
 import type {
   FloatingRecorderWindowContract,
   RecordingDragPoint,
@@ -89,9 +96,11 @@ export function recordingControlSize(snapshot: Pick<RecordingSnapshot, 'collapse
   return { width: 64, height: 148 };
 }
 
-const expandedSize = (snapshot: RecordingSnapshot): Size => recordingControlSize({ ...snapshot, collapsed: false });
+const expandedSize = (snapshot: RecordingSnapshot): Size =>
+  recordingControlSize({ ...snapshot, collapsed: false });
 const sizeKey = (size: Size): string => `${size.width}:${size.height}`;
-const isActive = (snapshot: RecordingSnapshot): boolean => snapshot.phase !== 'idle' && snapshot.phase !== 'configuring';
+const isActive = (snapshot: RecordingSnapshot): boolean =>
+  snapshot.phase !== 'idle' && snapshot.phase !== 'configuring';
 const openInterruption = (snapshot: RecordingSnapshot | undefined) =>
   snapshot?.interruption && snapshot.interruption.acknowledged !== true ? snapshot.interruption : undefined;
 const isHint = (kind: RecordingPopoverKind): boolean => kind !== 'feedback' && kind !== 'uploadMenu';
@@ -166,6 +175,8 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
   noticeHeight = NOTICE_HEIGHT_WITH_ACTIONS;
 
   private capsule: BrowserWindow | undefined;
+  /** The capsule page's first load while it runs. */
+  private capsuleLoad: Promise<void> | undefined;
   private popover: BrowserWindow | undefined;
   private feedbackPopover: BrowserWindow | undefined;
   private readonly controlsPopovers = new Map<RecordingPopoverKind, BrowserWindow>();
@@ -212,12 +223,23 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   // ---- the capsule window
 
-  async show(snapshot: RecordingSnapshot): Promise<void> {
+  show(snapshot: RecordingSnapshot): Promise<void> {
     this.snapshot = snapshot;
     if (this.window) {
       this.update(snapshot);
-      return;
+      // A show while the page still loads completes with that load.
+      return this.capsuleLoad ?? Promise.resolve();
     }
+    const load = this.createCapsule(snapshot);
+    this.capsuleLoad = load;
+    const settled = () => {
+      if (this.capsuleLoad === load) this.capsuleLoad = undefined;
+    };
+    load.then(settled, settled);
+    return load;
+  }
+
+  private async createCapsule(snapshot: RecordingSnapshot): Promise<void> {
     this.ready = false;
     this.initialPositionApplied = false;
     const size = recordingControlSize(snapshot);
@@ -316,7 +338,10 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
           if (this.platform === 'darwin' && snapshot.displayMode === 'collapsed' && !this.drag) {
             const bounds = window.getBounds();
             const display = this.engine.shell.screen.getDisplayMatching(bounds).bounds;
-            const x = this.side === 'left' ? display.x - CAPSULE_INSET : right(display) - bounds.width + CAPSULE_INSET;
+            const x =
+              this.side === 'left'
+                ? display.x - CAPSULE_INSET
+                : right(display) - bounds.width + CAPSULE_INSET;
             if (x !== bounds.x) window.setPosition(x, bounds.y);
           }
         }
@@ -358,7 +383,13 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   previewRecordingStart(expand: () => void): void {
     const snapshot = this.snapshot;
-    if (!snapshot?.flowId || snapshot.phase !== 'recording' || snapshot.displayMode === 'resident' || this.drag) return;
+    if (
+      !snapshot?.flowId ||
+      snapshot.phase !== 'recording' ||
+      snapshot.displayMode === 'resident' ||
+      this.drag
+    )
+      return;
     this.endStartPreview();
     this.cancelHoverCollapse();
     this.startPreviewFlowId = snapshot.flowId;
@@ -372,7 +403,8 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   finishCollapse(revision: number): void {
     const snapshot = this.snapshot;
-    if (snapshot && snapshot.revision === revision && snapshot.collapsed && !this.drag) this.update(snapshot, true);
+    if (snapshot && snapshot.revision === revision && snapshot.collapsed && !this.drag)
+      this.update(snapshot, true);
   }
 
   setControlFocused(focused: boolean): void {
@@ -444,6 +476,7 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
     this.detachDisplays?.();
     this.detachDisplays = undefined;
     this.capsule = undefined;
+    this.capsuleLoad = undefined;
   }
 
   private overlayWindowOptions(size: Size): BrowserWindowOptions {
@@ -782,7 +815,9 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
         this.side = 'left';
         if (this.platform === 'win32' && this.snapshot) {
           const size = expandedSize(this.snapshot);
-          const y = Math.round(clamp(this.targetY(bounds), area.y - CAPSULE_INSET, bottom(area) - size.height + CAPSULE_INSET));
+          const y = Math.round(
+            clamp(this.targetY(bounds), area.y - CAPSULE_INSET, bottom(area) - size.height + CAPSULE_INSET),
+          );
           const nx = Math.round(clamp(x, area.x - CAPSULE_INSET, right(area) - size.width + CAPSULE_INSET));
           window.setBounds({ x: nx, y, ...size });
           this.recordTargetY(y);
@@ -804,7 +839,12 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
   private dockCollapsed(window: BrowserWindow): void {
     const bounds = window.getBounds();
     const { bounds: display, workArea: area } = this.display(bounds);
-    const docked = dockRecordingWindow({ ...this.dockRect(bounds), y: this.targetY(bounds) }, area, true, display);
+    const docked = dockRecordingWindow(
+      { ...this.dockRect(bounds), y: this.targetY(bounds) },
+      area,
+      true,
+      display,
+    );
     this.side = docked.side;
     window.setPosition(docked.x, docked.y);
     this.recordTargetY(docked.y);
@@ -845,13 +885,26 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   // ---- popovers and the notice
 
-  async showPopover(kind: RecordingPopoverKind): Promise<void> {
+  /**
+   * Shows a popover of that kind. The pages' commands ask for them without waiting, so a failure is
+   * logged here and never rejects.
+   */
+  showPopover(kind: RecordingPopoverKind): Promise<void> {
+    return this.openPopover(kind).catch((error: unknown) => {
+      const text =
+        kind === 'feedback' ? 'Recording feedback could not open' : 'Recording popover could not open';
+      this.logger.warn(text, { kind, ...logError(error) });
+    });
+  }
+
+  private async openPopover(kind: RecordingPopoverKind): Promise<void> {
     const snapshot = this.snapshot;
     const notice = recordingNotice(snapshot);
     if (kind === 'feedback') {
       if (!notice) return;
       const interruption = openInterruption(snapshot);
-      if (interruption) this.logger.info('Recording interruption notice requested', { incidentId: interruption.id });
+      if (interruption)
+        this.logger.info('Recording interruption notice requested', { incidentId: interruption.id });
     }
     if (kind === 'uploadMenu') {
       this.cancelMenuClose();
@@ -861,10 +914,15 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
       if (kind !== 'resume') return;
       this.hidePopover(true);
     }
-    if (isHint(kind) && notice && (this.popoverKind === 'feedback' || (alive(this.popover) && this.popover.isVisible()))) {
+    if (
+      isHint(kind) &&
+      notice &&
+      (this.popoverKind === 'feedback' || (alive(this.popover) && this.popover.isVisible()))
+    ) {
       return;
     }
-    if (kind === 'uploadMenu' && !(snapshot?.phase === 'paused' && !snapshot.pending && snapshot.flowId)) return;
+    if (kind === 'uploadMenu' && !(snapshot?.phase === 'paused' && !snapshot.pending && snapshot.flowId))
+      return;
     if (this.drag && (kind !== 'feedback' || this.drag.moved)) return;
     const capsule = this.window;
     if (!capsule || (kind !== 'feedback' && !capsule.isVisible())) return;
@@ -881,7 +939,9 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
       const key = recordingNoticeKey(snapshot);
       if (key !== this.noticeKey) {
         this.noticeKey = key;
-        this.noticeHeight = notice.actions?.length ? NOTICE_HEIGHT_WITH_ACTIONS : NOTICE_HEIGHT_WITHOUT_ACTIONS;
+        this.noticeHeight = notice.actions?.length
+          ? NOTICE_HEIGHT_WITH_ACTIONS
+          : NOTICE_HEIGHT_WITHOUT_ACTIONS;
       }
     }
     // Hints let the pointer through to the capsule; the card and the menu take it.
@@ -897,7 +957,10 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
     try {
       if (kind === 'feedback') {
         await new Promise<void>((resolve, reject) => {
-          timeout = this.clock.setTimeout(() => reject(new RecordingNoticeTimeoutError()), FEEDBACK_LOAD_TIMEOUT_MS);
+          timeout = this.clock.setTimeout(
+            () => reject(new RecordingNoticeTimeoutError()),
+            FEEDBACK_LOAD_TIMEOUT_MS,
+          );
           load.then(resolve, reject);
         });
       } else {
@@ -970,7 +1033,9 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
     const card = this.feedbackPopover;
     if (!capsule || !alive(card)) return;
     this.noticeHeight = height;
-    card.setBounds(this.cardBounds(capsule.getBounds(), this.popoverPlacement ?? this.placement(capsule.getBounds())));
+    card.setBounds(
+      this.cardBounds(capsule.getBounds(), this.popoverPlacement ?? this.placement(capsule.getBounds())),
+    );
     this.publishPresentation();
   }
 
@@ -992,15 +1057,22 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
   private noticeStep(): void {
     const snapshot = this.snapshot;
     const notice = recordingNotice(snapshot);
-    const identity = notice && snapshot ? `${snapshot.flowId ?? 'idle'}:${noticeIdentity(notice, snapshot)}` : 'none';
+    const identity =
+      notice && snapshot ? `${snapshot.flowId ?? 'idle'}:${noticeIdentity(notice, snapshot)}` : 'none';
     if (identity !== this.lastFeedback) {
       this.lastFeedback = identity;
       this.hidePopover(true);
       this.setNoticePresentation(notice ? 'pending' : 'hidden');
     }
-    if (notice && this.noticePresentation === 'pending' && !this.drag?.moved && this.popoverKind !== 'feedback') {
-      this.showPopover('feedback').catch((error: unknown) => {
-        if (this.lastFeedback === identity) this.logger.warn('Recording feedback could not open', logError(error));
+    if (
+      notice &&
+      this.noticePresentation === 'pending' &&
+      !this.drag?.moved &&
+      this.popoverKind !== 'feedback'
+    ) {
+      this.openPopover('feedback').catch((error: unknown) => {
+        if (this.lastFeedback === identity)
+          this.logger.warn('Recording feedback could not open', logError(error));
       });
     }
   }
@@ -1010,7 +1082,10 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
     this.noticePresentation = presentation;
     const interruption = openInterruption(this.snapshot);
     if (interruption) {
-      this.logger.info('Recording interruption notice presentation', { incidentId: interruption.id, presentation });
+      this.logger.info('Recording interruption notice presentation', {
+        incidentId: interruption.id,
+        presentation,
+      });
     }
     this.publishPresentation();
   }
@@ -1045,7 +1120,14 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   private cardBounds(capsule: Rectangle, placement: RecordingPopoverPlacement): Rectangle {
     const area = this.display(capsule).workArea;
-    return getRecordingNoticeBounds(capsule, area, this.side, this.noticeHeight, this.snapshot?.collapsed === true, placement);
+    return getRecordingNoticeBounds(
+      capsule,
+      area,
+      this.side,
+      this.noticeHeight,
+      this.snapshot?.collapsed === true,
+      placement,
+    );
   }
 
   private popoverBounds(kind: RecordingPopoverKind, placement: RecordingPopoverPlacement): Rectangle {

@@ -23,10 +23,42 @@ describe('dockRecordingWindow', () => {
   it.each<[string, Rectangle, Rectangle, boolean, Rectangle, RecordingSide, number]>([
     // The window's centre exactly on the work area's centre docks right.
     ['a tie', rect(898, 400, 64, 104), A_RIGHT_BAR, false, D, 'right', 1860 - 60],
-    ['collapsed on the right: flush with the display, not the work area', rect(1500, 400, 34, 64), A_RIGHT_BAR, true, D, 'right', 1920 - 22],
-    ['collapsed on the left of a display with an offset', rect(2000, 400, 34, 64), A2_LEFT_BAR, true, D2, 'left', 1920 - 12],
-    ['expanded on the right: 4 px past the work area', rect(1500, 400, 64, 104), A_RIGHT_BAR, false, D, 'right', 1860 - 60],
-    ['expanded on the left: 10 px inside the work area', rect(2000, 400, 64, 148), A2_LEFT_BAR, false, D2, 'left', 1980 + 10],
+    [
+      'collapsed on the right: flush with the display, not the work area',
+      rect(1500, 400, 34, 64),
+      A_RIGHT_BAR,
+      true,
+      D,
+      'right',
+      1920 - 22,
+    ],
+    [
+      'collapsed on the left of a display with an offset',
+      rect(2000, 400, 34, 64),
+      A2_LEFT_BAR,
+      true,
+      D2,
+      'left',
+      1920 - 12,
+    ],
+    [
+      'expanded on the right: 4 px past the work area',
+      rect(1500, 400, 64, 104),
+      A_RIGHT_BAR,
+      false,
+      D,
+      'right',
+      1860 - 60,
+    ],
+    [
+      'expanded on the left: 10 px inside the work area',
+      rect(2000, 400, 64, 148),
+      A2_LEFT_BAR,
+      false,
+      D2,
+      'left',
+      1980 + 10,
+    ],
   ])('%s', (_name, window, area, collapsed, display, side, x) => {
     expect(dockRecordingWindow(window, area, collapsed, display)).toStrictEqual({ side, x, y: 400 });
   });
@@ -58,7 +90,14 @@ describe('isRecordingNearEdge', () => {
     ['crossing the left edge', rect(-40, 0, 34, 64), 'left', true, undefined, true],
     ['expanded capsule touching the right edge', rect(1868, 0, 64, 104), 'right', false, undefined, true],
     ['expanded capsule just inside', rect(1867, 0, 64, 104), 'right', false, undefined, false],
-    ['a collapsed window docked left at the right edge', rect(1868, 0, 34, 64), 'left', true, undefined, false],
+    [
+      'a collapsed window docked left at the right edge',
+      rect(1868, 0, 34, 64),
+      'left',
+      true,
+      undefined,
+      false,
+    ],
     ['the same window with a given 40 px width', rect(1868, 0, 34, 64), 'left', true, 40, true],
   ])('%s', (_name, window, side, collapsed, width, near) => {
     expect(isRecordingNearEdge(window, D, side, collapsed, width)).toBe(near);
@@ -76,20 +115,94 @@ describe('getStableRecordingPopoverPlacement', () => {
   const NARROW = rect(0, 0, 400, 1040);
   const middle = (y: number, height = 104): Rectangle => rect(168, y, 64, height);
 
-  it.each<[string, Rectangle, Rectangle, RecordingSide, number, RecordingPopoverPlacement | undefined, RecordingPopoverPlacement]>([
-    ['docked right at the edge: to its left', rect(1796, 400, 64, 104), WIDE, 'right', 218, undefined, 'right'],
+  it.each<
+    [
+      string,
+      Rectangle,
+      Rectangle,
+      RecordingSide,
+      number,
+      RecordingPopoverPlacement | undefined,
+      RecordingPopoverPlacement,
+    ]
+  >([
+    [
+      'docked right at the edge: to its left',
+      rect(1796, 400, 64, 104),
+      WIDE,
+      'right',
+      218,
+      undefined,
+      'right',
+    ],
     ['docked left at the edge: to its right', rect(10, 400, 64, 104), WIDE, 'left', 218, undefined, 'left'],
-    ['room on both sides: the dock side decides', rect(800, 400, 64, 104), WIDE, 'right', 218, undefined, 'right'],
-    ['room on both sides: a previous "left" stays', rect(800, 400, 64, 104), WIDE, 'right', 218, 'left', 'left'],
+    [
+      'room on both sides: the dock side decides',
+      rect(800, 400, 64, 104),
+      WIDE,
+      'right',
+      218,
+      undefined,
+      'right',
+    ],
+    [
+      'room on both sides: a previous "left" stays',
+      rect(800, 400, 64, 104),
+      WIDE,
+      'right',
+      218,
+      'left',
+      'left',
+    ],
     ['a previous "right" without room gives way', rect(10, 400, 64, 104), WIDE, 'left', 218, 'right', 'left'],
-    ['docked left without room to its right: the roomier side', rect(1600, 400, 64, 104), WIDE, 'left', 218, undefined, 'right'],
-    ['docked right without room to its left: the other side', rect(100, 400, 64, 104), WIDE, 'right', 218, undefined, 'left'],
-    ['room beside always wins over a previous "above"', rect(1796, 400, 64, 104), WIDE, 'right', 218, 'above', 'right'],
+    [
+      'docked left without room to its right: the roomier side',
+      rect(1600, 400, 64, 104),
+      WIDE,
+      'left',
+      218,
+      undefined,
+      'right',
+    ],
+    [
+      'docked right without room to its left: the other side',
+      rect(100, 400, 64, 104),
+      WIDE,
+      'right',
+      218,
+      undefined,
+      'left',
+    ],
+    [
+      'room beside always wins over a previous "above"',
+      rect(1796, 400, 64, 104),
+      WIDE,
+      'right',
+      218,
+      'above',
+      'right',
+    ],
     ['no room beside, both vertical fit: above', middle(500), NARROW, 'right', 218, undefined, 'above'],
-    ['no room beside, both fit: a previous "below" stays', middle(500), NARROW, 'right', 218, 'below', 'below'],
+    [
+      'no room beside, both fit: a previous "below" stays',
+      middle(500),
+      NARROW,
+      'right',
+      218,
+      'below',
+      'below',
+    ],
     ['no room above: below', middle(100), NARROW, 'right', 218, undefined, 'below'],
     ['no room above: a previous "above" gives way', middle(100), NARROW, 'right', 218, 'above', 'below'],
-    ['neither fits: a previous "above" stays', middle(76), rect(0, 0, 400, 300), 'right', 218, 'above', 'above'],
+    [
+      'neither fits: a previous "above" stays',
+      middle(76),
+      rect(0, 0, 400, 300),
+      'right',
+      218,
+      'above',
+      'above',
+    ],
     // Equal room above and below gives "below" only when neither fits...
     ['neither fits, equal room: below', middle(76), rect(0, 0, 400, 300), 'right', 218, undefined, 'below'],
     // ...while both fitting gives "above", whatever the ties.
@@ -119,7 +232,14 @@ describe('getRecordingNoticeBounds', () => {
   });
 
   it('is as wide as a work area narrower than the card', () => {
-    const bounds = getRecordingNoticeBounds(rect(168, 400, 64, 148), rect(0, 0, 300, 1040), 'right', 218, false, 'above');
+    const bounds = getRecordingNoticeBounds(
+      rect(168, 400, 64, 148),
+      rect(0, 0, 300, 1040),
+      'right',
+      218,
+      false,
+      'above',
+    );
     expect(bounds).toMatchObject({ x: 0, width: 300 });
   });
 
@@ -128,13 +248,61 @@ describe('getRecordingNoticeBounds', () => {
     // Capsule at 1808..1848: the card's right edge at its left edge, centred on the window.
     ['"right" beside an expanded capsule', docked, A, 'right', false, 'right', rect(1456, 365, 352, 218)],
     // The collapsed strip at 0..8: the card's left edge at its right edge.
-    ['"left" beside a collapsed strip', rect(-12, 400, 34, 64), A, 'left', true, 'left', rect(8, 323, 352, 218)],
+    [
+      '"left" beside a collapsed strip',
+      rect(-12, 400, 34, 64),
+      A,
+      'left',
+      true,
+      'left',
+      rect(8, 323, 352, 218),
+    ],
     // Centred on the capsule 180..220.
-    ['"above" centred on the capsule', rect(168, 500, 64, 104), NARROW, 'right', false, 'above', rect(24, 294, 352, 218)],
-    ['"below" from the capsule bottom', rect(168, 500, 64, 104), NARROW, 'right', false, 'below', rect(24, 592, 352, 218)],
-    ['"above" near the top stays inside', rect(168, 10, 64, 104), NARROW, 'right', false, 'above', rect(24, 0, 352, 218)],
-    ['"right" near the left edge stays inside', rect(10, 400, 64, 104), A, 'left', false, 'right', rect(0, 343, 352, 218)],
-    ['"above" a collapsed strip centres on the strip', rect(1898, 500, 34, 64), A, 'right', true, 'above', rect(1568, 294, 352, 218)],
+    [
+      '"above" centred on the capsule',
+      rect(168, 500, 64, 104),
+      NARROW,
+      'right',
+      false,
+      'above',
+      rect(24, 294, 352, 218),
+    ],
+    [
+      '"below" from the capsule bottom',
+      rect(168, 500, 64, 104),
+      NARROW,
+      'right',
+      false,
+      'below',
+      rect(24, 592, 352, 218),
+    ],
+    [
+      '"above" near the top stays inside',
+      rect(168, 10, 64, 104),
+      NARROW,
+      'right',
+      false,
+      'above',
+      rect(24, 0, 352, 218),
+    ],
+    [
+      '"right" near the left edge stays inside',
+      rect(10, 400, 64, 104),
+      A,
+      'left',
+      false,
+      'right',
+      rect(0, 343, 352, 218),
+    ],
+    [
+      '"above" a collapsed strip centres on the strip',
+      rect(1898, 500, 34, 64),
+      A,
+      'right',
+      true,
+      'above',
+      rect(1568, 294, 352, 218),
+    ],
   ])('%s', (_name, window, area, side, collapsed, placement, expected) => {
     expect(getRecordingNoticeBounds(window, area, side, 218, collapsed, placement)).toStrictEqual(expected);
   });

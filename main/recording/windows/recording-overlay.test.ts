@@ -29,7 +29,12 @@ function setup(platform: Platform = 'win32', arch = 'x64') {
   const clock = new FakeClock();
   const logger = recordingLogger('RECORDING');
   const env: RecordingOverlayEnv = { platform, arch, clock, recordingFrame: shell.recordingFrame };
-  const window = new shell.BrowserWindow({ show: false, transparent: true, frame: false, maximizable: false });
+  const window = new shell.BrowserWindow({
+    show: false,
+    transparent: true,
+    frame: false,
+    maximizable: false,
+  });
   return { shell, clock, logger, env, window: window as HeadlessBrowserWindow };
 }
 
@@ -50,7 +55,10 @@ describe('configureMacRecordingOverlay', () => {
     configureMacRecordingOverlay(mac.window, 'darwin');
     expect(mac.window.alwaysOnTopLevel).toBe('floating');
     expect(mac.window.visibleOnAllWorkspaces).toBe(true);
-    expect(mac.window.workspaceOptions).toStrictEqual({ visibleOnFullScreen: true, skipTransformProcessType: true });
+    expect(mac.window.workspaceOptions).toStrictEqual({
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
 
     const win = setup('win32');
     configureMacRecordingOverlay(win.window, 'win32');

@@ -40,7 +40,8 @@ export type OverlayWindow = Pick<
 
 export const TOPMOST_WARNING = 'Recording overlay topmost failed';
 export const TOPMOST_WARNING_INTERVAL_MS = 30_000;
-export const RECORDING_FRAME_OFF = 'Recording native frame guard off: the recording-frame module is not installed';
+export const RECORDING_FRAME_OFF =
+  'Recording native frame guard off: the recording-frame module is not installed';
 /** Windows tells a window that its application is being activated or deactivated. */
 export const WM_ACTIVATEAPP = 28;
 

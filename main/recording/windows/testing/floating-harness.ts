@@ -23,7 +23,11 @@ export interface HeldLoad {
   fail(error?: Error): void;
 }
 
-export const PRIMARY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+export const PRIMARY = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+};
 export const SECOND = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
 
 export function floatingHarness(options: { platform?: Platform; arch?: string } = {}) {
@@ -35,7 +39,8 @@ export function floatingHarness(options: { platform?: Platform; arch?: string } 
   const logger = recordingLogger('RECORDING');
   const docks: Array<[RecordingDockSide, RecordingDisplayMode | undefined]> = [];
   const positions: RecordingControlPosition[] = [];
-  const presentations: Array<{ presentation: RecordingNoticePresentation; anchor?: RecordingNoticeAnchor }> = [];
+  const presentations: Array<{ presentation: RecordingNoticePresentation; anchor?: RecordingNoticeAnchor }> =
+    [];
   const state = { collapses: 0, initialDisplay: undefined as Display | undefined };
   const held: HeldLoad[] = [];
   let hold: (url: string) => boolean = () => false;
