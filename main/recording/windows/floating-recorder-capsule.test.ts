@@ -302,3 +302,48 @@ describe('a show while the page loads', () => {
     expect(h.recorder.window!.getBounds().width).toBe(64);
   });
 });
+
+describe('the native frame guard', () => {
+  it('is given the capsule window when the module is there', async () => {
+    const h = setup({ platform: 'win32' });
+    h.shell.control.recordingFrame.present = true;
+    await h.recorder.show(h.snap());
+    expect(h.shell.control.recordingFrame.installs).toStrictEqual([
+      h.recorder.window!.getNativeWindowHandle(),
+    ]);
+  });
+
+  it('failing, leaves a warning and a capsule that works', async () => {
+    const h = setup({ platform: 'win32' });
+    h.shell.control.recordingFrame.present = true;
+    h.shell.control.recordingFrame.installError = new Error('install failed');
+    await h.recorder.show(h.snap());
+    expect(h.logger.has('Recording native frame guard unavailable', 'warn')).toBe(true);
+    expect(h.recorder.window!.isVisible()).toBe(true);
+  });
+
+  it('is off, with one line saying so, on Windows x64 without the module', async () => {
+    const h = setup({ platform: 'win32' });
+    await h.recorder.show(h.snap());
+    h.recorder.close();
+    await h.recorder.show(h.snap());
+    expect(h.logger.texts().filter((t) => t.includes('native frame guard off'))).toHaveLength(1);
+    expect(h.recorder.window!.isVisible()).toBe(true);
+  });
+});
+
+describe('the capsule window closing by itself', () => {
+  it('forgets the window and leaves no timer behind', async () => {
+    const h = setup();
+    await h.recorder.show(h.snap({ phase: 'stopping', flowId: 'f1' }));
+    await h.settle();
+    h.recorder.previewRecordingStart(() => undefined);
+    h.recorder.setControlFocused(true);
+    h.recorder.setControlFocused(false);
+    h.recorder.window!.close();
+    expect(h.recorder.window).toBeUndefined();
+    expect(h.recorder.isDragging).toBe(false);
+    expect(h.recorder.controlFocused).toBe(false);
+    expect(h.clock.pending()).toStrictEqual([]);
+  });
+});

@@ -458,8 +458,9 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
 
   private capsuleClosed(window: BrowserWindow): void {
     if (this.capsule !== window) return;
-    this.forgetCapsule();
+    // Hidden first: hiding the card or menu would otherwise start a hover timer for a window that is gone.
     this.hidePopover(true);
+    this.forgetCapsule();
     // A new window opens the card again.
     this.setNoticePresentation(recordingNotice(this.snapshot) ? 'pending' : 'hidden');
   }
