@@ -52,18 +52,18 @@ describeWithChromium('the floating recorder on Chromium', () => {
     label: 'floating-recorder',
     pages: true,
     platform: 'darwin',
-    // The setup window's and the capture page's bridges, beside the ones every client gets.
+    // The capture page's bridge, beside the ones every client gets.
     layout: async (layoutRoot) => {
-      await buildBridges(path.join(layoutRoot, 'out', 'bridge'), ['recordingSetup', 'recording-probe']);
+      await buildBridges(path.join(layoutRoot, 'out', 'bridge'), ['recording-probe']);
     },
-    browserSwitches: (root) => {
-      const wav = path.join(root, 'tone.wav');
+    switches: () => {
+      const wav = path.join(rig.root, 'tone.wav');
       writeToneWav(wav);
-      return [
-        ['use-fake-device-for-media-stream'],
-        ['use-fake-ui-for-media-stream'],
-        ['use-file-for-fake-audio-capture', wav],
-      ];
+      return {
+        'use-fake-device-for-media-stream': '',
+        'use-fake-ui-for-media-stream': '',
+        'use-file-for-fake-audio-capture': wav,
+      };
     },
   });
 
