@@ -347,3 +347,30 @@ describe('the capsule window closing by itself', () => {
     expect(h.clock.pending()).toStrictEqual([]);
   });
 });
+
+describe('on macOS', () => {
+  it.each<[string, 'darwin' | 'linux', number]>([
+    // Placed where the capsule can expand to its 104 px: 1040 - 104 - 10.
+    ['places a collapsed capsule where it can expand', 'darwin', 926],
+    ['elsewhere only its own height counts', 'linux', 1040 - 64 - 10],
+  ])('%s', async (_name, platform, y) => {
+    const h = setup({ platform });
+    h.recorder.restorePosition({
+      displayId: '1',
+      dockSide: 'right',
+      verticalRatio: 0.97,
+      displayMode: 'collapsed',
+    });
+    await h.recorder.show(h.snap());
+    expect(h.recorder.window!.getBounds()).toStrictEqual({ x: 1898, y, width: 34, height: 64 });
+  });
+
+  it('floats the capsule over every space', async () => {
+    const h = setup({ platform: 'darwin' });
+    await h.recorder.show(h.snap());
+    const window = h.recorder.window as HeadlessBrowserWindow;
+    expect(window.options.type).toBe('panel');
+    expect(window.alwaysOnTopLevel).toBe('floating');
+    expect(window.visibleOnAllWorkspaces).toBe(true);
+  });
+});
