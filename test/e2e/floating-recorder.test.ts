@@ -92,6 +92,21 @@ describeWithChromium('the floating recorder on Chromium', () => {
       });
 
       const page = await shell.control.page(capsule.webContents);
+      /** The user keeps the pointer on the capsule until it stands expanded at that height. */
+      const expandUnderPointer = async (height: number) => {
+        const deadline = Date.now() + 15_000;
+        for (;;) {
+          pointerOver(shell.screen, capsule);
+          await page.hover('.recording-float');
+          const collapsed = (await page.locator('.recording-float').getAttribute('class'))?.includes(
+            'collapsed',
+          );
+          const b = capsule.getBounds();
+          if (!collapsed && b.width === 64 && b.height === height) return;
+          if (Date.now() > deadline) throw new Error(`the capsule did not expand: ${JSON.stringify(b)}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
       await page.waitForSelector('.recording-float.collapsed');
       await page.hover('.recording-float');
       await waitFor('the capsule to expand', () => capsule.getBounds().width === 64, 10_000);
@@ -136,20 +151,13 @@ describeWithChromium('the floating recorder on Chromium', () => {
         null,
         { timeout: 10_000 },
       );
-      // The pointer over the capsule: expanded, it shows the time.
-      pointerOver(shell.screen, capsule);
-      await page.mouse.move(0, 0);
-      await page.hover('.recording-float');
-      await page.waitForSelector('.recording-float.is-recording:not(.collapsed) .recording-time');
+      // The pointer over the capsule: expanded to the active size, it shows the time.
+      await expandUnderPointer(148);
       expect(await page.locator('.recording-time').innerText()).toMatch(/^\d+:\d\d:\d\d$/);
-      // Past the expanding animation.
-      await new Promise((r) => setTimeout(r, 600));
       fs.writeFileSync(path.join(folder, 'recording.png'), await page.screenshot());
-      expect(capsule.getBounds()).toMatchObject({ width: 64, height: 148 });
 
       // Stop: the notice card opens by the capsule, its arrow pointing at the capsule.
-      pointerOver(shell.screen, capsule);
-      await page.hover('.recording-float');
+      await expandUnderPointer(148);
       await page.click('.recording-control.stop');
       await waitFor('the notice card', () => windowAt('kind=feedback') !== undefined, 30_000);
       const card = windowAt('kind=feedback')!;
