@@ -104,7 +104,7 @@ describe('the packaged application', () => {
     });
     const inPackage = (file: string) => path.relative(appRoot, file).split(path.sep).join('/');
 
-    for (const name of [LOGIN_PRELOAD, TAB_BRIDGE, 'api.js', 'recording-probe.js']) {
+    for (const name of [LOGIN_PRELOAD, TAB_BRIDGE, 'api.js', 'recordingSetup.js', 'recording-probe.js']) {
       const from = app.get(inPackage(resources.getPreloadPath('bridge', name)));
       expect(from, name).toBeDefined();
       // The shell's own build of the bridge (it takes the shell's page module), not the Chromium one.
@@ -131,7 +131,7 @@ describe('the packaged application', () => {
       'recording-loopback-mapping-worklet.js',
     ];
     expect([...app.keys()].filter((p) => path.posix.dirname(p) === folderInPackage).sort()).toEqual(
-      [LOGIN_PRELOAD, TAB_BRIDGE, 'api.js', ...capturePage].map((n) => `${folderInPackage}/${n}`).sort(),
+      [LOGIN_PRELOAD, TAB_BRIDGE, 'api.js', 'recordingSetup.js', ...capturePage].map((n) => `${folderInPackage}/${n}`).sort(),
     );
   });
 
