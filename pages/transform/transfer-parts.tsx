@@ -346,14 +346,43 @@ export function FileCell({ icon, children }: { icon: unknown; children: ReactNod
   );
 }
 
+/** How long the pointer rests on a status icon before its tip shows: the tooltip's own delay. */
+export const STATUS_TIP_DELAY_MS = 100;
+
+/**
+ * A status glyph, with its tip on hover. The tooltip is put in only once the pointer has rested on
+ * the glyph, and then opens at once: every tooltip brings a theme scope of its own, whose set-up
+ * would otherwise be paid by each row that scrolls into view of a long list.
+ */
 export function StatusIcon({ type, tip }: { type: string; tip?: ReactNode }) {
-  const icon = <SpriteIcon type={type} className={`status-icon status-${type}`} />;
-  return tip === undefined ? (
-    icon
-  ) : (
-    <Tooltip title={tip} placement="topRight">
-      {icon}
-    </Tooltip>
+  const [armed, setArmed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  const className = `status-icon status-${type}`;
+  if (tip === undefined) return <SpriteIcon type={type} className={className} />;
+  if (armed)
+    return (
+      <Tooltip title={tip} placement="topRight" defaultOpen>
+        <SpriteIcon type={type} className={className} />
+      </Tooltip>
+    );
+  return (
+    <SpriteIcon
+      type={type}
+      className={className}
+      onMouseEnter={() => {
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          setArmed(true);
+        }, STATUS_TIP_DELAY_MS);
+      }}
+      onMouseLeave={cancel}
+    />
   );
 }
 

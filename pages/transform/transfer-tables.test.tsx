@@ -18,6 +18,7 @@ import {
 
 type Modules = {
   tables: typeof import('./transfer-tables');
+  parts: typeof import('./transfer-parts');
   store: typeof import('./transform-store');
   sync: typeof import('./sync-table');
   syncStore: typeof import('./sync-store');
@@ -37,6 +38,7 @@ async function start(answers: Record<string, ScriptedAnswer | Answerer> = {}) {
   vi.resetModules();
   m = {
     tables: await import('./transfer-tables'),
+    parts: await import('./transfer-parts'),
     store: await import('./transform-store'),
     sync: await import('./sync-table'),
     syncStore: await import('./sync-store'),
@@ -365,6 +367,24 @@ describe('upload and download tables', () => {
     expect(sent()).toEqual([['transform:removeTask', { ids: [11] }]]);
     expect(document.querySelector('.path-status')?.textContent).toBe('(共4项/失败2项)');
     expect(screen.queryByTitle('f11')).toBeNull();
+  });
+
+  it('a status tip shows once the pointer rests on the icon, not for a pointer passing over it', async () => {
+    await start();
+    fill('upload', 'failed', [row(11, 'failed', { error: { message: 'disk full' } })]);
+    render(<m.tables.UploadFailedTable />);
+    await settle();
+    vi.useFakeTimers();
+    const icon = () => rowOf('f11').querySelector('.status-new-state-error_24') as HTMLElement;
+    const tip = () => document.querySelector('.ant-tooltip:not(.ant-tooltip-hidden)')?.textContent ?? null;
+    fireEvent.mouseEnter(icon());
+    await act(async () => vi.advanceTimersByTime(m.parts.STATUS_TIP_DELAY_MS - 10));
+    fireEvent.mouseLeave(icon());
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(tip()).toBeNull();
+    fireEvent.mouseEnter(icon());
+    await act(async () => vi.advanceTimersByTime(m.parts.STATUS_TIP_DELAY_MS));
+    expect(tip()).toBe('disk full');
   });
 
   it('the limit note shows only at the scroll end of a child view over 1000 children', async () => {
