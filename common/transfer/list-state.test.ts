@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getDefaultData, parseData, sortTask } from './list-state';
+import { getDefaultData, parseData, sortedList, sortTask } from './list-state';
 import type { TransformTask } from './types';
 
 const task = (id: number, extra: Partial<TransformTask> = {}): TransformTask =>
@@ -54,6 +54,20 @@ describe('transfer list state', () => {
     expect(sortTask(state)).toBe(state);
     expect(state.list).toBe(list);
     expect(state.list).toEqual([3, 6, 4, 2, 5, 99, 1, 7]);
+  });
+
+  it('gives the same order as a new list and leaves the state as it was', () => {
+    const state = parseData(
+      ['running', 'failed', 'pending', 'paused', 'failed', 'running', 'success'].map((status, i) =>
+        task(i + 1, { status } as Partial<TransformTask>),
+      ),
+    );
+    state.list.push(99);
+    const before = [...state.list];
+    const ordered = sortedList(state);
+    expect(state.list).toEqual(before);
+    expect(ordered).toEqual([2, 5, 4, 3, 7, 99, 1, 6]);
+    expect(sortTask(state).list).toEqual(ordered);
   });
 
   it('orders the four statuses of the example', () => {

@@ -48,24 +48,34 @@ function rank(task: TransformTask | undefined): number {
 }
 
 /**
- * Failed tasks first, then paused ones, then the rest in their order, then running ones; in place.
- * With four ranks a stable sort is a count of each rank and a placement: one pass, no comparisons,
- * which keeps a progress batch on a long list cheap.
+ * Writes the ids of `from` into `to` (of the same length, not `from` itself): failed tasks first,
+ * then paused ones, then the rest in their order, then running ones. With four ranks a stable sort
+ * is a count of each rank and a placement: one pass, no comparisons, which keeps a progress batch
+ * on a long list cheap.
  */
-export function sortTask(state: TransformListState): TransformListState {
-  const items = state.items;
-  const list = state.list;
-  const buckets = new Int8Array(list.length);
+function orderInto(items: TransformListState['items'], from: readonly number[], to: number[]): void {
+  const buckets = new Int8Array(from.length);
   // Ranks run from -2 to 1: bucket b holds rank b - 2; starts[b] is where bucket b begins.
   const starts = [0, 0, 0, 0, 0];
-  for (let at = 0; at < list.length; at++) {
-    const id = list[at]!;
+  for (let at = 0; at < from.length; at++) {
+    const id = from[at]!;
     const b = rank(Object.hasOwn(items, id) ? items[id] : undefined) + 2;
     buckets[at] = b;
     starts[b + 1]!++;
   }
   for (let b = 1; b < starts.length; b++) starts[b]! += starts[b - 1]!;
-  const ordered = list.slice();
-  for (let at = 0; at < ordered.length; at++) list[starts[buckets[at]!]!++] = ordered[at]!;
+  for (let at = 0; at < from.length; at++) to[starts[buckets[at]!]!++] = from[at]!;
+}
+
+/** Failed tasks first, then paused ones, then the rest in their order, then running ones; in place. */
+export function sortTask(state: TransformListState): TransformListState {
+  orderInto(state.items, state.list.slice(), state.list);
   return state;
+}
+
+/** The order `sortTask` gives, as a new list: `state` is left as it is. */
+export function sortedList(state: Pick<TransformListState, 'items' | 'list'>): number[] {
+  const ordered = state.list.slice();
+  orderInto(state.items, state.list, ordered);
+  return ordered;
 }

@@ -369,6 +369,25 @@ describe('upload and download tables', () => {
     expect(screen.queryByTitle('f11')).toBeNull();
   });
 
+  it('a progress batch re-draws the size, speed and fill of the rows it names and only those', async () => {
+    await start();
+    const size = 4 * 1024 * 1024;
+    fill('upload', 'doing', [
+      row(1, 'running', { size, transferSize: size / 4 }),
+      row(2, 'running', { size, transferSize: size / 4 }),
+    ]);
+    render(<m.tables.UploadDoingTable />);
+    await settle();
+    const percent = (name: string) => /([\d.]+)%/.exec(rowOf(name).style.background)?.[1];
+    expect([percent('f1'), percent('f2')]).toEqual(['25', '25']);
+    act(() => m.store.useUploadTransformStore.getState().updateProcess([[1, size / 2, size, 2048, '{}', 'x']]));
+    await settle();
+    expect([percent('f1'), percent('f2')]).toEqual(['50', '25']);
+    expect(cellsOf('f1')[2]).toBe('2.00 MB/4.00 MB');
+    expect(rowOf('f1').querySelector('.table-cell-placeholder')?.textContent).toBe(m.parts.speedText(2048));
+    expect(cellsOf('f2')[2]).toBe('1.00 MB/4.00 MB');
+  });
+
   it('a status tip shows once the pointer rests on the icon, not for a pointer passing over it', async () => {
     await start();
     fill('upload', 'failed', [row(11, 'failed', { error: { message: 'disk full' } })]);

@@ -9,6 +9,7 @@ import { devtools } from 'zustand/middleware';
 import {
   getDefaultData,
   parseData,
+  sortedList,
   sortTask,
   TRANSFORM_CHILD_DISPLAY_LIMIT,
   type TransformKind,
@@ -172,8 +173,12 @@ export function createTransformStore(name: string) {
 
           updateProcess(tuples) {
             const doing = get().doing;
-            // Rows are replaced in the shared item table: a copy of 10 000 rows for each batch would
-            // cost more than the merge. The list state is new, so every reader draws again.
+            // The progress figures are written into the doing rows themselves: a batch touches up to a
+            // thousand rows of a list of many thousands, and copying each touched record costs more
+            // than the re-order. A doing row is never shared with another list (a record moving
+            // between lists leaves the one it came from, and a row kept in doing while another list
+            // shows it is a copy), and a new list state is set, so the table draws every row in view
+            // again with the figures as they are now.
             const items = doing.items;
             let changed = false;
             let reordered = false;
@@ -184,25 +189,18 @@ export function createTransformStore(name: string) {
               const row = items[id]!;
               const transferred = num(tuple[1]);
               const speed = num(tuple[3]);
-              // A copy with the fields set on it: cheaper than merging a patch object into a new one.
-              const update: TransformRow = Object.assign({}, row);
-              update.speed = speed;
+              row.speed = speed;
               // A late or repeated entry never takes the shown size back.
-              if (transferred > num(row.transferSize)) update.transferSize = transferred;
+              if (transferred > num(row.transferSize)) row.transferSize = transferred;
               if (row.status === 'failed' && speed !== 0) {
-                update.status = 'running';
+                row.status = 'running';
                 reordered = true;
               }
-              items[id] = update;
               changed = true;
             }
             if (!changed) return;
-            const next = { ...doing };
             // The list is kept in order after every change, so only a new status can move a row.
-            if (reordered) {
-              next.list = [...doing.list];
-              sortTask(next);
-            }
+            const next = reordered ? { ...doing, list: sortedList(doing) } : { ...doing };
             set({ doing: next }, false, 'updateProcess');
           },
 
