@@ -170,18 +170,33 @@ const messageOf = (row: TransformRow): string => {
   return typeof row.error_message === 'string' ? row.error_message : '';
 };
 
+const NO_ROWS: readonly TransformRow[] = [];
+const ENABLED_BOX = Object.freeze({});
+const enabledBox = () => ENABLED_BOX;
+
 function TransferListTable({ kind, status }: { kind: TransformKind; status: TransformListTab }) {
   const { t } = useTranslation(TRANSFER_NAMESPACES);
   const useStore = transformStoreOf(kind);
   const list = useStore((s) => s[status]);
   const rules = KINDS[kind];
   const [selected, setSelected] = useState<number[]>([]);
-  const rows = useMemo(
-    () => list.list.map((id) => list.items[id]).filter((row): row is TransformRow => row !== undefined),
-    [list],
-  );
+  // Made again for every new list state: a progress batch writes its figures into the rows, so
+  // this is what brings the rows it touched to the table.
+  const rows = useMemo(() => {
+    const shown: TransformRow[] = [];
+    for (const id of list.list) {
+      const row = list.items[id];
+      if (row !== undefined) shown.push(row);
+    }
+    return shown;
+  }, [list]);
   const child = list.parentId !== 0;
-  const selectedRows = useMemo(() => rows.filter((r) => selected.includes(r.id)), [rows, selected]);
+  // Nothing selected is the common case of a long doing list: no pass over its rows then.
+  const selectedRows = useMemo(() => {
+    if (selected.length === 0) return NO_ROWS;
+    const chosen = new Set(selected);
+    return rows.filter((r) => chosen.has(r.id));
+  }, [rows, selected]);
   const single = selectedRows.length === 1 ? selectedRows[0] : undefined;
   const cloudPath = useCloudPath(single, kind === 'upload' && status === 'done');
 
@@ -324,19 +339,16 @@ function TransferListTable({ kind, status }: { kind: TransformKind; status: Tran
   ];
 
   const verb = kind === 'upload' ? 'upload' : 'download';
-  const statusText =
-    status === 'doing'
-      ? t(`transform:topInfo.${verb}ing`, {
-          total: child ? list.childTotal : rows.length,
-          success: child ? list.childSuccess : rows.filter((r) => r.status === 'success').length,
-        })
+  // Shown beside the breadcrumb of a child view only, from the folder's own figures.
+  const statusText = !child
+    ? undefined
+    : status === 'doing'
+      ? t(`transform:topInfo.${verb}ing`, { total: list.childTotal, success: list.childSuccess })
       : status === 'done'
-        ? t(`transform:topInfo.${verb}ed`, { total: child ? list.childTotal : rows.length })
+        ? t(`transform:topInfo.${verb}ed`, { total: list.childTotal })
         : t(`transform:topInfo.${verb}Failed`, {
-            total: child ? list.childTotal : rows.length,
-            failed: child
-              ? Math.max(0, list.childTotal - list.childSuccess)
-              : rows.length - rows.filter((r) => r.status === 'success').length,
+            total: list.childTotal,
+            failed: Math.max(0, list.childTotal - list.childSuccess),
           });
 
   const head: ReactNode[] = [];
@@ -442,6 +454,8 @@ function TransferListTable({ kind, status }: { kind: TransformKind; status: Tran
         selectable
           ? {
               columnWidth: 32,
+              // One shared answer: otherwise the table makes an empty one for each of its rows.
+              getCheckboxProps: enabledBox,
               selectedRowKeys: selected,
               onChange: (keys) => setSelected(keys.map(Number)),
             }
