@@ -111,3 +111,12 @@ export function consoleBridge(): ConsoleBridge | undefined {
 export function bridgeOffers<K extends keyof ConsoleBridge>(bridge: ConsoleBridge | undefined, name: K): bridge is ConsoleBridge & Required<Pick<ConsoleBridge, K>> {
   return typeof bridge?.[name] === 'function';
 }
+
+/** The identity switcher as the user card mounts it (the layout supplies the component). */
+export interface IdentitySwitcherProps {
+  showUserSwitch?: boolean;
+  /** The list bottom-up (every identity but the enterprise one). */
+  columnReverse?: boolean;
+  /** After a successful switch, with the identity chosen. */
+  onSwitchSuccess?: (identity: number) => void;
+}
