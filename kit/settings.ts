@@ -38,6 +38,11 @@ export interface KitSettings {
   signupAppId: string;
   /** The picture of the download-client tip's fast-migration scenario. */
   fastMigrationPictureUrl: string;
+  /**
+   * A marker of the development static host in a page's origin: there the console layout asks for its
+   * link answer under "/api_v2".
+   */
+  devStaticHostMarker: string;
 }
 
 const DEFAULTS: KitSettings = {
@@ -60,6 +65,7 @@ const DEFAULTS: KitSettings = {
   smsAppId: '8c1e4a7f2b9d3650e4a18c7b2f5d9e03',
   signupAppId: 'd27b5e90a4c1f3869b0e2d7a5c4f1b38',
   fastMigrationPictureUrl: '/drilk-assets/fast-migration-guide.png',
+  devStaticHostMarker: 'static-dev.nimbrel.test',
 };
 
 let current: KitSettings = { ...DEFAULTS };
