@@ -99,12 +99,13 @@ const EXPORTS = [
   'formatMessage',
   'getMessageContent',
   'renderMentions',
+  'CorlaLayout',
 ];
 
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(74);
+    expect(EXPORTS).toHaveLength(75);
   });
 
   it.each([

@@ -74,6 +74,8 @@ export {
   renderMentions,
 } from './messages/message-text';
 export type { MessageItem } from './messages/message-text';
+export { CorlaLayout } from './console/corla-layout';
+export type { CorlaLayoutHandle, CorlaLayoutProps } from './console/corla-layout';
 
 // The kit's analytics start with the kit, in every page that loads it; the monitor itself is not exported.
 import './analytics/setup';
