@@ -28,6 +28,10 @@ export interface KitSettings {
   analyticsFullAddress: boolean;
   /** The maker's web site: the login module's terms and service-level pages. */
   siteHost: string;
+  /** The maker's help and support page, the user card's "客服与帮助". */
+  helpPageUrl: string;
+  /** Host name of Apple's app store: an iOS link elsewhere needs the trust note. */
+  appStoreHost: string;
   /** The slider captcha's scene id and account prefix. */
   captchaSceneId: string;
   captchaPrefix: string;
@@ -59,6 +63,8 @@ const DEFAULTS: KitSettings = {
   searchEngineDomains: ['soukan.test', 'findra.test', 'lookwell.test'],
   analyticsFullAddress: false,
   siteHost: 'https://www.nimbrel.test',
+  helpPageUrl: 'https://www.nimbrel.test/help',
+  appStoreHost: 'apps.apple.com',
   captchaSceneId: 'x7k2m9qa',
   captchaPrefix: 'n4b8re',
   captchaSigningKey: '3f9a1c7e5b2d4086a1e9c3b7d5f20a64',

@@ -2,9 +2,11 @@
 // address is known and follows the pushes; inside the desktop client each new message of someone else
 // raises a notification that opens the message's page.
 
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { getUnreadMessageCount } from '../service/service-calls';
-import { bridgeOffers, consoleBridge, useCorlaLayoutStore, type MainPageData } from './layout-context';
+import { bridgeFunction, syncBridge } from './console-helpers';
+import { useLayoutState, useLayoutStore } from './layout-store';
+import type { MainPageData } from './types';
 import { noticeAddress, noticeBody, noticeTitle, type PushedMessage } from './message-notice';
 import { ReconnectingWebSocket } from './reconnecting-websocket';
 
@@ -56,22 +58,10 @@ export function shouldNotify(item: PushedMessage, noticeOnly: boolean, isNew: bo
 }
 
 export function MessageListener() {
-  const { state, dispatch } = useCorlaLayoutStore();
-  const { config, linkInfo } = state;
+  const store = useLayoutStore();
+  const [{ config, linkInfo }] = useLayoutState();
   const v2Url = config.common_data?.v2_url ?? '';
-  // Pushes may come faster than the layout renders: each one counts on the newest count.
-  const count = useRef(state.messageCount);
-  count.current = state.messageCount;
-  const latest = useRef(state);
-  latest.current = state;
-
-  const setCount = useCallback(
-    (value: number) => {
-      count.current = value;
-      dispatch({ type: 'setMessageCount', payload: value });
-    },
-    [dispatch],
-  );
+  const setCount = useCallback((value: number) => store.dispatch({ type: 'setMessageCount', payload: value }), [store]);
 
   useEffect(() => {
     if (!v2Url) return undefined;
@@ -91,9 +81,10 @@ export function MessageListener() {
 
   const onMessage = useCallback(
     (raw: string, isNew: boolean) => {
-      const store = latest.current;
+      // The store is read as it is now: pushes may come faster than the layout renders.
+      const state = store.getState();
       try {
-        store.onReceiveMessages(raw, isNew);
+        state.onReceiveMessages(raw, isNew);
       } catch (error) {
         console.error('The page failed to take a pushed message:', error);
       }
@@ -108,12 +99,12 @@ export function MessageListener() {
       if (message.action !== 'new_message') return;
       const { type, noticeOnly } = classifyPushedMessage(info as PushedMessage);
       const item = { ...(info as PushedMessage), type };
-      setCount(count.current + 1);
-      const bridge = consoleBridge();
-      if (!bridge || !shouldNotify(item, noticeOnly, isNew, store.config) || !bridgeOffers(bridge, 'PopNotifyWithUrl')) return;
-      bridge.PopNotifyWithUrl(noticeTitle(item), noticeBody(item, store.config), noticeAddress(item, store.config.common_data?.v2_url), item.id);
+      setCount(state.messageCount + 1);
+      if (!syncBridge() || !shouldNotify(item, noticeOnly, isNew, state.config)) return;
+      const notify = bridgeFunction('PopNotifyWithUrl');
+      notify?.(noticeTitle(item), noticeBody(item, state.config), noticeAddress(item, state.config.common_data?.v2_url), item.id);
     },
-    [setCount],
+    [store, setCount],
   );
 
   const host = typeof linkInfo.websocket_host === 'string' ? linkInfo.websocket_host : '';

@@ -6,7 +6,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { ASSISTANT_TITLE, NOTICE_TYPE_TITLES, ROBOT_MESSAGE_KINDS, SENDER_TITLED_TYPES, USER_PATH_TYPES } from '../data/message-notice-titles';
 import { MessageLine, type MessageItem, type MessageLineConfig } from '../messages/message-text';
 import { joinUrl } from '../join-url';
-import { webAddress } from './web-address';
+import { webAddress } from './console-helpers';
 
 /** A pushed "new_message" item, with the fields the listener reads besides the line's. */
 export type PushedMessage = MessageItem & {

@@ -1,10 +1,5 @@
-// Where the layout mounts the user card at the top of its sider and the message listener after its
-// frame. Both are built beside the layout; until they land here these mount nothing.
+// Where the layout takes the user card at the top of its sider and the message listener after its
+// frame from.
 
-export function UserAvatarSwitch() {
-  return null;
-}
-
-export function MessageListener() {
-  return null;
-}
+export { UserAvatarSwitch } from './user-card';
+export { MessageListener } from './message-listener';

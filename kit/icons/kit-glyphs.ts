@@ -5,10 +5,28 @@ import type { GlyphPath, GlyphSet } from '../../common/sprite/glyph';
 
 const circle = 'M12 2 A10 10 0 1 1 11.99 2 Z';
 
-/** `PureIcon`: the breadcrumb separator and the directory-tree switcher. */
+/** `PureIcon`: the breadcrumb separator, the directory-tree switcher and the user card's glyphs. */
 export const PURE_ICON_GLYPHS: GlyphSet = {
   'icon-pre_next': [{ d: 'M10 7 L15 12 L10 17' }],
   'icon-arrow1': [{ d: 'M8 10 L12 14 L16 10', fill: true }],
+  // The user card's download buttons, the feedback form's add, remove and thanks glyphs.
+  'icon-win': [{ d: 'M3 5.3 L10.5 4.3 V11.3 H3 Z M11.5 4.2 L21 3 V11.3 H11.5 Z M3 12.3 H10.5 V19.3 L3 18.3 Z M11.5 12.3 H21 V21 L11.5 19.8 Z', fill: true }],
+  'icon-iphone': [
+    { d: 'M7.5 2 H16.5 A2 2 0 0 1 18.5 4 V20 A2 2 0 0 1 16.5 22 H7.5 A2 2 0 0 1 5.5 20 V4 A2 2 0 0 1 7.5 2 Z' },
+    { d: 'M10.5 19 H13.5' },
+  ],
+  'icon-android-new': [
+    { d: 'M5 10 A7 7 0 0 1 19 10 Z', fill: true },
+    { d: 'M5 11 H19 V18 A2 2 0 0 1 17 20 H7 A2 2 0 0 1 5 18 Z', fill: true },
+    { d: 'M8 4 L6.5 2 M16 4 L17.5 2' },
+  ],
+  'icon-create_add': [{ d: 'M12 5 V19' }, { d: 'M5 12 H19' }],
+  'icon-act_close1': [{ d: 'M7 7 L17 17' }, { d: 'M17 7 L7 17' }],
+  'icon-smile': [
+    { d: circle, color: '#ffb400' },
+    { d: 'M8.5 9 A1.2 1.2 0 1 1 8.49 9 Z M15.5 9 A1.2 1.2 0 1 1 15.49 9 Z', color: '#5c3d00' },
+    { d: 'M7.5 13.5 C9 17.5 15 17.5 16.5 13.5 Z', color: '#5c3d00' },
+  ],
   'icon-more': [
     { d: 'M5 10.5 A1.5 1.5 0 1 1 4.99 10.5 Z M12 10.5 A1.5 1.5 0 1 1 11.99 10.5 Z M19 10.5 A1.5 1.5 0 1 1 18.99 10.5 Z', fill: true },
   ],
