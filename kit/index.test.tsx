@@ -100,12 +100,13 @@ const EXPORTS = [
   'getMessageContent',
   'renderMentions',
   'CorlaLayout',
+  'WujieFrame',
 ];
 
 describe('the kit export list', () => {
   it('is exactly the names pages may import', () => {
     expect(Object.keys(kit).sort()).toEqual([...EXPORTS].sort());
-    expect(EXPORTS).toHaveLength(75);
+    expect(EXPORTS).toHaveLength(76);
   });
 
   it.each([

@@ -76,6 +76,8 @@ export {
 export type { MessageItem } from './messages/message-text';
 export { CorlaLayout } from './console/corla-layout';
 export type { CorlaLayoutHandle, CorlaLayoutProps } from './console/corla-layout';
+export { WujieFrame } from './frame/wujie-frame';
 
 // The kit's analytics start with the kit, in every page that loads it; the monitor itself is not exported.
 import './analytics/setup';
+import './frame/page-globals';
