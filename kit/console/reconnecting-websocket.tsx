@@ -106,12 +106,15 @@ export class MessageSocket {
       const isNew = raw !== this.localStorage.getItem(LAST_PUSH_KEY);
       try {
         this.options.onMessage(raw, isNew);
-      } finally {
-        this.localStorage.setItem(LAST_PUSH_KEY, raw);
+      } catch (error) {
+        console.error('A pushed message could not be handled:', error);
       }
+      this.localStorage.setItem(LAST_PUSH_KEY, raw);
     };
+    // A failed connection is handled where it closes.
+    ws.onerror = () => undefined;
     ws.onclose = () => {
-      ws.onopen = ws.onmessage = ws.onclose = null;
+      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
       if (this.ws !== ws) return;
       this.note('Websocket disconnected');
       this.afterClose();

@@ -15,6 +15,7 @@ import { installAccountPages } from './account-pages';
 import { KitRoutes } from './kit-routes';
 import { installKitGallery, type KitGalleryOptions } from './kit-gallery';
 import { LoginRoutes } from './login-routes';
+import { MessagePushStandIn } from './message-push';
 
 export { StandInService } from './service';
 export type {
@@ -26,7 +27,8 @@ export type {
   UpgradeHandler,
 } from './service';
 export { RestApi, defaultModel, servicePaths, SESSION_COOKIE, EXPIRED_LOGIN } from './rest';
-export { KitRoutes, kitPaths, parseMultipart } from './kit-routes';
+export { KitRoutes, kitPaths, parseMultipart, parseMultipartParts, type MultipartPart } from './kit-routes';
+export { MESSAGE_PUSH_PATH, MessagePushStandIn, markAllReadPush, newMessagePush, type PushConnection } from './message-push';
 export { defaultKitModel, CROWDED_DEPARTMENT_ID, type KitModel } from './kit-model';
 export { KIT_GALLERY_PATH, DEFAULT_GALLERY_DIR, type KitGalleryOptions } from './kit-gallery';
 export { FastMigrationEndpoints, fastMigrationAnswers, fastMigrationPaths } from './fast-migration';
@@ -57,6 +59,8 @@ export interface NimbrelStandIn {
   kit: KitRoutes;
   /** The login module's calls. */
   login: LoginRoutes;
+  /** The console's message push socket. */
+  messagePush: MessagePushStandIn;
   /** Configuration values that point a client at this stand-in. */
   hosts(options?: { apiSuffix?: string }): { hostUrl: string; apiHostUrl: string; realtimeUrl: string };
   stop(): Promise<void>;
@@ -84,6 +88,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   const login = new LoginRoutes(service).install();
   installKitGallery(service, options.kitGallery, login);
   const realtime = installRealtime({ service, rest });
+  const messagePush = new MessagePushStandIn().install(service);
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();
   const fastMigration = new FastMigrationEndpoints(service, rest).install();
@@ -97,6 +102,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
     fastMigration,
     kit,
     login,
+    messagePush,
     hosts: ({ apiSuffix = '' } = {}) => ({
       hostUrl: service.url,
       apiHostUrl: `${service.url}${apiSuffix}`,
@@ -104,6 +110,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
     }),
     stop: async () => {
       await realtime.stop();
+      await messagePush.stop();
       await service.stop();
       await rest.flush();
     },

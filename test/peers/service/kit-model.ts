@@ -4,6 +4,7 @@
 // document trees and files, and the knowledge-base user with its request token.
 
 import crypto from 'node:crypto';
+import type { MultipartPart } from './kit-routes';
 
 export interface KitDepartment {
   id: number;
@@ -66,8 +67,8 @@ export interface KitModel {
   contactGroups: Array<{ id: number; name: string; user_ids: number[] }>;
   unreadMessages: number;
   aliveLinks: Record<string, string>;
-  /** Feedback forms received, each field's value as text (files by name). */
-  feedback: Array<Record<string, string>>;
+  /** Feedback forms received, each as its parts in the order sent. */
+  feedback: MultipartPart[][];
   lorebinUser: { id: number; name: string; requesttoken: string };
   libraries: KitLibrary[];
   documents: KitDocument[];

@@ -5,6 +5,7 @@
 
 import { EXPIRED_LOGIN, type RestApi } from './rest';
 import type { Answer, RouteContext, StandInService } from './service';
+import { MESSAGE_PUSH_PREFIX } from './message-push';
 import { defaultKitModel, type KitDepartment, type KitFolder, type KitLibrary, type KitModel } from './kit-model';
 
 /** The knowledge-base and storage paths the kit asks, as the stand-in serves them. */
@@ -73,6 +74,45 @@ export function parseMultipart(contentType: string, raw: string): Record<string,
     fields[name] = file ?? part.slice(split + 4).replace(/\r\n$/, '');
   }
   return fields;
+}
+
+/** One part of a multipart form as it arrived. */
+export interface MultipartPart {
+  name: string;
+  /** The file name, for a file part. */
+  filename?: string;
+  contentType?: string;
+  /** The part's bytes. */
+  data: Buffer;
+}
+
+/** The parts of a multipart form in the order they were sent, files with their bytes. */
+export function parseMultipartParts(contentType: string, raw: Buffer): MultipartPart[] {
+  const boundary = /boundary="?([^";]+)"?/i.exec(contentType)?.[1];
+  if (!boundary) return [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: MultipartPart[] = [];
+  let at = raw.indexOf(delimiter);
+  while (at >= 0) {
+    const start = at + delimiter.length;
+    const next = raw.indexOf(delimiter, start);
+    if (next < 0) break;
+    // Each part: CRLF, its headers, a blank line, its bytes, CRLF before the next delimiter.
+    const part = raw.subarray(start, next);
+    const split = part.indexOf('\r\n\r\n');
+    if (split >= 0) {
+      const head = part.subarray(0, split).toString('utf8');
+      const name = /name="([^"]*)"/i.exec(head)?.[1];
+      if (name !== undefined) {
+        const filename = /filename="([^"]*)"/i.exec(head)?.[1];
+        const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
+        const end = part.length >= 2 && part.subarray(-2).toString() === '\r\n' ? part.length - 2 : part.length;
+        parts.push({ name, ...(filename !== undefined ? { filename } : {}), ...(type ? { contentType: type.trim() } : {}), data: Buffer.from(part.subarray(split + 4, end)) });
+      }
+    }
+    at = next;
+  }
+  return parts;
 }
 
 export class KitRoutes {
@@ -185,12 +225,15 @@ export class KitRoutes {
       });
     });
     kit('POST', kitPaths.syncedStatus, () => ok({ synced_spaces: [...m.syncedSpaces] }));
-    for (const prefix of ['', '/api_v2']) kit('GET', `${prefix}${kitPaths.aliveLink}`, () => ok({ ...m.aliveLinks }));
+    // The push socket is named for the host the page asked, so the page connects to its own origin.
+    for (const prefix of ['', '/api_v2']) {
+      kit('GET', `${prefix}${kitPaths.aliveLink}`, (ctx) => ok({ websocket_host: `ws://${ctx.authority}${MESSAGE_PUSH_PREFIX}`, ...m.aliveLinks }));
+    }
     kit('GET', kitPaths.unreadMessageCount, () => ok({ data: m.unreadMessages }));
     kit('POST', kitPaths.feedbackSubmit, (ctx) => {
       const type = ctx.headers['content-type'] ?? '';
       if (!type.startsWith('multipart/form-data')) return refused('反馈须以表单提交');
-      m.feedback.push(parseMultipart(type, ctx.body));
+      m.feedback.push(parseMultipartParts(type, ctx.rawBody ?? Buffer.from(ctx.body)));
       return ok({});
     });
     kit('GET', kitPaths.contacts, (ctx) => {

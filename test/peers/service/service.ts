@@ -20,6 +20,8 @@ export interface RecordedRequest {
   /** Header names in lower case; repeated headers joined by ", ". */
   headers: Record<string, string>;
   body: string;
+  /** The body as its bytes arrived (multipart forms with files). */
+  rawBody?: Buffer;
   /** The body parsed as JSON, when it is JSON. */
   json: unknown;
   /** Milliseconds since the epoch when the request was complete. */
@@ -253,7 +255,8 @@ export class StandInService {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://stand-in');
-    const body = Buffer.concat(chunks).toString('utf8');
+    const rawBody = Buffer.concat(chunks);
+    const body = rawBody.toString('utf8');
     let json: unknown;
     try {
       json = body ? JSON.parse(body) : undefined;
@@ -272,6 +275,7 @@ export class StandInService {
       authority: headers.host ?? '',
       headers,
       body,
+      rawBody,
       json,
       at: Date.now(),
     };
