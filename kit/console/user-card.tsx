@@ -12,7 +12,7 @@ import { Avatar } from '../widgets/avatar';
 import { Button } from '../widgets/button';
 import { Divider, Flex } from '../widgets/pass-through';
 import { Popover } from '../widgets/popover';
-import { avatarDownloadUrl, bridgeFunction, movePageTo, openWindowAt, pageMoves, removeIdentityCookie, webAddress, writeIdentityCookie } from './console-helpers';
+import { avatarDownloadUrl, bridgeFunction, consoleBase, movePageTo, openWindowAt, pageMoves, removeIdentityCookie, webAddress, writeIdentityCookie } from './console-helpers';
 import { DownloadDialog, hasDownloadLinks } from './download-dialog';
 import { FeedbackEntry, isProfession } from './feedback-entry';
 import { IdentitySwitcher } from './identity';
@@ -36,7 +36,7 @@ export function shownPerson(info: UserSwitchInfo, config: MainPageData): { name:
   if (isEnterpriseIdentity(info)) {
     const member = info.enterprise ?? {};
     const key = member.userProfilePicKey;
-    const address = key ? avatarDownloadUrl(member.userId, key, config.common_data?.v2_url ?? '') : undefined;
+    const address = key ? avatarDownloadUrl(member.userId, key, consoleBase(config)) : undefined;
     return { name: member.userName ?? '', picture: pictureAddress(address) };
   }
   const user = info.user ?? {};
@@ -116,7 +116,7 @@ export function FastMigrationEntry() {
   );
 }
 
-function UserCard({ showUserSwitch, onDownloads }: { showUserSwitch: boolean; onDownloads: () => void }) {
+export function UserCard({ showUserSwitch, onDownloads }: { showUserSwitch: boolean; onDownloads: () => void }) {
   const [{ config, userSwitchInfo }] = useLayoutState();
   const enterprise = isEnterpriseIdentity(userSwitchInfo);
   const help = webAddress(kitSettings().helpPageUrl);
