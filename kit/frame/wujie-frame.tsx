@@ -1,16 +1,15 @@
 // The kit's frame for a micro-frontend sub-application of the service: a full-size, scrolling box
 // around the host component, and a registration that sends the browser's credentials with every
-// request the host makes for the sub-application unless the request names its own mode.
+// request the host makes for the sub-application unless the request names its own mode. The runtime
+// (sandbox, routing, event bus) is the wujie package; the React host over it is ours (see wujie-host).
 //
 // The host runs a sub-application's scripts as inline scripts in a same-origin sandbox frame, so a
 // page that uses the frame cannot be one whose policy allows only its own script files (the client's
 // own pages are such pages and never use it).
 
 import { bus, destroyApp, preloadApp, setupApp, type cacheOptions } from 'wujie';
-import WujieReact from 'wujie-react';
-import { createElement, type ComponentProps } from 'react';
-import { copyStatics } from '../widgets/statics';
 import { joinClasses } from '../widgets/classes';
+import { WujieHost, type WujieHostProps } from './wujie-host';
 import '../styles/wujie-frame.css';
 
 type HostFetch = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
@@ -57,13 +56,22 @@ export interface WujieFrameProps {
 }
 
 function Frame({ name, url, className, ...rest }: WujieFrameProps) {
-  const host = { ...rest, width: '100%', height: '100%', name, url } as ComponentProps<typeof WujieReact>;
-  return <div className={joinClasses('drilk-frame-fill', 'drilk-wujie-frame', className)}>{createElement(WujieReact, host)}</div>;
+  const host = { ...rest, width: '100%', height: '100%', name, url } as WujieHostProps;
+  return (
+    <div className={joinClasses('drilk-frame-fill', 'drilk-wujie-frame', className)}>
+      <WujieHost {...host} />
+    </div>
+  );
 }
 
-const statics = { bus, setupApp, preloadApp, destroyApp };
-
-export const WujieFrame = Object.assign(copyStatics(Frame, WujieReact), statics, {
+export const WujieFrame = Object.assign(Frame, {
+  /** The event bus the page shares with its sub-applications. */
+  bus,
+  /** Registers options under a name; a frame of that name takes them with its own properties over them. */
+  setupApp,
+  /** Loads a sub-application ahead of use when the page is idle. */
+  preloadApp,
+  destroyApp,
   /** Registers a sub-application with the host under its name. */
   init(record: WujieRegistration): void {
     setupApp(registrationOptions(record));

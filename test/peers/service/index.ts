@@ -16,6 +16,7 @@ import { KitRoutes } from './kit-routes';
 import { installKitGallery, type KitGalleryOptions } from './kit-gallery';
 import { LoginRoutes } from './login-routes';
 import { MessagePushStandIn } from './message-push';
+import { installSubApp } from './sub-app';
 
 export { StandInService } from './service';
 export type {
@@ -28,6 +29,7 @@ export type {
 } from './service';
 export { RestApi, defaultModel, servicePaths, SESSION_COOKIE, EXPIRED_LOGIN } from './rest';
 export { KitRoutes, kitPaths, parseMultipart, parseMultipartParts, type MultipartPart } from './kit-routes';
+export { SUB_APP_MARKER, subAppPaths } from './sub-app';
 export { MESSAGE_PUSH_PATH, MessagePushStandIn, markAllReadPush, newMessagePush, type PushConnection } from './message-push';
 export { defaultKitModel, CROWDED_DEPARTMENT_ID, type KitModel } from './kit-model';
 export { KIT_GALLERY_PATH, DEFAULT_GALLERY_DIR, type KitGalleryOptions } from './kit-gallery';
@@ -87,6 +89,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   const kit = new KitRoutes(service, rest).install();
   const login = new LoginRoutes(service).install();
   installKitGallery(service, options.kitGallery, login);
+  installSubApp(service);
   const realtime = installRealtime({ service, rest });
   const messagePush = new MessagePushStandIn().install(service);
   const updateFeed = new UpdateFeed(service).install();
