@@ -104,7 +104,11 @@ function InnerLayout({ handle, props }: { handle: Ref<CorlaLayoutHandle> | undef
   const content = hasContent(children);
   const userId = userConfig?.config?.current_user?.id;
   if (content && (userId === undefined || userId === null || userId === '')) {
-    return <Spin className="drilk-corla-layout-loading" />;
+    return (
+      <div className="drilk-corla-layout-loading">
+        <Spin />
+      </div>
+    );
   }
   const switchInfo = userConfig?.userSwitchInfo;
   const showSider = !siderIgnored() && Boolean(switchInfo);

@@ -2,11 +2,13 @@
 // the kit's widgets name it. They ship with the kit, so no page loads glyphs from elsewhere.
 
 import type { GlyphPath, GlyphSet } from '../../common/sprite/glyph';
+import { CONSOLE_PURE_GLYPHS, CONSOLE_V4_GLYPHS, CONSOLE_V5_GLYPHS } from './console-glyphs';
 
 const circle = 'M12 2 A10 10 0 1 1 11.99 2 Z';
 
 /** `PureIcon`: the breadcrumb separator, the directory-tree switcher and the user card's glyphs. */
 export const PURE_ICON_GLYPHS: GlyphSet = {
+  ...CONSOLE_PURE_GLYPHS,
   'icon-pre_next': [{ d: 'M10 7 L15 12 L10 17' }],
   'icon-arrow1': [{ d: 'M8 10 L12 14 L16 10', fill: true }],
   // The user card's download buttons, the feedback form's add, remove and thanks glyphs.
@@ -34,6 +36,7 @@ export const PURE_ICON_GLYPHS: GlyphSet = {
 
 /** `V5Icon`: the notice bar's type glyphs and its close glyph. */
 export const V5_ICON_GLYPHS: GlyphSet = {
+  ...CONSOLE_V5_GLYPHS,
   'icon-v5-trans_waring': [{ d: 'M12 2.5 L22.5 20.5 H1.5 Z M11 9 V14.5 H13 V9 Z M11 16 V18 H13 V16 Z', color: '#ff9a2e' }],
   'icon-v5-trans_info': [{ d: `${circle} M11 10 V17 H13 V10 Z M11 6.5 V8.5 H13 V6.5 Z`, color: '#006bff' }],
   'icon-v5-trans_success': [{ d: `${circle} M7 12.5 L10.5 16 L17 9 L15.6 7.6 L10.5 13.2 L8.4 11.1 Z`, color: '#00b42a' }],
@@ -45,6 +48,7 @@ export const V5_ICON_GLYPHS: GlyphSet = {
 
 /** `V4Icon`: the glyphs of the kit's service components, which bring their own names. */
 export const V4_ICON_GLYPHS: GlyphSet = {
+  ...CONSOLE_V4_GLYPHS,
   'icon-v4-search': [{ d: 'M10.5 4 A6.5 6.5 0 1 1 10.49 4 Z' }, { d: 'M15.5 15.5 L20 20' }],
   'icon-v4-back': [{ d: 'M15 5 L8 12 L15 19' }],
   'icon-v4-close': [{ d: 'M6 6 L18 18' }, { d: 'M18 6 L6 18' }],

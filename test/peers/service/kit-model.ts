@@ -165,6 +165,12 @@ export function defaultKitModel(): KitModel {
     aliveLinks: {
       sync_win_link: 'https://downloads.stand-in.test/nimbrel-setup.exe',
       sync_mac_link: 'https://downloads.stand-in.test/nimbrel.dmg',
+      // the installers the console layout chooses from, by device and system version
+      windows_download_link: 'https://downloads.stand-in.test/nimbrel-setup.exe',
+      nc_windows_download_link: 'https://downloads.stand-in.test/nimbrel-setup-nc.exe',
+      mac_download_link: 'https://downloads.stand-in.test/nimbrel-legacy.dmg',
+      mac_special_download_link: 'https://downloads.stand-in.test/nimbrel.dmg',
+      android_download_link: 'https://downloads.stand-in.test/nimbrel.apk',
     },
     feedback: [],
     lorebinUser: { id: 10001, name: 'Stand-in User', requesttoken: `rq-${crypto.randomBytes(8).toString('hex')}` },
