@@ -127,11 +127,11 @@ describe('the navigation model', () => {
 });
 
 describe('the navigate action', () => {
-  let assign: ReturnType<typeof vi.fn>;
-  let open: ReturnType<typeof vi.fn>;
+  let assign: ReturnType<typeof vi.fn<(address: string) => void>>;
+  let open: ReturnType<typeof vi.fn<(address: string) => void>>;
   beforeEach(() => {
-    assign = vi.fn();
-    open = vi.fn();
+    assign = vi.fn<(address: string) => void>();
+    open = vi.fn<(address: string) => void>();
     vi.spyOn(pageMoves, 'assign').mockImplementation(assign);
     vi.spyOn(pageMoves, 'open').mockImplementation(open);
     dom().reconfigure({ url: 'https://v2.nimbrel.test/desktop/files?x=1' });
