@@ -76,6 +76,10 @@ export interface KitModel {
   gptData: Array<{ id: number; name: string }>;
   enterpriseSettings: Record<string, unknown>;
   identity: string;
+  /** The main navigation of the console layout, in server order. */
+  consoleNavigation: Array<{ id: string; name: string; icon: string; type?: string; url?: string; hidden?: boolean }>;
+  /** The user's personal account beside the enterprise one. */
+  personalAccount: { id: number; qid: string; name: string; profilePicKey: string; spaceUsed: number; totalSpace: number };
 }
 
 /** The department whose 250 users page through the user list. */
@@ -183,5 +187,16 @@ export function defaultKitModel(): KitModel {
     ],
     enterpriseSettings: {},
     identity: 'enterprise',
+    consoleNavigation: [
+      { id: 'ailorebin', name: '大模型', icon: 'icon-v5-damoxing' },
+      { id: 'index', name: '知识库', icon: 'icon-v5-zhishiku' },
+      { id: 'files', name: '文件', icon: 'icon-v5-wenjian' },
+      { id: 'home', name: '门户', icon: 'icon-v5-home' },
+      { id: 'agent', name: '智能体', icon: 'icon-v5-zhinengti' },
+      { id: 'application', name: '工具', icon: 'icon-v5-gongju' },
+      { id: 'message', name: '消息', icon: 'icon-v5-left-nav-message' },
+      { id: 'sync', name: '同步', icon: 'icon-v5-left-nav-sync' },
+    ],
+    personalAccount: { id: 30001, qid: 'q-30001', name: 'Stand-in Person', profilePicKey: '', spaceUsed: 1572864, totalSpace: 10 * 1024 ** 3 },
   };
 }

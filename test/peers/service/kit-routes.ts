@@ -5,6 +5,7 @@
 
 import { EXPIRED_LOGIN, type RestApi } from './rest';
 import type { Answer, RouteContext, StandInService } from './service';
+import { consoleUserData } from './console-user';
 import { MESSAGE_PUSH_PREFIX } from './message-push';
 import { defaultKitModel, type KitDepartment, type KitFolder, type KitLibrary, type KitModel } from './kit-model';
 
@@ -40,6 +41,8 @@ export const kitPaths = {
   enterpriseSettingsUpdate: '/api_v2/admin/enterprise_settings/update',
   personalUserSwitch: '/lorebin/personal/user/switch',
   quickLoginLogout: '/account_api/quick_login/v1/logout',
+  /** The stand-in's own: the console layout's user data for a host page (the kit gallery's console). */
+  consoleUser: '/stand-in/console_user',
 } as const;
 
 const ok = (json: Record<string, unknown>): Answer => ({ json: { success: true, ...json } });
@@ -302,6 +305,11 @@ export class KitRoutes {
       return ok({ identity: m.identity });
     });
     kit('GET', kitPaths.quickLoginLogout, () => ok({}));
+    // The addresses in the data are the page's own origin, whichever name the page reached the stand-in by.
+    kit('GET', kitPaths.consoleUser, (ctx) => {
+      const origin = ctx.headers.host ? `${s.url.startsWith('https:') ? 'https' : 'http'}://${ctx.headers.host}` : s.url;
+      return ok({ data: consoleUserData(this.rest.model, m, origin, ctx.query) });
+    });
     return this;
   }
 }

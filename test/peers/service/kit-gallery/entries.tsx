@@ -3,6 +3,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { DepartmentTree, DownloadClientTip, IconPicker, LoginModule } from '@orvo/drilk';
+import { ConsolePage } from './console-entry';
 import { SELECTOR_GALLERY_ENTRIES } from './selector-entries';
 
 export interface GalleryCall {
@@ -40,6 +41,10 @@ export const GALLERY_ENTRIES: Readonly<Record<string, GalleryEntry>> = Object.fr
   IconPicker: {
     callbacks: ['onChange'],
     render: (props) => <HeldIconPicker {...props} />,
+  },
+  CorlaLayout: {
+    callbacks: ['navigate', 'onReceiveMessages'],
+    render: (props) => <ConsolePage {...props} names={Object.keys(GALLERY_ENTRIES)} />,
   },
   DownloadClientTip: {
     callbacks: [],
