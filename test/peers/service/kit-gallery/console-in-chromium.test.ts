@@ -70,6 +70,11 @@ describeWithChromium('the kit console page in Chromium', () => {
       ['the personal identity', 'identity=1&admin=1&plan=3', []],
     ])('%s: the layout around the gallery with the fitting sider', { timeout: 60_000 }, async (_label, query, bottom) => {
       const { context, page, problems } = await signedIn(plain, plain.service.url);
+      // Glyphs come with the kit: the page asks nothing of any other host.
+      const elsewhere: string[] = [];
+      page.on('request', (r) => {
+        if (!r.url().startsWith(plain.service.url) && !r.url().startsWith('data:')) elsewhere.push(r.url());
+      });
       // the identity was chosen before: the choice is not asked
       await context.addCookies([{ name: 'currentIdentity', value: '0', url: plain.service.url }]);
       await page.goto(`${plain.service.url}/kit-gallery/?component=CorlaLayout&${query}`);
@@ -91,6 +96,7 @@ describeWithChromium('the kit console page in Chromium', () => {
         await page.screenshot({ path: process.env.NIMBREL_KIT_CONSOLE_SHOT });
       }
       expect(problems).toEqual([]);
+      expect(elsewhere).toEqual([]);
       await context.close();
     });
 
