@@ -28,6 +28,17 @@ export function webAddress(value: unknown): string | undefined {
   return url && isWebUrl(url) ? url.href : undefined;
 }
 
+/** An address the page moves to: an absolute web address, or one relative to the page itself. */
+function pageAddress(value: unknown): string | undefined {
+  const absolute = webAddress(value);
+  if (absolute || typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//')) return absolute;
+  try {
+    return new URL(value, location.href).href;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A custom module's address: the server gives it without scheme, the layout opens it under https. */
 export function customModuleAddress(url: unknown): string | undefined {
   if (typeof url !== 'string' || url.trim() === '') return undefined;
@@ -49,7 +60,7 @@ export const pageMoves = {
 
 /** Moves the page to an address from server data, when it is a web address. */
 export function movePageTo(address: unknown): boolean {
-  const checked = webAddress(address);
+  const checked = pageAddress(address);
   if (!checked) {
     console.warn('[CorlaLayout] not a web address, not followed:', String(address));
     return false;
@@ -60,7 +71,7 @@ export function movePageTo(address: unknown): boolean {
 
 /** Opens an address from server data in a new window, when it is a web address. */
 export function openWindowAt(address: unknown): boolean {
-  const checked = webAddress(address);
+  const checked = pageAddress(address);
   if (!checked) {
     console.warn('[CorlaLayout] not a web address, not opened:', String(address));
     return false;

@@ -152,6 +152,7 @@ describe('the navigate action', () => {
     ['onNavigate false stops a page move', {}, { onNavigate: () => false }, {}],
     ['onNavigate returning nothing lets it go', {}, { onNavigate: () => undefined }, { assign: [`${ASK}/lorebin-web/v4/index`] }],
     // server data that is no web address is neither followed nor opened
+    ['without host the address is the page\'s own', { host: '' }, {}, { assign: ['https://v2.nimbrel.test/lorebin-web/v4/index'] }],
     ['a host that is no web address', { host: 'javascript:alert(1)//' }, {}, {}],
     ['a custom address that is no web address', { type: 'custom', target: 'blank', url: 'bad host/x' }, {}, {}],
     ['a custom module without address', { type: 'custom', target: 'blank', url: '' }, {}, {}],
