@@ -68,7 +68,7 @@ export function switchDestination(identity: number, state: SwitchState): string 
 }
 
 /** Switches to the identity and leaves the page; an unsuccessful or failed switch leaves it as it was. */
-export async function switchIdentity(
+export async function chooseIdentity(
   identity: number,
   state: SwitchState,
   onSwitchSuccess?: (identity: number) => void,
@@ -109,7 +109,7 @@ export function IdentitySwitcher({ onSwitchSuccess, showUserSwitch = true, colum
     ) : (
       <div className="is-selected">{selected ? <V4Icon className="is-selected-icon" type="icon-v4-tick" /> : null}</div>
     );
-  const choose = (k: number) => void switchIdentity(k, state, onSwitchSuccess);
+  const choose = (k: number) => void chooseIdentity(k, state, onSwitchSuccess);
   const enterpriseSelected = identity === 0;
   const personalSelected = identity !== 0;
   const enterprisePicture = enterprise?.userProfilePicKey
