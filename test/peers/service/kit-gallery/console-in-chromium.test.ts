@@ -133,6 +133,7 @@ describeWithChromium('the kit console page in Chromium', () => {
     await page.goto(`${origin}/kit-gallery/?component=CorlaLayout&identity=0&admin=1&plan=3`);
     const choice = page.locator('.identity-container .identity-modal');
     await expect.poll(() => choice.locator('.head').textContent(), { timeout: 15_000 }).toBe('选择账号登录');
+    if (process.env.NIMBREL_KIT_CONSOLE_SHOT) await page.screenshot({ path: process.env.NIMBREL_KIT_CONSOLE_SHOT.replace(/\.png$/, '-identity.png') });
     await choice.locator('.user-item', { hasText: '企业' }).locator('.user-item-content').click();
     await page.waitForURL(`${origin}/plovik-web`, { timeout: 15_000 }).catch(() => undefined);
     await expect.poll(() => secure.service.requests(SWITCH).map((r) => r.query.identity)).toEqual(['0']);
