@@ -164,7 +164,11 @@ const STORAGE_ROWS: CallRow[] = [
     form: { content: '同步很慢', contact: 'me@stand-in.test' },
     ok: (r) => {
       expect(r.success).toBe(true);
-      expect(model.feedback.at(-1)).toEqual({ content: '同步很慢', contact: 'me@stand-in.test' });
+      // the stand-in keeps a form as its parts in order
+      expect(model.feedback.at(-1)!.map((part) => [part.name, part.data.toString('utf8')])).toEqual([
+        ['content', '同步很慢'],
+        ['contact', 'me@stand-in.test'],
+      ]);
     },
     failed: undefined,
   },
