@@ -186,6 +186,21 @@ describe('the feedback entry', () => {
     expect([form.querySelector('textarea')?.value, form.querySelectorAll('.feedback-img-item:not(.empty)').length]).toEqual(['', 0]);
   });
 
+  it('drops a late answer of a dialog closed while it was sending', async () => {
+    const warning = vi.spyOn(message, 'warning').mockImplementation((() => Promise.resolve(true)) as never);
+    k.standIn.service.script(kitPaths.feedbackSubmit, { delayMs: 300, json: { success: false } });
+    openEntry();
+    fireEvent.change(modal().querySelector('textarea')!, { target: { value: 'slow' } });
+    fireEvent.click(modal().querySelector('.ant-btn-primary')!);
+    await until(() => k.standIn.service.requests(kitPaths.feedbackSubmit).length > 0, 'the send');
+    fireEvent.click(modal().querySelector('.ant-modal-close')!);
+    await act(() => sleep(500));
+    expect(warning).not.toHaveBeenCalled();
+    fireEvent.click(document.querySelector('button.user-card-logout')!);
+    const form = [...document.querySelectorAll('.feedback-pro-modal')].at(-1) as HTMLElement;
+    expect([form.classList.contains('success-tip'), form.querySelector('textarea')?.value, form.querySelector('.ant-btn-loading')]).toEqual([false, '', null]);
+  });
+
   it.each([
     ['an unsuccessful answer', { json: { success: false, msg: '服务忙' } }],
     ['a failed request', { status: 502, body: 'bad gateway' }],

@@ -1,7 +1,7 @@
 // The feedback entry of the user card in a private deployment: a description of up to 500 characters
 // and up to six screenshots under 10 MB each, sent as one multipart form. A failed send keeps both.
 
-import { useEffect, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { PureIcon } from '../icons/icon-sets';
 import { submitFeedback } from '../service/service-calls';
 import { Button } from '../widgets/button';
@@ -99,10 +99,13 @@ export function FeedbackEntry({ config }: { config?: MainPageData }) {
   const [selectedFiles, setSelectedFiles] = useState<File[]>([]);
   const [showSuccess, setShowSuccess] = useState(false);
   const [loading, setLoading] = useState(false);
+  // Each opening of the dialog is a session; an answer that comes after its dialog was closed is dropped.
+  const session = useRef(0);
 
   if (!profession || !settings.enabled) return null;
 
   const reset = () => {
+    session.current += 1;
     setOpen(false);
     setText('');
     setSelectedFiles([]);
@@ -125,12 +128,14 @@ export function FeedbackEntry({ config }: { config?: MainPageData }) {
     form.append('description', text);
     for (const file of selectedFiles) form.append('images[]', file, file.name);
     setLoading(true);
+    const mine = session.current;
     let answer: { success?: boolean } | undefined;
     try {
       answer = await submitFeedback({ data: form });
     } catch {
       answer = undefined;
     }
+    if (mine !== session.current) return;
     if (answer?.success === true) setShowSuccess(true);
     else void message.warning(FEEDBACK_TEXTS.failed);
     setLoading(false);

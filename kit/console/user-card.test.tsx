@@ -160,6 +160,11 @@ describe('the download dialog', () => {
     const first = document.querySelector('a.btn-download')!;
     expect([first.getAttribute('target'), first.getAttribute('rel'), first.getAttribute('data-from'), first.className]).toEqual(['_blank', 'noopener noreferrer', 'download_dialog', 'btn btn-icon btn-download']);
     expect(first.querySelector('.download-icon.icon-win')).toBeTruthy();
+    // every download glyph is drawn in the kit's own sprite
+    for (const use of document.querySelectorAll('a.btn-download use')) {
+      const id = use.getAttribute('href')!.slice(1);
+      expect(document.querySelector(`#drilk-sprite-pure symbol[id="${id}"]`), id).not.toBeNull();
+    }
     expect(screen.getByText('移动APP')).toBeTruthy();
     expect(screen.getByText('扫码下载APP')).toBeTruthy();
     const qr = screen.getByAltText('下载二维码');
