@@ -75,6 +75,9 @@ describe('the feedback entry', () => {
     k = await startKitStandIn();
   });
   afterAll(async () => {
+    // The service's messages the clients showed go before the page does.
+    message.destroy();
+    await sleep(50);
     await k.standIn.stop();
   });
   beforeEach(() => {

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
 // The message listener against the stand-in: the unread count from the service, pushes from its push
-// socket, and the notifications a fake client bridge records. The page's WebSocket is Node's `ws`
-// client (jsdom's own one cannot fire its events under the test runner).
+// socket, and the notifications a fake client bridge records.
 
 import '../testing/dom';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { kitPaths, markAllReadPush, newMessagePush } from '../../test/peers/service';
 import { startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 import { createLayoutStore, initialLayoutState, LayoutStoreProvider, type LayoutStore } from './layout-store';
@@ -121,12 +119,10 @@ describe('the message listener on the stand-in', () => {
   let nextId = 100;
 
   beforeAll(async () => {
-    vi.stubGlobal('WebSocket', NodeWebSocket);
     k = await startKitStandIn();
     pushHost = `ws://127.0.0.1:${k.standIn.service.port}/dovlane/push/`;
   });
   afterAll(async () => {
-    vi.unstubAllGlobals();
     await k.standIn.stop();
   });
   beforeEach(() => {
@@ -223,6 +219,19 @@ describe('the message listener on the stand-in', () => {
     connection.send(markAllReadPush());
     await until(() => count() === 0, 'mark all read');
     expect(window.localStorage.getItem(LAST_PUSH_KEY)).toBe(markAllReadPush());
+  });
+
+  it('counts a new message on the count the host has just set in its own hook', async () => {
+    k.standIn.kit.model.unreadMessages = 0;
+    mount();
+    await until(() => bridge.PopMessageFlash.mock.calls.length > 0, 'the first count');
+    const connection = await connected();
+    const onReceiveMessages = (raw: string) => {
+      if (raw.includes('new_message')) store.dispatch({ type: 'setMessageCount', payload: 10 });
+    };
+    act(() => store.dispatch({ type: 'setState', payload: { onReceiveMessages } }));
+    connection.send(newMessagePush(comment()));
+    await until(() => count() === 11, 'the host count and one');
   });
 
   it('counts many pushes arriving together, each on the one before', async () => {

@@ -57,6 +57,16 @@ export function shouldNotify(item: PushedMessage, noticeOnly: boolean, isNew: bo
   return true;
 }
 
+/** The notification's text; a message whose line cannot be drawn is still announced, without text. */
+function bodyOf(item: PushedMessage, config: MainPageData): string {
+  try {
+    return noticeBody(item, config);
+  } catch (error) {
+    console.error('The text of a pushed message could not be drawn:', error);
+    return '';
+  }
+}
+
 export function MessageListener() {
   const store = useLayoutStore();
   const [{ config, linkInfo }] = useLayoutState();
@@ -99,10 +109,11 @@ export function MessageListener() {
       if (message.action !== 'new_message') return;
       const { type, noticeOnly } = classifyPushedMessage(info as PushedMessage);
       const item = { ...(info as PushedMessage), type };
-      setCount(state.messageCount + 1);
+      // Counted on the count as it is now: the host's own hook may just have set it.
+      setCount(store.getState().messageCount + 1);
       if (!syncBridge() || !shouldNotify(item, noticeOnly, isNew, state.config)) return;
       const notify = bridgeFunction('PopNotifyWithUrl');
-      notify?.(noticeTitle(item), noticeBody(item, state.config), noticeAddress(item, state.config.common_data?.v2_url), item.id);
+      notify?.(noticeTitle(item), bodyOf(item, state.config), noticeAddress(item, state.config.common_data?.v2_url), item.id);
     },
     [store, setCount],
   );

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { kitPaths } from '../../test/peers/service';
 import { extendKitSettings, kitSettings } from '../settings';
 import { startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
+import { message } from '../widgets/message';
 import { pageMoves } from './console-helpers';
 import { DownloadDialog } from './download-dialog';
 import { createLayoutStore, initialLayoutState, LayoutStoreProvider } from './layout-store';
@@ -235,6 +236,9 @@ describe('logout', () => {
     k = await startKitStandIn();
   });
   afterAll(async () => {
+    // The service's messages the clients showed go before the page does.
+    message.destroy();
+    await sleep(50);
     await k.standIn.stop();
   });
   beforeEach(() => {

@@ -1,7 +1,12 @@
 // What jsdom lacks that the widget library asks of a page: media queries and element resize
-// observation. Kit and page tests under jsdom import this first.
+// observation, and a WebSocket that works under the test runner (jsdom's own one fires events of a
+// class the runner's event targets refuse; Node's ws client speaks the same API). Kit and page tests
+// under jsdom import this first.
+
+import { WebSocket as NodeWebSocket } from 'ws';
 
 if (typeof window !== 'undefined') {
+  if (window.navigator.userAgent.includes('jsdom')) (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
   if (!window.matchMedia) {
     window.matchMedia = (query: string) =>
       ({
