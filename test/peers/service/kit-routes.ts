@@ -25,6 +25,7 @@ export const kitPaths = {
   aliveLink: '/alive/link',
   unreadMessageCount: '/dovlane/messages/get_unread_message_count_for_user',
   feedbackSubmit: '/apps/users/feedback_submit',
+  qrCode: '/qr_code/get_qr_code',
   contacts: '/apps/contacts/get',
   lorebinDepartmentUserTree: '/lorebin/department/department_user_tree',
   lorebinUserInfo: '/lorebin/user/info',
@@ -116,6 +117,20 @@ export function parseMultipartParts(contentType: string, raw: Buffer): Multipart
     at = next;
   }
   return parts;
+}
+
+/** A square picture of cells drawn from the text's bytes: a stand-in for a QR code that differs by text. */
+export function qrPicture(text: string, size: number): string {
+  const cells = 21;
+  const cell = Math.max(1, Math.min(10, size));
+  const bytes = Buffer.from(text, 'utf8');
+  const rects: string[] = [];
+  for (let i = 0; i < cells * cells; i++) {
+    const byte = bytes.length > 0 ? bytes[i % bytes.length]! : 0;
+    if (((byte >> (i % 8)) & 1) === 1) rects.push(`<rect x="${(i % cells) * cell}" y="${Math.floor(i / cells) * cell}" width="${cell}" height="${cell}"/>`);
+  }
+  const side = cells * cell;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}"><rect width="${side}" height="${side}" fill="#fff"/><g fill="#000">${rects.join('')}</g></svg>`;
 }
 
 export class KitRoutes {
@@ -239,6 +254,8 @@ export class KitRoutes {
       m.feedback.push(parseMultipartParts(type, ctx.rawBody ?? Buffer.from(ctx.body)));
       return ok({});
     });
+    // The download dialog's QR picture, loaded without credentials: a picture of its text's length.
+    s.route('GET', kitPaths.qrCode, (ctx) => ({ body: qrPicture(String(ctx.query.text ?? ''), numberOf(ctx.query.size, 4)), headers: { 'Content-Type': 'image/svg+xml' } }));
     kit('GET', kitPaths.contacts, (ctx) => {
       const self = ctx.query.exclude_self === '1' ? this.rest.model.user.id : undefined;
       const groups = m.contactGroups.map((g) => ({
