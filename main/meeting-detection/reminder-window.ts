@@ -5,11 +5,15 @@
 
 import { RECORDING_SETUP_SHADOW_INSET } from '../../common/recording/constants';
 import type { MeetingBounds, MeetingReminder } from '../../common/recording/meeting-reminder';
-import { getPreloadPath, resolveHtmlPath } from '../entry/resources';
+import { resolveHtmlPath } from '../entry/resources';
 import type { Logger } from '../logging';
 import { realServiceClock, type ServiceClock } from '../platform/clock';
 import type { BrowserWindow, Display, Rectangle, Shell, ShellEvent } from '../platform/shell';
-import { fixTransparentWindowFrame, type RecordingOverlayEnv } from '../recording/windows/recording-overlay';
+import {
+  fixTransparentWindowFrame,
+  type RecordingOverlayEnv,
+  transparentCardOptions,
+} from '../recording/windows/recording-overlay';
 import type { MeetingReminderWindowContract } from './reminder-window-contract';
 
 export const REMINDER_ROUTE = '/meeting-reminder';
@@ -108,26 +112,9 @@ export class MeetingReminderWindow implements MeetingReminderWindowContract {
     const display = this.displayFor(bounds);
     this.displayId = display.id;
     const window = new this.engine.shell.BrowserWindow({
-      ...reminderBounds(display.workArea, platform),
-      show: false,
-      frame: false,
-      thickFrame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
+      ...transparentCardOptions(reminderBounds(display.workArea, platform)),
       minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
       title: '',
-      webPreferences: {
-        preload: getPreloadPath('bridge', 'api.js'),
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-      },
     });
     this.current = window;
     fixTransparentWindowFrame(this.env, window);

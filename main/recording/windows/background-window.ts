@@ -3,7 +3,7 @@
 // primary display on macOS, apart from the floating recorder. The recording controller decides which
 // notice shows; this window only places, shows, hides and sizes the popover page that draws it.
 
-import { getPreloadPath, resolveHtmlPath } from '../../entry/resources';
+import { resolveHtmlPath } from '../../entry/resources';
 import { createLogger, LogId, type Logger } from '../../logging';
 import { realServiceClock, type ServiceClock } from '../../platform/clock';
 import type { BrowserWindow, Rectangle, Shell, ShellEvent } from '../../platform/shell';
@@ -14,6 +14,7 @@ import {
   protectRecordingWindow,
   showRecordingOverlay,
   type RecordingOverlayEnv,
+  transparentCardOptions,
 } from './recording-overlay';
 
 export const RECORDING_POPOVER_ROUTE = '/recording-popover';
@@ -179,26 +180,8 @@ export class RecordingBackgroundWindow {
     const platform = this.platform;
     const window = new this.engine.shell.BrowserWindow({
       ...getRecordingOverlayOptions(platform),
-      width: BACKGROUND_NOTICE_WIDTH,
-      height: BACKGROUND_NOTICE_HEIGHT,
-      show: false,
-      frame: false,
-      thickFrame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      resizable: false,
+      ...transparentCardOptions({ width: BACKGROUND_NOTICE_WIDTH, height: BACKGROUND_NOTICE_HEIGHT }),
       minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      webPreferences: {
-        preload: getPreloadPath('bridge', 'api.js'),
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-      },
     });
     this.current = window;
     configureMacRecordingOverlay(window, platform);

@@ -12,7 +12,7 @@ import type {
   RecordingNoticePresentation,
   RecordingSnapshot,
 } from '../../../common/recording/snapshot';
-import { getPreloadPath, resolveHtmlPath } from '../../entry/resources';
+import { resolveHtmlPath } from '../../entry/resources';
 import { createLogger, LogId, logError, type Logger } from '../../logging';
 import { realServiceClock, type ServiceClock } from '../../platform/clock';
 import type {
@@ -53,6 +53,7 @@ import {
   protectRecordingWindow,
   showRecordingOverlay,
   type RecordingOverlayEnv,
+  transparentCardOptions,
 } from './recording-overlay';
 
 export const FLOATING_RECORDER_ROUTE = '/floating-recorder';
@@ -481,29 +482,7 @@ export class FloatingRecorderWindow implements FloatingRecorderWindowContract {
   }
 
   private overlayWindowOptions(size: Size): BrowserWindowOptions {
-    return {
-      ...getRecordingOverlayOptions(this.platform),
-      width: size.width,
-      height: size.height,
-      frame: false,
-      thickFrame: false,
-      title: '',
-      transparent: true,
-      backgroundColor: '#00000000',
-      show: false,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      hasShadow: false,
-      webPreferences: {
-        preload: getPreloadPath('bridge', 'api.js'),
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-      },
-    };
+    return { ...getRecordingOverlayOptions(this.platform), ...transparentCardOptions(size), title: '' };
   }
 
   private shouldShow(snapshot: RecordingSnapshot): boolean {

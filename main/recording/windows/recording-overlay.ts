@@ -5,7 +5,8 @@
 
 import { logError, type Logger } from '../../logging';
 import type { ServiceClock } from '../../platform/clock';
-import type { BrowserWindow, RecordingFrameSource } from '../../platform/shell';
+import { getPreloadPath } from '../../entry/resources';
+import type { BrowserWindow, BrowserWindowOptions, RecordingFrameSource } from '../../platform/shell';
 
 export type RecordingWindowRole = 'control' | 'popover' | 'background';
 export type RecordingOverlayStage = 'created' | 'before-show' | 'after-show' | 'raise';
@@ -44,6 +45,39 @@ export const RECORDING_FRAME_OFF =
   'Recording native frame guard off: the recording-frame module is not installed';
 /** Windows tells a window that its application is being activated or deactivated. */
 export const WM_ACTIVATEAPP = 28;
+
+/**
+ * What the capsule, its popovers, the background notice and the meeting reminder are made as: a
+ * hidden, frameless, transparent card of a fixed size, on top and off the taskbar, whose page gets
+ * the api bridge in a sandbox.
+ */
+export function transparentCardOptions(bounds: {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}): BrowserWindowOptions {
+  return {
+    ...bounds,
+    show: false,
+    frame: false,
+    thickFrame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    webPreferences: {
+      preload: getPreloadPath('bridge', 'api.js'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    },
+  };
+}
 
 /** Creation options of the capsule, its popovers and the background notice. */
 export function getRecordingOverlayOptions(platform: string): { type?: string } {
