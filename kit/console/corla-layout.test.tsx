@@ -67,10 +67,12 @@ function userConfig({
 const picture = (item: NavItem): string =>
   `${item.id}${item.hidden ? '-' : ''} ${`${item.host ?? ''}${item.basePath ?? ''}${item.href ?? ''}`.replace(V2, 'v2').replace(ASK, 'ask')}`.trim();
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   delete (window as { sync_v2?: unknown }).sync_v2;
   vi.restoreAllMocks();
+  // Work the widgets left scheduled runs while the page still exists, not after the environment.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 });
 
 describe('the navigation model', () => {

@@ -139,6 +139,8 @@ describe('the message listener on the stand-in', () => {
     delete (window as unknown as { sync_v2?: unknown }).sync_v2;
     k.standIn.messagePush.dropAll();
     await sleep(5);
+    // Work the widgets left scheduled runs while the page still exists, not after the environment.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   });
 
   function mount(overrides: { v2?: string; websocketHost?: string } = {}) {
