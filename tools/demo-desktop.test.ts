@@ -7,11 +7,10 @@
 // the screen is kept for each, under .e2e-artifacts/demo-desktop.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../main/platform/chromium/png';
-import { endLaunch, launchStart, removeRoot, type Launch } from '../test/e2e/launcher';
+import { endLaunch, freePortRun, launchStart, removeRoot, type Launch } from '../test/e2e/launcher';
 import { artifactFolder, chromiumPath, describeWithChromium, tempRoot, waitFor } from '../test/e2e/support';
 import { captureScreen } from '../test/e2e/x11-capture';
 import { hasX11Tools, X11Hand } from '../test/e2e/x11-tools';
@@ -21,25 +20,6 @@ import { scriptedUserPaths, type SeenPage } from '../test/peers/service/scripted
 const required = process.env.NIMBREL_E2E_REQUIRED === '1';
 const there = hasXvfb() && hasX11Tools();
 
-async function freePortPair(): Promise<number> {
-  const listen = (port: number) =>
-    new Promise<net.Server | null>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(null));
-      server.listen(port, '127.0.0.1', () => resolve(server));
-    });
-  const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
-  for (;;) {
-    const first = (await listen(0))!;
-    const port = (first.address() as net.AddressInfo).port;
-    const second = port < 65535 ? await listen(port + 1) : null;
-    await close(first);
-    if (second) {
-      await close(second);
-      return port;
-    }
-  }
-}
 
 let display: VirtualDisplay | null = null;
 let demo: Launch | undefined;
@@ -70,7 +50,7 @@ describeWithChromium('the demo on a display', () => {
         );
       };
       root = tempRoot('demo-desktop');
-      const port = await freePortPair();
+      const port = await freePortRun();
       const base = `http://127.0.0.1:${port}`;
       demo = launchStart(
         {

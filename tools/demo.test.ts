@@ -6,11 +6,11 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import {
   endLaunch,
+  freePortRun,
   launchStart,
   logLines,
   removeRoot,
@@ -24,26 +24,6 @@ import { readEngineEvents } from '../test/peers/sync-engine';
 
 const REPORT_BYTES = Buffer.from('The report of the stand-in Nimbrel service.\n'.repeat(2000));
 
-/** A free port whose next one is free too (the stand-in's object storage listens there). */
-async function freePortPair(): Promise<number> {
-  const listen = (port: number) =>
-    new Promise<net.Server | null>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(null));
-      server.listen(port, '127.0.0.1', () => resolve(server));
-    });
-  const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
-  for (;;) {
-    const first = (await listen(0))!;
-    const port = (first.address() as net.AddressInfo).port;
-    const second = port < 65535 ? await listen(port + 1) : null;
-    await close(first);
-    if (second) {
-      await close(second);
-      return port;
-    }
-  }
-}
 
 const launches: Launch[] = [];
 const roots: string[] = [];
@@ -82,7 +62,7 @@ describeWithChromium('the demo', () => {
         }),
       );
 
-      const port = await freePortPair();
+      const port = await freePortRun();
       const demo = launchStart(
         {
           NIMBREL_CHROMIUM: chromiumPath!,

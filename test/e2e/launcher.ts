@@ -13,6 +13,32 @@ import { artifactFolder, REPO_ROOT, tempRoot } from './support';
 /** Where the shipped configuration points the client (externals/common/config.json5). */
 export const SHIPPED_SERVICE_PORT = 17380;
 
+/** How many ports from its own the demo's stand-ins take: the service, object storage, speech. */
+export const DEMO_PORTS = 3;
+
+/** A free port whose next `count - 1` are free too, as the demo's stand-ins listen on them. */
+export async function freePortRun(count = DEMO_PORTS): Promise<number> {
+  const listen = (port: number) =>
+    new Promise<net.Server | null>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(null));
+      server.listen(port, '127.0.0.1', () => resolve(server));
+    });
+  const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
+  for (;;) {
+    const first = (await listen(0))!;
+    const port = (first.address() as net.AddressInfo).port;
+    const taken = [first];
+    for (let next = port + 1; next < port + count && next <= 65535; next++) {
+      const server = await listen(next);
+      if (!server) break;
+      taken.push(server);
+    }
+    await Promise.all(taken.map(close));
+    if (taken.length === count) return port;
+  }
+}
+
 export interface Launch {
   child: ChildProcess;
   output(): string;
