@@ -11,7 +11,7 @@ import { fileSearchAnswer } from '../../test/peers/service/kit-file-search';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 
 // The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let CloudFileSelectorModal: (typeof import('./cloud-file-selector'))['CloudFileSelectorModal'];

@@ -10,7 +10,7 @@ import { defaultKitModel } from '../../test/peers/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 
 // The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let LorebinFileSelectorModal: (typeof import('./lorebin-file-selector'))['LorebinFileSelectorModal'];

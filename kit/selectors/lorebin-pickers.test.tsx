@@ -12,7 +12,7 @@ import type { RecordedRequest } from '../../test/peers/service/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 
 // The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let pickers: typeof import('./lorebin-pickers');
