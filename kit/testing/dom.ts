@@ -3,6 +3,7 @@
 // class the runner's event targets refuse; Node's ws client speaks the same API). Kit and page tests
 // under jsdom import this first.
 
+import { afterAll } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 if (typeof window !== 'undefined') {
@@ -28,5 +29,11 @@ if (typeof window !== 'undefined') {
     };
   }
 }
+
+// React finishes an unmount on the scheduler's next turns; those run while the page still exists
+// rather than after the runner has taken the environment down.
+afterAll(async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+});
 
 export {};

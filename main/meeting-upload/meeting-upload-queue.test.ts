@@ -132,9 +132,15 @@ function harness(
       store.save(jobs);
     },
     open: async (job) => {
-      const stat = await fs.promises.stat(job.filePath);
-      if (stat.ino !== job.inode) throw new Error('replaced');
-      return fs.createReadStream(job.filePath, { start: 0, end: job.size - 1 });
+      // Opened now, as the client does: a stream that opened its file later could meet the folder
+      // already gone once a failed attempt has ended the test.
+      const handle = await fs.promises.open(job.filePath, 'r');
+      const stat = await handle.stat();
+      if (stat.ino !== job.inode) {
+        await handle.close();
+        throw new Error('replaced');
+      }
+      return handle.createReadStream({ start: 0, end: job.size - 1, autoClose: true });
     },
     removeFile: (job) => fs.promises.rm(job.filePath, { force: true }),
     presign: (filename, signal) => client.presign(filename, signal),
