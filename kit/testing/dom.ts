@@ -30,10 +30,16 @@ if (typeof window !== 'undefined') {
   }
 }
 
-// React finishes an unmount on the scheduler's next turns; those run while the page still exists
-// rather than after the runner has taken the environment down.
+// React finishes an unmount on the scheduler's next turns, and the widget library's static messages
+// and notices live in roots of their own that no test unmounts: those go, and the scheduler's work
+// runs, while the page still exists rather than after the runner has taken the environment down.
 afterAll(async () => {
-  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof window === 'undefined') return;
+  const { message, notification, Modal } = await import('antd');
+  message.destroy();
+  notification.destroy();
+  Modal.destroyAll();
+  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setTimeout(resolve, 5));
 });
 
 export {};
