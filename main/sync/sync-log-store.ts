@@ -213,90 +213,56 @@ function mayBeResolved(error: Raw): boolean {
   );
 }
 
-/** A record with its place in the file and its time, read once for the many comparisons of a sort. */
-interface Entry {
-  order: number;
-  time: number;
-  value: Raw;
-}
-
 /**
- * Sort by `synced_time`, newest first, equal times in the records' order, in slices so a whole file
- * never holds the loop.
+ * The order of records newest first by their `times`, equal times in the records' order, worked out
+ * in slices so a whole file never holds the loop. Indices only: no object per record.
  */
-async function sortNewestFirst(items: readonly Raw[]): Promise<Raw[]> {
-  const pacer = new Pacer();
-  const times = new Float64Array(items.length);
+async function newestFirstOrder(times: Float64Array, pacer: Pacer): Promise<Uint32Array> {
+  const n = times.length;
+  const out = new Uint32Array(n);
   // A file is appended to as items sync, so it is nearly always in time order already: then newest
   // first is the file backwards, with each run of equal times turned back into the file's order.
   let ascending = true;
-  for (let i = 0; i < items.length; i++) {
-    times[i] = syncedTimeOf(items[i]!);
-    if (i > 0 && times[i - 1]! > times[i]!) ascending = false;
+  for (let i = 1; i < n && ascending; i++) {
+    if (times[i - 1]! > times[i]!) ascending = false;
     if (pacer.due()) await pacer.pause();
   }
-  if (ascending) return newestFirstOfAscending(items, times, pacer);
-  const byTime = (a: Entry, b: Entry) => b.time - a.time || a.order - b.order;
-  let runs: Entry[][] = [];
-  for (let i = 0; i < items.length; i += SORT_RUN) {
-    const run: Entry[] = [];
-    for (let j = i; j < Math.min(items.length, i + SORT_RUN); j++) {
-      run.push({ order: j, time: times[j]!, value: items[j]! });
+  if (ascending) {
+    let k = 0;
+    for (let end = n; end > 0;) {
+      let start = end - 1;
+      const time = times[start]!;
+      while (start > 0 && times[start - 1] === time) start -= 1;
+      for (let i = start; i < end; i++) out[k++] = i;
+      end = start;
+      if (pacer.due()) await pacer.pause();
     }
-    runs.push(run.sort(byTime));
+    return out;
+  }
+  const byTime = (a: number, b: number) => times[b]! - times[a]! || a - b;
+  for (let i = 0; i < n; i++) out[i] = i;
+  for (let i = 0; i < n; i += SORT_RUN) {
+    out.subarray(i, Math.min(n, i + SORT_RUN)).sort(byTime);
     if (pacer.dueNow()) await pacer.pause();
   }
-  while (runs.length > 1) {
-    const merged: Entry[][] = [];
-    for (let r = 0; r < runs.length; r += 2) {
-      const left = runs[r]!;
-      const right = runs[r + 1];
-      if (!right) {
-        merged.push(left);
-        continue;
-      }
-      const out: Entry[] = new Array(left.length + right.length);
-      let i = 0;
-      let j = 0;
-      let k = 0;
-      while (i < left.length || j < right.length) {
-        if (j >= right.length || (i < left.length && byTime(left[i]!, right[j]!) <= 0)) {
-          out[k++] = left[i++]!;
-        } else {
-          out[k++] = right[j++]!;
-        }
+  let from = out;
+  let to = new Uint32Array(n);
+  for (let width = SORT_RUN; width < n; width *= 2) {
+    for (let left = 0; left < n; left += 2 * width) {
+      const mid = Math.min(n, left + width);
+      const right = Math.min(n, left + 2 * width);
+      let i = left;
+      let j = mid;
+      let k = left;
+      while (i < mid || j < right) {
+        if (j >= right || (i < mid && byTime(from[i]!, from[j]!) <= 0)) to[k++] = from[i++]!;
+        else to[k++] = from[j++]!;
         if (pacer.due()) await pacer.pause();
       }
-      merged.push(out);
     }
-    runs = merged;
+    [from, to] = [to, from];
   }
-  const sorted = runs[0] ?? [];
-  const out: Raw[] = new Array(sorted.length);
-  for (let i = 0; i < sorted.length; i++) {
-    out[i] = sorted[i]!.value;
-    if (pacer.due()) await pacer.pause();
-  }
-  return out;
-}
-
-/** `items`, whose `times` ascend, newest first, equal times in the items' order. */
-async function newestFirstOfAscending(
-  items: readonly Raw[],
-  times: Float64Array,
-  pacer: Pacer,
-): Promise<Raw[]> {
-  const out: Raw[] = new Array(items.length);
-  let k = 0;
-  for (let end = items.length; end > 0;) {
-    let start = end - 1;
-    const time = times[start]!;
-    while (start > 0 && times[start - 1] === time) start -= 1;
-    for (let i = start; i < end; i++) out[k++] = items[i]!;
-    end = start;
-    if (pacer.due()) await pacer.pause();
-  }
-  return out;
+  return from;
 }
 
 /**
@@ -338,17 +304,6 @@ async function readLines(file: string, take: (line: string) => void): Promise<vo
   }
 }
 
-/** Normalises a whole collection, giving the loop back between slices. */
-async function normalizeAll(items: readonly Raw[]): Promise<SyncLogItem[]> {
-  const out: SyncLogItem[] = new Array(items.length);
-  const pacer = new Pacer();
-  for (let i = 0; i < items.length; i++) {
-    out[i] = normalizeSyncLogItem(items[i]!, true);
-    if (pacer.due()) await pacer.pause();
-  }
-  return out;
-}
-
 /**
  * What an item is known by: its server id as a number, its recovery key as "recovery:<key>", its
  * local path as itself ("path:" before a path that could be read as one of the others). Kept apart
@@ -362,13 +317,58 @@ type Identity = number | string;
  */
 type ErrorIndex = ShardedMap<Identity, string | Set<string>>;
 
+/** An item as a file held it: the line it was read from, parsed again only when someone asks. */
+type Held = SyncLogItem | string;
+
+const itemOfLine = (line: string): SyncLogItem => normalizeSyncLogItem(JSON.parse(line) as Raw, true);
+
+/**
+ * Id -> item, where an item restored from a file may stay its line until it is first asked for. A
+ * file holds hundreds of thousands of errors of which a page shows fifty: as lines they are one
+ * string each, where parsed they would be a dozen objects each that every young-generation
+ * collection during the restore copies again. Asked for, a line becomes its item once, for good.
+ */
+export class SyncLogItemMap {
+  private readonly held = new ShardedMap<string, Held>();
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  has(id: string): boolean {
+    return this.held.has(id);
+  }
+
+  get(id: string): SyncLogItem | undefined {
+    const held = this.held.get(id);
+    if (typeof held !== 'string') return held;
+    const item = itemOfLine(held);
+    this.held.set(id, item);
+    return item;
+  }
+
+  /** Whether the item is still the line it was read from (none a synced item could resolve). */
+  isLine(id: string): boolean {
+    return typeof this.held.get(id) === 'string';
+  }
+
+  set(id: string, item: Held): this {
+    this.held.set(id, item);
+    return this;
+  }
+
+  delete(id: string): boolean {
+    return this.held.delete(id);
+  }
+}
+
 interface ErrorCollection {
-  items: ShardedMap<string, SyncLogItem>;
+  items: SyncLogItemMap;
   index: ErrorIndex;
   order: string[];
 }
 
-const emptyErrors = (): ErrorCollection => ({ items: new ShardedMap(), index: new ShardedMap(), order: [] });
+const emptyErrors = (): ErrorCollection => ({ items: new SyncLogItemMap(), index: new ShardedMap(), order: [] });
 
 export class SyncLogStore {
   static readonly ERROR_LOG_MAX_SIZE = 50;
@@ -380,7 +380,7 @@ export class SyncLogStore {
   readonly errorDbPath: string;
   readonly syncedDbPath: string;
   readonly logger: SyncLogLogger;
-  errorItems = new ShardedMap<string, SyncLogItem>();
+  errorItems = new SyncLogItemMap();
   errorItemIndex: ErrorIndex = new ShardedMap();
   errorOrder: string[] = [];
   syncingItems: SyncLogItem[] = [];
@@ -596,13 +596,21 @@ export class SyncLogStore {
     }
   }
 
-  /** The file's collection, newest first; undefined when it could not be read. */
-  private async restoreCollectionFromDb(file: string): Promise<SyncLogItem[] | undefined> {
-    if (await this.ensureDbFileSafe(file)) return [];
+  /**
+   * The file's collection, newest first, with each item's id; undefined when it could not be read.
+   * With `keepLines`, an item that no synced item could resolve stays its line (see `SyncLogItemMap`).
+   */
+  private async restoreCollectionFromDb(
+    file: string,
+    keepLines: boolean,
+  ): Promise<{ ids: string[]; items: Held[] } | undefined> {
+    if (await this.ensureDbFileSafe(file)) return { ids: [], items: [] };
     // The records in the order one Map of the file's ids would hold them: a record set again keeps
     // its place, one set after its tombstone goes last. A tombstone leaves a hole.
     const byId = new ShardedMap<string, number>();
-    const records: Array<Raw | undefined> = [];
+    const ids: string[] = [];
+    const records: Array<Raw | string | undefined> = [];
+    const times: number[] = [];
     const withoutId: Raw[] = [];
     const take = (line: string) => {
       const text = line.trim();
@@ -628,33 +636,56 @@ export class SyncLogStore {
         }
         return;
       }
-      if (typeof id !== 'string') withoutId.push(value);
-      else {
-        const at = byId.get(id);
-        if (at !== undefined) records[at] = value;
-        else {
-          byId.set(id, records.length);
-          records.push(value);
-        }
+      if (typeof id !== 'string') {
+        withoutId.push(value);
+        return;
+      }
+      const record = keepLines && !mayBeResolved(value) ? text : value;
+      const at = byId.get(id);
+      if (at !== undefined) {
+        records[at] = record;
+        times[at] = syncedTimeOf(value);
+      } else {
+        byId.set(id, records.length);
+        ids.push(id);
+        records.push(record);
+        times.push(syncedTimeOf(value));
       }
     };
     try {
       await readLines(file, take);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ids: [], items: [] };
       this.logger.error('[SyncLogStore] restore collection from db failed: %o', error);
       return undefined;
     }
-    // Records without an id come after the others.
-    const list: Raw[] = [];
+    // Records without an id come after the others, each given one now.
     const pacer = new Pacer();
-    for (const record of records) {
-      if (record) list.push(record);
+    const live: number[] = [];
+    for (let i = 0; i < records.length; i++) {
+      if (records[i] !== undefined) live.push(i);
       if (pacer.due()) await pacer.pause();
     }
-    for (const record of withoutId) list.push(record);
-    const sorted = await sortNewestFirst(list);
-    return normalizeAll(sorted);
+    const liveTimes = new Float64Array(live.length + withoutId.length);
+    for (let i = 0; i < live.length; i++) liveTimes[i] = times[live[i]!]!;
+    for (let i = 0; i < withoutId.length; i++) liveTimes[live.length + i] = syncedTimeOf(withoutId[i]!);
+    const order = await newestFirstOrder(liveTimes, pacer);
+    const outIds: string[] = new Array(order.length);
+    const outItems: Held[] = new Array(order.length);
+    for (let k = 0; k < order.length; k++) {
+      const at = order[k]!;
+      if (at < live.length) {
+        const record = records[live[at]!]!;
+        outIds[k] = ids[live[at]!]!;
+        outItems[k] = typeof record === 'string' ? record : normalizeSyncLogItem(record, true);
+      } else {
+        const item = normalizeSyncLogItem(withoutId[at - live.length]!, true);
+        outIds[k] = item._id;
+        outItems[k] = item;
+      }
+      if (pacer.due()) await pacer.pause();
+    }
+    return { ids: outIds, items: outItems };
   }
 
   /** One line break, the batch's lines, one line break: batches never share a line. */
@@ -680,10 +711,9 @@ export class SyncLogStore {
   // ---- the error collection ----------------------------------------------------------------------
 
   private forget(errors: ErrorCollection, id: string): void {
-    const old = errors.items.get(id);
-    if (!old) return;
-    errors.items.delete(id);
-    if (!mayBeResolved(old)) return;
+    // A line was never indexed: it goes without being parsed.
+    const old = errors.items.isLine(id) ? undefined : errors.items.get(id);
+    if (!errors.items.delete(id) || !old || !mayBeResolved(old)) return;
     for (const identity of this.identitiesOf(old)) {
       const held = errors.index.get(identity);
       if (held === id) errors.index.delete(identity);
@@ -705,13 +735,6 @@ export class SyncLogStore {
     if (present) this.forget(errors, id);
     errors.items.set(id, item);
     if (!present) errors.order.push(id);
-    this.indexError(errors, item);
-  }
-
-  /** `addError` for an id the collection does not hold. */
-  private addNewError(errors: ErrorCollection, item: SyncLogItem): void {
-    errors.items.set(item._id, item);
-    errors.order.push(item._id);
     this.indexError(errors, item);
   }
 
@@ -739,37 +762,51 @@ export class SyncLogStore {
   /** Error items newest first: the order list from its end, each id once, at most `limit`. */
   private errorsNewestFirst(limit = Infinity): SyncLogItem[] {
     const out: SyncLogItem[] = [];
+    for (const id of this.errorIdsNewestFirst(limit)) out.push(this.errorItems.get(id)!);
+    return out;
+  }
+
+  /** The ids of `errorsNewestFirst`, without asking for the items. */
+  private errorIdsNewestFirst(limit = Infinity): string[] {
+    const out: string[] = [];
     const seen = new Set<string>();
     for (let i = this.errorOrder.length - 1; i >= 0 && out.length < limit; i--) {
       const id = this.errorOrder[i]!;
       if (seen.has(id)) continue;
       seen.add(id);
-      const item = this.errorItems.get(id);
-      if (item) out.push(item);
+      if (this.errorItems.has(id)) out.push(id);
     }
     return out;
   }
 
   private async loadErrorHistory(): Promise<boolean> {
-    const fromFile = await this.restoreCollectionFromDb(this.errorDbPath);
+    const fromFile = await this.restoreCollectionFromDb(this.errorDbPath, true);
     if (!fromFile) return false;
     // Errors that only memory holds (an append that failed) stay, above the file's.
-    let kept: SyncLogItem[] = [];
+    const kept: SyncLogItem[] = [];
     if (this.errorItems.size > 0) {
       const inFile = new Set<string>();
       const pacer = new Pacer();
-      for (let i = 0; i < fromFile.length; i++) {
-        inFile.add(fromFile[i]!._id);
+      for (let i = 0; i < fromFile.ids.length; i++) {
+        inFile.add(fromFile.ids[i]!);
         if (pacer.due()) await pacer.pause();
       }
-      kept = this.errorsNewestFirst().filter((item) => !inFile.has(item._id));
+      for (const id of this.errorIdsNewestFirst()) {
+        const item = inFile.has(id) ? undefined : this.errorItems.get(id);
+        if (item) kept.push(item);
+      }
     }
     // Built aside and swapped in whole, so a snapshot taken meanwhile sees the old collection.
     const next = emptyErrors();
     const pacer = new Pacer();
     // The file's items have one id each, and the collection is new: nothing to replace.
-    for (let i = fromFile.length - 1; i >= 0; i--) {
-      this.addNewError(next, fromFile[i]!);
+    for (let i = fromFile.ids.length - 1; i >= 0; i--) {
+      const id = fromFile.ids[i]!;
+      const item = fromFile.items[i]!;
+      next.items.set(id, item);
+      next.order.push(id);
+      // A line is an error no synced item could resolve: nothing to index.
+      if (typeof item !== 'string') this.indexError(next, item);
       if (pacer.due()) await pacer.pause();
     }
     for (let i = kept.length - 1; i >= 0; i--) this.addError(next, kept[i]!);
@@ -790,8 +827,10 @@ export class SyncLogStore {
   }
 
   private async loadSyncedHistory(): Promise<boolean> {
-    const fromFile = await this.restoreCollectionFromDb(this.syncedDbPath);
-    if (!fromFile) return false;
+    const restored = await this.restoreCollectionFromDb(this.syncedDbPath, false);
+    if (!restored) return false;
+    // Every synced item may resolve an error, so all are held as items.
+    const fromFile = restored.items as SyncLogItem[];
     const index = new ShardedMap<Identity, Map<string, SyncLogItem>>();
     const pacer = new Pacer();
     for (let i = 0; i < fromFile.length; i++) {
@@ -815,8 +854,7 @@ export class SyncLogStore {
     for (const id of ids) this.forget(this.errors, id);
     if (this.errorItems.size === 0) this.setSyncErrorFlag(false);
     if (this.errorOrder.length > 2 * this.errorItems.size) {
-      const kept = this.errorsNewestFirst().map((item) => item._id);
-      this.errorOrder = kept.reverse();
+      this.errorOrder = this.errorIdsNewestFirst().reverse();
     }
     return true;
   }
