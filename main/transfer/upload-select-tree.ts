@@ -88,9 +88,9 @@ interface ListerMessage {
  */
 const SLICE_MS = 2;
 
-/** The path of an entry of `dir`, a folder this walk has joined itself (so already in normal form). */
-function childPath(dir: string, name: string): string {
-  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+/** What the paths of the entries of `dir` start with, a folder this walk has joined itself (so in normal form). */
+function folderPrefix(dir: string): string {
+  return dir.endsWith(path.sep) ? dir : dir + path.sep;
 }
 
 /** Lists a folder and everything below it: its entries as nodes, each sub-folder's as its children. */
@@ -125,12 +125,13 @@ function listFolder(root: string): Promise<UploadSelectNode[]> {
           const isFolder = batch[k + 1] as Uint8Array;
           const target = targets[filled]!;
           filled += 1;
-          // The chosen path is taken as given, so its entries' paths are joined in full.
-          const join = filled === 1 ? path.join : childPath;
+          // The chosen path is taken as given, so its entries' paths are joined in full; below it,
+          // one string of the folder's path and separator serves all its entries.
+          const base = filled === 1 ? undefined : folderPrefix(target.fullPath);
           const nodes: UploadSelectNode[] = new Array(names.length);
           for (let i = 0; i < names.length; i++) {
             const name = names[i]!;
-            const fullPath = join(target.fullPath, name);
+            const fullPath = base === undefined ? path.join(target.fullPath, name) : base + name;
             // The listing's own type: a link to a folder is a file here.
             if (isFolder[i] === 1) {
               const node: UploadSelectNode = { key: '', name, type: 'folder', fullPath, children: [] };
