@@ -92,7 +92,10 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Cuts long work into slices by elapsed time rather than by count, so cheap and costly items alike
- * keep the loop's stalls short; the clock is only read every few items.
+ * keep the loop's stalls short; `due` reads the clock every few items. A step that adds to a sharded
+ * map asks `dueNow` after each item: the shards of such a map fill evenly and so grow (and move
+ * their entries) within a few items of each other, and each growth has to end the slice it falls in
+ * rather than the next shards' growths piling onto it.
  */
 class Pacer {
   private since = performance.now();
@@ -100,11 +103,11 @@ class Pacer {
 
   /** Whether the current slice has run its time; then `pause` is due. */
   due(): boolean {
-    if ((++this.calls & 127) !== 0) return false;
+    if ((++this.calls & 15) !== 0) return false;
     return this.dueNow();
   }
 
-  /** `due` for a step that costs as much as many items. */
+  /** `due` for a step that costs as much as many items, or may. */
   dueNow(): boolean {
     return performance.now() - this.since >= SLICE_MS;
   }
@@ -266,20 +269,44 @@ async function newestFirstOrder(times: Float64Array, pacer: Pacer): Promise<Uint
 }
 
 /**
- * Hands each line of the file to `take`, in order, the last one without its line break too. A piece
- * is decoded into one string and each line cut out of it as a slice of that string (V8 shares the
- * characters); only a line that spans two pieces is joined.
+ * Hands each line of the file to `take`, in order, the last one without its line break too, with
+ * where its bytes lie. A piece is decoded into one string and each line cut out of it as a slice of
+ * that string (V8 shares the characters); only a line that spans two pieces is joined. Every read
+ * gets a buffer of its own, so the bytes of a line stay valid for as long as `take` keeps them; the
+ * bytes of a line that spans two reads are joined into a buffer of their own.
  */
-async function readLines(file: string, take: (line: string) => void): Promise<void> {
+async function readLines(
+  file: string,
+  take: (line: string, bytes: Buffer, start: number, end: number) => void,
+): Promise<void> {
   const handle = await fs.open(file, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK);
     const decoder = new StringDecoder('utf8');
     const pacer = new Pacer();
     let held = '';
+    /** The bytes of the held line that earlier reads brought. */
+    let heldBytes: Buffer[] = [];
     for (;;) {
+      const buffer = Buffer.allocUnsafeSlow(READ_CHUNK);
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
+      // A read ends in the loop's poll phase, and a pause there comes back in the same turn's check
+      // phase, timers not run in between: two slices would run as one. The slice starts in a turn
+      // of its own.
+      await pacer.pause();
+      // Where the held line's bytes start in this buffer. A line break is one byte in UTF-8 and one
+      // character in the text, so the text's breaks and the buffer's come in step.
+      let lineStart = 0;
+      const complete = (line: string) => {
+        const lineEnd = buffer.indexOf(10, lineStart);
+        if (heldBytes.length === 0) take(line, buffer, lineStart, lineEnd);
+        else {
+          const joined = Buffer.concat([...heldBytes, buffer.subarray(0, lineEnd)]);
+          heldBytes = [];
+          take(line, joined, 0, joined.length);
+        }
+        lineStart = lineEnd + 1;
+      };
       for (let from = 0; from < bytesRead; from += DECODE_PIECE) {
         const text = decoder.write(buffer.subarray(from, Math.min(bytesRead, from + DECODE_PIECE)));
         let end = text.indexOf('\n');
@@ -287,20 +314,94 @@ async function readLines(file: string, take: (line: string) => void): Promise<vo
           held += text;
           continue;
         }
-        take(held === '' ? text.slice(0, end) : held + text.slice(0, end));
+        complete(held === '' ? text.slice(0, end) : held + text.slice(0, end));
         let start = end + 1;
         while ((end = text.indexOf('\n', start)) !== -1) {
-          take(text.slice(start, end));
+          complete(text.slice(start, end));
           start = end + 1;
-          if (pacer.due()) await pacer.pause();
+          if (pacer.dueNow()) await pacer.pause();
         }
         held = text.slice(start);
         if (pacer.dueNow()) await pacer.pause();
       }
+      if (lineStart < bytesRead) heldBytes.push(buffer.subarray(lineStart, bytesRead));
     }
-    take(held + decoder.end());
+    const last = Buffer.concat(heldBytes);
+    take(held + decoder.end(), last, 0, last.length);
   } finally {
     await handle.close();
+  }
+}
+
+/** Lines kept as bytes are packed anew once the buffers they lie in are mostly other bytes. */
+const PACK_BELOW_SHARE = 0.5;
+
+/**
+ * Lines of a file kept as their UTF-8 bytes in the buffers they were read into: off the JS heap,
+ * where no collection copies or marks them, and in less room than the decoded text. A line is
+ * known by a number.
+ */
+class FileLines {
+  private readonly buffers: Buffer[] = [];
+  private bufferOf = new Uint32Array(1024);
+  private starts = new Uint32Array(1024);
+  private ends = new Uint32Array(1024);
+  private count = 0;
+  private bufferBytes = 0;
+
+  add(bytes: Buffer, start: number, end: number): number {
+    if (this.buffers[this.buffers.length - 1] !== bytes) {
+      this.buffers.push(bytes);
+      this.bufferBytes += bytes.length;
+    }
+    if (this.count === this.starts.length) {
+      const grow = (from: Uint32Array) => {
+        const to = new Uint32Array(from.length * 2);
+        to.set(from);
+        return to;
+      };
+      this.bufferOf = grow(this.bufferOf);
+      this.starts = grow(this.starts);
+      this.ends = grow(this.ends);
+    }
+    const line = this.count++;
+    this.bufferOf[line] = this.buffers.length - 1;
+    this.starts[line] = start;
+    this.ends[line] = end;
+    return line;
+  }
+
+  text(line: number): string {
+    return this.buffers[this.bufferOf[line]!]!.toString('utf8', this.starts[line], this.ends[line]);
+  }
+
+  /**
+   * The `lines` kept, each replaced by its number in the result: these lines again, or packed into
+   * buffers of their own when the other bytes (replaced and deleted records) would hold most of the
+   * room. Answers the lines to keep.
+   */
+  async keepOnly(lines: Held[], pacer: Pacer): Promise<FileLines> {
+    let kept = 0;
+    for (const line of lines) if (typeof line === 'number') kept += this.ends[line]! - this.starts[line]!;
+    if (kept >= this.bufferBytes * PACK_BELOW_SHARE) return this;
+    const packed = new FileLines();
+    let buffer = Buffer.allocUnsafeSlow(0);
+    let used = 0;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      if (typeof line !== 'number') continue;
+      const start = this.starts[line]!;
+      const size = this.ends[line]! - start;
+      if (used + size > buffer.length) {
+        buffer = Buffer.allocUnsafeSlow(Math.max(READ_CHUNK, size));
+        used = 0;
+      }
+      this.buffers[this.bufferOf[line]!]!.copy(buffer, used, start, start + size);
+      lines[i] = packed.add(buffer, used, used + size);
+      used += size;
+      if (pacer.due()) await pacer.pause();
+    }
+    return packed;
   }
 }
 
@@ -317,10 +418,8 @@ type Identity = number | string;
  */
 type ErrorIndex = ShardedMap<Identity, string | Set<string>>;
 
-/** An item as a file held it: the line it was read from, parsed again only when someone asks. */
-type Held = SyncLogItem | string;
-
-const itemOfLine = (line: string): SyncLogItem => normalizeSyncLogItem(JSON.parse(line) as Raw, true);
+/** An item, or the number of the line in a file that it was read from, parsed again when asked for. */
+type Held = SyncLogItem | number;
 
 /**
  * Id -> item, where an item restored from a file may stay its line until it is first asked for. A
@@ -330,6 +429,8 @@ const itemOfLine = (line: string): SyncLogItem => normalizeSyncLogItem(JSON.pars
  */
 export class SyncLogItemMap {
   private readonly held = new ShardedMap<string, Held>();
+
+  constructor(private readonly lines?: FileLines) {}
 
   get size(): number {
     return this.held.size;
@@ -341,15 +442,15 @@ export class SyncLogItemMap {
 
   get(id: string): SyncLogItem | undefined {
     const held = this.held.get(id);
-    if (typeof held !== 'string') return held;
-    const item = itemOfLine(held);
+    if (typeof held !== 'number') return held;
+    const item = normalizeSyncLogItem(JSON.parse(this.lines!.text(held).trim()) as Raw, true);
     this.held.set(id, item);
     return item;
   }
 
   /** Whether the item is still the line it was read from (none a synced item could resolve). */
   isLine(id: string): boolean {
-    return typeof this.held.get(id) === 'string';
+    return typeof this.held.get(id) === 'number';
   }
 
   set(id: string, item: Held): this {
@@ -368,7 +469,11 @@ interface ErrorCollection {
   order: string[];
 }
 
-const emptyErrors = (): ErrorCollection => ({ items: new SyncLogItemMap(), index: new ShardedMap(), order: [] });
+const emptyErrors = (lines?: FileLines): ErrorCollection => ({
+  items: new SyncLogItemMap(lines),
+  index: new ShardedMap(),
+  order: [],
+});
 
 export class SyncLogStore {
   static readonly ERROR_LOG_MAX_SIZE = 50;
@@ -603,16 +708,17 @@ export class SyncLogStore {
   private async restoreCollectionFromDb(
     file: string,
     keepLines: boolean,
-  ): Promise<{ ids: string[]; items: Held[] } | undefined> {
-    if (await this.ensureDbFileSafe(file)) return { ids: [], items: [] };
+  ): Promise<{ ids: string[]; items: Held[]; lines: FileLines } | undefined> {
+    const lines = new FileLines();
+    if (await this.ensureDbFileSafe(file)) return { ids: [], items: [], lines };
     // The records in the order one Map of the file's ids would hold them: a record set again keeps
     // its place, one set after its tombstone goes last. A tombstone leaves a hole.
     const byId = new ShardedMap<string, number>();
     const ids: string[] = [];
-    const records: Array<Raw | string | undefined> = [];
+    const records: Array<Raw | number | undefined> = [];
     const times: number[] = [];
     const withoutId: Raw[] = [];
-    const take = (line: string) => {
+    const take = (line: string, bytes: Buffer, start: number, end: number) => {
       const text = line.trim();
       if (text === '') return;
       let value: unknown;
@@ -640,7 +746,7 @@ export class SyncLogStore {
         withoutId.push(value);
         return;
       }
-      const record = keepLines && !mayBeResolved(value) ? text : value;
+      const record = keepLines && !mayBeResolved(value) ? lines.add(bytes, start, end) : value;
       const at = byId.get(id);
       if (at !== undefined) {
         records[at] = record;
@@ -655,7 +761,7 @@ export class SyncLogStore {
     try {
       await readLines(file, take);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ids: [], items: [] };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ids: [], items: [], lines };
       this.logger.error('[SyncLogStore] restore collection from db failed: %o', error);
       return undefined;
     }
@@ -677,7 +783,7 @@ export class SyncLogStore {
       if (at < live.length) {
         const record = records[live[at]!]!;
         outIds[k] = ids[live[at]!]!;
-        outItems[k] = typeof record === 'string' ? record : normalizeSyncLogItem(record, true);
+        outItems[k] = typeof record === 'number' ? record : normalizeSyncLogItem(record, true);
       } else {
         const item = normalizeSyncLogItem(withoutId[at - live.length]!, true);
         outIds[k] = item._id;
@@ -685,7 +791,7 @@ export class SyncLogStore {
       }
       if (pacer.due()) await pacer.pause();
     }
-    return { ids: outIds, items: outItems };
+    return { ids: outIds, items: outItems, lines: await lines.keepOnly(outItems, pacer) };
   }
 
   /** One line break, the batch's lines, one line break: batches never share a line. */
@@ -797,7 +903,7 @@ export class SyncLogStore {
       }
     }
     // Built aside and swapped in whole, so a snapshot taken meanwhile sees the old collection.
-    const next = emptyErrors();
+    const next = emptyErrors(fromFile.lines);
     const pacer = new Pacer();
     // The file's items have one id each, and the collection is new: nothing to replace.
     for (let i = fromFile.ids.length - 1; i >= 0; i--) {
@@ -806,8 +912,8 @@ export class SyncLogStore {
       next.items.set(id, item);
       next.order.push(id);
       // A line is an error no synced item could resolve: nothing to index.
-      if (typeof item !== 'string') this.indexError(next, item);
-      if (pacer.due()) await pacer.pause();
+      if (typeof item !== 'number') this.indexError(next, item);
+      if (pacer.dueNow()) await pacer.pause();
     }
     for (let i = kept.length - 1; i >= 0; i--) this.addError(next, kept[i]!);
     this.replaceErrors(next);
@@ -835,7 +941,7 @@ export class SyncLogStore {
     const pacer = new Pacer();
     for (let i = 0; i < fromFile.length; i++) {
       this.indexSynced(index, fromFile[i]!);
-      if (pacer.due()) await pacer.pause();
+      if (pacer.dueNow()) await pacer.pause();
     }
     this.syncedItemIndex = index;
     this.syncedItems = fromFile.slice(0, SyncLogStore.SYNCED_LOG_MAX_SIZE);
