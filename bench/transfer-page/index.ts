@@ -65,6 +65,8 @@ function installDom(): void {
     url: 'http://127.0.0.1/transform.html',
   });
   const w = dom.window as unknown as Record<string, unknown>;
+  // jsdom has no fetch; the kit's frame runtime refuses to load without one, as it would in a browser.
+  w.fetch ??= globalThis.fetch;
   w.matchMedia = (query: string) => ({
     matches: false,
     media: query,
