@@ -239,6 +239,55 @@ describe('upload and download tables', () => {
     expect(document.querySelector('.path-status')?.textContent).toBe('(共3项/已上传1项)');
   });
 
+  it('a re-order of the same number of rows redraws each place with its new row; a selection stays with its task', async () => {
+    await start();
+    fill('upload', 'doing', [
+      row(1, 'running', { size: 100, transferSize: 10 }),
+      row(2, 'paused'),
+      row(3, 'pending'),
+    ]);
+    render(<m.tables.UploadDoingTable />);
+    await settle();
+    const names = () =>
+      [...document.querySelectorAll('.ant-table-row .main-text')].map((e) => e.textContent);
+    const ticked = (name: string) =>
+      (rowOf(name).querySelector('input[type="checkbox"]') as HTMLInputElement).checked;
+    fireEvent.click(rowOf('f3').querySelector('input[type="checkbox"]')!);
+    await settle();
+    act(() => {
+      fill('upload', 'doing', [
+        row(3, 'pending'),
+        row(1, 'running', { size: 100, transferSize: 10 }),
+        row(2, 'paused'),
+      ]);
+      m.store.useUploadTransformStore.getState().updateProcess([[1, 60, 100, 512, '{}', 'transform']]);
+    });
+    await settle();
+    expect(names()).toEqual(['f3', 'f1', 'f2']);
+    expect(cellsOf('f1')[2]).toBe('60 B/100 B');
+    expect(rowOf('f1').style.background).toContain('60%');
+    expect(rowOf('f3').style.background).toBe('');
+    expect([ticked('f3'), ticked('f1'), ticked('f2')]).toEqual([true, false, false]);
+    expect(rowOf('f3').classList.contains('ant-table-row-selected')).toBe(true);
+    h.takeSent();
+    // The box now in the second place is the one of the row drawn there.
+    fireEvent.click(rowOf('f1').querySelector('input[type="checkbox"]')!);
+    await settle();
+    fireEvent.click(document.querySelector('[data-action="stop"]')!);
+    await settle();
+    fireEvent.click(screen.getAllByRole('checkbox')[0]!);
+    await settle();
+    expect([ticked('f3'), ticked('f1'), ticked('f2')]).toEqual([true, true, true]);
+    // Pausing re-ordered the list; all is every row in the order shown.
+    const shown = names().map((name) => Number(name!.slice(1)));
+    expect([...shown].sort()).toEqual([1, 2, 3]);
+    fireEvent.click(document.querySelector('[data-action="start"]')!);
+    expect(sent()).toEqual([
+      ['transform:pauseTask', { ids: [3, 1] }],
+      ['transform:startTask', { ids: shown }],
+    ]);
+  });
+
   it('a download child view has no checkboxes; an upload child view has them', async () => {
     await start();
     fill('download', 'doing', [row(11, 'running', { parentId: 10, transformType: 'download' })], {

@@ -1,11 +1,20 @@
 // The upload and download lists of the transfer list window: doing, done and failed of each kind, one
 // family of tables over the kind's store. What differs between upload and download is in `KINDS`.
 
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { Button, Popconfirm } from '@orvo/drilk';
-import type { TableColumnsType } from 'antd';
+import type { TableColumnsType, TableProps } from 'antd';
 import { approxSize } from '../../common/format';
 import { lookup, SPACE_MAP, type TransformKind, type TransformListTab } from '../../common/transfer';
 import { pageApi } from '../shell/bridges';
@@ -171,8 +180,71 @@ const messageOf = (row: TransformRow): string => {
 };
 
 const NO_ROWS: readonly TransformRow[] = [];
+const NO_PLACES: number[] = [];
 const ENABLED_BOX = Object.freeze({});
 const enabledBox = () => ENABLED_BOX;
+
+/** A place in the list shown; the row in it is the list's row at that position. */
+interface Place {
+  readonly position: number;
+}
+
+/**
+ * The places of a list of `length` rows, the same array for as long as the length holds. The table
+ * passes over every record it is given whenever it is given a new array (selection, sorting, tree and
+ * height bookkeeping); a progress batch re-orders a long doing list without changing its length, so
+ * handing it places keeps that work to the batches that add or take rows, and only the rows in view
+ * are drawn from the new order.
+ */
+function usePlaces(length: number): readonly Place[] {
+  return useMemo(() => Array.from({ length }, (_, position) => Object.freeze({ position })), [length]);
+}
+
+type CellKey = 'file' | 'size' | 'status';
+type PlaceCells = Record<CellKey, (row: TransformRow) => ReactNode>;
+
+/** The rows of the list as it is now and how each column draws one; cells read them from here. */
+const PlaceRows = createContext<{ rows: readonly TransformRow[]; cells: PlaceCells }>({
+  rows: NO_ROWS,
+  cells: { file: () => null, size: () => null, status: () => null },
+});
+
+function PlaceCell({ column, place }: { column: CellKey; place: Place }) {
+  const { rows, cells } = useContext(PlaceRows);
+  const row = rows[place.position];
+  return row === undefined ? null : cells[column](row);
+}
+
+/**
+ * The columns, the same objects while the texts hold: the table derives its sort and selection
+ * state from them and walks its records again whenever they change.
+ */
+function usePlaceColumns(t: TFunction): TableColumnsType<Place> {
+  return useMemo(
+    () => [
+      {
+        key: 'file',
+        title: t('transform:tableColumn.file'),
+        ellipsis: true,
+        render: (_: unknown, place: Place) => <PlaceCell column="file" place={place} />,
+      },
+      {
+        key: 'size',
+        title: t('transform:tableColumn.size'),
+        width: 160,
+        render: (_: unknown, place: Place) => <PlaceCell column="size" place={place} />,
+      },
+      {
+        key: 'status',
+        title: t('transform:tableColumn.status'),
+        width: 140,
+        align: 'right',
+        render: (_: unknown, place: Place) => <PlaceCell column="status" place={place} />,
+      },
+    ],
+    [t],
+  );
+}
 
 function TransferListTable({ kind, status }: { kind: TransformKind; status: TransformListTab }) {
   const { t } = useTranslation(TRANSFER_NAMESPACES);
@@ -190,13 +262,22 @@ function TransferListTable({ kind, status }: { kind: TransformKind; status: Tran
     }
     return shown;
   }, [list]);
+  const places = usePlaces(rows.length);
   const child = list.parentId !== 0;
   // Nothing selected is the common case of a long doing list: no pass over its rows then.
-  const selectedRows = useMemo(() => {
-    if (selected.length === 0) return NO_ROWS;
+  const { selectedRows, selectedPlaces } = useMemo(() => {
+    if (selected.length === 0) return { selectedRows: NO_ROWS, selectedPlaces: NO_PLACES };
     const chosen = new Set(selected);
-    return rows.filter((r) => chosen.has(r.id));
+    const picked: TransformRow[] = [];
+    const at: number[] = [];
+    rows.forEach((r, position) => {
+      if (!chosen.has(r.id)) return;
+      picked.push(r);
+      at.push(position);
+    });
+    return { selectedRows: picked, selectedPlaces: at };
   }, [rows, selected]);
+  const rowAt = (place: Place): TransformRow | undefined => rows[place.position];
   const single = selectedRows.length === 1 ? selectedRows[0] : undefined;
   const cloudPath = useCloudPath(single, kind === 'upload' && status === 'done');
 
@@ -301,42 +382,54 @@ function TransferListTable({ kind, status }: { kind: TransformKind; status: Tran
     return <StatusArea placeholder={finished} icon={icon} actions={actions} />;
   };
 
-  const columns: TableColumnsType<TransformRow> = [
-    {
-      key: 'file',
-      title: t('transform:tableColumn.file'),
-      ellipsis: true,
-      render: (_: unknown, row: TransformRow) => (
-        <FileCell icon={row.icon}>
-          <TransferNameCell
-            record={row}
-            onClick={() => {
-              if (getRecordResourceType(row) !== 'folder') return;
-              clear();
-              void useStore.getState().expandFolder({ id: row.id, type: status });
-            }}
-            onDoubleClick={() => rules.doubleClick[status](row)}
-          />
-        </FileCell>
-      ),
+  const cells: PlaceCells = {
+    file: (row) => (
+      <FileCell icon={row.icon}>
+        <TransferNameCell
+          record={row}
+          onClick={() => {
+            if (getRecordResourceType(row) !== 'folder') return;
+            clear();
+            void useStore.getState().expandFolder({ id: row.id, type: status });
+          }}
+          onDoubleClick={() => rules.doubleClick[status](row)}
+        />
+      </FileCell>
+    ),
+    size: (row) => {
+      const text = sizeOf(row);
+      return <span title={text}>{text}</span>;
     },
-    {
-      key: 'size',
-      title: t('transform:tableColumn.size'),
-      width: 160,
-      render: (_: unknown, row: TransformRow) => {
-        const text = sizeOf(row);
-        return <span title={text}>{text}</span>;
-      },
-    },
-    {
-      key: 'status',
-      title: t('transform:tableColumn.status'),
-      width: 140,
-      align: 'right',
-      render: (_: unknown, row: TransformRow) => statusCell(row),
-    },
-  ];
+    status: statusCell,
+  };
+  const columns = usePlaceColumns(t);
+  const selectable = status !== 'doing' || !child || rules.childSelection;
+  const shown = { rows, cells };
+  // Read when a box is ticked, after the rows in view were drawn from this list.
+  const rowsNow = useRef(rows);
+  useLayoutEffect(() => {
+    rowsNow.current = rows;
+  }, [rows]);
+  // The same object while the selection holds, for the reason the columns are.
+  const rowSelection = useMemo<TableProps<Place>['rowSelection']>(
+    () =>
+      selectable
+        ? {
+            columnWidth: 32,
+            // One shared answer: otherwise the table makes an empty one for each of its rows.
+            getCheckboxProps: enabledBox,
+            selectedRowKeys: selectedPlaces,
+            onChange: (keys) =>
+              setSelected(
+                keys.flatMap((key) => {
+                  const row = rowsNow.current[Number(key)];
+                  return row === undefined ? [] : [row.id];
+                }),
+              ),
+          }
+        : undefined,
+    [selectable, selectedPlaces],
+  );
 
   const verb = kind === 'upload' ? 'upload' : 'download';
   // Shown beside the breadcrumb of a child view only, from the folder's own figures.
@@ -426,43 +519,36 @@ function TransferListTable({ kind, status }: { kind: TransformKind; status: Tran
     );
   }
 
-  const selectable = status !== 'doing' || !child || rules.childSelection;
   const height = status !== 'doing' && selected.length > 0 ? BODY_HEIGHT_WITH_FOOTER : BODY_HEIGHT;
   return (
-    <TransferLogTable<TransformRow>
-      className={`transfer-table ${kind}-${status}-table`}
-      headTitle={
-        <TransferPathBreadcrumb
-          data={list.paths}
-          parentId={list.parentId}
-          rootPathName={t('transform:topInfo.taskList')}
-          statusText={statusText}
-          onRootPathClick={() => {
-            clear();
-            void useStore.getState().getTransforms({ type: kind, status });
-          }}
-        />
-      }
-      actions={head}
-      rowKey="id"
-      dataSource={rows}
-      columns={columns}
-      scroll={{ y: height }}
-      bottomInfo={bottomInfo}
-      limitInfo={getChildLimitInfo(list.parentId, list.childTotal)}
-      rowSelection={
-        selectable
-          ? {
-              columnWidth: 32,
-              // One shared answer: otherwise the table makes an empty one for each of its rows.
-              getCheckboxProps: enabledBox,
-              selectedRowKeys: selected,
-              onChange: (keys) => setSelected(keys.map(Number)),
-            }
-          : undefined
-      }
-      onRow={(row) => (status === 'doing' ? { style: progressFill(getTaskRowProgress(row)) } : {})}
-    />
+    <PlaceRows.Provider value={shown}>
+      <TransferLogTable<Place>
+        className={`transfer-table ${kind}-${status}-table`}
+        headTitle={
+          <TransferPathBreadcrumb
+            data={list.paths}
+            parentId={list.parentId}
+            rootPathName={t('transform:topInfo.taskList')}
+            statusText={statusText}
+            onRootPathClick={() => {
+              clear();
+              void useStore.getState().getTransforms({ type: kind, status });
+            }}
+          />
+        }
+        actions={head}
+        rowKey="position"
+        dataSource={places as Place[]}
+        columns={columns}
+        scroll={{ y: height }}
+        bottomInfo={bottomInfo}
+        limitInfo={getChildLimitInfo(list.parentId, list.childTotal)}
+        rowSelection={rowSelection}
+        onRow={(place) =>
+          status === 'doing' ? { style: progressFill(getTaskRowProgress(rowAt(place))) } : {}
+        }
+      />
+    </PlaceRows.Provider>
   );
 }
 
