@@ -288,6 +288,20 @@ describe('upload and download tables', () => {
     ]);
   });
 
+  it('a shift click ticks the rows between it and the last one ticked', async () => {
+    await start();
+    fill('download', 'failed', [1, 2, 3, 4].map((id) => row(id, 'failed', { transformType: 'download' })));
+    render(<m.tables.DownloadFailedTable />);
+    await settle();
+    const boxes = () => screen.getAllByRole('checkbox') as HTMLInputElement[];
+    fireEvent.click(boxes()[1]!);
+    await settle();
+    fireEvent.click(boxes()[3]!, { shiftKey: true });
+    await settle();
+    expect(boxes().map((b) => b.checked)).toEqual([false, true, true, true, false]);
+    expect(footer()).toBe(t('transform:bottomInfo.selected', { count: 3 }));
+  });
+
   it('a download child view has no checkboxes; an upload child view has them', async () => {
     await start();
     fill('download', 'doing', [row(11, 'running', { parentId: 10, transformType: 'download' })], {
