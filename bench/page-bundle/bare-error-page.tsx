@@ -3,7 +3,7 @@
 // texts engine or kit.
 
 import { Button, ConfigProvider } from 'antd';
-import zhCN from 'antd/locale/zh_CN';
+import zhCN from 'antd/es/locale/zh_CN';
 import { createRoot } from 'react-dom/client';
 
 function Card() {

@@ -1,6 +1,7 @@
 // Size and first render of the built page documents. Bytes per built document (script, style and the
-// text script of its default language when it reads one)
-// against an esbuild bundle of React with the same library widgets alone (goal at most 1.3 times);
+// text script of its default language when it reads one) against an esbuild bundle of React with the
+// same library widgets alone, built per document from the widget imports its own script holds
+// (widget-baseline.ts; goal at most 1.3 times);
 // time to the first drawn card of "/desktop/error", and to the first drawn strip of "/window-head"
 // with ten tabs (its bridge answering at once), each against a bare React page with the same widgets
 // (goal at most 1.5 times), medians over alternating loads in headless Chromium.
@@ -16,12 +17,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { runningAsRoot } from '../../main/platform/chromium/launch-options';
 import { chromiumPath, REPO_ROOT } from '../../test/e2e/support';
 import { isMainModule } from '../../tools/main-module';
+import { baselineEntry, widgetCount, widgetImports } from './widget-baseline';
 
 const SIZE_GOAL = 1.3;
 const RENDER_GOAL = 1.5;
 
 export interface PageBundleResult {
-  documents: Array<{ name: string; bytes: number; baselineBytes: number; ratio: number }>;
+  documents: Array<{ name: string; bytes: number; baselineBytes: number; widgets: number; ratio: number }>;
   render: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
   windowHead: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
 }
@@ -132,8 +134,8 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
         },
       })});`,
     ];
-    const baselineBytes = bytesOf(path.join(bare, 'bare.js'));
-    const documents = tool.PAGE_DOCUMENTS.map((name) => {
+    const documents: PageBundleResult['documents'] = [];
+    for (const name of tool.PAGE_DOCUMENTS) {
       const script = path.join(pages, `${name}.js`);
       // A document that reads its texts from the text scripts fetches its default language's one
       // before it first renders: that file is part of what it loads.
@@ -141,8 +143,23 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
         ? [path.join(pages, tool.textScriptFile('zh-CN'))]
         : [];
       const bytes = bytesOf(script, path.join(pages, `${name}.css`), ...texts);
-      return { name, bytes, baselineBytes, ratio: bytes / baselineBytes };
-    });
+      const { metafile } = await build({
+        ...tool.PAGE_BUILD_OPTIONS,
+        entryPoints: [path.join(REPO_ROOT, 'pages', `${name}.tsx`)],
+        outfile: path.join(folder, 'metafiles', `${name}.js`),
+        write: false,
+        metafile: true,
+      });
+      const widgets = widgetImports(metafile, REPO_ROOT);
+      const baselineScript = path.join(folder, 'baselines', `${name}.js`);
+      await build({
+        ...tool.PAGE_BUILD_OPTIONS,
+        stdin: { contents: baselineEntry(widgets), resolveDir: REPO_ROOT, loader: 'js', sourcefile: `${name}-baseline.js` },
+        outfile: baselineScript,
+      });
+      const baselineBytes = bytesOf(baselineScript);
+      documents.push({ name, bytes, baselineBytes, widgets: widgetCount(widgets), ratio: bytes / baselineBytes });
+    }
 
     let render: PageBundleResult['render'];
     let windowHead: PageBundleResult['windowHead'];
@@ -188,7 +205,7 @@ function print(result: PageBundleResult): void {
   console.log('Built page documents against React with the same library widgets alone');
   for (const d of result.documents) {
     console.log(
-      `${`"${d.name}"`.padEnd(10)} ${(d.bytes / 1024).toFixed(1).padStart(8)} KiB   baseline ${(d.baselineBytes / 1024).toFixed(1).padStart(8)} KiB   ${d.ratio.toFixed(2)}x ${verdict(d.ratio, SIZE_GOAL)}`,
+      `${`"${d.name}"`.padEnd(20)} ${(d.bytes / 1024).toFixed(1).padStart(8)} KiB   baseline ${(d.baselineBytes / 1024).toFixed(1).padStart(8)} KiB (${String(d.widgets).padStart(3)} widgets)   ${d.ratio.toFixed(2)}x ${verdict(d.ratio, SIZE_GOAL)}`,
     );
   }
   if (!result.render) {

@@ -1,9 +1,11 @@
 // The widget texts the root provider picks by the page's "lang" cookie.
 
 import type { Locale } from 'antd/es/locale';
-import enUS from 'antd/locale/en_US';
-import zhCN from 'antd/locale/zh_CN';
-import zhTW from 'antd/locale/zh_TW';
+// The ES module copies: antd/locale/* are CommonJS shims over antd/lib, which would bring a second,
+// CommonJS copy of the widget texts (and of the pager's and the date pickers') into the page script.
+import enUS from 'antd/es/locale/en_US';
+import zhCN from 'antd/es/locale/zh_CN';
+import zhTW from 'antd/es/locale/zh_TW';
 
 export const KIT_LOCALES: Readonly<Record<string, Locale>> = { 'zh-CN': zhCN, en: enUS, 'zh-TW': zhTW };
 
