@@ -1,14 +1,7 @@
-// Entry of the page bundle: the texts are set up first (without waiting for the stored language),
-// then the root is rendered.
+// Entry of the page bundle. Its modules are evaluated from a promise callback, once this script has
+// run: a library that makes an Error object while its module is evaluated (the renderer keeps a
+// stack with positions for every Error) then makes the engine find the positions of the functions on
+// the stack, and with the whole bundle's wrapper function there that means parsing the script again
+// (about 200 ms before the first render). The callback runs before the page's load event.
 
-import { createRoot } from 'react-dom/client';
-import { App } from './shell/app';
-import { pageApi } from './shell/bridges';
-import { loadKitSettings } from './shell/kit-settings';
-import { startPageTexts } from './shell/page-texts';
-import './shell/shell.css';
-
-void loadKitSettings(pageApi());
-const texts = startPageTexts(pageApi()?.store ? pageApi() : undefined);
-const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
-void texts.ready.then(() => createRoot(root).render(<App />));
+void import('./shell/start-index');
