@@ -31,6 +31,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // Half the processors: the end-to-end files each run a browser of many processes, some with
+    // real-time audio, and a file per processor starved them (sound checks and clicks timing out).
+    maxWorkers: '50%',
     onUnhandledError: (error) => (isReactWorkAfterPageTeardown(error) ? false : undefined),
   },
 });
