@@ -24,7 +24,12 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { SelectorDeleteButton, type SelectorListProps, SelectorRows } from './selector-rows';
+import {
+  SelectorDeleteButton,
+  type SelectorListProps,
+  SelectorRows,
+  useReportedSelection,
+} from './selector-rows';
 
 export const FOLDER_ONLY_FILES_TEXT = '当前仅可选择文件，双击可进入文件夹';
 
@@ -175,17 +180,9 @@ export function FileSelectorList({
   // At a space root in folder mode the space itself can be chosen, as the first row.
   const rows = !loading && onlyFolder && itemStack?.length === 1 ? [itemStack[0]!, ...data] : data;
   const icon = renderIcon ?? state.renderIcon;
-  // Choices build on the last reported selection, so two clicks taking effect before the owner
-  // hands the first back both count.
-  const current = useRef(value);
-  current.current = value;
-  const report = (next: SelectorRecord[] | undefined) => {
-    if (!next) return;
-    current.current = next;
-    onChange?.(next);
-  };
-  const choose = (record: SelectorRecord) => report(fileChoice(record, current.current, rules));
-  const remove = (record: SelectorRecord) => report(deletion(record, current.current, names));
+  const { latest, report } = useReportedSelection(value, onChange);
+  const choose = (record: SelectorRecord) => report(fileChoice(record, latest(), rules));
+  const remove = (record: SelectorRecord) => report(deletion(record, latest(), names));
 
   return (
     <SelectorRows

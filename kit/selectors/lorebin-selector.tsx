@@ -3,7 +3,7 @@
 // whose search box shows only when the selector is searchable. All read the knowledge-base state copy.
 
 import type { ButtonProps } from 'antd';
-import { useRef, type MouseEvent, type ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { LorebinSelectorState } from '../data/global-state';
 import { lorebinPictureUrl } from '../service/lorebin-calls';
 import { Button } from '../widgets/button';
@@ -22,7 +22,12 @@ import {
   type SelectableCheck,
   type SelectorRecord,
 } from './selection-rules';
-import { SelectorDeleteButton, type SelectorListProps, SelectorRows } from './selector-rows';
+import {
+  SelectorDeleteButton,
+  type SelectorListProps,
+  SelectorRows,
+  useReportedSelection,
+} from './selector-rows';
 
 /** The fields of the selector state the knowledge-base pieces read. */
 export interface LorebinSelectorStateFields {
@@ -122,14 +127,7 @@ export function LorebinSelectorList({
   const rules = { names, showChecked, selectableCheck, maxCount };
   const rows = data.filter((record) => inLibraries(record, state.includeLorebin));
   const icon = renderIcon === false ? false : (renderIcon ?? state.renderIcon);
-  // Choices build on the last reported selection (see the file list).
-  const current = useRef(value);
-  current.current = value;
-  const report = (next: SelectorRecord[] | undefined) => {
-    if (!next) return;
-    current.current = next;
-    onChange?.(next);
-  };
+  const { latest, report } = useReportedSelection(value, onChange);
   return (
     <SelectorRows
       className={joinClasses('drilk-selector-list', className)}
@@ -148,8 +146,8 @@ export function LorebinSelectorList({
             fieldNames={names}
             showDelete={showDelete}
             renderIcon={icon}
-            onChecked={(r) => report(lorebinChoice(r, current.current, rules))}
-            onDelete={(r) => report(deletion(r, current.current, names))}
+            onChecked={(r) => report(lorebinChoice(r, latest(), rules))}
+            onDelete={(r) => report(deletion(r, latest(), names))}
           />
         );
       }}

@@ -2,7 +2,7 @@
 // else a virtual list of fixed-height rows with the loading row at its end.
 
 import VirtualScroll from 'rc-virtual-list';
-import type { ReactNode, UIEvent } from 'react';
+import { useRef, type ReactNode, type UIEvent } from 'react';
 import { CloseGlyph } from './glyphs';
 import { kitSettings } from '../settings';
 import { Empty } from '../widgets/empty';
@@ -110,6 +110,27 @@ export function SelectorDeleteButton({ onDelete }: { onDelete: () => void }) {
       <CloseGlyph />
     </span>
   );
+}
+
+/**
+ * The selection a list's choices build on: the owner's `value`, or the one last reported if the owner
+ * has not handed that back yet, so two clicks taking effect before it does both count. `report`
+ * passes a new selection on; nothing (a refused choice) passes nothing.
+ */
+export function useReportedSelection(
+  value: readonly SelectorRecord[],
+  onChange: ((selection: SelectorRecord[]) => void) | undefined,
+): { latest: () => readonly SelectorRecord[]; report: (next: SelectorRecord[] | undefined) => void } {
+  const current = useRef(value);
+  current.current = value;
+  return {
+    latest: () => current.current,
+    report: (next) => {
+      if (!next) return;
+      current.current = next;
+      onChange?.(next);
+    },
+  };
 }
 
 /** How far a scrolled element is from its end. */
