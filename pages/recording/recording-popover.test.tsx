@@ -6,7 +6,7 @@
 import '../../kit/testing/dom';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { createHashRouter, RouterProvider } from 'react-router';
+import { HashRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingSnapshot } from '../../common/recording/snapshot';
 import { createPageHarness, type PageHarness } from '../testing/page-harness';
@@ -20,12 +20,10 @@ const en = (key: string) => (english as Record<string, unknown>)[key] as string;
 
 failOnConsoleProblems();
 
-const routers: Array<{ dispose(): void }> = [];
 let h: PageHarness;
 
 afterEach(() => {
   cleanup();
-  for (const r of routers.splice(0)) r.dispose();
   delete (window as unknown as { api?: unknown }).api;
   window.location.hash = '';
   vi.useRealTimers();
@@ -40,11 +38,11 @@ async function show(query: string, snapshot: RecordingSnapshot | undefined, comm
   window.location.hash = `#/recording-popover${query}`;
   const i18n = createRecordingI18n();
   await i18n.changeLanguage('en');
-  const router = createHashRouter([{ path: '*', element: <RecordingPopover /> }]);
-  routers.push(router);
   render(
     <I18nextProvider i18n={i18n}>
-      <RouterProvider router={router} />
+      <HashRouter>
+        <RecordingPopover />
+      </HashRouter>
     </I18nextProvider>,
   );
   await act(async () => undefined);
