@@ -17,13 +17,21 @@ import { chromium, type Browser } from 'playwright-core';
 import { runningAsRoot } from '../../main/platform/chromium/launch-options';
 import { chromiumPath, REPO_ROOT } from '../../test/e2e/support';
 import { isMainModule } from '../../tools/main-module';
-import { baselineEntry, widgetCount, widgetImports } from './widget-baseline';
+import { baselineEntry, stackShare, widgetCount, widgetImports } from './widget-baseline';
 
 const SIZE_GOAL = 1.3;
 const RENDER_GOAL = 1.5;
 
 export interface PageBundleResult {
-  documents: Array<{ name: string; bytes: number; baselineBytes: number; widgets: number; ratio: number }>;
+  documents: Array<{
+    name: string;
+    bytes: number;
+    baselineBytes: number;
+    widgets: number;
+    ratio: number;
+    /** The baseline with the document's other libraries and its texts, before any code of ours. */
+    floorRatio: number;
+  }>;
   render: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
   windowHead: { loads: number; pageMs: number; bareMs: number; ratio: number } | undefined;
 }
@@ -152,13 +160,22 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
       });
       const widgets = widgetImports(metafile, REPO_ROOT);
       const baselineScript = path.join(folder, 'baselines', `${name}.js`);
-      await build({
+      const baseline = await build({
         ...tool.PAGE_BUILD_OPTIONS,
         stdin: { contents: baselineEntry(widgets), resolveDir: REPO_ROOT, loader: 'js', sourcefile: `${name}-baseline.js` },
         outfile: baselineScript,
+        metafile: true,
       });
       const baselineBytes = bytesOf(baselineScript);
-      documents.push({ name, bytes, baselineBytes, widgets: widgetCount(widgets), ratio: bytes / baselineBytes });
+      const stackBytes = stackShare(metafile, baseline.metafile) + bytesOf(...texts);
+      documents.push({
+        name,
+        bytes,
+        baselineBytes,
+        widgets: widgetCount(widgets),
+        ratio: bytes / baselineBytes,
+        floorRatio: (baselineBytes + stackBytes) / baselineBytes,
+      });
     }
 
     let render: PageBundleResult['render'];
@@ -205,7 +222,7 @@ function print(result: PageBundleResult): void {
   console.log('Built page documents against React with the same library widgets alone');
   for (const d of result.documents) {
     console.log(
-      `${`"${d.name}"`.padEnd(20)} ${(d.bytes / 1024).toFixed(1).padStart(8)} KiB   baseline ${(d.baselineBytes / 1024).toFixed(1).padStart(8)} KiB (${String(d.widgets).padStart(3)} widgets)   ${d.ratio.toFixed(2)}x ${verdict(d.ratio, SIZE_GOAL)}`,
+      `${`"${d.name}"`.padEnd(20)} ${(d.bytes / 1024).toFixed(1).padStart(8)} KiB   baseline ${(d.baselineBytes / 1024).toFixed(1).padStart(8)} KiB (${String(d.widgets).padStart(3)} widgets)   ${d.ratio.toFixed(2)}x ${verdict(d.ratio, SIZE_GOAL)}   libraries and texts alone ${d.floorRatio.toFixed(2)}x`,
     );
   }
   if (!result.render) {

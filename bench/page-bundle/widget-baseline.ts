@@ -142,3 +142,29 @@ export function baselineEntry(widgets: WidgetImports): string {
 export function widgetCount(widgets: WidgetImports): number {
   return [...widgets.values()].reduce((sum, names) => sum + names.size, 0);
 }
+
+const packageOf = (file: string) => /^node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(file)?.[1];
+
+/**
+ * Bytes the document's script holds of what is neither ours nor in the baseline: the packages the
+ * baseline's script does not hold (the router, the texts engine, the stores, the drag library) and the
+ * text tables built into the script. Added to the baseline, that is the least the document could
+ * weigh with no code of its own.
+ */
+export function stackShare(document: Metafile, baseline: Metafile): number {
+  const inBaseline = new Set<string>();
+  for (const output of Object.values(baseline.outputs)) {
+    for (const [file, input] of Object.entries(output.inputs)) {
+      const pkg = packageOf(file);
+      if (pkg && input.bytesInOutput > 0) inBaseline.add(pkg);
+    }
+  }
+  const output = Object.values(document.outputs).find((o) => o.entryPoint);
+  if (!output) throw new Error('the metafile has no entry output');
+  let bytes = 0;
+  for (const [file, input] of Object.entries(output.inputs)) {
+    const pkg = packageOf(file);
+    if ((pkg && !inBaseline.has(pkg)) || file.startsWith('locales/')) bytes += input.bytesInOutput;
+  }
+  return bytes;
+}
