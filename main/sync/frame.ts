@@ -92,6 +92,12 @@ export class FrameReader {
         return undefined;
       }
     }
+    return this.pushRest(chunk, deliver);
+  }
+
+  /** Everything but a piece in the middle of a frame: kept apart so that path stays small enough to inline. */
+  private pushRest(chunk: Buffer, deliver: (text: string) => void): FrameLengthError | undefined {
+    const size = chunk.length;
     if (this.stopped || size === 0) return undefined;
     let offset = 0;
 
