@@ -88,6 +88,38 @@ describe('buildUploadSelectTree', () => {
     expect(byName.get('link')!.children).toBeUndefined();
   });
 
+  it('gives the tree a blocking recursive walk gives, deep chains and folders that end empty included', async () => {
+    const dir = path.join(root, 'shapes');
+    // A chain deeper than the builder's first stack of levels, ending in an empty folder; folders that
+    // close together; empty folders at every level.
+    let chain = dir;
+    for (let i = 0; i < 80; i += 1) chain = path.join(chain, `c${i}`);
+    fs.mkdirSync(chain, { recursive: true });
+    fs.mkdirSync(path.join(dir, 'a', 'b', 'c', 'empty'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a', 'b', 'c', 'file'), '');
+    fs.mkdirSync(path.join(dir, 'a', 'lone'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'top'), '');
+    fs.writeFileSync(path.join(dir, 'c0', 'c1', 'beside'), '');
+    let counter = 0;
+    const folderKeys: string[] = [];
+    const fileKeys: string[] = [];
+    const walk = (folder: string): UploadSelectNode[] =>
+      fs.readdirSync(folder, { withFileTypes: true }).map((entry) => {
+        const key = `5-${(counter += 1)}`;
+        const fullPath = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          folderKeys.push(key);
+          return { key, name: entry.name, type: 'folder', fullPath, children: walk(fullPath) };
+        }
+        fileKeys.push(key);
+        return { key, name: entry.name, type: 'file', fullPath };
+      });
+    const expected = { tree: walk(dir), folderKeys, fileKeys };
+    const tree = await buildUploadSelectTree(dir, '5', true);
+    expect(tree).toStrictEqual(expected);
+    expect(JSON.stringify(tree)).toBe(JSON.stringify(expected));
+  });
+
   it('the main loop keeps serving while a 50 000-entry tree is walked', async () => {
     const dir = path.join(root, 'big');
     // Three levels of 10 folders under the root; each of the 1 111 folders holds 45 files.
