@@ -114,6 +114,118 @@ const textScriptsInPlaceOfCatalogue = {
   },
 };
 
+// The page script evaluates its modules when they are first imported (pages/index.tsx), and a route's
+// page only when the route is shown. A barrel module (the widget library's index, the kit's index)
+// evaluates every module it hands on as soon as one name is taken from it, which would evaluate every
+// widget before the first render. So in the client's own page code an import of named values from
+// either barrel is taken from the module that defines each name; what the script holds is the same.
+const LIBRARY_BARREL = 'antd';
+const KIT_BARREL = '@orvo/drilk';
+const kitIndex = path.join(root, 'kit', 'index.ts');
+const barrelFolders = ['pages', 'kit', 'common'].map((f) => path.join(root, f) + path.sep);
+
+/** Each value name of the widget library's index: the file that defines it and its name there. */
+function libraryNames() {
+  const folder = path.join(root, 'node_modules', 'antd', 'es');
+  const names = new Map();
+  for (const m of readFileSync(path.join(folder, 'index.js'), 'utf8').matchAll(/^export \{ default as (\w+) \} from '(\.\/[\w-]+)';$/gm)) {
+    names.set(m[1], { file: path.join(folder, m[2], 'index.js'), name: 'default' });
+  }
+  return names;
+}
+
+/** Each value name of the kit's index (a re-export list), and the modules it imports for their effects. */
+function kitNames(ts, library) {
+  const source = ts.createSourceFile(kitIndex, readFileSync(kitIndex, 'utf8'), ts.ScriptTarget.Latest, false);
+  const names = new Map();
+  const effects = [];
+  const resolveKit = (specifier) => {
+    const base = path.resolve(path.dirname(kitIndex), specifier);
+    const file = ['.ts', '.tsx'].map((e) => base + e).find((f) => existsSync(f));
+    if (!file) throw new Error(`kit/index.ts: cannot find ${specifier}`);
+    return file;
+  };
+  for (const s of source.statements) {
+    if (ts.isImportDeclaration(s) && !s.importClause && ts.isStringLiteral(s.moduleSpecifier)) {
+      effects.push(resolveKit(s.moduleSpecifier.text));
+    }
+    if (!ts.isExportDeclaration(s) || s.isTypeOnly || !s.moduleSpecifier || !s.exportClause || !ts.isNamedExports(s.exportClause)) continue;
+    const from = s.moduleSpecifier.text;
+    for (const e of s.exportClause.elements) {
+      if (e.isTypeOnly) continue;
+      const name = (e.propertyName ?? e.name).text;
+      const target = from === LIBRARY_BARREL ? library.get(name) : { file: resolveKit(from), name };
+      if (target) names.set(e.name.text, target);
+    }
+  }
+  return { names, effects };
+}
+
+/** The source with its named value imports from the barrels taken from their defining modules. */
+export function unbarrelled(ts, file, text, barrels) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const edits = [];
+  let effectsDone = false;
+  for (const s of source.statements) {
+    const isImport = ts.isImportDeclaration(s);
+    if (!isImport && !ts.isExportDeclaration(s)) continue;
+    if (!s.moduleSpecifier || !ts.isStringLiteral(s.moduleSpecifier)) continue;
+    const barrel = Object.hasOwn(barrels, s.moduleSpecifier.text) ? barrels[s.moduleSpecifier.text] : undefined;
+    if (!barrel) continue;
+    let elements;
+    if (isImport) {
+      const clause = s.importClause;
+      if (!clause || clause.isTypeOnly || clause.name || !clause.namedBindings || !ts.isNamedImports(clause.namedBindings)) continue;
+      elements = clause.namedBindings.elements;
+    } else {
+      if (s.isTypeOnly || !s.exportClause || !ts.isNamedExports(s.exportClause)) continue;
+      elements = s.exportClause.elements;
+    }
+    const moved = [];
+    const kept = [];
+    for (const e of elements) {
+      const name = (e.propertyName ?? e.name).text;
+      const target = e.isTypeOnly ? undefined : barrel.names.get(name);
+      if (target) moved.push(`${isImport ? 'import' : 'export'} { ${target.name} as ${e.name.text} } from ${JSON.stringify(target.file)};`);
+      else kept.push(e.getText(source));
+    }
+    if (moved.length === 0) continue;
+    const lines = [];
+    if (barrel.effects.length > 0 && !effectsDone) {
+      effectsDone = true;
+      for (const effect of barrel.effects) lines.push(`import ${JSON.stringify(effect)};`);
+    }
+    lines.push(...moved);
+    if (kept.length > 0) lines.push(`${isImport ? 'import' : 'export'} { ${kept.join(', ')} } from ${JSON.stringify(s.moduleSpecifier.text)};`);
+    edits.push({ start: s.getStart(source), end: s.getEnd(), text: lines.join(' ') });
+  }
+  if (edits.length === 0) return undefined;
+  let out = text;
+  for (const e of edits.reverse()) out = out.slice(0, e.start) + e.text + out.slice(e.end);
+  return out;
+}
+
+const importsFromDefiningModules = {
+  name: 'imports-from-defining-modules',
+  setup(b) {
+    let barrels;
+    let typescript;
+    b.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (!barrelFolders.some((f) => args.path.startsWith(f)) || args.path === kitIndex || /\.test\.tsx?$/.test(args.path)) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes(`'${LIBRARY_BARREL}'`) && !text.includes(`'${KIT_BARREL}'`)) return undefined;
+      if (!barrels) {
+        const ts = (await import('typescript')).default;
+        const library = libraryNames();
+        barrels = { [LIBRARY_BARREL]: { names: library, effects: [] }, [KIT_BARREL]: kitNames(ts, library) };
+        typescript = ts;
+      }
+      const contents = unbarrelled(typescript, args.path, text, barrels);
+      return contents === undefined ? undefined : { contents, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
 export const PAGE_BUILD_OPTIONS = Object.freeze({
   bundle: true,
   platform: 'browser',
@@ -129,7 +241,7 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
   minify: true,
   // Texts and widget labels as they are, not as \u escapes (the documents are UTF-8).
   charset: 'utf8',
-  plugins: [textScriptsInPlaceOfCatalogue],
+  plugins: [textScriptsInPlaceOfCatalogue, importsFromDefiningModules],
 });
 
 /**
