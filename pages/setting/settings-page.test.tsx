@@ -8,7 +8,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../shell/app';
 import { startPageTexts } from '../shell/page-texts';
-import { createAppRouter, type AppRouter } from '../shell/routes';
+import { createAppRouter, loadRoutePage, routePath, type AppRouter } from '../shell/routes';
 import {
   createPageHarness,
   type Answerer,
@@ -50,6 +50,7 @@ async function openPage(
   (window as unknown as { api: unknown }).api = h.api;
   await startPageTexts(h.api).storedLanguageApplied;
   window.location.hash = hash;
+  await loadRoutePage(routePath(hash));
   const router = createAppRouter();
   routers.push(router);
   const view = render(<App router={router} />);

@@ -1,19 +1,23 @@
 // The route table of the page bundle, in its declared order: exact paths, the document title in
 // each route's handle, the error page as every route's error element.
 
-import type { ReactNode } from 'react';
-import { createHashRouter, type RouteObject } from 'react-router';
+import { isValidElement, type ReactNode } from 'react';
+import { createHashRouter, matchPath, parsePath, type RouteObject } from 'react-router';
 import { RouteErrorPage, TabContentErrorPage } from '../desktop-error/tab-content-error-page';
-import { AlertDialogPage } from '../dialogs/alert-dialog-page';
-import { ConfirmDialogPage } from '../dialogs/confirm-dialog-page';
-import { DownloadPathPage } from '../dialogs/download-path-page';
-import { FastMigrationPage } from '../fast-migration/fast-migration-page';
-import { IpGuardRiskPage } from '../dialogs/ip-guard-risk-page';
-import { SelectUploadPage } from '../dialogs/select-upload-page';
-import { SyncErrorPage } from '../dialogs/sync-error-page';
-import { TransferPage } from '../transform/transfer-page';
-import { SettingsPage } from '../setting/settings-page';
-import { WindowHeadPage } from '../window-head/window-head-page';
+import { routePage, type RoutePage } from './route-page';
+
+// Each page's module is evaluated when its route is first shown (see route-page.tsx); the error
+// page's is every route's error element, so it is always there.
+const AlertDialogPage = routePage(() => import('../dialogs/alert-dialog-page').then((m) => m.AlertDialogPage));
+const ConfirmDialogPage = routePage(() => import('../dialogs/confirm-dialog-page').then((m) => m.ConfirmDialogPage));
+const DownloadPathPage = routePage(() => import('../dialogs/download-path-page').then((m) => m.DownloadPathPage));
+const FastMigrationPage = routePage(() => import('../fast-migration/fast-migration-page').then((m) => m.FastMigrationPage));
+const IpGuardRiskPage = routePage(() => import('../dialogs/ip-guard-risk-page').then((m) => m.IpGuardRiskPage));
+const SelectUploadPage = routePage(() => import('../dialogs/select-upload-page').then((m) => m.SelectUploadPage));
+const SyncErrorPage = routePage(() => import('../dialogs/sync-error-page').then((m) => m.SyncErrorPage));
+const TransferPage = routePage(() => import('../transform/transfer-page').then((m) => m.TransferPage));
+const SettingsPage = routePage(() => import('../setting/settings-page').then((m) => m.SettingsPage));
+const WindowHeadPage = routePage(() => import('../window-head/window-head-page').then((m) => m.WindowHeadPage));
 
 export interface PageRoute {
   path: string;
@@ -56,6 +60,25 @@ export function routeObjects(routes: readonly PageRoute[]): RouteObject[] {
 
 export function createAppRouter(routes: readonly PageRoute[] = [...PAGE_ROUTES, ...PAGE_FILE_ROUTES]) {
   return createHashRouter(routeObjects(routes));
+}
+
+/** The router path of a page address's fragment ("#/setting?tab=x" → "/setting"), as the hash router reads it. */
+export function routePath(hash: string): string {
+  return parsePath(hash.replace(/^#/, '')).pathname || '/';
+}
+
+/**
+ * Evaluates the page module of the route at `pathname` (a hash router's path), so that the first
+ * render draws it without waiting; settles at once for a path without such a page. Never rejects: a
+ * module that fails to load is the route's error when it renders.
+ */
+export function loadRoutePage(
+  pathname: string,
+  routes: readonly PageRoute[] = [...PAGE_ROUTES, ...PAGE_FILE_ROUTES],
+): Promise<void> {
+  const route = routes.find((r) => matchPath({ path: r.path, end: true }, pathname));
+  const page = route && isValidElement(route.element) ? (route.element.type as Partial<RoutePage>) : undefined;
+  return typeof page?.load === 'function' ? page.load().catch(() => undefined) : Promise.resolve();
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;

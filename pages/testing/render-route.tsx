@@ -5,7 +5,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import '../../kit/testing/dom';
 import { App } from '../shell/app';
 import { startPageTexts } from '../shell/page-texts';
-import { createAppRouter, type AppRouter } from '../shell/routes';
+import { createAppRouter, loadRoutePage, routePath, type AppRouter } from '../shell/routes';
 import { createPageHarness, type Answerer, type PageHarness, type ScriptedAnswer } from './page-harness';
 
 const routers: AppRouter[] = [];
@@ -23,6 +23,8 @@ export async function renderRoute(
   (window as unknown as { api?: unknown }).api = h.api;
   window.location.hash = hash;
   await startPageTexts(h.api).storedLanguageApplied;
+  // As the page bundle does before its first render.
+  await loadRoutePage(routePath(hash));
   const router = createAppRouter();
   routers.push(router);
   render(<App router={router} />);

@@ -71,6 +71,7 @@ async function open(
   };
   window.location.hash = hash;
   await m.texts.startPageTexts(h.api).ready;
+  await m.routes.loadRoutePage(m.routes.routePath(hash));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const made = m.routes.createAppRouter();
   router = made as unknown as typeof router;
