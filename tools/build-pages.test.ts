@@ -1,7 +1,8 @@
 import vm from 'node:vm';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build tool is plain JavaScript
-import { documentProblem, PAGE_DOCUMENTS, TEXT_SCRIPT_GLOBAL, textScript } from './build-pages.mjs';
+import { documentProblem, PAGE_DOCUMENTS, TEXT_SCRIPT_GLOBAL, textScript, unbarrelled } from './build-pages.mjs';
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />`;
 const page = (head: string, body: string) => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
@@ -40,5 +41,63 @@ describe('the page build', () => {
     vm.runInNewContext(textScript('zh-TW', tables), sandbox);
     vm.runInNewContext(textScript('en', { common: {} }), sandbox);
     expect(sandbox[TEXT_SCRIPT_GLOBAL]).toEqual({ 'zh-TW': tables, en: { common: {} } });
+  });
+
+  describe('named imports from a barrel', () => {
+    const barrels = {
+      antd: {
+        names: new Map([
+          ['Button', { file: '/lib/button/index.js', name: 'default' }],
+          ['Modal', { file: '/lib/modal/index.js', name: 'default' }],
+        ]),
+        effects: [],
+      },
+      '@orvo/drilk': {
+        names: new Map([['ConfigProvider', { file: '/kit/provider.tsx', name: 'DrilkProvider' }]]),
+        effects: ['/kit/setup.ts'],
+      },
+    };
+    const rewrite = (text: string): string | undefined => unbarrelled(ts, '/pages/x.tsx', text, barrels);
+    const squeeze = (text: string | undefined) => text?.replace(/\s+/g, ' ').trim();
+
+    it.each([
+      [
+        'each name from its module, under its local name',
+        `import { Button as B, Modal } from 'antd';`,
+        `import { default as B } from "/lib/button/index.js"; import { default as Modal } from "/lib/modal/index.js";`,
+      ],
+      [
+        'types and names the barrel does not define stay on it',
+        `import { Button, type ButtonProps, Other } from 'antd';`,
+        `import { default as Button } from "/lib/button/index.js"; import { type ButtonProps, Other } from "antd";`,
+      ],
+      [
+        "the kit's modules imported for their effects once, before the first name taken from it",
+        `import { ConfigProvider } from '@orvo/drilk';\nimport { ConfigProvider as Again } from '@orvo/drilk';`,
+        `import "/kit/setup.ts"; import { DrilkProvider as ConfigProvider } from "/kit/provider.tsx"; import { DrilkProvider as Again } from "/kit/provider.tsx";`,
+      ],
+      [
+        'a re-export the same way',
+        `export { Button, Modal as Dialog } from 'antd';`,
+        `export { default as Button } from "/lib/button/index.js"; export { default as Dialog } from "/lib/modal/index.js";`,
+      ],
+    ])('%s', (_what, text, expected) => {
+      expect(squeeze(rewrite(text))).toBe(expected);
+    });
+
+    it.each([
+      ['a namespace import', `import * as lib from 'antd';`],
+      ['a default import', `import lib, { Button } from 'antd';`],
+      ['a type-only import', `import type { Button } from 'antd';`],
+      ['another module', `import { Button } from 'antd/es/button';`],
+      ['only names the barrel does not define', `import { Other } from 'antd';`],
+    ])('leaves %s as it is', (_what, text) => {
+      expect(rewrite(text)).toBeUndefined();
+    });
+
+    it('keeps the code around the imports', () => {
+      const text = `// a page\nimport { Modal } from 'antd';\nexport const open = () => Modal.info({});\n`;
+      expect(rewrite(text)).toBe(`// a page\nimport { default as Modal } from "/lib/modal/index.js";\nexport const open = () => Modal.info({});\n`);
+    });
   });
 });

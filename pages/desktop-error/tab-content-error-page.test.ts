@@ -152,4 +152,18 @@ describeWithChromium('the load error page', () => {
     expect(await page.evaluate(() => (window as any).__inline)).toBeUndefined();
     await page.close();
   });
+
+  it('a route reached later in the same document draws its page, and the kit set its page record', async () => {
+    const { page, problems } = await openError({ failedUrl: 'https://svc.test/a' });
+    // The route's page module is evaluated only now, from the same script.
+    await page.evaluate(() => {
+      window.location.hash = '#/alert?title=Later&content=drawn';
+    });
+    await page.waitForSelector('.alert-dialog__title');
+    expect(await page.textContent('.alert-dialog__title')).toBe('Later');
+    expect(await page.title()).toBe('提示');
+    expect(await page.evaluate(() => typeof (window as { WUJIE_APP_INTI?: unknown }).WUJIE_APP_INTI)).toBe('object');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
 });

@@ -8,16 +8,30 @@ import { routePage, type RoutePage } from './route-page';
 
 // Each page's module is evaluated when its route is first shown (see route-page.tsx); the error
 // page's is every route's error element, so it is always there.
-const AlertDialogPage = routePage(() => import('../dialogs/alert-dialog-page').then((m) => m.AlertDialogPage));
-const ConfirmDialogPage = routePage(() => import('../dialogs/confirm-dialog-page').then((m) => m.ConfirmDialogPage));
-const DownloadPathPage = routePage(() => import('../dialogs/download-path-page').then((m) => m.DownloadPathPage));
-const FastMigrationPage = routePage(() => import('../fast-migration/fast-migration-page').then((m) => m.FastMigrationPage));
-const IpGuardRiskPage = routePage(() => import('../dialogs/ip-guard-risk-page').then((m) => m.IpGuardRiskPage));
-const SelectUploadPage = routePage(() => import('../dialogs/select-upload-page').then((m) => m.SelectUploadPage));
+const AlertDialogPage = routePage(() =>
+  import('../dialogs/alert-dialog-page').then((m) => m.AlertDialogPage),
+);
+const ConfirmDialogPage = routePage(() =>
+  import('../dialogs/confirm-dialog-page').then((m) => m.ConfirmDialogPage),
+);
+const DownloadPathPage = routePage(() =>
+  import('../dialogs/download-path-page').then((m) => m.DownloadPathPage),
+);
+const FastMigrationPage = routePage(() =>
+  import('../fast-migration/fast-migration-page').then((m) => m.FastMigrationPage),
+);
+const IpGuardRiskPage = routePage(() =>
+  import('../dialogs/ip-guard-risk-page').then((m) => m.IpGuardRiskPage),
+);
+const SelectUploadPage = routePage(() =>
+  import('../dialogs/select-upload-page').then((m) => m.SelectUploadPage),
+);
 const SyncErrorPage = routePage(() => import('../dialogs/sync-error-page').then((m) => m.SyncErrorPage));
 const TransferPage = routePage(() => import('../transform/transfer-page').then((m) => m.TransferPage));
 const SettingsPage = routePage(() => import('../setting/settings-page').then((m) => m.SettingsPage));
-const WindowHeadPage = routePage(() => import('../window-head/window-head-page').then((m) => m.WindowHeadPage));
+const WindowHeadPage = routePage(() =>
+  import('../window-head/window-head-page').then((m) => m.WindowHeadPage),
+);
 
 export interface PageRoute {
   path: string;
@@ -77,8 +91,9 @@ export function loadRoutePage(
   routes: readonly PageRoute[] = [...PAGE_ROUTES, ...PAGE_FILE_ROUTES],
 ): Promise<void> {
   const route = routes.find((r) => matchPath({ path: r.path, end: true }, pathname));
-  const page = route && isValidElement(route.element) ? (route.element.type as Partial<RoutePage>) : undefined;
-  return typeof page?.load === 'function' ? page.load().catch(() => undefined) : Promise.resolve();
+  const page =
+    route && isValidElement(route.element) ? (route.element.type as Partial<RoutePage>) : undefined;
+  return typeof page?.load === 'function' ? page.load() : Promise.resolve();
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;
