@@ -14,29 +14,27 @@ export { Breadcrumb } from './widgets/breadcrumb';
 export { DynamicBreadcrumb } from './widgets/collapsing-breadcrumb';
 export { Icon, IconFont, PureIcon, V4Icon, V5Icon } from './icons/icon-sets';
 export { Popover } from './widgets/popover';
-export {
-  Affix,
-  Badge,
-  Checkbox,
-  Collapse,
-  DatePicker,
-  Divider,
-  Drawer,
-  Flex,
-  FloatButton,
-  Form,
-  InputNumber,
-  Layout,
-  Pagination,
-  Progress,
-  Space,
-  Splitter,
-  Statistic,
-  Switch,
-  Tabs,
-  TimePicker,
-  TreeSelect,
-} from './widgets/pass-through';
+export { Affix } from './widgets/library/affix';
+export { Badge } from './widgets/library/badge';
+export { Checkbox } from './widgets/library/checkbox';
+export { Collapse } from './widgets/library/collapse';
+export { DatePicker } from './widgets/library/date-picker';
+export { Divider } from './widgets/library/divider';
+export { Drawer } from './widgets/library/drawer';
+export { Flex } from './widgets/library/flex';
+export { FloatButton } from './widgets/library/float-button';
+export { Form } from './widgets/library/form';
+export { InputNumber } from './widgets/library/input-number';
+export { Layout } from './widgets/library/layout';
+export { Pagination } from './widgets/library/pagination';
+export { Progress } from './widgets/library/progress';
+export { Space } from './widgets/library/space';
+export { Splitter } from './widgets/library/splitter';
+export { Statistic } from './widgets/library/statistic';
+export { Switch } from './widgets/library/switch';
+export { Tabs } from './widgets/library/tabs';
+export { TimePicker } from './widgets/library/time-picker';
+export { TreeSelect } from './widgets/library/tree-select';
 export {
   Dropdown,
   List,

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { PureIcon, V5Icon } from '../icons/icon-sets';
-import { Badge } from '../widgets/pass-through';
+import { Badge } from '../widgets/library/badge';
 import { Tooltip } from '../widgets/wrappers';
 import { joinClasses } from '../widgets/classes';
 import { bridgeFunction, syncBridge } from './console-helpers';

@@ -4,7 +4,7 @@
 // the layout and is shared with every piece inside it.
 
 import { useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
-import { Layout } from '../widgets/pass-through';
+import { Layout } from '../widgets/library/layout';
 import { Spin } from '../widgets/wrappers';
 import { publishConsoleBase } from './console-helpers';
 import { CreateEnterpriseModal, IdentityModal } from './identity';

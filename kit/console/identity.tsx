@@ -13,7 +13,7 @@ import { Button } from '../widgets/button';
 import { joinClasses } from '../widgets/classes';
 import { Input } from '../widgets/input';
 import { Modal } from '../widgets/modal';
-import { Form } from '../widgets/pass-through';
+import { Form } from '../widgets/library/form';
 import { Select } from '../widgets/radio-select';
 import {
   askBase,

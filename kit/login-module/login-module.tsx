@@ -9,7 +9,7 @@ import { Button } from '../widgets/button';
 import { Input } from '../widgets/input';
 import { message } from '../widgets/message';
 import { Select } from '../widgets/radio-select';
-import { Space } from '../widgets/pass-through';
+import { Space } from '../widgets/library/space';
 import { encryptSensitiveFields } from './encrypt';
 import { answerError, getServerTime, localSeconds, md5Hex, requestJson, type ServiceAnswer } from './request';
 import '../styles/login-module.css';

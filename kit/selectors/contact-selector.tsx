@@ -17,7 +17,8 @@ import { FileIcon } from '../widgets/file-icon';
 import type { SearchProps } from '../widgets/input';
 import { message } from '../widgets/message';
 import { Modal, type KitModalProps } from '../widgets/modal';
-import { Checkbox, Tabs } from '../widgets/pass-through';
+import { Checkbox } from '../widgets/library/checkbox';
+import { Tabs } from '../widgets/library/tabs';
 import { FOLDER_ONLY_FILES_TEXT, SelectedCount, type RenderIcon } from './file-selector';
 import { usePendingClick } from './pending-click';
 import {

@@ -14,7 +14,7 @@ import {
 } from '../service/lorebin-calls';
 import { FileIcon } from '../widgets/file-icon';
 import type { KitModalProps } from '../widgets/modal';
-import { Tabs } from '../widgets/pass-through';
+import { Tabs } from '../widgets/library/tabs';
 import { Spin } from '../widgets/wrappers';
 import type { RenderIcon } from './file-selector';
 import { useLibraryListState } from './library-list-state';

@@ -22,7 +22,7 @@ import { Button } from '../widgets/button';
 import { joinClasses } from '../widgets/classes';
 import { debounce, type SearchProps } from '../widgets/input';
 import { Modal, type KitModalProps } from '../widgets/modal';
-import { Checkbox } from '../widgets/pass-through';
+import { Checkbox } from '../widgets/library/checkbox';
 import { Radio } from '../widgets/radio-select';
 import { CloseGlyph } from './glyphs';
 import { useLibraryListState } from './library-list-state';
