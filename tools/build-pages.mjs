@@ -125,7 +125,7 @@ const kitIndex = path.join(root, 'kit', 'index.ts');
 const barrelFolders = ['pages', 'kit', 'common'].map((f) => path.join(root, f) + path.sep);
 
 /** Each value name of the widget library's index: the file that defines it and its name there. */
-function libraryNames() {
+export function libraryNames() {
   const folder = path.join(root, 'node_modules', 'antd', 'es');
   const names = new Map();
   for (const m of readFileSync(path.join(folder, 'index.js'), 'utf8').matchAll(/^export \{ default as (\w+) \} from '(\.\/[\w-]+)';$/gm)) {
@@ -135,7 +135,7 @@ function libraryNames() {
 }
 
 /** Each value name of the kit's index (a re-export list), and the modules it imports for their effects. */
-function kitNames(ts, library) {
+export function kitNames(ts, library) {
   const source = ts.createSourceFile(kitIndex, readFileSync(kitIndex, 'utf8'), ts.ScriptTarget.Latest, false);
   const names = new Map();
   const effects = [];
@@ -163,7 +163,7 @@ function kitNames(ts, library) {
 
 /** The source with its named value imports from the barrels taken from their defining modules. */
 export function unbarrelled(ts, file, text, barrels) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, /\.tsx$/.test(file) ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const edits = [];
   let effectsDone = false;
   for (const s of source.statements) {
@@ -221,7 +221,7 @@ const importsFromDefiningModules = {
         typescript = ts;
       }
       const contents = unbarrelled(typescript, args.path, text, barrels);
-      return contents === undefined ? undefined : { contents, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+      return contents === undefined ? undefined : { contents, loader: /\.tsx$/.test(args.path) ? 'tsx' : 'ts' };
     });
   },
 };

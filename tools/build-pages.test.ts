@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build tool is plain JavaScript
-import { documentProblem, PAGE_DOCUMENTS, TEXT_SCRIPT_GLOBAL, textScript, unbarrelled } from './build-pages.mjs';
+import { documentProblem, kitNames, libraryNames, PAGE_DOCUMENTS, TEXT_SCRIPT_GLOBAL, textScript, unbarrelled } from './build-pages.mjs';
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />`;
 const page = (head: string, body: string) => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
@@ -93,6 +94,19 @@ describe('the page build', () => {
       ['only names the barrel does not define', `import { Other } from 'antd';`],
     ])('leaves %s as it is', (_what, text) => {
       expect(rewrite(text)).toBeUndefined();
+    });
+
+    it("finds every value of the kit's index and of the library's in a file that exists", () => {
+      type Target = { file: string; name: string };
+      const library = libraryNames() as Map<string, Target>;
+      const kit = kitNames(ts, library) as { names: Map<string, Target>; effects: string[] };
+      // A format the reader no longer understands would leave the barrels in place without a word.
+      expect(library.get('Button')?.file).toMatch(/node_modules\/antd\/es\/button\/index\.js$/);
+      expect(kit.names.get('ConfigProvider')).toEqual({ file: expect.stringMatching(/kit\/provider\/drilk-provider\.tsx$/), name: 'DrilkProvider' });
+      expect(kit.names.get('Col')).toEqual(library.get('Col'));
+      expect(kit.effects.map((f) => f.replace(/^.*\/kit\//, ''))).toEqual(['analytics/setup.ts', 'frame/page-globals.ts']);
+      for (const { file } of [...library.values(), ...kit.names.values()]) expect(fs.existsSync(file)).toBe(true);
+      expect(kit.names.size).toBeGreaterThan(50);
     });
 
     it('keeps the code around the imports', () => {
