@@ -2,6 +2,7 @@
 // real headless shell. Each one keeps what it was asked and answers as a test sets it.
 
 import { inspect } from 'node:util';
+import { deferred, type Deferred } from '../../common/testing/deferred';
 import type { HeadlessShell } from '../platform/headless';
 import type {
   AppManagerEngine,
@@ -42,21 +43,8 @@ export class RecordingLogger {
   }
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
 
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** Lets queued promise work and immediate callbacks run. */
 export const settle = (ms = 0) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -4,6 +4,7 @@
 
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../common/testing/deferred';
 import { App } from './app';
 import { startPageTexts } from './page-texts';
 import { routePage } from './route-page';
@@ -16,16 +17,6 @@ afterEach(() => {
   for (const router of routers.splice(0)) router.dispose();
   window.location.hash = '';
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const Named = (name: string) => () => <h2>{name}</h2>;
 

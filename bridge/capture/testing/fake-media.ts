@@ -3,6 +3,7 @@
 // level meter reads a set signal. Each records what was opened and stopped, so tests can tell that
 // nothing was left running.
 
+import { deferred, type Deferred } from '../../../common/testing/deferred';
 import type {
   ProbeAnalyser,
   ProbeAudioConstraints,
@@ -97,21 +98,7 @@ export function device(
   return { deviceId, label, groupId, kind };
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred };
 
 export function domError(name: string, message = `${name} raised`): Error {
   const error = new Error(message);
