@@ -35,6 +35,13 @@ describeWithChromium('web views of the Chromium shell', () => {
     server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (url.pathname === '/bare') {
+        res.end(
+          `<!doctype html><title>bare</title><body style="margin:0">` +
+            `<webview src="${base}/inner" ${url.searchParams.get('attributes') ?? ''}></webview></body>`,
+        );
+        return;
+      }
       if (url.pathname === '/host') {
         res.end(hostPage(`${base}/inner`, url.searchParams.get('style') ?? undefined));
         return;
@@ -100,6 +107,46 @@ describeWithChromium('web views of the Chromium shell', () => {
     await waitFor('the embedded page gone', () => guest.isDestroyed());
     win.destroy();
   });
+
+  // The page's rules are the page's; where it sets none, the element is laid out as on the desktop
+  // shell: a block as wide as its box, 150 high. Left an unknown inline element, it would be zero high
+  // and its page shown nowhere.
+  it.each([
+    ['no rule of the page', '', [400, 150]],
+    ['a height of its own', 'style="height:90px"', [400, 90]],
+    [
+      'a page that fills its window with it',
+      'style="position:fixed;inset:0;width:100%;height:100%"',
+      [400, 300],
+    ],
+  ])(
+    'an element with %s is laid out as on the desktop and its page takes that size',
+    async (_case, attributes, size) => {
+      const win = new shell.BrowserWindow({ width: 400, height: 300, webPreferences: { webviewTag: true } });
+      const attached: WebContents[] = [];
+      win.webContents.on('did-attach-webview', (_event, guest) => void attached.push(guest));
+      try {
+        await win.loadURL(`${base}/bare?attributes=${encodeURIComponent(attributes)}`);
+        await waitFor('the embedded page', () => attached[0]?.getURL() === `${base}/inner`);
+        const host = await shell.control.page(win.webContents);
+        const rect = await host.evaluate(() => {
+          const r = document.querySelector('webview')!.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height];
+        });
+        expect(rect).toEqual([0, 0, ...size]);
+        const page = await shell.control.page(attached[0]!);
+        let seen: number[] = [];
+        for (let i = 0; i < 100; i++) {
+          seen = await page.evaluate(() => [innerWidth, innerHeight]);
+          if (seen[0] === size[0] && seen[1] === size[1]) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(seen).toEqual(size);
+      } finally {
+        win.destroy();
+      }
+    },
+  );
 
   it('a window without web views offers none; a refused offer makes no page', async () => {
     // The window without them loads first: by the time the other's watcher reports, its page would have.

@@ -1,8 +1,8 @@
 // `<webview>` elements on the Chromium shell. The browser has no such element, so a page whose window
-// allows them gets a watcher before its own scripts: it reports each element that has an address,
-// where it sits in the page and whether it shows, and when it goes. Each element is then backed by a
-// page of its own (type "webview", in the partition the host's offer left), placed over the element
-// the way a view is placed over its window.
+// allows them gets a watcher before its own scripts: it gives the element the desktop shell's layout,
+// and reports each element that has an address, where it sits in the page and whether it shows, and
+// when it goes. Each element is then backed by a page of its own (type "webview", in the partition
+// the host's offer left), placed over the element the way a view is placed over its window.
 
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -22,6 +22,15 @@ export function webviewWatcherScript(bindingName: string): string {
   var binding = window[${JSON.stringify(bindingName)}];
   try { delete window[${JSON.stringify(bindingName)}]; } catch (e) { /* left in place */ }
   if (window !== window.top || typeof binding !== 'function') return;
+  // The element as the desktop shell lays it out: a flex box the size of an embedded frame (300 by
+  // 150) where the page gives it no size of its own, filling the width of its block like any box.
+  // Without this it is an unknown inline element, zero high, and its page would be placed nowhere.
+  // No specificity, so that any rule of the page wins.
+  try {
+    var sheet = new CSSStyleSheet();
+    sheet.replaceSync(':where(webview) { display: flex; contain: size; contain-intrinsic-size: 300px 150px; }');
+    document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+  } catch (e) { /* an older browser: the page's own rules alone */ }
   var documentKey = Math.random().toString(36).slice(2);
   var next = 1;
   var keys = new WeakMap();
