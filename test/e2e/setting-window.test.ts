@@ -106,6 +106,49 @@ describeWithChromium('the settings window on Chromium', () => {
         () => guests(window).some((g) => g.getURL().endsWith(accountPagePaths.basic)),
         20_000,
       );
+      // The basic page fills the pane right of the tab list, and its page is drawn at that size: an
+      // element left zero high would have its page placed nowhere, and the pane would stay blank.
+      // Read once the window's opening motion is over (the two boxes alike twice in a row).
+      const boxes = () =>
+        page.evaluate(() => {
+          // Inside the border: the pane's border against the tab list is the pane's own.
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return {
+              x: r.x + el.clientLeft,
+              y: r.y + el.clientTop,
+              width: el.clientWidth,
+              height: el.clientHeight,
+            };
+          };
+          return {
+            element: box(document.querySelector('webview.setting-webview--user')!),
+            pane: box(document.querySelector('.settings-page__tabs .ant-tabs-body-holder')!),
+          };
+        });
+      let read = await boxes();
+      for (let i = 0; i < 100; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const again = await boxes();
+        if (JSON.stringify(again) === JSON.stringify(read)) break;
+        read = again;
+      }
+      const { element, pane } = read;
+      expect(element).toEqual(pane);
+      const [width, height] = await page.evaluate(() => [innerWidth, innerHeight]);
+      expect(element.width).toBeGreaterThan(width / 2);
+      expect(element.height).toBeGreaterThan(height / 2);
+      const basic = await rig.shell!.control.page(
+        guests(window).find((g) => g.getURL().endsWith(accountPagePaths.basic))!,
+      );
+      const expected = [Math.round(element.width), Math.round(element.height)];
+      let drawn: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        drawn = await basic.evaluate(() => [innerWidth, innerHeight]);
+        if (drawn[0] === expected[0] && drawn[1] === expected[1]) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(drawn).toEqual(expected);
       await pickTab(page, zhSetting.account.title);
       expect(new URL(page.url()).hash).toBe('#/setting?tab=account');
       await waitFor(
