@@ -1,6 +1,7 @@
 // A window or view the client hides leaves the screen, also on a display without a window manager,
 // where minimising a window does nothing to it: checked on Xvfb (which has none) against what the X
-// server shows. Shown again, it is back where it was. Without Xvfb the tests are skipped with a
+// server shows. Shown again, it is back where it was. A web view's page is drawn in its element's
+// rectangle and goes, comes back and moves with its window. Without Xvfb the tests are skipped with a
 // notice, unless NIMBREL_E2E_REQUIRED=1.
 
 import fs from 'node:fs';
@@ -118,6 +119,18 @@ describeWithChromium('hidden windows and views on a display without a window man
         throw new Error('NIMBREL_E2E_REQUIRED=1 but Xvfb was not found (Debian: apt-get install xvfb xauth)');
       root = tempRoot('hidden-windows');
       server = http.createServer((req, res) => {
+        if (req.url === '/webview-host') {
+          // The host's colour around a web view of the view's colour that the page leaves unsized,
+          // in a box the test moves.
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end(
+            `<!doctype html><title>host</title><style>html,body{margin:0;height:100%;overflow:hidden;` +
+              `background:rgb(${WINDOW.join(',')})}</style>` +
+              `<div id="box" style="position:absolute;left:40px;top:60px;width:300px">` +
+              `<webview id="embedded" src="${colourPage(VIEW)}"></webview></div>`,
+          );
+          return;
+        }
         const colour = /^\/colour\/(\d+)-(\d+)-(\d+)$/.exec(req.url ?? '');
         res.writeHead(colour ? 200 : 404, { 'content-type': 'text/html' });
         res.end(
@@ -257,6 +270,56 @@ describeWithChromium('hidden windows and views on a display without a window man
           await expectShownAt(view.webContents, over(moved), VIEW, "the moved window's view");
         } finally {
           view.webContents.close();
+          win.destroy();
+        }
+      },
+    );
+
+    it(
+      "a web view's page is drawn in its element's rectangle, follows it, and goes and comes back with its window",
+      { timeout: 90_000 },
+      async () => {
+        const at = { x: 80, y: 70, width: 640, height: 480 };
+        const win = new shell.BrowserWindow({ ...at, webPreferences: { webviewTag: true } });
+        const attached: WebContents[] = [];
+        win.webContents.on('did-attach-webview', (_event, guest) => void attached.push(guest));
+        try {
+          await win.loadURL(`${base}/webview-host`);
+          await untilScreen('the embedded page', async () => attached[0]?.getURL() === colourPage(VIEW));
+          const guest = attached[0]!;
+          const over = (w: Rectangle, r: Rectangle) => ({ ...r, x: w.x + r.x, y: w.y + r.y });
+          // Unsized by the page: as wide as its box and 150 high, as on the desktop.
+          await expectShownAt(
+            guest,
+            over(at, { x: 40, y: 60, width: 300, height: 150 }),
+            VIEW,
+            'the web view',
+          );
+
+          // The element moves and grows: its page follows.
+          const host = await shell.control.page(win.webContents);
+          await host.evaluate(() => {
+            document.getElementById('box')!.style.left = '200px';
+            document.getElementById('embedded')!.style.height = '220px';
+          });
+          const moved = { x: 200, y: 60, width: 300, height: 220 };
+          await expectShownAt(guest, over(at, moved), VIEW, 'the moved web view');
+
+          // The window hides: the page goes with it, and comes back over it.
+          win.hide();
+          await shell.control.settled(win);
+          await expectGone(guest, VIEW, "the hidden window's web view");
+          win.show();
+          await shell.control.settled(win);
+          await expectShownAt(guest, over(at, moved), VIEW, "the shown window's web view");
+
+          // The window moves: the page goes with it.
+          const elsewhere = { ...at, x: 400, y: 300 };
+          win.setPosition(elsewhere.x, elsewhere.y);
+          await shell.control.settled(win);
+          await expectShownAt(guest, over(elsewhere, moved), VIEW, "the moved window's web view");
+          expect(await shareOnScreen(inner(over(at, moved)), VIEW)).toBe(0);
+        } finally {
           win.destroy();
         }
       },

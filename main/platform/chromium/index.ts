@@ -391,6 +391,7 @@ export class ChromiumShell implements Shell {
         if (this.focusedWindow === w) this.focusedWindow = null;
         if (this.windows.length === 0 && !this.shutdownPromise) this.app.lastWindowClosed();
       },
+      windowPlaced: (w) => this.hostedWebviews.get(w.webContents)?.windowPlaced(w.isVisible()),
       windowFocused: (w) => {
         const previous = this.focusedWindow;
         this.focusedWindow = w;
@@ -495,10 +496,15 @@ export class ChromiumShell implements Shell {
   private webviewsOf(host: ChromiumWebContents): HostedWebviews<ChromiumWebContents> {
     let hosted = this.hostedWebviews.get(host);
     if (!hosted) {
-      hosted = new HostedWebviews(host, {
-        sessionFor: (partition) => this.session.fromPartition(partition),
-        createContents: (s, o) => this.windowHost.createContents(s, 'webview', o),
-      });
+      const window = this.windows.find((w) => w.webContents === host);
+      hosted = new HostedWebviews(
+        host,
+        {
+          sessionFor: (partition) => this.session.fromPartition(partition),
+          createContents: (s, o) => this.windowHost.createContents(s, 'webview', o),
+        },
+        window ? window.isVisible() : true,
+      );
       this.hostedWebviews.set(host, hosted);
     }
     return hosted;

@@ -120,11 +120,12 @@ export interface WebviewHosting<C extends WebviewContents> {
 
 /** The embedded pages of one host page, by the key of their element. */
 export class HostedWebviews<C extends WebviewContents> {
-  private readonly guests = new Map<string, C>();
-
+  private readonly guests = new Map<string, { guest: C; rect: Rectangle; shown: boolean }>();
   constructor(
     private readonly host: C,
     private readonly hosting: WebviewHosting<C>,
+    /** Whether the host's window shows: its embedded pages go with it. */
+    private windowShown = true,
   ) {}
 
   handle(message: WebviewMessage): void {
@@ -134,25 +135,36 @@ export class HostedWebviews<C extends WebviewContents> {
         if (this.guests.has(message.key)) return;
         const guest = this.attach(message.attributes);
         if (!guest) return;
-        this.guests.set(message.key, guest);
+        const entry = { guest, rect: message.rect, shown: message.shown };
+        this.guests.set(message.key, entry);
         guest.once('destroyed', () => {
-          if (this.guests.get(message.key) === guest) this.guests.delete(message.key);
+          if (this.guests.get(message.key) === entry) this.guests.delete(message.key);
         });
-        this.place(guest, message.rect, message.shown);
+        this.place(entry);
         return;
       }
       case 'place': {
-        const guest = this.guests.get(message.key);
-        if (guest) this.place(guest, message.rect, message.shown);
+        const entry = this.guests.get(message.key);
+        if (!entry) return;
+        entry.rect = message.rect;
+        entry.shown = message.shown;
+        this.place(entry);
         return;
       }
       case 'detach': {
-        const guest = this.guests.get(message.key);
+        const entry = this.guests.get(message.key);
         this.guests.delete(message.key);
-        if (guest && !guest.isDestroyed()) guest.destroy();
+        if (entry && !entry.guest.isDestroyed()) entry.guest.destroy();
         return;
       }
     }
+  }
+
+  /** The host's window moved, resized, showed, hid or came to the front: its embedded pages follow. */
+  windowPlaced(shown: boolean): void {
+    if (this.host.isDestroyed()) return;
+    this.windowShown = shown;
+    for (const entry of this.guests.values()) this.place(entry);
   }
 
   private attach(attributes: WebviewParams): C | null {
@@ -173,7 +185,8 @@ export class HostedWebviews<C extends WebviewContents> {
     return guest;
   }
 
-  private place(guest: C, rect: Rectangle, shown: boolean): void {
+  private place({ guest, rect, shown }: { guest: C; rect: Rectangle; shown: boolean }): void {
+    if (guest.isDestroyed()) return;
     guest.placeView({
       bounds: {
         x: Math.round(rect.x),
@@ -181,7 +194,7 @@ export class HostedWebviews<C extends WebviewContents> {
         width: Math.round(rect.width),
         height: Math.round(rect.height),
       },
-      shown,
+      shown: shown && this.windowShown,
       window: this.host,
     });
   }

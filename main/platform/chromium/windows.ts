@@ -41,6 +41,8 @@ export interface ChromiumWindowHost {
   windowCreated(window: ChromiumBrowserWindow): void;
   windowClosed(window: ChromiumBrowserWindow): void;
   windowFocused(window: ChromiumBrowserWindow): void;
+  /** The window was asked to move, resize, show, hide or come to the front (its embedded pages follow). */
+  windowPlaced?(window: ChromiumBrowserWindow): void;
   /** Where a centred window goes. */
   workArea?(): Rectangle;
   platform?(): string;
@@ -173,6 +175,7 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
     this.webContents.applyWindow(change);
     // With real windows the views' windows stay over the window brought to the front, in their order.
     if (change.front && this.webContents.windowed) void this.viewsToFront();
+    this.windowHost.windowPlaced?.(this);
   }
 
   protected override pageExists(): Promise<void> {
