@@ -9,8 +9,8 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { RecordingController } from '../../main/recording/recording-controller';
 import type { BrowserWindow, Rectangle } from '../../main/platform/shell';
-import type { HeadlessScreen } from '../../main/platform/in-process/desktop';
 import type { MainWindow } from '../../main/windows';
+import { expandUnderPointer as expandCapsule } from './capsule-pointer';
 import { useClientRig } from './client-rig';
 import { artifactFolder, buildBridges, describeWithChromium, waitFor } from './support';
 
@@ -38,14 +38,6 @@ function writeToneWav(file: string): void {
 }
 
 const centre = (r: Rectangle) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
-
-/**
- * The system's pointer goes where the page's is: headless Chromium has no pointer of its own, so the
- * screen's (which the capsule's hover collapse reads) is put over the capsule window.
- */
-function pointerOver(screen: unknown, window: BrowserWindow): void {
-  (screen as HeadlessScreen).cursor = centre(window.getBounds());
-}
 
 describeWithChromium('the floating recorder on Chromium', () => {
   const rig = useClientRig({
@@ -92,21 +84,7 @@ describeWithChromium('the floating recorder on Chromium', () => {
       });
 
       const page = await shell.control.page(capsule.webContents);
-      /** The user keeps the pointer on the capsule until it stands expanded at that height. */
-      const expandUnderPointer = async (height: number) => {
-        const deadline = Date.now() + 15_000;
-        for (;;) {
-          pointerOver(shell.screen, capsule);
-          await page.hover('.recording-float');
-          const collapsed = (await page.locator('.recording-float').getAttribute('class'))?.includes(
-            'collapsed',
-          );
-          const b = capsule.getBounds();
-          if (!collapsed && b.width === 64 && b.height === height) return;
-          if (Date.now() > deadline) throw new Error(`the capsule did not expand: ${JSON.stringify(b)}`);
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      };
+      const expandUnderPointer = (height: number) => expandCapsule(shell.screen, capsule, page, height);
       await page.waitForSelector('.recording-float.collapsed');
       await page.hover('.recording-float');
       await waitFor('the capsule to expand', () => capsule.getBounds().width === 64, 10_000);

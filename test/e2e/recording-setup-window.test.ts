@@ -10,6 +10,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { BrowserWindow } from '../../main/platform/shell';
 import type { RecordingController } from '../../main/recording/recording-controller';
+import { expandUnderPointer } from './capsule-pointer';
 import { useClientRig } from './client-rig';
 import { artifactFolder, buildBridges, describeWithChromium, waitFor } from './support';
 
@@ -32,8 +33,7 @@ describeWithChromium('the recording setup window on Chromium', () => {
         const capsule = windowAt('#/floating-recorder')!;
         const capsulePage = await shell.control.page(capsule.webContents);
         await capsulePage.waitForSelector('.recording-float.collapsed');
-        await capsulePage.hover('.recording-float');
-        await waitFor('the capsule to expand', () => capsule.getBounds().width === 64, 10_000);
+        await expandUnderPointer(shell.screen, capsule, capsulePage);
         await capsulePage.click('.recording-idle-start');
         await waitFor('the setup window', () => windowAt('#/recording-setup') !== undefined, 30_000);
         const window = windowAt('#/recording-setup')!;
@@ -117,8 +117,7 @@ describeWithChromium('a recording started from the setup window on Chromium', ()
         const capsule = windowAt('#/floating-recorder')!;
         const capsulePage = await shell.control.page(capsule.webContents);
         await capsulePage.waitForSelector('.recording-float.collapsed');
-        await capsulePage.hover('.recording-float');
-        await waitFor('the capsule to expand', () => capsule.getBounds().width === 64, 10_000);
+        await expandUnderPointer(shell.screen, capsule, capsulePage);
         await capsulePage.click('.recording-idle-start');
         await waitFor('the setup window', () => windowAt('#/recording-setup') !== undefined, 30_000);
         const window = windowAt('#/recording-setup')!;
