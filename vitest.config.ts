@@ -21,13 +21,31 @@ export function isReactWorkAfterPageTeardown(error: {
   );
 }
 
+const TESTS = '{main,common,bridge,pages,kit,test,tools}/**/*.test.{ts,tsx}';
+
+/**
+ * Files that judge the sound a browser captured in real time. On a machine busy with every other file,
+ * the browser's fake microphone and audio threads are starved and the capture came out cut (its place
+ * in the fixture moved mid-file), which it never does on its own; so these run once the rest is done.
+ */
+export const REAL_TIME_AUDIO_TESTS = ['test/e2e/recording-capture.test.ts'];
+
 export default defineConfig({
   resolve: {
     alias: { '@orvo/drilk': fileURLToPath(new URL('./kit', import.meta.url)) },
   },
   test: {
     environment: 'node',
-    include: ['{main,common,bridge,pages,kit,test,tools}/**/*.test.{ts,tsx}'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'all', include: [TESTS], exclude: REAL_TIME_AUDIO_TESTS, sequence: { groupOrder: 0 } },
+      },
+      {
+        extends: true,
+        test: { name: 'real-time audio', include: REAL_TIME_AUDIO_TESTS, sequence: { groupOrder: 1 } },
+      },
+    ],
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
