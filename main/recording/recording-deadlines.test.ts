@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../common/testing/deferred';
 import { FakeClock } from '../platform/testing/fake-clock';
 import {
   RecordingDeadlineClock,
@@ -22,16 +23,6 @@ function watch(promise: Promise<unknown>): { readonly now: Outcome } {
       return now;
     },
   };
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const HOUR = 3_600_000;
@@ -123,7 +114,7 @@ describe('RecordingDeadlineClock', () => {
   it('limit fails after the awake time and keeps that failure when the promise settles later', async () => {
     const clock = new FakeClock();
     const deadlines = new RecordingDeadlineClock(clock);
-    const work = deferred();
+    const work = deferred<string>();
     const limited = watch(deadlines.limit(work.promise, 5_000));
     deadlines.setSleeping(true);
     await clock.advance(HOUR);
@@ -207,7 +198,7 @@ describe('RecordingStartBudget', () => {
   it('cancel after finish neither aborts nor fails a waiting run', async () => {
     const clock = new FakeClock();
     const budget = new RecordingStartBudget(20_000, clock);
-    const work = deferred();
+    const work = deferred<string>();
     const waiting = watch(budget.run(work.promise));
     budget.finish();
     budget.cancel(new Error('too late'));
