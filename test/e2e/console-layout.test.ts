@@ -6,34 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { BrowserWindow } from '../../main/platform/shell';
-import type { MainWindow } from '../../main/windows';
-import { installKitGallery } from '../peers/service/kit-gallery';
-import { useClientRig } from './client-rig';
-import { artifactFolder, describeWithChromium, REPO_ROOT, tempRoot, waitFor } from './support';
+import { useGalleryClient } from './kit-gallery-client';
+import { artifactFolder, describeWithChromium, waitFor } from './support';
 
 const POLL = { timeout: 20_000 };
 
 describeWithChromium('the console layout in a client tab', () => {
-  const rig = useClientRig({ label: 'console-layout', pages: true });
-  let galleryDir = '';
-  let main: MainWindow;
-
-  beforeAll(async () => {
-    galleryDir = tempRoot('console-layout-gallery');
-    const { buildKitGallery } = (await import(path.join(REPO_ROOT, 'tools', 'build-pages.mjs'))) as {
-      buildKitGallery(options: { outDir: string }): Promise<string[]>;
-    };
-    await buildKitGallery({ outDir: galleryDir });
-    // The stand-in serves the gallery from this build (a later route replaces the default one).
-    installKitGallery(rig.standIn.service, { dir: galleryDir }, rig.standIn.login);
-    await rig.startClient();
-    main = await rig.signIn();
-  }, 180_000);
-  afterAll(() => {
-    if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-  });
+  const client = useGalleryClient('console-layout');
+  const { rig } = client;
 
   const visibleWindow = (fragment: string): BrowserWindow | undefined =>
     rig
@@ -42,9 +24,9 @@ describeWithChromium('the console layout in a client tab', () => {
 
   async function openConsole(): Promise<Page> {
     const url = `${rig.standIn.service.url}/kit-gallery/?component=CorlaLayout&identity=0&admin=1&plan=3`;
-    main.createTab(url);
-    const id = main.currentTabId!;
-    const page = await rig.shell!.control.page(main.tabContentMap.get(id)!.view.webContents);
+    client.main.createTab(url);
+    const id = client.main.currentTabId!;
+    const page = await rig.shell!.control.page(client.main.tabContentMap.get(id)!.view.webContents);
     await page.waitForURL((u) => u.href === url, POLL);
     await page.locator('#console-gallery #gallery-index a').first().waitFor(POLL);
     await expect.poll(() => page.locator('.top-nav-list .nav-item:not(.nav-item-loading)').count(), POLL).toBeGreaterThan(0);

@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { MainWindow } from '../../main/windows';
+import { expect, it } from 'vitest';
 import { newMessagePush } from '../peers/service';
-import { installKitGallery } from '../peers/service/kit-gallery';
-import { useClientRig } from './client-rig';
-import { artifactFolder, describeWithChromium, REPO_ROOT, tempRoot, waitFor } from './support';
+import { useGalleryClient } from './kit-gallery-client';
+import { artifactFolder, describeWithChromium, waitFor } from './support';
 
 const POLL = { timeout: 20_000 };
 
@@ -21,28 +19,13 @@ interface ClickableNotification {
 }
 
 describeWithChromium('pushed messages in a client tab', () => {
-  const rig = useClientRig({ label: 'console-messages', pages: true });
-  let galleryDir = '';
-  let main: MainWindow;
-
-  beforeAll(async () => {
-    galleryDir = tempRoot('console-messages-gallery');
-    const { buildKitGallery } = (await import(path.join(REPO_ROOT, 'tools', 'build-pages.mjs'))) as {
-      buildKitGallery(options: { outDir: string }): Promise<string[]>;
-    };
-    await buildKitGallery({ outDir: galleryDir });
-    installKitGallery(rig.standIn.service, { dir: galleryDir }, rig.standIn.login);
-    await rig.startClient();
-    main = await rig.signIn();
-  }, 180_000);
-  afterAll(() => {
-    if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-  });
+  const client = useGalleryClient('console-messages');
+  const { rig } = client;
 
   async function openConsole(): Promise<Page> {
     const url = `${rig.standIn.service.url}/kit-gallery/?component=CorlaLayout&identity=0&admin=1&plan=3`;
-    main.createTab(url);
-    const page = await rig.shell!.control.page(main.tabContentMap.get(main.currentTabId!)!.view.webContents);
+    client.main.createTab(url);
+    const page = await rig.shell!.control.page(client.main.tabContentMap.get(client.main.currentTabId!)!.view.webContents);
     await page.waitForURL((u) => u.href === url, POLL);
     await expect.poll(() => page.locator('.bottom-nav-list .nav-item[data-nav-id=message]').count(), POLL).toBe(1);
     return page;
@@ -79,6 +62,6 @@ describeWithChromium('pushed messages in a client tab', () => {
 
     const target = `${rig.standIn.service.url}/desktop/message/t/user/4242`;
     notification.click();
-    await waitFor('the message tab', () => [...main.tabContentMap.values()].some((tab) => tab.view.webContents.getURL() === target), 20_000);
+    await waitFor('the message tab', () => [...client.main.tabContentMap.values()].some((tab) => tab.view.webContents.getURL() === target), 20_000);
   });
 });
