@@ -121,7 +121,7 @@ export function ProxySetting() {
     <Form
       className="proxy-setting"
       layout="horizontal"
-      labelAlign="left"
+      labelAlign="start"
       labelCol={{ span: 6 }}
       wrapperCol={{ span: 18 }}
       colon={false}
