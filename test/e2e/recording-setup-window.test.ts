@@ -146,7 +146,7 @@ describeWithChromium('a recording started from the setup window on Chromium', ()
           undefined,
           { timeout: 10_000 },
         );
-        await capsulePage.hover('.recording-float');
+        await expandUnderPointer(shell.screen, capsule, capsulePage, 148);
         await capsulePage.waitForSelector('.recording-time-text', { timeout: 10_000 });
         const folder = artifactFolder('recording-setup');
         fs.writeFileSync(path.join(folder, 'capsule-recording.png'), await capsulePage.screenshot());
