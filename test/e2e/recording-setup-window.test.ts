@@ -150,7 +150,18 @@ describeWithChromium('a recording started from the setup window on Chromium', ()
         await capsulePage.waitForSelector('.recording-time-text', { timeout: 10_000 });
         const folder = artifactFolder('recording-setup');
         fs.writeFileSync(path.join(folder, 'capsule-recording.png'), await capsulePage.screenshot());
-        await capsulePage.click('.recording-control.stop');
+        // On a loaded machine the capsule was seen folding between standing expanded and the click:
+        // the hand goes back over it and presses again.
+        const stopBy = Date.now() + 30_000;
+        for (;;) {
+          await expandUnderPointer(shell.screen, capsule, capsulePage, 148);
+          try {
+            await capsulePage.click('.recording-control.stop', { timeout: 2_000 });
+            break;
+          } catch (error) {
+            if (Date.now() > stopBy) throw error;
+          }
+        }
         await waitFor('the recording to stop', () => recording.snapshot.phase === 'idle', 60_000);
       } catch (error) {
         await rig.keepArtifacts('start');
