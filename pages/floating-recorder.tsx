@@ -3,4 +3,8 @@ import { FloatingRecorder } from './recording/floating-recorder';
 import { startRecordingPage } from './recording/page-entry';
 import { pageApi } from './shell/bridges';
 
-startRecordingPage({ rootClass: 'recording-transparent', bridge: pageApi(), render: () => <FloatingRecorder /> });
+startRecordingPage({
+  rootClass: 'recording-transparent',
+  bridge: pageApi(),
+  render: () => <FloatingRecorder />,
+});

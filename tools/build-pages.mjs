@@ -41,7 +41,10 @@ export const ROUTE_PAGE_FILES = [];
  * address (a worklet runs only a module from the page's own files, never an inline or blob script).
  */
 export const WORKLET_MODULES = Object.freeze([
-  { name: 'recording-pcm-worklet', entry: path.join(root, 'bridge', 'capture', 'worklets', 'recording-pcm-worklet.ts') },
+  {
+    name: 'recording-pcm-worklet',
+    entry: path.join(root, 'bridge', 'capture', 'worklets', 'recording-pcm-worklet.ts'),
+  },
   {
     name: 'recording-loopback-mapping-worklet',
     entry: path.join(root, 'bridge', 'capture', 'worklets', 'recording-loopback-mapping-worklet.ts'),
@@ -96,7 +99,9 @@ export function textScript(language, tables) {
 function languageTables(language) {
   const folder = path.join(root, 'locales', language);
   const tables = {};
-  for (const file of readdirSync(folder).filter((f) => f.endsWith('.json')).sort()) {
+  for (const file of readdirSync(folder)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
     tables[file.slice(0, -'.json'.length)] = JSON.parse(readFileSync(path.join(folder, file), 'utf8'));
   }
   return tables;
@@ -128,7 +133,9 @@ const barrelFolders = ['pages', 'kit', 'common'].map((f) => path.join(root, f) +
 export function libraryNames() {
   const folder = path.join(root, 'node_modules', 'antd', 'es');
   const names = new Map();
-  for (const m of readFileSync(path.join(folder, 'index.js'), 'utf8').matchAll(/^export \{ default as (\w+) \} from '(\.\/[\w-]+)';$/gm)) {
+  for (const m of readFileSync(path.join(folder, 'index.js'), 'utf8').matchAll(
+    /^export \{ default as (\w+) \} from '(\.\/[\w-]+)';$/gm,
+  )) {
     names.set(m[1], { file: path.join(folder, m[2], 'index.js'), name: 'default' });
   }
   return names;
@@ -149,7 +156,14 @@ export function kitNames(ts, library) {
     if (ts.isImportDeclaration(s) && !s.importClause && ts.isStringLiteral(s.moduleSpecifier)) {
       effects.push(resolveKit(s.moduleSpecifier.text));
     }
-    if (!ts.isExportDeclaration(s) || s.isTypeOnly || !s.moduleSpecifier || !s.exportClause || !ts.isNamedExports(s.exportClause)) continue;
+    if (
+      !ts.isExportDeclaration(s) ||
+      s.isTypeOnly ||
+      !s.moduleSpecifier ||
+      !s.exportClause ||
+      !ts.isNamedExports(s.exportClause)
+    )
+      continue;
     const from = s.moduleSpecifier.text;
     for (const e of s.exportClause.elements) {
       if (e.isTypeOnly) continue;
@@ -163,19 +177,34 @@ export function kitNames(ts, library) {
 
 /** The source with its named value imports from the barrels taken from their defining modules. */
 export function unbarrelled(ts, file, text, barrels) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, /\.tsx$/.test(file) ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    /\.tsx$/.test(file) ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const edits = [];
   let effectsDone = false;
   for (const s of source.statements) {
     const isImport = ts.isImportDeclaration(s);
     if (!isImport && !ts.isExportDeclaration(s)) continue;
     if (!s.moduleSpecifier || !ts.isStringLiteral(s.moduleSpecifier)) continue;
-    const barrel = Object.hasOwn(barrels, s.moduleSpecifier.text) ? barrels[s.moduleSpecifier.text] : undefined;
+    const barrel = Object.hasOwn(barrels, s.moduleSpecifier.text)
+      ? barrels[s.moduleSpecifier.text]
+      : undefined;
     if (!barrel) continue;
     let elements;
     if (isImport) {
       const clause = s.importClause;
-      if (!clause || clause.isTypeOnly || clause.name || !clause.namedBindings || !ts.isNamedImports(clause.namedBindings)) continue;
+      if (
+        !clause ||
+        clause.isTypeOnly ||
+        clause.name ||
+        !clause.namedBindings ||
+        !ts.isNamedImports(clause.namedBindings)
+      )
+        continue;
       elements = clause.namedBindings.elements;
     } else {
       if (s.isTypeOnly || !s.exportClause || !ts.isNamedExports(s.exportClause)) continue;
@@ -186,7 +215,10 @@ export function unbarrelled(ts, file, text, barrels) {
     for (const e of elements) {
       const name = (e.propertyName ?? e.name).text;
       const target = e.isTypeOnly ? undefined : barrel.names.get(name);
-      if (target) moved.push(`${isImport ? 'import' : 'export'} { ${target.name} as ${e.name.text} } from ${JSON.stringify(target.file)};`);
+      if (target)
+        moved.push(
+          `${isImport ? 'import' : 'export'} { ${target.name} as ${e.name.text} } from ${JSON.stringify(target.file)};`,
+        );
       else kept.push(e.getText(source));
     }
     if (moved.length === 0) continue;
@@ -196,7 +228,10 @@ export function unbarrelled(ts, file, text, barrels) {
       for (const effect of barrel.effects) lines.push(`import ${JSON.stringify(effect)};`);
     }
     lines.push(...moved);
-    if (kept.length > 0) lines.push(`${isImport ? 'import' : 'export'} { ${kept.join(', ')} } from ${JSON.stringify(s.moduleSpecifier.text)};`);
+    if (kept.length > 0)
+      lines.push(
+        `${isImport ? 'import' : 'export'} { ${kept.join(', ')} } from ${JSON.stringify(s.moduleSpecifier.text)};`,
+      );
     edits.push({ start: s.getStart(source), end: s.getEnd(), text: lines.join(' ') });
   }
   if (edits.length === 0) return undefined;
@@ -211,7 +246,12 @@ const importsFromDefiningModules = {
     let barrels;
     let typescript;
     b.onLoad({ filter: /\.tsx?$/ }, async (args) => {
-      if (!barrelFolders.some((f) => args.path.startsWith(f)) || args.path === kitIndex || /\.test\.tsx?$/.test(args.path)) return undefined;
+      if (
+        !barrelFolders.some((f) => args.path.startsWith(f)) ||
+        args.path === kitIndex ||
+        /\.test\.tsx?$/.test(args.path)
+      )
+        return undefined;
       const text = readFileSync(args.path, 'utf8');
       if (!text.includes(`'${LIBRARY_BARREL}'`) && !text.includes(`'${KIT_BARREL}'`)) return undefined;
       if (!barrels) {
@@ -221,7 +261,9 @@ const importsFromDefiningModules = {
         typescript = ts;
       }
       const contents = unbarrelled(typescript, args.path, text, barrels);
-      return contents === undefined ? undefined : { contents, loader: /\.tsx$/.test(args.path) ? 'tsx' : 'ts' };
+      return contents === undefined
+        ? undefined
+        : { contents, loader: /\.tsx$/.test(args.path) ? 'tsx' : 'ts' };
     });
   },
 };
@@ -248,7 +290,11 @@ export const PAGE_BUILD_OPTIONS = Object.freeze({
  * `sourcesDir`, when given, receives <name>.sources.json per document: the source files bundled into
  * its script (the minified script keeps no path comments to read them from).
  */
-export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), documents = PAGE_DOCUMENTS, sourcesDir } = {}) {
+export async function buildPages({
+  outDir = path.join(root, 'out', 'renderer'),
+  documents = PAGE_DOCUMENTS,
+  sourcesDir,
+} = {}) {
   mkdirSync(outDir, { recursive: true });
   const built = [];
   for (const name of documents) {
@@ -261,11 +307,19 @@ export async function buildPages({ outDir = path.join(root, 'out', 'renderer'), 
     const problem = documentProblem(name, html);
     if (problem) throw new Error(problem);
     const script = path.join(outDir, `${name}.js`);
-    const result = await build({ ...PAGE_BUILD_OPTIONS, entryPoints: [entry], outfile: script, metafile: Boolean(sourcesDir) });
+    const result = await build({
+      ...PAGE_BUILD_OPTIONS,
+      entryPoints: [entry],
+      outfile: script,
+      metafile: Boolean(sourcesDir),
+    });
     if (sourcesDir && result.metafile) {
       mkdirSync(sourcesDir, { recursive: true });
       const inputs = Object.values(result.metafile.outputs).flatMap((o) => Object.keys(o.inputs));
-      writeFileSync(path.join(sourcesDir, `${name}.sources.json`), `${JSON.stringify([...new Set(inputs)].sort(), null, 1)}\n`);
+      writeFileSync(
+        path.join(sourcesDir, `${name}.sources.json`),
+        `${JSON.stringify([...new Set(inputs)].sort(), null, 1)}\n`,
+      );
     }
     const target = path.join(outDir, `${name}.html`);
     writeFileSync(target, html);
@@ -310,7 +364,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const galleryOnly = args.includes('--gallery');
   const run = galleryOnly
     ? buildKitGallery()
-    : buildPages(outDir ? { outDir } : {}).then(async (files) => (outDir ? files : [...files, ...(await buildKitGallery())]));
+    : buildPages(outDir ? { outDir } : {}).then(async (files) =>
+        outDir ? files : [...files, ...(await buildKitGallery())],
+      );
   run
     .then((files) => {
       for (const f of files) console.log(`built ${path.relative(root, f)}`);

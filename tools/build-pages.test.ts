@@ -3,10 +3,19 @@ import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build tool is plain JavaScript
-import { documentProblem, kitNames, libraryNames, PAGE_DOCUMENTS, TEXT_SCRIPT_GLOBAL, textScript, unbarrelled } from './build-pages.mjs';
+import {
+  documentProblem,
+  kitNames,
+  libraryNames,
+  PAGE_DOCUMENTS,
+  TEXT_SCRIPT_GLOBAL,
+  textScript,
+  unbarrelled,
+} from './build-pages.mjs';
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />`;
-const page = (head: string, body: string) => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+const page = (head: string, body: string) =>
+  `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
 
 describe('the page build', () => {
   it('builds the index document first', () => {
@@ -14,18 +23,33 @@ describe('the page build', () => {
   });
 
   it.each([
-    ['its own classic script under the policy', page(POLICY, '<script src="./index.js"></script>'), undefined],
+    [
+      'its own classic script under the policy',
+      page(POLICY, '<script src="./index.js"></script>'),
+      undefined,
+    ],
     ['no policy', page('', '<script src="./index.js"></script>'), /Content-Security-Policy/],
     [
       'a policy that allows inline scripts',
-      page(`<meta http-equiv="Content-Security-Policy" content="script-src 'self' 'unsafe-inline'" />`, '<script src="./index.js"></script>'),
+      page(
+        `<meta http-equiv="Content-Security-Policy" content="script-src 'self' 'unsafe-inline'" />`,
+        '<script src="./index.js"></script>',
+      ),
       /Content-Security-Policy/,
     ],
-    ['an inline script', page(POLICY, '<script src="./index.js"></script><script>alert(1)</script>'), /exactly one script/],
+    [
+      'an inline script',
+      page(POLICY, '<script src="./index.js"></script><script>alert(1)</script>'),
+      /exactly one script/,
+    ],
     ['an inline script body', page(POLICY, '<script src="./index.js">alert(1)</script>'), /inline script/],
     ['a remote script', page(POLICY, '<script src="https://cdn.test/x.js"></script>'), /own script/],
     ['a module script', page(POLICY, '<script type="module" src="./index.js"></script>'), /classic/],
-    ['an inline handler', page(POLICY, '<script src="./index.js"></script><img onerror="x()">'), /event handler/],
+    [
+      'an inline handler',
+      page(POLICY, '<script src="./index.js"></script><img onerror="x()">'),
+      /event handler/,
+    ],
   ])('a document with %s: %s', (_what, html, problem) => {
     const found = documentProblem('index', html);
     if (problem === undefined) expect(found).toBeUndefined();
@@ -34,7 +58,7 @@ describe('the page build', () => {
 
   it('writes a language script that gives back its tables exactly, quotes, backslashes and line breaks included', () => {
     const tables = {
-      common: { quote: "it's \"here\"", slash: 'C:\\Users\\x', lines: 'one\ntwo\u2028three', 中文: '同步' },
+      common: { quote: 'it\'s "here"', slash: 'C:\\Users\\x', lines: 'one\ntwo\u2028three', 中文: '同步' },
       setting: { nested: { deep: '{{count}} 个' } },
     };
     const sandbox: Record<string, unknown> = {};
@@ -102,16 +126,25 @@ describe('the page build', () => {
       const kit = kitNames(ts, library) as { names: Map<string, Target>; effects: string[] };
       // A format the reader no longer understands would leave the barrels in place without a word.
       expect(library.get('Button')?.file).toMatch(/node_modules\/antd\/es\/button\/index\.js$/);
-      expect(kit.names.get('ConfigProvider')).toEqual({ file: expect.stringMatching(/kit\/provider\/drilk-provider\.tsx$/), name: 'DrilkProvider' });
+      expect(kit.names.get('ConfigProvider')).toEqual({
+        file: expect.stringMatching(/kit\/provider\/drilk-provider\.tsx$/),
+        name: 'DrilkProvider',
+      });
       expect(kit.names.get('Col')).toEqual(library.get('Col'));
-      expect(kit.effects.map((f) => f.replace(/^.*\/kit\//, ''))).toEqual(['analytics/setup.ts', 'frame/page-globals.ts']);
-      for (const { file } of [...library.values(), ...kit.names.values()]) expect(fs.existsSync(file)).toBe(true);
+      expect(kit.effects.map((f) => f.replace(/^.*\/kit\//, ''))).toEqual([
+        'analytics/setup.ts',
+        'frame/page-globals.ts',
+      ]);
+      for (const { file } of [...library.values(), ...kit.names.values()])
+        expect(fs.existsSync(file)).toBe(true);
       expect(kit.names.size).toBeGreaterThan(50);
     });
 
     it('keeps the code around the imports', () => {
       const text = `// a page\nimport { Modal } from 'antd';\nexport const open = () => Modal.info({});\n`;
-      expect(rewrite(text)).toBe(`// a page\nimport { default as Modal } from "/lib/modal/index.js";\nexport const open = () => Modal.info({});\n`);
+      expect(rewrite(text)).toBe(
+        `// a page\nimport { default as Modal } from "/lib/modal/index.js";\nexport const open = () => Modal.info({});\n`,
+      );
     });
   });
 });

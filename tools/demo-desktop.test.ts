@@ -20,7 +20,6 @@ import { scriptedUserPaths, type SeenPage } from '../test/peers/service/scripted
 const required = process.env.NIMBREL_E2E_REQUIRED === '1';
 const there = hasXvfb() && hasX11Tools();
 
-
 let display: VirtualDisplay | null = null;
 let demo: Launch | undefined;
 let root = '';

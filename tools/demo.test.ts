@@ -24,7 +24,6 @@ import { readEngineEvents } from '../test/peers/sync-engine';
 
 const REPORT_BYTES = Buffer.from('The report of the stand-in Nimbrel service.\n'.repeat(2000));
 
-
 const launches: Launch[] = [];
 const roots: string[] = [];
 afterEach(async () => {

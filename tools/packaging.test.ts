@@ -131,7 +131,9 @@ describe('the packaged application', () => {
       'recording-loopback-mapping-worklet.js',
     ];
     expect([...app.keys()].filter((p) => path.posix.dirname(p) === folderInPackage).sort()).toEqual(
-      [LOGIN_PRELOAD, TAB_BRIDGE, 'api.js', 'recordingSetup.js', ...capturePage].map((n) => `${folderInPackage}/${n}`).sort(),
+      [LOGIN_PRELOAD, TAB_BRIDGE, 'api.js', 'recordingSetup.js', ...capturePage]
+        .map((n) => `${folderInPackage}/${n}`)
+        .sort(),
     );
   });
 

@@ -75,7 +75,10 @@ export async function runKitAnalyticsBenchmark(loads = 21): Promise<KitAnalytics
   let beacons = 0;
   const server = http.createServer((req, res) => {
     if (req.url?.startsWith('/zorvik/')) beacons += 1;
-    setTimeout(() => res.writeHead(200, { 'Content-Type': 'image/gif' }).end(PIXEL), COLLECTOR_DELAY_MS).unref();
+    setTimeout(
+      () => res.writeHead(200, { 'Content-Type': 'image/gif' }).end(PIXEL),
+      COLLECTOR_DELAY_MS,
+    ).unref();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const collector = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -96,7 +99,11 @@ export async function runKitAnalyticsBenchmark(loads = 21): Promise<KitAnalytics
     });
     const harness = fs.readFileSync(harnessFile, 'utf8');
     const url = `${pathToFileURL(path.join(folder, 'index.html')).href}#/alert?windowId=bench&title=${encodeURIComponent('提示')}&content=${encodeURIComponent('内容')}`;
-    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: runningAsRoot() ? ['--no-sandbox'] : [],
+    });
     try {
       await timeToDialog(browser, harness, url, collector);
       await timeToDialog(browser, harness, url, undefined);

@@ -50,9 +50,11 @@ function median(values: number[]): number {
 /** An enterprise root with 5 000 departments, of which the first 200 have two sub-departments each. */
 function crowdModel(standIn: NimbrelStandIn): void {
   const departments = [];
-  for (let i = 1; i <= DEPARTMENTS; i++) departments.push({ id: 1_000_000 + i, name: `Department ${i}`, parent_id: 100 });
+  for (let i = 1; i <= DEPARTMENTS; i++)
+    departments.push({ id: 1_000_000 + i, name: `Department ${i}`, parent_id: 100 });
   for (let i = 1; i <= EXPANSIONS; i++) {
-    for (const n of [1, 2]) departments.push({ id: 2_000_000 + i * 10 + n, name: `Team ${i}.${n}`, parent_id: 1_000_000 + i });
+    for (const n of [1, 2])
+      departments.push({ id: 2_000_000 + i * 10 + n, name: `Team ${i}.${n}`, parent_id: 1_000_000 + i });
   }
   standIn.kit.model.departments = departments;
 }
@@ -63,10 +65,17 @@ const LIST_HEIGHT = 640;
  * The frame after the opened root's rows are in the page (those in view, in a list), from the start of
  * navigation and from the start of the department tree's request.
  */
-async function firstRender(page: Page, url: string, allRows: boolean): Promise<{ firstRenderMs: number; treeRenderMs: number }> {
+async function firstRender(
+  page: Page,
+  url: string,
+  allRows: boolean,
+): Promise<{ firstRenderMs: number; treeRenderMs: number }> {
   await page.goto(url);
   const rows = allRows ? DEPARTMENTS + 1 : Math.floor(LIST_HEIGHT / 32);
-  await page.waitForFunction((n) => document.querySelectorAll('.ant-tree-treenode').length >= n, rows, { polling: 'raf', timeout: 120_000 });
+  await page.waitForFunction((n) => document.querySelectorAll('.ant-tree-treenode').length >= n, rows, {
+    polling: 'raf',
+    timeout: 120_000,
+  });
   return page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => {
     const now = performance.now();
     const asked = performance.getEntriesByType('resource').find((e) => e.name.includes('/departments/find_user_in_departments_tree'));
@@ -107,7 +116,12 @@ async function expansions(page: Page): Promise<number> {
   return page.evaluate(EXPAND_IN_PAGE) as Promise<number>;
 }
 
-async function measure(browser: Browser, standIn: NimbrelStandIn, url: string, allRows: boolean): Promise<TreeFigures> {
+async function measure(
+  browser: Browser,
+  standIn: NimbrelStandIn,
+  url: string,
+  allRows: boolean,
+): Promise<TreeFigures> {
   const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
   try {
     const page = await context.newPage();
@@ -124,7 +138,10 @@ async function measure(browser: Browser, standIn: NimbrelStandIn, url: string, a
   }
 }
 
-export async function runKitDepartmentTreeBenchmark(loads = 5, allRows = false): Promise<KitDepartmentTreeResult> {
+export async function runKitDepartmentTreeBenchmark(
+  loads = 5,
+  allRows = false,
+): Promise<KitDepartmentTreeResult> {
   if (!chromiumPath) throw new Error('the benchmark needs Chromium (Debian package "chromium")');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kit-department-tree-bench-'));
   let standIn: NimbrelStandIn | undefined;
@@ -137,7 +154,11 @@ export async function runKitDepartmentTreeBenchmark(loads = 5, allRows = false):
     const gallery = path.join(folder, 'gallery');
     await tool.buildKitGallery({ outDir: gallery });
     const baseline = path.join(folder, 'baseline');
-    await build({ ...tool.PAGE_BUILD_OPTIONS, entryPoints: [path.join(REPO_ROOT, 'bench', 'kit-department-tree', 'library-tree.tsx')], outfile: path.join(baseline, 'library-tree.js') });
+    await build({
+      ...tool.PAGE_BUILD_OPTIONS,
+      entryPoints: [path.join(REPO_ROOT, 'bench', 'kit-department-tree', 'library-tree.tsx')],
+      outfile: path.join(baseline, 'library-tree.js'),
+    });
     standIn = await startStandIn({ kitGallery: { dir: gallery } });
     crowdModel(standIn);
     // The baseline page, served on the stand-in's origin so that it calls with the same session.
@@ -150,10 +171,16 @@ export async function runKitDepartmentTreeBenchmark(loads = 5, allRows = false):
       headers: { 'Content-Type': 'text/javascript; charset=utf-8' },
     }));
     standIn.service.route('GET', '/bench/library-tree.css', () => ({
-      body: fs.existsSync(path.join(baseline, 'library-tree.css')) ? fs.readFileSync(path.join(baseline, 'library-tree.css')) : '',
+      body: fs.existsSync(path.join(baseline, 'library-tree.css'))
+        ? fs.readFileSync(path.join(baseline, 'library-tree.css'))
+        : '',
       headers: { 'Content-Type': 'text/css; charset=utf-8' },
     }));
-    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: runningAsRoot() ? ['--no-sandbox'] : [],
+    });
     const height = allRows ? '' : `&height=${LIST_HEIGHT}`;
     const kitUrl = `${standIn.service.url}/kit-gallery/?component=DepartmentTree&motion=false&hideModules=${encodeURIComponent('["external"]')}${height}`;
     const libraryUrl = `${standIn.service.url}/bench/library-tree?${height.slice(1)}`;
@@ -196,7 +223,9 @@ function print(result: KitDepartmentTreeResult): void {
     const ratio = result.ratios[key];
     return `${what.padEnd(34)} kit ${result.kit[key].toFixed(0).padStart(6)} ms   library ${result.library[key].toFixed(0).padStart(6)} ms   ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'missed'})`;
   };
-  console.log(`department tree (${result.allRows ? 'every row drawn' : `list of ${LIST_HEIGHT} px`}), medians of ${result.loads} loads each`);
+  console.log(
+    `department tree (${result.allRows ? 'every row drawn' : `list of ${LIST_HEIGHT} px`}), medians of ${result.loads} loads each`,
+  );
   console.log(line(`first render, ${DEPARTMENTS} departments open`, 'treeRenderMs'));
   console.log(line('  the same from navigation', 'firstRenderMs'));
   console.log(line(`${EXPANSIONS} expansions`, 'expansionsMs'));
@@ -205,7 +234,10 @@ function print(result: KitDepartmentTreeResult): void {
 if (isMainModule(import.meta.url)) {
   const args = process.argv.slice(2);
   const loads = Number(args.find((a) => !a.startsWith('--')) ?? 5);
-  runKitDepartmentTreeBenchmark(Number.isInteger(loads) && loads > 0 ? loads : 5, args.includes('--all-rows')).then(print, (error) => {
+  runKitDepartmentTreeBenchmark(
+    Number.isInteger(loads) && loads > 0 ? loads : 5,
+    args.includes('--all-rows'),
+  ).then(print, (error) => {
     console.error(error);
     process.exitCode = 1;
   });

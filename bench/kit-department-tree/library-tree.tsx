@@ -24,7 +24,11 @@ async function post(path: string, body?: unknown): Promise<any> {
 }
 
 const leaves = (list: Department[]): Department[] =>
-  list.map((d) => (d.children && d.children.length > 0 ? { ...d, children: leaves(d.children) } : { ...d, isLeaf: !d.has_children_departments }));
+  list.map((d) =>
+    d.children && d.children.length > 0
+      ? { ...d, children: leaves(d.children) }
+      : { ...d, isLeaf: !d.has_children_departments },
+  );
 
 function withChildren(list: Department[], id: number, children: Department[]): Department[] {
   return list.map((d) => {

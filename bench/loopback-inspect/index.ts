@@ -15,7 +15,8 @@ async function timed(manager: LoopbackManager, rounds: number): Promise<number> 
   const start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i += 1) {
     const inspection = await manager.inspect();
-    if (inspection.state !== 'ready') throw new Error(`inspection ${i} gave ${inspection.state}: ${inspection.error}`);
+    if (inspection.state !== 'ready')
+      throw new Error(`inspection ${i} gave ${inspection.state}: ${inspection.error}`);
   }
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
@@ -40,9 +41,13 @@ async function main(): Promise<void> {
     const afreshMs = await timed(afresh, rounds);
     const ratio = cachedMs / afreshMs;
     console.log(`packages: 2 × ${PACKAGE_BYTES / 1024 / 1024} MiB, inspections: ${rounds} each`);
-    console.log(`with the digest cache: ${(cachedMs / rounds).toFixed(2)} ms per inspection (${cache.hashes} files hashed in all)`);
+    console.log(
+      `with the digest cache: ${(cachedMs / rounds).toFixed(2)} ms per inspection (${cache.hashes} files hashed in all)`,
+    );
     console.log(`verified afresh:       ${(afreshMs / rounds).toFixed(2)} ms per inspection`);
-    console.log(`ratio cached / afresh: ${ratio.toFixed(3)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`);
+    console.log(
+      `ratio cached / afresh: ${ratio.toFixed(3)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`,
+    );
   } finally {
     await cached.dispose();
     await afresh.dispose();

@@ -162,7 +162,12 @@ export async function runPageBundleBenchmark(loads = 15): Promise<PageBundleResu
       const baselineScript = path.join(folder, 'baselines', `${name}.js`);
       const baseline = await build({
         ...tool.PAGE_BUILD_OPTIONS,
-        stdin: { contents: baselineEntry(widgets), resolveDir: REPO_ROOT, loader: 'js', sourcefile: `${name}-baseline.js` },
+        stdin: {
+          contents: baselineEntry(widgets),
+          resolveDir: REPO_ROOT,
+          loader: 'js',
+          sourcefile: `${name}-baseline.js`,
+        },
         outfile: baselineScript,
         metafile: true,
       });

@@ -36,7 +36,8 @@ function fileBindings(file: string): { imports: Binding[]; reexports: Array<Bind
       if (bindings && ts.isNamespaceImport(bindings)) imports.push({ specifier, name: '*' });
       if (bindings && ts.isNamedImports(bindings)) {
         for (const element of bindings.elements) {
-          if (!element.isTypeOnly) imports.push({ specifier, name: (element.propertyName ?? element.name).text });
+          if (!element.isTypeOnly)
+            imports.push({ specifier, name: (element.propertyName ?? element.name).text });
         }
       }
     }
@@ -70,7 +71,10 @@ function inScript(binding: Binding, included: Set<string>, root: string): boolea
     const folder = `antd/es/${kebab(binding.name)}`;
     if (!fs.existsSync(path.join(modules, folder))) return true;
     // The widget itself, not only its texts or a hook another widget borrows from its folder.
-    return included.has(`node_modules/${folder}/index.js`) || included.has(`node_modules/${folder}/${binding.name}.js`);
+    return (
+      included.has(`node_modules/${folder}/index.js`) ||
+      included.has(`node_modules/${folder}/${binding.name}.js`)
+    );
   }
   if (binding.specifier === '@ant-design/icons' && /^[A-Z]/.test(binding.name)) {
     return included.has(`node_modules/@ant-design/icons/es/icons/${binding.name}.js`);
@@ -88,7 +92,9 @@ export function widgetImports(metafile: Metafile, root: string): WidgetImports {
       .filter(([, input]) => input.bytesInOutput > 0)
       .map(([file]) => file),
   );
-  const own = Object.keys(metafile.inputs).filter((f) => !f.includes('node_modules/') && /\.[cm]?[jt]sx?$/.test(f));
+  const own = Object.keys(metafile.inputs).filter(
+    (f) => !f.includes('node_modules/') && /\.[cm]?[jt]sx?$/.test(f),
+  );
   const kitIndex = path.join('kit', 'index.ts');
   const fromKit = new Set<string>();
   const found: Binding[] = [];
@@ -101,7 +107,8 @@ export function widgetImports(metafile: Metafile, root: string): WidgetImports {
       }
     }
     if (file === kitIndex) {
-      for (const r of reexports) if (WIDGET_PACKAGE.test(r.specifier)) found.push({ ...r, name: `${r.name}\0${r.as}` });
+      for (const r of reexports)
+        if (WIDGET_PACKAGE.test(r.specifier)) found.push({ ...r, name: `${r.name}\0${r.as}` });
     }
   }
   const result: WidgetImports = new Map();

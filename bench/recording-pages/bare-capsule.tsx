@@ -13,7 +13,9 @@ const count = Number(new URLSearchParams(window.location.hash.slice(1)).get('n')
 function Bare() {
   const [snapshot, setSnapshot] = useState<{ elapsedMs?: number } | undefined>(undefined);
   useEffect(() => {
-    void (window as unknown as { api: Bridge }).api.recording.getSnapshot().then((s) => setSnapshot(s as { elapsedMs?: number }));
+    void (window as unknown as { api: Bridge }).api.recording
+      .getSnapshot()
+      .then((s) => setSnapshot(s as { elapsedMs?: number }));
   }, []);
   if (!snapshot) return null;
   return (

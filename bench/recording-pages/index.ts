@@ -84,18 +84,28 @@ const METER_LOOP = `async function (base, count) {
 async function harnessedPage(browser: Browser, harness: string, snapshot: RecordingSnapshot): Promise<Page> {
   const page = await browser.newPage();
   await page.addInitScript({ content: harness });
-  const options = { bridges: ['api'], answers: { 'recording:snapshot': { data: snapshot }, 'store:getLanguage': { data: 'zh-CN' } } };
+  const options = {
+    bridges: ['api'],
+    answers: { 'recording:snapshot': { data: snapshot }, 'store:getLanguage': { data: 'zh-CN' } },
+  };
   await page.addInitScript({ content: `window.__startHarness(${JSON.stringify(options)});` });
   return page;
 }
 
 /** Milliseconds from the start of navigation to the frame that draws the first snapshot. */
-async function timeToSnapshot(browser: Browser, harness: string, url: string, selector: string): Promise<number> {
+async function timeToSnapshot(
+  browser: Browser,
+  harness: string,
+  url: string,
+  selector: string,
+): Promise<number> {
   const page = await harnessedPage(browser, harness, capsuleSnapshot);
   try {
     await page.goto(url);
     await page.waitForSelector(selector, { state: 'attached' });
-    return (await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))')) as number;
+    return (await page.evaluate(
+      'new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))',
+    )) as number;
   } finally {
     await page.close();
   }
@@ -108,7 +118,9 @@ async function meterTime(browser: Browser, harness: string, url: string): Promis
     await page.goto(url);
     await page.waitForSelector('.recording-meter', { state: 'attached' });
     // Given as text: the script runner's helper names do not exist inside the page.
-    return (await page.evaluate(`(${METER_LOOP})(${JSON.stringify(setupSnapshot)}, ${METER_SNAPSHOTS})`)) as number;
+    return (await page.evaluate(
+      `(${METER_LOOP})(${JSON.stringify(setupSnapshot)}, ${METER_SNAPSHOTS})`,
+    )) as number;
   } finally {
     await page.close();
   }
@@ -126,7 +138,11 @@ export async function runRecordingPagesBenchmark(loads = 15): Promise<RecordingP
     await tool.buildPages({ outDir: pages, documents: ['floating-recorder', 'recording-setup'] });
     const bare = path.join(folder, 'bare');
     for (const name of ['bare-capsule', 'bare-panel']) {
-      await build({ ...tool.PAGE_BUILD_OPTIONS, entryPoints: [path.join(REPO_ROOT, 'bench', 'recording-pages', `${name}.tsx`)], outfile: path.join(bare, `${name}.js`) });
+      await build({
+        ...tool.PAGE_BUILD_OPTIONS,
+        entryPoints: [path.join(REPO_ROOT, 'bench', 'recording-pages', `${name}.tsx`)],
+        outfile: path.join(bare, `${name}.js`),
+      });
       fs.writeFileSync(
         path.join(bare, `${name}.html`),
         `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="script-src 'self'"></head><body><div id="root"></div><script src="./${name}.js"></script></body></html>`,
@@ -143,7 +159,11 @@ export async function runRecordingPagesBenchmark(loads = 15): Promise<RecordingP
       logLevel: 'warning',
     });
     const harness = fs.readFileSync(harnessFile, 'utf8');
-    const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: runningAsRoot() ? ['--no-sandbox'] : [],
+    });
     try {
       const capsuleUrl = pathToFileURL(path.join(pages, 'floating-recorder.html')).href;
       // the yardstick draws as many elements as the capsule has
@@ -175,7 +195,13 @@ export async function runRecordingPagesBenchmark(loads = 15): Promise<RecordingP
         pageMeter.push(await meterTime(browser, harness, setupUrl));
         bareMeter.push(await meterTime(browser, harness, barePanelUrl));
       }
-      const meter = { rounds, snapshots: METER_SNAPSHOTS, pageMs: median(pageMeter), bareMs: median(bareMeter), ratio: 0 };
+      const meter = {
+        rounds,
+        snapshots: METER_SNAPSHOTS,
+        pageMs: median(pageMeter),
+        bareMs: median(bareMeter),
+        ratio: 0,
+      };
       meter.ratio = meter.pageMs / meter.bareMs;
       return { render, meter };
     } finally {

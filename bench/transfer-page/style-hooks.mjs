@@ -11,8 +11,15 @@ async function wujieModule(url) {
   const declared = await readFile(fileURLToPath(new URL('../esm/index.js', url)), 'utf8');
   const names = new Set();
   for (const [, list] of declared.matchAll(/^export \{([^}]*)\}/gm))
-    for (const name of list.split(',')) names.add(name.trim().split(/\s+as\s+/).pop());
-  for (const [, name] of declared.matchAll(/^export (?:var|let|const|function\*?|class) (\w+)/gm)) names.add(name);
+    for (const name of list.split(','))
+      names.add(
+        name
+          .trim()
+          .split(/\s+as\s+/)
+          .pop(),
+      );
+  for (const [, name] of declared.matchAll(/^export (?:var|let|const|function\*?|class) (\w+)/gm))
+    names.add(name);
   const lines = [
     "import { createRequire } from 'node:module';",
     `const bundle = createRequire(${JSON.stringify(url)})(${JSON.stringify(fileURLToPath(url))});`,
@@ -24,11 +31,16 @@ async function wujieModule(url) {
 
 export async function load(url, context, nextLoad) {
   if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-  if (url.endsWith(WUJIE_BUNDLE)) return { format: 'module', source: await wujieModule(url), shortCircuit: true };
+  if (url.endsWith(WUJIE_BUNDLE))
+    return { format: 'module', source: await wujieModule(url), shortCircuit: true };
   const type = Object.entries(PICTURES).find(([extension]) => url.endsWith(extension))?.[1];
   if (type) {
     const data = (await readFile(fileURLToPath(url))).toString('base64');
-    return { format: 'module', source: `export default ${JSON.stringify(`data:${type};base64,${data}`)};`, shortCircuit: true };
+    return {
+      format: 'module',
+      source: `export default ${JSON.stringify(`data:${type};base64,${data}`)};`,
+      shortCircuit: true,
+    };
   }
   return nextLoad(url, context);
 }

@@ -8,13 +8,7 @@ export type RecordingNoticeTone = 'info' | 'success' | 'warning' | 'error';
 
 /** The commands a notice offers as buttons; "resume" and "stop" carry the snapshot's flow. */
 export type RecordingNoticeAction =
-  | 'resume'
-  | 'stop'
-  | 'retrySave'
-  | 'enter'
-  | 'sourceSettings'
-  | 'checkSources'
-  | 'openRecordingSettings';
+  'resume' | 'stop' | 'retrySave' | 'enter' | 'sourceSettings' | 'checkSources' | 'openRecordingSettings';
 
 export interface RecordingNotice {
   /** A different key is a different notice. */
@@ -59,7 +53,11 @@ function interruptionNotice(snapshot: RecordingSnapshot): RecordingNotice {
   else if (error === 'saveUnrecoverable') copy = 'unexpectedStopLost';
   else if (uploadFailure) {
     if (!truncated) copy = 'unexpectedStopUploadPending';
-    else copy = error === 'uploadQueueStorageFull' ? 'savedTruncatedStorageFullCopy' : 'savedTruncatedUploadPendingCopy';
+    else
+      copy =
+        error === 'uploadQueueStorageFull'
+          ? 'savedTruncatedStorageFullCopy'
+          : 'savedTruncatedUploadPendingCopy';
   } else if (retryable) copy = 'unexpectedStopRetry';
   else if (truncated) copy = 'unexpectedStopTruncated';
   else copy = 'unexpectedStopSaved';
@@ -136,7 +134,10 @@ function feedbackNotice(snapshot: RecordingSnapshot): RecordingNotice {
   const truncated = snapshot.file?.truncated === true;
   const uploadFailure = isRecordingUploadFailure(error);
   if (error === 'startFailed') {
-    return notice('startFailed', 'startFailedTitle', 'startFailed', 'error', ['openRecordingSettings', 'enter']);
+    return notice('startFailed', 'startFailedTitle', 'startFailed', 'error', [
+      'openRecordingSettings',
+      'enter',
+    ]);
   }
   if (
     truncated &&
@@ -158,13 +159,16 @@ function feedbackNotice(snapshot: RecordingSnapshot): RecordingNotice {
     );
   }
   if (feedback === 'saved') return notice('saved', 'saved', 'savedCopy', 'success', [], 3000);
-  if (error === 'storageFullSaved') return notice('storageFullSaved', 'saved', 'storageFullSavedCopy', 'success', [], 3000);
+  if (error === 'storageFullSaved')
+    return notice('storageFullSaved', 'saved', 'storageFullSavedCopy', 'success', [], 3000);
   if (error === 'storageFullSaveFailed' || error === 'uploadQueueStorageFull') {
     return notice(error, 'storageProcessingTitle', 'storageProcessingCopy', 'error', ['retrySave']);
   }
   if (error === 'tooShort') return notice('tooShort', 'tooShortTitle', 'tooShort', 'warning');
-  if (error === 'interruptedSaved') return notice('interruptedSaved', 'interruptedTitle', 'interruptedSaved', 'warning');
-  if (error === 'saveUnrecoverable') return notice('saveUnrecoverable', 'saveFailed', 'saveUnrecoverable', 'error');
+  if (error === 'interruptedSaved')
+    return notice('interruptedSaved', 'interruptedTitle', 'interruptedSaved', 'warning');
+  if (error === 'saveUnrecoverable')
+    return notice('saveUnrecoverable', 'saveFailed', 'saveUnrecoverable', 'error');
   if (feedback === 'failed' || uploadFailure) {
     return notice(
       error || 'saveRecoverable',
@@ -181,7 +185,8 @@ function feedbackNotice(snapshot: RecordingSnapshot): RecordingNotice {
 export function recordingNotice(snapshot?: RecordingSnapshot | null): RecordingNotice | undefined {
   if (!snapshot) return undefined;
   const { phase, error } = snapshot;
-  if (snapshot.interruption && snapshot.interruption.acknowledged !== true) return interruptionNotice(snapshot);
+  if (snapshot.interruption && snapshot.interruption.acknowledged !== true)
+    return interruptionNotice(snapshot);
   if (phase === 'paused' && snapshot.pauseReason === 'storage') {
     return notice('storagePaused', 'storageFullTitle', 'storageFullSavingCopy', 'error', ['stop', 'resume']);
   }
@@ -206,12 +211,15 @@ export function recordingNotice(snapshot?: RecordingSnapshot | null): RecordingN
   if (phase === 'recording' && snapshot.inputStalled) {
     return notice('input-stalled', 'inputStalledTitle', 'inputStalledCopy', 'warning', ['stop']);
   }
-  if ((phase === 'recording' || phase === 'paused') && snapshot.sourceIssue) return sourceIssueNotice(snapshot);
+  if ((phase === 'recording' || phase === 'paused') && snapshot.sourceIssue)
+    return sourceIssueNotice(snapshot);
   if (snapshot.feedback && snapshot.feedback !== 'none') return feedbackNotice(snapshot);
   return undefined;
 }
 
-const BACKGROUND_LOOKS: Readonly<Record<string, { title: string; tone: RecordingNoticeTone; duration?: number }>> = {
+const BACKGROUND_LOOKS: Readonly<
+  Record<string, { title: string; tone: RecordingNoticeTone; duration?: number }>
+> = {
   meetingAutoStartFailed: { title: 'meetingAutoStartFailedTitle', tone: 'error' },
   meetingAutoDetectionInterrupted: { title: 'meetingAutoStartFailedTitle', tone: 'error' },
   meetingAutoDetached: { title: 'meetingAutoDetachedTitle', tone: 'info' },
@@ -231,7 +239,9 @@ const OTHER_BACKGROUND_TITLES: Readonly<Record<string, string>> = {
 
 function otherBackgroundTitle(id: string, message: string): string {
   if (id === 'entry') return 'startFailedTitle';
-  const byMessage = Object.hasOwn(OTHER_BACKGROUND_TITLES, message) ? OTHER_BACKGROUND_TITLES[message] : undefined;
+  const byMessage = Object.hasOwn(OTHER_BACKGROUND_TITLES, message)
+    ? OTHER_BACKGROUND_TITLES[message]
+    : undefined;
   if (byMessage) return byMessage;
   return id === 'recovery' ? 'recoveryTitle' : 'backgroundTitle';
 }
@@ -243,7 +253,8 @@ export function backgroundRecordingNotice(snapshot?: RecordingSnapshot | null): 
   const { id, message } = background;
   const look = Object.hasOwn(BACKGROUND_LOOKS, message) ? BACKGROUND_LOOKS[message] : undefined;
   const title = look?.title ?? otherBackgroundTitle(id, message);
-  const tone = look?.tone ?? (message === 'tooShort' || message === 'createUnknownNotice' ? 'warning' : 'error');
+  const tone =
+    look?.tone ?? (message === 'tooShort' || message === 'createUnknownNotice' ? 'warning' : 'error');
   return notice(`${id}:${message}`, title, message, tone, [], look?.duration);
 }
 

@@ -20,8 +20,8 @@ export function symbolMarkup(id: string, paths: readonly GlyphPath[]): string {
       p.color
         ? `<path d="${p.d}" fill="${p.color}" stroke="none"/>`
         : p.fill
-        ? `<path d="${p.d}" fill="currentColor" stroke="none"/>`
-        : `<path d="${p.d}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
+          ? `<path d="${p.d}" fill="currentColor" stroke="none"/>`
+          : `<path d="${p.d}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
     )
     .join('');
   return `<symbol id="${id}" viewBox="${GLYPH_VIEW_BOX}">${body}</symbol>`;

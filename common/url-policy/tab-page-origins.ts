@@ -55,7 +55,10 @@ export type MessageTargetVerdict =
  * resolves it against the web host) or an address on a tab page origin. Other web addresses go to the
  * system browser; any other scheme is refused.
  */
-export function messageTargetVerdict(value: string | undefined, origins: readonly string[]): MessageTargetVerdict {
+export function messageTargetVerdict(
+  value: string | undefined,
+  origins: readonly string[],
+): MessageTargetVerdict {
   const text = (value ?? '').trim();
   if (text === '') return { open: 'window' };
   // A path on the service: no scheme of its own, and not a host-relative address ("//host/...").

@@ -12,15 +12,20 @@ const SEARCH_INPUTS = ['kw', 'search-kw', 'kw1'];
 
 export type ClickRecord = Record<string, string>;
 
-const trimmed = (text: string): string => text.replace(/^[\s\u00a0\u3000]+|[\s\u00a0\u3000]+$/g, '').slice(0, MAX_TEXT);
+const trimmed = (text: string): string =>
+  text.replace(/^[\s\u00a0\u3000]+|[\s\u00a0\u3000]+$/g, '').slice(0, MAX_TEXT);
 
 function labelOf(element: Element): string {
   const attr = (name: string) => element.getAttribute(name);
   if (element.tagName === 'INPUT') {
-    return trimmed(attr('text') ?? attr('data-text') ?? (element as HTMLInputElement).value ?? attr('title') ?? '');
+    return trimmed(
+      attr('text') ?? attr('data-text') ?? (element as HTMLInputElement).value ?? attr('title') ?? '',
+    );
   }
   const visible = (element as HTMLElement).innerText;
-  return trimmed(attr('text') ?? attr('data-text') ?? (visible || element.textContent || attr('title') || ''));
+  return trimmed(
+    attr('text') ?? attr('data-text') ?? (visible || element.textContent || attr('title') || ''),
+  );
 }
 
 /** The container id of the click: a "bk" area, or an element whose id is a named area. */
@@ -32,7 +37,8 @@ export function containerId(target: Element, areaIds: readonly string[]): string
       const value = bk !== '' ? `bk:${bk}` : (node.getAttribute('data-desc') ?? node.id ?? '');
       return value.slice(0, MAX_TEXT);
     }
-    if (node.id && areas.has(node.id.toLowerCase())) return (node.getAttribute('data-desc') || node.id).slice(0, MAX_TEXT);
+    if (node.id && areas.has(node.id.toLowerCase()))
+      return (node.getAttribute('data-desc') || node.id).slice(0, MAX_TEXT);
   }
   return '';
 }
@@ -68,7 +74,8 @@ export function getClick(target: Element, areaIds: readonly string[]): ClickReco
   const cId = containerId(target, areaIds);
   if (cId === 'bk:noupload') return undefined;
   const type = (target.getAttribute('type') ?? '').toLowerCase();
-  const isButton = (target.tagName === 'INPUT' || target.tagName === 'BUTTON') && (type === 'submit' || type === 'button');
+  const isButton =
+    (target.tagName === 'INPUT' || target.tagName === 'BUTTON') && (type === 'submit' || type === 'button');
   let record: ClickRecord | undefined;
   if (!isButton) {
     if (target.tagName === 'AREA') {

@@ -14,15 +14,20 @@ export function legacyEscape(text: string): string {
       continue;
     }
     const code = text.charCodeAt(i);
-    out += code < 256 ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : `%u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+    out +=
+      code < 256
+        ? `%${code.toString(16).toUpperCase().padStart(2, '0')}`
+        : `%u${code.toString(16).toUpperCase().padStart(4, '0')}`;
   }
   return out;
 }
 
 /** The inverse of `legacyEscape`; a percent sign that starts no valid escape stays as it is. */
 export function legacyUnescape(text: string): string {
-  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, wide: string | undefined, narrow: string | undefined) =>
-    String.fromCharCode(parseInt(wide ?? narrow!, 16)),
+  return text.replace(
+    /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g,
+    (_m, wide: string | undefined, narrow: string | undefined) =>
+      String.fromCharCode(parseInt(wide ?? narrow!, 16)),
   );
 }
 
@@ -47,7 +52,8 @@ export interface CookieOptions {
 
 export function setCookie(name: string, value: string, options: CookieOptions = {}): void {
   let text = `${name}=${legacyEscape(value)}`;
-  if (typeof options.expires === 'number') text += `;expires=${new Date(Date.now() + options.expires).toUTCString()}`;
+  if (typeof options.expires === 'number')
+    text += `;expires=${new Date(Date.now() + options.expires).toUTCString()}`;
   if (options.path) text += `;path=${options.path}`;
   if (options.domain) text += `;domain=${options.domain}`;
   try {
@@ -64,13 +70,19 @@ export function typeTag(value: unknown): string {
 }
 
 export const isArrayValue = (value: unknown): value is unknown[] => typeTag(value) === 'Array';
-export const isFunctionValue = (value: unknown): value is (...args: unknown[]) => unknown => typeTag(value) === 'Function';
-export const isObjectValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+export const isFunctionValue = (value: unknown): value is (...args: unknown[]) => unknown =>
+  typeTag(value) === 'Function';
+export const isObjectValue = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Copies every enumerable key (inherited ones too) into the target: always, or only where it has none. */
-export function mergeInto<T extends Record<string, unknown>>(target: T, source: unknown, overwrite: boolean): T {
+export function mergeInto<T extends Record<string, unknown>>(
+  target: T,
+  source: unknown,
+  overwrite: boolean,
+): T {
   if (!isObjectValue(source)) return target;
   for (const key in source) {
     if (UNSAFE_KEYS.has(key)) continue;

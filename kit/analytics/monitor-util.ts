@@ -51,7 +51,11 @@ function hostText(name: 'external' | 'tarvecmd', method: string, ...args: unknow
   try {
     const host = hostObject(name);
     const answer = host?.[method]?.call(host, ...args);
-    return typeof answer === 'string' ? answer : answer === undefined || answer === null ? '' : String(answer);
+    return typeof answer === 'string'
+      ? answer
+      : answer === undefined || answer === null
+        ? ''
+        : String(answer);
   } catch {
     return '';
   }
@@ -137,7 +141,13 @@ export class MonitorUtil {
     } else if (this.trackId) {
       parts = [this.trackId, '1', '1', String(now), raise ? '1' : '0'];
     } else {
-      parts = [String(this.domainHash()), String(Math.floor(Math.random() * 1_000_000_000)), String(now), String(now), raise ? '1' : '0'];
+      parts = [
+        String(this.domainHash()),
+        String(Math.floor(Math.random() * 1_000_000_000)),
+        String(now),
+        String(now),
+        raise ? '1' : '0',
+      ];
     }
     const gid = parts.join('.');
     try {
@@ -176,11 +186,16 @@ export class MonitorUtil {
     return count;
   }
 
-  getLocation(here: Pick<Location, 'href' | 'protocol' | 'host' | 'pathname' | 'origin'> = window.location): string {
+  getLocation(
+    here: Pick<Location, 'href' | 'protocol' | 'host' | 'pathname' | 'origin'> = window.location,
+  ): string {
     let address = here.href;
     if (!this.config.fullAddress) {
       // The query and the fragment of a client page carry its texts and paths: they stay home.
-      address = here.protocol === 'file:' || here.origin === 'null' ? `${here.protocol}//${here.host}${here.pathname}` : `${here.origin}${here.pathname}`;
+      address =
+        here.protocol === 'file:' || here.origin === 'null'
+          ? `${here.protocol}//${here.host}${here.pathname}`
+          : `${here.origin}${here.pathname}`;
     }
     if (/\.(?:htm|shtm|php)/.test(address)) return address;
     return `${address.replace(/\/$/, '')}/`;
@@ -226,7 +241,12 @@ export class MonitorUtil {
   }
 
   getAsc(): string {
-    return hostText('external', 'GetASC') || hostText('tarvecmd', 'GetASC') || getCookie('__asc') || getCookie('__pmt_asc__');
+    return (
+      hostText('external', 'GetASC') ||
+      hostText('tarvecmd', 'GetASC') ||
+      getCookie('__asc') ||
+      getCookie('__pmt_asc__')
+    );
   }
 
   /** m2 or asc2: asked of the browser's command call, waited for at most `HOST_ANSWER_WAIT_MS`. */
@@ -275,8 +295,10 @@ export class MonitorUtil {
       if (name && !params.has(name)) params.set(name, value);
     }
     const [first, second, third] = this.config.searchDomains ?? [];
-    if (first && referrer.includes(first)) return { q: params.get('wd') ?? '', eqid: params.get('eqid') ?? '' };
-    if ((second && referrer.includes(second)) || (third && referrer.includes(third))) return { q: params.get('q') ?? '', eqid: '' };
+    if (first && referrer.includes(first))
+      return { q: params.get('wd') ?? '', eqid: params.get('eqid') ?? '' };
+    if ((second && referrer.includes(second)) || (third && referrer.includes(third)))
+      return { q: params.get('q') ?? '', eqid: '' };
     return { q: '', eqid: '' };
   }
 

@@ -4,7 +4,15 @@
 // switches and the page-view watcher, with the browsers' host objects played by fakes.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCookie, legacyEscape, legacyUnescape, mergeInto, registerPlugin, setCookie, type MonitorPlugin } from './helpers';
+import {
+  getCookie,
+  legacyEscape,
+  legacyUnescape,
+  mergeInto,
+  registerPlugin,
+  setCookie,
+  type MonitorPlugin,
+} from './helpers';
 import { collectorBase, ZepraltMonitor } from './monitor';
 import { hashText, MonitorUtil } from './monitor-util';
 
@@ -70,7 +78,9 @@ beforeEach(() => {
   window.localStorage.clear();
   setHost('external', undefined);
   setHost('tarvecmd', undefined);
-  setAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36');
+  setAgent(
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  );
 });
 
 afterEach(() => {
@@ -124,10 +134,36 @@ describe('the beacon', () => {
     expect(sent[0]!.startsWith(`${HOST}/zorvik/s.htm?`)).toBe(true);
     // No host object and no cookies: every id is empty, so the block starts with mid.
     expect(namesOf(sent[0]!)).toEqual([
-      'mid', 'm2', 'asc', 'asc2', 'p', 'u', 'gid', 'sid', 'title', 'lang', 'b', 'c', 'fl', 'sd', 'sr', 'ul', 'ua', 'ce', 't',
+      'mid',
+      'm2',
+      'asc',
+      'asc2',
+      'p',
+      'u',
+      'gid',
+      'sid',
+      'title',
+      'lang',
+      'b',
+      'c',
+      'fl',
+      'sd',
+      'sr',
+      'ul',
+      'ua',
+      'ce',
+      't',
     ]);
     const fields = fieldsOf(sent[0]!);
-    expect(fields).toMatchObject({ p: KEY, u: 'https://www.nimbrel.test/docs/list/', title: 'Docs', b: 'chrome', c: '1', ce: '1', fl: '-1' });
+    expect(fields).toMatchObject({
+      p: KEY,
+      u: 'https://www.nimbrel.test/docs/list/',
+      title: 'Docs',
+      b: 'chrome',
+      c: '1',
+      ce: '1',
+      fl: '-1',
+    });
     expect(fields.t).toBe(String(Date.parse('2026-03-01T08:00:00Z')));
     const gid = fields.gid!.split('.');
     expect(gid).toHaveLength(5);
@@ -145,7 +181,12 @@ describe('the beacon', () => {
     await flush();
     expect(sent).toHaveLength(2);
     for (const address of sent) {
-      expect(pairsOf(address).slice(0, 4)).toEqual([['asc', 'A1'], ['asc2', ''], ['mid', 'M1'], ['m2', '']]);
+      expect(pairsOf(address).slice(0, 4)).toEqual([
+        ['asc', 'A1'],
+        ['asc2', ''],
+        ['mid', 'M1'],
+        ['m2', ''],
+      ]);
     }
   });
 
@@ -157,7 +198,14 @@ describe('the beacon', () => {
       GetASC: () => {
         throw new Error('not here');
       },
-      AppCmd: (_sid: string, _a: string, command: string, _b: string, _c: string, callback: (code: number, value: string) => void) => {
+      AppCmd: (
+        _sid: string,
+        _a: string,
+        command: string,
+        _b: string,
+        _c: string,
+        callback: (code: number, value: string) => void,
+      ) => {
         if (command === 'GetMID2') answer = callback;
       },
     });
@@ -186,7 +234,12 @@ describe('the beacon', () => {
     m.setFourthProps('x5', 'v5');
     m.log({ f: 'x' }, 'click');
     await flush();
-    expect(pairsOf(sent[0]!).slice(0, 4)).toEqual([['asc', 'a'], ['asc2', ''], ['x3', 'v3'], ['x4', 'v4']]);
+    expect(pairsOf(sent[0]!).slice(0, 4)).toEqual([
+      ['asc', 'a'],
+      ['asc2', ''],
+      ['x3', 'v3'],
+      ['x4', 'v4'],
+    ]);
   });
 
   it('two page views raise the visit count by two and keep the first visit', async () => {
@@ -256,21 +309,24 @@ describe('the beacon', () => {
     }
   });
 
-  it.each(['Mozilla/5.0 (compatible; bingbot/2.0)', 'Mozilla/5.0 (compatible; Yahoo! Slurp China)', 'bytespider'])(
-    'sends nothing at all for the crawler %s',
-    async (agent) => {
-      setAgent(agent);
-      const m = new ZepraltMonitor();
-      m.setProject(KEY, undefined, { host: HOST });
-      m.log({ f: 'x' }, 'click');
-      await flush();
-      expect(sent).toEqual([]);
-    },
-  );
+  it.each([
+    'Mozilla/5.0 (compatible; bingbot/2.0)',
+    'Mozilla/5.0 (compatible; Yahoo! Slurp China)',
+    'bytespider',
+  ])('sends nothing at all for the crawler %s', async (agent) => {
+    setAgent(agent);
+    const m = new ZepraltMonitor();
+    m.setProject(KEY, undefined, { host: HOST });
+    m.log({ f: 'x' }, 'click');
+    await flush();
+    expect(sent).toEqual([]);
+  });
 
   it('a plug-in added through addPlugin stays and adds only absent fields; a failing one is skipped', async () => {
     const m = monitor();
-    const plugin = Object.assign(() => undefined, { beforeLog: (kind: string) => ({ kind, f: 'overwritten?' }) }) as MonitorPlugin;
+    const plugin = Object.assign(() => undefined, {
+      beforeLog: (kind: string) => ({ kind, f: 'overwritten?' }),
+    }) as MonitorPlugin;
     const broken = Object.assign(() => undefined, {
       beforeLog: () => {
         throw new Error('broken');
@@ -281,7 +337,10 @@ describe('the beacon', () => {
     m.log({ f: 'x' }, 'click');
     m.log({ f: 'y' }, 'click');
     await flush();
-    expect(sent.map(fieldsOf).map((f) => [f.f, f.kind])).toEqual([['x', 'click'], ['y', 'click']]);
+    expect(sent.map(fieldsOf).map((f) => [f.f, f.kind])).toEqual([
+      ['x', 'click'],
+      ['y', 'click'],
+    ]);
     expect(registerPlugin([], 'not a plug-in')).toBe(false);
   });
 
@@ -294,7 +353,8 @@ describe('the beacon', () => {
 });
 
 describe('the referrer and the browser', () => {
-  const withReferrer = (referrer: string) => Object.defineProperty(document, 'referrer', { value: referrer, configurable: true });
+  const withReferrer = (referrer: string) =>
+    Object.defineProperty(document, 'referrer', { value: referrer, configurable: true });
   afterEach(() => withReferrer(''));
 
   it.each([
@@ -345,7 +405,11 @@ describe('the referrer and the browser', () => {
 
 describe('the page address and the collector', () => {
   it.each([
-    ['file:///opt/nimbrel/renderer/index.html?title=t#/alert?content=secret', false, 'file:///opt/nimbrel/renderer/index.html'],
+    [
+      'file:///opt/nimbrel/renderer/index.html?title=t#/alert?content=secret',
+      false,
+      'file:///opt/nimbrel/renderer/index.html',
+    ],
     ['https://app.nimbrel.test/docs/?token=1#x', false, 'https://app.nimbrel.test/docs/'],
     ['https://app.nimbrel.test/docs?token=1', false, 'https://app.nimbrel.test/docs/'],
     ['https://app.nimbrel.test/a/page.php?id=2', true, 'https://app.nimbrel.test/a/page.php?id=2'],
@@ -376,15 +440,18 @@ describe('the page address and the collector', () => {
     expect(collectorBase(host, protocol)).toHaveProperty('refused');
   });
 
-  it.each(['http://collect.nimbrel.test', 'http://10.0.0.8:8080', ''])('sends nothing to %j and says why', async (host) => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const m = new ZepraltMonitor();
-    m.setProject(KEY, undefined, { host });
-    m.log({ f: 'x' }, 'click');
-    await flush();
-    expect(all).toEqual([]);
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[ZepraltMonitor\] no beacons: /));
-  });
+  it.each(['http://collect.nimbrel.test', 'http://10.0.0.8:8080', ''])(
+    'sends nothing to %j and says why',
+    async (host) => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const m = new ZepraltMonitor();
+      m.setProject(KEY, undefined, { host });
+      m.log({ f: 'x' }, 'click');
+      await flush();
+      expect(all).toEqual([]);
+      expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[ZepraltMonitor\] no beacons: /));
+    },
+  );
 });
 
 describe('clicks, keys, the heat map and heartbeats', () => {
@@ -396,18 +463,42 @@ describe('clicks, keys, the heat map and heartbeats', () => {
     element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, ...init }));
 
   it.each([
-    ['a link', '<a id="t" href="https://x.test/a">  Open\u3000</a>', { f: 'https://x.test/a', c: 'Open', cId: '' }],
+    [
+      'a link',
+      '<a id="t" href="https://x.test/a">  Open\u3000</a>',
+      { f: 'https://x.test/a', c: 'Open', cId: '' },
+    ],
     ['data-href first', '<a href="/b" data-href="/real"><span id="t">Go</span></a>', { f: '/real', c: 'Go' }],
-    ['an image link', '<a href="https://x.test/i"><img id="t" src="/pics/logo.png"></a>', { f: 'https://x.test/i', c: 'logo.png' }],
-    ['a link four levels up', '<a href="/far"><b><i><u><span id="t">deep</span></u></i></b></a>', { f: 'https://www.nimbrel.test/far', c: 'deep' }],
-    ['a link five levels up', '<a href="/far"><b><i><u><s><span id="t">deep</span></s></u></i></b></a>', undefined],
+    [
+      'an image link',
+      '<a href="https://x.test/i"><img id="t" src="/pics/logo.png"></a>',
+      { f: 'https://x.test/i', c: 'logo.png' },
+    ],
+    [
+      'a link four levels up',
+      '<a href="/far"><b><i><u><span id="t">deep</span></u></i></b></a>',
+      { f: 'https://www.nimbrel.test/far', c: 'deep' },
+    ],
+    [
+      'a link five levels up',
+      '<a href="/far"><b><i><u><s><span id="t">deep</span></s></u></i></b></a>',
+      undefined,
+    ],
     ['no link', '<div id="t">plain</div>', undefined],
     ['a bk area', '<div bk="menu"><a id="t" href="/m">M</a></div>', { cId: 'bk:menu' }],
     ['an empty bk', '<div bk="" data-desc="the menu"><a id="t" href="/m">M</a></div>', { cId: 'the menu' }],
     ['bk:noupload', '<div bk="noupload"><a id="t" href="/m">M</a></div>', undefined],
     ['a named area', '<div id="TopBar" data-desc="top"><a id="t" href="/m">M</a></div>', { cId: 'top' }],
-    ['an area', '<map name="world"><area id="t" href="https://x.test/eu"></map>', { f: 'https://x.test/eu', c: 'area:world' }],
-    ['a form button', '<form action="/find" name="f1"><div><button id="t" type="submit">Go</button></div></form>', { f: '/find', c: 'form:f1' }],
+    [
+      'an area',
+      '<map name="world"><area id="t" href="https://x.test/eu"></map>',
+      { f: 'https://x.test/eu', c: 'area:world' },
+    ],
+    [
+      'a form button',
+      '<form action="/find" name="f1"><div><button id="t" type="submit">Go</button></div></form>',
+      { f: '/find', c: 'form:f1' },
+    ],
     [
       'a search form',
       '<input id="search-kw" value="plans"><form id="searchForm" action="/s"><input id="searchBtn" type="button"></form>',
@@ -435,11 +526,14 @@ describe('clicks, keys, the heat map and heartbeats', () => {
   });
 
   it('records Enter on a search input of a form, and no other key', async () => {
-    document.body.innerHTML = '<form id="f" action="/s"><input id="kw" value="q1"><input id="other" value="z"></form>';
+    document.body.innerHTML =
+      '<form id="f" action="/s"><input id="kw" value="q1"><input id="other" value="z"></form>';
     const m = monitor();
     m.getClickAndKeydown();
     const key = (id: string, keyCode: number) =>
-      document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, keyCode } as KeyboardEventInit));
+      document
+        .getElementById(id)!
+        .dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, keyCode } as KeyboardEventInit));
     key('kw', 65);
     key('kw', 13);
     key('other', 13);
@@ -521,7 +615,11 @@ describe('page views on history changes', () => {
     await vi.advanceTimersByTimeAsync(50);
     await vi.waitFor(() => expect(sent).toHaveLength(4));
     const addresses = sent.map((s) => fieldsOf(s).u);
-    expect(addresses.slice(0, 3)).toEqual(['https://www.nimbrel.test/docs/a/', 'https://www.nimbrel.test/docs/b/', 'https://www.nimbrel.test/docs/b/']);
+    expect(addresses.slice(0, 3)).toEqual([
+      'https://www.nimbrel.test/docs/a/',
+      'https://www.nimbrel.test/docs/b/',
+      'https://www.nimbrel.test/docs/b/',
+    ]);
     m.setDisableAutoPV();
     window.history.pushState({}, '', '/docs/c');
     await flush();

@@ -2,7 +2,16 @@
 // collector path of its kind. Beacons are fire-and-forget: nothing waits for them or reads an answer.
 
 import { getClick, getKeydown } from './clicks';
-import { addListener, eventTarget, isArrayValue, isFunctionValue, isObjectValue, mergeInto, registerPlugin, type MonitorPlugin } from './helpers';
+import {
+  addListener,
+  eventTarget,
+  isArrayValue,
+  isFunctionValue,
+  isObjectValue,
+  mergeInto,
+  registerPlugin,
+  type MonitorPlugin,
+} from './helpers';
 import { MonitorUtil, type CollectorConfig } from './monitor-util';
 import { COLLECTOR_PATHS } from './tables';
 
@@ -54,7 +63,11 @@ export function collectorBase(host: string, pageProtocol: string): { base: strin
   if (text === '') return { refused: 'no collector host is configured' };
   let url: URL;
   try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `${pageProtocol === 'https:' ? 'https:' : 'http:'}//${text}`);
+    url = new URL(
+      /^[a-z][a-z0-9+.-]*:\/\//i.test(text)
+        ? text
+        : `${pageProtocol === 'https:' ? 'https:' : 'http:'}//${text}`,
+    );
   } catch {
     return { refused: `the collector host "${text}" is not an address` };
   }
@@ -215,11 +228,17 @@ export class ZepraltMonitor {
     const util = this.util;
     util.mid ||= util.getMid();
     util.asc ||= util.getAsc();
-    const [m2, asc2] = await Promise.all([util.m2 || util.askHost('GetMID2'), util.asc2 || util.askHost('GetASC2')]);
+    const [m2, asc2] = await Promise.all([
+      util.m2 || util.askHost('GetMID2'),
+      util.asc2 || util.askHost('GetASC2'),
+    ]);
     util.m2 = m2;
     util.asc2 = asc2;
     if (this.data.placeholder.length === 0) {
-      const order = util.asc || util.asc2 ? (['asc', 'asc2', 'mid', 'm2'] as const) : (['mid', 'm2', 'asc', 'asc2'] as const);
+      const order =
+        util.asc || util.asc2
+          ? (['asc', 'asc2', 'mid', 'm2'] as const)
+          : (['mid', 'm2', 'asc', 'asc2'] as const);
       for (const name of order) this.data.placeholder.push({ [name]: util[name] });
     }
     return this.blockText();
@@ -227,7 +246,11 @@ export class ZepraltMonitor {
 
   private blockText(): string {
     return this.data.placeholder
-      .map((entry) => Object.entries(entry).map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(v)}&`).join(''))
+      .map((entry) =>
+        Object.entries(entry)
+          .map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(v)}&`)
+          .join(''),
+      )
       .join('');
   }
 
@@ -353,13 +376,17 @@ export class ZepraltMonitor {
 
   beginHeartBeat(id: string, fields?: Fields, seconds?: unknown): void {
     let interval = Number(seconds);
-    if (seconds === undefined || seconds === null || seconds === '' || !Number.isFinite(interval)) interval = 10;
+    if (seconds === undefined || seconds === null || seconds === '' || !Number.isFinite(interval))
+      interval = 10;
     interval = Math.min(60, Math.max(5, interval));
     this.stopTimer(id);
     const start = Math.floor(Date.now() / 1000);
     const record = (steptime: number) => mergeInto({ id, steptime }, fields, false);
     this.log(record(0), 'heartbeat');
-    const timer = setInterval(() => this.log(record(Math.floor(Date.now() / 1000) - start), 'heartbeat'), interval * 1000);
+    const timer = setInterval(
+      () => this.log(record(Math.floor(Date.now() / 1000) - start), 'heartbeat'),
+      interval * 1000,
+    );
     this.util.heartbeatTimers[id] = { start, timer };
   }
 
@@ -367,7 +394,10 @@ export class ZepraltMonitor {
     const running = this.util.heartbeatTimers[id];
     if (!running) return;
     this.stopTimer(id);
-    this.log(mergeInto({ id, steptime: Math.floor(Date.now() / 1000) - running.start }, fields, false), 'heartbeat');
+    this.log(
+      mergeInto({ id, steptime: Math.floor(Date.now() / 1000) - running.start }, fields, false),
+      'heartbeat',
+    );
   }
 
   private stopTimer(id: string): void {

@@ -52,7 +52,10 @@ it('starts at once when the settings already name the collector', async () => {
 });
 
 it('sends nothing from a crawler', async () => {
-  Object.defineProperty(window.navigator, 'userAgent', { value: 'Mozilla/5.0 (compatible; bingbot/2.0)', configurable: true });
+  Object.defineProperty(window.navigator, 'userAgent', {
+    value: 'Mozilla/5.0 (compatible; bingbot/2.0)',
+    configurable: true,
+  });
   onTestFinished(() => {
     delete (window.navigator as unknown as Record<string, unknown>).userAgent;
   });

@@ -17,14 +17,18 @@ function start(settings: Readonly<KitSettings>): boolean {
   started = true;
   const host = settings.analyticsHostUrl;
   const run = () => {
-    ZepraltMonitor.setConf({ searchDomains: settings.searchEngineDomains, fullAddress: settings.analyticsFullAddress });
+    ZepraltMonitor.setConf({
+      searchDomains: settings.searchEngineDomains,
+      fullAddress: settings.analyticsFullAddress,
+    });
     ZepraltMonitor.setProject(settings.analyticsProjectKey, undefined, { host });
   };
   // A beacon started before the page's load event would hold that event (and whatever waits for it,
   // such as showing the window) until the collector answers; one started while the page draws its
   // first frames competes with them. So: after the load event, when the page is idle.
   const whenIdle = () => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
     else setTimeout(run, 0);
   };
   if (document.readyState === 'complete') whenIdle();

@@ -47,7 +47,9 @@ export function BottomNav({ syncStatus, hasSyncInit }: Partial<SyncStatusProps>)
       </div>
     </Tooltip>
   );
-  const icon = (item: NavItem, glyph: string) => <V5Icon className="nav-icon" type={glyph} style={{ fontSize: item.iconSize }} />;
+  const icon = (item: NavItem, glyph: string) => (
+    <V5Icon className="nav-icon" type={glyph} style={{ fontSize: item.iconSize }} />
+  );
   const withActive = (item: NavItem) => `${item.icon ?? ''}${isActiveEntry(item) ? '-active' : ''}`;
 
   return (

@@ -31,7 +31,8 @@ export function webAddress(value: unknown): string | undefined {
 /** An address the page moves to: an absolute web address, or one relative to the page itself. */
 function pageAddress(value: unknown): string | undefined {
   const absolute = webAddress(value);
-  if (absolute || typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//')) return absolute;
+  if (absolute || typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//'))
+    return absolute;
   try {
     return new URL(value, location.href).href;
   } catch {

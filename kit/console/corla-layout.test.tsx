@@ -76,7 +76,12 @@ afterEach(async () => {
 });
 
 describe('the navigation model', () => {
-  const enterpriseTop = ['ailorebin ask/lorebin-web/v4/ailorebin', 'files v2/desktop/files', 'home- ask/lorebin-web/v4/home', 'crm ask/lorebin-web/v4/custom/crm'];
+  const enterpriseTop = [
+    'ailorebin ask/lorebin-web/v4/ailorebin',
+    'files v2/desktop/files',
+    'home- ask/lorebin-web/v4/home',
+    'crm ask/lorebin-web/v4/custom/crm',
+  ];
   const personal = {
     top: [
       'ailorebin ask/lorebin-web/v4/ailorebin',
@@ -86,29 +91,93 @@ describe('the navigation model', () => {
       'agent- ask/lorebin-web/v4/agent',
       'application- ask/lorebin-web/v4/application',
     ],
-    bottom: ['message- v2/desktop/message', 'sync- v2/desktop/sync', 'transform-', 'console- v2/console/dashboard'],
+    bottom: [
+      'message- v2/desktop/message',
+      'sync- v2/desktop/sync',
+      'transform-',
+      'console- v2/console/dashboard',
+    ],
   };
 
   it.each([
-    ['a member in a browser', { identity: 0 }, false, { top: enterpriseTop, bottom: ['message v2/desktop/message', 'sync- v2/desktop/sync', 'transform-', 'console- v2/console/dashboard'] }],
-    ['an admin in the client', { identity: 0, group: 'super_admin' }, true, { top: enterpriseTop, bottom: ['message v2/desktop/message', 'sync- v2/desktop/sync', 'transform', 'console v2/console/dashboard'] }],
-    ['a manager by flag', { identity: 0, management: true }, false, { top: enterpriseTop, bottom: ['message v2/desktop/message', 'sync- v2/desktop/sync', 'transform-', 'console v2/console/dashboard'] }],
+    [
+      'a member in a browser',
+      { identity: 0 },
+      false,
+      {
+        top: enterpriseTop,
+        bottom: [
+          'message v2/desktop/message',
+          'sync- v2/desktop/sync',
+          'transform-',
+          'console- v2/console/dashboard',
+        ],
+      },
+    ],
+    [
+      'an admin in the client',
+      { identity: 0, group: 'super_admin' },
+      true,
+      {
+        top: enterpriseTop,
+        bottom: [
+          'message v2/desktop/message',
+          'sync- v2/desktop/sync',
+          'transform',
+          'console v2/console/dashboard',
+        ],
+      },
+    ],
+    [
+      'a manager by flag',
+      { identity: 0, management: true },
+      false,
+      {
+        top: enterpriseTop,
+        bottom: [
+          'message v2/desktop/message',
+          'sync- v2/desktop/sync',
+          'transform-',
+          'console v2/console/dashboard',
+        ],
+      },
+    ],
     [
       'an identity neither 0 nor 1 keeps files on the knowledge base',
       { identity: 2, group: 'class_admin' },
       true,
       {
-        top: ['ailorebin ask/lorebin-web/v4/ailorebin', 'files ask/lorebin-web/v4/files', 'home- ask/lorebin-web/v4/home', 'crm ask/lorebin-web/v4/custom/crm'],
-        bottom: ['message v2/desktop/message', 'sync- v2/desktop/sync', 'transform', 'console v2/console/dashboard'],
+        top: [
+          'ailorebin ask/lorebin-web/v4/ailorebin',
+          'files ask/lorebin-web/v4/files',
+          'home- ask/lorebin-web/v4/home',
+          'crm ask/lorebin-web/v4/custom/crm',
+        ],
+        bottom: [
+          'message v2/desktop/message',
+          'sync- v2/desktop/sync',
+          'transform',
+          'console v2/console/dashboard',
+        ],
       },
     ],
     ['no console base', { identity: 0, v2: '', group: 'admin' }, true, { top: [], bottom: [] }],
     ['no knowledge-base address', { identity: 0, ask: '' }, false, { top: [], bottom: [] }],
     ['the personal identity, an admin in the client', { identity: 1, group: 'admin' }, true, personal],
-    ['the personal identity without either base', { identity: 1, v2: '', ask: '' }, false, {
-      top: personal.top.map((e) => e.replace(' ask', ' ')),
-      bottom: ['message- /desktop/message', 'sync- /desktop/sync', 'transform-', 'console- /console/dashboard'],
-    }],
+    [
+      'the personal identity without either base',
+      { identity: 1, v2: '', ask: '' },
+      false,
+      {
+        top: personal.top.map((e) => e.replace(' ask', ' ')),
+        bottom: [
+          'message- /desktop/message',
+          'sync- /desktop/sync',
+          'transform-',
+          'console- /console/dashboard',
+        ],
+      },
+    ],
   ])('%s', (_label, options, electron, expected) => {
     if (electron) (window as { sync_v2?: unknown }).sync_v2 = { electronClient: true };
     const { mainMenus, subMenus } = buildNavModel(userConfig(options));
@@ -119,10 +188,24 @@ describe('the navigation model', () => {
     const showTransformWindow = vi.fn();
     (window as { sync_v2?: unknown }).sync_v2 = { electronClient: true, showTransformWindow };
     const { mainMenus, subMenus } = buildNavModel(userConfig({ identity: 0, group: 'admin' }));
-    expect(mainMenus[3]).toMatchObject({ id: 'crm', name: 'CRM', type: 'custom', url: 'crm.partner.test/app', navType: 'top' });
+    expect(mainMenus[3]).toMatchObject({
+      id: 'crm',
+      name: 'CRM',
+      type: 'custom',
+      url: 'crm.partner.test/app',
+      navType: 'top',
+    });
     const transform = subMenus.find((m) => m.id === 'transform')!;
-    expect(transform).toMatchObject({ name: '传输列表', icon: 'icon-v5-left-nav-transform', navType: 'bottom' });
-    expect(subMenus.find((m) => m.id === 'console')).toMatchObject({ name: '控制台', icon: 'icon-v5-left-nav-console', target: 'blank' });
+    expect(transform).toMatchObject({
+      name: '传输列表',
+      icon: 'icon-v5-left-nav-transform',
+      navType: 'bottom',
+    });
+    expect(subMenus.find((m) => m.id === 'console')).toMatchObject({
+      name: '控制台',
+      icon: 'icon-v5-left-nav-console',
+      target: 'blank',
+    });
     transform.navigate!(transform);
     expect(showTransformWindow).toHaveBeenCalledTimes(1);
   });
@@ -139,24 +222,87 @@ describe('the navigate action', () => {
     dom().reconfigure({ url: 'https://v2.nimbrel.test/desktop/files?x=1' });
   });
 
-  const item = (over: Partial<NavItem>): NavItem => ({ id: 'x', host: ASK, basePath: '/lorebin-web', href: '/v4/index', ...over });
+  const item = (over: Partial<NavItem>): NavItem => ({
+    id: 'x',
+    host: ASK,
+    basePath: '/lorebin-web',
+    href: '/v4/index',
+    ...over,
+  });
 
-  it.each<[string, Partial<NavItem>, Partial<CorlaLayoutState>, { host?: string[]; assign?: string[]; open?: string[]; own?: number }]>([
-    ['another app: the page leaves for host, base and href', {}, {}, { assign: [`${ASK}/lorebin-web/v4/index`] }],
-    ['another app in a new window', { target: 'blank', host: V2, basePath: '/console', href: '/dashboard' }, {}, { open: [`${V2}/console/dashboard`] }],
-    ['the same app: the host navigates with the bare href', { host: V2, basePath: '/desktop', href: '/message' }, {}, { host: ['/message'] }],
-    ['a custom module of the same app opens its address under https', { basePath: '/desktop', type: 'custom', target: 'blank', url: 'crm.partner.test/app' }, {}, { open: ['https://crm.partner.test/app'] }],
-    ['a custom module of another app too', { type: 'custom', target: 'blank', url: 'crm.partner.test/app' }, {}, { open: ['https://crm.partner.test/app'] }],
-    ['a custom module of the same app without blank stays in the host', { basePath: '/desktop', type: 'custom', href: '/v4/custom/crm' }, {}, { host: ['/v4/custom/crm'] }],
+  it.each<
+    [
+      string,
+      Partial<NavItem>,
+      Partial<CorlaLayoutState>,
+      { host?: string[]; assign?: string[]; open?: string[]; own?: number },
+    ]
+  >([
+    [
+      'another app: the page leaves for host, base and href',
+      {},
+      {},
+      { assign: [`${ASK}/lorebin-web/v4/index`] },
+    ],
+    [
+      'another app in a new window',
+      { target: 'blank', host: V2, basePath: '/console', href: '/dashboard' },
+      {},
+      { open: [`${V2}/console/dashboard`] },
+    ],
+    [
+      'the same app: the host navigates with the bare href',
+      { host: V2, basePath: '/desktop', href: '/message' },
+      {},
+      { host: ['/message'] },
+    ],
+    [
+      'a custom module of the same app opens its address under https',
+      { basePath: '/desktop', type: 'custom', target: 'blank', url: 'crm.partner.test/app' },
+      {},
+      { open: ['https://crm.partner.test/app'] },
+    ],
+    [
+      'a custom module of another app too',
+      { type: 'custom', target: 'blank', url: 'crm.partner.test/app' },
+      {},
+      { open: ['https://crm.partner.test/app'] },
+    ],
+    [
+      'a custom module of the same app without blank stays in the host',
+      { basePath: '/desktop', type: 'custom', href: '/v4/custom/crm' },
+      {},
+      { host: ['/v4/custom/crm'] },
+    ],
     ['no href does nothing', { href: undefined }, {}, {}],
     ['its own navigate replaces the navigation', { navigate: vi.fn() }, {}, { own: 1 }],
-    ['onNavigate false stops everything, its own navigate too', { navigate: vi.fn() }, { onNavigate: () => false }, { own: 0 }],
+    [
+      'onNavigate false stops everything, its own navigate too',
+      { navigate: vi.fn() },
+      { onNavigate: () => false },
+      { own: 0 },
+    ],
     ['onNavigate false stops a page move', {}, { onNavigate: () => false }, {}],
-    ['onNavigate returning nothing lets it go', {}, { onNavigate: () => undefined }, { assign: [`${ASK}/lorebin-web/v4/index`] }],
+    [
+      'onNavigate returning nothing lets it go',
+      {},
+      { onNavigate: () => undefined },
+      { assign: [`${ASK}/lorebin-web/v4/index`] },
+    ],
     // server data that is no web address is neither followed nor opened
-    ['without host the address is the page\'s own', { host: '' }, {}, { assign: ['https://v2.nimbrel.test/lorebin-web/v4/index'] }],
+    [
+      "without host the address is the page's own",
+      { host: '' },
+      {},
+      { assign: ['https://v2.nimbrel.test/lorebin-web/v4/index'] },
+    ],
     ['a host that is no web address', { host: 'javascript:alert(1)//' }, {}, {}],
-    ['a custom address that is no web address', { type: 'custom', target: 'blank', url: 'bad host/x' }, {}, {}],
+    [
+      'a custom address that is no web address',
+      { type: 'custom', target: 'blank', url: 'bad host/x' },
+      {},
+      {},
+    ],
     ['a custom module without address', { type: 'custom', target: 'blank', url: '' }, {}, {}],
   ])('%s', (_label, over, hooks, expected) => {
     const hostNavigate = vi.fn();
@@ -237,7 +383,11 @@ describe('the store', () => {
         <Probe />
       </CorlaLayout>,
     );
-    expect(state).toMatchObject({ homepageUrl: 'https://home.nimbrel.test', config: first.config, userSwitchInfo: first.userSwitchInfo });
+    expect(state).toMatchObject({
+      homepageUrl: 'https://home.nimbrel.test',
+      config: first.config,
+      userSwitchInfo: first.userSwitchInfo,
+    });
     expect(state.navigate).toBe(navigate);
     expect(state.mainMenus.map((m) => m.id)).toEqual(['ailorebin', 'files', 'home', 'crm']);
     rerender(
@@ -252,7 +402,11 @@ describe('the store', () => {
       </CorlaLayout>,
     );
     expect(state.homepageUrl).toBe('https://other.nimbrel.test');
-    expect(state.mainMenus.filter((m) => !m.hidden).map((m) => m.id)).toEqual(['ailorebin', 'index', 'files']);
+    expect(state.mainMenus.filter((m) => !m.hidden).map((m) => m.id)).toEqual([
+      'ailorebin',
+      'index',
+      'files',
+    ]);
     expect((globalThis as { chatV2Url?: string }).chatV2Url).toBe(V2);
   });
 });
@@ -281,7 +435,9 @@ describe('helpers', () => {
   });
 
   it('builds the avatar address from the user and the picture key', () => {
-    expect(avatarDownloadUrl(12, 'k-1', V2)).toBe(`${V2}/apps/users/pic_download?user_id=12&profile_pic_key=k-1`);
+    expect(avatarDownloadUrl(12, 'k-1', V2)).toBe(
+      `${V2}/apps/users/pic_download?user_id=12&profile_pic_key=k-1`,
+    );
   });
 });
 
@@ -318,12 +474,31 @@ describe('the download links', () => {
   };
 
   it.each([
-    ['a new Mac and both Windows links', UA.mac10_13, ANSWER, { mac: 'new.dmg?t=99', win: 'nc.exe?t=99&filename=installer.exe' }],
+    [
+      'a new Mac and both Windows links',
+      UA.mac10_13,
+      ANSWER,
+      { mac: 'new.dmg?t=99', win: 'nc.exe?t=99&filename=installer.exe' },
+    ],
     // The rule holds over the Part's edge case for old Macs: they are offered the older installer.
     ['an old Mac', UA.mac10_12_6, ANSWER, { mac: 'old.dmg?t=99', win: 'nc.exe?t=99&filename=installer.exe' }],
-    ['no special Mac link, no nc Windows link', UA.windows, { ...ANSWER, mac_special_download_link: '', nc_windows_download_link: undefined }, { mac: 'old.dmg?t=99', win: 'win.exe?t=99&filename=installer.exe' }],
+    [
+      'no special Mac link, no nc Windows link',
+      UA.windows,
+      { ...ANSWER, mac_special_download_link: '', nc_windows_download_link: undefined },
+      { mac: 'old.dmg?t=99', win: 'win.exe?t=99&filename=installer.exe' },
+    ],
     ['no links at all', UA.windows, {}, { mac: '', win: '', android: '' }],
-    ['links that are no web addresses', UA.windows, { mac_special_download_link: 'javascript:alert(1)', nc_windows_download_link: 'file:///C:/x.exe', android_download_link: 'apk' }, { mac: '', win: '', android: '' }],
+    [
+      'links that are no web addresses',
+      UA.windows,
+      {
+        mac_special_download_link: 'javascript:alert(1)',
+        nc_windows_download_link: 'file:///C:/x.exe',
+        android_download_link: 'apk',
+      },
+      { mac: '', win: '', android: '' },
+    ],
   ])('%s', (_label, ua, answer, expected) => {
     const info = rewriteLinks(answer as Record<string, unknown>, ua, 99);
     const strip = (link: unknown) => String(link).replace('https://dl.nimbrel.test/', '');
@@ -351,18 +526,43 @@ describe('the link answer from the stand-in', () => {
     k.standIn.service.clearScripts();
   });
 
-  const page = (ua = 'Mozilla/5.0 (X11; Linux x86_64)') => ({ origin: k.page, userAgent: ua, now: () => 1234 });
+  const page = (ua = 'Mozilla/5.0 (X11; Linux x86_64)') => ({
+    origin: k.page,
+    userAgent: ua,
+    now: () => 1234,
+  });
 
   it.each([
     ['lorebin on the main service asks without prefix', 'lorebin', {}, '/alive/link'],
-    ['lorebin off the main service asks under /api_v2', 'lorebin', { knowledgeBaseHost: 'localhost' }, '/api_v2/alive/link'],
-    ['another project off the main service asks without prefix', 'plovik', { knowledgeBaseHost: 'localhost' }, '/alive/link'],
-    ['the development static host asks under /api_v2', 'plovik', { secondDomainHost: 'localhost', devStaticHostMarker: 'localhost:' }, '/api_v2/alive/link'],
+    [
+      'lorebin off the main service asks under /api_v2',
+      'lorebin',
+      { knowledgeBaseHost: 'localhost' },
+      '/api_v2/alive/link',
+    ],
+    [
+      'another project off the main service asks without prefix',
+      'plovik',
+      { knowledgeBaseHost: 'localhost' },
+      '/alive/link',
+    ],
+    [
+      'the development static host asks under /api_v2',
+      'plovik',
+      { secondDomainHost: 'localhost', devStaticHostMarker: 'localhost:' },
+      '/api_v2/alive/link',
+    ],
   ])('%s', async (_label, source, settings, path) => {
     configureKit(settings);
     const info = await loadLinkInfo(source, page());
-    expect(k.standIn.service.requests().map((r) => `${r.authority === k.pageAuthority ? 'page' : 'other'} ${r.path}`)).toEqual([`page ${path}`]);
-    expect(info.sync_win_link).toBe('https://downloads.stand-in.test/nimbrel-setup-nc.exe?t=1234&filename=installer.exe');
+    expect(
+      k.standIn.service
+        .requests()
+        .map((r) => `${r.authority === k.pageAuthority ? 'page' : 'other'} ${r.path}`),
+    ).toEqual([`page ${path}`]);
+    expect(info.sync_win_link).toBe(
+      'https://downloads.stand-in.test/nimbrel-setup-nc.exe?t=1234&filename=installer.exe',
+    );
     expect(info.sync_mac_link).toBe('https://downloads.stand-in.test/nimbrel.dmg?t=1234');
     expect(info.android_download_link).toBe('https://downloads.stand-in.test/nimbrel.apk?t=1234');
   });

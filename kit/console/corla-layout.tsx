@@ -8,7 +8,13 @@ import { Layout } from '../widgets/library/layout';
 import { Spin } from '../widgets/wrappers';
 import { publishConsoleBase } from './console-helpers';
 import { CreateEnterpriseModal, IdentityModal } from './identity';
-import { createLayoutStore, LayoutStoreProvider, useLayoutState, useLayoutStore, type LayoutStore } from './layout-store';
+import {
+  createLayoutStore,
+  LayoutStoreProvider,
+  useLayoutState,
+  useLayoutStore,
+  type LayoutStore,
+} from './layout-store';
 import { loadLinkInfo } from './link-info';
 import { buildNavModel } from './nav-model';
 import { MessageListener, UserAvatarSwitch } from './shell-slots';
@@ -40,14 +46,23 @@ export interface CorlaLayoutHandle {
 const doNothing = () => undefined;
 
 const hasContent = (children: ReactNode): boolean =>
-  children !== undefined && children !== null && children !== false && !(Array.isArray(children) && children.length === 0);
+  children !== undefined &&
+  children !== null &&
+  children !== false &&
+  !(Array.isArray(children) && children.length === 0);
 
 function siderIgnored(): boolean {
   const value = new URLSearchParams(location.search).get('ignore_sider');
   return value !== null && value !== '';
 }
 
-function InnerLayout({ handle, props }: { handle: Ref<CorlaLayoutHandle> | undefined; props: CorlaLayoutProps }) {
+function InnerLayout({
+  handle,
+  props,
+}: {
+  handle: Ref<CorlaLayoutHandle> | undefined;
+  props: CorlaLayoutProps;
+}) {
   const { projectSource, userConfig, children } = props;
   const store: LayoutStore = useLayoutStore();
   const [state, dispatch] = useLayoutState();
@@ -69,8 +84,15 @@ function InnerLayout({ handle, props }: { handle: Ref<CorlaLayoutHandle> | undef
 
   // The model is rebuilt only for a new userConfig; the props of the moment go with it.
   useEffect(() => {
-    const { projectSource: source, userConfig: user, children: _children, navigate: go, onNavigate: hook, onReceiveMessages: receive, ...rest } =
-      latest.current;
+    const {
+      projectSource: source,
+      userConfig: user,
+      children: _children,
+      navigate: go,
+      onNavigate: hook,
+      onReceiveMessages: receive,
+      ...rest
+    } = latest.current;
     const { mainMenus, subMenus } = buildNavModel(user);
     dispatch({
       type: 'setState',
@@ -114,7 +136,11 @@ function InnerLayout({ handle, props }: { handle: Ref<CorlaLayoutHandle> | undef
   const showSider = !siderIgnored() && Boolean(switchInfo);
   return (
     <>
-      <Layout className="drilk-corla-layout" style={content ? undefined : { width: 'fit-content' }} hasSider={showSider}>
+      <Layout
+        className="drilk-corla-layout"
+        style={content ? undefined : { width: 'fit-content' }}
+        hasSider={showSider}
+      >
         {showSider ? (
           <Layout.Sider className="v4-sider" width={64} theme="light">
             <div className="v4-sider-content">

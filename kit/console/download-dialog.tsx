@@ -27,7 +27,12 @@ export const DOWNLOAD_TEXTS = {
 } as const;
 
 /** The four download links of the common data, each only when it is a web address. */
-export function downloadLinks(common: CommonData | undefined): { windows?: string; mac?: string; ios?: string; android?: string } {
+export function downloadLinks(common: CommonData | undefined): {
+  windows?: string;
+  mac?: string;
+  ios?: string;
+  android?: string;
+} {
   const pick = (...values: unknown[]) => webAddress(values.find((v) => typeof v === 'string' && v !== ''));
   return {
     windows: pick(common?.nc_windows_download_link, common?.windows_download_link),
@@ -106,8 +111,12 @@ export function DownloadDialog({ open, onClose }: DownloadDialogProps) {
     popWebUrl(event.currentTarget.href);
   };
 
-  const base = config.common_data?.v2_url ? webAddress(consoleBase(config))?.replace(/\/+$/, '') : window.location.origin;
-  const qr = base ? `${base}/qr_code/get_qr_code?text=${encodeURIComponent(`${base}/mobile`)}&size=4` : undefined;
+  const base = config.common_data?.v2_url
+    ? webAddress(consoleBase(config))?.replace(/\/+$/, '')
+    : window.location.origin;
+  const qr = base
+    ? `${base}/qr_code/get_qr_code?text=${encodeURIComponent(`${base}/mobile`)}&size=4`
+    : undefined;
 
   return (
     <Modal
@@ -126,7 +135,11 @@ export function DownloadDialog({ open, onClose }: DownloadDialogProps) {
             <div className="download-title">{DOWNLOAD_TEXTS.pc}</div>
             <div className="download-group">
               {links.windows ? (
-                <DownloadButton icon="win" dataType="windows" link={`${links.windows}?t=${now}&filename=installer.exe`}>
+                <DownloadButton
+                  icon="win"
+                  dataType="windows"
+                  link={`${links.windows}?t=${now}&filename=installer.exe`}
+                >
                   {DOWNLOAD_TEXTS.windows}
                 </DownloadButton>
               ) : null}
@@ -140,7 +153,9 @@ export function DownloadDialog({ open, onClose }: DownloadDialogProps) {
         ) : null}
         {links.ios || links.android ? (
           <div className="app-download">
-            <div className="download-title">{inClient ? DOWNLOAD_TEXTS.storeInClient : DOWNLOAD_TEXTS.mobile}</div>
+            <div className="download-title">
+              {inClient ? DOWNLOAD_TEXTS.storeInClient : DOWNLOAD_TEXTS.mobile}
+            </div>
             <div className="download-group">
               {links.ios ? (
                 <DownloadButton icon="iphone" dataType="ios" link={links.ios} onClick={storeClick}>
@@ -148,18 +163,29 @@ export function DownloadDialog({ open, onClose }: DownloadDialogProps) {
                 </DownloadButton>
               ) : null}
               {links.android ? (
-                <DownloadButton icon="android-new" dataType="android" link={links.android} onClick={storeClick}>
+                <DownloadButton
+                  icon="android-new"
+                  dataType="android"
+                  link={links.android}
+                  onClick={storeClick}
+                >
                   {DOWNLOAD_TEXTS.android}
                 </DownloadButton>
               ) : null}
             </div>
             <div className="qr-code">
-              <div className="qr-title">{inClient ? DOWNLOAD_TEXTS.scan : `${DOWNLOAD_TEXTS.scan}${DOWNLOAD_TEXTS.scanApp}`}</div>
-              <div className="img-container">{qr ? <img src={qr} alt={DOWNLOAD_TEXTS.qrAlt} crossOrigin="anonymous" /> : null}</div>
+              <div className="qr-title">
+                {inClient ? DOWNLOAD_TEXTS.scan : `${DOWNLOAD_TEXTS.scan}${DOWNLOAD_TEXTS.scanApp}`}
+              </div>
+              <div className="img-container">
+                {qr ? <img src={qr} alt={DOWNLOAD_TEXTS.qrAlt} crossOrigin="anonymous" /> : null}
+              </div>
             </div>
           </div>
         ) : null}
-        {links.ios && !isAppStoreLink(links.ios) ? <div className="ios_download_tip">{DOWNLOAD_TEXTS.iosTrust}</div> : null}
+        {links.ios && !isAppStoreLink(links.ios) ? (
+          <div className="ios_download_tip">{DOWNLOAD_TEXTS.iosTrust}</div>
+        ) : null}
       </div>
     </Modal>
   );

@@ -8,7 +8,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { kitPaths } from '../../test/peers/service';
 import { startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 import { message } from '../widgets/message';
-import { addPickedFiles, emptyTileCount, FEEDBACK_MAX_IMAGE_BYTES, FEEDBACK_TEXTS, FeedbackEntry, feedbackSettings } from './feedback-entry';
+import {
+  addPickedFiles,
+  emptyTileCount,
+  FEEDBACK_MAX_IMAGE_BYTES,
+  FEEDBACK_TEXTS,
+  FeedbackEntry,
+  feedbackSettings,
+} from './feedback-entry';
 import type { MainPageData } from './types';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -61,9 +68,16 @@ describe('the feedback settings and tiles', () => {
 
   it('keeps images up to 10 MB, drops larger ones, and never more than six', () => {
     const picked = [image('a.png')];
-    const chosen = [image('big.png', FEEDBACK_MAX_IMAGE_BYTES + 1), image('edge.png', FEEDBACK_MAX_IMAGE_BYTES), ...Array.from({ length: 7 }, (_, i) => image(`${i}.png`))];
+    const chosen = [
+      image('big.png', FEEDBACK_MAX_IMAGE_BYTES + 1),
+      image('edge.png', FEEDBACK_MAX_IMAGE_BYTES),
+      ...Array.from({ length: 7 }, (_, i) => image(`${i}.png`)),
+    ];
     const { files, refused } = addPickedFiles(picked, chosen);
-    expect([files.map((f) => f.name), refused]).toEqual([['a.png', 'edge.png', '0.png', '1.png', '2.png', '3.png'], true]);
+    expect([files.map((f) => f.name), refused]).toEqual([
+      ['a.png', 'edge.png', '0.png', '1.png', '2.png', '3.png'],
+      true,
+    ]);
   });
 });
 
@@ -99,7 +113,8 @@ describe('the feedback entry', () => {
   });
 
   const modal = () => document.querySelector('.feedback-pro-modal') as HTMLElement;
-  const tiles = () => [...modal().querySelectorAll('.feedback-img-item:not(.empty) img')].map((img) => img.getAttribute('alt'));
+  const tiles = () =>
+    [...modal().querySelectorAll('.feedback-img-item:not(.empty) img')].map((img) => img.getAttribute('alt'));
   const empties = () => modal().querySelectorAll('.feedback-img-item.empty').length;
   const input = () => modal().querySelector('input[type="file"]') as HTMLInputElement | null;
   const pick = (...files: File[]) => fireEvent.change(input()!, { target: { files } });
@@ -123,7 +138,11 @@ describe('the feedback entry', () => {
     expect(modal().querySelector('.feedback-tip')?.textContent).toBe('请描述问题');
     expect(modal().querySelector('.required')?.textContent).toBe('*');
     expect(modal().querySelector('.label-tip')?.textContent).toBe('(单张图片小于10M，最多6张)');
-    expect([input()?.name, input()?.accept, input()?.multiple]).toEqual(['images', '.png,.jpg,.jpeg,.bmp', true]);
+    expect([input()?.name, input()?.accept, input()?.multiple]).toEqual([
+      'images',
+      '.png,.jpg,.jpeg,.bmp',
+      true,
+    ]);
     fireEvent.change(modal().querySelector('textarea')!, { target: { value: '打不开' } });
     expect(modal().querySelector('.feedback-count')?.textContent).toBe('3/500');
     expect(modal().querySelector('textarea')?.maxLength).toBe(500);
@@ -179,14 +198,23 @@ describe('the feedback entry', () => {
     ]);
     const sent = k.standIn.service.requests(kitPaths.feedbackSubmit).at(-1)!;
     expect(sent.authority).toBe(k.pageAuthority);
-    await until(() => !!document.querySelector('.feedback-pro-modal.success-tip .feedback-modal.success'), 'the thanks');
+    await until(
+      () => !!document.querySelector('.feedback-pro-modal.success-tip .feedback-modal.success'),
+      'the thanks',
+    );
     expect(modal().querySelector('.success-tip')?.textContent).toBe(FEEDBACK_TEXTS.thanks);
     expect(modal().querySelector('.ant-modal-footer')).toBeNull();
     fireEvent.click(modal().querySelector('.ant-modal-close')!);
     fireEvent.click(screen.getByText(FEEDBACK_TEXTS.entry));
-    await until(() => !!document.querySelector('.feedback-pro-modal:not(.success-tip) textarea'), 'the empty form');
+    await until(
+      () => !!document.querySelector('.feedback-pro-modal:not(.success-tip) textarea'),
+      'the empty form',
+    );
     const form = document.querySelector('.feedback-pro-modal:not(.success-tip)') as HTMLElement;
-    expect([form.querySelector('textarea')?.value, form.querySelectorAll('.feedback-img-item:not(.empty)').length]).toEqual(['', 0]);
+    expect([
+      form.querySelector('textarea')?.value,
+      form.querySelectorAll('.feedback-img-item:not(.empty)').length,
+    ]).toEqual(['', 0]);
   });
 
   it('drops a late answer of a dialog closed while it was sending', async () => {
@@ -201,7 +229,11 @@ describe('the feedback entry', () => {
     expect(warning).not.toHaveBeenCalled();
     fireEvent.click(document.querySelector('button.user-card-logout')!);
     const form = [...document.querySelectorAll('.feedback-pro-modal')].at(-1) as HTMLElement;
-    expect([form.classList.contains('success-tip'), form.querySelector('textarea')?.value, form.querySelector('.ant-btn-loading')]).toEqual([false, '', null]);
+    expect([
+      form.classList.contains('success-tip'),
+      form.querySelector('textarea')?.value,
+      form.querySelector('.ant-btn-loading'),
+    ]).toEqual([false, '', null]);
   });
 
   it.each([

@@ -45,7 +45,8 @@ export function feedbackSettings(config: MainPageData | undefined): FeedbackSett
   }
 }
 
-export const isProfession = (config: MainPageData | undefined): boolean => config?.common_data?.env_config?.env === 'profession';
+export const isProfession = (config: MainPageData | undefined): boolean =>
+  config?.common_data?.env_config?.env === 'profession';
 
 /** Empty tiles after the images (and the add tile) to fill the rows of four. */
 export function emptyTileCount(images: number): number {
@@ -55,9 +56,15 @@ export function emptyTileCount(images: number): number {
 }
 
 /** The picked files after a pick: the small ones appended, the list cut to six; whether any was too large. */
-export function addPickedFiles(picked: readonly File[], chosen: readonly File[]): { files: File[]; refused: boolean } {
+export function addPickedFiles(
+  picked: readonly File[],
+  chosen: readonly File[],
+): { files: File[]; refused: boolean } {
   const accepted = chosen.filter((file) => file.size <= FEEDBACK_MAX_IMAGE_BYTES);
-  return { files: [...picked, ...accepted].slice(0, FEEDBACK_MAX_IMAGES), refused: accepted.length < chosen.length };
+  return {
+    files: [...picked, ...accepted].slice(0, FEEDBACK_MAX_IMAGES),
+    refused: accepted.length < chosen.length,
+  };
 }
 
 // Tiles keep their key when an earlier image is removed, so their pictures are not made again.
@@ -84,7 +91,13 @@ function ImageTile({ file, onRemove }: { file: File; onRemove: () => void }) {
     <div className="feedback-img-item">
       {address ? <img src={address} alt={file.name} /> : null}
       <div className="item-mask">
-        <PureIcon type="icon-act_close1" className="ui-iconfont icon-act_close1" role="button" aria-label="remove" onClick={onRemove} />
+        <PureIcon
+          type="icon-act_close1"
+          className="ui-iconfont icon-act_close1"
+          role="button"
+          aria-label="remove"
+          onClick={onRemove}
+        />
       </div>
     </div>
   );
@@ -170,7 +183,11 @@ export function FeedbackEntry({ config }: { config?: MainPageData }) {
               <span className="required">*</span>
               {FEEDBACK_TEXTS.entry}
             </div>
-            <Input.TextArea value={text} maxLength={FEEDBACK_MAX_LENGTH} onChange={(event) => setText(event.target.value)} />
+            <Input.TextArea
+              value={text}
+              maxLength={FEEDBACK_MAX_LENGTH}
+              onChange={(event) => setText(event.target.value)}
+            />
             <div className="feedback-count">{`${text.length}/${FEEDBACK_MAX_LENGTH}`}</div>
             <div className="feedback-label">
               {FEEDBACK_TEXTS.screenshots}
@@ -183,7 +200,14 @@ export function FeedbackEntry({ config }: { config?: MainPageData }) {
               {selectedFiles.length < FEEDBACK_MAX_IMAGES ? (
                 <label className="feedback-img-add">
                   <PureIcon type="icon-create_add" />
-                  <input type="file" name="images" accept=".png,.jpg,.jpeg,.bmp" multiple onChange={pick} hidden />
+                  <input
+                    type="file"
+                    name="images"
+                    accept=".png,.jpg,.jpeg,.bmp"
+                    multiple
+                    onChange={pick}
+                    hidden
+                  />
                 </label>
               ) : null}
               {Array.from({ length: emptyTileCount(selectedFiles.length) }, (_, i) => (

@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 import { message } from '../widgets/message';
 import { pageMoves } from './console-helpers';
-import { CreateEnterpriseModal, IdentityModal, IdentitySwitcher, type IdentitySwitcherProps } from './identity';
+import {
+  CreateEnterpriseModal,
+  IdentityModal,
+  IdentitySwitcher,
+  type IdentitySwitcherProps,
+} from './identity';
 import { createLayoutStore, initialLayoutState, LayoutStoreProvider } from './layout-store';
 import type { CorlaLayoutState, UserSwitchInfo } from './types';
 
@@ -59,7 +64,14 @@ afterEach(() => {
 
 const switchInfo = (over: Partial<UserSwitchInfo> = {}): UserSwitchInfo => ({
   identity: 0,
-  user: { id: 3, qid: 'q-3', name: 'Personal Pat', profilePicKey: 'https://pictures.stand-in.test/pat.png', spaceUsed: 1572864, totalSpace: 5 * 1024 ** 3 },
+  user: {
+    id: 3,
+    qid: 'q-3',
+    name: 'Personal Pat',
+    profilePicKey: 'https://pictures.stand-in.test/pat.png',
+    spaceUsed: 1572864,
+    totalSpace: 5 * 1024 ** 3,
+  },
   enterprise: { userId: 21, userName: 'Member Mo', userProfilePicKey: 'pk-21', name: 'Stand-in Enterprise' },
   ...over,
 });
@@ -87,12 +99,18 @@ describe('the identity switcher', () => {
     expect(entry(1)!.textContent).toBe('Personal Pat 个人个人存储空间：1.50 MB/5.00 GB');
     expect(entry(0)!.querySelector('.is-selected use')?.getAttribute('href')).toBe('#icon-v4-tick');
     expect(entry(1)!.querySelector('.is-selected use')).toBeNull();
-    expect(entry(0)!.querySelector('img')?.getAttribute('src')).toBe(`${k.config}/apps/users/pic_download?user_id=21&profile_pic_key=pk-21`);
-    expect(entry(1)!.querySelector('img')?.getAttribute('src')).toBe('https://pictures.stand-in.test/pat.png');
+    expect(entry(0)!.querySelector('img')?.getAttribute('src')).toBe(
+      `${k.config}/apps/users/pic_download?user_id=21&profile_pic_key=pk-21`,
+    );
+    expect(entry(1)!.querySelector('img')?.getAttribute('src')).toBe(
+      'https://pictures.stand-in.test/pat.png',
+    );
   });
 
   it('a user without enterprise gets the create entry, which opens the form', () => {
-    const { store } = mount(<IdentitySwitcher />, { userSwitchInfo: switchInfo({ enterprise: { needCreate: true } }) });
+    const { store } = mount(<IdentitySwitcher />, {
+      userSwitchInfo: switchInfo({ enterprise: { needCreate: true } }),
+    });
     expect(entry(0)).toBeNull();
     const create = document.querySelector('.user-item.create')!;
     expect(create.textContent).toBe('创建企业');
@@ -101,27 +119,60 @@ describe('the identity switcher', () => {
   });
 
   it('a picture address that is no web address is not drawn', () => {
-    mount(<IdentitySwitcher />, { userSwitchInfo: switchInfo({ user: { qid: 'q', name: 'P', profilePicKey: 'javascript:alert(1)' } }) });
+    mount(<IdentitySwitcher />, {
+      userSwitchInfo: switchInfo({ user: { qid: 'q', name: 'P', profilePicKey: 'javascript:alert(1)' } }),
+    });
     expect(entry(1)!.querySelector('img')).toBeNull();
   });
 
-  it.each<[string, { props?: IdentitySwitcherProps; state?: Partial<CorlaLayoutState>; identity?: number; pick: 0 | 1 }, { sent: string[]; moves: string[]; success?: number[] }]>([
+  it.each<
+    [
+      string,
+      { props?: IdentitySwitcherProps; state?: Partial<CorlaLayoutState>; identity?: number; pick: 0 | 1 },
+      { sent: string[]; moves: string[]; success?: number[] },
+    ]
+  >([
     ['the current identity without a callback does nothing', { pick: 0 }, { sent: [], moves: [] }],
-    ['the personal identity leaves for the large model', { pick: 1 }, { sent: ['1'], moves: ['ask/lorebin-web/v4/ailorebin'] }],
-    ['the enterprise identity leaves for the web app', { pick: 0, identity: 1 }, { sent: ['0'], moves: ['v2/plovik-web'] }],
-    ['the enterprise identity leaves for the host homepage', { pick: 0, identity: 1, state: { homepageUrl: 'https://home.nimbrel.test/start' } }, { sent: ['0'], moves: ['https://home.nimbrel.test/start'] }],
-    ['the personal identity ignores the homepage', { pick: 1, state: { homepageUrl: 'https://home.nimbrel.test/start' } }, { sent: ['1'], moves: ['ask/lorebin-web/v4/ailorebin'] }],
-    ['the current identity with a callback still switches', { pick: 0, props: { onSwitchSuccess: () => undefined } }, { sent: ['0'], moves: ['v2/plovik-web'], success: [0] }],
+    [
+      'the personal identity leaves for the large model',
+      { pick: 1 },
+      { sent: ['1'], moves: ['ask/lorebin-web/v4/ailorebin'] },
+    ],
+    [
+      'the enterprise identity leaves for the web app',
+      { pick: 0, identity: 1 },
+      { sent: ['0'], moves: ['v2/plovik-web'] },
+    ],
+    [
+      'the enterprise identity leaves for the host homepage',
+      { pick: 0, identity: 1, state: { homepageUrl: 'https://home.nimbrel.test/start' } },
+      { sent: ['0'], moves: ['https://home.nimbrel.test/start'] },
+    ],
+    [
+      'the personal identity ignores the homepage',
+      { pick: 1, state: { homepageUrl: 'https://home.nimbrel.test/start' } },
+      { sent: ['1'], moves: ['ask/lorebin-web/v4/ailorebin'] },
+    ],
+    [
+      'the current identity with a callback still switches',
+      { pick: 0, props: { onSwitchSuccess: () => undefined } },
+      { sent: ['0'], moves: ['v2/plovik-web'], success: [0] },
+    ],
   ])('%s', async (_label, { props, state, identity = 0, pick }, expected) => {
     const success: number[] = [];
-    const given = props?.onSwitchSuccess ? { ...props, onSwitchSuccess: (i: number) => void success.push(i) } : props;
+    const given = props?.onSwitchSuccess
+      ? { ...props, onSwitchSuccess: (i: number) => void success.push(i) }
+      : props;
     mount(<IdentitySwitcher {...given} />, { userSwitchInfo: switchInfo({ identity }), ...state });
-    if (given?.onSwitchSuccess) expect(entry(pick)!.querySelector('use')?.getAttribute('href')).toBe('#icon-v4-a-arrow2');
+    if (given?.onSwitchSuccess)
+      expect(entry(pick)!.querySelector('use')?.getAttribute('href')).toBe('#icon-v4-a-arrow2');
     fireEvent.click(entry(pick)!.querySelector('.user-item-content')!);
     if (expected.moves.length > 0) await waitFor(() => expect(moves).toHaveLength(expected.moves.length));
     else await new Promise((r) => setTimeout(r, 50));
     expect(k.standIn.service.requests(SWITCH).map((r) => r.query.identity)).toEqual(expected.sent);
-    expect(moves.map((m) => m.replace(`${k.config}`, 'ask').replace(/^ask\/plovik/, 'v2/plovik'))).toEqual(expected.moves);
+    expect(moves.map((m) => m.replace(`${k.config}`, 'ask').replace(/^ask\/plovik/, 'v2/plovik'))).toEqual(
+      expected.moves,
+    );
     expect(success).toEqual(expected.success ?? []);
   });
 
@@ -159,7 +210,9 @@ describe('the identity choice', () => {
     expect(modal()!.querySelector('.head')!.textContent).toBe('选择账号登录');
     fireEvent.click(entry(1)!.querySelector('.user-item-content')!);
     await waitFor(() => expect(moves).toEqual([`${k.config}/lorebin-web/v4/ailorebin`]));
-    expect(identityCookies()).toEqual(['currentIdentity=1; domain=.localhost; path=/; max-age=31536000; SameSite=None; Secure']);
+    expect(identityCookies()).toEqual([
+      'currentIdentity=1; domain=.localhost; path=/; max-age=31536000; SameSite=None; Secure',
+    ]);
   });
 
   it.each([
@@ -181,7 +234,9 @@ describe('the identity choice', () => {
         <IdentityModal />
       </LayoutStoreProvider>,
     );
-    expect(identityCookies()[0]).toBe('currentIdentity=0; domain=.localhost; path=/; max-age=31536000; SameSite=None; Secure');
+    expect(identityCookies()[0]).toBe(
+      'currentIdentity=0; domain=.localhost; path=/; max-age=31536000; SameSite=None; Secure',
+    );
     expect(modal()).toBeNull();
   });
 });
@@ -193,52 +248,61 @@ describe('the creation of an enterprise', () => {
     fireEvent.change(screen.getByPlaceholderText('请输入'), { target: { value: name } });
     const [cascader, select] = [...document.querySelectorAll('.create-enterprise-modal .ant-select')];
     fireEvent.mouseDown(cascader!.querySelector('.ant-select-selector, .ant-select-content') ?? cascader!);
-    fireEvent.click(await screen.findByText(INDUSTRY_LABEL[industry]!, { selector: '.ant-cascader-menu-item-content' }));
+    fireEvent.click(
+      await screen.findByText(INDUSTRY_LABEL[industry]!, { selector: '.ant-cascader-menu-item-content' }),
+    );
     if (sub) fireEvent.click(await screen.findByText(sub, { selector: '.ant-cascader-menu-item-content' }));
     fireEvent.mouseDown(select!.querySelector('.ant-select-selector, .ant-select-content') ?? select!);
     fireEvent.click(await screen.findByText(scale, { selector: '.ant-select-item-option-content' }));
   }
 
   const openForm = (state: Partial<CorlaLayoutState> = {}) =>
-    mount(<CreateEnterpriseModal />, { createEnterpriseModalOpen: true, userSwitchInfo: switchInfo({ enterprise: { needCreate: true } }), ...state });
+    mount(<CreateEnterpriseModal />, {
+      createEnterpriseModalOpen: true,
+      userSwitchInfo: switchInfo({ enterprise: { needCreate: true } }),
+      ...state,
+    });
 
   it.each([
     ['an industry with sub-industries', 1, '计算机硬件/网络设备', 2],
     ['industry 14, which has none', 14, undefined, ''],
     ['industry 15, which has none', 15, undefined, ''],
-  ])('%s: posts the form, switches to the enterprise and leaves for the large model', async (_label, industry, sub, sent) => {
-    openForm();
-    await fill('Acme Ltd', industry, sub, '11-30人');
-    fireEvent.click(screen.getByRole('button', { name: /创\s*建/ }));
-    await waitFor(() => expect(moves).toEqual([`${k.config}/lorebin-web/v4/ailorebin`]));
-    const [update] = k.standIn.service.requests(UPDATE);
-    expect(update!.query).toEqual({ scenario: 'management' });
-    expect(update!.json).toEqual({ name: 'Acme Ltd', qiyu_scale: '4', main_industry: industry, sub_industry: sent, qiyu_info_submit: 0 });
-    expect(k.standIn.service.requests(SWITCH).map((r) => r.query.identity)).toEqual(['0']);
-    expect(identityCookies()).toEqual([]);
-  });
+  ])(
+    '%s: posts the form, switches to the enterprise and leaves for the large model',
+    async (_label, industry, sub, sent) => {
+      openForm();
+      await fill('Acme Ltd', industry, sub, '11-30人');
+      fireEvent.click(screen.getByRole('button', { name: /创\s*建/ }));
+      await waitFor(() => expect(moves).toEqual([`${k.config}/lorebin-web/v4/ailorebin`]));
+      const [update] = k.standIn.service.requests(UPDATE);
+      expect(update!.query).toEqual({ scenario: 'management' });
+      expect(update!.json).toEqual({
+        name: 'Acme Ltd',
+        qiyu_scale: '4',
+        main_industry: industry,
+        sub_industry: sent,
+        qiyu_info_submit: 0,
+      });
+      expect(k.standIn.service.requests(SWITCH).map((r) => r.query.identity)).toEqual(['0']);
+      expect(identityCookies()).toEqual([]);
+    },
+  );
 
   it('offers the scale codes in their order', async () => {
     openForm();
     const select = document.querySelectorAll('.create-enterprise-modal .ant-select')[1]!;
     fireEvent.mouseDown(select.querySelector('.ant-select-selector, .ant-select-content') ?? select);
     await screen.findByText('个人用', { selector: '.ant-select-item-option-content' });
-    expect([...document.querySelectorAll('.ant-select-item-option-content')].map((o) => o.textContent)).toEqual([
-      '2-5人',
-      '6-10人',
-      '11-30人',
-      '31-50人',
-      '50-200人',
-      '201-1000人',
-      '1000人以上',
-      '个人用',
-    ]);
+    expect(
+      [...document.querySelectorAll('.ant-select-item-option-content')].map((o) => o.textContent),
+    ).toEqual(['2-5人', '6-10人', '11-30人', '31-50人', '50-200人', '201-1000人', '1000人以上', '个人用']);
   });
 
   it('an empty form shows the three field messages and sends nothing', async () => {
     openForm();
     fireEvent.click(screen.getByRole('button', { name: /创\s*建/ }));
-    for (const text of ['请输入企业名称', '请选择所属行业', '请选择规模']) expect(await screen.findByText(text)).toBeTruthy();
+    for (const text of ['请输入企业名称', '请选择所属行业', '请选择规模'])
+      expect(await screen.findByText(text)).toBeTruthy();
     expect(k.standIn.service.requests(UPDATE)).toEqual([]);
   });
 
@@ -261,7 +325,9 @@ describe('the creation of an enterprise', () => {
     await waitFor(() => expect(shown).toEqual(['稍后再试']));
     expect(moves).toEqual([]);
     expect(store.getState().createEnterpriseModalOpen).toBe(true);
-    await waitFor(() => expect(document.querySelector('.create-enterprise-modal .ant-btn-loading')).toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('.create-enterprise-modal .ant-btn-loading')).toBeNull(),
+    );
   });
 
   it('in registration mode opens by itself, cannot be dismissed, and the creation writes the enterprise identity', async () => {
@@ -280,7 +346,9 @@ describe('the creation of an enterprise', () => {
     await fill('Acme', 14, undefined, '个人用');
     fireEvent.click(screen.getByRole('button', { name: /创\s*建/ }));
     await waitFor(() => expect(moves).toHaveLength(1));
-    expect(identityCookies()).toEqual(['currentIdentity=0; domain=.localhost; path=/; max-age=31536000; SameSite=None; Secure']);
+    expect(identityCookies()).toEqual([
+      'currentIdentity=0; domain=.localhost; path=/; max-age=31536000; SameSite=None; Secure',
+    ]);
   });
 
   it('outside registration mode Escape closes it', async () => {

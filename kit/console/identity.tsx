@@ -100,20 +100,28 @@ export interface IdentitySwitcherProps {
   columnReverse?: boolean;
 }
 
-export function IdentitySwitcher({ onSwitchSuccess, showUserSwitch = true, columnReverse = false }: IdentitySwitcherProps) {
+export function IdentitySwitcher({
+  onSwitchSuccess,
+  showUserSwitch = true,
+  columnReverse = false,
+}: IdentitySwitcherProps) {
   const [state, dispatch] = useLayoutState();
   const { identity, user, enterprise } = state.userSwitchInfo;
   const trailing = (selected: boolean) =>
     onSwitchSuccess ? (
       <V4Icon type="icon-v4-a-arrow2" />
     ) : (
-      <div className="is-selected">{selected ? <V4Icon className="is-selected-icon" type="icon-v4-tick" /> : null}</div>
+      <div className="is-selected">
+        {selected ? <V4Icon className="is-selected-icon" type="icon-v4-tick" /> : null}
+      </div>
     );
   const choose = (k: number) => void chooseIdentity(k, state, onSwitchSuccess);
   const enterpriseSelected = identity === 0;
   const personalSelected = identity !== 0;
   const enterprisePicture = enterprise?.userProfilePicKey
-    ? webAddress(avatarDownloadUrl(enterprise.userId, enterprise.userProfilePicKey, consoleBase(state.config)))
+    ? webAddress(
+        avatarDownloadUrl(enterprise.userId, enterprise.userProfilePicKey, consoleBase(state.config)),
+      )
     : undefined;
   const personalPicture = user?.profilePicKey ? webAddress(user.profilePicKey) : undefined;
 
@@ -121,7 +129,10 @@ export function IdentitySwitcher({ onSwitchSuccess, showUserSwitch = true, colum
     <div className="identity-switcher-container">
       <div className={joinClasses('user-card-list', columnReverse && 'column-reverse')}>
         {showUserSwitch && enterprise?.needCreate === true ? (
-          <div className="user-item create" onClick={() => dispatch({ type: 'setCreateEnterpriseModalOpen', payload: true })}>
+          <div
+            className="user-item create"
+            onClick={() => dispatch({ type: 'setCreateEnterpriseModalOpen', payload: true })}
+          >
             <Avatar size={38} icon={<V4Icon type="icon-v4-xinjian" />} />
             <div className="user-name-container">创建企业</div>
           </div>

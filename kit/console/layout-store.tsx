@@ -4,7 +4,15 @@
 // and the reducer itself stays pure.
 
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { bridgeFunction, customModuleAddress, joinUrl, movePageTo, openWindowAt, pageMoves, syncBridge } from './console-helpers';
+import {
+  bridgeFunction,
+  customModuleAddress,
+  joinUrl,
+  movePageTo,
+  openWindowAt,
+  pageMoves,
+  syncBridge,
+} from './console-helpers';
 import type { CorlaLayoutAction, CorlaLayoutState, NavItem } from './types';
 
 export function initialLayoutState(): CorlaLayoutState {
@@ -86,7 +94,8 @@ export function createLayoutStore(initial: CorlaLayoutState = initialLayoutState
     dispatch(action) {
       const next = corlaLayoutReducer(state, action);
       if (action.type === 'navigate') navigateItem(state, action.payload);
-      if (action.type === 'setMessageCount' && syncBridge()) bridgeFunction('PopMessageFlash')?.(action.payload ?? 0);
+      if (action.type === 'setMessageCount' && syncBridge())
+        bridgeFunction('PopMessageFlash')?.(action.payload ?? 0);
       if (next === state) return;
       state = next;
       for (const listener of [...listeners]) listener();

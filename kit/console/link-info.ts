@@ -60,7 +60,9 @@ export async function loadLinkInfo(
     now: () => Date.now(),
   },
 ): Promise<LinkInfo> {
-  const answer = await getAliveLink({ host: page.origin, prefix: linkPrefix(projectSource, page.origin) }).catch(() => undefined);
+  const answer = await getAliveLink({
+    host: page.origin,
+    prefix: linkPrefix(projectSource, page.origin),
+  }).catch(() => undefined);
   return rewriteLinks(answer ?? {}, page.userAgent, page.now());
 }
-

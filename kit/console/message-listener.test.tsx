@@ -48,7 +48,10 @@ describe('the notification of a pushed message', () => {
     [{ type: 'comment', user: { name: 'Ann' }, most_recent_message: { sender: { name: 'Bob' } } }, 'Ann'],
     [{ type: 'share_link', most_recent_message: { sender: { name: 'Bob' } } }, 'Bob'],
     [{ type: 'collection' }, ''],
-    [{ type: 'process_collection', user: { name: '' }, most_recent_message: { sender: { name: 'Cy' } } }, 'Cy'],
+    [
+      { type: 'process_collection', user: { name: '' }, most_recent_message: { sender: { name: 'Cy' } } },
+      'Cy',
+    ],
     [{ type: 'process_collection_notice', user: { name: 'Di' } }, 'Di'],
   ] as Array<[PushedMessage, string]>)('is titled with the sender for %j', (item, title) => {
     expect(noticeTitle(item)).toBe(title);
@@ -61,53 +64,123 @@ describe('the notification of a pushed message', () => {
     };
     const body = noticeBody(item);
     expect(body).toBe('发表了评论：<b>bold</b> & "quoted" @Eve');
-    expect(noticeBody({ type: 'system', most_recent_message: { sender_name: '<i>Ann</i> &amp;', content: 'x' } })).toMatch(/^<i>Ann<\/i> &amp; /);
+    expect(
+      noticeBody({ type: 'system', most_recent_message: { sender_name: '<i>Ann</i> &amp;', content: 'x' } }),
+    ).toMatch(/^<i>Ann<\/i> &amp; /);
     expect(noticeBody({ type: 'unknown-kind' })).toBe('');
   });
 
   const V2 = 'https://console.stand-in.test/';
   it.each([
-    [{ type: 'comment', id: 1, send_object_id: 5, additional_info: { share_link: { access: 'open_share' }, process: { id: 77 } } }, '/desktop/message/t/user/77'],
+    [
+      {
+        type: 'comment',
+        id: 1,
+        send_object_id: 5,
+        additional_info: { share_link: { access: 'open_share' }, process: { id: 77 } },
+      },
+      '/desktop/message/t/user/77',
+    ],
     [{ type: 'comment', id: 1, send_object_id: 5 }, '/desktop/message/t/user/5'],
-    [{ type: 'share_link', id: 1, send_object_id: 6, additional_info: { share_link: { access: 'private' }, process: { id: 77 } } }, '/desktop/message/t/user/6'],
+    [
+      {
+        type: 'share_link',
+        id: 1,
+        send_object_id: 6,
+        additional_info: { share_link: { access: 'private' }, process: { id: 77 } },
+      },
+      '/desktop/message/t/user/6',
+    ],
     [{ type: 'process_collection', id: 2, send_object_id: 8 }, '/desktop/message/t/user/8'],
     [{ type: 'review', id: 9, send_object_id: 3 }, '/desktop/message/t/review/3?robot_message_id=9'],
     [{ type: 'file_task', id: 10, send_object_id: 4 }, '/desktop/message/t/file_task/4?robot_message_id=10'],
     [{ type: 'task', id: 11, send_object_id: 4 }, '/desktop/message/t/task/4?robot_message_id=11'],
-    [{ type: 'collect_robot', id: 12, send_object_id: -1 }, '/desktop/message/t/collect_robot/-1?robot_message_id=12'],
+    [
+      { type: 'collect_robot', id: 12, send_object_id: -1 },
+      '/desktop/message/t/collect_robot/-1?robot_message_id=12',
+    ],
     [{ type: 'collection', id: 13, send_object_id: 2 }, '/desktop/message/t/collection/2'],
   ] as Array<[PushedMessage, string]>)('opens %j at %s under the console', (item, path) => {
     expect(noticeAddress(item, V2)).toBe(`https://console.stand-in.test${path}`);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,x', '', undefined, '/relative'])('opens nothing under a console base of %j', (base) => {
-    expect(noticeAddress({ type: 'review', id: 1, send_object_id: 2 }, base)).toBe('');
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,x', '', undefined, '/relative'])(
+    'opens nothing under a console base of %j',
+    (base) => {
+      expect(noticeAddress({ type: 'review', id: 1, send_object_id: 2 }, base)).toBe('');
+    },
+  );
 
   it.each([
     [{ type: 'process_collection_notice', send_object_id: -3 }, 'collect_robot', true],
     [{ type: 'process_collection_notice', send_object_id: 3 }, 'process_collection', true],
     [{ type: 'review_notice', send_object_id: 3 }, 'review', true],
     [{ type: 'comment', send_object_id: -3 }, 'comment', false],
-  ] as Array<[PushedMessage, string, boolean]>)('reads %j as type %s, notice-only %s', (item, type, noticeOnly) => {
-    expect(classifyPushedMessage(item)).toEqual({ type, noticeOnly });
-  });
+  ] as Array<[PushedMessage, string, boolean]>)(
+    'reads %j as type %s, notice-only %s',
+    (item, type, noticeOnly) => {
+      expect(classifyPushedMessage(item)).toEqual({ type, noticeOnly });
+    },
+  );
 
   const config = { current_user: { id: ME } };
   it.each([
-    ['a comment of someone else', { type: 'comment', most_recent_message: { commenter_id: 8 } }, false, true, true],
+    [
+      'a comment of someone else',
+      { type: 'comment', most_recent_message: { commenter_id: 8 } },
+      false,
+      true,
+      true,
+    ],
     ['a notice', { type: 'review', most_recent_message: { commenter_id: 8 } }, true, true, false],
     ['an old push', { type: 'comment', most_recent_message: { commenter_id: 8 } }, false, false, false],
     ['my own comment', { type: 'comment', most_recent_message: { commenter_id: 7 } }, false, true, false],
-    ['my own comment, the id as text', { type: 'comment', most_recent_message: { commenter_id: '7' } }, false, true, false],
-    ['my review without a commenter', { type: 'review', most_recent_message: { commenter_id: 0 }, additional_info: { review_owner_id: 7 } }, false, true, false],
-    ['my review, commenter empty', { type: 'review', most_recent_message: { commenter_id: '' }, additional_info: { review_owner_id: '7' } }, false, true, false],
-    ['my review with a comment of someone else', { type: 'review', most_recent_message: { commenter_id: 9 }, additional_info: { review_owner_id: 7 } }, false, true, true],
-    ['a review of someone else', { type: 'review', most_recent_message: { commenter_id: 0 }, additional_info: { review_owner_id: 3 } }, false, true, true],
+    [
+      'my own comment, the id as text',
+      { type: 'comment', most_recent_message: { commenter_id: '7' } },
+      false,
+      true,
+      false,
+    ],
+    [
+      'my review without a commenter',
+      { type: 'review', most_recent_message: { commenter_id: 0 }, additional_info: { review_owner_id: 7 } },
+      false,
+      true,
+      false,
+    ],
+    [
+      'my review, commenter empty',
+      {
+        type: 'review',
+        most_recent_message: { commenter_id: '' },
+        additional_info: { review_owner_id: '7' },
+      },
+      false,
+      true,
+      false,
+    ],
+    [
+      'my review with a comment of someone else',
+      { type: 'review', most_recent_message: { commenter_id: 9 }, additional_info: { review_owner_id: 7 } },
+      false,
+      true,
+      true,
+    ],
+    [
+      'a review of someone else',
+      { type: 'review', most_recent_message: { commenter_id: 0 }, additional_info: { review_owner_id: 3 } },
+      false,
+      true,
+      true,
+    ],
     ['a message without its recent message', { type: 'comment' }, false, true, false],
-  ] as Array<[string, PushedMessage, boolean, boolean, boolean]>)('%s: notifies %s', (_name, item, noticeOnly, isNew, expected) => {
-    expect(shouldNotify(item, noticeOnly, isNew, config)).toBe(expected);
-  });
+  ] as Array<[string, PushedMessage, boolean, boolean, boolean]>)(
+    '%s: notifies %s',
+    (_name, item, noticeOnly, isNew, expected) => {
+      expect(shouldNotify(item, noticeOnly, isNew, config)).toBe(expected);
+    },
+  );
 });
 
 describe('the message listener on the stand-in', () => {
@@ -147,7 +220,10 @@ describe('the message listener on the stand-in', () => {
     store = createLayoutStore({
       ...initialLayoutState(),
       config: { common_data: { v2_url: overrides.v2 ?? k.config }, current_user: { id: ME } },
-      linkInfo: overrides.websocketHost === undefined ? { websocket_host: pushHost } : { websocket_host: overrides.websocketHost },
+      linkInfo:
+        overrides.websocketHost === undefined
+          ? { websocket_host: pushHost }
+          : { websocket_host: overrides.websocketHost },
       onReceiveMessages: (raw, isNew) => received.push([raw, isNew]),
     });
     render(
@@ -183,7 +259,10 @@ describe('the message listener on the stand-in', () => {
   });
 
   it('counts 0 when the unread count cannot be had', async () => {
-    k.standIn.service.script(kitPaths.unreadMessageCount, { status: 500, json: { success: false, msg: 'down' } });
+    k.standIn.service.script(kitPaths.unreadMessageCount, {
+      status: 500,
+      json: { success: false, msg: 'down' },
+    });
     mount();
     await until(() => bridge.PopMessageFlash.mock.calls.length > 0, 'the count');
     expect(count()).toBe(0);
@@ -213,7 +292,9 @@ describe('the message listener on the stand-in', () => {
     const [title, body, url, id] = bridge.PopNotifyWithUrl.mock.calls[0]!;
     expect([title, url, id]).toEqual(['Ann', `${k.config}/desktop/message/t/user/5`, item.id]);
     expect(body).toContain('Please <b>check</b>');
-    connection.send(JSON.stringify({ action: 'mark_read', action_info: JSON.stringify({ mark_all_read: false }) }));
+    connection.send(
+      JSON.stringify({ action: 'mark_read', action_info: JSON.stringify({ mark_all_read: false }) }),
+    );
     connection.send('no json at all');
     connection.send(JSON.stringify({ action: 'other', action_info: '{}' }));
     await until(() => received.length === 4, 'the host sees every push');
@@ -247,11 +328,28 @@ describe('the message listener on the stand-in', () => {
 
   it.each([
     ['no client bridge', () => delete (window as unknown as { sync_v2?: unknown }).sync_v2, () => comment()],
-    ['a bridge without notifications', () => ((window as unknown as { sync_v2?: unknown }).sync_v2 = { PopMessageFlash: vi.fn() }), () => comment()],
-    ['a collection notice', () => undefined, () => comment({ type: 'process_collection_notice', send_object_id: -2 })],
+    [
+      'a bridge without notifications',
+      () => ((window as unknown as { sync_v2?: unknown }).sync_v2 = { PopMessageFlash: vi.fn() }),
+      () => comment(),
+    ],
+    [
+      'a collection notice',
+      () => undefined,
+      () => comment({ type: 'process_collection_notice', send_object_id: -2 }),
+    ],
     ['a review notice', () => undefined, () => comment({ type: 'review_notice' })],
     ['my own comment', () => undefined, () => comment({ most_recent_message: { commenter_id: ME } })],
-    ['my review without a comment', () => undefined, () => comment({ type: 'review', most_recent_message: { commenter_id: 0 }, additional_info: { review_owner_id: ME } })],
+    [
+      'my review without a comment',
+      () => undefined,
+      () =>
+        comment({
+          type: 'review',
+          most_recent_message: { commenter_id: 0 },
+          additional_info: { review_owner_id: ME },
+        }),
+    ],
     ['no recent message', () => undefined, () => comment({ most_recent_message: undefined })],
   ])('counts but does not notify with %s', async (_name, arrange, make) => {
     k.standIn.kit.model.unreadMessages = 1;
@@ -288,7 +386,11 @@ describe('the message listener on the stand-in', () => {
     const connection = await connected();
     connection.send(newMessagePush(comment({ type: 'review', id: 55 })));
     await until(() => bridge.PopNotifyWithUrl.mock.calls.length === 1, 'the notification');
-    expect(bridge.PopNotifyWithUrl.mock.calls[0]!.slice(0, 1).concat(bridge.PopNotifyWithUrl.mock.calls[0]!.slice(2))).toEqual(['审阅小助手', '', 55]);
+    expect(
+      bridge.PopNotifyWithUrl.mock.calls[0]!.slice(0, 1).concat(
+        bridge.PopNotifyWithUrl.mock.calls[0]!.slice(2),
+      ),
+    ).toEqual(['审阅小助手', '', 55]);
   });
 
   it('closes its socket when it goes away', async () => {

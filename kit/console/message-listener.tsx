@@ -10,7 +10,8 @@ import type { MainPageData } from './types';
 import { noticeAddress, noticeBody, noticeTitle, type PushedMessage } from './message-notice';
 import { ReconnectingWebSocket } from './reconnecting-websocket';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseJson(text: unknown): unknown {
   if (typeof text !== 'string') return undefined;
@@ -28,7 +29,8 @@ function sameId(a: unknown, b: unknown): boolean {
   return Number.isFinite(x) && Number.isFinite(y) ? x === y : String(a) === String(b);
 }
 
-const noCommenter = (id: unknown): boolean => id === undefined || id === null || id === '' || Number(id) === 0;
+const noCommenter = (id: unknown): boolean =>
+  id === undefined || id === null || id === '' || Number(id) === 0;
 
 /** A pushed message's type, rewritten for the service's notices, and whether it is one. */
 export function classifyPushedMessage(item: PushedMessage): { type: string; noticeOnly: boolean } {
@@ -46,7 +48,12 @@ export function classifyPushedMessage(item: PushedMessage): { type: string; noti
 }
 
 /** Whether a new message is worth a notification for this user (the bridge's presence aside). */
-export function shouldNotify(item: PushedMessage, noticeOnly: boolean, isNew: boolean, config: MainPageData): boolean {
+export function shouldNotify(
+  item: PushedMessage,
+  noticeOnly: boolean,
+  isNew: boolean,
+  config: MainPageData,
+): boolean {
   if (noticeOnly || !isNew) return false;
   const recent = item.most_recent_message;
   if (!isRecord(recent)) return false;
@@ -71,7 +78,10 @@ export function MessageListener() {
   const store = useLayoutStore();
   const [{ config, linkInfo }] = useLayoutState();
   const v2Url = config.common_data?.v2_url ?? '';
-  const setCount = useCallback((value: number) => store.dispatch({ type: 'setMessageCount', payload: value }), [store]);
+  const setCount = useCallback(
+    (value: number) => store.dispatch({ type: 'setMessageCount', payload: value }),
+    [store],
+  );
 
   useEffect(() => {
     if (!v2Url) return undefined;
@@ -100,7 +110,12 @@ export function MessageListener() {
       }
       const message = parseJson(raw);
       if (!isRecord(message)) return;
-      const info = message.action_info === undefined ? {} : isRecord(message.action_info) ? message.action_info : parseJson(message.action_info);
+      const info =
+        message.action_info === undefined
+          ? {}
+          : isRecord(message.action_info)
+            ? message.action_info
+            : parseJson(message.action_info);
       if (!isRecord(info)) return;
       if (message.action === 'mark_read') {
         if (info.mark_all_read) setCount(0);
@@ -113,7 +128,12 @@ export function MessageListener() {
       setCount(store.getState().messageCount + 1);
       if (!syncBridge() || !shouldNotify(item, noticeOnly, isNew, state.config)) return;
       const notify = bridgeFunction('PopNotifyWithUrl');
-      notify?.(noticeTitle(item), bodyOf(item, state.config), noticeAddress(item, state.config.common_data?.v2_url), item.id);
+      notify?.(
+        noticeTitle(item),
+        bodyOf(item, state.config),
+        noticeAddress(item, state.config.common_data?.v2_url),
+        item.id,
+      );
     },
     [store, setCount],
   );

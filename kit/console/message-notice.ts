@@ -3,7 +3,13 @@
 
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ASSISTANT_TITLE, NOTICE_TYPE_TITLES, ROBOT_MESSAGE_KINDS, SENDER_TITLED_TYPES, USER_PATH_TYPES } from '../data/message-notice-titles';
+import {
+  ASSISTANT_TITLE,
+  NOTICE_TYPE_TITLES,
+  ROBOT_MESSAGE_KINDS,
+  SENDER_TITLED_TYPES,
+  USER_PATH_TYPES,
+} from '../data/message-notice-titles';
 import { MessageLine, type MessageItem, type MessageLineConfig } from '../messages/message-text';
 import { joinUrl } from '../join-url';
 import { webAddress } from './console-helpers';
@@ -32,13 +38,23 @@ export function noticeTitle(item: PushedMessage): string {
   return '';
 }
 
-const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
 
 /** Character references of markup text decoded; an unknown one stays as written. */
 export function decodeReferences(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
     if (ref[0] === '#') {
-      const code = ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+      const code =
+        ref[1] === 'x' || ref[1] === 'X'
+          ? Number.parseInt(ref.slice(2), 16)
+          : Number.parseInt(ref.slice(1), 10);
       return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return NAMED_REFERENCES[ref.toLowerCase()] ?? whole;

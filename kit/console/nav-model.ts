@@ -7,7 +7,10 @@ import type { CurrentUser, LayoutUserConfig, NavItem } from './types';
 const ADMIN_GROUPS: ReadonlySet<string> = new Set(['admin', 'super_admin', 'class_admin']);
 
 export function isAdmin(user: CurrentUser | undefined): boolean {
-  return (typeof user?.user_group === 'string' && ADMIN_GROUPS.has(user.user_group)) || user?.is_enable_management === true;
+  return (
+    (typeof user?.user_group === 'string' && ADMIN_GROUPS.has(user.user_group)) ||
+    user?.is_enable_management === true
+  );
 }
 
 /** Enterprise plans whose administrators have no admin console. */
@@ -99,12 +102,36 @@ export function buildNavModel(userConfig: LayoutUserConfig | undefined): NavMode
     if (typeof entry !== 'object' || entry === null) continue;
     const id = String(entry.id ?? '');
     if (id === 'message' || id === 'sync') {
-      subMenus.push({ ...entry, id, navType: 'bottom', host: base, basePath: '/desktop', href: `/${id}`, hidden: entry.hidden === true });
+      subMenus.push({
+        ...entry,
+        id,
+        navType: 'bottom',
+        host: base,
+        basePath: '/desktop',
+        href: `/${id}`,
+        hidden: entry.hidden === true,
+      });
     } else if (id === 'files' && identity === 0) {
-      mainMenus.push({ ...entry, id, navType: 'top', host: base, basePath: '/desktop', href: '/files', hidden: entry.hidden === true });
+      mainMenus.push({
+        ...entry,
+        id,
+        navType: 'top',
+        host: base,
+        basePath: '/desktop',
+        href: '/files',
+        hidden: entry.hidden === true,
+      });
     } else {
       const href = entry.type === 'custom' ? `/v4/custom/${id}` : `/v4/${id}`;
-      mainMenus.push({ ...entry, id, navType: 'top', host: ask, basePath: '/lorebin-web', href, hidden: entry.hidden === true });
+      mainMenus.push({
+        ...entry,
+        id,
+        navType: 'top',
+        host: ask,
+        basePath: '/lorebin-web',
+        href,
+        hidden: entry.hidden === true,
+      });
     }
   }
   subMenus.push(transformEntry(identity), consoleEntry(base, !isAdmin(user)));

@@ -49,7 +49,18 @@ describe('the visible count', () => {
     );
   }
 
-  const rect = (top: number, height: number) => ({ top, height, bottom: top + height, left: 0, right: 64, width: 64, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+  const rect = (top: number, height: number) =>
+    ({
+      top,
+      height,
+      bottom: top + height,
+      left: 0,
+      right: 64,
+      width: 64,
+      x: 0,
+      y: top,
+      toJSON: () => ({}),
+    }) as DOMRect;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -90,7 +101,9 @@ describe('the visible count', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(seen).toMatchObject({ isReady: true, visibleItemCount: 7 });
     const notes = vi.mocked(console.log).mock.calls.map((c) => c[0]);
-    expect(notes.slice(-10)).toEqual(Array.from({ length: 10 }, (_, i) => `DOM未准备好，安排重试 (${i + 1}/10)`));
+    expect(notes.slice(-10)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `DOM未准备好，安排重试 (${i + 1}/10)`),
+    );
     expect(vi.mocked(console.warn).mock.calls).toEqual([['DOM准备超时，fallback到显示所有菜单项']]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -150,7 +163,8 @@ describe('the visible count', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(observers.every((o) => o.disconnected)).toBe(true);
     const removedListeners = removed.mock.calls.filter((c) => c[0] === 'resize').map((c) => c[1]);
-    for (const [, addedListener] of added.mock.calls.filter((c) => c[0] === 'resize')) expect(removedListeners).toContain(addedListener);
+    for (const [, addedListener] of added.mock.calls.filter((c) => c[0] === 'resize'))
+      expect(removedListeners).toContain(addedListener);
     vi.unstubAllGlobals();
   });
 
@@ -161,13 +175,17 @@ describe('the visible count', () => {
   });
 });
 
-function withStore(state: Partial<CorlaLayoutState>, node: ReactNode): { store: LayoutStore; container: HTMLElement } {
+function withStore(
+  state: Partial<CorlaLayoutState>,
+  node: ReactNode,
+): { store: LayoutStore; container: HTMLElement } {
   const store = createLayoutStore({ ...initialLayoutState(), ...state });
   const { container } = render(<LayoutStoreProvider store={store}>{node}</LayoutStoreProvider>);
   return { store, container };
 }
 
-const glyphOf = (element: Element | null | undefined) => element?.querySelector('use')?.getAttribute('href')?.slice(1);
+const glyphOf = (element: Element | null | undefined) =>
+  element?.querySelector('use')?.getAttribute('href')?.slice(1);
 
 const TOP: NavItem[] = ['ailorebin', 'index', 'files', 'home', 'agent', 'application', 'extra'].map((id) => ({
   id,
@@ -191,8 +209,22 @@ describe('the top navigation', () => {
   it('shows every visible entry when they fit, the active one in its selected glyph', () => {
     const { container } = withStore({ mainMenus: TOP }, <TopNav visibleItemCount={6} isReady />);
     const entries = [...container.querySelectorAll('.top-nav-list > .nav-item')];
-    expect(entries.map((e) => e.textContent)).toEqual(['AILOREBIN', 'INDEX', 'FILES', 'HOME', 'AGENT', 'APPLICATION']);
-    expect(entries.map((e) => e.classList.contains('active'))).toEqual([false, false, false, false, true, false]);
+    expect(entries.map((e) => e.textContent)).toEqual([
+      'AILOREBIN',
+      'INDEX',
+      'FILES',
+      'HOME',
+      'AGENT',
+      'APPLICATION',
+    ]);
+    expect(entries.map((e) => e.classList.contains('active'))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
     expect(glyphOf(entries[4])).toBe('icon-v5-agent_xuanzhong');
     expect(glyphOf(entries[0])).toBe('icon-v5-ailorebin_moren');
   });
@@ -213,7 +245,11 @@ describe('the top navigation', () => {
     fireEvent.click(entries[1]!);
     fireEvent.click(more);
     const popover = document.querySelector('.more-nav-item-popover-wp .more-nav-item-popover')!;
-    expect([...popover.querySelectorAll('.nav-item')].map((e) => e.textContent)).toEqual(['HOME', 'AGENT', 'APPLICATION']);
+    expect([...popover.querySelectorAll('.nav-item')].map((e) => e.textContent)).toEqual([
+      'HOME',
+      'AGENT',
+      'APPLICATION',
+    ]);
     fireEvent.click(popover.querySelectorAll('.nav-item')[2]!);
     expect(navigated).toEqual(['index', 'application']);
   });
@@ -245,7 +281,8 @@ describe('the bottom navigation', () => {
     const { subMenus } = buildNavModel({ config: c, userSwitchInfo: { identity } });
     return withStore({ config: c, subMenus, ...extra }, <SyncBottomNav />);
   };
-  const ids = (container: HTMLElement) => [...container.querySelectorAll('.bottom-nav-list .nav-item')].map((e) => e.getAttribute('data-nav-id'));
+  const ids = (container: HTMLElement) =>
+    [...container.querySelectorAll('.bottom-nav-list .nav-item')].map((e) => e.getAttribute('data-nav-id'));
 
   beforeEach(() => dom().reconfigure({ url: 'https://v2.nimbrel.test/desktop/message' }));
 
@@ -278,7 +315,11 @@ describe('the bottom navigation', () => {
   it('the transfer entry badges the running transfers the client reports and opens its window', () => {
     let report: (count: unknown) => void = () => undefined;
     const showTransformWindow = vi.fn();
-    bridge({ electronClient: true, showTransformWindow, setTransferFlagCallback: (cb: (count: unknown) => void) => (report = cb) });
+    bridge({
+      electronClient: true,
+      showTransformWindow,
+      setTransferFlagCallback: (cb: (count: unknown) => void) => (report = cb),
+    });
     const { container } = renderBottom('member', 3);
     const transfer = () => container.querySelector('[data-nav-id=transform]')!;
     expect(transfer().querySelector('.ant-scroll-number')).toBeNull();
@@ -303,10 +344,15 @@ describe('the bottom navigation', () => {
         setSyncSwitchChangedCallback: (cb: typeof onSwitch) => (onSwitch = cb),
       });
     });
-    const badge = (container: HTMLElement) => glyphOf(container.querySelector('[data-nav-id=sync] .sync-status-badge'));
+    const badge = (container: HTMLElement) =>
+      glyphOf(container.querySelector('[data-nav-id=sync] .sync-status-badge'));
 
     it.each([
-      ['203 with its ready state', { action_type: 203, syncing_ready_state: 'relating_history' }, 'icon-state_sync'],
+      [
+        '203 with its ready state',
+        { action_type: 203, syncing_ready_state: 'relating_history' },
+        'icon-state_sync',
+      ],
       ['203 without ready state', { action_type: 203, syncing_ready_state: '' }, 'icon-state_sync'],
       ['204 with errors', { action_type: 204, error_count: 2 }, 'icon-state_error'],
       ['204 without errors', { action_type: 204, error_count: 0 }, 'icon-state-success'],

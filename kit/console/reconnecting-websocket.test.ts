@@ -49,7 +49,10 @@ afterEach(async () => {
   await sleep(5);
 });
 
-function open(onMessage: (raw: string, isNew: boolean) => void = () => undefined, storage?: SafeLocalStorage): MessageSocket {
+function open(
+  onMessage: (raw: string, isNew: boolean) => void = () => undefined,
+  storage?: SafeLocalStorage,
+): MessageSocket {
   const socket = new MessageSocket({ url, onMessage, ...(storage ? { storage } : {}) });
   sockets.push(socket);
   socket.start();
@@ -58,7 +61,12 @@ function open(onMessage: (raw: string, isNew: boolean) => void = () => undefined
 
 /** Waits until the socket has seen its connection close and holds its reconnect check. */
 const closedAndWaiting = (socket: MessageSocket) =>
-  until(() => (socket.ws === undefined || socket.ws.readyState === WebSocket.CLOSED) && socket.closedTimer !== undefined, 'the close handling');
+  until(
+    () =>
+      (socket.ws === undefined || socket.ws.readyState === WebSocket.CLOSED) &&
+      socket.closedTimer !== undefined,
+    'the close handling',
+  );
 
 const push = () => standIn.messagePush;
 
@@ -86,7 +94,11 @@ describe('the push connection', () => {
       vi.advanceTimersByTime(0);
     }
     await push().waitForConnections(4);
-    expect(push().connections.map((c) => c.frames.filter((f) => f.includes('login')).length).slice(0, 3)).toEqual([1, 1, 1]);
+    expect(
+      push()
+        .connections.map((c) => c.frames.filter((f) => f.includes('login')).length)
+        .slice(0, 3),
+    ).toEqual([1, 1, 1]);
   });
 
   it('comes back after a drop at once, then after 3 s, 15 s, 60 s and 60 s, and from the start after an open', async () => {
@@ -185,7 +197,10 @@ describe('the push connection', () => {
   it('gives up a connection still not open at the keepalive and retries it', async () => {
     // A socket address whose upgrade is never answered.
     standIn.service.upgrade('/never-upgrades', () => undefined);
-    const socket = new MessageSocket({ url: `ws://127.0.0.1:${standIn.service.port}/never-upgrades`, onMessage: () => undefined });
+    const socket = new MessageSocket({
+      url: `ws://127.0.0.1:${standIn.service.port}/never-upgrades`,
+      onMessage: () => undefined,
+    });
     sockets.push(socket);
     socket.start();
     await sleep(30);
@@ -266,7 +281,11 @@ describe('the storage of the last push', () => {
       document: {},
       navigator: { userAgent: 'x' },
     } as unknown as Window;
-    const ios = { localStorage: window.localStorage, document: {}, navigator: { userAgent: 'Mozilla/5.0 CriOS/120' } } as unknown as Window;
+    const ios = {
+      localStorage: window.localStorage,
+      document: {},
+      navigator: { userAgent: 'Mozilla/5.0 CriOS/120' },
+    } as unknown as Window;
     for (const win of [broken, ios]) {
       const storage = new SafeLocalStorage(win);
       expect(storage.persistent).toBe(false);

@@ -170,12 +170,24 @@ export interface ReconnectingWebSocketProps {
 }
 
 /** The push connection as a component: it renders nothing and lives as long as it is mounted. */
-export function ReconnectingWebSocket({ url, onMessage, debug = false, reconnect = true, keepConnect = true }: ReconnectingWebSocketProps) {
+export function ReconnectingWebSocket({
+  url,
+  onMessage,
+  debug = false,
+  reconnect = true,
+  keepConnect = true,
+}: ReconnectingWebSocketProps) {
   // The newest handler is called without reopening the connection.
   const handler = useRef(onMessage);
   handler.current = onMessage;
   useEffect(() => {
-    const socket = new MessageSocket({ url, debug, reconnect, keepConnect, onMessage: (raw, isNew) => handler.current(raw, isNew) });
+    const socket = new MessageSocket({
+      url,
+      debug,
+      reconnect,
+      keepConnect,
+      onMessage: (raw, isNew) => handler.current(raw, isNew),
+    });
     socket.start();
     return () => socket.dispose();
   }, [url, debug, reconnect, keepConnect]);

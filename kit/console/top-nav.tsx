@@ -19,7 +19,11 @@ export function isActiveEntry(item: NavItem, href: string = location.href): bool
 function TopNavEntry({ item, onChoose }: { item: NavItem; onChoose: (item: NavItem) => void }) {
   const active = isActiveEntry(item);
   return (
-    <div className={joinClasses('nav-item', active && 'active')} data-nav-id={item.id} onClick={() => onChoose(item)}>
+    <div
+      className={joinClasses('nav-item', active && 'active')}
+      data-nav-id={item.id}
+      onClick={() => onChoose(item)}
+    >
       <V5Icon className="nav-icon" type={`${item.icon ?? ''}${active ? '_xuanzhong' : '_moren'}`} />
       <div className="nav-name">{item.name}</div>
     </div>
@@ -92,7 +96,10 @@ export function TopNav({ visibleItemCount, isReady = false }: TopNavProps) {
         overlayClassName="more-nav-item-popover-wp"
       >
         <div className={joinClasses('nav-item', 'more-nav-item', moreActive && 'active')}>
-          <V5Icon className="nav-icon" type={moreActive ? 'icon-v5-gengduo_xuanzhong' : 'icon-v5-gengduo_moren'} />
+          <V5Icon
+            className="nav-icon"
+            type={moreActive ? 'icon-v5-gengduo_xuanzhong' : 'icon-v5-gengduo_moren'}
+          />
           <div className="nav-name">更多</div>
         </div>
       </Popover>

@@ -60,7 +60,8 @@ export function useVisibleNavCount(bottomMargin = 20, total = 0): VisibleNavCoun
     };
 
     const firstItem = (): Element | null => navListRef.current?.querySelector('.nav-item') ?? null;
-    const areasReady = () => navListRef.current !== null && bottomNavRef.current !== null && firstItem() !== null;
+    const areasReady = () =>
+      navListRef.current !== null && bottomNavRef.current !== null && firstItem() !== null;
 
     const attempt = (): void => {
       retry = undefined;
@@ -83,7 +84,13 @@ export function useVisibleNavCount(bottomMargin = 20, total = 0): VisibleNavCoun
       const count = fittingCount(available, itemHeight, total);
       setVisibleItemCount(count);
       setIsReady(true);
-      console.log('计算结果:', { available, itemHeight, slot: itemHeight + TOP_NAV_GAP, total, visibleItemCount: count });
+      console.log('计算结果:', {
+        available,
+        itemHeight,
+        slot: itemHeight + TOP_NAV_GAP,
+        total,
+        visibleItemCount: count,
+      });
     };
     // A new computation replaces a retry still pending from an earlier one.
     const compute = (): void => {

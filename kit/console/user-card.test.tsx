@@ -32,12 +32,18 @@ const ENTERPRISE: UserSwitchInfo = {
   enterprise: { userId: 21, userName: 'Enterprise Eve', userProfilePicKey: 'pic-21', name: 'Stand-in Co.' },
 };
 
-function withStore(node: React.ReactNode, config: MainPageData, userSwitchInfo: UserSwitchInfo = ENTERPRISE, linkInfo = {}) {
+function withStore(
+  node: React.ReactNode,
+  config: MainPageData,
+  userSwitchInfo: UserSwitchInfo = ENTERPRISE,
+  linkInfo = {},
+) {
   const store = createLayoutStore({ ...initialLayoutState(), config, userSwitchInfo, linkInfo });
   return render(<LayoutStoreProvider store={store}>{node}</LayoutStoreProvider>);
 }
 
-const entries = () => [...document.querySelectorAll('.user-card-logout')].map((e) => e.textContent?.replace(/\s+/g, ''));
+const entries = () =>
+  [...document.querySelectorAll('.user-card-logout')].map((e) => e.textContent?.replace(/\s+/g, ''));
 
 let moves: { assign: string[]; open: string[] };
 beforeEach(() => {
@@ -57,18 +63,47 @@ describe('the user card', () => {
   it.each([
     ['the enterprise identity, public service', 0, {}, {}, ['设置', '客户端下载', '客服与帮助', '退出登录']],
     ['the personal identity', 1, {}, {}, ['客户端下载', '退出登录']],
-    ['a private deployment', 0, { env_config: profession }, { feedback: feedbackOn, custom_module: { custom_module_name: '工单', custom_module_url: 'https://tickets.stand-in.test' } }, ['设置', '客户端下载', '意见反馈', '工单', '退出登录']],
-    ['a private deployment, personal identity', 1, { env_config: profession }, { feedback: feedbackOn }, ['客户端下载', '意见反馈', '退出登录']],
-    ['a custom module at a script address', 0, { env_config: profession }, { custom_module: { custom_module_name: '工单', custom_module_url: 'javascript:alert(1)' } }, ['设置', '客户端下载', '退出登录']],
+    [
+      'a private deployment',
+      0,
+      { env_config: profession },
+      {
+        feedback: feedbackOn,
+        custom_module: { custom_module_name: '工单', custom_module_url: 'https://tickets.stand-in.test' },
+      },
+      ['设置', '客户端下载', '意见反馈', '工单', '退出登录'],
+    ],
+    [
+      'a private deployment, personal identity',
+      1,
+      { env_config: profession },
+      { feedback: feedbackOn },
+      ['客户端下载', '意见反馈', '退出登录'],
+    ],
+    [
+      'a custom module at a script address',
+      0,
+      { env_config: profession },
+      { custom_module: { custom_module_name: '工单', custom_module_url: 'javascript:alert(1)' } },
+      ['设置', '客户端下载', '退出登录'],
+    ],
   ])('under %s holds its entries in order', (_name, identity, common, enterprise, expected) => {
-    withStore(<UserCard showUserSwitch onDownloads={() => undefined} />, {
-      common_data: { v2_url: 'https://console.stand-in.test', ...LINKS, ...common },
-      current_user: { id: 21 },
-      current_enterprise: enterprise,
-    }, { ...ENTERPRISE, identity });
+    withStore(
+      <UserCard showUserSwitch onDownloads={() => undefined} />,
+      {
+        common_data: { v2_url: 'https://console.stand-in.test', ...LINKS, ...common },
+        current_user: { id: 21 },
+        current_enterprise: enterprise,
+      },
+      { ...ENTERPRISE, identity },
+    );
     expect(entries()).toEqual(expected);
     const help = screen.queryByText(CARD_TEXTS.help)?.closest('a');
-    if (help) expect([help.getAttribute('href'), help.getAttribute('target')]).toEqual([kitSettings().helpPageUrl, '_blank']);
+    if (help)
+      expect([help.getAttribute('href'), help.getAttribute('target')]).toEqual([
+        kitSettings().helpPageUrl,
+        '_blank',
+      ]);
   });
 
   it('has no download entry without a web download link', () => {
@@ -88,7 +123,11 @@ describe('the user card', () => {
   ])('shows fast migration with %s days left as %j', (days, text) => {
     withStore(<UserCard showUserSwitch onDownloads={() => undefined} />, {
       common_data: {},
-      current_user: { id: 21, is_enable_fast_migration: true, ...(days === undefined ? {} : { ilife_span_fast_migration: days }) },
+      current_user: {
+        id: 21,
+        is_enable_fast_migration: true,
+        ...(days === undefined ? {} : { ilife_span_fast_migration: days }),
+      },
     });
     const entry = document.querySelector('.user-card-fast-migration');
     expect(entry?.textContent?.replace(/\s+/g, '')).toBe(text);
@@ -96,7 +135,10 @@ describe('the user card', () => {
   });
 
   it('opens fast migration in the client, else tells that it needs the client', async () => {
-    const config = { common_data: {}, current_user: { id: 21, is_enable_fast_migration: true, ilife_span_fast_migration: 5 } };
+    const config = {
+      common_data: {},
+      current_user: { id: 21, is_enable_fast_migration: true, ilife_span_fast_migration: 5 },
+    };
     const popFastMigrationWindow = vi.fn();
     page.sync_v2 = { popFastMigrationWindow };
     withStore(<UserCard showUserSwitch onDownloads={() => undefined} />, config);
@@ -104,7 +146,9 @@ describe('the user card', () => {
     expect(popFastMigrationWindow).toHaveBeenCalledTimes(1);
     cleanup();
     delete page.sync_v2;
-    withStore(<UserCard showUserSwitch onDownloads={() => undefined} />, config, ENTERPRISE, { sync_win_link: 'https://downloads.stand-in.test/setup.exe?t=1' });
+    withStore(<UserCard showUserSwitch onDownloads={() => undefined} />, config, ENTERPRISE, {
+      sync_win_link: 'https://downloads.stand-in.test/setup.exe?t=1',
+    });
     fireEvent.click(document.querySelector('.user-card-fast-migration')!);
     expect((await screen.findAllByText('该功能仅在6.69.527版本以上客户端中支持')).length).toBeGreaterThan(0);
   });
@@ -113,16 +157,27 @@ describe('the user card', () => {
     const config = { common_data: { v2_url: 'https://console.stand-in.test/' }, current_user: { id: 21 } };
     withStore(<UserAvatarSwitch />, config);
     const avatar = document.querySelector('.user-avatar-switch .ant-avatar')!;
-    expect(avatar.querySelector('img')?.getAttribute('src')).toBe('https://console.stand-in.test/apps/users/pic_download?user_id=21&profile_pic_key=pic-21');
+    expect(avatar.querySelector('img')?.getAttribute('src')).toBe(
+      'https://console.stand-in.test/apps/users/pic_download?user_id=21&profile_pic_key=pic-21',
+    );
     fireEvent.mouseEnter(avatar.parentElement!);
     await act(() => sleep(300));
-    expect(document.querySelector('.userinfo-card-popover .user-card-wrapper.enterprise-user-card-wrapper')).toBeTruthy();
+    expect(
+      document.querySelector('.userinfo-card-popover .user-card-wrapper.enterprise-user-card-wrapper'),
+    ).toBeTruthy();
     cleanup();
-    withStore(<UserAvatarSwitch />, config, { identity: 1, user: { id: 11, name: 'Pat', profilePicKey: 'javascript:alert(1)' } });
+    withStore(<UserAvatarSwitch />, config, {
+      identity: 1,
+      user: { id: 11, name: 'Pat', profilePicKey: 'javascript:alert(1)' },
+    });
     const personal = document.querySelector('.user-avatar-switch .ant-avatar')!;
     expect([personal.textContent, personal.querySelector('img')]).toEqual(['P', null]);
     cleanup();
-    withStore(<UserAvatarSwitch />, config, { identity: 0, user: { name: 'No id' }, enterprise: { userName: 'Eve' } });
+    withStore(<UserAvatarSwitch />, config, {
+      identity: 0,
+      user: { name: 'No id' },
+      enterprise: { userName: 'Eve' },
+    });
     expect(document.querySelector('.user-avatar-switch .ant-avatar')).toBeNull();
   });
 
@@ -141,7 +196,11 @@ describe('the user card', () => {
 describe('the download dialog', () => {
   const dialog = (common: Record<string, string>, open = true, onClose = () => undefined) =>
     withStore(<DownloadDialog open={open} onClose={onClose} />, { common_data: common });
-  const buttons = () => [...document.querySelectorAll('.download-dialog-content a.btn-download')].map((a) => [a.getAttribute('data-type'), a.textContent]);
+  const buttons = () =>
+    [...document.querySelectorAll('.download-dialog-content a.btn-download')].map((a) => [
+      a.getAttribute('data-type'),
+      a.textContent,
+    ]);
 
   it('offers every client with fresh installer addresses, the QR code and no trust note for the app store', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
@@ -159,7 +218,12 @@ describe('the download dialog', () => {
       'https://downloads.stand-in.test/client.dmg?t=1700000000000',
     ]);
     const first = document.querySelector('a.btn-download')!;
-    expect([first.getAttribute('target'), first.getAttribute('rel'), first.getAttribute('data-from'), first.className]).toEqual(['_blank', 'noopener noreferrer', 'download_dialog', 'btn btn-icon btn-download']);
+    expect([
+      first.getAttribute('target'),
+      first.getAttribute('rel'),
+      first.getAttribute('data-from'),
+      first.className,
+    ]).toEqual(['_blank', 'noopener noreferrer', 'download_dialog', 'btn btn-icon btn-download']);
     expect(first.querySelector('.download-icon.icon-win')).toBeTruthy();
     // every download glyph is drawn in the kit's own sprite
     for (const use of document.querySelectorAll('a.btn-download use')) {
@@ -169,7 +233,9 @@ describe('the download dialog', () => {
     expect(screen.getByText('移动APP')).toBeTruthy();
     expect(screen.getByText('扫码下载APP')).toBeTruthy();
     const qr = screen.getByAltText('下载二维码');
-    expect(qr.getAttribute('src')).toBe(`https://console.stand-in.test/qr_code/get_qr_code?text=${encodeURIComponent('https://console.stand-in.test/mobile')}&size=4`);
+    expect(qr.getAttribute('src')).toBe(
+      `https://console.stand-in.test/qr_code/get_qr_code?text=${encodeURIComponent('https://console.stand-in.test/mobile')}&size=4`,
+    );
     expect(qr.getAttribute('crossorigin')).toBe('anonymous');
     expect(document.querySelector('.ios_download_tip')).toBeNull();
   });
@@ -178,13 +244,20 @@ describe('the download dialog', () => {
     dialog({ android_download_link: LINKS.android_download_link });
     expect(document.querySelector('.sync-download')).toBeNull();
     expect(buttons()).toEqual([['android', 'Android下载']]);
-    expect(screen.getByAltText('下载二维码').getAttribute('src')).toContain(`${window.location.origin}/qr_code/get_qr_code?text=`);
+    expect(screen.getByAltText('下载二维码').getAttribute('src')).toContain(
+      `${window.location.origin}/qr_code/get_qr_code?text=`,
+    );
   });
 
   it('notes the trust setting for an iOS link outside the app store, and draws no link that is not a web address', () => {
-    dialog({ ios_download_link: 'https://downloads.stand-in.test/client.ipa', windows_download_link: 'javascript:alert(1)' });
+    dialog({
+      ios_download_link: 'https://downloads.stand-in.test/client.ipa',
+      windows_download_link: 'javascript:alert(1)',
+    });
     expect(buttons()).toEqual([['ios', 'iOS下载']]);
-    expect(document.querySelector('.ios_download_tip')?.textContent).toBe('注：IOS用户请于"设置-通用-vpn与设置管理-信任"信任此软件。');
+    expect(document.querySelector('.ios_download_tip')?.textContent).toBe(
+      '注：IOS用户请于"设置-通用-vpn与设置管理-信任"信任此软件。',
+    );
   });
 
   it('inside the client hands the store links to the system browser', () => {
@@ -223,7 +296,9 @@ describe('the download dialog', () => {
     withStore(<UserAvatarSwitch />, { common_data: LINKS, current_user: { id: 21 } });
     fireEvent.mouseEnter(document.querySelector('.user-avatar-switch .ant-avatar')!.parentElement!);
     await act(() => sleep(300));
-    fireEvent.click(within(document.querySelector('.user-card-wrapper') as HTMLElement).getByText('客户端下载'));
+    fireEvent.click(
+      within(document.querySelector('.user-card-wrapper') as HTMLElement).getByText('客户端下载'),
+    );
     expect(await screen.findByText('PC客户端')).toBeTruthy();
   });
 });
@@ -254,14 +329,20 @@ describe('logout', () => {
   afterEach(() => extendKitSettings({ knowledgeBaseHost: saved.knowledgeBaseHost }));
 
   const here = () => encodeURIComponent(window.location.href);
-  const config = (profession: boolean) => ({ common_data: { account_url: 'https://account.stand-in.test', env_is_profession: profession } });
+  const config = (profession: boolean) => ({
+    common_data: { account_url: 'https://account.stand-in.test', env_is_profession: profession },
+  });
 
   it('inside the client leaves it to the client', async () => {
     const userReloginConfirm = vi.fn();
     page.sync_v2 = { userReloginConfirm };
     await logout(config(false));
     expect(userReloginConfirm).toHaveBeenCalledTimes(1);
-    expect([moves.assign, cookieWrites, k.standIn.service.requests(kitPaths.quickLoginLogout)]).toEqual([[], [], []]);
+    expect([moves.assign, cookieWrites, k.standIn.service.requests(kitPaths.quickLoginLogout)]).toEqual([
+      [],
+      [],
+      [],
+    ]);
   });
 
   it('on the main service goes through the single sign-on, the identity cookie untouched', async () => {
@@ -273,15 +354,20 @@ describe('logout', () => {
   it.each([
     [false, '/login_v3'],
     [true, '/login'],
-  ])('elsewhere signs out by the quick logout (private deployment %s) and moves to %s', async (profession, path) => {
-    extendKitSettings({ knowledgeBaseHost: 'localhost' });
-    await logout(config(profession));
-    const asked = k.standIn.service.requests(kitPaths.quickLoginLogout);
-    expect(asked.map((r) => r.authority)).toEqual([k.pageAuthority]);
-    expect(cookieWrites).toHaveLength(1);
-    expect(cookieWrites[0]).toMatch(/^currentIdentity=; domain=\.localhost; path=\/; max-age=0; SameSite=None; Secure$/);
-    expect(moves.assign).toEqual([`https://account.stand-in.test${path}?redirect=${here()}`]);
-  });
+  ])(
+    'elsewhere signs out by the quick logout (private deployment %s) and moves to %s',
+    async (profession, path) => {
+      extendKitSettings({ knowledgeBaseHost: 'localhost' });
+      await logout(config(profession));
+      const asked = k.standIn.service.requests(kitPaths.quickLoginLogout);
+      expect(asked.map((r) => r.authority)).toEqual([k.pageAuthority]);
+      expect(cookieWrites).toHaveLength(1);
+      expect(cookieWrites[0]).toMatch(
+        /^currentIdentity=; domain=\.localhost; path=\/; max-age=0; SameSite=None; Secure$/,
+      );
+      expect(moves.assign).toEqual([`https://account.stand-in.test${path}?redirect=${here()}`]);
+    },
+  );
 
   it('stays signed in when the quick logout fails', async () => {
     extendKitSettings({ knowledgeBaseHost: 'localhost' });

@@ -13,7 +13,17 @@ import { Button } from '../widgets/button';
 import { Divider } from '../widgets/library/divider';
 import { Flex } from '../widgets/library/flex';
 import { Popover } from '../widgets/popover';
-import { avatarDownloadUrl, bridgeFunction, consoleBase, movePageTo, openWindowAt, pageMoves, removeIdentityCookie, webAddress, writeIdentityCookie } from './console-helpers';
+import {
+  avatarDownloadUrl,
+  bridgeFunction,
+  consoleBase,
+  movePageTo,
+  openWindowAt,
+  pageMoves,
+  removeIdentityCookie,
+  webAddress,
+  writeIdentityCookie,
+} from './console-helpers';
 import { DownloadDialog, hasDownloadLinks } from './download-dialog';
 import { FeedbackEntry, isProfession } from './feedback-entry';
 import { IdentitySwitcher } from './identity';
@@ -30,7 +40,8 @@ export const CARD_TEXTS = {
   logout: '退出登录',
 } as const;
 
-const isEnterpriseIdentity = (info: UserSwitchInfo): boolean => info.identity === undefined || Number(info.identity) === 0;
+const isEnterpriseIdentity = (info: UserSwitchInfo): boolean =>
+  info.identity === undefined || Number(info.identity) === 0;
 
 /** The person the avatar shows: the enterprise member under identity 0, else the personal account. */
 export function shownPerson(info: UserSwitchInfo, config: MainPageData): { name: string; picture?: string } {
@@ -88,7 +99,14 @@ export function CustomModuleEntry({ config }: { config?: MainPageData }) {
   const address = webAddress(module?.custom_module_url);
   if (!isProfession(config) || !module?.custom_module_name || !address) return null;
   return (
-    <Button size="large" block className="user-card-logout" href={address} target="_blank" rel="noopener noreferrer">
+    <Button
+      size="large"
+      block
+      className="user-card-logout"
+      href={address}
+      target="_blank"
+      rel="noopener noreferrer"
+    >
       {module.custom_module_name}
     </Button>
   );
@@ -117,13 +135,23 @@ export function FastMigrationEntry() {
   );
 }
 
-export function UserCard({ showUserSwitch, onDownloads }: { showUserSwitch: boolean; onDownloads: () => void }) {
+export function UserCard({
+  showUserSwitch,
+  onDownloads,
+}: {
+  showUserSwitch: boolean;
+  onDownloads: () => void;
+}) {
   const [{ config, userSwitchInfo }] = useLayoutState();
   const enterprise = isEnterpriseIdentity(userSwitchInfo);
   const help = webAddress(kitSettings().helpPageUrl);
   return (
     <div className="user-card-wrapper enterprise-user-card-wrapper">
-      <IdentitySwitcher showUserSwitch={showUserSwitch} columnReverse={!enterprise} onSwitchSuccess={(identity) => writeIdentityCookie(identity)} />
+      <IdentitySwitcher
+        showUserSwitch={showUserSwitch}
+        columnReverse={!enterprise}
+        onSwitchSuccess={(identity) => writeIdentityCookie(identity)}
+      />
       <Divider />
       <Flex vertical gap={8}>
         {enterprise ? (
@@ -140,11 +168,25 @@ export function UserCard({ showUserSwitch, onDownloads }: { showUserSwitch: bool
         <CustomModuleEntry config={config} />
         <FastMigrationEntry />
         {enterprise && !isProfession(config) && help ? (
-          <Button size="large" block type="link" className="user-card-logout" href={help} target="_blank" rel="noopener noreferrer">
+          <Button
+            size="large"
+            block
+            type="link"
+            className="user-card-logout"
+            href={help}
+            target="_blank"
+            rel="noopener noreferrer"
+          >
             {CARD_TEXTS.help}
           </Button>
         ) : null}
-        <Button size="large" block type="text" className="user-card-logout" onClick={() => void logout(config)}>
+        <Button
+          size="large"
+          block
+          type="text"
+          className="user-card-logout"
+          onClick={() => void logout(config)}
+        >
           {CARD_TEXTS.logout}
         </Button>
       </Flex>
@@ -170,7 +212,18 @@ export function UserAvatarSwitch({ showUserSwitch = true }: UserAvatarSwitchProp
           overlayClassName="userinfo-card-popover"
           content={<UserCard showUserSwitch={showUserSwitch} onDownloads={() => setDownloadsOpen(true)} />}
         >
-          <div className="user-avatar-box" style={{ width: 40, height: 40, borderRadius: '50%', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            className="user-avatar-box"
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              cursor: 'pointer',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <Avatar type="user" id={1004} size={38} src={person.picture}>
               {Array.from(person.name)[0] ?? ''}
             </Avatar>

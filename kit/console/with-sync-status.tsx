@@ -58,7 +58,10 @@ function viewOf(settings: SyncSettingsRead): SyncView {
 }
 
 /** The status one message of the sync engine gives, for the current view. */
-export function statusOfMessage(data: unknown, view: Pick<SyncView, 'hasSyncInit' | 'syncSwitchOpen'>): string {
+export function statusOfMessage(
+  data: unknown,
+  view: Pick<SyncView, 'hasSyncInit' | 'syncSwitchOpen'>,
+): string {
   if (!view.hasSyncInit) return '';
   if (!view.syncSwitchOpen) return 'stopped';
   const message = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};

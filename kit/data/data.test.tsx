@@ -8,16 +8,26 @@ import { CloudFileSelectorState, ContactSelectorState, LorebinSelectorState } fr
 import { INDUSTRY_OPTIONS } from './industry-options';
 import { splitSensitiveFields } from './login-data';
 import { downloadTipTexts, SELECTOR_SEARCH_DEFAULTS, selectorSearchProps } from './selector-tables';
-import { isSameSelectable, markDepartmentLeaves, setChildrenByKey, setDepartmentChildren, type TreeNode } from './selection';
+import {
+  isSameSelectable,
+  markDepartmentLeaves,
+  setChildrenByKey,
+  setDepartmentChildren,
+  type TreeNode,
+} from './selection';
 
-describe('the selectors\' shared state', () => {
+describe("the selectors' shared state", () => {
   const wrap = (copy: typeof ContactSelectorState) =>
     function Wrapper({ children }: { children?: ReactNode }) {
-      return <copy.GlobalStateProvider initState={{ type: 0, keyword: '' }}>{children}</copy.GlobalStateProvider>;
+      return (
+        <copy.GlobalStateProvider initState={{ type: 0, keyword: '' }}>{children}</copy.GlobalStateProvider>
+      );
     };
 
   it('takes the two actions and ignores others', () => {
-    const { result } = renderHook(() => ContactSelectorState.useGlobalState(), { wrapper: wrap(ContactSelectorState) });
+    const { result } = renderHook(() => ContactSelectorState.useGlobalState(), {
+      wrapper: wrap(ContactSelectorState),
+    });
     act(() => result.current[1]({ type: 'LOREBIN_LIB_FETCH', payload: 1 }));
     act(() => result.current[1]({ type: 'CHANGE_SEARCH_KEY', payload: 'ann' }));
     const before = result.current[0];
@@ -30,7 +40,7 @@ describe('the selectors\' shared state', () => {
     ['the contact copy', ContactSelectorState, CloudFileSelectorState],
     ['the cloud-file copy', CloudFileSelectorState, LorebinSelectorState],
     ['the knowledge-base copy', LorebinSelectorState, ContactSelectorState],
-  ])('%s is not reached from under another copy\'s provider', (_what, copy, other) => {
+  ])("%s is not reached from under another copy's provider", (_what, copy, other) => {
     function Probe() {
       copy.useGlobalState();
       return null;
@@ -78,7 +88,7 @@ describe('tree helpers', () => {
     expect(markDepartmentLeaves()).toEqual([]);
   });
 
-  it('sets a department\'s children: a new top list, deeper lists in place', () => {
+  it("sets a department's children: a new top list, deeper lists in place", () => {
     const deep: TreeNode = { id: 'd' };
     const top: TreeNode[] = [{ id: 'a', children: [deep] }, { id: 'b' }];
     const out = setDepartmentChildren(top, 'd', []);
@@ -108,7 +118,9 @@ describe('tables', () => {
     expect(trade.value).toBe(8);
     expect(trade.sub!.find((s) => s.label === '贸易/进出口')!.value).toBe(28);
     expect(trade.sub!.find((s) => s.label === '交通/物流/运输')!.value).toBe(27);
-    expect(INDUSTRY_OPTIONS.flatMap((o) => o.sub ?? []).map((s) => s.value)).toEqual(Array.from({ length: 51 }, (_, i) => i + 1));
+    expect(INDUSTRY_OPTIONS.flatMap((o) => o.sub ?? []).map((s) => s.value)).toEqual(
+      Array.from({ length: 51 }, (_, i) => i + 1),
+    );
     expect(INDUSTRY_OPTIONS.slice(-2).map((o) => o.sub)).toEqual([undefined, undefined]);
   });
 
@@ -120,8 +132,14 @@ describe('tables', () => {
   });
 
   it('search boxes merge the caller over the defaults; unknown download scenarios use the default texts', () => {
-    expect(selectorSearchProps('LorebinLibSelectorModal', { width: 200 })).toEqual({ placeholder: '搜索知识库', width: 200 });
-    expect(SELECTOR_SEARCH_DEFAULTS.ContactSelectorModal).toEqual({ placeholder: '搜索同事、部门、群组', width: 456 });
+    expect(selectorSearchProps('LorebinLibSelectorModal', { width: 200 })).toEqual({
+      placeholder: '搜索知识库',
+      width: 200,
+    });
+    expect(SELECTOR_SEARCH_DEFAULTS.ContactSelectorModal).toEqual({
+      placeholder: '搜索同事、部门、群组',
+      width: 456,
+    });
     expect(downloadTipTexts('nope').platforms).toEqual(['windows', 'mac']);
     expect(downloadTipTexts('fastMigration').platforms).toEqual(['windows']);
   });

@@ -3,7 +3,14 @@
 
 export const PHONE_REGIONS = [{ label: '+86', value: '+86', name: '中国大陆 +86' }] as const;
 
-export const SENSITIVE_FIELDS = ['password', 'old_password', 'login', 'phone', 'email', 'password_confirmation'] as const;
+export const SENSITIVE_FIELDS = [
+  'password',
+  'old_password',
+  'login',
+  'phone',
+  'email',
+  'password_confirmation',
+] as const;
 
 /** The body split into its sensitive fields (in the table's order) and the rest. */
 export function splitSensitiveFields(body: Record<string, unknown>): {

@@ -50,4 +50,9 @@ export const ROBOT_MESSAGE_KINDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Types whose message page is the user's own. */
-export const USER_PATH_TYPES: ReadonlySet<string> = new Set(['comment', 'share_link', 'process_collection', 'process_collection_notice']);
+export const USER_PATH_TYPES: ReadonlySet<string> = new Set([
+  'comment',
+  'share_link',
+  'process_collection',
+  'process_collection_notice',
+]);

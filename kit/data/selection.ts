@@ -9,10 +9,16 @@ export interface Selectable {
 
 /** A test for list entries that are the same selectable thing as the target. */
 export function isSameSelectable(target: Selectable): (entry: Selectable) => boolean {
-  const byFolder = target.folder_id !== undefined && target.folder_id !== null && target.folder_id !== '' && String(target.folder_id) !== '0';
+  const byFolder =
+    target.folder_id !== undefined &&
+    target.folder_id !== null &&
+    target.folder_id !== '' &&
+    String(target.folder_id) !== '0';
   return (entry) => {
     if (entry.type !== target.type) return false;
-    return byFolder ? String(entry.folder_id) === String(target.folder_id) : String(entry.id) === String(target.id);
+    return byFolder
+      ? String(entry.folder_id) === String(target.folder_id)
+      : String(entry.id) === String(target.id);
   };
 }
 
@@ -38,7 +44,11 @@ export function markDepartmentLeaves(nodes: TreeNode[] = []): TreeNode[] {
 }
 
 /** A new top-level list with the node of `id` given its children; deeper lists change in place. */
-export function setDepartmentChildren(nodes: TreeNode[], id: unknown, children: TreeNode[] | undefined): TreeNode[] {
+export function setDepartmentChildren(
+  nodes: TreeNode[],
+  id: unknown,
+  children: TreeNode[] | undefined,
+): TreeNode[] {
   const update = (list: TreeNode[]): boolean => {
     for (let i = 0; i < list.length; i++) {
       const node = list[i]!;

@@ -30,7 +30,10 @@ export const SELECTOR_SEARCH_DEFAULTS: Readonly<Record<string, SearchBoxDefaults
 });
 
 /** A modal's search box: its defaults with the caller's properties over them. */
-export function selectorSearchProps<P extends object>(modal: keyof typeof SELECTOR_SEARCH_DEFAULTS, given?: P) {
+export function selectorSearchProps<P extends object>(
+  modal: keyof typeof SELECTOR_SEARCH_DEFAULTS,
+  given?: P,
+) {
   return { ...SELECTOR_SEARCH_DEFAULTS[modal], ...given };
 }
 
@@ -43,7 +46,12 @@ export interface LorebinScopeOption {
 
 export const LOREBIN_SCOPE_OPTIONS: readonly LorebinScopeOption[] = [
   { value: 0, label: '全部知识库', description: '显示所有已创建能看到的知识库' },
-  { value: 1, label: '指定知识库', description: '显示用户指定的知识库', extra: { actionText: '', type: 'lorebin-lib' } },
+  {
+    value: 1,
+    label: '指定知识库',
+    description: '显示用户指定的知识库',
+    extra: { actionText: '', type: 'lorebin-lib' },
+  },
 ];
 
 export interface CatalogueText {
@@ -59,28 +67,29 @@ export interface DownloadTipTexts {
   platforms: Array<'windows' | 'mac'>;
 }
 
-export const DOWNLOAD_TIP_TEXTS: Readonly<Record<'default' | 'fastMigration', DownloadTipTexts>> = Object.freeze({
-  default: {
-    title: { key: 'guide.support.client', text: '该功能仅在PC客户端中支持' },
-    features: [
-      { key: 'base.sync.ontime', text: '实时同步' },
-      { key: 'file.action.editLocal', text: '本地编辑' },
-      { key: 'guide.message.push', text: '消息推送' },
-    ],
-    picture: undefined,
-    platforms: ['windows', 'mac'],
-  },
-  fastMigration: {
-    title: { key: 'guide.support.client.fastMigration', text: '该功能仅在6.69.527版本以上客户端中支持' },
-    features: [
-      { key: 'base.sync.fastMigration1', text: '大批量文件迁移' },
-      { key: 'base.sync.fastMigration2', text: '断点续传' },
-      { key: 'base.sync.fastMigration3', text: '迁移进度追踪' },
-    ],
-    picture: 'fastMigrationPicture',
-    platforms: ['windows'],
-  },
-});
+export const DOWNLOAD_TIP_TEXTS: Readonly<Record<'default' | 'fastMigration', DownloadTipTexts>> =
+  Object.freeze({
+    default: {
+      title: { key: 'guide.support.client', text: '该功能仅在PC客户端中支持' },
+      features: [
+        { key: 'base.sync.ontime', text: '实时同步' },
+        { key: 'file.action.editLocal', text: '本地编辑' },
+        { key: 'guide.message.push', text: '消息推送' },
+      ],
+      picture: undefined,
+      platforms: ['windows', 'mac'],
+    },
+    fastMigration: {
+      title: { key: 'guide.support.client.fastMigration', text: '该功能仅在6.69.527版本以上客户端中支持' },
+      features: [
+        { key: 'base.sync.fastMigration1', text: '大批量文件迁移' },
+        { key: 'base.sync.fastMigration2', text: '断点续传' },
+        { key: 'base.sync.fastMigration3', text: '迁移进度追踪' },
+      ],
+      picture: 'fastMigrationPicture',
+      platforms: ['windows'],
+    },
+  });
 
 /** The texts of a scenario; an unknown scenario gets the default ones. */
 export function downloadTipTexts(scenario: string | undefined): DownloadTipTexts {

@@ -54,7 +54,16 @@ describe('DepartmentTree', () => {
     render(<DepartmentTree motion={false} host={k.config} />);
     await waitFor(() => expect(titles()).toContain('Sales'));
     await waitFor(() => expect(titles()).toContain('Supplier Ltd.'));
-    expect(titles()).toEqual(['Stand-in Enterprise', 'Sales', 'Engineering', 'Finance', '与我协作', '个人文件', 'Partner Co.', 'Supplier Ltd.']);
+    expect(titles()).toEqual([
+      'Stand-in Enterprise',
+      'Sales',
+      'Engineering',
+      'Finance',
+      '与我协作',
+      '个人文件',
+      'Partner Co.',
+      'Supplier Ltd.',
+    ]);
     expect(screen.getByText('企业文件')).toBeTruthy();
     expect(screen.getByText('外部协作')).toBeTruthy();
     // No group-space root: the flag was not known when the tree loaded, and no group request went.
@@ -111,8 +120,13 @@ describe('DepartmentTree', () => {
   });
 
   it('hiding every module shows the enterprise tree alone; the loading layer goes with the first part loaded', async () => {
-    k.standIn.service.script(TREE, { json: { success: true, departments: { id: 100, name: 'Slow Root', children: [] } }, delayMs: 600 });
-    render(<DepartmentTree motion={false} host={k.config} hideModules={['collab', 'own', 'group', 'external']} />);
+    k.standIn.service.script(TREE, {
+      json: { success: true, departments: { id: 100, name: 'Slow Root', children: [] } },
+      delayMs: 600,
+    });
+    render(
+      <DepartmentTree motion={false} host={k.config} hideModules={['collab', 'own', 'group', 'external']} />,
+    );
     expect(document.querySelector('.department-loading-wp')).not.toBeNull();
     await waitFor(() => expect(count(EXTERNAL)).toBe(1));
     await waitFor(() => expect(document.querySelector('.department-loading-wp')).toBeNull());
@@ -155,11 +169,21 @@ describe('DepartmentTree', () => {
 
   it('with multiple, a selection adds to the selected keys and never removes one', async () => {
     const onSelect = vi.fn();
-    const { rerender } = render(<DepartmentTree motion={false} host={k.config} multiple selectedKeys={['own']} onSelect={onSelect} />);
+    const { rerender } = render(
+      <DepartmentTree motion={false} host={k.config} multiple selectedKeys={['own']} onSelect={onSelect} />,
+    );
     await waitFor(() => expect(titles()).toContain('Sales'));
     select('Sales');
     expect(onSelect.mock.calls.at(-1)![0]).toEqual(['own', 110]);
-    rerender(<DepartmentTree motion={false} host={k.config} multiple selectedKeys={['own', 110]} onSelect={onSelect} />);
+    rerender(
+      <DepartmentTree
+        motion={false}
+        host={k.config}
+        multiple
+        selectedKeys={['own', 110]}
+        onSelect={onSelect}
+      />,
+    );
     select('个人文件');
     expect(onSelect.mock.calls.at(-1)![0]).toEqual(['own', 110]);
   });
@@ -209,7 +233,10 @@ describe('DepartmentTree', () => {
     await waitFor(() => expect(titles()).toContain('Engineering'));
     k.standIn.service.script(
       INFO,
-      { json: { success: true, department: { id: 120, children: [{ id: 990, name: 'Old host child' }] } }, delayMs: 500 },
+      {
+        json: { success: true, department: { id: 120, children: [{ id: 990, name: 'Old host child' }] } },
+        delayMs: 500,
+      },
       { json: { success: true, department: { id: 120, children: [{ id: 991, name: 'New host child' }] } } },
     );
     expand('Engineering');
@@ -218,7 +245,10 @@ describe('DepartmentTree', () => {
     await waitFor(() => expect(titles()).toContain('New host child'));
     await new Promise((r) => setTimeout(r, 700));
     expect(titles()).not.toContain('Old host child');
-    expect(k.standIn.service.requests(INFO).map((r) => r.authority)).toEqual([k.configAuthority, k.pageAuthority]);
+    expect(k.standIn.service.requests(INFO).map((r) => r.authority)).toEqual([
+      k.configAuthority,
+      k.pageAuthority,
+    ]);
     expect(kit.config.kitConfig.host).toBe(k.page);
   });
 });

@@ -27,7 +27,9 @@ function Loading() {
   );
 }
 
-const iconOf = (fallback: string) => (props: { data?: TreeNode }) => <FileIcon type={props.data?.type ?? fallback} />;
+const iconOf = (fallback: string) => (props: { data?: TreeNode }) => (
+  <FileIcon type={props.data?.type ?? fallback} />
+);
 const departmentIcon = iconOf('department');
 const externalIcon = () => <FileIcon type="external" />;
 
@@ -119,7 +121,10 @@ function ExternalEnterpriseTreeView({
 
 export const ExternalEnterpriseTree = memo(ExternalEnterpriseTreeView);
 
-export interface DepartmentTreeProps extends Omit<TreeProps<any>, 'treeData' | 'loadData' | 'onSelect' | 'multiple'> {
+export interface DepartmentTreeProps extends Omit<
+  TreeProps<any>,
+  'treeData' | 'loadData' | 'onSelect' | 'multiple'
+> {
   host?: string;
   onSelect?: SelectHandler;
   multiple?: boolean;
@@ -210,8 +215,16 @@ export const DepartmentTree = forwardRef<DepartmentTreeRef, DepartmentTreeProps>
           expandIconPlacement="end"
           defaultActiveKey={['enterprise', 'external']}
           items={[
-            { key: 'enterprise', label: '企业文件', children: <EnterpriseDepartmentTree key={state.round} {...shared} /> },
-            { key: 'external', label: '外部协作', children: <ExternalEnterpriseTree key={state.round} {...shared} /> },
+            {
+              key: 'enterprise',
+              label: '企业文件',
+              children: <EnterpriseDepartmentTree key={state.round} {...shared} />,
+            },
+            {
+              key: 'external',
+              label: '外部协作',
+              children: <ExternalEnterpriseTree key={state.round} {...shared} />,
+            },
           ]}
         />
       </Spin>

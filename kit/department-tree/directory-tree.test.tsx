@@ -9,7 +9,10 @@ import { Tree } from '@orvo/drilk';
 
 afterEach(() => cleanup());
 
-const DATA = [{ key: 'a', title: 'Alpha', children: [{ key: 'a1', title: 'Alpha one', isLeaf: true }] }, { key: 'b', title: 'Beta', isLeaf: true }];
+const DATA = [
+  { key: 'a', title: 'Alpha', children: [{ key: 'a1', title: 'Alpha one', isLeaf: true }] },
+  { key: 'b', title: 'Beta', isLeaf: true },
+];
 
 describe('Tree.DirectoryTree', () => {
   it('sits in the auto-hiding scroll container with the kit class before the caller class', () => {
@@ -31,7 +34,10 @@ describe('Tree.DirectoryTree', () => {
     fireEvent.click(screen.getByText('Alpha'));
     expect(onSelect.mock.calls[0]![0]).toEqual(['a']);
     expect(screen.queryByText('Alpha one')).toBeNull();
-    const switcher = screen.getByText('Alpha').closest('.ant-tree-treenode')!.querySelector('.ant-tree-switcher')!;
+    const switcher = screen
+      .getByText('Alpha')
+      .closest('.ant-tree-treenode')!
+      .querySelector('.ant-tree-switcher')!;
     expect(switcher.querySelector('use')?.getAttribute('href')).toBe('#icon-arrow1');
     fireEvent.click(switcher);
     expect(screen.getByText('Alpha one')).toBeTruthy();
@@ -40,7 +46,12 @@ describe('Tree.DirectoryTree', () => {
 
   it('a caller may give node icons and expand on click', () => {
     const { container } = render(
-      <Tree.DirectoryTree treeData={DATA} icon={<span className="my-icon" />} expandAction="click" motion={false} />,
+      <Tree.DirectoryTree
+        treeData={DATA}
+        icon={<span className="my-icon" />}
+        expandAction="click"
+        motion={false}
+      />,
     );
     expect(container.querySelectorAll('.my-icon')).toHaveLength(2);
     fireEvent.click(screen.getByText('Alpha'));

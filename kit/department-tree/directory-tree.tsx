@@ -12,10 +12,11 @@ import '../styles/department-tree.css';
 
 const LibraryDirectoryTree = LibraryTree.DirectoryTree;
 
-export type DirectoryTreeProps = Omit<ComponentProps<typeof LibraryDirectoryTree>, 'onClick' | 'onSelect'> & Pick<TreeProps<any>, 'onClick' | 'onSelect'> & {
-  /** Inside an auto-hiding scroll container (the default). */
-  showScrollbar?: boolean;
-};
+export type DirectoryTreeProps = Omit<ComponentProps<typeof LibraryDirectoryTree>, 'onClick' | 'onSelect'> &
+  Pick<TreeProps<any>, 'onClick' | 'onSelect'> & {
+    /** Inside an auto-hiding scroll container (the default). */
+    showScrollbar?: boolean;
+  };
 
 const arrow = () => <PureIcon type="icon-arrow1" className="drilk-dept-tree-switcher" />;
 
@@ -48,5 +49,9 @@ export const DirectoryTree = forwardRef(function DirectoryTree(
       className={joinClasses('drilk-dept-tree', className)}
     />
   );
-  return <ThemeScopeProvider theme={scope}>{showScrollbar ? <AutoHideScroll>{tree}</AutoHideScroll> : tree}</ThemeScopeProvider>;
+  return (
+    <ThemeScopeProvider theme={scope}>
+      {showScrollbar ? <AutoHideScroll>{tree}</AutoHideScroll> : tree}
+    </ThemeScopeProvider>
+  );
 });

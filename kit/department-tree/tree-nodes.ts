@@ -13,7 +13,8 @@ export interface ModuleRootsConfig {
 /** The spaces of the current user, in their order, without the hidden ones. */
 export function moduleRoots(config: ModuleRootsConfig, hideModules: readonly string[]): TreeNode[] {
   const roots: TreeNode[] = [];
-  if (!hideModules.includes('collab')) roots.push({ id: 'collab', name: '与我协作', type: 'collab', isLeaf: true });
+  if (!hideModules.includes('collab'))
+    roots.push({ id: 'collab', name: '与我协作', type: 'collab', isLeaf: true });
   if (!hideModules.includes('own')) roots.push({ id: 'own', name: '个人文件', type: 'own', isLeaf: true });
   if (config.is_group_enabled === true && !hideModules.includes('group')) {
     roots.push({ id: 'group', name: '群组空间', type: 'group', isLeaf: true, selectable: false });

@@ -27,7 +27,9 @@ export interface DepartmentTreeDataOptions {
 }
 
 const records = (list: unknown): TreeNode[] =>
-  Array.isArray(list) ? list.filter((n): n is TreeNode => typeof n === 'object' && n !== null && !Array.isArray(n)) : [];
+  Array.isArray(list)
+    ? list.filter((n): n is TreeNode => typeof n === 'object' && n !== null && !Array.isArray(n))
+    : [];
 
 const EMPTY: readonly string[] = [];
 
@@ -55,7 +57,12 @@ export function useDepartmentTreeData({
     const mine = ++generation.current;
     setRound(mine);
     const current = () => generation.current === mine;
-    const { isInitSyncStatus: withSync, hideModules: hidden, isSingleFileAuth: fromLorebin, book_id: book } = options.current;
+    const {
+      isInitSyncStatus: withSync,
+      hideModules: hidden,
+      isSingleFileAuth: fromLorebin,
+      book_id: book,
+    } = options.current;
     const expandedAtStart = expandedRef.current;
 
     const status = withSync ? await getSyncedStatus() : undefined;
@@ -108,7 +115,11 @@ export function useDepartmentTreeData({
     const { isSingleFileAuth: fromLorebin, book_id: book } = options.current;
     let children: unknown;
     if (fromLorebin) {
-      const tree = await getLorebinDepartmentTree({ book_id: book, show_user: false, department_id: record.id });
+      const tree = await getLorebinDepartmentTree({
+        book_id: book,
+        show_user: false,
+        department_id: record.id,
+      });
       children = records(tree)[0]?.children;
     } else {
       children = await getDepartmentChildren({ department_id: record.id });

@@ -7,7 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Modal } from '../widgets/modal';
 import { DownloadClientTip, DownloadClientTipContent } from './download-client-tip';
 
-const LINKS = { sync_win_link: 'https://dl.nimbrel.test/win.exe', sync_mac_link: 'https://dl.nimbrel.test/mac.dmg' };
+const LINKS = {
+  sync_win_link: 'https://dl.nimbrel.test/win.exe',
+  sync_mac_link: 'https://dl.nimbrel.test/mac.dmg',
+};
 
 afterEach(async () => {
   cleanup();
@@ -19,7 +22,12 @@ afterEach(async () => {
 
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 const links = () =>
-  ([...document.querySelectorAll('.tip-link')] as HTMLAnchorElement[]).map((a) => [a.textContent, a.getAttribute('href'), a.dataset.type, a.dataset.from]);
+  ([...document.querySelectorAll('.tip-link')] as HTMLAnchorElement[]).map((a) => [
+    a.textContent,
+    a.getAttribute('href'),
+    a.dataset.type,
+    a.dataset.from,
+  ]);
 const picture = () => document.querySelector('.tip-picture img') as HTMLImageElement;
 
 async function open(options?: Parameters<typeof DownloadClientTip>[0]) {
@@ -83,7 +91,9 @@ describe('the tip content', () => {
 
   it('lists folder upload where the file picker cannot choose folders', () => {
     render(<DownloadClientTipContent canChooseFolders={false} />);
-    expect(document.querySelector('.tip-features')!.textContent).toBe('实时同步/本地编辑/消息推送/上传文件夹等强大功能');
+    expect(document.querySelector('.tip-features')!.textContent).toBe(
+      '实时同步/本地编辑/消息推送/上传文件夹等强大功能',
+    );
     expect(texts('.tip-highlight')).toEqual(['实时同步', '本地编辑', '消息推送', '上传文件夹']);
   });
 
@@ -102,8 +112,12 @@ describe('DownloadClientTip', () => {
     const handle = await open({ showDownloadScenario: 'fastMigration', linkInfo: LINKS });
     const dialog = document.querySelector('.download-client-tip-modal')!;
     expect(dialog).not.toBeNull();
-    expect(dialog.querySelector('.ant-modal-confirm-title')!.textContent).toBe('该功能仅在6.69.527版本以上客户端中支持');
-    expect((dialog.closest('.ant-modal') as HTMLElement | null ?? (dialog as HTMLElement)).style.width).toBe('480px');
+    expect(dialog.querySelector('.ant-modal-confirm-title')!.textContent).toBe(
+      '该功能仅在6.69.527版本以上客户端中支持',
+    );
+    expect(
+      ((dialog.closest('.ant-modal') as HTMLElement | null) ?? (dialog as HTMLElement)).style.width,
+    ).toBe('480px');
     expect(dialog.querySelector('.ant-modal-confirm-btns')).toBeNull();
     expect(dialog.querySelector('.ant-modal-close')).not.toBeNull();
     expect(dialog.querySelector('.ant-modal-confirm-body > .anticon')).toBeNull();
@@ -115,7 +129,7 @@ describe('DownloadClientTip', () => {
   it('takes modalProps over its own options, keeping the rest', async () => {
     await open({ modalProps: { width: 600 } });
     const dialog = document.querySelector('.download-client-tip-modal') as HTMLElement;
-    expect((dialog.closest('.ant-modal') as HTMLElement | null ?? dialog).style.width).toBe('600px');
+    expect(((dialog.closest('.ant-modal') as HTMLElement | null) ?? dialog).style.width).toBe('600px');
     expect(dialog.querySelector('.ant-modal-confirm-title')!.textContent).toBe('该功能仅在PC客户端中支持');
     expect(dialog.querySelector('.ant-modal-confirm-btns')).toBeNull();
   });

@@ -95,17 +95,25 @@ function webLink(value: unknown): string | undefined {
   }
 }
 
-export function DownloadClientTipContent({ linkInfo, showDownloadScenario, canChooseFolders = supportsFolderUpload }: DownloadClientTipContentProps) {
+export function DownloadClientTipContent({
+  linkInfo,
+  showDownloadScenario,
+  canChooseFolders = supportsFolderUpload,
+}: DownloadClientTipContentProps) {
   const scenario = scenarioOf(showDownloadScenario);
   const uploader = showDownloadScenario === 'uploadFolderInWeb';
-  const features = canChooseFolders ? scenario.features : [...scenario.features, T['guide.message.uploadFolder']];
+  const features = canChooseFolders
+    ? scenario.features
+    : [...scenario.features, T['guide.message.uploadFolder']];
   const own = scenario.picture?.();
   const windows = scenario.platforms.includes('windows') ? webLink(linkInfo?.sync_win_link) : undefined;
   const mac = scenario.platforms.includes('mac') ? webLink(linkInfo?.sync_mac_link) : undefined;
   const from = showDownloadScenario === undefined ? undefined : String(showDownloadScenario);
   return (
     <div className="drilk-download-client-tip">
-      <div className="tip-line tip-first">{uploader ? T['guide.downloadClient.title2'] : T['guide.downloadClient.title']}</div>
+      <div className="tip-line tip-first">
+        {uploader ? T['guide.downloadClient.title2'] : T['guide.downloadClient.title']}
+      </div>
       {uploader ? (
         <>
           <div className="tip-line">{T['base.sync.uploadNum']}</div>
@@ -126,20 +134,46 @@ export function DownloadClientTipContent({ linkInfo, showDownloadScenario, canCh
         {own ? (
           <img src={own} alt="" style={{ height: 188 }} />
         ) : uploader ? (
-          <img src={uploaderGuide} srcSet={`${uploaderGuide} 1x, ${uploaderGuide2x} 2x`} width={286} height={173} alt="" />
+          <img
+            src={uploaderGuide}
+            srcSet={`${uploaderGuide} 1x, ${uploaderGuide2x} 2x`}
+            width={286}
+            height={173}
+            alt=""
+          />
         ) : (
-          <img src={clientGuide} srcSet={`${clientGuide} 1x, ${clientGuide2x} 2x`} width={299} height={188} alt="" />
+          <img
+            src={clientGuide}
+            srcSet={`${clientGuide} 1x, ${clientGuide2x} 2x`}
+            width={299}
+            height={188}
+            alt=""
+          />
         )}
       </div>
       <div className="tip-links">
         {windows ? (
-          <a className="tip-link" href={windows} target="_blank" rel="noopener noreferrer" data-type="windows" data-from={from}>
+          <a
+            className="tip-link"
+            href={windows}
+            target="_blank"
+            rel="noopener noreferrer"
+            data-type="windows"
+            data-from={from}
+          >
             <IconFont type="icon-win" />
             {T['base.download.syncWindowns']}
           </a>
         ) : null}
         {mac ? (
-          <a className="tip-link" href={mac} target="_blank" rel="noopener noreferrer" data-type="mac" data-from={from}>
+          <a
+            className="tip-link"
+            href={mac}
+            target="_blank"
+            rel="noopener noreferrer"
+            data-type="mac"
+            data-from={from}
+          >
             <IconFont type="icon-iphone" />
             {T['base.download.syncMac']}
           </a>

@@ -10,7 +10,12 @@ afterEach(() => vi.restoreAllMocks());
 describe('the registration of a sub-application', () => {
   it('defaults to its name and address, no frame attributes, scripts run and credentials on every request', async () => {
     const options = registrationOptions({ name: 'crm', url: 'https://apps.stand-in.test/crm/' });
-    expect(options).toMatchObject({ name: 'crm', url: 'https://apps.stand-in.test/crm/', exec: true, attrs: {} });
+    expect(options).toMatchObject({
+      name: 'crm',
+      url: 'https://apps.stand-in.test/crm/',
+      exec: true,
+      attrs: {},
+    });
     expect(Object.keys(options.attrs!)).toEqual([]);
     // one record for every registration, which no caller can fill in
     expect(registrationOptions({ name: 'other' }).attrs).toBe(options.attrs);
@@ -18,12 +23,17 @@ describe('the registration of a sub-application', () => {
     expect(registrationOptions()).toMatchObject({ name: '', url: '' });
     const sent = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('ok'));
     await options.fetch!('https://apps.stand-in.test/crm/', { method: 'GET' });
-    expect(sent).toHaveBeenCalledWith('https://apps.stand-in.test/crm/', { method: 'GET', credentials: 'include' });
+    expect(sent).toHaveBeenCalledWith('https://apps.stand-in.test/crm/', {
+      method: 'GET',
+      credentials: 'include',
+    });
   });
 
   it('takes the record over the defaults', () => {
     const own = vi.fn();
-    expect(registrationOptions({ name: 'a', exec: false, fetch: own, attrs: { title: 't' }, alive: true })).toMatchObject({
+    expect(
+      registrationOptions({ name: 'a', exec: false, fetch: own, attrs: { title: 't' }, alive: true }),
+    ).toMatchObject({
       exec: false,
       fetch: own,
       attrs: { title: 't' },
@@ -34,12 +44,20 @@ describe('the registration of a sub-application', () => {
 
   it.each([
     ['no options', undefined, 'include', { credentials: 'include' }],
-    ['options without a mode', { headers: { a: '1' } }, 'include', { headers: { a: '1' }, credentials: 'include' }],
+    [
+      'options without a mode',
+      { headers: { a: '1' } },
+      'include',
+      { headers: { a: '1' }, credentials: 'include' },
+    ],
     ['its own mode', { credentials: 'omit' as const }, 'include', { credentials: 'omit' }],
     ['another default', undefined, 'same-origin' as const, { credentials: 'same-origin' }],
   ])('asks with %s as the options say', async (_name, init, mode, expected) => {
     const sent = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('ok'));
-    await withCredentials(mode as RequestCredentials)('https://apps.stand-in.test/x', init as RequestInit | undefined);
+    await withCredentials(mode as RequestCredentials)(
+      'https://apps.stand-in.test/x',
+      init as RequestInit | undefined,
+    );
     expect(sent.mock.calls[0]![1]).toEqual(expected);
   });
 

@@ -23,7 +23,8 @@ const NO_FRAME_ATTRIBUTES: Readonly<Record<string, never>> = Object.freeze({});
  */
 export function withCredentials(credentials: RequestCredentials): HostFetch {
   return (input, init) => {
-    const own = init?.credentials !== undefined || (typeof Request !== 'undefined' && input instanceof Request);
+    const own =
+      init?.credentials !== undefined || (typeof Request !== 'undefined' && input instanceof Request);
     return globalThis.fetch(input, own ? init : { ...init, credentials });
   };
 }
@@ -36,7 +37,12 @@ export type WujieRegistration = Partial<Omit<cacheOptions, 'name' | 'url'>> & {
 };
 
 /** The options a registration gives the host: the kit's defaults under the record's own options. */
-export function registrationOptions({ name = '', url = '', credentials = 'include', ...options }: WujieRegistration = {}): cacheOptions {
+export function registrationOptions({
+  name = '',
+  url = '',
+  credentials = 'include',
+  ...options
+}: WujieRegistration = {}): cacheOptions {
   return {
     name,
     url,

@@ -24,7 +24,10 @@ interface Tokens {
 }
 
 /** The picker's styles in pixels, with the theme's colours. */
-export function IconPickerStyles(tokens: Tokens, itemSize = 56): Record<'iconItem' | 'iconTrigger' | 'editIconWp', CSSProperties> {
+export function IconPickerStyles(
+  tokens: Tokens,
+  itemSize = 56,
+): Record<'iconItem' | 'iconTrigger' | 'editIconWp', CSSProperties> {
   return {
     iconItem: {
       width: 56,
@@ -38,7 +41,15 @@ export function IconPickerStyles(tokens: Tokens, itemSize = 56): Record<'iconIte
       ['--icon-picker-primary' as string]: tokens.colorPrimary,
     },
     iconTrigger: { width: 48, height: 48, cursor: 'pointer', position: 'relative', display: 'inline-block' },
-    editIconWp: { width: 19, height: 19, position: 'absolute', right: -1, bottom: -1, color: tokens.colorIcon, lineHeight: 0 },
+    editIconWp: {
+      width: 19,
+      height: 19,
+      position: 'absolute',
+      right: -1,
+      bottom: -1,
+      color: tokens.colorIcon,
+      lineHeight: 0,
+    },
   };
 }
 
@@ -47,7 +58,11 @@ export function EditBadgeGlyph() {
   return (
     <svg className="drilk-icon-picker-badge" width="19" height="19" viewBox="0 0 19 19" aria-hidden="true">
       <path d="M19 0 V19 H0 V8 A8 8 0 0 1 8 0 Z" fill="#000000" fillOpacity="0.4" />
-      <path d="M5.5 14.5 L6.3 11.6 L12.6 5.3 L14.7 7.4 L8.4 13.7 Z M13.3 4.6 L14.2 3.7 A0.9 0.9 0 0 1 15.5 3.7 L16.3 4.5 A0.9 0.9 0 0 1 16.3 5.8 L15.4 6.7 Z" fill="#ffffff" fillOpacity="0.7" />
+      <path
+        d="M5.5 14.5 L6.3 11.6 L12.6 5.3 L14.7 7.4 L8.4 13.7 Z M13.3 4.6 L14.2 3.7 A0.9 0.9 0 0 1 15.5 3.7 L16.3 4.5 A0.9 0.9 0 0 1 16.3 5.8 L15.4 6.7 Z"
+        fill="#ffffff"
+        fillOpacity="0.7"
+      />
     </svg>
   );
 }
@@ -95,9 +110,20 @@ export function IconPicker({
   );
 
   return (
-    <Popover placement="rightTop" trigger="click" content={grid} open={open} onOpenChange={setOpen} {...popoverProps}>
+    <Popover
+      placement="rightTop"
+      trigger="click"
+      content={grid}
+      open={open}
+      onOpenChange={setOpen}
+      {...popoverProps}
+    >
       {children ?? (
-        <div {...triggerProps} className={joinClasses('drilk-icon-picker-trigger', className ?? '')} style={{ ...styles.iconTrigger, ...triggerProps.style }}>
+        <div
+          {...triggerProps}
+          className={joinClasses('drilk-icon-picker-trigger', className ?? '')}
+          style={{ ...styles.iconTrigger, ...triggerProps.style }}
+        >
           {value ? <img src={value} alt="" style={{ width: '100%', display: 'block' }} /> : null}
           <span style={styles.editIconWp}>
             <EditBadgeGlyph />

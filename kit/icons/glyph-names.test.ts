@@ -34,14 +34,19 @@ function sources(folder: string): Array<{ file: string; text: string }> {
 /** Each use of a sprite icon with a literal glyph name: the component and the name. */
 function glyphUses(text: string): Array<{ component: string; name: string }> {
   const uses: Array<{ component: string; name: string }> = [];
-  const tag = /<(IconFont|PureIcon|V4Icon|V5Icon|SpriteIcon)\b[^>]*?\btype=(?:"([^"]+)"|\{\s*'([^']+)'\s*\}|\{\s*"([^"]+)"\s*\})/g;
+  const tag =
+    /<(IconFont|PureIcon|V4Icon|V5Icon|SpriteIcon)\b[^>]*?\btype=(?:"([^"]+)"|\{\s*'([^']+)'\s*\}|\{\s*"([^"]+)"\s*\})/g;
   for (const m of text.matchAll(tag)) uses.push({ component: m[1]!, name: (m[2] ?? m[3] ?? m[4])! });
   return uses;
 }
 
 describe('glyph names', () => {
   it('the scan finds a glyph use in each of its spellings', () => {
-    expect(glyphUses(`<PureIcon type="icon-pre_next" style={{}} /> <V5Icon className="x" type={'icon-v5-trans_info'} /> <SpriteIcon type={"new-refresh"} />`)).toEqual([
+    expect(
+      glyphUses(
+        `<PureIcon type="icon-pre_next" style={{}} /> <V5Icon className="x" type={'icon-v5-trans_info'} /> <SpriteIcon type={"new-refresh"} />`,
+      ),
+    ).toEqual([
       { component: 'PureIcon', name: 'icon-pre_next' },
       { component: 'V5Icon', name: 'icon-v5-trans_info' },
       { component: 'SpriteIcon', name: 'new-refresh' },
@@ -61,7 +66,8 @@ describe('glyph names', () => {
   });
 
   it('the glyphs the kit names in its tables are in their sprites', () => {
-    for (const name of Object.values(BANNER_GLYPHS)) expect(Object.hasOwn(V5_ICON_GLYPHS, name), name).toBe(true);
+    for (const name of Object.values(BANNER_GLYPHS))
+      expect(Object.hasOwn(V5_ICON_GLYPHS, name), name).toBe(true);
     for (const symbol of [...Object.values(KIT_FILE_ICON_TYPES), 'default']) {
       expect(Object.hasOwn(ICON_FONT_GLYPHS, `icon-${symbol}`), symbol).toBe(true);
     }
@@ -70,7 +76,17 @@ describe('glyph names', () => {
   });
 
   it('the tab strip has every glyph it will draw', () => {
-    const strip = ['new-back1', 'new-next', 'new-refresh', 'new-add1', 'new-minimize', 'new-Maximization', 'new-window-restore-s-o', 'new-win-close', 'new-state_error'];
+    const strip = [
+      'new-back1',
+      'new-next',
+      'new-refresh',
+      'new-add1',
+      'new-minimize',
+      'new-Maximization',
+      'new-window-restore-s-o',
+      'new-win-close',
+      'new-state_error',
+    ];
     expect(strip.filter((name) => !Object.hasOwn(PAGE_GLYPHS, name))).toEqual([]);
   });
 });

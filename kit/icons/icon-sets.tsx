@@ -15,14 +15,22 @@ export const V4Icon = createSpriteIconSet('drilk-sprite-v4', V4_ICON_GLYPHS, 'V4
 export const V5Icon = createSpriteIconSet('drilk-sprite-v5', V5_ICON_GLYPHS, 'V5Icon');
 
 /** Every glyph of the kit's sets by symbol id, for checks that the names used exist. */
-export const KIT_SPRITES = { IconFont: ICON_FONT_GLYPHS, PureIcon: PURE_ICON_GLYPHS, V4Icon: V4_ICON_GLYPHS, V5Icon: V5_ICON_GLYPHS };
+export const KIT_SPRITES = {
+  IconFont: ICON_FONT_GLYPHS,
+  PureIcon: PURE_ICON_GLYPHS,
+  V4Icon: V4_ICON_GLYPHS,
+  V5Icon: V5_ICON_GLYPHS,
+};
 
 export interface KitIconProps extends IconComponentProps {
   /** A pointer and the primary colour on hover. */
   clickable?: boolean;
 }
 
-export const Icon = forwardRef<HTMLSpanElement, KitIconProps>(function Icon({ clickable, className, style, ...rest }, ref) {
+export const Icon = forwardRef<HTMLSpanElement, KitIconProps>(function Icon(
+  { clickable, className, style, ...rest },
+  ref,
+) {
   const { token } = theme.useToken();
   return (
     <AntIcon

@@ -13,7 +13,11 @@ export interface SpriteSetIconProps extends Omit<HTMLAttributes<HTMLSpanElement>
 }
 
 /** Adds the sprite to the document unless it is there already. */
-export function installSprite(id: string, glyphs: GlyphSet, doc: Document | undefined = globalThis.document): void {
+export function installSprite(
+  id: string,
+  glyphs: GlyphSet,
+  doc: Document | undefined = globalThis.document,
+): void {
   if (!doc?.body || doc.getElementById(id)) return;
   const holder = doc.createElement('div');
   holder.id = id;

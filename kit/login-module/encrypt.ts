@@ -16,9 +16,7 @@ export class EncryptionError extends Error {
 
 /** The PEM key as the settings keep it (on one line, blanks for line breaks), laid out again. */
 function pemOf(key: string): string {
-  const body = key
-    .replace(/-----BEGIN PUBLIC KEY-----|-----END PUBLIC KEY-----/g, '')
-    .replace(/\s+/g, '');
+  const body = key.replace(/-----BEGIN PUBLIC KEY-----|-----END PUBLIC KEY-----/g, '').replace(/\s+/g, '');
   return `-----BEGIN PUBLIC KEY-----\n${body.replace(/(.{64})/g, '$1\n')}\n-----END PUBLIC KEY-----`;
 }
 
@@ -26,7 +24,10 @@ function pemOf(key: string): string {
  * The body with its sensitive fields moved into `secure_zone`. A body that is not a record comes back
  * as it is. Throws `EncryptionError` when they cannot be encrypted: then nothing may be sent.
  */
-export function encryptSensitiveFields<T>(body: T, publicKey: string = kitSettings().loginPublicKey): T | Record<string, unknown> {
+export function encryptSensitiveFields<T>(
+  body: T,
+  publicKey: string = kitSettings().loginPublicKey,
+): T | Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
   const rest: Record<string, unknown> = {};
   const sensitive: Record<string, unknown> = {};

@@ -112,7 +112,9 @@ describe('the login module', () => {
     expect(sms!.body).toEqual({
       phone: '13800138000',
       type: 'register',
-      'register-sign': md5('appId=8c1e4a7f2b9d3650e4a18c7b2f5d9e03&ts=1800000000&phone=13800138000&type=register'),
+      'register-sign': md5(
+        'appId=8c1e4a7f2b9d3650e4a18c7b2f5d9e03&ts=1800000000&phone=13800138000&type=register',
+      ),
       ts: 1_800_000_000,
       request_id: expect.stringMatching(/^rq-\d+$/),
     });
@@ -130,7 +132,9 @@ describe('the login module', () => {
       login_type: 'web',
       is_mobile: false,
       register_position: '1',
-      'register-sign': md5('appId=d27b5e90a4c1f3869b0e2d7a5c4f1b38&ts=1800000000&phone=13800138000&type=quick_login'),
+      'register-sign': md5(
+        'appId=d27b5e90a4c1f3869b0e2d7a5c4f1b38&ts=1800000000&phone=13800138000&type=quick_login',
+      ),
       ts: 1_800_000_000,
     });
     expect(standIn.login.signedIn).toEqual(['13800138000']);
@@ -204,21 +208,30 @@ describe('the login module', () => {
 
   it('draws the texts, links and footer', () => {
     render(<LoginModule className="mine" termLink="https://a.test/t" />);
-    expect(document.querySelector('.drilk-login-module.mine .login-module-title')!.textContent).toBe('登录TessalAI知识库');
+    expect(document.querySelector('.drilk-login-module.mine .login-module-title')!.textContent).toBe(
+      '登录TessalAI知识库',
+    );
     const links = [...document.querySelectorAll('.login-module-link a')] as HTMLAnchorElement[];
     expect(links.map((a) => [a.textContent, a.href, a.target])).toEqual([
       ['服务条款', 'https://a.test/t', '_blank'],
       ['服务等级协议', 'https://www.nimbrel.test/cmshome/service_sla.html', '_blank'],
     ]);
-    expect(document.querySelector('.login-module-link')!.textContent).toBe('注册即代表你已阅读并同意 服务条款 和 服务等级协议');
+    expect(document.querySelector('.login-module-link')!.textContent).toBe(
+      '注册即代表你已阅读并同意 服务条款 和 服务等级协议',
+    );
   });
 });
 
 describe('encryptSensitiveFields', () => {
   it('moves the sensitive fields, in the body order, into one encrypted secure_zone', () => {
-    const body = encryptSensitiveFields({ email: 'a@b.test', keep: 1, password: 'pw', phone: '1' }, standIn.login.publicKeyText()) as Record<string, unknown>;
+    const body = encryptSensitiveFields(
+      { email: 'a@b.test', keep: 1, password: 'pw', phone: '1' },
+      standIn.login.publicKeyText(),
+    ) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['keep', 'secure_zone']);
-    expect(standIn.login.decrypt(String(body.secure_zone))).toBe('{"email":"a@b.test","password":"pw","phone":"1"}');
+    expect(standIn.login.decrypt(String(body.secure_zone))).toBe(
+      '{"email":"a@b.test","password":"pw","phone":"1"}',
+    );
   });
 
   it('leaves other bodies as they are, and throws rather than send a field in the clear', () => {

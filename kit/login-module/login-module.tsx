@@ -116,9 +116,12 @@ export function LoginModule(props: LoginModuleProps) {
     }, 1000);
   };
 
-  useEffect(() => () => {
-    if (timer.current !== undefined) clearInterval(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearInterval(timer.current);
+    },
+    [],
+  );
 
   const sendSms = async (requestId: unknown) => {
     const ts = localSeconds();
@@ -164,7 +167,8 @@ export function LoginModule(props: LoginModuleProps) {
 
   const openCaptcha = () => {
     if (timer.current !== undefined) return;
-    for (const id of ['aliyunCaptcha-mask', 'aliyunCaptcha-window-popup']) document.getElementById(id)?.remove();
+    for (const id of ['aliyunCaptcha-mask', 'aliyunCaptcha-window-popup'])
+      document.getElementById(id)?.remove();
     if (typeof window.initAliyunCaptcha !== 'function') {
       console.error('[drilk] the captcha script is not loaded on this page');
       return;

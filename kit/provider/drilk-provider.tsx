@@ -17,7 +17,10 @@ const BASE_OPTIONS: ThemeConfig = { cssVar: {}, hashed: true };
 
 /** The kit theme with the caller's laid over it; the kit's own record is never changed. */
 export function mergeKitTheme(theme: ThemeConfig | undefined): ThemeConfig {
-  const merged = deepMerge(themeConfig as unknown as Record<string, unknown>, theme as Record<string, unknown>);
+  const merged = deepMerge(
+    themeConfig as unknown as Record<string, unknown>,
+    theme as Record<string, unknown>,
+  );
   return { ...BASE_OPTIONS, ...(merged as ThemeConfig) };
 }
 
@@ -26,7 +29,12 @@ const renderEmpty = () => <Empty />;
 export function DrilkProvider({ theme, children, ...rest }: DrilkProviderProps) {
   const { locale: _ignored, ...options } = rest;
   return (
-    <LibraryConfigProvider {...options} locale={pageLocale()} theme={mergeKitTheme(theme)} renderEmpty={renderEmpty}>
+    <LibraryConfigProvider
+      {...options}
+      locale={pageLocale()}
+      theme={mergeKitTheme(theme)}
+      renderEmpty={renderEmpty}
+    >
       {children}
     </LibraryConfigProvider>
   );

@@ -84,7 +84,9 @@ export function isAbsoluteUrl(text: string): boolean {
  * Whether the page is on the main service rather than on the knowledge-base (AI) service or the
  * second domain; the console layout signs out and asks for download links accordingly.
  */
-export function isMainServiceHost(hostname: string = typeof location === 'undefined' ? '' : location.hostname): boolean {
+export function isMainServiceHost(
+  hostname: string = typeof location === 'undefined' ? '' : location.hostname,
+): boolean {
   const { knowledgeBaseHost, secondDomainHost } = kitSettings();
   return ![knowledgeBaseHost, secondDomainHost].some((host) => host !== '' && hostname.includes(host));
 }

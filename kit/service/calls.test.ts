@@ -60,22 +60,29 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'loadMainPageData',
     run: (kit) => kit.calls.loadMainPageData(() => kit.config.kitConfig.loginUser),
-    method: 'POST', at: 'config', path: '/brellow/main_page/data',
+    method: 'POST',
+    at: 'config',
+    path: '/brellow/main_page/data',
     ok: (r) => expect(r).toMatchObject({ id: 10001, name: 'Stand-in User' }),
     failed: undefined,
   },
   {
     name: 'getSyncedStatus',
     run: (kit) => kit.calls.getSyncedStatus(),
-    method: 'POST', at: 'config', path: '/api/v1/folder/get_synced_status',
+    method: 'POST',
+    at: 'config',
+    path: '/api/v1/folder/get_synced_status',
     headers: { 'orvane-client-info': undefined, 'device-token': undefined },
     ok: (r) => expect(r.synced_spaces).toEqual(model.syncedSpaces),
     failed: undefined,
   },
   {
     name: 'getLorebinDepartmentTree',
-    run: (kit) => kit.calls.getLorebinDepartmentTree({ book_id: 7, show_user: false, skipped: null, department_id: '0' }),
-    method: 'GET', at: 'page', path: '/lorebin/department/department_user_tree',
+    run: (kit) =>
+      kit.calls.getLorebinDepartmentTree({ book_id: 7, show_user: false, skipped: null, department_id: '0' }),
+    method: 'GET',
+    at: 'page',
+    path: '/lorebin/department/department_user_tree',
     query: { book_id: '7', show_user: 'false', department_id: '0' },
     ok: (r) => {
       expect(r[0].id).toBe(100);
@@ -86,7 +93,9 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'findUserInDepartmentsTree',
     run: (kit) => kit.calls.findUserInDepartmentsTree(),
-    method: 'POST', at: 'config', path: '/departments/find_user_in_departments_tree',
+    method: 'POST',
+    at: 'config',
+    path: '/departments/find_user_in_departments_tree',
     ok: (r) => {
       expect(r).toHaveLength(1);
       expect(r[0]).toMatchObject({ id: 100, name: 'Stand-in Enterprise' });
@@ -96,35 +105,47 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'getDepartmentChildren',
     run: (kit) => kit.calls.getDepartmentChildren({ department_id: 120 }),
-    method: 'POST', at: 'config', path: '/departments/info', body: { department_id: 120 },
+    method: 'POST',
+    at: 'config',
+    path: '/departments/info',
+    body: { department_id: 120 },
     ok: (r) => expect(ids(r)).toEqual([121, 122]),
     failed: undefined,
   },
   {
     name: 'getSpaceGroupList',
     run: (kit) => kit.calls.getSpaceGroupList(),
-    method: 'GET', at: 'config', path: '/apps/space_groups/get_space_group_list', query: { page_size: '500' },
+    method: 'GET',
+    at: 'config',
+    path: '/apps/space_groups/get_space_group_list',
+    query: { page_size: '500' },
     ok: (r) => expect(ids(r)).toEqual([301, 302]),
     failed: [],
   },
   {
     name: 'getExternalEnterprises',
     run: (kit) => kit.calls.getExternalEnterprises(),
-    method: 'GET', at: 'config', path: '/enterprises/get_external_enterprises',
+    method: 'GET',
+    at: 'config',
+    path: '/enterprises/get_external_enterprises',
     ok: (r) => expect(ids(r)).toEqual([701, 702]),
     failed: [],
   },
   {
     name: 'getCollabFileList',
     run: (kit) => kit.calls.getCollabFileList(),
-    method: 'GET', at: 'config', path: '/apps/files/file_list_for_collabs',
+    method: 'GET',
+    at: 'config',
+    path: '/apps/files/file_list_for_collabs',
     ok: (r) => expect(r).toMatchObject({ success: true, total_children_count: 3 }),
     failed: {},
   },
   {
     name: 'getExternalEnterpriseFileList',
     run: (kit) => kit.calls.getExternalEnterpriseFileList({ id: 701 }),
-    method: 'GET', at: 'config', path: '/apps/files/file_list_for_external_enterprise',
+    method: 'GET',
+    at: 'config',
+    path: '/apps/files/file_list_for_external_enterprise',
     query: { enterprise_id: '701', page_size: '50' },
     ok: (r) => expect(r.children.map((c: any) => c.name)).toEqual(['external folder 1', 'external folder 2']),
     failed: {},
@@ -132,13 +153,26 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'listFolderItems',
     run: (kit) => kit.calls.listFolderItems({ id: 120 }),
-    method: 'GET', at: 'config', path: '/sumbrae/list/items',
-    query: { method_type: 'query_list', folder_id: '0', enterprise_id: '501', page_size: '50', page_number: '1', department_id: '120' },
+    method: 'GET',
+    at: 'config',
+    path: '/sumbrae/list/items',
+    query: {
+      method_type: 'query_list',
+      folder_id: '0',
+      enterprise_id: '501',
+      page_size: '50',
+      page_number: '1',
+      department_id: '120',
+    },
     pick: (r) => r.query.method_type === 'query_list',
     ok: (r) => {
       expect(r.total).toBe(120);
       expect(r.children).toHaveLength(50);
-      expect(r.children[0]).toMatchObject({ name: 'department folder 1', permission: 'editor', is_sync: true });
+      expect(r.children[0]).toMatchObject({
+        name: 'department folder 1',
+        permission: 'editor',
+        is_sync: true,
+      });
     },
     failed: {},
     refusals: 3,
@@ -146,21 +180,28 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'getAliveLink',
     run: (kit, host) => kit.calls.getAliveLink({ host, prefix: '/api_v2' }),
-    method: 'GET', at: 'arg', path: '/api_v2/alive/link',
+    method: 'GET',
+    at: 'arg',
+    path: '/api_v2/alive/link',
     ok: (r) => expect(r.sync_win_link).toBe(model.aliveLinks.sync_win_link),
     failed: undefined,
   },
   {
     name: 'getUnreadMessageCount',
     run: (kit, host) => kit.calls.getUnreadMessageCount({ host }),
-    method: 'GET', at: 'arg', path: '/dovlane/messages/get_unread_message_count_for_user',
+    method: 'GET',
+    at: 'arg',
+    path: '/dovlane/messages/get_unread_message_count_for_user',
     ok: (r) => expect(r.data).toBe(3),
     failed: undefined,
   },
   {
     name: 'submitFeedback',
-    run: (kit, host) => kit.calls.submitFeedback({ host, data: { content: '同步很慢', contact: 'me@stand-in.test' } }),
-    method: 'POST', at: 'arg', path: '/apps/users/feedback_submit',
+    run: (kit, host) =>
+      kit.calls.submitFeedback({ host, data: { content: '同步很慢', contact: 'me@stand-in.test' } }),
+    method: 'POST',
+    at: 'arg',
+    path: '/apps/users/feedback_submit',
     form: { content: '同步很慢', contact: 'me@stand-in.test' },
     ok: (r) => {
       expect(r.success).toBe(true);
@@ -175,15 +216,32 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'getDepartmentUsers',
     run: (kit) => kit.calls.getDepartmentUsers(),
-    method: 'POST', at: 'config', path: '/departments/user_list',
-    body: { department_id: 0, direct: 1, page_size: 100, page_number: 1, keyword: '', not_in_department_ids: [0], skip_get_count: 0 },
-    ok: (r) => expect(r).toMatchObject({ total: 255, page_number: 1, data_list: expect.arrayContaining([expect.objectContaining({ id: 20001 })]) }),
+    method: 'POST',
+    at: 'config',
+    path: '/departments/user_list',
+    body: {
+      department_id: 0,
+      direct: 1,
+      page_size: 100,
+      page_number: 1,
+      keyword: '',
+      not_in_department_ids: [0],
+      skip_get_count: 0,
+    },
+    ok: (r) =>
+      expect(r).toMatchObject({
+        total: 255,
+        page_number: 1,
+        data_list: expect.arrayContaining([expect.objectContaining({ id: 20001 })]),
+      }),
     failed: { total: 0, data_list: [], page_number: 1 },
   },
   {
     name: 'getContacts',
     run: (kit) => kit.calls.getContacts(),
-    method: 'GET', at: 'config', path: '/apps/contacts/get',
+    method: 'GET',
+    at: 'config',
+    path: '/apps/contacts/get',
     query: { include_groups: '0', include_departments: '0', exclude_self: '1', page_size: '500' },
     ok: (r) => expect(ids(r.groups)).toEqual([401, 402]),
     failed: { groups: [] },
@@ -191,7 +249,10 @@ const STORAGE_ROWS: CallRow[] = [
   {
     name: 'searchFiles',
     run: (kit) => kit.calls.searchFiles({ query_words: 'group folder', file_type_category: '' }),
-    method: 'GET', at: 'config', path: '/apps/files/search', query: { query_words: 'group folder', page_number: '1' },
+    method: 'GET',
+    at: 'config',
+    path: '/apps/files/search',
+    query: { query_words: 'group folder', page_number: '1' },
     ok: (r) => expect(r.items.map((i: any) => i.path)).toContain('/Design review/group folder 1'),
     failed: { items: [], page_number: 1 },
   },
@@ -201,15 +262,21 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'fetchLibraryList',
     run: (kit, host) => kit.lorebin.fetchLibraryList({ page_size: 15, page_number: 1, channel: 1 }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/library/list', body: { page_size: 15, page_number: 1, channel: 1 },
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/library/list',
+    body: { page_size: 15, page_number: 1, channel: 1 },
     headers: token(),
     ok: (r) => expect(r).toMatchObject({ total_count: 12 }),
     failed: undefined,
   },
   {
     name: 'searchLibraries',
-    run: (kit, host) => kit.lorebin.searchLibraries({ page_size: 20, page_number: 1, name: 'Favourite' }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/library/searchLibraries',
+    run: (kit, host) =>
+      kit.lorebin.searchLibraries({ page_size: 20, page_number: 1, name: 'Favourite' }, host),
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/library/searchLibraries',
     body: { page_size: 20, page_number: 1, name: 'Favourite', search_name: 'Favourite' },
     headers: token(),
     ok: (r) => expect(r.data_list.map((l: any) => l.type)).toEqual([1, 1, 1]),
@@ -218,23 +285,42 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'fetchDocumentTree',
     run: (kit, host) => kit.lorebin.fetchDocumentTree({ library_id: 5000, document_id: 0 }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/document/tree', body: { library_id: 5000, document_id: 0, is_ancient: false },
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/document/tree',
+    body: { library_id: 5000, document_id: 0, is_ancient: false },
     headers: token(),
-    ok: (r) => expect(r).toEqual([expect.objectContaining({ name: 'Enterprise library 1 handbook', item_count: 2, has_permission: true })]),
+    ok: (r) =>
+      expect(r).toEqual([
+        expect.objectContaining({
+          name: 'Enterprise library 1 handbook',
+          item_count: 2,
+          has_permission: true,
+        }),
+      ]),
     failed: undefined,
   },
   {
     name: 'fetchLibraryInfo',
     run: (kit, host) => kit.lorebin.fetchLibraryInfo({ library_id: 5001 }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/library/info', body: { library_id: 5001 },
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/library/info',
+    body: { library_id: 5001 },
     headers: token(),
     ok: (r) => expect(r.root_document_name).toBe('Enterprise library 2 handbook'),
     failed: undefined,
   },
   {
     name: 'listDocumentFiles',
-    run: (kit, host) => kit.lorebin.listDocumentFiles({ library_id: 5000, document_id: 60000, page_size: 20, page_number: 1 }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/search/files',
+    run: (kit, host) =>
+      kit.lorebin.listDocumentFiles(
+        { library_id: 5000, document_id: 60000, page_size: 20, page_number: 1 },
+        host,
+      ),
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/search/files',
     body: { library_id: 5000, document_id: 60000, page_size: 20, page_number: 1, sort_field: 'created' },
     headers: token(),
     ok: (r) => expect(r.books.map((b: any) => b.extension)).toEqual(['docx', 'docx', 'pdf']),
@@ -242,9 +328,20 @@ const LOREBIN_ROWS: CallRow[] = [
   },
   {
     name: 'searchLibraryFiles',
-    run: (kit, host) => kit.lorebin.searchLibraryFiles({ page_index: 1, page_size: 20, search_key_word: 'Favourite library 1 note' }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/search/library',
-    body: { page_index: 1, page_size: 20, search_key_word: 'Favourite library 1 note', search_condition: { match_content: 'itemName' } },
+    run: (kit, host) =>
+      kit.lorebin.searchLibraryFiles(
+        { page_index: 1, page_size: 20, search_key_word: 'Favourite library 1 note' },
+        host,
+      ),
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/search/library',
+    body: {
+      page_index: 1,
+      page_size: 20,
+      search_key_word: 'Favourite library 1 note',
+      search_condition: { match_content: 'itemName' },
+    },
     headers: token(),
     ok: (r) => {
       expect(r.total).toBe(3);
@@ -254,16 +351,29 @@ const LOREBIN_ROWS: CallRow[] = [
   },
   {
     name: 'listLibraries (a user scenario)',
-    run: (kit, host) => kit.lorebin.listLibraries({ scenario: 'desktop', page_size: 20, page_number: 1, type: 0 }, host),
-    method: 'POST', at: 'arg', path: '/lorebin/library/listLibraries', body: { page_size: 20, page_number: 1, type: 0 },
+    run: (kit, host) =>
+      kit.lorebin.listLibraries({ scenario: 'desktop', page_size: 20, page_number: 1, type: 0 }, host),
+    method: 'POST',
+    at: 'arg',
+    path: '/lorebin/library/listLibraries',
+    body: { page_size: 20, page_number: 1, type: 0 },
     headers: token(),
-    ok: (r) => expect(r.data_list.map((l: any) => l.name)).toEqual(['Enterprise library 1', 'Enterprise library 2', 'Enterprise library 3']),
+    ok: (r) =>
+      expect(r.data_list.map((l: any) => l.name)).toEqual([
+        'Enterprise library 1',
+        'Enterprise library 2',
+        'Enterprise library 3',
+      ]),
     failed: undefined,
   },
   {
     name: 'listLibraries (admin)',
-    run: (kit, host) => kit.lorebin.listLibraries({ scenario: 'admin', page_size: 20, page_number: 1, type: 2 }, host),
-    method: 'GET', at: 'arg', path: '/lorebin/admin/library/list_all', query: { page_size: '20', page_number: '1', type: '2' },
+    run: (kit, host) =>
+      kit.lorebin.listLibraries({ scenario: 'admin', page_size: 20, page_number: 1, type: 2 }, host),
+    method: 'GET',
+    at: 'arg',
+    path: '/lorebin/admin/library/list_all',
+    query: { page_size: '20', page_number: '1', type: '2' },
     headers: token(),
     ok: (r) => expect(r.data_list[0].pic_url).toMatch(/^https:\/\/pictures\.stand-in\.test\/cover-\d+\.png$/),
     failed: undefined,
@@ -271,7 +381,10 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'getPersonalLibrary',
     run: (kit, host) => kit.lorebin.getPersonalLibrary({ page_size: 10 }, host),
-    method: 'GET', at: 'arg', path: '/lorebin/library/getPersonalLibrary', query: { page_size: '10' },
+    method: 'GET',
+    at: 'arg',
+    path: '/lorebin/library/getPersonalLibrary',
+    query: { page_size: '10' },
     headers: noToken,
     ok: (r) => expect(r.data_list.map((l: any) => l.type)).toEqual([3, 3, 3]),
     failed: { data_list: [] },
@@ -279,7 +392,10 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'updateEnterpriseSettings',
     run: (kit, host) => kit.lorebin.updateEnterpriseSettings(host, { ai_enabled: true }),
-    method: 'POST', at: 'arg', path: '/api_v2/admin/enterprise_settings/update', query: { scenario: 'management' },
+    method: 'POST',
+    at: 'arg',
+    path: '/api_v2/admin/enterprise_settings/update',
+    query: { scenario: 'management' },
     body: { ai_enabled: true },
     headers: noToken,
     ok: (r) => {
@@ -291,7 +407,10 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'switchPersonalUser',
     run: (kit, host) => kit.lorebin.switchPersonalUser(host, { identity: 'personal' }),
-    method: 'GET', at: 'arg', path: '/lorebin/personal/user/switch', query: { identity: 'personal' },
+    method: 'GET',
+    at: 'arg',
+    path: '/lorebin/personal/user/switch',
+    query: { identity: 'personal' },
     headers: noToken,
     ok: (r) => expect(r).toEqual({ success: true, identity: 'personal' }),
     failed: REFUSED,
@@ -299,7 +418,9 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'quickLoginLogout',
     run: (kit) => kit.lorebin.quickLoginLogout(),
-    method: 'GET', at: 'page', path: '/account_api/quick_login/v1/logout',
+    method: 'GET',
+    at: 'page',
+    path: '/account_api/quick_login/v1/logout',
     headers: noToken,
     ok: (r) => expect(r).toEqual({ success: true }),
     failed: REFUSED,
@@ -307,7 +428,9 @@ const LOREBIN_ROWS: CallRow[] = [
   {
     name: 'selectGptDataList',
     run: (kit, host) => kit.lorebin.selectGptDataList(host),
-    method: 'GET', at: 'arg', path: '/aiapi/rtq/knowledgeData/selectGptDataList',
+    method: 'GET',
+    at: 'arg',
+    path: '/aiapi/rtq/knowledgeData/selectGptDataList',
     headers: token(),
     ok: (r) => expect(r).toEqual({ data_list: model.gptData }),
     failed: undefined,
@@ -322,7 +445,9 @@ async function runRow(row: CallRow): Promise<unknown> {
 }
 
 function sentOf(row: CallRow): RecordedRequest {
-  const sent = k.standIn.service.requests(row.path).filter((r) => r.method === row.method && (row.pick?.(r) ?? true));
+  const sent = k.standIn.service
+    .requests(row.path)
+    .filter((r) => r.method === row.method && (row.pick?.(r) ?? true));
   expect(sent, `${row.name} sent one such request`).toHaveLength(1);
   return sent[0]!;
 }
@@ -331,20 +456,23 @@ describe.each([
   ['storage', STORAGE_ROWS],
   ['knowledge-base', LOREBIN_ROWS],
 ])('the %s calls', (_kind, rows) => {
-  it.each(rows.map((r) => [r.name, r] as const))('%s: request and result of a success', async (_name, row) => {
-    const result = await runRow(row);
-    const sent = sentOf(row);
-    expect(sent.authority).toBe(row.at === 'page' ? k.pageAuthority : k.configAuthority);
-    expect(sent.query).toEqual(row.query ?? {});
-    if (row.form) expect(parseMultipart(sent.headers['content-type'] ?? '', sent.body)).toEqual(row.form);
-    else if (row.body === undefined) expect(sent.body).toBe('');
-    else expect(sent.json).toEqual(row.body);
-    for (const [name, value] of Object.entries(row.headers ?? {})) {
-      expect(sent.headers[name], name).toBe(value === TOKEN ? model.lorebinUser.requesttoken : value);
-    }
-    row.ok(result);
-    expect(kit.shown).toEqual([]);
-  });
+  it.each(rows.map((r) => [r.name, r] as const))(
+    '%s: request and result of a success',
+    async (_name, row) => {
+      const result = await runRow(row);
+      const sent = sentOf(row);
+      expect(sent.authority).toBe(row.at === 'page' ? k.pageAuthority : k.configAuthority);
+      expect(sent.query).toEqual(row.query ?? {});
+      if (row.form) expect(parseMultipart(sent.headers['content-type'] ?? '', sent.body)).toEqual(row.form);
+      else if (row.body === undefined) expect(sent.body).toBe('');
+      else expect(sent.json).toEqual(row.body);
+      for (const [name, value] of Object.entries(row.headers ?? {})) {
+        expect(sent.headers[name], name).toBe(value === TOKEN ? model.lorebinUser.requesttoken : value);
+      }
+      row.ok(result);
+      expect(kit.shown).toEqual([]);
+    },
+  );
 
   it.each(rows.map((r) => [r.name, r] as const))('%s: result of a refusal', async (_name, row) => {
     const refusals = Array.from({ length: row.refusals ?? 1 }, () => ({ json: REFUSED }));
@@ -365,5 +493,7 @@ it('the department user list pages through the crowded department', async () => 
   const third = await kit.calls.getDepartmentUsers({ department_id: 120, page_number: 3 });
   expect(third.total).toBe(250);
   expect(third.data_list).toHaveLength(50);
-  expect(k.standIn.service.requests('/departments/user_list')[0]!.json).toMatchObject({ not_in_department_ids: [120] });
+  expect(k.standIn.service.requests('/departments/user_list')[0]!.json).toMatchObject({
+    not_in_department_ids: [120],
+  });
 });

@@ -4,7 +4,13 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer, RecordedRequest } from '../../test/peers/service';
-import { freshKitServices, signIn, startKitStandIn, clearCookies, type KitStandIn } from '../testing/kit-stand-in';
+import {
+  freshKitServices,
+  signIn,
+  startKitStandIn,
+  clearCookies,
+  type KitStandIn,
+} from '../testing/kit-stand-in';
 
 let k: KitStandIn;
 let kit: Awaited<ReturnType<typeof freshKitServices>>;
@@ -29,7 +35,10 @@ const count = (path: string) => k.standIn.service.requests(path).length;
 
 describe('the bootstrap gate', () => {
   it('two gated calls before an answer send two bootstraps; once loaded, calls go at once', async () => {
-    const [groups, children] = await Promise.all([kit.calls.getSpaceGroupList(), kit.calls.getDepartmentChildren({ department_id: 110 })]);
+    const [groups, children] = await Promise.all([
+      kit.calls.getSpaceGroupList(),
+      kit.calls.getDepartmentChildren({ department_id: 110 }),
+    ]);
     expect(groups).toHaveLength(2);
     expect(children).toEqual([expect.objectContaining({ id: 111 })]);
     expect(count(MAIN)).toBe(2);
@@ -71,7 +80,13 @@ describe('the bootstrap gate', () => {
   it('user fields win over enterprise fields, and both over common data', async () => {
     const data = {
       common_data: { name: 'common', theme: 'common', only_common: 1 },
-      current_enterprise: { id: 9, name: 'enterprise', theme: 'enterprise', plan_functional_type: 'pro', is_group_enabled: true },
+      current_enterprise: {
+        id: 9,
+        name: 'enterprise',
+        theme: 'enterprise',
+        plan_functional_type: 'pro',
+        is_group_enabled: true,
+      },
       current_user: { id: 1, name: 'user' },
     };
     k.standIn.service.script(MAIN, { json: { success: true, data } });
@@ -95,7 +110,12 @@ describe('the bootstrap gate', () => {
     const data = { current_enterprise: { is_group_enabled: true }, current_user: { id: 1 } };
     k.standIn.service.script(MAIN, { json: { success: true, data } });
     await kit.calls.loadMainPageData();
-    expect(kit.config.kitConfig).toMatchObject({ is_personal_account: true, isExternalEnterprise: true, is_group_enabled: false, share_is_pro: false });
+    expect(kit.config.kitConfig).toMatchObject({
+      is_personal_account: true,
+      isExternalEnterprise: true,
+      is_group_enabled: false,
+      share_is_pro: false,
+    });
   });
 });
 
@@ -123,7 +143,7 @@ describe('server data never takes the kit state', () => {
     for (const key of ['orvane_client_info', 'device_token', '__proto__', 'constructor', 'prototype']) {
       expect(Object.hasOwn(config, key), key).toBe(false);
     }
-    expect((({}) as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 
     await kit.calls.getSyncedStatus();
     const [sent] = k.standIn.service.requests('/api/v1/folder/get_synced_status');
@@ -133,8 +153,16 @@ describe('server data never takes the kit state', () => {
   });
 
   it.each([
-    ['set by the page', { orvane_client_info: 'client/1.0', device_token: 'device-1' }, { 'orvane-client-info': 'client/1.0', 'device-token': 'device-1' }],
-    ['empty', { orvane_client_info: '', device_token: '' }, { 'orvane-client-info': undefined, 'device-token': undefined }],
+    [
+      'set by the page',
+      { orvane_client_info: 'client/1.0', device_token: 'device-1' },
+      { 'orvane-client-info': 'client/1.0', 'device-token': 'device-1' },
+    ],
+    [
+      'empty',
+      { orvane_client_info: '', device_token: '' },
+      { 'orvane-client-info': undefined, 'device-token': undefined },
+    ],
   ])('synced-status headers %s', async (_name, values, expected) => {
     Object.assign(kit.config.kitConfig, values);
     await kit.calls.getSyncedStatus();
@@ -149,25 +177,56 @@ describe('listFolderItems', () => {
     k.standIn.service.clearLog();
   });
 
-  const listQuery = () => k.standIn.service.requests(ITEMS).find((r) => r.query.method_type === 'query_list')?.query;
+  const listQuery = () =>
+    k.standIn.service.requests(ITEMS).find((r) => r.query.method_type === 'query_list')?.query;
 
   it.each([
     ['collab root', { type: 'collab', folder_id: 0 }, '/apps/files/file_list_for_collabs', undefined],
-    ['collab folder', { type: 'collab', folder_id: 9600, id: 3 }, ITEMS, { folder_id: '9600', enterprise_id: '501' }],
+    [
+      'collab folder',
+      { type: 'collab', folder_id: 9600, id: 3 },
+      ITEMS,
+      { folder_id: '9600', enterprise_id: '501' },
+    ],
     ['own', { type: 'own', id: 7 }, ITEMS, { folder_id: '0', enterprise_id: '501' }],
     ['group root "group"', { type: 'group', id: 'group' }, undefined, undefined],
     ['group root 0', { type: 'group', id: 0 }, undefined, undefined],
-    ['group 301', { type: 'group', id: 301 }, ITEMS, { folder_id: '0', enterprise_id: '501', group_id: '301' }],
-    ['external root', { type: 'external', id: 701, folder_id: 0 }, '/apps/files/file_list_for_external_enterprise', undefined],
-    ['department without enterprise id', { id: 120 }, ITEMS, { folder_id: '0', enterprise_id: '501', department_id: '120' }],
-    ['department of another enterprise, a folder type', { id: 120, enterprise_id: 9, folder_type: 'normal' }, ITEMS, { folder_id: '0', enterprise_id: '9', department_id: '120', folder_type: 'normal' }],
+    [
+      'group 301',
+      { type: 'group', id: 301 },
+      ITEMS,
+      { folder_id: '0', enterprise_id: '501', group_id: '301' },
+    ],
+    [
+      'external root',
+      { type: 'external', id: 701, folder_id: 0 },
+      '/apps/files/file_list_for_external_enterprise',
+      undefined,
+    ],
+    [
+      'department without enterprise id',
+      { id: 120 },
+      ITEMS,
+      { folder_id: '0', enterprise_id: '501', department_id: '120' },
+    ],
+    [
+      'department of another enterprise, a folder type',
+      { id: 120, enterprise_id: 9, folder_type: 'normal' },
+      ITEMS,
+      { folder_id: '0', enterprise_id: '9', department_id: '120', folder_type: 'normal' },
+    ],
   ] as const)('%s', async (_name, options, path, query) => {
     const result: any = await kit.calls.listFolderItems(options as never);
     const paths = [...new Set(k.standIn.service.requests().map((r: RecordedRequest) => r.path))];
     expect(paths).toEqual(path ? [path] : []);
     if (path === ITEMS) {
       expect(count(ITEMS)).toBe(3);
-      expect(k.standIn.service.requests(ITEMS).map((r) => r.query.method_type).sort()).toEqual(['query_list', 'query_other_info', 'query_permission']);
+      expect(
+        k.standIn.service
+          .requests(ITEMS)
+          .map((r) => r.query.method_type)
+          .sort(),
+      ).toEqual(['query_list', 'query_other_info', 'query_permission']);
       expect(listQuery()).toEqual({ method_type: 'query_list', page_size: '50', page_number: '1', ...query });
       expect(result.success).toBe(true);
     }
@@ -176,14 +235,41 @@ describe('listFolderItems', () => {
   });
 
   /** Answers each of the three requests by its method type. */
-  const byMethod = (answers: Record<string, Answer>) => (r: RecordedRequest) => answers[r.query.method_type ?? ''] ?? { status: 500 };
-  const scriptThree = (answers: Record<string, Answer>) => k.standIn.service.script(ITEMS, byMethod(answers), byMethod(answers), byMethod(answers));
+  const byMethod = (answers: Record<string, Answer>) => (r: RecordedRequest) =>
+    answers[r.query.method_type ?? ''] ?? { status: 500 };
+  const scriptThree = (answers: Record<string, Answer>) =>
+    k.standIn.service.script(ITEMS, byMethod(answers), byMethod(answers), byMethod(answers));
 
   it('lays permission, then other details over each listed child of equal id; a child absent from one keeps the rest', async () => {
     scriptThree({
-      query_list: { json: { success: true, total_children_count: 2, children: [{ id: 1, name: 'a' }, { id: 2, name: 'b', size: 5 }] } },
-      query_permission: { json: { success: true, children: [{ id: 2, permission: 'viewer', name: 'b from permission' }, { id: 3, permission: 'editor' }] } },
-      query_other_info: { json: { success: true, children: [{ id: 1, tags: ['x'] }, { id: 2, name: 'b from other' }] } },
+      query_list: {
+        json: {
+          success: true,
+          total_children_count: 2,
+          children: [
+            { id: 1, name: 'a' },
+            { id: 2, name: 'b', size: 5 },
+          ],
+        },
+      },
+      query_permission: {
+        json: {
+          success: true,
+          children: [
+            { id: 2, permission: 'viewer', name: 'b from permission' },
+            { id: 3, permission: 'editor' },
+          ],
+        },
+      },
+      query_other_info: {
+        json: {
+          success: true,
+          children: [
+            { id: 1, tags: ['x'] },
+            { id: 2, name: 'b from other' },
+          ],
+        },
+      },
     });
     const result: any = await kit.calls.listFolderItems({ id: 120 });
     expect(result.total).toBe(2);
@@ -215,7 +301,11 @@ describe('listFolderItems', () => {
   });
 
   it('a failed list answer gives an empty record', async () => {
-    scriptThree({ query_list: { fail: true }, query_permission: { json: { success: true } }, query_other_info: { json: { success: true } } });
+    scriptThree({
+      query_list: { fail: true },
+      query_permission: { json: { success: true } },
+      query_other_info: { json: { success: true } },
+    });
     expect(await kit.calls.listFolderItems({ id: 120 })).toEqual({});
   });
 });
@@ -253,7 +343,10 @@ describe('withRequestToken', () => {
   });
 
   it('two first calls at once fetch the user twice and both run', async () => {
-    const [a, b] = await Promise.all([kit.lorebin.fetchLibraryList({ page_size: 2 }, k.config), kit.lorebin.selectGptDataList(k.config)]);
+    const [a, b] = await Promise.all([
+      kit.lorebin.fetchLibraryList({ page_size: 2 }, k.config),
+      kit.lorebin.selectGptDataList(k.config),
+    ]);
     expect(count(USER)).toBe(2);
     expect(a.data_list).toHaveLength(2);
     expect(b?.data_list).toHaveLength(2);
@@ -261,7 +354,9 @@ describe('withRequestToken', () => {
 
   it('a token the service does not know gives nothing, after the service message', async () => {
     k.standIn.service.script(USER, { json: { success: true, data: { requesttoken: 'stale' } } });
-    expect(await kit.lorebin.fetchDocumentTree({ library_id: 5000, document_id: 0 }, k.config)).toBeUndefined();
+    expect(
+      await kit.lorebin.fetchDocumentTree({ library_id: 5000, document_id: 0 }, k.config),
+    ).toBeUndefined();
     expect(kit.shown).toEqual(['请求令牌无效']);
   });
 

@@ -26,22 +26,94 @@ const NETWORK_FAILED = '网络异常，请稍后重试';
 const EXPIRED = '登录失效';
 
 describe('kitApiClient', () => {
-  type Row = [name: string, answer: Answer, expected: { data: unknown; status?: number } | 'rejects', shown: string[]];
+  type Row = [
+    name: string,
+    answer: Answer,
+    expected: { data: unknown; status?: number } | 'rejects',
+    shown: string[],
+  ];
   const rows: Row[] = [
     ['success', { json: { success: true, items: [1] } }, { data: { success: true, items: [1] } }, []],
-    ['enterprise_expired at the top', { json: { success: false, enterprise_expired: true, msg: 'x' } }, { data: { success: false } }, []],
-    ['enterprise_expired under errors', { json: { success: false, errors: { enterprise_expired: { at: 1 } }, msg: 'x' } }, { data: { success: false } }, []],
-    ['expired login', { json: { success: false, login_expired: { login_expired: true }, msg: 'gone' } }, { data: { success: false, msg: EXPIRED } }, [EXPIRED]],
-    ['validation error with its tr text', { json: { success: false, errors: { validation_errors: [{ error_tr_msg: '名称重复', error_content: 'dup' }, { error_tr_msg: '第二' }] } } }, { data: { success: false, msg: '名称重复' } }, ['名称重复']],
-    ['validation error with content only', { json: { success: false, errors: { validation_errors: [{ error_content: 'too long' }] } } }, { data: { success: false, msg: 'too long' } }, ['too long']],
-    ['validation error with neither text', { json: { success: false, errors: { validation_errors: [{}] }, msg: 'not this' } }, { data: { success: false, msg: SERVICE_FAILED } }, [SERVICE_FAILED]],
-    ['an empty validation list falls through to msg', { json: { success: false, errors: { validation_errors: [] }, msg: '无权限' } }, { data: { success: false, msg: '无权限' } }, ['无权限']],
-    ['msg', { json: { success: false, msg: '文件不存在' } }, { data: { success: false, msg: '文件不存在' } }, ['文件不存在']],
-    ['no msg', { json: { success: false } }, { data: { success: false, msg: SERVICE_FAILED } }, [SERVICE_FAILED]],
-    ['plain text', { body: 'Bad gateway, try later' }, { data: { success: false, msg: SERVICE_FAILED } }, [SERVICE_FAILED]],
+    [
+      'enterprise_expired at the top',
+      { json: { success: false, enterprise_expired: true, msg: 'x' } },
+      { data: { success: false } },
+      [],
+    ],
+    [
+      'enterprise_expired under errors',
+      { json: { success: false, errors: { enterprise_expired: { at: 1 } }, msg: 'x' } },
+      { data: { success: false } },
+      [],
+    ],
+    [
+      'expired login',
+      { json: { success: false, login_expired: { login_expired: true }, msg: 'gone' } },
+      { data: { success: false, msg: EXPIRED } },
+      [EXPIRED],
+    ],
+    [
+      'validation error with its tr text',
+      {
+        json: {
+          success: false,
+          errors: {
+            validation_errors: [{ error_tr_msg: '名称重复', error_content: 'dup' }, { error_tr_msg: '第二' }],
+          },
+        },
+      },
+      { data: { success: false, msg: '名称重复' } },
+      ['名称重复'],
+    ],
+    [
+      'validation error with content only',
+      { json: { success: false, errors: { validation_errors: [{ error_content: 'too long' }] } } },
+      { data: { success: false, msg: 'too long' } },
+      ['too long'],
+    ],
+    [
+      'validation error with neither text',
+      { json: { success: false, errors: { validation_errors: [{}] }, msg: 'not this' } },
+      { data: { success: false, msg: SERVICE_FAILED } },
+      [SERVICE_FAILED],
+    ],
+    [
+      'an empty validation list falls through to msg',
+      { json: { success: false, errors: { validation_errors: [] }, msg: '无权限' } },
+      { data: { success: false, msg: '无权限' } },
+      ['无权限'],
+    ],
+    [
+      'msg',
+      { json: { success: false, msg: '文件不存在' } },
+      { data: { success: false, msg: '文件不存在' } },
+      ['文件不存在'],
+    ],
+    [
+      'no msg',
+      { json: { success: false } },
+      { data: { success: false, msg: SERVICE_FAILED } },
+      [SERVICE_FAILED],
+    ],
+    [
+      'plain text',
+      { body: 'Bad gateway, try later' },
+      { data: { success: false, msg: SERVICE_FAILED } },
+      [SERVICE_FAILED],
+    ],
     ['empty body', { body: '' }, { data: { success: false, msg: SERVICE_FAILED } }, [SERVICE_FAILED]],
-    ['500 with msg', { status: 500, json: { success: false, msg: '服务器忙' } }, { data: { success: false, msg: '服务器忙' }, status: 500 }, ['服务器忙']],
-    ['404 without a body', { status: 404, body: '' }, { data: { success: false, msg: NETWORK_FAILED }, status: 404 }, [NETWORK_FAILED]],
+    [
+      '500 with msg',
+      { status: 500, json: { success: false, msg: '服务器忙' } },
+      { data: { success: false, msg: '服务器忙' }, status: 500 },
+      ['服务器忙'],
+    ],
+    [
+      '404 without a body',
+      { status: 404, body: '' },
+      { data: { success: false, msg: NETWORK_FAILED }, status: 404 },
+      [NETWORK_FAILED],
+    ],
     ['cut connection', { fail: true }, { data: { success: false, msg: NETWORK_FAILED } }, [NETWORK_FAILED]],
     ['JSON null', { body: 'null', headers: { 'Content-Type': 'application/json' } }, 'rejects', []],
   ];

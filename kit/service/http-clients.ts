@@ -16,7 +16,10 @@ export interface ServiceAnswer {
   msg?: string;
   login_expired?: { login_expired?: boolean };
   enterprise_expired?: unknown;
-  errors?: { validation_errors?: Array<{ error_tr_msg?: string; error_content?: string }>; enterprise_expired?: unknown };
+  errors?: {
+    validation_errors?: Array<{ error_tr_msg?: string; error_content?: string }>;
+    enterprise_expired?: unknown;
+  };
   [field: string]: unknown;
 }
 
@@ -29,7 +32,8 @@ export interface FailedAnswer {
 const recordOf = (body: unknown): ServiceAnswer | undefined =>
   typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as ServiceAnswer) : undefined;
 
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 const showError = (text: string): void => {
   void message.error(text);
@@ -69,7 +73,9 @@ export function failedKitAnswer(body: unknown): FailedAnswer {
     showError(LOGIN_EXPIRED_TEXT);
     return { success: false, msg: LOGIN_EXPIRED_TEXT };
   }
-  const first = Array.isArray(record?.errors?.validation_errors) ? record.errors.validation_errors[0] : undefined;
+  const first = Array.isArray(record?.errors?.validation_errors)
+    ? record.errors.validation_errors[0]
+    : undefined;
   if (first !== undefined) {
     const text = textOf(first?.error_tr_msg) ?? textOf(first?.error_content) ?? SERVICE_FAILED_TEXT;
     showError(text);
@@ -95,7 +101,8 @@ kitApiClient.interceptors.response.use(
     return { ...response, data: failedKitAnswer(body) };
   },
   (error: AxiosError) => {
-    if (axios.isCancel(error) || error.code === 'ERR_CANCELED' || error.name === 'AbortError') return Promise.reject(error);
+    if (axios.isCancel(error) || error.code === 'ERR_CANCELED' || error.name === 'AbortError')
+      return Promise.reject(error);
     const response = error.response;
     if (response && response.data === null) return Promise.reject(new NullAnswerError(response));
     const text = textOf(recordOf(response?.data)?.msg) ?? NETWORK_FAILED_TEXT;

@@ -35,7 +35,9 @@ export async function withRequestToken<T>(call: () => Promise<T>, host = ''): Pr
   if (LorebinUser.requesttoken) return call();
   const answer = await request({ method: 'GET', url: joinUrl(host, PATHS.userInfo) });
   if (answer.success !== true) return undefined;
-  LorebinUser = isRecord(answer.data) ? { ...answer.data, requesttoken: String(answer.data.requesttoken ?? '') } : { requesttoken: '' };
+  LorebinUser = isRecord(answer.data)
+    ? { ...answer.data, requesttoken: String(answer.data.requesttoken ?? '') }
+    : { requesttoken: '' };
   return call();
 }
 
@@ -45,7 +47,10 @@ function tokenCall(host: string, config: AxiosRequestConfig): Promise<any> {
     const answer = await request({
       ...config,
       url: joinUrl(host, config.url ?? ''),
-      headers: { ...(config.headers as Record<string, string> | undefined), requesttoken: LorebinUser.requesttoken },
+      headers: {
+        ...(config.headers as Record<string, string> | undefined),
+        requesttoken: LorebinUser.requesttoken,
+      },
     });
     return answer.success === true ? answer.data : undefined;
   }, host);
@@ -59,7 +64,11 @@ export const fetchLibraryList = (params: Params = {}, host = '') =>
 /** Library search: the search text goes both as `name` and as `search_name`. */
 export function searchLibraries(params: Params = {}, host = '') {
   const text = params.search_name ?? params.name ?? '';
-  return tokenCall(host, { method: 'POST', url: PATHS.searchLibraries, data: { ...params, name: text, search_name: text } });
+  return tokenCall(host, {
+    method: 'POST',
+    url: PATHS.searchLibraries,
+    data: { ...params, name: text, search_name: text },
+  });
 }
 
 export const fetchDocumentTree = (params: Params = {}, host = '') =>
@@ -72,14 +81,19 @@ export const listDocumentFiles = (params: Params = {}, host = '') =>
   tokenCall(host, { method: 'POST', url: PATHS.searchFiles, data: { ...params, sort_field: 'created' } });
 
 /** Library search by the search service, as {books, total} with each hit's id from `item_id`. */
-export async function searchLibraryFiles(params: Params = {}, host = ''): Promise<{ books: unknown[]; total: unknown } | undefined> {
+export async function searchLibraryFiles(
+  params: Params = {},
+  host = '',
+): Promise<{ books: unknown[]; total: unknown } | undefined> {
   const data = await tokenCall(host, {
     method: 'POST',
     url: PATHS.searchLibrary,
     data: { ...params, search_condition: { match_content: 'itemName' } },
   });
   if (!isRecord(data)) return undefined;
-  const hits: unknown[] = Array.isArray(data.library_search_result_list) ? data.library_search_result_list : [];
+  const hits: unknown[] = Array.isArray(data.library_search_result_list)
+    ? data.library_search_result_list
+    : [];
   return {
     books: hits.map((hit) => (isRecord(hit) ? { ...hit, id: hit.item_id } : hit)),
     total: data.total_count,

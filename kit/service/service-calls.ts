@@ -78,7 +78,9 @@ export function presentQuery(params: Record<string, unknown>): string {
 }
 
 /** The knowledge base's department tree, asked of the page's own origin. */
-export function getLorebinDepartmentTree(params: Record<string, unknown> = {}): Promise<unknown[] | undefined> {
+export function getLorebinDepartmentTree(
+  params: Record<string, unknown> = {},
+): Promise<unknown[] | undefined> {
   return withMainPageData(async () => {
     const query = presentQuery(params);
     const url = query ? `${PATHS.lorebinDepartmentUserTree}?${query}` : PATHS.lorebinDepartmentUserTree;
@@ -94,9 +96,17 @@ export function findUserInDepartmentsTree(): Promise<unknown[] | undefined> {
   });
 }
 
-export function getDepartmentChildren({ department_id }: { department_id: unknown }): Promise<unknown[] | undefined> {
+export function getDepartmentChildren({
+  department_id,
+}: {
+  department_id: unknown;
+}): Promise<unknown[] | undefined> {
   return withMainPageData(async () => {
-    const answer = await send({ method: 'POST', url: configUrl(PATHS.departmentInfo), data: { department_id } });
+    const answer = await send({
+      method: 'POST',
+      url: configUrl(PATHS.departmentInfo),
+      data: { department_id },
+    });
     if (!answer) return undefined;
     const children = isRecord(answer.department) ? answer.department.children : undefined;
     return Array.isArray(children) ? children : [];
@@ -105,7 +115,11 @@ export function getDepartmentChildren({ department_id }: { department_id: unknow
 
 export async function getSpaceGroupList(): Promise<unknown[]> {
   const groups = await withMainPageData(async () => {
-    const answer = await send({ method: 'GET', url: configUrl(PATHS.spaceGroupList), params: { page_size: 500 } });
+    const answer = await send({
+      method: 'GET',
+      url: configUrl(PATHS.spaceGroupList),
+      params: { page_size: 500 },
+    });
     return answer?.groups as unknown[] | undefined;
   });
   return groups ?? [];
@@ -120,7 +134,11 @@ export async function getCollabFileList(): Promise<Answer | Record<string, never
   return (await send({ method: 'GET', url: configUrl(PATHS.collabFileList) })) ?? {};
 }
 
-export async function getExternalEnterpriseFileList({ id }: { id: unknown }): Promise<Answer | Record<string, never>> {
+export async function getExternalEnterpriseFileList({
+  id,
+}: {
+  id: unknown;
+}): Promise<Answer | Record<string, never>> {
   const params = { enterprise_id: id, page_size: 50 };
   return (await send({ method: 'GET', url: configUrl(PATHS.externalEnterpriseFileList), params })) ?? {};
 }
@@ -136,19 +154,23 @@ export interface FolderItemsOptions {
   enterprise_id?: number | string;
 }
 
-const isZero = (value: unknown): boolean => value === 0 || value === '0' || value === undefined || value === null || value === '';
+const isZero = (value: unknown): boolean =>
+  value === 0 || value === '0' || value === undefined || value === null || value === '';
 
 type Child = Record<string, unknown>;
 
 function childrenById(answer: Answer | undefined): Map<string, Child> {
   const byId = new Map<string, Child>();
   const children = answer?.children;
-  if (Array.isArray(children)) for (const child of children) if (isRecord(child)) byId.set(String(child.id), child);
+  if (Array.isArray(children))
+    for (const child of children) if (isRecord(child)) byId.set(String(child.id), child);
   return byId;
 }
 
 /** One folder's items: the list, its permissions and other details, asked at once and merged by `id`. */
-export async function listFolderItems(options: FolderItemsOptions = {}): Promise<Answer | Record<string, never>> {
+export async function listFolderItems(
+  options: FolderItemsOptions = {},
+): Promise<Answer | Record<string, never>> {
   const {
     folder_type = '',
     folder_id = 0,
@@ -183,8 +205,16 @@ export async function listFolderItems(options: FolderItemsOptions = {}): Promise
       params.department_id = id;
   }
   const ask = (method_type: string) =>
-    kitApiClient.request<Answer>({ method: 'GET', url: configUrl(PATHS.listItems), params: { method_type, ...params } });
-  const [list, permission, other] = await Promise.all([ask('query_list'), ask('query_permission'), ask('query_other_info')]);
+    kitApiClient.request<Answer>({
+      method: 'GET',
+      url: configUrl(PATHS.listItems),
+      params: { method_type, ...params },
+    });
+  const [list, permission, other] = await Promise.all([
+    ask('query_list'),
+    ask('query_permission'),
+    ask('query_other_info'),
+  ]);
   const listBody: Answer = isRecord(list.data) ? list.data : { success: false };
   const permissions = childrenById(isRecord(permission.data) ? permission.data : undefined);
   const others = childrenById(isRecord(other.data) ? other.data : undefined);
@@ -198,7 +228,9 @@ export async function listFolderItems(options: FolderItemsOptions = {}): Promise
   return merged.success === true ? merged : {};
 }
 
-export function getAliveLink({ host = '', prefix = '' }: { host?: string; prefix?: string } = {}): Promise<Answer | undefined> {
+export function getAliveLink({ host = '', prefix = '' }: { host?: string; prefix?: string } = {}): Promise<
+  Answer | undefined
+> {
   return send({ method: 'GET', url: joinUrl(host, prefix, PATHS.aliveLink) });
 }
 
@@ -218,7 +250,13 @@ function formOf(data: FormData | Record<string, unknown>): FormData {
   return form;
 }
 
-export function submitFeedback({ host = '', data }: { host?: string; data: FormData | Record<string, unknown> }): Promise<Answer | undefined> {
+export function submitFeedback({
+  host = '',
+  data,
+}: {
+  host?: string;
+  data: FormData | Record<string, unknown>;
+}): Promise<Answer | undefined> {
   // The browser writes the form's boundary into the content type it sends.
   return send({
     method: 'POST',

@@ -7,7 +7,8 @@ import { afterAll } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 if (typeof window !== 'undefined') {
-  if (window.navigator.userAgent.includes('jsdom')) (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
+  if (window.navigator.userAgent.includes('jsdom'))
+    (globalThis as { WebSocket: unknown }).WebSocket = NodeWebSocket;
   if (!window.matchMedia) {
     window.matchMedia = (query: string) =>
       ({

@@ -16,7 +16,11 @@ const events: string[] = [];
 const browserFetch = window.fetch.bind(window);
 window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
   const url = input instanceof Request ? input.url : String(input);
-  calls.push({ url, credentials: init?.credentials ?? (input instanceof Request ? `request:${input.credentials}` : undefined), by: 'page' });
+  calls.push({
+    url,
+    credentials: init?.credentials ?? (input instanceof Request ? `request:${input.credentials}` : undefined),
+    by: 'page',
+  });
   const answer = browserFetch(input, init);
   // When a sub-application's page has come in, for the order of starts.
   if (url.endsWith('/sub-app/')) void answer.then(() => events.push('page answered'));
@@ -25,7 +29,11 @@ window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
 
 /** A request function of the caller's own: it asks with the browser's default mode. */
 const ownFetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  calls.push({ url: String(input instanceof Request ? input.url : input), credentials: init?.credentials, by: 'own' });
+  calls.push({
+    url: String(input instanceof Request ? input.url : input),
+    credentials: init?.credentials,
+    by: 'own',
+  });
   return browserFetch(input, init);
 };
 

@@ -12,7 +12,10 @@ import { chromiumPath, REPO_ROOT, tempRoot } from '../../test/e2e/support';
 
 export interface KitBrowser {
   /** A new page showing the scene; `before` runs ahead of the page (clocks). */
-  open(scene: string, options?: { viewport?: { width: number; height: number }; before?: (page: Page) => Promise<void> }): Promise<Page>;
+  open(
+    scene: string,
+    options?: { viewport?: { width: number; height: number }; before?: (page: Page) => Promise<void> },
+  ): Promise<Page>;
 }
 
 export function useKitBrowser(): KitBrowser {
@@ -23,12 +26,20 @@ export function useKitBrowser(): KitBrowser {
     const { PAGE_BUILD_OPTIONS } = (await import(path.join(REPO_ROOT, 'tools', 'build-pages.mjs'))) as {
       PAGE_BUILD_OPTIONS: Record<string, unknown>;
     };
-    await build({ ...PAGE_BUILD_OPTIONS, entryPoints: [path.join(REPO_ROOT, 'kit', 'testing', 'kit-page.tsx')], outfile: path.join(folder, 'kit.js') });
+    await build({
+      ...PAGE_BUILD_OPTIONS,
+      entryPoints: [path.join(REPO_ROOT, 'kit', 'testing', 'kit-page.tsx')],
+      outfile: path.join(folder, 'kit.js'),
+    });
     fs.writeFileSync(
       path.join(folder, 'kit.html'),
       `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><link rel="stylesheet" href="./kit.css"></head><body style="margin:0"><div id="root"></div><script src="./kit.js"></script></body></html>`,
     );
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: runningAsRoot() ? ['--no-sandbox'] : [],
+    });
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

@@ -63,7 +63,10 @@ const SCENES: Record<string, () => ReactNode> = {
 };
 
 const scene = SCENES[window.location.hash.slice(1)];
-const show = () => createRoot(document.getElementById('root')!).render(<ConfigProvider>{scene ? scene() : 'no scene'}</ConfigProvider>);
+const show = () =>
+  createRoot(document.getElementById('root')!).render(
+    <ConfigProvider>{scene ? scene() : 'no scene'}</ConfigProvider>,
+  );
 // A test on a paused clock holds the first render until its clock is set.
 const held = window as unknown as { __holdRender?: boolean; __render?: () => void };
 if (held.__holdRender) held.__render = show;

@@ -11,7 +11,8 @@ function isPlainRecord(value: unknown): value is PlainRecord {
 
 export function deepMerge<T extends PlainRecord>(base: T, over: PlainRecord | undefined): T {
   const out: PlainRecord = {};
-  for (const [key, value] of Object.entries(base)) out[key] = isPlainRecord(value) ? deepMerge(value, undefined) : value;
+  for (const [key, value] of Object.entries(base))
+    out[key] = isPlainRecord(value) ? deepMerge(value, undefined) : value;
   for (const [key, value] of Object.entries(over ?? {})) {
     // Keys that would reach the prototype are not theme values.
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;

@@ -51,17 +51,34 @@ export function AutoHideScroll({ className, style, children }: AutoHideScrollPro
     timer.current = setTimeout(() => setShown(false), SCROLLBAR_HIDE_AFTER_MS);
   }, []);
 
-  const fade: CSSProperties = { opacity: shown ? 1 : 0, transition: shown ? 'none' : `opacity ${SCROLLBAR_FADE_MS}ms` };
+  const fade: CSSProperties = {
+    opacity: shown ? 1 : 0,
+    transition: shown ? 'none' : `opacity ${SCROLLBAR_FADE_MS}ms`,
+  };
   return (
     <div className={joinClasses('drilk-scrollbars', className)} style={style}>
       <div ref={view} className="drilk-scrollbars-view" onScroll={onScroll}>
         {children}
       </div>
       {thumbs.vertical && (
-        <div className="drilk-scrollbars-thumb drilk-scrollbars-thumb-vertical" style={{ ...fade, height: thumbs.vertical.size, transform: `translateY(${thumbs.vertical.offset}px)` }} />
+        <div
+          className="drilk-scrollbars-thumb drilk-scrollbars-thumb-vertical"
+          style={{
+            ...fade,
+            height: thumbs.vertical.size,
+            transform: `translateY(${thumbs.vertical.offset}px)`,
+          }}
+        />
       )}
       {thumbs.horizontal && (
-        <div className="drilk-scrollbars-thumb drilk-scrollbars-thumb-horizontal" style={{ ...fade, width: thumbs.horizontal.size, transform: `translateX(${thumbs.horizontal.offset}px)` }} />
+        <div
+          className="drilk-scrollbars-thumb drilk-scrollbars-thumb-horizontal"
+          style={{
+            ...fade,
+            width: thumbs.horizontal.size,
+            transform: `translateX(${thumbs.horizontal.offset}px)`,
+          }}
+        />
       )}
     </div>
   );

@@ -17,7 +17,9 @@ describe('the kit breadcrumb', () => {
     const { container } = render(<Breadcrumb className="path" items={[{ title: 'a' }, { title: 'b' }]} />);
     const nav = container.querySelector('nav')!;
     expect(nav.className).toContain('path drilk-breadcrumb');
-    expect(container.querySelector('.ant-breadcrumb-separator use')!.getAttribute('href')).toBe('#icon-pre_next');
+    expect(container.querySelector('.ant-breadcrumb-separator use')!.getAttribute('href')).toBe(
+      '#icon-pre_next',
+    );
   });
 
   it("a caller's separator wins over the kit glyph", () => {
@@ -34,7 +36,12 @@ describe('folding', () => {
     ['ten of 150 px in 684 px', px(10), 684, [0, 8, 9]],
     ['one wider than the space', [900], 300, [0]],
     ['two that do not fit', [150, 150], 100, [0, 1]],
-    ['a run at the end only: a small item before a folded one stays folded', [150, 20, 150, 150], 400, [0, 3]],
+    [
+      'a run at the end only: a small item before a folded one stays folded',
+      [150, 20, 150, 150],
+      400,
+      [0, 3],
+    ],
     ['nothing in the middle fits', [150, 150, 150], 340, [0, 2]],
     ['exactly fitting', [100, 100, 100], 380, [0, 1, 2]],
   ])('%s shows %j', (_what, widths, available, shown) => {
@@ -46,13 +53,26 @@ describe('folding', () => {
   it('folds the measured items behind one "..." after the hidden pause, and shows again after the reveal', async () => {
     vi.useFakeTimers();
     const widthOf = (el: Element) => (el.classList.contains('drilk-collapsing-breadcrumb') ? 700 : 150);
-    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      return { width: widthOf(this), height: 20, top: 0, left: 0, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      return {
+        width: widthOf(this),
+        height: 20,
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      } as DOMRect;
     });
     const items = Array.from({ length: 10 }, (_, i) => ({ key: `k${i}`, title: `item ${i + 1}` }));
     const { container } = render(<DynamicBreadcrumb items={items} />);
     const box = () => container.querySelector<HTMLElement>('.drilk-collapsing-breadcrumb')!;
-    const titles = () => [...container.querySelectorAll('.drilk-breadcrumb-item-title')].map((t) => t.textContent);
+    const titles = () =>
+      [...container.querySelectorAll('.drilk-breadcrumb-item-title')].map((t) => t.textContent);
     expect(box().style.visibility).toBe('hidden');
     expect(titles()).toHaveLength(10);
     await act(async () => void vi.advanceTimersByTime(100));
@@ -68,7 +88,8 @@ describe('folding', () => {
 });
 
 describe('the export keeps a rendering', () => {
-  const crumbs = (...keys: Array<string | number | undefined>): CrumbItem[] => keys.map((key, i) => ({ key, title: `t${i}` }));
+  const crumbs = (...keys: Array<string | number | undefined>): CrumbItem[] =>
+    keys.map((key, i) => ({ key, title: `t${i}` }));
   it.each([
     ['the same keys', crumbs('a', 'b'), crumbs('a', 'b'), true],
     ['one more item', crumbs('a', 'b'), crumbs('a', 'b', 'c'), false],

@@ -29,11 +29,16 @@ export const HIDE_MS = 100;
 export const SHOW_MS = 200;
 
 /** Which indices stay shown for the item widths in the available width. */
-export function foldItems(widths: readonly number[], available: number, ellipsisWidth: number): { shown: number[]; folded: number[] } {
+export function foldItems(
+  widths: readonly number[],
+  available: number,
+  ellipsisWidth: number,
+): { shown: number[]; folded: number[] } {
   const n = widths.length;
   const all = widths.map((_, i) => i);
   const sum = (indices: readonly number[]) => indices.reduce((t, i) => t + widths[i]!, 0);
-  const span = (indices: readonly number[]) => sum(indices) + SEPARATOR_WIDTH * Math.max(0, indices.length - 1);
+  const span = (indices: readonly number[]) =>
+    sum(indices) + SEPARATOR_WIDTH * Math.max(0, indices.length - 1);
   if (n <= 2 || span(all) <= available) return { shown: all, folded: [] };
   const kept = new Set([0, n - 1]);
   const folded = new Set<number>();
@@ -52,7 +57,13 @@ export function foldItems(widths: readonly number[], available: number, ellipsis
   return { shown, folded: all.filter((i) => i > 0 && i < n - 1 && !kept.has(i)) };
 }
 
-function CollapsingBreadcrumbBase({ items, ellipsisWidth = 12, padding = 16, className, ...rest }: CollapsingBreadcrumbProps) {
+function CollapsingBreadcrumbBase({
+  items,
+  ellipsisWidth = 12,
+  padding = 16,
+  className,
+  ...rest
+}: CollapsingBreadcrumbProps) {
   const container = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(false);
   const [layout, setLayout] = useState<{ shown: number[]; folded: number[] }>(() => ({
@@ -71,7 +82,9 @@ function CollapsingBreadcrumbBase({ items, ellipsisWidth = 12, padding = 16, cla
       const root = container.current;
       if (root) {
         const titles = [...root.querySelectorAll<HTMLElement>('.drilk-breadcrumb-item-title')];
-        const widths = titles.map((t) => Math.min(TITLE_MAX, Math.max(TITLE_MIN, t.getBoundingClientRect().width)));
+        const widths = titles.map((t) =>
+          Math.min(TITLE_MAX, Math.max(TITLE_MIN, t.getBoundingClientRect().width)),
+        );
         const available = root.getBoundingClientRect().width - padding;
         if (widths.length === items.length) setLayout(foldItems(widths, available, ellipsisWidth));
       }
@@ -92,7 +105,11 @@ function CollapsingBreadcrumbBase({ items, ellipsisWidth = 12, padding = 16, cla
         crumbs.push({
           key: '__folded__',
           title: (
-            <Popover placement="bottom" arrow={false} content={<Breadcrumb className="drilk-bread-more" items={more} />}>
+            <Popover
+              placement="bottom"
+              arrow={false}
+              content={<Breadcrumb className="drilk-bread-more" items={more} />}
+            >
               <a className="drilk-breadcrumb-ellipsis" role="button" onClick={(e) => e.preventDefault()}>
                 <PureIcon type="icon-more" />
               </a>
@@ -102,11 +119,19 @@ function CollapsingBreadcrumbBase({ items, ellipsisWidth = 12, padding = 16, cla
       }
       return;
     }
-    crumbs.push({ ...item, key: item.key ?? i, title: <span className="drilk-breadcrumb-item-title">{item.title}</span> });
+    crumbs.push({
+      ...item,
+      key: item.key ?? i,
+      title: <span className="drilk-breadcrumb-item-title">{item.title}</span>,
+    });
   });
 
   return (
-    <div ref={container} className="drilk-collapsing-breadcrumb" style={{ visibility: visible ? 'visible' : 'hidden' }}>
+    <div
+      ref={container}
+      className="drilk-collapsing-breadcrumb"
+      style={{ visibility: visible ? 'visible' : 'hidden' }}
+    >
       <Breadcrumb {...rest} className={joinClasses('drilk-breadcrumb', className)} items={crumbs} />
     </div>
   );
@@ -118,15 +143,24 @@ const hasKey = (key: unknown) => key !== undefined && key !== null && key !== ''
 
 /** Whether a new item list may keep the previous rendering: same length, every key set and equal. */
 export function sameCrumbKeys(previous: readonly CrumbItem[], next: readonly CrumbItem[]): boolean {
-  return previous.length === next.length && previous.every((item, i) => hasKey(item.key) && item.key === next[i]!.key);
+  return (
+    previous.length === next.length &&
+    previous.every((item, i) => hasKey(item.key) && item.key === next[i]!.key)
+  );
 }
 
 function titleKey(items: readonly CrumbItem[]): string {
-  return items.map((item) => (typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '')).join('');
+  return items
+    .map((item) =>
+      typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '',
+    )
+    .join('');
 }
 
 function DynamicBreadcrumbBase(props: CollapsingBreadcrumbProps) {
   return <CollapsingBreadcrumb key={titleKey(props.items)} {...props} />;
 }
 
-export const DynamicBreadcrumb = memo(DynamicBreadcrumbBase, (previous, next) => sameCrumbKeys(previous.items, next.items));
+export const DynamicBreadcrumb = memo(DynamicBreadcrumbBase, (previous, next) =>
+  sameCrumbKeys(previous.items, next.items),
+);

@@ -40,7 +40,10 @@ export function ConsoleContent({
     </div>
   );
   return (
-    <div className={joinClasses('drilk-console-content', className)} style={primaryColorVariable(token.colorPrimary)}>
+    <div
+      className={joinClasses('drilk-console-content', className)}
+      style={primaryColorVariable(token.colorPrimary)}
+    >
       {showHeader && (
         <header className="drilk-console-header">
           <div

@@ -44,7 +44,9 @@ describe('the kit dialog', () => {
   ])('maskClosable %s with mask %j closes on a mask click: %s', async (maskClosable, mask, closes) => {
     expect(maskOption(mask, maskClosable)).toEqual({ ...(mask ?? {}), closable: closes });
     let cancelled = 0;
-    render(<Modal open title="t" maskClosable={maskClosable} mask={mask} onCancel={() => (cancelled += 1)} />);
+    render(
+      <Modal open title="t" maskClosable={maskClosable} mask={mask} onCancel={() => (cancelled += 1)} />,
+    );
     const wrap = document.querySelector('.ant-modal-wrap')!;
     fireEvent.mouseDown(wrap);
     fireEvent.mouseUp(wrap);
@@ -65,7 +67,12 @@ describe('the kit dialog', () => {
     ['success', {}, ['drilk-modal', 'modal-message', 'default'], 'default'],
     ['info', { okType: 'primary' }, ['drilk-modal', 'modal-message', 'primary'], 'primary'],
     ['confirm', {}, ['drilk-modal', 'modal-confirm'], undefined],
-    ['confirm', { okType: 'danger', className: 'x' }, ['drilk-modal', 'modal-confirm', 'danger', 'x'], 'danger'],
+    [
+      'confirm',
+      { okType: 'danger', className: 'x' },
+      ['drilk-modal', 'modal-confirm', 'danger', 'x'],
+      'danger',
+    ],
   ] as const)('the hook %s with %j is closable, centred, with %j', (kind, config, classes, okType) => {
     const made = hookDialogConfig(kind, config as never);
     expect(made.closable).toBe(true);
@@ -92,11 +99,15 @@ describe('the kit dialog', () => {
     expect(hooked.classList.contains('drilk-modal')).toBe(true);
     expect(hooked.classList.contains('modal-message')).toBe(true);
     expect(hooked.querySelector('.ant-modal-close')).not.toBeNull();
-    expect(hooked.querySelector('.ant-modal-confirm-btns .ant-btn')!.classList.contains('ant-btn-primary')).toBe(false);
+    expect(
+      hooked.querySelector('.ant-modal-confirm-btns .ant-btn')!.classList.contains('ant-btn-primary'),
+    ).toBe(false);
 
     await act(async () => void Modal.info({ title: 'plain', content: 'static' }));
     const plain = await vi.waitFor(() => {
-      const found = [...document.querySelectorAll('.ant-modal')].find((m) => m.textContent?.includes('static'));
+      const found = [...document.querySelectorAll('.ant-modal')].find((m) =>
+        m.textContent?.includes('static'),
+      );
       if (!found) throw new Error('the static dialog is not there yet');
       return found;
     });
@@ -122,7 +133,15 @@ describe('the kit button', () => {
   it.each([
     ['text', { textTextColor: '#006bff', textHoverBg: '#edf1f5', colorBgTextActive: 'PRIMARY_BG' }],
     ['dashed', { textTextColor: '#006bff', defaultBorderColor: '#006bff', defaultColor: '#006bff' }],
-    ['primary', { defaultHoverColor: '#1d2531', defaultHoverBorderColor: '#e1e7ed', defaultHoverBg: '#f7f9fa', defaultActiveBg: '#edf1f5' }],
+    [
+      'primary',
+      {
+        defaultHoverColor: '#1d2531',
+        defaultHoverBorderColor: '#e1e7ed',
+        defaultHoverBg: '#f7f9fa',
+        defaultActiveBg: '#edf1f5',
+      },
+    ],
     [undefined, { defaultActiveColor: '#1d2531', defaultActiveBorderColor: '#e1e7ed' }],
   ] as const)('a %s button takes its colours from the surrounding tokens', (type, expected) => {
     let tokens: ReturnType<typeof theme.useToken>['token'] | undefined;
@@ -141,7 +160,10 @@ describe('the kit button', () => {
       expect(made[key]).toBe(value === 'PRIMARY_BG' ? tokens!.colorPrimaryBg : value);
     }
     // from the surrounding theme, not the kit's fixed record
-    const red = buttonTheme(type, { ...tokens!, colorPrimary: '#ff0000' }).components!.Button as Record<string, unknown>;
+    const red = buttonTheme(type, { ...tokens!, colorPrimary: '#ff0000' }).components!.Button as Record<
+      string,
+      unknown
+    >;
     if (type === 'text' || type === 'dashed') expect(red.textTextColor).toBe('#ff0000');
   });
 });

@@ -12,4 +12,3 @@ export function Empty({ image, className, ...rest }: EmptyProps) {
   return <LibraryEmpty {...rest} image={picture} className={joinClasses('drilk-empty', className)} />;
 }
 copyStatics(Empty, LibraryEmpty);
-

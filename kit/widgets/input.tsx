@@ -33,18 +33,34 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, wait: nu
 const nothing = () => undefined;
 
 const Search = forwardRef<InputRef, SearchProps>(function Search(
-  { instant = true, debounceTime = 300, onChange = nothing, onSearch = nothing, onClear, onPressEnter: _replaced, ...rest },
+  {
+    instant = true,
+    debounceTime = 300,
+    onChange = nothing,
+    onSearch = nothing,
+    onClear,
+    onPressEnter: _replaced,
+    ...rest
+  },
   ref,
 ) {
   const { token } = theme.useToken();
-  const debounced = useMemo(() => debounce((text: string) => onSearch(text), debounceTime), [debounceTime, onSearch]);
+  const debounced = useMemo(
+    () => debounce((text: string) => onSearch(text), debounceTime),
+    [debounceTime, onSearch],
+  );
   // Pending calls of an old pair still fire; only an unmount drops the last one.
   const latest = useRef(debounced);
   latest.current = debounced;
   useEffect(() => () => latest.current.cancel(), []);
   return (
     <LibraryInput
-      prefix={<SearchGlyph className="drilk-search-glyph" style={{ fontSize: 16, color: token.colorTextTertiary }} />}
+      prefix={
+        <SearchGlyph
+          className="drilk-search-glyph"
+          style={{ fontSize: 16, color: token.colorTextTertiary }}
+        />
+      }
       allowClear
       {...rest}
       ref={ref}

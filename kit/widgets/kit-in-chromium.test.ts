@@ -57,7 +57,9 @@ describeWithChromium('the kit in Chromium', () => {
     await page.clock.runFor(300);
     expect(await titles(page)).toEqual(['item 1']);
     expect(await page.locator('.drilk-breadcrumb-ellipsis').count()).toBe(0);
-    expect(await page.locator('.drilk-breadcrumb-item-title').evaluate((el) => el.getBoundingClientRect().width)).toBe(150);
+    expect(
+      await page.locator('.drilk-breadcrumb-item-title').evaluate((el) => el.getBoundingClientRect().width),
+    ).toBe(150);
     await page.close();
   });
 
@@ -91,7 +93,9 @@ describeWithChromium('the kit in Chromium', () => {
     const page = await kit.open('modal', { viewport: { width: 800, height: 600 } });
     await page.waitForSelector('.modal-body-probe');
     // once the opening animation is over
-    await expect.poll(() => page.locator('.ant-modal-container').boundingBox()).toMatchObject({ x: 0, y: 0, width: 800, height: 600 });
+    await expect
+      .poll(() => page.locator('.ant-modal-container').boundingBox())
+      .toMatchObject({ x: 0, y: 0, width: 800, height: 600 });
     const style = (selector: string, property: string) =>
       page.locator(selector).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
     expect(await style('.ant-modal-container', 'padding-top')).toBe('0px');
@@ -100,23 +104,31 @@ describeWithChromium('the kit in Chromium', () => {
     await page.close();
   });
 
-  it('a full-screen dialog fills a window narrower than the library\'s small-screen width too, with no focus ring', async () => {
+  it("a full-screen dialog fills a window narrower than the library's small-screen width too, with no focus ring", async () => {
     const page = await kit.open('modal', { viewport: { width: 420, height: 200 } });
     await page.waitForSelector('.modal-body-probe');
-    await expect.poll(() => page.locator('.ant-modal-container').boundingBox()).toMatchObject({ x: 0, y: 0, width: 420, height: 200 });
+    await expect
+      .poll(() => page.locator('.ant-modal-container').boundingBox())
+      .toMatchObject({ x: 0, y: 0, width: 420, height: 200 });
     await page.evaluate(() => document.querySelector<HTMLElement>('.drilk-modal-full-screen')!.focus());
-    expect(await page.locator('.drilk-modal-full-screen').evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
+    expect(
+      await page.locator('.drilk-modal-full-screen').evaluate((el) => getComputedStyle(el).outlineStyle),
+    ).toBe('none');
     await page.close();
   });
 
-  it('a white tooltip shows dark text; the default tooltip is the library\'s dark one, both in the small size', async () => {
+  it("a white tooltip shows dark text; the default tooltip is the library's dark one, both in the small size", async () => {
     const page = await kit.open('tooltips');
     await page.waitForSelector('.drilk-tooltip-white');
     const style = (selector: string, property: string) =>
       page.locator(selector).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
     expect(await style('.drilk-tooltip-white .ant-tooltip-container', 'color')).toBe('rgb(29, 37, 49)');
-    expect(await style('.ant-tooltip:not(.drilk-tooltip-white) .ant-tooltip-container', 'color')).toBe('rgb(255, 255, 255)');
-    expect(await style('.ant-tooltip:not(.drilk-tooltip-white) .ant-tooltip-container', 'font-size')).toBe('12px');
+    expect(await style('.ant-tooltip:not(.drilk-tooltip-white) .ant-tooltip-container', 'color')).toBe(
+      'rgb(255, 255, 255)',
+    );
+    expect(await style('.ant-tooltip:not(.drilk-tooltip-white) .ant-tooltip-container', 'font-size')).toBe(
+      '12px',
+    );
     await page.close();
   });
 });

@@ -37,13 +37,22 @@ function KitModal({
 }: KitModalProps) {
   return (
     <ThemeScopeProvider
-      theme={{ token: { wireframe }, components: { Modal: { titleColor: themeConfig.token.colorTextSecondary } } }}
+      theme={{
+        token: { wireframe },
+        components: { Modal: { titleColor: themeConfig.token.colorTextSecondary } },
+      }}
     >
       <LibraryModal
         {...rest}
         centered={centered}
         mask={maskOption(mask, maskClosable)}
-        className={joinClasses('drilk-modal', wireframe && 'wireframe', className, 'drilk-modal-style', fullScreen && 'drilk-modal-full-screen')}
+        className={joinClasses(
+          'drilk-modal',
+          wireframe && 'wireframe',
+          className,
+          'drilk-modal-style',
+          fullScreen && 'drilk-modal-full-screen',
+        )}
       />
     </ThemeScopeProvider>
   );
@@ -52,7 +61,10 @@ function KitModal({
 type DialogApi = ReturnType<typeof LibraryModal.useModal>[0];
 
 /** The kit defaults of a hook dialog; the caller's fields win, its class is added. */
-export function hookDialogConfig(kind: 'confirm' | 'success' | 'info' | 'warning' | 'error', config: ModalFuncProps): ModalFuncProps {
+export function hookDialogConfig(
+  kind: 'confirm' | 'success' | 'info' | 'warning' | 'error',
+  config: ModalFuncProps,
+): ModalFuncProps {
   const okType = kind === 'confirm' ? config.okType : (config.okType ?? 'default');
   const role = kind === 'confirm' ? 'modal-confirm' : 'modal-message';
   return {

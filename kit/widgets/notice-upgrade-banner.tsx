@@ -57,7 +57,10 @@ function Banner({
     onClose?.();
   };
   return (
-    <div className={joinClasses('noticeUpgradeBanner', `noticeUpgradeBanner-${type}`, className.trim())} style={style}>
+    <div
+      className={joinClasses('noticeUpgradeBanner', `noticeUpgradeBanner-${type}`, className.trim())}
+      style={style}
+    >
       <div className="notificationContent">
         {icon ?? (glyph ? <V5Icon type={glyph} className="notificationIcon" /> : null)}
         <span className="notificationMessage">{children ?? message}</span>

@@ -7,7 +7,9 @@ import { joinClasses } from './classes';
 import { copyStatics } from './statics';
 import { spinningGlyph } from './wrappers';
 
-export function tablePagination(pagination: TableProps<unknown>['pagination']): TableProps<unknown>['pagination'] {
+export function tablePagination(
+  pagination: TableProps<unknown>['pagination'],
+): TableProps<unknown>['pagination'] {
   if (!pagination) return false;
   return { ...pagination, hideOnSinglePage: true };
 }
@@ -17,14 +19,22 @@ export function tableLoading(loading: TableProps<unknown>['loading']): TableProp
 }
 
 // The widget library calls the middle size "medium" now; the old name is taken and passed on as the new.
-function KitTable<T extends object>({ pagination = {}, loading = false, size = 'medium', className, ...rest }: TableProps<T>) {
+function KitTable<T extends object>({
+  pagination = {},
+  loading = false,
+  size = 'medium',
+  className,
+  ...rest
+}: TableProps<T>) {
   const { token } = theme.useToken();
   return (
     <ThemeScopeProvider theme={{ components: { Table: { headerColor: token.colorTextSecondary } } }}>
       <LibraryTable<T>
         {...rest}
         size={size === 'middle' ? 'medium' : size}
-        pagination={tablePagination(pagination as TableProps<unknown>['pagination']) as TableProps<T>['pagination']}
+        pagination={
+          tablePagination(pagination as TableProps<unknown>['pagination']) as TableProps<T>['pagination']
+        }
         loading={tableLoading(loading)}
         className={joinClasses('drilk-table', className, 'drilk-table-header')}
       />

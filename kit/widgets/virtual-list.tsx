@@ -45,7 +45,9 @@ function KitVirtualList<T extends object>({
   ...listProps
 }: VirtualListProps<T>) {
   if (!loading && dataSource.length === 0) return <Empty />;
-  const rows: Array<T | typeof PLACEHOLDER_ROW> = loading ? [...dataSource, PLACEHOLDER_ROW] : [...dataSource];
+  const rows: Array<T | typeof PLACEHOLDER_ROW> = loading
+    ? [...dataSource, PLACEHOLDER_ROW]
+    : [...dataSource];
   const keyOf = (row: T | typeof PLACEHOLDER_ROW): React.Key =>
     row === PLACEHOLDER_ROW ? 'temp' : typeof rowKey === 'function' ? rowKey(row as T) : (row as any)[rowKey];
   return (
@@ -61,7 +63,15 @@ function KitVirtualList<T extends object>({
       >
         {(row: T | typeof PLACEHOLDER_ROW, index: number) =>
           row === PLACEHOLDER_ROW ? (
-            <div className="drilk-virtual-list-loading" style={{ height: dataSource.length === 0 ? height : rowHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              className="drilk-virtual-list-loading"
+              style={{
+                height: dataSource.length === 0 ? height : rowHeight,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <Spin />
             </div>
           ) : (

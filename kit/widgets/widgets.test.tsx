@@ -4,7 +4,19 @@
 import '../testing/dom';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Avatar, ConsoleContent, Empty, FileIcon, Input, message, NoticeUpgradeBanner, Popconfirm, Table, Tooltip, VirtualList } from '@orvo/drilk';
+import {
+  Avatar,
+  ConsoleContent,
+  Empty,
+  FileIcon,
+  Input,
+  message,
+  NoticeUpgradeBanner,
+  Popconfirm,
+  Table,
+  Tooltip,
+  VirtualList,
+} from '@orvo/drilk';
 import { KIT_FILE_ICON_TYPES } from '../data/file-icon-types';
 import { joinUrl } from '../join-url';
 import { configureKit } from '../settings';
@@ -33,11 +45,26 @@ describe('joinUrl', () => {
 
 describe('Avatar', () => {
   it.each([
-    [{ type: 'user', id: 7 }, { backgroundColor: 'rgb(255, 130, 120)', color: 'rgb(255, 255, 255)' }],
-    [{ type: 'user', id: 5 }, { backgroundColor: 'rgb(255, 225, 123)', color: 'rgb(255, 255, 255)' }],
-    [{ type: 'user', id: 0 }, { backgroundColor: '', color: '' }],
-    [{ type: 'user', id: 7, src: 'https://x.test/a.png' }, { backgroundColor: '', color: '' }],
-    [{ type: 'group', id: 7 }, { backgroundColor: '', color: '' }],
+    [
+      { type: 'user', id: 7 },
+      { backgroundColor: 'rgb(255, 130, 120)', color: 'rgb(255, 255, 255)' },
+    ],
+    [
+      { type: 'user', id: 5 },
+      { backgroundColor: 'rgb(255, 225, 123)', color: 'rgb(255, 255, 255)' },
+    ],
+    [
+      { type: 'user', id: 0 },
+      { backgroundColor: '', color: '' },
+    ],
+    [
+      { type: 'user', id: 7, src: 'https://x.test/a.png' },
+      { backgroundColor: '', color: '' },
+    ],
+    [
+      { type: 'group', id: 7 },
+      { backgroundColor: '', color: '' },
+    ],
   ])('%j is drawn with %j', (props, colours) => {
     const { container } = render(<Avatar {...props} style={{ margin: 1 }} />);
     const style = (container.firstElementChild as HTMLElement).style;
@@ -59,20 +86,29 @@ describe('Table', () => {
     [11, undefined, true],
   ] as const)('%s rows with pagination %j show a pager: %s', (count, pagination, pager) => {
     const { container } = render(
-      <Table columns={columns} dataSource={rows(count)} {...(pagination === undefined ? {} : { pagination: pagination as never })} />,
+      <Table
+        columns={columns}
+        dataSource={rows(count)}
+        {...(pagination === undefined ? {} : { pagination: pagination as never })}
+      />,
     );
     expect(container.querySelector('.ant-pagination') !== null).toBe(pager);
   });
 
   it('hides the pager on a single page whatever the caller says', () => {
-    expect(tablePagination({ hideOnSinglePage: false, pageSize: 5 })).toEqual({ hideOnSinglePage: true, pageSize: 5 });
+    expect(tablePagination({ hideOnSinglePage: false, pageSize: 5 })).toEqual({
+      hideOnSinglePage: true,
+      pageSize: 5,
+    });
     expect(tablePagination(false)).toBe(false);
   });
 
   it('carries the kit class, the caller class and the header class', () => {
     const { container } = render(<Table columns={columns} dataSource={rows(1)} className="files" />);
     const table = container.querySelector('.drilk-table')!;
-    expect([...table.classList]).toEqual(expect.arrayContaining(['drilk-table', 'files', 'drilk-table-header']));
+    expect([...table.classList]).toEqual(
+      expect.arrayContaining(['drilk-table', 'files', 'drilk-table-header']),
+    );
     expect(container.querySelector('.ant-table-medium')).not.toBeNull();
   });
 
@@ -86,7 +122,12 @@ describe('Table', () => {
 });
 
 describe('VirtualList', () => {
-  const base = { rowKey: 'id' as const, height: 200, rowHeight: 40, renderItem: (r: { id: number }) => <div className="row">row {r.id}</div> };
+  const base = {
+    rowKey: 'id' as const,
+    height: 200,
+    rowHeight: 40,
+    renderItem: (r: { id: number }) => <div className="row">row {r.id}</div>,
+  };
   it('with nothing held and not loading shows the kit empty state', () => {
     const { container } = render(<VirtualList {...base} dataSource={[]} />);
     expect(container.querySelector('.drilk-empty')).not.toBeNull();
@@ -126,7 +167,9 @@ describe('FileIcon', () => {
     ['constructor', 'default'],
     [undefined, 'default'],
   ])('of type %s draws the symbol of %s', (type, symbol) => {
-    const { container } = render(<FileIcon {...(type === undefined ? {} : { type })} size={24} className="cell" />);
+    const { container } = render(
+      <FileIcon {...(type === undefined ? {} : { type })} size={24} className="cell" />,
+    );
     const svg = container.querySelector('svg')!;
     expect(svg.querySelector('use')!.getAttribute('href')).toBe(`#icon-${symbol}`);
     expect(svg.getAttribute('class')).toBe('drilk-icon cell');
@@ -143,14 +186,18 @@ describe('FileIcon', () => {
 });
 
 describe('Empty', () => {
-  it('shows the kit picture, a configured one, or the caller\'s', () => {
+  it("shows the kit picture, a configured one, or the caller's", () => {
     const { container, rerender } = render(<Empty className="x" />);
     expect(container.querySelector('.drilk-empty.x .drilk-empty-picture')).not.toBeNull();
     configureKit({ emptyImageUrl: 'https://cdn.test/empty.png' });
     rerender(<Empty key="configured" />);
-    expect(container.querySelector('.ant-empty-image img')!.getAttribute('src')).toBe('https://cdn.test/empty.png');
+    expect(container.querySelector('.ant-empty-image img')!.getAttribute('src')).toBe(
+      'https://cdn.test/empty.png',
+    );
     rerender(<Empty key="own" image="https://own.test/e.png" />);
-    expect(container.querySelector('.ant-empty-image img')!.getAttribute('src')).toBe('https://own.test/e.png');
+    expect(container.querySelector('.ant-empty-image img')!.getAttribute('src')).toBe(
+      'https://own.test/e.png',
+    );
     expect(container.querySelector('.drilk-empty-picture')).toBeNull();
   });
 });
@@ -188,7 +235,9 @@ describe('Input.Search', () => {
     vi.useFakeTimers();
     const changes: string[] = [];
     const searches: string[] = [];
-    render(<Input.Search onChange={(e) => changes.push(e.target.value)} onSearch={(t) => searches.push(t)} />);
+    render(
+      <Input.Search onChange={(e) => changes.push(e.target.value)} onSearch={(t) => searches.push(t)} />,
+    );
     const box = screen.getByRole('textbox');
     for (const text of ['a', 'ab', 'abc']) {
       fireEvent.change(box, { target: { value: text } });
@@ -208,7 +257,9 @@ describe('Input.Search', () => {
     vi.useFakeTimers();
     const searches: string[] = [];
     let cleared = 0;
-    render(<Input.Search instant={false} onSearch={(t) => searches.push(t)} onClear={() => (cleared += 1)} />);
+    render(
+      <Input.Search instant={false} onSearch={(t) => searches.push(t)} onClear={() => (cleared += 1)} />,
+    );
     const box = screen.getByRole('textbox');
     fireEvent.change(box, { target: { value: 'abc' } });
     await act(async () => void vi.advanceTimersByTime(1000));
@@ -222,12 +273,18 @@ describe('Input.Search', () => {
 describe('NoticeUpgradeBanner', () => {
   it('closes for good: onClose once, and visible again does not bring it back', () => {
     const onClose = vi.fn();
-    const { container, rerender } = render(<NoticeUpgradeBanner type="warning" message="update" closable onClose={onClose} />);
-    expect(container.querySelector('.noticeUpgradeBanner.noticeUpgradeBanner-warning use')!.getAttribute('href')).toBe('#icon-v5-trans_waring');
+    const { container, rerender } = render(
+      <NoticeUpgradeBanner type="warning" message="update" closable onClose={onClose} />,
+    );
+    expect(
+      container.querySelector('.noticeUpgradeBanner.noticeUpgradeBanner-warning use')!.getAttribute('href'),
+    ).toBe('#icon-v5-trans_waring');
     fireEvent.click(screen.getByRole('button', { name: '关闭通知' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(container.querySelector('.noticeUpgradeBanner')).toBeNull();
-    rerender(<NoticeUpgradeBanner type="warning" message="update" closable onClose={onClose} visible={false} />);
+    rerender(
+      <NoticeUpgradeBanner type="warning" message="update" closable onClose={onClose} visible={false} />,
+    );
     rerender(<NoticeUpgradeBanner type="warning" message="update" closable onClose={onClose} visible />);
     expect(container.querySelector('.noticeUpgradeBanner')).toBeNull();
   });
@@ -239,13 +296,18 @@ describe('NoticeUpgradeBanner', () => {
         type="odd"
         message="ignored"
         className=" spaced "
-        buttons={[{ label: 'Now', onClick: () => clicks.push('now') }, { label: 'Later', type: 'default', disabled: true, className: 'later' }]}
+        buttons={[
+          { label: 'Now', onClick: () => clicks.push('now') },
+          { label: 'Later', type: 'default', disabled: true, className: 'later' },
+        ]}
       >
         shown
       </NoticeUpgradeBanner>,
     );
     expect(container.querySelector('.notificationMessage')!.textContent).toBe('shown');
-    expect(container.querySelector('.noticeUpgradeBanner')!.className).toBe('noticeUpgradeBanner noticeUpgradeBanner-odd spaced');
+    expect(container.querySelector('.noticeUpgradeBanner')!.className).toBe(
+      'noticeUpgradeBanner noticeUpgradeBanner-odd spaced',
+    );
     expect(container.querySelector('.notificationContent use')).toBeNull();
     const buttons = [...container.querySelectorAll('.notificationButton')] as HTMLButtonElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(['Now', 'Later']);
@@ -284,7 +346,9 @@ describe('message.useMessage', () => {
     expect(document.querySelectorAll('.ant-message-notice')).toHaveLength(2);
     fireEvent.click(document.querySelector('.drilk-message-close')!);
     expect(closed).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(document.querySelectorAll('.ant-message-notice-wrapper .ant-message-notice')).toHaveLength(0));
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('.ant-message-notice-wrapper .ant-message-notice')).toHaveLength(0),
+    );
   });
 
   it('without action or closable shows the bare content', async () => {
@@ -308,7 +372,12 @@ describe('ConsoleContent', () => {
     expect(container.querySelector('.drilk-console-header')).toBeNull();
     const onBack = vi.fn();
     rerender(
-      <ConsoleContent headerNav={<span>nav</span>} headerExtra={<span>extra</span>} onBack={onBack} actionBar={<span>bar</span>}>
+      <ConsoleContent
+        headerNav={<span>nav</span>}
+        headerExtra={<span>extra</span>}
+        onBack={onBack}
+        actionBar={<span>bar</span>}
+      >
         body
       </ConsoleContent>,
     );
@@ -318,9 +387,15 @@ describe('ConsoleContent', () => {
     expect(container.querySelector('.drilk-header-nav')!.textContent).toBe('nav');
     expect(container.querySelector('.drilk-header-action')!.textContent).toBe('extra');
     expect(container.querySelector('.drilk-action-bar')!.textContent).toBe('bar');
-    rerender(<ConsoleContent headerBack="Back" onBack={onBack} contentSider={<span>side</span>}>body</ConsoleContent>);
+    rerender(
+      <ConsoleContent headerBack="Back" onBack={onBack} contentSider={<span>side</span>}>
+        body
+      </ConsoleContent>,
+    );
     fireEvent.click(container.querySelector('.drilk-back')!);
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect(container.querySelector('.drilk-content-row > .content-sider + .drilk-main-content')).not.toBeNull();
+    expect(
+      container.querySelector('.drilk-content-row > .content-sider + .drilk-main-content'),
+    ).not.toBeNull();
   });
 });

@@ -36,7 +36,8 @@ import '../styles/wrappers.css';
 export const spinningGlyph = () => <LoadingOutlined spin />;
 
 type Root = { root?: string };
-const rootOf = (classNames: unknown): Root => (typeof classNames === 'object' && classNames !== null ? (classNames as Root) : {});
+const rootOf = (classNames: unknown): Root =>
+  typeof classNames === 'object' && classNames !== null ? (classNames as Root) : {};
 
 function KitSpin({ indicator, ...rest }: SpinProps) {
   return (
@@ -64,7 +65,10 @@ const KitTree = Object.assign(
   }),
   { DirectoryTree },
 );
-export const Tree = copyStatics(KitTree, LibraryTree) as unknown as Omit<typeof LibraryTree, 'DirectoryTree'> & {
+export const Tree = copyStatics(KitTree, LibraryTree) as unknown as Omit<
+  typeof LibraryTree,
+  'DirectoryTree'
+> & {
   DirectoryTree: typeof DirectoryTree;
 };
 
@@ -78,7 +82,11 @@ function KitTooltip({ overlayClassName, classNames, color, ...rest }: KitTooltip
   const root = joinClasses(overlayClassName, color === 'white' && 'drilk-tooltip-white', given.root);
   return (
     <ThemeScopeProvider theme={{ components: { Tooltip: { fontSize: token.fontSizeSM } } }}>
-      <LibraryTooltip {...(rest as TooltipProps)} color={color} classNames={{ ...(classNames as object), root }} />
+      <LibraryTooltip
+        {...(rest as TooltipProps)}
+        color={color}
+        classNames={{ ...(classNames as object), root }}
+      />
     </ThemeScopeProvider>
   );
 }
@@ -108,7 +116,12 @@ export interface KitPopconfirmProps extends Omit<PopconfirmProps, 'overlayClassN
   overlayClassName?: string;
 }
 
-function KitPopconfirm({ className = '', overlayClassName: _replaced, classNames, ...rest }: KitPopconfirmProps) {
+function KitPopconfirm({
+  className = '',
+  overlayClassName: _replaced,
+  classNames,
+  ...rest
+}: KitPopconfirmProps) {
   const root = joinClasses('drilk-popover-confirm', className);
   return <LibraryPopconfirm {...rest} classNames={{ ...(classNames as object), root }} />;
 }
@@ -126,7 +139,9 @@ export const Segmented = copyStatics(KitSegmented, LibrarySegmented);
 
 function KitSkeleton(props: SkeletonProps) {
   return (
-    <ThemeScopeProvider theme={{ components: { Skeleton: { gradientFromColor: '#F7F9FA', gradientToColor: '#EDF1F5' } } }}>
+    <ThemeScopeProvider
+      theme={{ components: { Skeleton: { gradientFromColor: '#F7F9FA', gradientToColor: '#EDF1F5' } } }}
+    >
       <LibrarySkeleton {...props} />
     </ThemeScopeProvider>
   );

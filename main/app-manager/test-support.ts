@@ -43,7 +43,6 @@ export class RecordingLogger {
   }
 }
 
-
 export { deferred, type Deferred };
 
 /** Lets queued promise work and immediate callbacks run. */

@@ -64,7 +64,11 @@ function setup(platform: 'win32' | 'darwin' = 'win32', now?: () => number): Setu
 
 const CJK = '汉';
 
-const SERVICE = { hostUrl: 'https://svc.test', apiHostUrl: 'https://api.svc.test/v1', loginUrl: 'https://login.svc.test' };
+const SERVICE = {
+  hostUrl: 'https://svc.test',
+  apiHostUrl: 'https://api.svc.test/v1',
+  loginUrl: 'https://login.svc.test',
+};
 
 describe('dialog texts', () => {
   it.each([
@@ -142,7 +146,11 @@ describe('a click on a notification', () => {
     ['a path on the service', '/msg/1', { tab: '/msg/1' }],
     ['the web host', 'https://svc.test/msg/2?x=1', { tab: 'https://svc.test/msg/2?x=1' }],
     ['the API host', 'https://api.svc.test/doc', { tab: 'https://api.svc.test/doc' }],
-    ['the sign-in host (not a tab origin)', 'https://login.svc.test/', { browser: 'https://login.svc.test/' }],
+    [
+      'the sign-in host (not a tab origin)',
+      'https://login.svc.test/',
+      { browser: 'https://login.svc.test/' },
+    ],
     ['a foreign site', 'http://news.example/a', { browser: 'http://news.example/a' }],
     ['a look-alike host', 'https://svc.test.evil.example/', { browser: 'https://svc.test.evil.example/' }],
     ['another port of the web host', 'https://svc.test:8443/', { browser: 'https://svc.test:8443/' }],

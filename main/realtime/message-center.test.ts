@@ -370,7 +370,9 @@ describe('reconnection', () => {
       'get-realtime-url-failed',
       'realtime-url-empty-retrying',
     ]);
-    expect(h.log.texts('debug').filter((t) => t.includes('event=realtime-url-empty-retrying'))).toHaveLength(1);
+    expect(h.log.texts('debug').filter((t) => t.includes('event=realtime-url-empty-retrying'))).toHaveLength(
+      1,
+    );
   });
 
   it('stops retrying the URL at logout, and makes no client afterwards', async () => {

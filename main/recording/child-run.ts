@@ -18,7 +18,11 @@ export type ChildRunOutcome =
   | { kind: 'overflow' }
   | { kind: 'error'; error: Error };
 
-export function runChild(file: string, args: readonly string[], options: ChildRunOptions): Promise<ChildRunOutcome> {
+export function runChild(
+  file: string,
+  args: readonly string[],
+  options: ChildRunOptions,
+): Promise<ChildRunOutcome> {
   return new Promise((resolve) => {
     let child;
     try {
@@ -70,7 +74,8 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
       if (verdict) finish();
     });
     child.once('close', (code, signal) => {
-      if (!verdict) verdict = { kind: 'exited', code, signal, stdout: Buffer.concat(chunks).toString('utf8') };
+      if (!verdict)
+        verdict = { kind: 'exited', code, signal, stdout: Buffer.concat(chunks).toString('utf8') };
       finish();
     });
   });

@@ -49,7 +49,10 @@ describe('work overtaken by newer work or a dispose', () => {
   type Row = {
     what: string;
     text: string;
-    run: (f: MediaClientHarness, gates: ReturnType<typeof gatedPlatform>['gates']) => Promise<{ first: Promise<unknown> }>;
+    run: (
+      f: MediaClientHarness,
+      gates: ReturnType<typeof gatedPlatform>['gates'],
+    ) => Promise<{ first: Promise<unknown> }>;
   };
   const rows: Row[] = [
     {
@@ -170,7 +173,9 @@ describe('on the macOS 11 loopback backend', () => {
 
   it('reports "recovery-required" after a route that could not be given back, only when system sound is selected', async () => {
     const { f } = await loopbackHarness();
-    await fixture.writeScenario({ replies: { release: [{ error: { code: 'E_ROUTE', message: 'route stuck' } }] } });
+    await fixture.writeScenario({
+      replies: { release: [{ error: { code: 'E_ROUTE', message: 'route stuck' } }] },
+    });
     await f.record(BOTH);
     expect(fixture.requests('prepare')).toHaveLength(1);
     await f.playTo(16_000);
@@ -203,7 +208,13 @@ describe('on the macOS 11 loopback backend', () => {
     expect(preview.passiveSettings).toBe(true);
     f.h.behaviours.set('inspect', {
       kind: 'answer',
-      devices: { ...emptyRecordingDevices(), engineReady: true, micGranted: true, micStatus: 'ready', streamReady: true },
+      devices: {
+        ...emptyRecordingDevices(),
+        engineReady: true,
+        micGranted: true,
+        micStatus: 'ready',
+        streamReady: true,
+      },
     });
     const devices = await preview.queryAccess(BOTH);
     const page = f.h.page();

@@ -172,15 +172,20 @@ export class RecordingMediaClient {
     return this.inspectSources(preferences, false);
   }
 
-  protected async inspectSources(preferences: RecordingPreferences, mapping: boolean): Promise<RecordingDevices> {
+  protected async inspectSources(
+    preferences: RecordingPreferences,
+    mapping: boolean,
+  ): Promise<RecordingDevices> {
     this.preferences = { ...preferences };
     const generation = this.generation;
     const version = ++this.inspectionVersion;
     // A wait that failed because the check was overtaken ends with the check's own text.
-    const overtaken = <T>(versionFirst: boolean) => (error: unknown): T => {
-      this.assertCurrent(generation, version, versionFirst);
-      throw error;
-    };
+    const overtaken =
+      <T>(versionFirst: boolean) =>
+      (error: unknown): T => {
+        this.assertCurrent(generation, version, versionFirst);
+        throw error;
+      };
     const lease = await this.acquireLease().catch(overtaken<RecordingHostLease>(true));
     this.assertCurrent(generation, version, true);
     const devices = await lease
@@ -263,9 +268,11 @@ export class RecordingMediaClient {
   }
 
   protected releaseQuietly(lease: RecordingHostLease): void {
-    lease.release().catch((error: unknown) =>
-      this.hosts.record('Recording cleanup failed', { flowId: this.flowId, message: errorName(error) }),
-    );
+    lease
+      .release()
+      .catch((error: unknown) =>
+        this.hosts.record('Recording cleanup failed', { flowId: this.flowId, message: errorName(error) }),
+      );
   }
 
   protected acquireLease(): Promise<RecordingHostLease> {

@@ -102,10 +102,19 @@ const FLOAT = 'Floating window required';
 const RECORDER = 'Recorder window required';
 const MATRIX: Array<[string, [string, string, string, string]]> = [
   ['noticeSize', ['Notice window required', 'Notice window required', A, A]],
-  ...['configure', 'recheck', 'authorize', 'componentAction', 'openPermissionSettings', 'start', 'cancel'].map(
-    (t): [string, [string, string, string, string]] => [t, [A, SETUP_ONLY, SETUP_ONLY, SETUP_ONLY]],
-  ),
-  ['backgroundAction', ['Background window required', 'Background window required', 'Background window required', A]],
+  ...[
+    'configure',
+    'recheck',
+    'authorize',
+    'componentAction',
+    'openPermissionSettings',
+    'start',
+    'cancel',
+  ].map((t): [string, [string, string, string, string]] => [t, [A, SETUP_ONLY, SETUP_ONLY, SETUP_ONLY]]),
+  [
+    'backgroundAction',
+    ['Background window required', 'Background window required', 'Background window required', A],
+  ],
   ...['retrySave', 'checkSources', 'sourceSettings', 'showFeedback', 'openRecordingSettings'].map(
     (t): [string, [string, string, string, string]] => [t, [RECORDER, A, A, BG]],
   ),
@@ -147,22 +156,77 @@ describe('the checks of each command', () => {
     ['not an object', 'floating', 'pause', 'Invalid recording command'],
     ['null', 'floating', null, 'Invalid recording command'],
     ['an unknown type', 'floating', { type: 'explode' }, 'Unknown recording command'],
-    ['an unknown type from the background window', 'background', { type: 'explode' }, 'Background action required'],
+    [
+      'an unknown type from the background window',
+      'background',
+      { type: 'explode' },
+      'Background action required',
+    ],
     ['a notice height of 39', 'popover', { type: 'noticeSize', height: 39, key: 'k' }, 'Invalid notice size'],
-    ['a notice height above 10000', 'popover', { type: 'noticeSize', height: 10001, key: 'k' }, 'Invalid notice size'],
-    ['a notice height without a key', 'background', { type: 'noticeSize', height: 100 }, 'Invalid notice size'],
-    ['a drag point id of 129 characters', 'floating', { type: 'dragBegin', drag: { ...drag, id: 'x'.repeat(129) } }, 'Invalid drag point'],
-    ['a drag point without y', 'floating', { type: 'dragEnd', drag: { id: 'd', x: 1 } }, 'Invalid drag point'],
+    [
+      'a notice height above 10000',
+      'popover',
+      { type: 'noticeSize', height: 10001, key: 'k' },
+      'Invalid notice size',
+    ],
+    [
+      'a notice height without a key',
+      'background',
+      { type: 'noticeSize', height: 100 },
+      'Invalid notice size',
+    ],
+    [
+      'a drag point id of 129 characters',
+      'floating',
+      { type: 'dragBegin', drag: { ...drag, id: 'x'.repeat(129) } },
+      'Invalid drag point',
+    ],
+    [
+      'a drag point without y',
+      'floating',
+      { type: 'dragEnd', drag: { id: 'd', x: 1 } },
+      'Invalid drag point',
+    ],
     ['a drag surface of 41', 'floating', { type: 'dragBegin', width: 41, drag }, 'Invalid drag surface'],
     ['an empty drag identity', 'floating', { type: 'dragMove', dragId: '' }, 'Invalid drag identity'],
     ['a hint outside the five', 'floating', { type: 'hint', hint: 'menu' }, 'Invalid hint'],
-    ['a control focus that is not a boolean', 'floating', { type: 'controlFocus', focused: 'yes' }, 'Invalid control focus'],
-    ['an upload of a recording that is not paused', 'popover', { type: 'uploadRecording', flowId: 'f' }, 'Paused recording required'],
-    ['a source to authorize outside the two', 'setup', { type: 'authorize', flowId: 'f', source: 'both' }, 'Invalid source'],
+    [
+      'a control focus that is not a boolean',
+      'floating',
+      { type: 'controlFocus', focused: 'yes' },
+      'Invalid control focus',
+    ],
+    [
+      'an upload of a recording that is not paused',
+      'popover',
+      { type: 'uploadRecording', flowId: 'f' },
+      'Paused recording required',
+    ],
+    [
+      'a source to authorize outside the two',
+      'setup',
+      { type: 'authorize', flowId: 'f', source: 'both' },
+      'Invalid source',
+    ],
     ['configure without preferences', 'setup', { type: 'configure', flowId: 'f' }, 'Invalid preferences'],
-    ['a microphone id of 513 characters', 'setup', { type: 'configure', flowId: 'f', preferences: { microphoneId: 'm'.repeat(513) } }, 'Invalid preferences'],
-    ['a source outside the three', 'setup', { type: 'configure', flowId: 'f', preferences: { source: 'all' } }, 'Invalid preferences'],
-    ['permission settings without a flow', 'setup', { type: 'openPermissionSettings', flowId: 'f', source: 'mic' }, 'Permission settings are unavailable'],
+    [
+      'a microphone id of 513 characters',
+      'setup',
+      { type: 'configure', flowId: 'f', preferences: { microphoneId: 'm'.repeat(513) } },
+      'Invalid preferences',
+    ],
+    [
+      'a source outside the three',
+      'setup',
+      { type: 'configure', flowId: 'f', preferences: { source: 'all' } },
+      'Invalid preferences',
+    ],
+    [
+      'permission settings without a flow',
+      'setup',
+      { type: 'openPermissionSettings', flowId: 'f', source: 'mic' },
+      'Permission settings are unavailable',
+    ],
   ])('%s fails', async (_name, kind, payload, message) => {
     const r = await make();
     await expect(r.controller.command(payload, kind)).rejects.toThrow(message);
@@ -179,7 +243,10 @@ describe('the checks of each command', () => {
   it('configure with an empty microphone id succeeds and keeps "default"', async () => {
     const r = await make();
     const flowId = await enterSetup(r);
-    const configured = r.controller.command({ type: 'configure', flowId, preferences: { microphoneId: '' } }, 'setup');
+    const configured = r.controller.command(
+      { type: 'configure', flowId, preferences: { microphoneId: '' } },
+      'setup',
+    );
     await flush();
     if (r.script.waiting('inspect').length > 0) await r.script.resolve('inspect', readyDevices());
     await configured;
@@ -190,7 +257,10 @@ describe('the checks of each command', () => {
     const r = await make();
     await r.controller.command({ type: 'hint', hint: 'pause' }, 'floating');
     await r.controller.command({ type: 'hint', hint: null }, 'floating');
-    expect(r.floating.calls.slice(-2)).toEqual([['showPopover', 'pause'], ['hidePopover', false]]);
+    expect(r.floating.calls.slice(-2)).toEqual([
+      ['showPopover', 'pause'],
+      ['hidePopover', false],
+    ]);
   });
 
   it('a collapse waits while a drag runs, and a collapse is refused while the control holds its expansion', async () => {
@@ -209,7 +279,9 @@ describe('the checks of each command', () => {
   it('pause from a popover is refused, resume and stop from a popover are carried out', async () => {
     const r = await make();
     const flowId = await startRecording(r);
-    await expect(r.controller.command({ type: 'pause', flowId }, 'popover')).rejects.toThrow('Floating window required');
+    await expect(r.controller.command({ type: 'pause', flowId }, 'popover')).rejects.toThrow(
+      'Floating window required',
+    );
     await r.controller.command({ type: 'pause', flowId }, 'floating');
     expect(r.controller.snapshot.phase).toBe('paused');
     await r.controller.command({ type: 'resume', flowId }, 'popover');
@@ -228,7 +300,10 @@ describe('background actions', () => {
     const r = await make();
     r.controller.onNotice('task-2', 'uploadFailedNotice');
     await r.controller.command({ type: 'backgroundAction', id: 'task-1', action: 'tasks' }, 'background');
-    await r.controller.command({ type: 'backgroundAction', id: 'task-2', message: 'uploadRestartedCopy', action: 'dismiss' }, 'background');
+    await r.controller.command(
+      { type: 'backgroundAction', id: 'task-2', message: 'uploadRestartedCopy', action: 'dismiss' },
+      'background',
+    );
     expect(r.controller.snapshot.backgroundNotice).toEqual({ id: 'task-2', message: 'uploadFailedNotice' });
     expect(r.journal.filter(([n]) => n === 'showTransformModal')).toEqual([]);
   });
@@ -240,14 +315,27 @@ describe('background actions', () => {
   ])('"tasks" on %s opens the meeting list showing %s', async (message, status) => {
     const r = await make();
     r.controller.onNotice('task-1', message);
-    await r.controller.command({ type: 'backgroundAction', id: 'task-1', message, action: 'tasks' }, 'background');
+    await r.controller.command(
+      { type: 'backgroundAction', id: 'task-1', message, action: 'tasks' },
+      'background',
+    );
     expect(r.journal).toContainEqual(['showTransformModal', { type: 'meeting', status }]);
     expect(r.controller.snapshot.backgroundNotice).toBeUndefined();
   });
 
   it.each<[string, { id: string; message: string }, string, string]>([
-    ['start on a notice that is not the entry one', { id: 'task-1', message: 'uploadFailedNotice' }, 'start', 'Entry notice required'],
-    ['storage settings on another notice', { id: 'entry', message: 'startFailed' }, 'storageSettings', 'Storage notice required'],
+    [
+      'start on a notice that is not the entry one',
+      { id: 'task-1', message: 'uploadFailedNotice' },
+      'start',
+      'Entry notice required',
+    ],
+    [
+      'storage settings on another notice',
+      { id: 'entry', message: 'startFailed' },
+      'storageSettings',
+      'Storage notice required',
+    ],
     ['an action outside the six', { id: 'entry', message: 'startFailed' }, 'open', 'Invalid reminder action'],
   ])('%s fails', async (_name, notice, action, message) => {
     const r = await make();
@@ -260,7 +348,10 @@ describe('background actions', () => {
   it('settings on an automatic-start failure opens the recording settings; start on the entry notice during a recording does nothing', async () => {
     const r = await make();
     r.controller.flow.setBackgroundNotice({ id: 'meeting-auto-entry', message: 'meetingAutoStartFailed' });
-    await r.controller.command({ type: 'backgroundAction', id: 'meeting-auto-entry', action: 'settings' }, 'background');
+    await r.controller.command(
+      { type: 'backgroundAction', id: 'meeting-auto-entry', action: 'settings' },
+      'background',
+    );
     expect(r.journal).toContainEqual(['showSettingModal', 'recording']);
     expect(r.controller.snapshot.backgroundNotice).toBeUndefined();
 
@@ -279,7 +370,10 @@ describe('background actions', () => {
       opened.push(url);
       return original(url);
     };
-    await r.controller.command({ type: 'backgroundAction', id: 'storage', action: 'storageSettings' }, 'background');
+    await r.controller.command(
+      { type: 'backgroundAction', id: 'storage', action: 'storageSettings' },
+      'background',
+    );
     expect(opened).toEqual(['ms-settings:storagesense']);
     expect(r.controller.snapshot.backgroundNotice?.id).toBe('storage');
   });

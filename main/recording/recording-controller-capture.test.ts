@@ -21,7 +21,12 @@ it('records from the capture page to a WAV file that the upload queue takes: ent
   const r = controllerRig({ mediaClient: 'formal' });
   rig = r;
   r.state.userConfig.set(OWNER, {
-    recordingPreferences: { source: 'mic', microphoneId: 'default', acknowledged: true, setupCompleted: true },
+    recordingPreferences: {
+      source: 'mic',
+      microphoneId: 'default',
+      acknowledged: true,
+      setupCompleted: true,
+    },
   });
   await r.controller.showDesktopControl();
   const ports = () => r.h.pages.flatMap((page) => page.ports);
@@ -53,5 +58,7 @@ it('records from the capture page to a WAV file that the upload queue takes: ent
   const file = answer!.data.file.filePath as string;
   expect(fs.statSync(file).size).toBe(44 + 2 * 200_000);
   await until('the upload task', () => r.controller.uploads.snapshot().tasks.length > 0, 0);
-  expect(r.controller.uploads.snapshot().tasks).toMatchObject([{ filename: expect.stringMatching(/\.wav$/) }]);
+  expect(r.controller.uploads.snapshot().tasks).toMatchObject([
+    { filename: expect.stringMatching(/\.wav$/) },
+  ]);
 });

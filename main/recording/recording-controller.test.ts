@@ -6,7 +6,13 @@ import { initI18n } from '../i18n';
 import type { HeadlessMenu } from '../platform/headless';
 import type { HeadlessMenuModule, HeadlessScreen } from '../platform/in-process/desktop';
 import type { WebContents } from '../platform/shell';
-import { controllerRig, HOST_URL, OWNER, type ControllerRig, type ControllerRigOptions } from './testing/controller-rig';
+import {
+  controllerRig,
+  HOST_URL,
+  OWNER,
+  type ControllerRig,
+  type ControllerRigOptions,
+} from './testing/controller-rig';
 import { flush, readyDevices } from './testing/flow-harness';
 
 let rig: ControllerRig | undefined;
@@ -39,7 +45,9 @@ function watchWarming(r: ControllerRig): string[] {
 async function readyTab(
   r: ControllerRig,
   page: WebContents,
-  answer: (challenge: string) => { payload: unknown; subFrame?: boolean } = (challenge) => ({ payload: challenge }),
+  answer: (challenge: string) => { payload: unknown; subFrame?: boolean } = (challenge) => ({
+    payload: challenge,
+  }),
 ): Promise<void> {
   let challenge = '';
   r.shell.control.pageIpc(page).on(RECORDING_UI_READY_REQUEST, (_event: unknown, value: unknown) => {
@@ -71,28 +79,43 @@ async function startRecording(r: ControllerRig): Promise<string> {
   return flowId;
 }
 
-describe('the tab pages\' ready handshake', () => {
+describe("the tab pages' ready handshake", () => {
   it.each<[string, (r: ControllerRig, page: WebContents) => Promise<void>]>([
-    ['an old challenge', async (r, page) => {
-      let first = '';
-      await readyTab(r, page, (c) => ((first = c), { payload: 'not-yet' }));
-      // The page loads again: the first challenge is no longer the one kept.
-      await readyTab(r, page, () => ({ payload: first }));
-    }],
-    ['an answer from a frame inside the page', (r, page) => readyTab(r, page, (c) => ({ payload: c, subFrame: true }))],
-    ['a page gone to another origin', async (r, page) => {
-      await page.loadURL('https://elsewhere.test/app').catch(() => undefined);
-      await readyTab(r, page);
-    }],
-    ['no hostUrl in the configuration', async (r, page) => {
-      r.state.hostUrl = undefined;
-      await readyTab(r, page);
-    }],
-    ['a page that is not a tab of the main window', async (r) => {
-      const other = new r.shell.BrowserWindow({ show: false });
-      await other.loadURL(`${HOST_URL}/app/x`).catch(() => undefined);
-      await readyTab(r, other.webContents);
-    }],
+    [
+      'an old challenge',
+      async (r, page) => {
+        let first = '';
+        await readyTab(r, page, (c) => ((first = c), { payload: 'not-yet' }));
+        // The page loads again: the first challenge is no longer the one kept.
+        await readyTab(r, page, () => ({ payload: first }));
+      },
+    ],
+    [
+      'an answer from a frame inside the page',
+      (r, page) => readyTab(r, page, (c) => ({ payload: c, subFrame: true })),
+    ],
+    [
+      'a page gone to another origin',
+      async (r, page) => {
+        await page.loadURL('https://elsewhere.test/app').catch(() => undefined);
+        await readyTab(r, page);
+      },
+    ],
+    [
+      'no hostUrl in the configuration',
+      async (r, page) => {
+        r.state.hostUrl = undefined;
+        await readyTab(r, page);
+      },
+    ],
+    [
+      'a page that is not a tab of the main window',
+      async (r) => {
+        const other = new r.shell.BrowserWindow({ show: false });
+        await other.loadURL(`${HOST_URL}/app/x`).catch(() => undefined);
+        await readyTab(r, other.webContents);
+      },
+    ],
   ])('refuses %s and warms nothing', async (_name, act) => {
     const r = make();
     const warmed = watchWarming(r);
@@ -170,7 +193,9 @@ describe('recovery readiness', () => {
 
     // The work area changes (a dock appears): the wait begins again.
     const primary = screen.getPrimaryDisplay();
-    screen.displays = [{ ...primary, workArea: { ...primary.workArea, height: primary.workArea.height - 60 } }];
+    screen.displays = [
+      { ...primary, workArea: { ...primary.workArea, height: primary.workArea.height - 60 } },
+    ];
     expect(ready()).toBe(false);
     await clock.advance(250);
     expect(ready()).toBe(true);
@@ -206,9 +231,11 @@ describe('publication', () => {
     });
     await r.controller.showDesktopControl();
     const got: unknown[] = [];
-    r.shell.control.pageIpc(r.floating.window!.webContents).on('ipc:emit', (_e: unknown, m: { channel: string }) => {
-      if (m.channel === Channels.recording.changed.name) got.push(m);
-    });
+    r.shell.control
+      .pageIpc(r.floating.window!.webContents)
+      .on('ipc:emit', (_e: unknown, m: { channel: string }) => {
+        if (m.channel === Channels.recording.changed.name) got.push(m);
+      });
     r.journal.length = 0;
     flowChanges.length = 0;
     const updates = r.floating.names().filter((n) => n === 'update').length;
@@ -231,7 +258,10 @@ describe('publication', () => {
     r.background.gate = [];
     r.controller.onNotice('task-1', 'uploadRestartedCopy', 'meeting.wav');
     r.controller.onNotice('task-2', 'uploadFailedNotice');
-    expect(r.background.gate.map((g) => g.key)).toEqual(['task-1:uploadRestartedCopy', 'task-2:uploadFailedNotice']);
+    expect(r.background.gate.map((g) => g.key)).toEqual([
+      'task-1:uploadRestartedCopy',
+      'task-2:uploadFailedNotice',
+    ]);
     r.background.gate[0].reject(new Error('load failed'));
     await flush();
     expect(r.controller.snapshot.backgroundNotice).toEqual({ id: 'task-2', message: 'uploadFailedNotice' });
@@ -258,7 +288,11 @@ describe('publication', () => {
       action: 'dismiss',
     });
     expect(answer.ok).toBe(true);
-    expect(answer.data.backgroundNotice).toEqual({ id: 'task-1', message: 'uploadSucceededNotice', recordingName: 'meeting.wav' });
+    expect(answer.data.backgroundNotice).toEqual({
+      id: 'task-1',
+      message: 'uploadSucceededNotice',
+      recordingName: 'meeting.wav',
+    });
     expect(r.background.calls.filter(([n]) => n === 'show').map(([, k]) => k)).toEqual([
       'task-1:uploadRestartedCopy',
       'task-1:uploadSucceededNotice',
@@ -268,9 +302,24 @@ describe('publication', () => {
   it.each<[string, string, Record<string, unknown> | undefined, boolean]>([
     ['a failure notice while its task is still failed', 'uploadFailedNotice', { phase: 'failed' }, true],
     ['a failure notice once its task is retried', 'uploadFailedNotice', { phase: 'queued' }, false],
-    ['the network notice while its task waits for the network', 'uploadNetworkUnavailableNotice', { phase: 'queued', waitingForNetwork: true }, true],
-    ['the network notice once the task no longer waits', 'uploadNetworkUnavailableNotice', { phase: 'uploading' }, false],
-    ['the network notice of a paused task', 'uploadNetworkUnavailableNotice', { phase: 'paused', waitingForNetwork: true }, false],
+    [
+      'the network notice while its task waits for the network',
+      'uploadNetworkUnavailableNotice',
+      { phase: 'queued', waitingForNetwork: true },
+      true,
+    ],
+    [
+      'the network notice once the task no longer waits',
+      'uploadNetworkUnavailableNotice',
+      { phase: 'uploading' },
+      false,
+    ],
+    [
+      'the network notice of a paused task',
+      'uploadNetworkUnavailableNotice',
+      { phase: 'paused', waitingForNetwork: true },
+      false,
+    ],
     ['the restart notice while its task runs', 'uploadRestartedCopy', { phase: 'uploading' }, true],
     ['the restart notice of a failed task', 'uploadRestartedCopy', { phase: 'failed' }, false],
     ['the success notice of a finished task', 'uploadSucceededNotice', { phase: 'success' }, true],
@@ -295,7 +344,9 @@ describe('preferences', () => {
     await startRecording(r);
     const before = r.logger.lines.length;
     r.controller.savePreferences({ desktopControlEnabled: false });
-    expect(r.state.userConfig.get(OWNER)?.recordingPreferences).toMatchObject({ desktopControlEnabled: true });
+    expect(r.state.userConfig.get(OWNER)?.recordingPreferences).toMatchObject({
+      desktopControlEnabled: true,
+    });
     expect(r.logger.lines.length).toBe(before);
 
     r.controller.savePreferences({ desktopControlEnabled: false, microphoneId: 'usb-1' });
@@ -310,17 +361,30 @@ describe('preferences', () => {
     const r = make();
     r.state.userId = 8;
     r.state.accountUserId = 8;
-    expect(() => r.controller.savePreferences({ microphoneId: 'x' }, OWNER)).toThrow('Recording owner changed');
+    expect(() => r.controller.savePreferences({ microphoneId: 'x' }, OWNER)).toThrow(
+      'Recording owner changed',
+    );
   });
 });
 
-describe('the floating recorder\'s context menu', () => {
-  const menuOf = (r: ControllerRig) => (r.shell.Menu as unknown as HeadlessMenuModule).poppedUp.at(-1)!.menu as HeadlessMenu;
+describe("the floating recorder's context menu", () => {
+  const menuOf = (r: ControllerRig) =>
+    (r.shell.Menu as unknown as HeadlessMenuModule).poppedUp.at(-1)!.menu as HeadlessMenu;
   const labels = (menu: HeadlessMenu) => menu.items.map((i) => i.label);
 
   it.each<[string, 'resident' | 'collapsed', boolean, string[]]>([
-    ['resident and idle', 'resident', true, ['Collapse', 'Start recording', 'Hide desktop recording controls']],
-    ['collapsed and idle', 'collapsed', true, ['Keep expanded', 'Start recording', 'Hide desktop recording controls']],
+    [
+      'resident and idle',
+      'resident',
+      true,
+      ['Collapse', 'Start recording', 'Hide desktop recording controls'],
+    ],
+    [
+      'collapsed and idle',
+      'collapsed',
+      true,
+      ['Keep expanded', 'Start recording', 'Hide desktop recording controls'],
+    ],
     ['resident while recording', 'resident', false, ['Collapse']],
   ])('%s', async (_name, mode, idle, expected) => {
     const r = make();
@@ -331,10 +395,18 @@ describe('the floating recorder\'s context menu', () => {
     expect(answer.ok).toBe(true);
     const menu = menuOf(r);
     expect(labels(menu)).toEqual(expected);
-    expect(r.floating.calls.filter(([n]) => n === 'setContextMenuOpen')).toEqual([['setContextMenuOpen', true]]);
+    expect(r.floating.calls.filter(([n]) => n === 'setContextMenuOpen')).toEqual([
+      ['setContextMenuOpen', true],
+    ]);
     menu.click(menu.items[0].id!);
-    expect(r.floating.calls.filter(([n]) => n === 'setContextMenuOpen').at(-1)).toEqual(['setContextMenuOpen', false]);
-    expect(r.floating.calls).toContainEqual(['setDisplayMode', mode === 'resident' ? 'collapsed' : 'resident']);
+    expect(r.floating.calls.filter(([n]) => n === 'setContextMenuOpen').at(-1)).toEqual([
+      'setContextMenuOpen',
+      false,
+    ]);
+    expect(r.floating.calls).toContainEqual([
+      'setDisplayMode',
+      mode === 'resident' ? 'collapsed' : 'resident',
+    ]);
   });
 
   it('hides the control from its menu, and the menu closed without a choice reports closing too', async () => {
@@ -345,7 +417,12 @@ describe('the floating recorder\'s context menu', () => {
     expect(r.controller.snapshot.floatingEnabled).toBe(false);
     await r.command(r.floating.window!.webContents, { type: 'contextMenu' });
     menuOf(r).closePopup();
-    expect(r.floating.calls.filter(([n]) => n === 'setContextMenuOpen').map(([, v]) => v)).toEqual([true, false, true, false]);
+    expect(r.floating.calls.filter(([n]) => n === 'setContextMenuOpen').map(([, v]) => v)).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 });
 
@@ -374,7 +451,9 @@ describe('the settings channel', () => {
     });
     const page = settingsPage(r);
     await flush();
-    expect(await r.request(page, Channels.recording.settingsCommand, { type: 'open', sessionId: 's' })).toMatchObject({
+    expect(
+      await r.request(page, Channels.recording.settingsCommand, { type: 'open', sessionId: 's' }),
+    ).toMatchObject({
       success: true,
       data: { phase: 'idle' },
     });
@@ -382,8 +461,12 @@ describe('the settings channel', () => {
 
     // The transfer window is a local page too, but not the settings window.
     const transfer = new r.shell.BrowserWindow({ show: false });
-    await transfer.loadURL('file:///opt/nimbrel/resources/pages/index.html#/transform').catch(() => undefined);
-    const refused = await r.request(transfer.webContents, Channels.recording.settingsCommand, { type: 'snapshot' });
+    await transfer
+      .loadURL('file:///opt/nimbrel/resources/pages/index.html#/transform')
+      .catch(() => undefined);
+    const refused = await r.request(transfer.webContents, Channels.recording.settingsCommand, {
+      type: 'snapshot',
+    });
     expect(refused).toMatchObject({ success: false, error: { message: 'Local settings window required' } });
 
     r.state.meetingMinutes = false;
@@ -429,7 +512,10 @@ describe('recording window requests', () => {
       success: false,
       error: { message: 'Recording is unavailable' },
     });
-    expect(await r.request(tab, Channels.recording.openSetup)).toMatchObject({ success: true, data: { ok: false, code: 'UNSUPPORTED' } });
+    expect(await r.request(tab, Channels.recording.openSetup)).toMatchObject({
+      success: true,
+      data: { ok: false, code: 'UNSUPPORTED' },
+    });
   });
 
   it('cancels the flow once when the user closes the setup window while configuring', async () => {
@@ -459,9 +545,12 @@ describe('recording window requests', () => {
     await r.setup.show();
     const order: string[] = [];
     const listen = (name: string, page: WebContents) =>
-      r.shell.control.pageIpc(page).on('ipc:emit', (_e: unknown, m: { channel: string; payload: RecordingSnapshot }) => {
-        if (m.channel === Channels.recording.changed.name) order.push(`${name}:${m.payload.backgroundNotice?.id ?? ''}`);
-      });
+      r.shell.control
+        .pageIpc(page)
+        .on('ipc:emit', (_e: unknown, m: { channel: string; payload: RecordingSnapshot }) => {
+          if (m.channel === Channels.recording.changed.name)
+            order.push(`${name}:${m.payload.backgroundNotice?.id ?? ''}`);
+        });
     listen('setup', r.setup.window!.webContents);
     listen('floating', r.floating.window!.webContents);
     listen('popover', r.floating.popoverWindows[0].webContents);
@@ -472,7 +561,7 @@ describe('recording window requests', () => {
   });
 });
 
-describe('power and the page engine\'s audio service', () => {
+describe("power and the page engine's audio service", () => {
   it('puts the host, the settings session and the flow to sleep in that order, and wakes host then flow', async () => {
     const order: string[] = [];
     const r = make({
@@ -503,8 +592,18 @@ describe('power and the page engine\'s audio service', () => {
     wrap(manager, 'audioServiceLost', 'hosts.audioServiceLost');
     r.shell.control.firePower('suspend');
     r.shell.control.firePower('resume');
-    r.shell.control.fireChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1, serviceName: 'network.mojom.NetworkService' });
-    r.shell.control.fireChildProcessGone({ type: 'Utility', reason: 'crashed', exitCode: 1, serviceName: 'audio.mojom.AudioService' });
+    r.shell.control.fireChildProcessGone({
+      type: 'Utility',
+      reason: 'crashed',
+      exitCode: 1,
+      serviceName: 'network.mojom.NetworkService',
+    });
+    r.shell.control.fireChildProcessGone({
+      type: 'Utility',
+      reason: 'crashed',
+      exitCode: 1,
+      serviceName: 'audio.mojom.AudioService',
+    });
     expect(order).toEqual([
       'hosts.enterSleep',
       'settings.suspendForSleep',
@@ -534,7 +633,9 @@ describe('power and the page engine\'s audio service', () => {
 
 describe('what the settings session is given', () => {
   it('meeting detection with its apps, its stop reason and the listener of that reason', async () => {
-    let given: Parameters<NonNullable<NonNullable<ControllerRigOptions['controller']>['createSettingsSession']>>[0] | undefined;
+    let given:
+      | Parameters<NonNullable<NonNullable<ControllerRigOptions['controller']>['createSettingsSession']>>[0]
+      | undefined;
     const r = make({
       controller: {
         createSettingsSession: (options) => {

@@ -38,7 +38,15 @@ import {
   type MeetingUploadEngine,
 } from '../meeting-upload/meeting-upload-manager';
 import { realServiceClock, type ServiceClock } from '../platform/clock';
-import type { BrowserWindow, Display, MenuItemOptions, Rectangle, Shell, WebContents, WebFrameMain } from '../platform/shell';
+import type {
+  BrowserWindow,
+  Display,
+  MenuItemOptions,
+  Rectangle,
+  Shell,
+  WebContents,
+  WebFrameMain,
+} from '../platform/shell';
 import type { ConfigStore } from '../stores';
 import { AUDIO_SERVICE_NAME, prepareRecordingAudioService } from './audio-service-bootstrap';
 import { RecordingHostManager } from './host/recording-host-manager';
@@ -79,7 +87,8 @@ export const LOCAL_WINDOW_REQUIRED = 'Recording commands require a local recordi
 export const SETTINGS_WINDOW_REQUIRED = 'Local settings window required';
 export const OWNER_CHANGED = 'Recording owner changed';
 export const SETUP_UNAVAILABLE = 'Recording setup is unavailable';
-export const UPLOAD_STOP_FAILED = 'Upload queue could not persist shutdown state; saving the recording locally';
+export const UPLOAD_STOP_FAILED =
+  'Upload queue could not persist shutdown state; saving the recording locally';
 export { RECORDING_OWNER_UNAVAILABLE };
 
 const TICK_MS = 250;
@@ -94,7 +103,12 @@ const MANUAL_SETTINGS_COMMANDS = new Set([
   'openPermissionSettings',
   'updateMeetingDetection',
 ]);
-const VISIBLE_START_SOURCES = new Set<RecordingEntrySource>(['tray', 'web', 'meeting_reminder', 'meeting_auto']);
+const VISIBLE_START_SOURCES = new Set<RecordingEntrySource>([
+  'tray',
+  'web',
+  'meeting_reminder',
+  'meeting_auto',
+]);
 
 /** A tab of the main window, as the controller reads it. */
 export interface RecordingTab {
@@ -122,11 +136,25 @@ export interface RecordingMeetingDetection {
 /** What the recording controller reads of the core engine. */
 export interface RecordingControllerEngine extends MeetingUploadEngine, RecordingAttemptEngine {
   readonly shell: MeetingUploadEngine['shell'] &
-    Pick<Shell, 'app' | 'powerMonitor' | 'Menu' | 'screen' | 'shell' | 'ipcMain' | 'host' | 'systemPreferences' | 'MessageChannelMain'> &
+    Pick<
+      Shell,
+      | 'app'
+      | 'powerMonitor'
+      | 'Menu'
+      | 'screen'
+      | 'shell'
+      | 'ipcMain'
+      | 'host'
+      | 'systemPreferences'
+      | 'MessageChannelMain'
+    > &
     Pick<Shell, 'BrowserWindow' | 'session' | 'desktopCapturer' | 'net' | 'recordingFrame'>;
   readonly router: Pick<IPCServer, 'handle' | 'emit'>;
   readonly configuration: RecordingAttemptEngine['configuration'];
-  readonly configStore: Pick<ConfigStore, 'getCurrentUserId' | 'getUserConfig' | 'setUserConfig' | 'getProxy'> &
+  readonly configStore: Pick<
+    ConfigStore,
+    'getCurrentUserId' | 'getUserConfig' | 'setUserConfig' | 'getProxy'
+  > &
     NonNullable<RecordingAttemptEngine['configStore']>;
   readonly authManage: NonNullable<MeetingUploadEngine['authManage']> & {
     isAuthenticated(): boolean;
@@ -184,7 +212,10 @@ export interface RecordingControllerOptions {
   /** The floating recorder and the background window. */
   windows?: RecordingWindowsFactory;
   /** The recording host over the owner reader; the platform's own by default. */
-  createHosts?: (owner: () => string | undefined, log: (message: string, data: object) => void) => RecordingHostManager;
+  createHosts?: (
+    owner: () => string | undefined,
+    log: (message: string, data: object) => void,
+  ) => RecordingHostManager;
   /** The flow's media client for recordings. */
   createSetupAdapter?: (owner: () => number, hosts: RecordingHostManager) => RecordingFlowMediaClient;
   /** The settings tab's preview media client. */
@@ -261,7 +292,8 @@ export class RecordingController implements RecordingControllerContract {
       : new MeetingUploadManager(engine, isReady, { logger: this.logger });
 
     // 2. the floating recorder
-    const windows = options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock });
+    const windows =
+      options.windows ?? recordingWindowsFactory(engine, { logger: this.logger, clock: this.clock });
     this.floating = windows.floating({
       docked: (side, mode) => {
         if (mode) this.flow.setDisplayMode(mode, side);
@@ -283,7 +315,13 @@ export class RecordingController implements RecordingControllerContract {
     const readOwner = (): number => {
       const info = engine.authManage.userInfo;
       const current = engine.configStore.getCurrentUserId();
-      if (!info || info.id === undefined || info.id === null || !current || String(info.id) !== String(current)) {
+      if (
+        !info ||
+        info.id === undefined ||
+        info.id === null ||
+        !current ||
+        String(info.id) !== String(current)
+      ) {
         throw new Error(RECORDING_OWNER_UNAVAILABLE);
       }
       this.uploads.rememberOwner(info);
@@ -321,7 +359,12 @@ export class RecordingController implements RecordingControllerContract {
           ? createRecordingAttemptReporter(engine, source, flowId, userId)
           : undefined,
       onSaved: (file, userId, retry) =>
-        this.uploads.enqueue(file, userId ?? readOwner(), this.flow.getSnapshot().flowId ?? undefined, retry === true),
+        this.uploads.enqueue(
+          file,
+          userId ?? readOwner(),
+          this.flow.getSnapshot().flowId ?? undefined,
+          retry === true,
+        ),
       authenticated: () => this.isAvailable() && engine.authManage.isInitialAuthResolved(),
       readPreferences: () => this.storedPreferences(),
       savePreferences: (partial, owner) => this.savePreferences(partial, owner ?? readOwner()),
@@ -354,7 +397,8 @@ export class RecordingController implements RecordingControllerContract {
       },
       changed: (snapshot) => {
         const page = engine.windowManage.modal.setting.webContents;
-        if (page && !page.isDestroyed()) engine.router.emit(page, Channels.recording.settingsChanged, snapshot);
+        if (page && !page.isDestroyed())
+          engine.router.emit(page, Channels.recording.settingsChanged, snapshot);
       },
       logger: this.logger,
       shell: shell.shell,
@@ -417,7 +461,9 @@ export class RecordingController implements RecordingControllerContract {
 
     // 14. the recording windows' requests
     engine.router.handle(Channels.recording.openSetup, (_payload, context) =>
-      this.isAvailable() ? this.webEntry(context as RecordingRequestContext) : { ok: false, code: 'UNSUPPORTED' },
+      this.isAvailable()
+        ? this.webEntry(context as RecordingRequestContext)
+        : { ok: false, code: 'UNSUPPORTED' },
     );
     engine.router.handle(Channels.recording.snapshot, (_payload, context) => {
       this.requireWindow(context.sender?.id);
@@ -534,7 +580,13 @@ export class RecordingController implements RecordingControllerContract {
     this.settingsOwner();
     const page = this.coreEngine.windowManage.modal.setting.webContents;
     const sender = context.sender;
-    if (!page || page.isDestroyed() || sender !== page || !context.senderFrame || context.senderFrame !== page.mainFrame) {
+    if (
+      !page ||
+      page.isDestroyed() ||
+      sender !== page ||
+      !context.senderFrame ||
+      context.senderFrame !== page.mainFrame
+    ) {
       throw new Error(SETTINGS_WINDOW_REQUIRED);
     }
     const type = (payload as { type?: unknown } | null)?.type;
@@ -628,7 +680,11 @@ export class RecordingController implements RecordingControllerContract {
   isRecoveryUiReady(): boolean {
     let key = '';
     try {
-      if (!this.resetting && this.coreEngine.authManage.isInitialAuthResolved() && this.mainWindowOnScreen()) {
+      if (
+        !this.resetting &&
+        this.coreEngine.authManage.isInitialAuthResolved() &&
+        this.mainWindowOnScreen()
+      ) {
         const hostUrl = this.coreEngine.configuration.getConfig('hostUrl');
         const first = this.tabs().find(([, tab]) => {
           const page = tab.view.webContents;
@@ -647,7 +703,10 @@ export class RecordingController implements RecordingControllerContract {
     }
     const now = this.clock.now();
     if (key !== this.recoveryReadinessKey) this.recoveryReadinessSince = now;
-    const ready = key !== '' && key === this.recoveryReadinessKey && now - this.recoveryReadinessSince >= RECOVERY_READY_MS;
+    const ready =
+      key !== '' &&
+      key === this.recoveryReadinessKey &&
+      now - this.recoveryReadinessSince >= RECOVERY_READY_MS;
     this.recoveryReadinessKey = key;
     return ready;
   }
@@ -711,7 +770,8 @@ export class RecordingController implements RecordingControllerContract {
 
   onNotice(id: string, message: string, recordingName?: string): void {
     if (this.resetting || !this.isAvailable()) return;
-    const notice: RecordingBackgroundNotice = recordingName === undefined ? { id, message } : { id, message, recordingName };
+    const notice: RecordingBackgroundNotice =
+      recordingName === undefined ? { id, message } : { id, message, recordingName };
     const shown = this.snapshot.backgroundNotice;
     if (message === 'uploadSucceededNotice' && shown?.id === id && shown.message === 'uploadRestartedCopy') {
       this.pendingRecoverySuccesses.set(id, notice);
@@ -722,7 +782,8 @@ export class RecordingController implements RecordingControllerContract {
   }
 
   onChanged(uploads: MeetingUploadSnapshot): void {
-    const task = (id: string | undefined) => (id === undefined ? undefined : uploads.tasks.find((t) => t.id === id));
+    const task = (id: string | undefined) =>
+      id === undefined ? undefined : uploads.tasks.find((t) => t.id === id);
     for (const id of [...this.pendingRecoverySuccesses.keys()]) {
       const t = task(id);
       if (!t || t.deleteRequested || t.phase !== 'success') this.pendingRecoverySuccesses.delete(id);
@@ -730,7 +791,10 @@ export class RecordingController implements RecordingControllerContract {
     const notice = this.snapshot.backgroundNotice;
     if (!notice) return;
     const t = task(notice.id);
-    if ((notice.message === 'uploadSucceededNotice' || notice.message === 'uploadRestartedCopy') && t?.phase === 'success') {
+    if (
+      (notice.message === 'uploadSucceededNotice' || notice.message === 'uploadRestartedCopy') &&
+      t?.phase === 'success'
+    ) {
       return;
     }
     if (notice.message === 'uploadNetworkUnavailableNotice') {
@@ -779,7 +843,9 @@ export class RecordingController implements RecordingControllerContract {
           id: 'start-recording',
           label: t('tray:startRecording'),
           click: () => {
-            void this.enter('floating').catch((error: unknown) => this.logger.warn('Recording entry failed', error));
+            void this.enter('floating').catch((error: unknown) =>
+              this.logger.warn('Recording entry failed', error),
+            );
           },
         },
         {
@@ -826,7 +892,9 @@ export class RecordingController implements RecordingControllerContract {
     if (!flowId || phase !== 'configuring') return;
     queueMicrotask(() => {
       if (this.snapshot.flowId !== flowId) return;
-      this.flow.cancel(flowId).catch((error: unknown) => this.logger.error('Recording setup cleanup failed', error));
+      this.flow
+        .cancel(flowId)
+        .catch((error: unknown) => this.logger.error('Recording setup cleanup failed', error));
     });
   }
 
@@ -883,7 +951,9 @@ export class RecordingController implements RecordingControllerContract {
     });
   }
 
-  async startMeetingRecording(eligibility: DetectionEligibility | AutomaticRecordingEligibility): Promise<string | undefined> {
+  async startMeetingRecording(
+    eligibility: DetectionEligibility | AutomaticRecordingEligibility,
+  ): Promise<string | undefined> {
     const startedAt = this.clock.monotonicNow();
     const owner = this.coreEngine.configStore.getCurrentUserId();
     const current = () => this.isAvailable() && this.coreEngine.configStore.getCurrentUserId() === owner;
@@ -893,7 +963,9 @@ export class RecordingController implements RecordingControllerContract {
       ...(eligibility.onSettled ? { onSettled: eligibility.onSettled } : {}),
       ...(given
         ? {
-            waitUntilCurrent: async (stage: Parameters<NonNullable<AutomaticRecordingEligibility['waitUntilCurrent']>>[0]) => {
+            waitUntilCurrent: async (
+              stage: Parameters<NonNullable<AutomaticRecordingEligibility['waitUntilCurrent']>>[0],
+            ) => {
               if (!current()) return false;
               if (!(await given.call(eligibility, stage))) return false;
               return check();
@@ -912,7 +984,11 @@ export class RecordingController implements RecordingControllerContract {
             const flowId = this.snapshot.flowId;
             await entry;
             const after = this.snapshot;
-            if (flowId && after.flowId === flowId && (after.phase === 'recording' || after.phase === 'paused')) {
+            if (
+              flowId &&
+              after.flowId === flowId &&
+              (after.phase === 'recording' || after.phase === 'paused')
+            ) {
               started = flowId;
             }
           }
@@ -925,14 +1001,20 @@ export class RecordingController implements RecordingControllerContract {
       }
     }
     eligibility.onSettled?.(
-      started ? { status: 'started', flowId: started } : { status: 'not-started', cleanupComplete: this.isIdle },
+      started
+        ? { status: 'started', flowId: started }
+        : { status: 'not-started', cleanupComplete: this.isIdle },
     );
     return started;
   }
 
   async stopMeetingRecording(flowId: string): Promise<boolean> {
     const snapshot = this.snapshot;
-    if (snapshot.flowId !== flowId || snapshot.pending || (snapshot.phase !== 'recording' && snapshot.phase !== 'paused')) {
+    if (
+      snapshot.flowId !== flowId ||
+      snapshot.pending ||
+      (snapshot.phase !== 'recording' && snapshot.phase !== 'paused')
+    ) {
       return false;
     }
     await this.flow.stop(flowId);
@@ -941,7 +1023,13 @@ export class RecordingController implements RecordingControllerContract {
 
   automaticRecordingFailed(noticeId: string, interrupted: boolean): void {
     const shown = this.snapshot.backgroundNotice;
-    if (!this.isIdle || shown?.id === 'recovery' || shown?.message === 'storageStartBlocked' || !this.isAvailable()) return;
+    if (
+      !this.isIdle ||
+      shown?.id === 'recovery' ||
+      shown?.message === 'storageStartBlocked' ||
+      !this.isAvailable()
+    )
+      return;
     this.flow.setBackgroundNotice({
       id: noticeId,
       message: interrupted ? 'meetingAutoDetectionInterrupted' : 'meetingAutoStartFailed',
@@ -1123,9 +1211,8 @@ function defaultHosts(
   log: (message: string, data: object) => void,
 ): RecordingHostManager {
   const tabStrip = () => engine.windowManage.main?.tabNav?.view.webContents;
-  const platform = createRecordingPlatform(
-    { host: engine.shell.host, shell: engine.shell },
-    (signal) => prepareRecordingAudioService(engine.shell, tabStrip(), resolveHtmlPath('/window-head'), signal),
+  const platform = createRecordingPlatform({ host: engine.shell.host, shell: engine.shell }, (signal) =>
+    prepareRecordingAudioService(engine.shell, tabStrip(), resolveHtmlPath('/window-head'), signal),
   );
   const transport = new RecordingHostTransport({
     shell: engine.shell,

@@ -1,7 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initI18n } from '../i18n';
 import type { AutomaticRecordingEligibility } from './recording-flow';
-import { controllerRig, OWNER, type ControllerRig, type ControllerRigOptions } from './testing/controller-rig';
+import {
+  controllerRig,
+  OWNER,
+  type ControllerRig,
+  type ControllerRigOptions,
+} from './testing/controller-rig';
 import { flush, readyDevices } from './testing/flow-harness';
 
 let rig: ControllerRig | undefined;
@@ -56,12 +61,26 @@ async function failedSave(r: ControllerRig, recovery: string): Promise<void> {
 
 describe('entries', () => {
   it.each<[string, 'floating' | 'tray' | 'meeting_reminder', (r: ControllerRig) => unknown]>([
-    ['the floating recorder shows its start-failed notice', 'floating', (r) =>
-      expect(r.controller.snapshot).toMatchObject({ error: 'startFailed' })],
-    ['the tray gets the "entry" background notice', 'tray', (r) =>
-      expect(r.controller.snapshot.backgroundNotice).toEqual({ id: 'entry', message: 'startFailed' })],
-    ['the meeting reminder gets an alert', 'meeting_reminder', (r) =>
-      expect(r.journal).toContainEqual(['alert', 'Recording could not start', 'Recording did not start. Retry or check recording settings.'])],
+    [
+      'the floating recorder shows its start-failed notice',
+      'floating',
+      (r) => expect(r.controller.snapshot).toMatchObject({ error: 'startFailed' }),
+    ],
+    [
+      'the tray gets the "entry" background notice',
+      'tray',
+      (r) => expect(r.controller.snapshot.backgroundNotice).toEqual({ id: 'entry', message: 'startFailed' }),
+    ],
+    [
+      'the meeting reminder gets an alert',
+      'meeting_reminder',
+      (r) =>
+        expect(r.journal).toContainEqual([
+          'alert',
+          'Recording could not start',
+          'Recording did not start. Retry or check recording settings.',
+        ]),
+    ],
   ])('a failed entry is reported by source: %s', async (_name, source, check) => {
     const r = make();
     await r.controller.showDesktopControl();
@@ -136,7 +155,12 @@ describe('automatic meeting recordings', () => {
     const r = make();
     await r.controller.showDesktopControl();
     r.state.userConfig.set(OWNER, {
-      recordingPreferences: { source: 'mic', microphoneId: 'default', acknowledged: true, setupCompleted: true },
+      recordingPreferences: {
+        source: 'mic',
+        microphoneId: 'default',
+        acknowledged: true,
+        setupCompleted: true,
+      },
     });
     const settled: unknown[] = [];
     const flowId = await drive(r, r.controller.startMeetingRecording(eligibility(settled)));
@@ -167,7 +191,10 @@ describe('automatic meeting recordings', () => {
     const r = make();
     await r.controller.showDesktopControl();
     r.controller.automaticRecordingFailed('meeting-auto-7-s1-1', false);
-    expect(r.controller.snapshot.backgroundNotice).toEqual({ id: 'meeting-auto-7-s1-1', message: 'meetingAutoStartFailed' });
+    expect(r.controller.snapshot.backgroundNotice).toEqual({
+      id: 'meeting-auto-7-s1-1',
+      message: 'meetingAutoStartFailed',
+    });
     r.controller.flow.setBackgroundNotice({ id: 'storage', message: 'storageStartBlocked' });
     r.controller.automaticRecordingFailed('meeting-auto-7-s1-2', true);
     expect(r.controller.snapshot.backgroundNotice?.id).toBe('storage');
@@ -187,11 +214,15 @@ describe('desktop control and resets', () => {
     const r = make();
     await r.controller.showDesktopControl();
     await r.controller.toggleFloating();
-    expect(r.state.userConfig.get(OWNER)?.recordingPreferences).toMatchObject({ desktopControlEnabled: false });
+    expect(r.state.userConfig.get(OWNER)?.recordingPreferences).toMatchObject({
+      desktopControlEnabled: false,
+    });
     expect(r.controller.snapshot.floatingEnabled).toBe(false);
     await startRecording(r);
     await r.controller.toggleFloating();
-    expect(r.state.userConfig.get(OWNER)?.recordingPreferences).toMatchObject({ desktopControlEnabled: false });
+    expect(r.state.userConfig.get(OWNER)?.recordingPreferences).toMatchObject({
+      desktopControlEnabled: false,
+    });
   });
 
   it('runs two logouts one after the other', async () => {
@@ -205,7 +236,9 @@ describe('desktop control and resets', () => {
           close: () => {
             closes += 1;
             order.push(`close ${closes}`);
-            return closes === 1 ? new Promise<void>((resolve) => (releaseFirst = resolve)) : Promise.resolve();
+            return closes === 1
+              ? new Promise<void>((resolve) => (releaseFirst = resolve))
+              : Promise.resolve();
           },
           suspend: () => undefined,
           suspendForSleep: () => undefined,
@@ -252,7 +285,15 @@ describe('desktop control and resets', () => {
     expect(asked).toEqual(
       answer === undefined
         ? []
-        : [['confirm', 'recording-unrecoverable-quit', 'Recording could not be recovered. Quit anyway?', 'Quit anyway', 'Return to app']],
+        : [
+            [
+              'confirm',
+              'recording-unrecoverable-quit',
+              'Recording could not be recovered. Quit anyway?',
+              'Quit anyway',
+              'Return to app',
+            ],
+          ],
     );
   });
 });

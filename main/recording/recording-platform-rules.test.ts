@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { emptyRecordingDevices, type RecordingSource, type RecordingSourceIssue } from '../../common/recording';
+import {
+  emptyRecordingDevices,
+  type RecordingSource,
+  type RecordingSourceIssue,
+} from '../../common/recording';
 import {
   canGrantProbePermission,
   recordingPermissionSettingsUrl,
@@ -11,7 +15,18 @@ describe('canGrantProbePermission', () => {
   const T = true;
   const F = false;
   // permission, media types, source, mic allowed, system allowed, platform, backend → granted
-  const cases: Array<[string, string[] | undefined, RecordingSource, boolean, boolean, string, 'display' | 'loopback' | 'unsupported', boolean]> = [
+  const cases: Array<
+    [
+      string,
+      string[] | undefined,
+      RecordingSource,
+      boolean,
+      boolean,
+      string,
+      'display' | 'loopback' | 'unsupported',
+      boolean,
+    ]
+  > = [
     ['media', ['audio'], 'both', T, F, 'darwin', 'loopback', T],
     ['media', ['audio'], 'system', T, F, 'darwin', 'loopback', F],
     ['media', ['audio'], 'system', F, T, 'darwin', 'loopback', T],
@@ -36,12 +51,33 @@ describe('canGrantProbePermission', () => {
     ['notifications', ['audio'], 'both', T, T, 'win32', 'display', F],
     ['clipboard-read', [], 'both', T, T, 'darwin', 'loopback', F],
   ];
-  it.each(cases)('%s %j source %s mic %s system %s on %s/%s → %s', (permission, mediaTypes, source, micAllowed, systemAllowed, platform, backend, granted) => {
-    expect(canGrantProbePermission({ permission, mediaTypes, source, micAllowed, systemAllowed, platform, backend })).toBe(granted);
-  });
+  it.each(cases)(
+    '%s %j source %s mic %s system %s on %s/%s → %s',
+    (permission, mediaTypes, source, micAllowed, systemAllowed, platform, backend, granted) => {
+      expect(
+        canGrantProbePermission({
+          permission,
+          mediaTypes,
+          source,
+          micAllowed,
+          systemAllowed,
+          platform,
+          backend,
+        }),
+      ).toBe(granted);
+    },
+  );
 
   it('takes the display backend when none is named', () => {
-    expect(canGrantProbePermission({ permission: 'display-capture', source: 'both', micAllowed: false, systemAllowed: true, platform: 'darwin' })).toBe(true);
+    expect(
+      canGrantProbePermission({
+        permission: 'display-capture',
+        source: 'both',
+        micAllowed: false,
+        systemAllowed: true,
+        platform: 'darwin',
+      }),
+    ).toBe(true);
   });
 });
 
@@ -70,13 +106,31 @@ describe('settings links', () => {
     expect(recordingPermissionSettingsUrl(source, platform, release)).toBe(url);
   });
 
-  const snapshot = (errorCode?: string, sourceIssue?: RecordingSourceIssue, systemBackend?: 'loopback' | 'display') => ({
-    devices: { ...emptyRecordingDevices(), ...(errorCode ? { errorCode } : {}), ...(systemBackend ? { systemBackend } : {}) },
+  const snapshot = (
+    errorCode?: string,
+    sourceIssue?: RecordingSourceIssue,
+    systemBackend?: 'loopback' | 'display',
+  ) => ({
+    devices: {
+      ...emptyRecordingDevices(),
+      ...(errorCode ? { errorCode } : {}),
+      ...(systemBackend ? { systemBackend } : {}),
+    },
     ...(sourceIssue ? { sourceIssue } : {}),
   });
   it.each([
-    ['loopback with the system source missing', snapshot('screenPermissionRequired', 'system', 'loopback'), 'darwin', MIC],
-    ['screen permission required', snapshot('screenPermissionRequired', undefined, 'display'), 'darwin', SCREEN],
+    [
+      'loopback with the system source missing',
+      snapshot('screenPermissionRequired', 'system', 'loopback'),
+      'darwin',
+      MIC,
+    ],
+    [
+      'screen permission required',
+      snapshot('screenPermissionRequired', undefined, 'display'),
+      'darwin',
+      SCREEN,
+    ],
     ['the system source missing', snapshot(undefined, 'system', 'display'), 'darwin', SCREEN],
     ['loopback, permission denied', snapshot('permissionDenied', 'mic', 'loopback'), 'darwin', MIC],
     ['nothing wrong', snapshot(), 'darwin', SOUND],

@@ -49,7 +49,8 @@ export function recordingPermissionSettingsUrl(
   release: string,
 ): SystemSettingsUrl | undefined {
   if (platform === 'darwin') {
-    if (source === 'mic' || systemAudioBackend(platform, release) === 'loopback') return SYSTEM_SETTINGS_URLS.macMicrophone;
+    if (source === 'mic' || systemAudioBackend(platform, release) === 'loopback')
+      return SYSTEM_SETTINGS_URLS.macMicrophone;
     return SYSTEM_SETTINGS_URLS.macScreenCapture;
   }
   if (platform === 'win32')
@@ -71,6 +72,8 @@ export function recordingSettingsUrl(
     return SYSTEM_SETTINGS_URLS.macSound;
   }
   if (platform === 'win32')
-    return errorCode === 'permissionDenied' ? SYSTEM_SETTINGS_URLS.windowsMicrophone : SYSTEM_SETTINGS_URLS.windowsSound;
+    return errorCode === 'permissionDenied'
+      ? SYSTEM_SETTINGS_URLS.windowsMicrophone
+      : SYSTEM_SETTINGS_URLS.windowsSound;
   return undefined;
 }

@@ -164,11 +164,23 @@ describe('settings commands that fail', () => {
       command: { type: 'componentAction', action: 'install' },
       options: { preview: (p) => void (p.componentAction = undefined) },
     },
-    { message: 'Meeting detection settings unavailable', command: { type: 'updateMeetingDetection', detection: {} } },
+    {
+      message: 'Meeting detection settings unavailable',
+      command: { type: 'updateMeetingDetection', detection: {} },
+    },
     { message: 'Invalid recording preferences', command: { type: 'update', preferences: { level: 3 } } },
-    { message: 'Invalid recording preferences', command: { type: 'update', preferences: { source: 'camera' } } },
-    { message: 'Invalid recording preferences', command: { type: 'update', preferences: { microphoneId: '' } } },
-    { message: 'Invalid recording preferences', command: { type: 'update', preferences: { microphoneId: long(513) } } },
+    {
+      message: 'Invalid recording preferences',
+      command: { type: 'update', preferences: { source: 'camera' } },
+    },
+    {
+      message: 'Invalid recording preferences',
+      command: { type: 'update', preferences: { microphoneId: '' } },
+    },
+    {
+      message: 'Invalid recording preferences',
+      command: { type: 'update', preferences: { microphoneId: long(513) } },
+    },
     {
       message: 'Invalid recording preferences',
       command: { type: 'update', preferences: { desktopControlEnabled: 'yes' } },
@@ -193,7 +205,10 @@ describe('settings commands that fail', () => {
     {
       message: 'Permission is not confirmed',
       command: { type: 'openPermissionSettings', source: 'mic' },
-      options: { preview: (p) => void (p.answer = async () => ready({ micStatus: 'denied', micPermissionGranted: false })) },
+      options: {
+        preview: (p) =>
+          void (p.answer = async () => ready({ micStatus: 'denied', micPermissionGranted: false })),
+      },
     },
     {
       message: 'Permission settings are unavailable',
@@ -220,7 +235,11 @@ describe('settings commands that fail', () => {
 describe('a session', () => {
   it('"open" answers a checking snapshot of the new session and closes the one before', async () => {
     const h = await opened();
-    expect(h.session.snapshot()).toMatchObject({ sessionId: 's1', checking: false, devices: { engineReady: true } });
+    expect(h.session.snapshot()).toMatchObject({
+      sessionId: 's1',
+      checking: false,
+      devices: { engineReady: true },
+    });
     const second = await h.run('open', {}, 's2');
     expect(second).toMatchObject({ sessionId: 's2', checking: true });
     await settle();
@@ -249,7 +268,9 @@ describe('a session', () => {
       preferences: { desktopControlEnabled: false },
     });
     expect(h.state.preferences.desktopControlEnabled).toBe(false);
-    await expect(h.run('update', { preferences: { microphoneId: 'default' } })).rejects.toThrow('Recording is busy');
+    await expect(h.run('update', { preferences: { microphoneId: 'default' } })).rejects.toThrow(
+      'Recording is busy',
+    );
     const before = h.inspections().length;
     await h.run('recheck');
     await h.run('authorize', { source: 'mic' });
@@ -265,7 +286,11 @@ describe('a session', () => {
     await settle();
     expect(h.previews).toHaveLength(2);
     expect(h.previews[1]!.calls).toEqual(['inspect:both:default']);
-    expect(h.session.snapshot()).toMatchObject({ busy: false, checking: false, devices: { engineReady: true } });
+    expect(h.session.snapshot()).toMatchObject({
+      busy: false,
+      checking: false,
+      devices: { engineReady: true },
+    });
   });
 
   it('after a sleep waits for "resumePreview" (refused while recording), or for a new "open"', async () => {
@@ -355,11 +380,23 @@ describe('a session', () => {
     });
     const run = h.run('componentAction', { action: 'install' });
     await settle();
-    expect(h.published.at(-1)).toMatchObject({ checking: true, devices: { component: { state: 'installing' } } });
-    await expect(h.run('openPermissionSettings', { source: 'mic' })).rejects.toThrow('Recording settings are busy');
+    expect(h.published.at(-1)).toMatchObject({
+      checking: true,
+      devices: { component: { state: 'installing' } },
+    });
+    await expect(h.run('openPermissionSettings', { source: 'mic' })).rejects.toThrow(
+      'Recording settings are busy',
+    );
     finish();
-    await expect(run).resolves.toMatchObject({ checking: false, devices: { component: { state: 'not-installed' } } });
-    expect(h.previews[0]!.calls).toEqual(['inspect:both:default', 'componentAction:install', 'inspect:both:default']);
+    await expect(run).resolves.toMatchObject({
+      checking: false,
+      devices: { component: { state: 'not-installed' } },
+    });
+    expect(h.previews[0]!.calls).toEqual([
+      'inspect:both:default',
+      'componentAction:install',
+      'inspect:both:default',
+    ]);
 
     h.previews[0]!.maintenance = () => Promise.reject(new Error('Installer failed'));
     await expect(h.run('componentAction', { action: 'recover' })).rejects.toThrow('Installer failed');
@@ -380,7 +417,10 @@ describe('a session', () => {
     await h.run('recheck');
     await settle();
     preview.listener!({ ...emptyRecordingDevices(), preparationStage: 'warming', level: 0.9 });
-    expect(h.published.at(-1)).toMatchObject({ checking: true, devices: { preparationStage: 'warming', level: 0 } });
+    expect(h.published.at(-1)).toMatchObject({
+      checking: true,
+      devices: { preparationStage: 'warming', level: 0 },
+    });
     expect(h.logger.has('Recording settings preparation stage')).toBe(true);
     answer(ready());
     await settle();
@@ -403,19 +443,30 @@ describe('the fallback to the default microphone', () => {
     { stored: 'usb-2', devices: ready({ microphones: [] }), replaced: false },
     {
       stored: 'usb-2',
-      devices: ready({ microphones: [], microphoneListStatus: 'error', micStatus: 'error', errorCode: 'deviceMissing' }),
+      devices: ready({
+        microphones: [],
+        microphoneListStatus: 'error',
+        micStatus: 'error',
+        errorCode: 'deviceMissing',
+      }),
       replaced: true,
     },
-  ])('$stored with $devices.microphoneListStatus list: replaced $replaced', async ({ stored, devices, replaced }) => {
-    const h = harness({ preview: (p) => void (p.answer = async (prefs) => (prefs.microphoneId === 'default' ? ready() : devices)) });
-    h.state.preferences.microphoneId = stored;
-    await h.run('open');
-    await settle();
-    expect(h.state.preferences.microphoneId).toBe(replaced ? 'default' : stored);
-    expect(h.previews[0]!.calls).toEqual(
-      replaced ? [`inspect:both:${stored}`, 'inspect:both:default'] : [`inspect:both:${stored}`],
-    );
-  });
+  ])(
+    '$stored with $devices.microphoneListStatus list: replaced $replaced',
+    async ({ stored, devices, replaced }) => {
+      const h = harness({
+        preview: (p) =>
+          void (p.answer = async (prefs) => (prefs.microphoneId === 'default' ? ready() : devices)),
+      });
+      h.state.preferences.microphoneId = stored;
+      await h.run('open');
+      await settle();
+      expect(h.state.preferences.microphoneId).toBe(replaced ? 'default' : stored);
+      expect(h.previews[0]!.calls).toEqual(
+        replaced ? [`inspect:both:${stored}`, 'inspect:both:default'] : [`inspect:both:${stored}`],
+      );
+    },
+  );
 
   it('a fallback that cannot be saved keeps the check\'s devices with "settingsSaveFailed"', async () => {
     const h = harness();
@@ -423,7 +474,10 @@ describe('the fallback to the default microphone', () => {
     h.state.saveFails = true;
     await h.run('open');
     await settle();
-    expect(h.session.snapshot()).toMatchObject({ error: 'settingsSaveFailed', devices: { engineReady: true } });
+    expect(h.session.snapshot()).toMatchObject({
+      error: 'settingsSaveFailed',
+      devices: { engineReady: true },
+    });
     expect(h.previews[0]!.calls).toEqual(['inspect:both:usb-2']);
   });
 });
@@ -437,7 +491,8 @@ describe('meeting detection in the snapshot', () => {
       apps: () => ['tencent', 'zoom'] as MeetingAppId[],
       read: () => ({ enabled: true, mode: 'remind' }),
       update: (change) => {
-        if (typeof change !== 'object' || change === null) throw new Error('Invalid meeting detection settings');
+        if (typeof change !== 'object' || change === null)
+          throw new Error('Invalid meeting detection settings');
         changes.push(change);
       },
       stoppedReason: () => reason,
@@ -456,9 +511,15 @@ describe('meeting detection in the snapshot', () => {
     reason = 'detectorExited';
     notify();
     expect(h.published.length).toBe(count + 1);
-    expect(h.published.at(-1)!.meetingDetection).toEqual({ enabled: true, mode: 'remind', stoppedReason: 'detectorExited' });
+    expect(h.published.at(-1)!.meetingDetection).toEqual({
+      enabled: true,
+      mode: 'remind',
+      stoppedReason: 'detectorExited',
+    });
     await h.run('updateMeetingDetection', { detection: { mode: 'auto' } });
     expect(changes).toEqual([{ mode: 'auto' }]);
-    await expect(h.run('updateMeetingDetection', { detection: 3 })).rejects.toThrow('Invalid meeting detection settings');
+    await expect(h.run('updateMeetingDetection', { detection: 3 })).rejects.toThrow(
+      'Invalid meeting detection settings',
+    );
   });
 });

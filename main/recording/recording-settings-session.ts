@@ -131,7 +131,10 @@ function validPreferences(value: unknown): value is Partial<RecordingUserPrefere
   for (const [key, item] of Object.entries(value)) {
     if (!PREFERENCE_KEYS.has(key)) return false;
     if (key === 'source' && item !== 'both' && item !== 'system' && item !== 'mic') return false;
-    if (key === 'microphoneId' && !(typeof item === 'string' && item.length >= 1 && item.length <= MAX_MICROPHONE_ID))
+    if (
+      key === 'microphoneId' &&
+      !(typeof item === 'string' && item.length >= 1 && item.length <= MAX_MICROPHONE_ID)
+    )
       return false;
     if (key === 'desktopControlEnabled' && typeof item !== 'boolean') return false;
   }
@@ -297,7 +300,8 @@ export class RecordingSettingsSession {
     if (!isSource(source)) throw new Error(INVALID_SOURCE_MESSAGE);
     if (excludes(this.options.read().source, source)) throw new Error(SOURCE_NOT_SELECTED_MESSAGE);
     if (!this.canInspect() || this.checking) throw new Error(SETTINGS_BUSY_MESSAGE);
-    if (!isRecordingPermissionGranted(this.devices, source)) throw new Error(PERMISSION_NOT_CONFIRMED_MESSAGE);
+    if (!isRecordingPermissionGranted(this.devices, source))
+      throw new Error(PERMISSION_NOT_CONFIRMED_MESSAGE);
     const host = this.options.host;
     const url = recordingPermissionSettingsUrl(source, host.platform, host.release());
     if (!url) throw new Error(PERMISSION_SETTINGS_UNAVAILABLE_MESSAGE);
@@ -475,7 +479,8 @@ export class RecordingSettingsSession {
         if (!isCurrent()) return;
       }
       this.queryOnly = adapter.passiveSettings;
-      if (!result) result = source ? await adapter.authorize(source) : await adapter.inspect(this.options.read());
+      if (!result)
+        result = source ? await adapter.authorize(source) : await adapter.inspect(this.options.read());
       let settled = false;
       const stored = this.options.read();
       if (isCurrent() && result && this.microphoneGone(stored, result)) {
@@ -491,7 +496,9 @@ export class RecordingSettingsSession {
         if (!settled) {
           const again = this.options.read();
           result =
-            this.queryOnly && adapter.queryAccess ? await adapter.queryAccess(again) : await adapter.inspect(again);
+            this.queryOnly && adapter.queryAccess
+              ? await adapter.queryAccess(again)
+              : await adapter.inspect(again);
         }
       }
       if (!settled && isCurrent() && result) this.devices = result;
@@ -541,4 +548,3 @@ export class RecordingSettingsSession {
     return unlisted || shouldUseDefaultMicrophone(stored, devices);
   }
 }
-

@@ -12,7 +12,8 @@ import type {
 } from '../../common/recording';
 import type { BrowserWindow, Display, Rectangle } from '../platform/shell';
 
-export type RecordingPopoverName = 'feedback' | 'uploadMenu' | 'start' | 'pause' | 'resume' | 'stop' | 'upload';
+export type RecordingPopoverName =
+  'feedback' | 'uploadMenu' | 'start' | 'pause' | 'resume' | 'stop' | 'upload';
 
 /** A point of a drag of the floating recorder, in screen coordinates. */
 export interface RecordingDragPoint {

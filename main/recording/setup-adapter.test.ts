@@ -62,7 +62,9 @@ describe('a recording through the formal client, the real host and the capture p
     const f = make();
     await f.record(MIC);
     expect(f.client.hasCommittedStart()).toBe(true);
-    expect(f.h.lines('Recording started')).toEqual([{ flowId: 'flow-1', captureId: expect.any(String), source: 'mic' }]);
+    expect(f.h.lines('Recording started')).toEqual([
+      { flowId: 'flow-1', captureId: expect.any(String), source: 'mic' },
+    ]);
     await f.playTo(frames);
     const result = await f.drive(f.client.stopAndSave(), 0);
     expect(f.client.hasCommittedStart()).toBe(false);
@@ -73,7 +75,13 @@ describe('a recording through the formal client, the real host and the capture p
       expect(filesOf(f)).toEqual([]);
       return;
     }
-    expect(result).toMatchObject({ kind: 'saved', frames, sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+    expect(result).toMatchObject({
+      kind: 'saved',
+      frames,
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+    });
     if (result.kind !== 'saved') throw new Error('not saved');
     expect(path.dirname(result.filePath)).toBe(folderOf(f));
     expect(filesOf(f)).toEqual([path.basename(result.filePath)]);
@@ -173,7 +181,11 @@ describe('a recording through the formal client, the real host and the capture p
           cause: { code: 'EACCES' },
         });
         // The start stays cancelled and suspended; nothing was released or deleted.
-        await f.until('the start to end', () => start.settled, () => f.peer().render(0));
+        await f.until(
+          'the start to end',
+          () => start.settled,
+          () => f.peer().render(0),
+        );
         expect(start.error?.message).toBe('Recording start was cancelled');
       } else {
         await f.record(MIC);
@@ -199,7 +211,12 @@ describe('a recording through the formal client, the real host and the capture p
     await f.drive(f.client.pause(), 0);
     f.h.page().behave('resumeInputs', {
       kind: 'answer',
-      devices: { ...emptyRecordingDevices(), engineReady: true, micStatus: 'error', errorCode: 'deviceMissing' },
+      devices: {
+        ...emptyRecordingDevices(),
+        engineReady: true,
+        micStatus: 'error',
+        errorCode: 'deviceMissing',
+      },
     });
     const suspensions = f.h.page().received('suspendInputs').length;
     await expect(f.client.resume()).rejects.toMatchObject({
@@ -236,7 +253,11 @@ describe('a recording through the formal client, the real host and the capture p
     f.client.subscribe((devices) => void published.push(devices as never));
     await f.client.inspect(MIC);
     f.h.manager.audioServiceLost();
-    expect(published.at(-1)).toMatchObject({ engineReady: false, errorCode: 'deviceCheckFailed', error: 'Audio service exited' });
+    expect(published.at(-1)).toMatchObject({
+      engineReady: false,
+      errorCode: 'deviceCheckFailed',
+      error: 'Audio service exited',
+    });
     expect(f.errors).toEqual(['Audio service exited']);
   });
 
@@ -279,8 +300,16 @@ describe('a recording through the formal client, the real host and the capture p
     await f.record(MIC);
     await f.playTo(170_000);
     f.h.manager.freeze();
-    const controls = () => f.peer().events.received.filter((m) => m.type === 'control').map((m) => m.action);
-    await f.until('the stop at the page', () => controls().includes('stop'), () => f.peer().render(0));
+    const controls = () =>
+      f
+        .peer()
+        .events.received.filter((m) => m.type === 'control')
+        .map((m) => m.action);
+    await f.until(
+      'the stop at the page',
+      () => controls().includes('stop'),
+      () => f.peer().render(0),
+    );
     // Audio the page would have produced after the freeze never reaches the file.
     await f.h.settle();
     const result = await f.drive(f.client.stopAndSave(), 0);

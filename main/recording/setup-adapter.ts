@@ -5,18 +5,19 @@
 // recording keeps its partial file named until it is recovered.
 
 import { randomUUID } from 'node:crypto';
-import type { CaptureBoundary, RecordingComponentAction, RecordingDevices, RecordingPreferences } from '../../common/recording';
+import type {
+  CaptureBoundary,
+  RecordingComponentAction,
+  RecordingDevices,
+  RecordingPreferences,
+} from '../../common/recording';
 import { createLogger, logError, LogId, type Logger } from '../logging';
 import type { MessageChannelMainConstructor, MessagePortMain } from '../platform/shell';
 import type { LoopbackManager } from './loopback/loopback-manager';
 import { getLoopbackManager } from './loopback/loopback-manager';
 import { START_CANCELLED } from './loopback/loopback-host-lease';
 import { RECORDING_BUSY_MESSAGE } from './host/recording-host-leases';
-import {
-  CaptureSession,
-  type CaptureFailureDiagnostic,
-  type CaptureSessionOptions,
-} from './capture-session';
+import { CaptureSession, type CaptureFailureDiagnostic, type CaptureSessionOptions } from './capture-session';
 import { diagnosticRunId } from './capture-telemetry';
 import { RecordingMediaClient, type RecordingMediaClientOptions } from './media-client';
 import {
@@ -62,7 +63,8 @@ export interface RecordingSetupAdapterOptions extends RecordingMediaClientOption
 }
 
 const startCancelled = () => new Error(START_CANCELLED);
-const sourcesNotReady = () => new RecordingError(SOURCES_NOT_READY_MESSAGE, RECORDING_RESUME_UNAVAILABLE_CODE);
+const sourcesNotReady = () =>
+  new RecordingError(SOURCES_NOT_READY_MESSAGE, RECORDING_RESUME_UNAVAILABLE_CODE);
 const notPersisted = (cause: unknown) =>
   Object.assign(new RecordingError(CANCEL_NOT_PERSISTED_MESSAGE, DISCARD_NOT_COMMITTED_CODE), { cause });
 
@@ -151,7 +153,13 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
     const owner = this.getUserId();
     if (String(owner) !== String(lease.userId)) throw new Error(OWNER_CHANGED_MESSAGE);
     const captureId = (this.options.uuid ?? randomUUID)();
-    const writer = await WavWriter.create(this.options.userDataPath, owner, captureId, new Date(), this.options.files);
+    const writer = await WavWriter.create(
+      this.options.userDataPath,
+      owner,
+      captureId,
+      new Date(),
+      this.options.files,
+    );
     if (generation !== this.generation || lease !== this.lease) {
       await writer.discard();
       throw startCancelled();
@@ -165,7 +173,10 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
     this.started = false;
     this.cancelRequested = false;
     const overtaken = () =>
-      this.cancelRequested || generation !== this.generation || lease !== this.lease || capture !== this.capture;
+      this.cancelRequested ||
+      generation !== this.generation ||
+      lease !== this.lease ||
+      capture !== this.capture;
     try {
       lease.attachCapture(captureId, port2);
       if (this.backend === 'loopback' && preferences.source !== 'mic') {
@@ -182,7 +193,8 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
         capture.suspend();
       }
       await starting;
-      if (this.cancelRequested || generation !== this.generation || capture !== this.capture) throw startCancelled();
+      if (this.cancelRequested || generation !== this.generation || capture !== this.capture)
+        throw startCancelled();
       lease.commitStarted(captureId, writer.sequence);
       this.started = true;
       this.startBudget?.finish();
@@ -378,7 +390,10 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
       await this.dispose(true);
     } catch (error) {
       // The kept file is what matters now; a lease that would not let go is the host's to report.
-      this.logger.warn('Recording cleanup before recovery failed', { flowId: this.flowId, ...logError(error) });
+      this.logger.warn('Recording cleanup before recovery failed', {
+        flowId: this.flowId,
+        ...logError(error),
+      });
     }
     return this.recoverFile();
   }
@@ -387,12 +402,16 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
     return this.recoverable ? { ...this.recoverable } : undefined;
   }
 
-  async retrySave(recovery: RecoverableRecording | undefined = this.recoverable): Promise<RecordingSaveResult> {
+  async retrySave(
+    recovery: RecoverableRecording | undefined = this.recoverable,
+  ): Promise<RecordingSaveResult> {
     if (recovery && recovery.userId !== this.getUserId()) throw new Error(OWNER_CHANGED_MESSAGE);
     return this.recoverFile(recovery);
   }
 
-  async recoverFile(recovery: RecoverableRecording | undefined = this.recoverable): Promise<RecordingSaveResult> {
+  async recoverFile(
+    recovery: RecoverableRecording | undefined = this.recoverable,
+  ): Promise<RecordingSaveResult> {
     if (!recovery) throw new Error(NO_RECOVERABLE_MESSAGE);
     const started = this.clock.monotonicNow();
     const elapsedMs = () => Math.round(this.clock.monotonicNow() - started);
@@ -414,7 +433,9 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
     }
     if (sameRecording(this.recoverable, recovery)) this.recoverable = undefined;
     const truncated =
-      result.kind === 'saved' && recovery.expectedFrames !== undefined && result.frames < recovery.expectedFrames;
+      result.kind === 'saved' &&
+      recovery.expectedFrames !== undefined &&
+      result.frames < recovery.expectedFrames;
     this.hosts.record('Recording file recovery finished', {
       runId: diagnosticRunId,
       flowId: this.flowId,
@@ -433,7 +454,8 @@ export class RecordingSetupAdapter extends RecordingMediaClient implements Recor
     const recoverable = this.recoverable;
     if (capture && recoverable && capture.writer.partialPath === recoverable.path) {
       const frames = capture.writer.capturedFrames;
-      if (frames > (recoverable.expectedFrames ?? 0)) this.recoverable = { ...recoverable, expectedFrames: frames };
+      if (frames > (recoverable.expectedFrames ?? 0))
+        this.recoverable = { ...recoverable, expectedFrames: frames };
     }
     this.capture = undefined;
     this.started = false;

@@ -161,44 +161,47 @@ describe('errors restored from a file', () => {
   it.each([
     ['mostly live', 1],
     ['mostly replaced', 3],
-  ])('%s: every item reads back as its latest line made an item, the same object each time', async (_, copies) => {
-    const folder = await userData();
-    const latest = new Map<string, Record<string, unknown>>();
-    const lines: string[] = [];
-    for (let round = 0; round < copies; round++) {
-      for (let i = 0; i < 12_000; i++) {
-        const id = `e-${i}`;
-        if (round === copies - 1 && i % 89 === 5) {
-          lines.push(JSON.stringify({ _id: id, $$deleted: true }));
-          latest.delete(id);
-          continue;
+  ])(
+    '%s: every item reads back as its latest line made an item, the same object each time',
+    async (_, copies) => {
+      const folder = await userData();
+      const latest = new Map<string, Record<string, unknown>>();
+      const lines: string[] = [];
+      for (let round = 0; round < copies; round++) {
+        for (let i = 0; i < 12_000; i++) {
+          const id = `e-${i}`;
+          if (round === copies - 1 && i % 89 === 5) {
+            lines.push(JSON.stringify({ _id: id, $$deleted: true }));
+            latest.delete(id);
+            continue;
+          }
+          const record = {
+            _id: id,
+            local_path: `/同步/${'档'.repeat((i + round) % 53)}-${round}-${i}.xlsx`,
+            server_id: 10_000 + i,
+            synced_time: 2000 + i,
+            error_message: 'upload_failed',
+            round,
+          };
+          lines.push(JSON.stringify(record));
+          latest.set(id, record);
         }
-        const record = {
-          _id: id,
-          local_path: `/同步/${'档'.repeat((i + round) % 53)}-${round}-${i}.xlsx`,
-          server_id: 10_000 + i,
-          synced_time: 2000 + i,
-          error_message: 'upload_failed',
-          round,
-        };
-        lines.push(JSON.stringify(record));
-        latest.set(id, record);
       }
-    }
-    // A line break of "\r\n" now and then: the line is read without it.
-    const text = lines.map((line, n) => (n % 13 === 0 ? `${line}\r` : line)).join('\n');
-    expect(Buffer.byteLength(text)).toBeGreaterThan(copies * 1024 * 1024);
-    await fs.writeFile(path.join(folder, '7-error-items.db'), text);
-    const { store } = await open(folder);
-    expect(store.getErrorCount()).toBe(latest.size);
-    for (const [id, record] of latest) {
-      const item = store.errorItems.get(id);
-      expect(item).toEqual(normalizeSyncLogItem(structuredClone(record)));
-      expect(store.errorItems.get(id)).toBe(item);
-    }
-    expect(store.getSnapshot('').errorItems[0]).toBe(store.errorItems.get('e-11999'));
-    await store.close();
-  });
+      // A line break of "\r\n" now and then: the line is read without it.
+      const text = lines.map((line, n) => (n % 13 === 0 ? `${line}\r` : line)).join('\n');
+      expect(Buffer.byteLength(text)).toBeGreaterThan(copies * 1024 * 1024);
+      await fs.writeFile(path.join(folder, '7-error-items.db'), text);
+      const { store } = await open(folder);
+      expect(store.getErrorCount()).toBe(latest.size);
+      for (const [id, record] of latest) {
+        const item = store.errorItems.get(id);
+        expect(item).toEqual(normalizeSyncLogItem(structuredClone(record)));
+        expect(store.errorItems.get(id)).toBe(item);
+      }
+      expect(store.getSnapshot('').errorItems[0]).toBe(store.errorItems.get('e-11999'));
+      await store.close();
+    },
+  );
 });
 
 describe('the size cap', () => {

@@ -312,9 +312,7 @@ export class Tray implements TrayContract {
         enabled: ready && recording !== undefined && !locked,
         click: () => {
           if (!actNow()) return;
-          this.recordingStep('[Tray] recording visibility failed', () =>
-            engine.recording?.toggleFloating(),
-          );
+          this.recordingStep('[Tray] recording visibility failed', () => engine.recording?.toggleFloating());
         },
       },
       { id: 'recording-separator', type: 'separator', visible: recordingShown },

@@ -13,7 +13,10 @@ export interface WebViewProps {
 }
 
 export function WebView({ allowpopups, className, ...attributes }: WebViewProps) {
-  const props: Record<string, unknown> = { ...attributes, className: ['webview', className].filter(Boolean).join(' ') };
+  const props: Record<string, unknown> = {
+    ...attributes,
+    className: ['webview', className].filter(Boolean).join(' '),
+  };
   if (allowpopups === true) props.allowpopups = 'true';
   return createElement('webview', props);
 }

@@ -12,7 +12,8 @@ import { usePageBrowser, type OpenOptions, type PageBrowser } from '../testing/p
 
 let pages: PageBrowser;
 
-const errorRoute = (query: Record<string, string>) => `#/desktop/error?${new URLSearchParams(query).toString()}`;
+const errorRoute = (query: Record<string, string>) =>
+  `#/desktop/error?${new URLSearchParams(query).toString()}`;
 
 async function openError(query: Record<string, string>, options: OpenOptions = {}) {
   const opened = await pages.open(errorRoute(query), options);
@@ -88,7 +89,10 @@ describeWithChromium('the load error page', () => {
     ['true', ['sync_v2'], false],
     ['0', ['api'], false],
   ] as const)('closable "%s" with bridges %j shows a close button: %s', async (closable, bridges, shown) => {
-    const { page, sent } = await openError({ closable, failedUrl: 'https://svc.test/a' }, { bridges: [...bridges] });
+    const { page, sent } = await openError(
+      { closable, failedUrl: 'https://svc.test/a' },
+      { bridges: [...bridges] },
+    );
     expect(await page.locator('.close-button').count()).toBe(shown ? 1 : 0);
     if (shown) {
       await sent();
@@ -162,7 +166,9 @@ describeWithChromium('the load error page', () => {
     await page.waitForSelector('.alert-dialog__title');
     expect(await page.textContent('.alert-dialog__title')).toBe('Later');
     expect(await page.title()).toBe('提示');
-    expect(await page.evaluate(() => typeof (window as { WUJIE_APP_INTI?: unknown }).WUJIE_APP_INTI)).toBe('object');
+    expect(await page.evaluate(() => typeof (window as { WUJIE_APP_INTI?: unknown }).WUJIE_APP_INTI)).toBe(
+      'object',
+    );
     expect(problems).toEqual([]);
     await page.close();
   });

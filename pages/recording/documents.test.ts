@@ -44,7 +44,11 @@ describeWithChromium('the recording page documents', () => {
       document: 'recording-popover',
       fragment: '#/recording-popover?kind=background',
       viewport: { width: 360, height: 160 },
-      snapshot: recordingSnapshot(3, { phase: 'idle', flowId: null, backgroundNotice: { id: 'task-1', message: 'uploadSucceededNotice', recordingName: 'Weekly sync' } }),
+      snapshot: recordingSnapshot(3, {
+        phase: 'idle',
+        flowId: null,
+        backgroundNotice: { id: 'task-1', message: 'uploadSucceededNotice', recordingName: 'Weekly sync' },
+      }),
       shown: '.recording-notice .notice-name',
       text: 'Weekly sync',
     },
@@ -64,21 +68,34 @@ describeWithChromium('the recording page documents', () => {
       shown: '.meeting-reminder .ant-modal-title',
       text: 'Meeting detected',
     },
-  ])('$document shows its first state without a problem', async ({ document, fragment, viewport, snapshot, shown, text }) => {
-    const opened = await openRecordingPage(pages, document, fragment, snapshot, {
-      viewport,
-      before: CSP_WATCH,
-      answers: { 'meetingDetection:snapshot': { data: { sessionId: 'zoom-meeting-1', appId: 'zoom', language: 'en' } } },
-    });
-    const { page, problems } = opened;
-    await page.waitForSelector(shown);
-    if (text) await expect.poll(() => page.locator(shown).first().textContent()).toBe(text);
-    expect(page.url().startsWith('file://')).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
-    expect(await page.locator('script').evaluateAll((s) => s.map((e) => (e as HTMLScriptElement).src.split('/').pop()))).toEqual([`${document}.js`]);
-    const shot = await page.screenshot({ omitBackground: true });
-    fs.writeFileSync(path.join(artifactFolder('recording-pages'), `${document}.png`), shot);
-    expect(problems).toEqual([]);
-    await page.close();
-  });
+  ])(
+    '$document shows its first state without a problem',
+    async ({ document, fragment, viewport, snapshot, shown, text }) => {
+      const opened = await openRecordingPage(pages, document, fragment, snapshot, {
+        viewport,
+        before: CSP_WATCH,
+        answers: {
+          'meetingDetection:snapshot': {
+            data: { sessionId: 'zoom-meeting-1', appId: 'zoom', language: 'en' },
+          },
+        },
+      });
+      const { page, problems } = opened;
+      await page.waitForSelector(shown);
+      if (text) await expect.poll(() => page.locator(shown).first().textContent()).toBe(text);
+      expect(page.url().startsWith('file://')).toBe(true);
+      expect(
+        await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+      ).toEqual([]);
+      expect(
+        await page
+          .locator('script')
+          .evaluateAll((s) => s.map((e) => (e as HTMLScriptElement).src.split('/').pop())),
+      ).toEqual([`${document}.js`]);
+      const shot = await page.screenshot({ omitBackground: true });
+      fs.writeFileSync(path.join(artifactFolder('recording-pages'), `${document}.png`), shot);
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+  );
 });

@@ -43,7 +43,13 @@ describeWithChromium('the floating recorder page', () => {
   const enterFromOutside = (p: RecordingPage, selector: string) =>
     p.page.evaluate((s) => {
       const target = document.querySelector(s)!;
-      target.dispatchEvent(new PointerEvent('pointerover', { bubbles: true, relatedTarget: document.body, pointerType: 'mouse' }));
+      target.dispatchEvent(
+        new PointerEvent('pointerover', {
+          bubbles: true,
+          relatedTarget: document.body,
+          pointerType: 'mouse',
+        }),
+      );
     }, selector);
 
   const types = (commands: Array<Record<string, unknown>>) => commands.map((c) => c.type);
@@ -118,7 +124,9 @@ describeWithChromium('the floating recorder page', () => {
     // leaving schedules the collapse after half a second
     await p.page.mouse.move(1, 146);
     await p.page.waitForTimeout(650);
-    expect((await p.commands()).filter((c) => c.type === 'collapse')).toEqual([{ type: 'collapse', collapsed: true }]);
+    expect((await p.commands()).filter((c) => c.type === 'collapse')).toEqual([
+      { type: 'collapse', collapsed: true },
+    ]);
     await finish();
   });
 
@@ -167,22 +175,50 @@ describeWithChromium('the floating recorder page', () => {
     expect(await p.page.getAttribute('.recording-control.is-paused', 'aria-label')).toBe('Resume');
     await p.page.hover('.recording-control.upload');
     await p.page.waitForTimeout(30);
-    expect((await p.commands()).filter((c) => c.type !== 'collapse')).toEqual([{ type: 'uploadMenu', flowId: 'flow-1' }]);
+    expect((await p.commands()).filter((c) => c.type !== 'collapse')).toEqual([
+      { type: 'uploadMenu', flowId: 'flow-1' },
+    ]);
     await p.page.click('.recording-control.is-paused');
     await p.page.waitForTimeout(30);
-    expect((await p.commands()).filter((c) => c.type === 'resume')).toEqual([{ type: 'resume', flowId: 'flow-1' }]);
+    expect((await p.commands()).filter((c) => c.type === 'resume')).toEqual([
+      { type: 'resume', flowId: 'flow-1' },
+    ]);
     await finish();
   });
 
   it.each<[string, Partial<RecordingSnapshot>, 'none' | 'dot' | 'warning']>([
     ['a pending info notice', { phase: 'stopping', noticePresentation: 'pending' }, 'none'],
     ['the same notice presented as a dot', { phase: 'stopping', noticePresentation: 'dot' }, 'dot'],
-    ['a hidden error notice', { phase: 'idle', feedback: 'failed', error: 'saveUnrecoverable', noticePresentation: 'hidden' }, 'none'],
-    ['an error notice as a card', { phase: 'idle', feedback: 'failed', error: 'saveUnrecoverable', noticePresentation: 'card' }, 'dot'],
-    ['a lost microphone, hidden', { phase: 'recording', sourceIssue: 'mic', noticePresentation: 'hidden' }, 'warning'],
-    ['a lost microphone as a dot', { phase: 'recording', sourceIssue: 'mic', noticePresentation: 'dot' }, 'dot'],
-    ['a recovered source as a card', { phase: 'recording', sourceIssue: 'recovered', noticePresentation: 'card' }, 'dot'],
-    ['a recovered source, pending', { phase: 'recording', sourceIssue: 'recovered', noticePresentation: 'pending' }, 'none'],
+    [
+      'a hidden error notice',
+      { phase: 'idle', feedback: 'failed', error: 'saveUnrecoverable', noticePresentation: 'hidden' },
+      'none',
+    ],
+    [
+      'an error notice as a card',
+      { phase: 'idle', feedback: 'failed', error: 'saveUnrecoverable', noticePresentation: 'card' },
+      'dot',
+    ],
+    [
+      'a lost microphone, hidden',
+      { phase: 'recording', sourceIssue: 'mic', noticePresentation: 'hidden' },
+      'warning',
+    ],
+    [
+      'a lost microphone as a dot',
+      { phase: 'recording', sourceIssue: 'mic', noticePresentation: 'dot' },
+      'dot',
+    ],
+    [
+      'a recovered source as a card',
+      { phase: 'recording', sourceIssue: 'recovered', noticePresentation: 'card' },
+      'dot',
+    ],
+    [
+      'a recovered source, pending',
+      { phase: 'recording', sourceIssue: 'recovered', noticePresentation: 'pending' },
+      'none',
+    ],
   ])('%s', async (_name, over, dot) => {
     const p = await start(recordingNow(over));
     const found = p.page.locator('.recording-notice-dot');
@@ -202,7 +238,10 @@ describeWithChromium('the floating recorder page', () => {
     const holdAnimation = () =>
       p.page.evaluate(() => {
         const capsule = document.querySelector('.recording-float')!;
-        (window as unknown as { __anim: Animation }).__anim = capsule.animate([{ opacity: 1 }, { opacity: 0.98 }], 60_000);
+        (window as unknown as { __anim: Animation }).__anim = capsule.animate(
+          [{ opacity: 1 }, { opacity: 0.98 }],
+          60_000,
+        );
       });
     await holdAnimation();
     await p.publish(recordingNow({ revision: 2, collapsed: true }));
@@ -212,7 +251,9 @@ describeWithChromium('the floating recorder page', () => {
     await p.page.waitForTimeout(300);
     await p.page.evaluate(() => (window as unknown as { __anim: Animation }).__anim.finish());
     await p.page.waitForTimeout(150);
-    expect((await p.commands()).filter((c) => c.type === 'collapseFinished')).toEqual([{ type: 'collapseFinished', revision: 3 }]);
+    expect((await p.commands()).filter((c) => c.type === 'collapseFinished')).toEqual([
+      { type: 'collapseFinished', revision: 3 },
+    ]);
     expect(await p.page.locator('.recording-float.collapsed').count()).toBe(1);
     await finish();
   });
@@ -223,7 +264,14 @@ describeWithChromium('the floating recorder page', () => {
     const fit = await p.page.locator('.recording-time-text').evaluate((span) => {
       const line = span.parentElement!.getBoundingClientRect();
       const drawn = span.getBoundingClientRect();
-      return { text: span.textContent, full: (span as HTMLElement).offsetWidth, drawn: drawn.width, line: line.width, left: drawn.left - line.left, transform: getComputedStyle(span).transform };
+      return {
+        text: span.textContent,
+        full: (span as HTMLElement).offsetWidth,
+        drawn: drawn.width,
+        line: line.width,
+        left: drawn.left - line.left,
+        transform: getComputedStyle(span).transform,
+      };
     });
     expect(fit.text).toBe('5:59:59');
     expect(fit.full).toBeGreaterThan(36);

@@ -3,7 +3,14 @@
 // drag runs the capsule keeps the shape it had at the press, so it does not change under the pointer
 // while the main process moves and resizes its window.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { recordingNotice } from '../../common/recording/notices';
 import type { RecordingSnapshot } from '../../common/recording/snapshot';
@@ -39,7 +46,8 @@ interface FrozenGeometry {
 export function capsuleView(snapshot: RecordingSnapshot) {
   const notice = recordingNotice(snapshot);
   const { phase, sourceIssue, noticePresentation } = snapshot;
-  const sourceProblem = (phase === 'recording' || phase === 'paused') && !!sourceIssue && sourceIssue !== 'recovered';
+  const sourceProblem =
+    (phase === 'recording' || phase === 'paused') && !!sourceIssue && sourceIssue !== 'recovered';
   const showNotice =
     !!notice &&
     (sourceProblem ||
@@ -47,7 +55,8 @@ export function capsuleView(snapshot: RecordingSnapshot) {
       (noticePresentation !== 'hidden' &&
         noticePresentation !== 'pending' &&
         (!!sourceIssue || notice.tone === 'error' || notice.tone === 'warning')));
-  const warningDot = showNotice && noticePresentation !== 'dot' && notice?.tone === 'warning' && !!sourceIssue;
+  const warningDot =
+    showNotice && noticePresentation !== 'dot' && notice?.tone === 'warning' && !!sourceIssue;
   return {
     active: phase !== 'idle' && phase !== 'configuring',
     showNotice,
@@ -68,7 +77,8 @@ export function RecordingTimeText({ text }: { text: string }) {
     let alive = true;
     const measure = () => {
       const style = getComputedStyle(parent);
-      const inner = parent.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0');
+      const inner =
+        parent.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0');
       const full = span.offsetWidth;
       setScale(inner > 0 && full > 0 ? Math.min(1, inner / full) : 1);
     };
@@ -88,7 +98,11 @@ export function RecordingTimeText({ text }: { text: string }) {
     };
   }, [text]);
   return (
-    <span ref={ref} className="recording-time-text" style={{ transform: scale < 1 ? `scaleX(${scale})` : undefined }}>
+    <span
+      ref={ref}
+      className="recording-time-text"
+      style={{ transform: scale < 1 ? `scaleX(${scale})` : undefined }}
+    >
       {text}
     </span>
   );
@@ -218,7 +232,13 @@ export function FloatingRecorder() {
     latestDragId.current = id;
     drag.current = { id, x: event.screenX, y: event.screenY, moved: false, movePending: false };
     const rect = element.getBoundingClientRect();
-    setFrozen({ width: rect.width, height: rect.height, borderRadius: getComputedStyle(element).borderRadius, collapsed, active });
+    setFrozen({
+      width: rect.width,
+      height: rect.height,
+      borderRadius: getComputedStyle(element).borderRadius,
+      collapsed,
+      active,
+    });
     suppressClick.current = false;
     try {
       event.currentTarget.setPointerCapture(event.pointerId);
@@ -250,7 +270,9 @@ export function FloatingRecorder() {
     drag.current = undefined;
     const surface = event.currentTarget;
     if (surface.hasPointerCapture?.(event.pointerId)) surface.releasePointerCapture(event.pointerId);
-    void send({ type: 'dragEnd', drag: { id: d.id, x: event.screenX, y: event.screenY } }).then(() => dropFrozen(d.id));
+    void send({ type: 'dragEnd', drag: { id: d.id, x: event.screenX, y: event.screenY } }).then(() =>
+      dropFrozen(d.id),
+    );
     const rect = capsule.current?.getBoundingClientRect();
     const inside =
       !!rect &&
@@ -293,8 +315,14 @@ export function FloatingRecorder() {
   };
 
   const startEnabled = phase === 'configuring' || (phase === 'idle' && !busy);
-  const timeLabel = phase === 'starting' ? 'starting' : phase === 'stopping' ? 'stopping' : paused ? 'paused' : 'recording';
-  const timeText = phase === 'starting' ? t('starting') : phase === 'stopping' ? t('stopping') : formatRecordingTime(snapshot.elapsedMs);
+  const timeLabel =
+    phase === 'starting' ? 'starting' : phase === 'stopping' ? 'stopping' : paused ? 'paused' : 'recording';
+  const timeText =
+    phase === 'starting'
+      ? t('starting')
+      : phase === 'stopping'
+        ? t('stopping')
+        : formatRecordingTime(snapshot.elapsedMs);
 
   const capsuleStyle = frozen
     ? { width: frozen.width, height: frozen.height, borderRadius: frozen.borderRadius, transition: 'none' }
@@ -305,7 +333,12 @@ export function FloatingRecorder() {
     <div className={classes('recording-float-shell', `dock-${snapshot.dockSide}`, collapsed && 'collapsed')}>
       <div
         ref={capsule}
-        className={classes('recording-float', active ? 'active' : 'idle', collapsed && 'collapsed', phase === 'recording' && 'is-recording')}
+        className={classes(
+          'recording-float',
+          active ? 'active' : 'idle',
+          collapsed && 'collapsed',
+          phase === 'recording' && 'is-recording',
+        )}
         style={capsuleStyle}
         onPointerEnter={() => {
           pointerInside.current = true;
@@ -345,7 +378,11 @@ export function FloatingRecorder() {
         >
           <span className="recording-capsule-bar" />
         </button>
-        <div className="recording-expanded-content" aria-hidden={collapsed ? true : undefined} inert={collapsed}>
+        <div
+          className="recording-expanded-content"
+          aria-hidden={collapsed ? true : undefined}
+          inert={collapsed}
+        >
           <button
             type="button"
             className={classes('recording-brand', showNotice && 'has-notice')}
@@ -376,7 +413,11 @@ export function FloatingRecorder() {
                     if (flowId) void send({ type: paused ? 'resume' : 'pause', flowId });
                   }}
                 >
-                  {paused ? <img src={playPicture} alt="" draggable={false} /> : <span className="pause-glyph" />}
+                  {paused ? (
+                    <img src={playPicture} alt="" draggable={false} />
+                  ) : (
+                    <span className="pause-glyph" />
+                  )}
                 </button>
                 <div className="recording-time" role="timer" aria-label={t(timeLabel)}>
                   <RecordingTimeText text={timeText} />
@@ -396,13 +437,21 @@ export function FloatingRecorder() {
                     if (flowId) void send(paused ? { type: 'uploadMenu', flowId } : { type: 'stop', flowId });
                   }}
                 >
-                  {paused ? <img src={uploadPicture} alt="" draggable={false} /> : <span className="stop-glyph" />}
+                  {paused ? (
+                    <img src={uploadPicture} alt="" draggable={false} />
+                  ) : (
+                    <span className="stop-glyph" />
+                  )}
                 </button>
               </div>
             </>
           ) : (
             <>
-              <div className="recording-drag-zone idle-drag-zone" onPointerLeave={clearHint} {...dragSurface} />
+              <div
+                className="recording-drag-zone idle-drag-zone"
+                onPointerLeave={clearHint}
+                {...dragSurface}
+              />
               <button
                 type="button"
                 className="recording-idle-start"

@@ -20,7 +20,9 @@ afterEach(() => {
   delete (window as unknown as { api?: unknown }).api;
 });
 
-async function showReminder(reminder: unknown = { sessionId: 'zoom-meeting-1', appId: 'zoom', language: 'en' }) {
+async function showReminder(
+  reminder: unknown = { sessionId: 'zoom-meeting-1', appId: 'zoom', language: 'en' },
+) {
   h = createHeldHarness(['meetingDetection:command'], {
     'meetingDetection:snapshot': reminder instanceof Error ? { error: reminder.message } : { data: reminder },
   });
@@ -46,7 +48,11 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 
 describe('the meeting reminder card', () => {
   it.each([
-    ['en', 'zoom', ['Meeting detected', 'Zoom Meeting is in progress. Start recording?', 'Not now', 'Start recording']],
+    [
+      'en',
+      'zoom',
+      ['Meeting detected', 'Zoom Meeting is in progress. Start recording?', 'Not now', 'Start recording'],
+    ],
     ['zh-TW', 'tencent', ['偵測到會議開始', '騰訊會議正在進行，是否開始錄音？', '暫不錄音', '開始錄音']],
     ['zh-CN', 'zoom', ['检测到会议开始', 'Zoom会议正在进行，是否开始录音？', '暂不录音', '开始录音']],
   ])('speaks %s for %s', async (language, appId, [title, copy, dismiss, accept]) => {

@@ -69,7 +69,9 @@ export function MeetingReminderCard({ bridge }: { bridge?: MeetingReminderBridge
   const report = () => {
     try {
       const active = hovered.current || focused.current;
-      void Promise.resolve(detection.command({ sessionId, action: 'interaction', active })).catch(() => undefined);
+      void Promise.resolve(detection.command({ sessionId, action: 'interaction', active })).catch(
+        () => undefined,
+      );
     } catch {
       // a lost report changes nothing
     }
@@ -130,7 +132,12 @@ export function MeetingReminderCard({ bridge }: { bridge?: MeetingReminderBridge
             <Button className="meeting-reminder-dismiss" disabled={acting} onClick={() => act('dismiss')}>
               {texts.dismiss}
             </Button>
-            <Button className="meeting-reminder-accept" type="primary" disabled={acting} onClick={() => act('accept')}>
+            <Button
+              className="meeting-reminder-accept"
+              type="primary"
+              disabled={acting}
+              onClick={() => act('accept')}
+            >
               {texts.accept}
             </Button>
           </div>

@@ -52,11 +52,17 @@ export interface StartedRecordingPage {
   languageApplied: Promise<void>;
 }
 
-export function startRecordingPage({ rootClass, bridge, render, container }: RecordingPageStart): StartedRecordingPage {
+export function startRecordingPage({
+  rootClass,
+  bridge,
+  render,
+  container,
+}: RecordingPageStart): StartedRecordingPage {
   document.documentElement.classList.add(rootClass);
   const instance = createRecordingI18n();
   const languageApplied = applyStoredLanguage(instance, bridge);
-  const element = container ?? document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+  const element =
+    container ?? document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
   const root = createRoot(element);
   root.render(<I18nextProvider i18n={instance}>{render()}</I18nextProvider>);
   return { i18n: instance, root, languageApplied };

@@ -14,7 +14,8 @@ export interface PreparationView {
   devices?: Partial<RecordingDevices>;
 }
 
-const isBad = (status: RecordingSourceStatus | undefined) => status === undefined || status === 'error' || status === 'unchecked';
+const isBad = (status: RecordingSourceStatus | undefined) =>
+  status === undefined || status === 'error' || status === 'unchecked';
 
 export function recordingPreparationMessage(snapshot?: PreparationView | null): string | undefined {
   if (!snapshot || snapshot.busy || snapshot.checking) return undefined;
@@ -22,12 +23,15 @@ export function recordingPreparationMessage(snapshot?: PreparationView | null): 
   const source = snapshot.preferences?.source ?? 'both';
   const usesSystem = source !== 'mic';
   const usesMic = source !== 'system';
-  if (devices.errorCode === 'preparationTimeout' || snapshot.error === 'preparationTimeout') return 'preparationTimeout';
+  if (devices.errorCode === 'preparationTimeout' || snapshot.error === 'preparationTimeout')
+    return 'preparationTimeout';
   if (usesSystem && devices.systemBackend === 'loopback' && devices.systemGranted === false) {
     const state = devices.component?.state;
     if (state === 'installing') return undefined;
     if (state !== 'ready') {
-      return state === undefined || state === 'not-installed' ? 'systemAudioComponentRequired' : `componentStates.${state}`;
+      return state === undefined || state === 'not-installed'
+        ? 'systemAudioComponentRequired'
+        : `componentStates.${state}`;
     }
     if (!snapshot.queryOnly && devices.systemStatus !== 'ready' && devices.systemStatus !== 'denied') {
       return 'systemPreparationFailed';
@@ -39,8 +43,10 @@ export function recordingPreparationMessage(snapshot?: PreparationView | null): 
   const micBad = usesMic && isBad(devices.micStatus);
   if (systemBad && micBad) return 'audioPreparationFailed';
   if (systemBad) return 'systemPreparationFailed';
-  if (micBad) return devices.errorCode === 'deviceMissing' ? 'microphoneListUnavailable' : 'micPreparationFailed';
-  if ((usesSystem && devices.systemStatus === 'denied') || (usesMic && devices.micStatus === 'denied')) return undefined;
+  if (micBad)
+    return devices.errorCode === 'deviceMissing' ? 'microphoneListUnavailable' : 'micPreparationFailed';
+  if ((usesSystem && devices.systemStatus === 'denied') || (usesMic && devices.micStatus === 'denied'))
+    return undefined;
   if (devices.engineReady === false || devices.error || snapshot.error) return 'audioPreparationFailed';
   return undefined;
 }

@@ -12,7 +12,15 @@ const PATHS = {
 
 export type RecordingIconName = keyof typeof PATHS;
 
-export function RecordingIcon({ name, size = 20, className }: { name: RecordingIconName; size?: number; className?: string }) {
+export function RecordingIcon({
+  name,
+  size = 20,
+  className,
+}: {
+  name: RecordingIconName;
+  size?: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className ? `recording-icon ${className}` : 'recording-icon'}

@@ -25,9 +25,15 @@ describeWithChromium('the recording popover card', () => {
   ])('an anchor on side %s at %d px puts the arrow %d px along the edge', async (side, at, expected) => {
     const vertical = side === 'left' || side === 'right';
     const anchor = vertical ? { side, x: 0, y: at } : { side, x: at, y: 0 };
-    const p = await openRecordingPage(pages, 'recording-popover', '#/recording-popover?kind=feedback', sleeping(anchor), {
-      viewport: { width: 360, height: 170 },
-    });
+    const p = await openRecordingPage(
+      pages,
+      'recording-popover',
+      '#/recording-popover?kind=feedback',
+      sleeping(anchor),
+      {
+        viewport: { width: 360, height: 170 },
+      },
+    );
     await p.page.waitForSelector('.recording-notice .notice-arrow');
     await p.page.waitForTimeout(100);
     const place = await p.page.evaluate(() => {
@@ -37,7 +43,12 @@ describeWithChromium('the recording popover card', () => {
         alongY: arrow.top + arrow.height / 2 - card.top,
         alongX: arrow.left + arrow.width / 2 - card.left,
         card: { width: card.width, height: card.height },
-        edges: { left: arrow.right <= card.left + 1, right: arrow.left >= card.right - 1, top: arrow.bottom <= card.top + 1, bottom: arrow.top >= card.bottom - 1 },
+        edges: {
+          left: arrow.right <= card.left + 1,
+          right: arrow.left >= card.right - 1,
+          top: arrow.bottom <= card.top + 1,
+          bottom: arrow.top >= card.bottom - 1,
+        },
         shell: document.querySelector('.recording-popover-shell')!.className,
         screen: { x: window.screenX, y: window.screenY },
       };
@@ -49,16 +60,24 @@ describeWithChromium('the recording popover card', () => {
     const shift = vertical ? place.screen.y : place.screen.x;
     const want = expected < 0 ? length + expected : Math.max(30, expected - shift);
     expect(along).toBeCloseTo(want, 0);
-    const edge = { left: 'left', right: 'right', above: 'bottom', below: 'top' }[side] as keyof typeof place.edges;
+    const edge = { left: 'left', right: 'right', above: 'bottom', below: 'top' }[
+      side
+    ] as keyof typeof place.edges;
     expect(place.edges[edge]).toBe(true);
     expect(p.problems).toEqual([]);
     await p.page.close();
   });
 
   it('puts the arrow at the middle while no anchor is known', async () => {
-    const p = await openRecordingPage(pages, 'recording-popover', '#/recording-popover?kind=feedback&side=left', sleeping(), {
-      viewport: { width: 360, height: 170 },
-    });
+    const p = await openRecordingPage(
+      pages,
+      'recording-popover',
+      '#/recording-popover?kind=feedback&side=left',
+      sleeping(),
+      {
+        viewport: { width: 360, height: 170 },
+      },
+    );
     await p.page.waitForSelector('.notice-arrow');
     const offset = await p.page.evaluate(() => {
       const card = document.querySelector('.recording-notice')!.getBoundingClientRect();
@@ -70,9 +89,15 @@ describeWithChromium('the recording popover card', () => {
   });
 
   it('reports each stable height once, and a larger one when the text wraps to more lines', async () => {
-    const p = await openRecordingPage(pages, 'recording-popover', '#/recording-popover?kind=feedback', sleeping(), {
-      viewport: { width: 420, height: 400 },
-    });
+    const p = await openRecordingPage(
+      pages,
+      'recording-popover',
+      '#/recording-popover?kind=feedback',
+      sleeping(),
+      {
+        viewport: { width: 420, height: 400 },
+      },
+    );
     await p.page.waitForSelector('.recording-notice');
     await p.page.evaluate(() => document.fonts.ready);
     await p.page.waitForTimeout(200);
@@ -95,10 +120,16 @@ describeWithChromium('the recording popover card', () => {
   });
 
   it('ignores a refused height report', async () => {
-    const p = await openRecordingPage(pages, 'recording-popover', '#/recording-popover?kind=feedback', sleeping(), {
-      viewport: { width: 420, height: 400 },
-      answers: { 'recording:command': { error: 'Invalid notice height' } },
-    });
+    const p = await openRecordingPage(
+      pages,
+      'recording-popover',
+      '#/recording-popover?kind=feedback',
+      sleeping(),
+      {
+        viewport: { width: 420, height: 400 },
+        answers: { 'recording:command': { error: 'Invalid notice height' } },
+      },
+    );
     await p.page.waitForSelector('.recording-notice');
     await p.page.waitForTimeout(200);
     expect((await p.commands()).filter((c) => c.type === 'noticeSize')).toHaveLength(1);

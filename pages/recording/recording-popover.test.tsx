@@ -29,9 +29,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function show(query: string, snapshot: RecordingSnapshot | undefined, commandAnswer?: { error: string }) {
+async function show(
+  query: string,
+  snapshot: RecordingSnapshot | undefined,
+  commandAnswer?: { error: string },
+) {
   h = createPageHarness({
-    ...(snapshot ? { 'recording:snapshot': { data: snapshot } } : { 'recording:snapshot': { error: 'none yet' } }),
+    ...(snapshot
+      ? { 'recording:snapshot': { data: snapshot } }
+      : { 'recording:snapshot': { error: 'none yet' } }),
     ...(commandAnswer ? { 'recording:command': commandAnswer } : {}),
   });
   (window as unknown as { api: unknown }).api = h.api;
@@ -72,7 +78,8 @@ describe('the view the address asks for', () => {
 });
 
 describe('the upload menu', () => {
-  const paused = (over: Partial<RecordingSnapshot> = {}) => recordingSnapshot(2, { phase: 'paused', ...over });
+  const paused = (over: Partial<RecordingSnapshot> = {}) =>
+    recordingSnapshot(2, { phase: 'paused', ...over });
 
   it('moves focus among its items with the keys, wrapping at both ends', async () => {
     await show('?kind=uploadMenu&flowId=flow-1&side=left', paused());
@@ -134,16 +141,37 @@ describe('the feedback card', () => {
   });
 
   it('names "enter" by whether an interruption is unacknowledged, and disables all while checking', async () => {
-    const interruption = { name: 'x', code: 'c', origin: 'capture', id: 'inc-9', flowId: 'flow-1', detectedAt: 1 };
-    await show('?kind=feedback', recordingSnapshot(2, { phase: 'idle', interruption, error: 'saveRecoverable', checking: true }));
+    const interruption = {
+      name: 'x',
+      code: 'c',
+      origin: 'capture',
+      id: 'inc-9',
+      flowId: 'flow-1',
+      detectedAt: 1,
+    };
+    await show(
+      '?kind=feedback',
+      recordingSnapshot(2, { phase: 'idle', interruption, error: 'saveRecoverable', checking: true }),
+    );
     expect(buttonTexts()).toEqual([en('retryProcessing'), en('restartRecording')]);
-    expect([...document.querySelectorAll('.notice-actions button')].every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      [...document.querySelectorAll('.notice-actions button')].every(
+        (b) => (b as HTMLButtonElement).disabled,
+      ),
+    ).toBe(true);
     fireEvent.click(screen.getByLabelText(en('close')));
     expect(commands()).toEqual([{ type: 'dismissFeedback', incidentId: 'inc-9' }]);
   });
 
   it('disables the close button while an interrupted recording is still being saved', async () => {
-    const interruption = { name: 'x', code: 'c', origin: 'capture', id: 'inc-9', flowId: 'flow-1', detectedAt: 1 };
+    const interruption = {
+      name: 'x',
+      code: 'c',
+      origin: 'capture',
+      id: 'inc-9',
+      flowId: 'flow-1',
+      detectedAt: 1,
+    };
     await show('?kind=feedback', recordingSnapshot(2, { phase: 'recording', interruption, pending: true }));
     const close = screen.getByLabelText(en('close')) as HTMLButtonElement;
     expect(close.disabled).toBe(true);
@@ -152,7 +180,11 @@ describe('the feedback card', () => {
   });
 
   it('shows a failed action under the card, and a vanished notice as "Operation failed"', async () => {
-    await show('?kind=feedback', recordingSnapshot(2, { phase: 'idle', feedback: 'failed', error: 'startFailed' }), { error: 'refused' });
+    await show(
+      '?kind=feedback',
+      recordingSnapshot(2, { phase: 'idle', feedback: 'failed', error: 'startFailed' }),
+      { error: 'refused' },
+    );
     fireEvent.click(screen.getByText(en('retryStart')));
     await act(async () => undefined);
     expect(document.querySelector('.notice-error')?.textContent).toBe(en('operationFailed'));
@@ -173,14 +205,70 @@ describe('the background card', () => {
   const background = (id: string, message: string, over: Partial<RecordingSnapshot> = {}) =>
     recordingSnapshot(2, { phase: 'idle', flowId: null, backgroundNotice: { id, message }, ...over });
 
-  it.each<[string, string, Partial<RecordingSnapshot>, Array<[string, boolean]>, Record<string, unknown> | undefined]>([
-    ['meeting-auto-flow-1', 'meetingAutoStartFailed', {}, [['openRecordingSettings', false]], { id: 'meeting-auto-flow-1', message: 'meetingAutoStartFailed', action: 'settings' }],
+  it.each<
+    [
+      string,
+      string,
+      Partial<RecordingSnapshot>,
+      Array<[string, boolean]>,
+      Record<string, unknown> | undefined,
+    ]
+  >([
+    [
+      'meeting-auto-flow-1',
+      'meetingAutoStartFailed',
+      {},
+      [['openRecordingSettings', false]],
+      { id: 'meeting-auto-flow-1', message: 'meetingAutoStartFailed', action: 'settings' },
+    ],
     ['meeting-auto-detached', 'meetingAutoDetached', {}, [], undefined],
-    ['storage', 'storageStartBlocked', {}, [['openStorageSettings', false]], { id: 'storage', action: 'storageSettings' }],
-    ['entry', 'startFailed', {}, [['openRecordingSettings', false], ['retryStart', false]], { id: 'entry', action: 'settings' }],
-    ['entry', 'startFailed', { phase: 'configuring' }, [['openRecordingSettings', true], ['retryStart', true]], undefined],
-    ['recovery', 'recoveryFailedNotice', {}, [['retrySave', false], ['viewTasks', false]], { id: 'recovery', action: 'recover' }],
-    ['recovery', 'recoveryFailedNotice', { phase: 'recording' }, [['retrySave', true], ['viewTasks', false]], undefined],
+    [
+      'storage',
+      'storageStartBlocked',
+      {},
+      [['openStorageSettings', false]],
+      { id: 'storage', action: 'storageSettings' },
+    ],
+    [
+      'entry',
+      'startFailed',
+      {},
+      [
+        ['openRecordingSettings', false],
+        ['retryStart', false],
+      ],
+      { id: 'entry', action: 'settings' },
+    ],
+    [
+      'entry',
+      'startFailed',
+      { phase: 'configuring' },
+      [
+        ['openRecordingSettings', true],
+        ['retryStart', true],
+      ],
+      undefined,
+    ],
+    [
+      'recovery',
+      'recoveryFailedNotice',
+      {},
+      [
+        ['retrySave', false],
+        ['viewTasks', false],
+      ],
+      { id: 'recovery', action: 'recover' },
+    ],
+    [
+      'recovery',
+      'recoveryFailedNotice',
+      { phase: 'recording' },
+      [
+        ['retrySave', true],
+        ['viewTasks', false],
+      ],
+      undefined,
+    ],
     ['discarded', 'tooShort', {}, [], undefined],
     ['task-1', 'uploadFailedNotice', {}, [['viewTasks', false]], { id: 'task-1', action: 'tasks' }],
     ['task-1', 'uploadNetworkUnavailableNotice', {}, [], undefined],
@@ -188,7 +276,9 @@ describe('the background card', () => {
     await show('?kind=background', background(id, message, over));
     expect(shell().className).toBe('recording-popover-shell feedback-shell background-notice dock-right');
     const buttons = [...document.querySelectorAll('.notice-actions button')] as HTMLButtonElement[];
-    expect(buttons.map((b) => [b.textContent, b.disabled])).toEqual(expected.map(([key, disabled]) => [en(key), disabled]));
+    expect(buttons.map((b) => [b.textContent, b.disabled])).toEqual(
+      expected.map(([key, disabled]) => [en(key), disabled]),
+    );
     if (firstCommand) {
       fireEvent.click(buttons[0]!);
       expect(commands()).toEqual([{ type: 'backgroundAction', ...firstCommand }]);
@@ -205,7 +295,9 @@ describe('the background card', () => {
     // a republished snapshot of the same notice keeps the running timer
     act(() => h.emit('recording:changed', background('task-7', 'uploadRestartedCopy', { revision: 3 })));
     await act(async () => void vi.advanceTimersByTime(1));
-    expect(commands()).toEqual([{ type: 'backgroundAction', id: 'task-7', message: 'uploadRestartedCopy', action: 'dismiss' }]);
+    expect(commands()).toEqual([
+      { type: 'backgroundAction', id: 'task-7', message: 'uploadRestartedCopy', action: 'dismiss' },
+    ]);
   });
 
   it('keeps a notice without a duration', async () => {

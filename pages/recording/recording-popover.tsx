@@ -2,7 +2,15 @@
 // recording, the current recording's notice card and the background notice card. The address's
 // query says which. Notice cards report their height so that their window fits them.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import {
@@ -39,7 +47,16 @@ const TONE_PICTURES: Record<RecordingNoticeTone, string> = {
 };
 
 export function RecordingNoticeIcon({ tone }: { tone: RecordingNoticeTone }) {
-  return <img className="notice-symbol" src={TONE_PICTURES[tone]} width={20} height={20} alt="" aria-hidden="true" />;
+  return (
+    <img
+      className="notice-symbol"
+      src={TONE_PICTURES[tone]}
+      width={20}
+      height={20}
+      alt=""
+      aria-hidden="true"
+    />
+  );
 }
 
 export interface NoticeSize {
@@ -51,7 +68,12 @@ export interface NoticeSize {
  * Reports the card's height for the notice `key` whenever it changes, and works out where along the
  * card's edge the arrow points at the capsule (screen coordinates of the anchor, less the window's).
  */
-export function useNoticeSize(key: string, contentSignature: string, anchorY?: string, anchorX?: number): NoticeSize {
+export function useNoticeSize(
+  key: string,
+  contentSignature: string,
+  anchorY?: string,
+  anchorX?: number,
+): NoticeSize {
   const card = useRef<HTMLElement>(null);
   const api = useRecordingAPI();
   const [arrowStyle, setArrowStyle] = useState<Record<string, string> | undefined>(undefined);
@@ -75,9 +97,12 @@ export function useNoticeSize(key: string, contentSignature: string, anchorY?: s
       const y = anchorY === undefined || anchorY === '' ? Number.NaN : Number(anchorY);
       if (!Number.isFinite(y)) return;
       const style: Record<string, string> = { '--notice-arrow-y': `${y - window.screenY}px` };
-      if (typeof anchorX === 'number' && Number.isFinite(anchorX)) style['--notice-arrow-x'] = `${anchorX - window.screenX}px`;
+      if (typeof anchorX === 'number' && Number.isFinite(anchorX))
+        style['--notice-arrow-x'] = `${anchorX - window.screenX}px`;
       setArrowStyle((before) =>
-        before && before['--notice-arrow-y'] === style['--notice-arrow-y'] && before['--notice-arrow-x'] === style['--notice-arrow-x']
+        before &&
+        before['--notice-arrow-y'] === style['--notice-arrow-y'] &&
+        before['--notice-arrow-x'] === style['--notice-arrow-x']
           ? before
           : style,
       );
@@ -133,7 +158,9 @@ export function RecordingUploadMenu({ snapshot, flowId, command }: MenuProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
     event.preventDefault();
-    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])].filter((b) => !b.disabled);
+    const items = [...(menu.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])].filter(
+      (b) => !b.disabled,
+    );
     if (items.length === 0) return;
     const at = items.indexOf(document.activeElement as HTMLButtonElement);
     let next: number;
@@ -172,7 +199,10 @@ function actionLabel(action: RecordingNoticeAction, noticeKey: string, snapshot:
   if (noticeKey === 'sleepPaused' && action === 'stop') return 'endAndSave';
   if (noticeKey === 'sleepPaused' && action === 'resume') return 'continueRecording';
   if (action === 'retrySave') return 'retryProcessing';
-  if (action === 'enter') return snapshot.interruption && snapshot.interruption.acknowledged !== true ? 'restartRecording' : 'retryStart';
+  if (action === 'enter')
+    return snapshot.interruption && snapshot.interruption.acknowledged !== true
+      ? 'restartRecording'
+      : 'retryStart';
   return action;
 }
 
@@ -200,7 +230,9 @@ function backgroundButtons(snapshot: RecordingSnapshot): ActionButton[] {
   if (!notice) return [];
   const { id, message } = notice;
   const act = (action: string, withMessage = false): RecordingCommand =>
-    withMessage ? { type: 'backgroundAction', id, message, action } : { type: 'backgroundAction', id, action };
+    withMessage
+      ? { type: 'backgroundAction', id, message, action }
+      : { type: 'backgroundAction', id, action };
   const buttons: ActionButton[] = [];
   if (message === 'meetingAutoStartFailed' || message === 'meetingAutoDetectionInterrupted') {
     buttons.push({ key: 'settings', label: 'openRecordingSettings', command: act('settings', true) });
@@ -210,12 +242,22 @@ function backgroundButtons(snapshot: RecordingSnapshot): ActionButton[] {
   }
   if (id === 'entry') {
     const blocked = snapshot.phase !== 'idle' || snapshot.pending;
-    buttons.push({ key: 'entry-settings', label: 'openRecordingSettings', disabled: blocked, command: act('settings') });
+    buttons.push({
+      key: 'entry-settings',
+      label: 'openRecordingSettings',
+      disabled: blocked,
+      command: act('settings'),
+    });
     buttons.push({ key: 'entry-start', label: 'retryStart', disabled: blocked, command: act('start') });
   }
   if (!NO_TASK_MESSAGES.has(message) && id !== 'discarded' && id !== 'entry') {
     if (id === 'recovery') {
-      buttons.push({ key: 'recover', label: 'retrySave', disabled: snapshot.phase !== 'idle', command: act('recover') });
+      buttons.push({
+        key: 'recover',
+        label: 'retrySave',
+        disabled: snapshot.phase !== 'idle',
+        command: act('recover'),
+      });
     }
     buttons.push({ key: 'tasks', label: 'viewTasks', primary: true, command: act('tasks') });
   }
@@ -242,7 +284,12 @@ export function RecordingPopover() {
   const title = t(titleKey);
   const copy = notice?.copy ? t(notice.copy) : '';
   const signature = JSON.stringify([title, copy, snapshot?.checking === true, error]);
-  const { card, arrowStyle } = useNoticeSize(noticeKey, signature, anchor ? String(anchor.y) : undefined, anchor?.x);
+  const { card, arrowStyle } = useNoticeSize(
+    noticeKey,
+    signature,
+    anchor ? String(anchor.y) : undefined,
+    anchor?.x,
+  );
 
   const closeMenu = useCallback(() => void command({ type: 'closeUploadMenu' }), [command]);
 
@@ -282,13 +329,22 @@ export function RecordingPopover() {
 
   let content: React.ReactNode = null;
   if (!noticeView) {
-    content = menu ? <RecordingUploadMenu snapshot={snapshot} flowId={flowIdParam} command={command} /> : <RecordingHint kind={kind} />;
+    content = menu ? (
+      <RecordingUploadMenu snapshot={snapshot} flowId={flowIdParam} command={command} />
+    ) : (
+      <RecordingHint kind={kind} />
+    );
   } else if (snapshot || error !== false) {
     const closeDisabled = kind === 'feedback' && !!snapshot?.interruption && !!snapshot.pending;
     const close = () => {
       if (closeDisabled) return;
       if (background && bgNotice) {
-        void command({ type: 'backgroundAction', id: bgNotice.id, message: bgNotice.message, action: 'dismiss' });
+        void command({
+          type: 'backgroundAction',
+          id: bgNotice.id,
+          message: bgNotice.message,
+          action: 'dismiss',
+        });
         return;
       }
       const dismiss: RecordingCommand = { type: 'dismissFeedback' };
@@ -315,7 +371,13 @@ export function RecordingPopover() {
         aria-live="polite"
       >
         {kind === 'feedback' && <img className="notice-arrow" src={arrowPicture} alt="" aria-hidden="true" />}
-        <button type="button" className="notice-close" aria-label={t('close')} disabled={closeDisabled} onClick={close}>
+        <button
+          type="button"
+          className="notice-close"
+          aria-label={t('close')}
+          disabled={closeDisabled}
+          onClick={close}
+        >
           <img src={closePicture} alt="" aria-hidden="true" />
         </button>
         <h1 className="notice-heading">

@@ -14,14 +14,22 @@ import { createPageHarness, type PageHarness } from '../testing/page-harness';
 import { createRecordingI18n } from './page-entry';
 import { recordingPreparationMessage, type PreparationView } from './preparation-message';
 import { RecordingSetupPage } from './recording-setup';
-import { litBars, microphoneOptions, permissionRow, RecordingSourcePanel, type SourcePanelSnapshot } from './source-panel';
+import {
+  litBars,
+  microphoneOptions,
+  permissionRow,
+  RecordingSourcePanel,
+  type SourcePanelSnapshot,
+} from './source-panel';
 import { failOnConsoleProblems } from './testing/console-guard';
 import { recordingSnapshot } from './testing/held-bridge';
 
 failOnConsoleProblems();
 
 const en = (key: string): string =>
-  key.split('.').reduce<unknown>((table, part) => (table as Record<string, unknown>)?.[part], english) as string;
+  key
+    .split('.')
+    .reduce<unknown>((table, part) => (table as Record<string, unknown>)?.[part], english) as string;
 
 const devices = (over: Partial<RecordingDevices> = {}): RecordingDevices => ({
   ...emptyRecordingDevices(),
@@ -46,7 +54,10 @@ describe('recordingPreparationMessage', () => {
     devices: devices(d),
     ...over,
   });
-  const loopback = (state: string | undefined, d: Partial<RecordingDevices> = {}): Partial<RecordingDevices> => ({
+  const loopback = (
+    state: string | undefined,
+    d: Partial<RecordingDevices> = {},
+  ): Partial<RecordingDevices> => ({
     systemBackend: 'loopback',
     systemGranted: false,
     ...(state ? { component: { state: state as never } } : {}),
@@ -63,15 +74,43 @@ describe('recordingPreparationMessage', () => {
     ['no component', view({}, loopback(undefined)), 'systemAudioComponentRequired'],
     ['the component not installed', view({}, loopback('not-installed')), 'systemAudioComponentRequired'],
     ['the component failed', view({}, loopback('failed')), 'componentStates.failed'],
-    ['the component ready, system not', view({}, loopback('ready', { systemStatus: 'unchecked' })), 'systemPreparationFailed'],
-    ['the component ready, only a query', view({ queryOnly: true }, loopback('ready', { systemStatus: 'unchecked' })), undefined],
-    ['the component ignored for the microphone only', view({ preferences: { source: 'mic' } }, loopback(undefined)), undefined],
+    [
+      'the component ready, system not',
+      view({}, loopback('ready', { systemStatus: 'unchecked' })),
+      'systemPreparationFailed',
+    ],
+    [
+      'the component ready, only a query',
+      view({ queryOnly: true }, loopback('ready', { systemStatus: 'unchecked' })),
+      undefined,
+    ],
+    [
+      'the component ignored for the microphone only',
+      view({ preferences: { source: 'mic' } }, loopback(undefined)),
+      undefined,
+    ],
     ['system audio unsupported', view({}, { systemStatus: 'unavailable' }), 'macSystemAudioUnsupported'],
-    ['a clean query', view({ queryOnly: true }, { systemStatus: 'unchecked', micStatus: 'unchecked' }), undefined],
-    ['both unchecked after a failed check', view({}, { systemStatus: 'unchecked', micStatus: 'error' }), 'audioPreparationFailed'],
+    [
+      'a clean query',
+      view({ queryOnly: true }, { systemStatus: 'unchecked', micStatus: 'unchecked' }),
+      undefined,
+    ],
+    [
+      'both unchecked after a failed check',
+      view({}, { systemStatus: 'unchecked', micStatus: 'error' }),
+      'audioPreparationFailed',
+    ],
     ['system bad', view({}, { systemStatus: 'error' }), 'systemPreparationFailed'],
-    ['system bad, but only the microphone used', view({ preferences: { source: 'mic' } }, { systemStatus: 'error' }), undefined],
-    ['microphone missing', view({ preferences: { source: 'mic' } }, { micStatus: 'error', errorCode: 'deviceMissing' }), 'microphoneListUnavailable'],
+    [
+      'system bad, but only the microphone used',
+      view({ preferences: { source: 'mic' } }, { systemStatus: 'error' }),
+      undefined,
+    ],
+    [
+      'microphone missing',
+      view({ preferences: { source: 'mic' } }, { micStatus: 'error', errorCode: 'deviceMissing' }),
+      'microphoneListUnavailable',
+    ],
     ['microphone bad', view({}, { micStatus: 'unchecked' }), 'micPreparationFailed'],
     ['a denied source with an error', view({ error: 'x' }, { micStatus: 'denied' }), undefined],
     ['the engine not ready', view({}, { engineReady: false }), 'audioPreparationFailed'],
@@ -83,8 +122,17 @@ describe('recordingPreparationMessage', () => {
 });
 
 describe('the permission rows', () => {
-  const row = (d: Partial<RecordingDevices>, source: 'system' | 'mic', over: Partial<SourcePanelSnapshot> = {}, withAction = true) =>
-    permissionRow({ preferences: { source: 'both', microphoneId: 'default' }, devices: devices(d), ...over }, source, withAction);
+  const row = (
+    d: Partial<RecordingDevices>,
+    source: 'system' | 'mic',
+    over: Partial<SourcePanelSnapshot> = {},
+    withAction = true,
+  ) =>
+    permissionRow(
+      { preferences: { source: 'both', microphoneId: 'default' }, devices: devices(d), ...over },
+      source,
+      withAction,
+    );
 
   it.each<[string, ReturnType<typeof row>, string, boolean, boolean, string | undefined]>([
     ['granted', row({}, 'mic'), 'granted', true, false, undefined],
@@ -92,15 +140,81 @@ describe('the permission rows', () => {
     ['checking', row({}, 'mic', { checking: true }), 'checking', false, false, undefined],
     ['unchecked', row({ micStatus: 'unchecked' }, 'mic'), 'retryStart', true, false, undefined],
     ['unavailable', row({ systemStatus: 'unavailable' }, 'system'), 'unavailable', false, false, undefined],
-    ['mic allowed without a stream', row({ micStatus: 'error', micPermissionGranted: true }, 'mic'), 'granted', true, false, undefined],
-    ['component ready', row({ systemBackend: 'loopback', component: { state: 'ready' } }, 'system'), 'systemAudioEnabled', true, false, undefined],
-    ['component installing', row({ systemBackend: 'loopback', component: { state: 'installing' } }, 'system'), 'componentInstalling', false, false, undefined],
-    ['component restart required', row({ systemBackend: 'loopback', component: { state: 'restart-required' } }, 'system'), 'componentRestartRequired', false, false, undefined],
-    ['component not installed', row({ systemBackend: 'loopback', systemStatus: 'unchecked', component: { state: 'not-installed' } }, 'system'), 'componentActions.install', true, true, 'install'],
-    ['component cancelled', row({ systemBackend: 'loopback', component: { state: 'cancelled' } }, 'system'), 'componentActions.install', true, true, 'install'],
-    ['component failed', row({ systemBackend: 'loopback', component: { state: 'failed' } }, 'system'), 'componentActions.repair', true, false, 'repair'],
-    ['component incompatible', row({ systemBackend: 'loopback', component: { state: 'incompatible' } }, 'system'), 'componentActions.upgrade', true, false, 'upgrade'],
-    ['component to recover', row({ systemBackend: 'loopback', component: { state: 'recovery-required' } }, 'system'), 'componentActions.recover', true, false, 'recover'],
+    [
+      'mic allowed without a stream',
+      row({ micStatus: 'error', micPermissionGranted: true }, 'mic'),
+      'granted',
+      true,
+      false,
+      undefined,
+    ],
+    [
+      'component ready',
+      row({ systemBackend: 'loopback', component: { state: 'ready' } }, 'system'),
+      'systemAudioEnabled',
+      true,
+      false,
+      undefined,
+    ],
+    [
+      'component installing',
+      row({ systemBackend: 'loopback', component: { state: 'installing' } }, 'system'),
+      'componentInstalling',
+      false,
+      false,
+      undefined,
+    ],
+    [
+      'component restart required',
+      row({ systemBackend: 'loopback', component: { state: 'restart-required' } }, 'system'),
+      'componentRestartRequired',
+      false,
+      false,
+      undefined,
+    ],
+    [
+      'component not installed',
+      row(
+        { systemBackend: 'loopback', systemStatus: 'unchecked', component: { state: 'not-installed' } },
+        'system',
+      ),
+      'componentActions.install',
+      true,
+      true,
+      'install',
+    ],
+    [
+      'component cancelled',
+      row({ systemBackend: 'loopback', component: { state: 'cancelled' } }, 'system'),
+      'componentActions.install',
+      true,
+      true,
+      'install',
+    ],
+    [
+      'component failed',
+      row({ systemBackend: 'loopback', component: { state: 'failed' } }, 'system'),
+      'componentActions.repair',
+      true,
+      false,
+      'repair',
+    ],
+    [
+      'component incompatible',
+      row({ systemBackend: 'loopback', component: { state: 'incompatible' } }, 'system'),
+      'componentActions.upgrade',
+      true,
+      false,
+      'upgrade',
+    ],
+    [
+      'component to recover',
+      row({ systemBackend: 'loopback', component: { state: 'recovery-required' } }, 'system'),
+      'componentActions.recover',
+      true,
+      false,
+      'recover',
+    ],
     [
       'a component action without a handler',
       row({ systemBackend: 'loopback', component: { state: 'failed' } }, 'system', {}, false),
@@ -128,7 +242,12 @@ describe('the permission rows', () => {
 
   it('offers the default first, then its device, and "communications" only when it is the chosen one', () => {
     expect(microphoneOptions(devices(), 'usb').map((m) => m.id)).toEqual(['default', 'usb', 'builtin']);
-    expect(microphoneOptions(devices(), 'communications').map((m) => m.id)).toEqual(['default', 'usb', 'communications', 'builtin']);
+    expect(microphoneOptions(devices(), 'communications').map((m) => m.id)).toEqual([
+      'default',
+      'usb',
+      'communications',
+      'builtin',
+    ]);
   });
 });
 
@@ -161,18 +280,29 @@ const sentCommands = () =>
     .filter((s) => s.channel === 'recording:command')
     .map((s) => s.payload);
 const configuring = (over: Partial<RecordingSnapshot> = {}, d: Partial<RecordingDevices> = {}) =>
-  recordingSnapshot(2, { devices: devices(d), preferences: { source: 'both', microphoneId: 'usb', acknowledged: true }, ...over });
-const rowButton = (source: 'system' | 'mic') => document.querySelector<HTMLButtonElement>(`.permission-${source}`)!;
+  recordingSnapshot(2, {
+    devices: devices(d),
+    preferences: { source: 'both', microphoneId: 'usb', acknowledged: true },
+    ...over,
+  });
+const rowButton = (source: 'system' | 'mic') =>
+  document.querySelector<HTMLButtonElement>(`.permission-${source}`)!;
 
 describe('the setup page', () => {
   it('lists the microphones with the default naming its device, hiding "communications"', async () => {
-    await showSetup(configuring({ preferences: { source: 'both', microphoneId: 'default', acknowledged: true } }));
+    await showSetup(
+      configuring({ preferences: { source: 'both', microphoneId: 'default', acknowledged: true } }),
+    );
     const select = document.querySelector('.recording-device-select')!;
     expect(select.textContent).toBe('System default microphone (USB Mic)');
     fireEvent.mouseDown(select.querySelector('.ant-select-content, .ant-select-selector') ?? select);
     await act(async () => undefined);
     const options = [...document.querySelectorAll('.ant-select-item-option')].map((o) => o.textContent);
-    expect(options).toEqual([en('systemDefaultWithDevice').replace('{{device}}', 'USB Mic'), 'USB Mic', 'Built-in Mic']);
+    expect(options).toEqual([
+      en('systemDefaultWithDevice').replace('{{device}}', 'USB Mic'),
+      'USB Mic',
+      'Built-in Mic',
+    ]);
   });
 
   it('shows the level meter with the lit bars of the level', async () => {
@@ -184,7 +314,9 @@ describe('the setup page', () => {
 
   it('for a denied microphone asks for access, disables the select and shows its placeholder', async () => {
     await showSetup(configuring({}, { micStatus: 'denied', micGranted: false }));
-    expect(rowButton('mic').querySelector('.permission-status')!.className).toBe('permission-status permission-status-denied');
+    expect(rowButton('mic').querySelector('.permission-status')!.className).toBe(
+      'permission-status permission-status-denied',
+    );
     expect(rowButton('mic').textContent).toContain(en('authorize'));
     fireEvent.click(rowButton('mic'));
     expect(sentCommands()).toEqual([{ type: 'authorize', flowId: 'flow-1', source: 'mic' }]);
@@ -194,14 +326,26 @@ describe('the setup page', () => {
   });
 
   it('shows only the rows of the chosen source, and no microphone section for system audio only', async () => {
-    await showSetup(configuring({ preferences: { source: 'system', microphoneId: 'default', acknowledged: true } }));
+    await showSetup(
+      configuring({ preferences: { source: 'system', microphoneId: 'default', acknowledged: true } }),
+    );
     expect(document.querySelectorAll('.recording-permission-row')).toHaveLength(1);
     expect(rowButton('system')).not.toBeNull();
     expect(document.querySelector('.recording-device-select')).toBeNull();
   });
 
   it('installs a missing component from its row and names the need', async () => {
-    await showSetup(configuring({}, { systemBackend: 'loopback', systemGranted: false, systemStatus: 'unchecked', component: { state: 'not-installed' } }));
+    await showSetup(
+      configuring(
+        {},
+        {
+          systemBackend: 'loopback',
+          systemGranted: false,
+          systemStatus: 'unchecked',
+          component: { state: 'not-installed' },
+        },
+      ),
+    );
     expect(rowButton('system').textContent).toContain(en('componentActions.install'));
     fireEvent.click(rowButton('system'));
     expect(sentCommands()).toEqual([{ type: 'componentAction', flowId: 'flow-1', action: 'install' }]);
@@ -245,7 +389,9 @@ describe('the setup page', () => {
     const radios = [...document.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
     expect(radios.length).toBe(3);
     expect(radios.every((r) => r.disabled)).toBe(true);
-    expect([...document.querySelectorAll<HTMLButtonElement>('.recording-permission-row')].every((b) => b.disabled)).toBe(true);
+    expect(
+      [...document.querySelectorAll<HTMLButtonElement>('.recording-permission-row')].every((b) => b.disabled),
+    ).toBe(true);
     expect(document.querySelector('.recording-device-select')!.className).toContain('ant-select-disabled');
   });
 
@@ -256,7 +402,9 @@ describe('the setup page', () => {
     cleanup();
     const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
     await showSetup(configuring({ flowId: null }));
-    fireEvent.click(within(document.querySelector('.recording-setup-footer')!).getByRole('button', { name: en('cancel') }));
+    fireEvent.click(
+      within(document.querySelector('.recording-setup-footer')!).getByRole('button', { name: en('cancel') }),
+    );
     expect(close).toHaveBeenCalledTimes(1);
     expect(sentCommands()).toEqual([]);
   });
@@ -272,7 +420,9 @@ describe('the setup page', () => {
   it('renders disabled without a snapshot', async () => {
     await showSetup(undefined);
     expect((screen.getByRole('button', { name: en('start') }) as HTMLButtonElement).disabled).toBe(true);
-    expect([...document.querySelectorAll<HTMLInputElement>('input[type="radio"]')].every((r) => r.disabled)).toBe(true);
+    expect(
+      [...document.querySelectorAll<HTMLInputElement>('input[type="radio"]')].every((r) => r.disabled),
+    ).toBe(true);
   });
 });
 
@@ -286,13 +436,18 @@ describe('the panel in the settings variant', () => {
           variant="settings"
           previewPaused
           busy={false}
-          snapshot={{ preferences: { source: 'both', microphoneId: 'default' }, devices: devices({ micStatus: 'denied' }) }}
+          snapshot={{
+            preferences: { source: 'both', microphoneId: 'default' },
+            devices: devices({ micStatus: 'denied' }),
+          }}
           update={() => undefined}
           authorize={() => undefined}
         />
       </I18nextProvider>,
     );
-    expect(document.querySelector('.recording-default-device-name')?.textContent).toBe(en('deviceNameSuffix').replace('{{device}}', 'USB Mic'));
+    expect(document.querySelector('.recording-default-device-name')?.textContent).toBe(
+      en('deviceNameSuffix').replace('{{device}}', 'USB Mic'),
+    );
     expect(document.querySelector('.recording-permissions')).toBeNull();
     expect(document.querySelector('.recording-level')).toBeNull();
   });

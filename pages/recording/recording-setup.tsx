@@ -83,7 +83,8 @@ function SetupContent({ cancelRef }: { cancelRef: RefObject<() => void> }) {
   const returningFromSettings = useRef(false);
 
   const flowId = snapshot?.flowId ?? null;
-  const busy = !snapshot || snapshot.pending || snapshot.startIntent === true || snapshot.phase !== 'configuring';
+  const busy =
+    !snapshot || snapshot.pending || snapshot.startIntent === true || snapshot.phase !== 'configuring';
   const devices = snapshot?.devices;
   const denied = devices?.micStatus === 'denied' || devices?.systemStatus === 'denied';
   const preparationMessage = recordingPreparationMessage(snapshot);
@@ -91,7 +92,8 @@ function SetupContent({ cancelRef }: { cancelRef: RefObject<() => void> }) {
   let errorLine: string | undefined;
   if (snapshot?.captureAvailable === false) errorLine = 'capturePending';
   else if (snapshot?.error === 'discardNotCommitted') errorLine = 'discardNotCommitted';
-  else if (error !== false) errorLine = devices?.component?.state === 'failed' ? 'componentStates.failed' : 'operationFailed';
+  else if (error !== false)
+    errorLine = devices?.component?.state === 'failed' ? 'componentStates.failed' : 'operationFailed';
   else errorLine = preparationMessage;
 
   const cancel = useCallback(() => {
@@ -136,7 +138,9 @@ function SetupContent({ cancelRef }: { cancelRef: RefObject<() => void> }) {
     if (isRecordingPermissionGranted(snapshot.devices, source)) {
       returningFromSettings.current = true;
       void command({ type: 'openPermissionSettings', flowId, source });
-    } else if ((source === 'system' ? snapshot.devices?.systemStatus : snapshot.devices?.micStatus) === 'denied') {
+    } else if (
+      (source === 'system' ? snapshot.devices?.systemStatus : snapshot.devices?.micStatus) === 'denied'
+    ) {
       void command({ type: 'authorize', flowId, source });
     } else {
       void command({ type: 'recheck', flowId });

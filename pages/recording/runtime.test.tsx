@@ -19,7 +19,9 @@ let hook: UseRecording;
 
 function Probe() {
   hook = useRecording();
-  return <output data-testid="probe">{`${hook.snapshot?.revision ?? 'none'}|${hook.error === false ? '-' : hook.error}`}</output>;
+  return (
+    <output data-testid="probe">{`${hook.snapshot?.revision ?? 'none'}|${hook.error === false ? '-' : hook.error}`}</output>
+  );
 }
 
 const shown = () => screen.getByTestId('probe').textContent;
@@ -79,46 +81,89 @@ type Step =
 
 describe('which command failures show', () => {
   it.each<[string, Step[], string]>([
-    ['a failed action command shows its message', [{ send: { type: 'enter' } }, { fail: 0, message: 'boom' }], 'boom'],
+    [
+      'a failed action command shows its message',
+      [{ send: { type: 'enter' } }, { fail: 0, message: 'boom' }],
+      'boom',
+    ],
     [
       'two back-to-back actions, the first failing after the second was sent',
-      [{ send: { type: 'start', flowId: 'flow-1' } }, { send: { type: 'cancel', flowId: 'flow-1' } }, { fail: 0, message: 'old' }],
+      [
+        { send: { type: 'start', flowId: 'flow-1' } },
+        { send: { type: 'cancel', flowId: 'flow-1' } },
+        { fail: 0, message: 'old' },
+      ],
       '-',
     ],
     [
       'the second of two failing shows',
-      [{ send: { type: 'start', flowId: 'flow-1' } }, { send: { type: 'cancel', flowId: 'flow-1' } }, { fail: 1, message: 'new' }],
+      [
+        { send: { type: 'start', flowId: 'flow-1' } },
+        { send: { type: 'cancel', flowId: 'flow-1' } },
+        { fail: 1, message: 'new' },
+      ],
       'new',
     ],
     [
       'a command of a replaced flow',
-      [{ send: { type: 'start', flowId: 'flow-1' } }, { event: 12, over: { flowId: 'flow-2' } }, { fail: 0, message: 'stale' }],
+      [
+        { send: { type: 'start', flowId: 'flow-1' } },
+        { event: 12, over: { flowId: 'flow-2' } },
+        { fail: 0, message: 'stale' },
+      ],
       '-',
     ],
     [
       'a command without a flow after the flow was replaced',
-      [{ send: { type: 'enter' } }, { event: 12, over: { flowId: 'flow-2' } }, { fail: 0, message: 'entry refused' }],
+      [
+        { send: { type: 'enter' } },
+        { event: 12, over: { flowId: 'flow-2' } },
+        { fail: 0, message: 'entry refused' },
+      ],
       'entry refused',
     ],
     [
       'a failure after the preparation was suspended',
-      [{ send: { type: 'recheck', flowId: 'flow-1' } }, { event: 12, over: { preparationSuspended: true } }, { fail: 0, message: 'late' }],
+      [
+        { send: { type: 'recheck', flowId: 'flow-1' } },
+        { event: 12, over: { preparationSuspended: true } },
+        { fail: 0, message: 'late' },
+      ],
       '-',
     ],
     [
       'a failure sent while the preparation already was suspended',
-      [{ event: 12, over: { preparationSuspended: true } }, { send: { type: 'recheck', flowId: 'flow-1' } }, { event: 13, over: { preparationSuspended: true } }, { fail: 0, message: 'shown' }],
+      [
+        { event: 12, over: { preparationSuspended: true } },
+        { send: { type: 'recheck', flowId: 'flow-1' } },
+        { event: 13, over: { preparationSuspended: true } },
+        { fail: 0, message: 'shown' },
+      ],
       'shown',
     ],
-    ['a rejected interface command', [{ send: { type: 'noticeSize', key: 'k', height: 12 } }, { fail: 0, message: 'Invalid height' }], '-'],
+    [
+      'a rejected interface command',
+      [{ send: { type: 'noticeSize', key: 'k', height: 12 } }, { fail: 0, message: 'Invalid height' }],
+      '-',
+    ],
     [
       'a rejected interface command leaves an earlier error',
-      [{ send: { type: 'enter' } }, { fail: 0, message: 'kept' }, { send: { type: 'hint', hint: 'pause' } }, { fail: 1, message: 'hidden' }],
+      [
+        { send: { type: 'enter' } },
+        { fail: 0, message: 'kept' },
+        { send: { type: 'hint', hint: 'pause' } },
+        { fail: 1, message: 'hidden' },
+      ],
       'kept',
     ],
     [
       'a new action clears the error',
-      [{ send: { type: 'enter' } }, { fail: 0, message: 'gone' }, { send: { type: 'pause', flowId: 'flow-1' } }, { answer: 1, revision: 20 }],
+      [
+        { send: { type: 'enter' } },
+        { fail: 0, message: 'gone' },
+        { send: { type: 'pause', flowId: 'flow-1' } },
+        { answer: 1, revision: 20 },
+      ],
       '-',
     ],
   ])('%s', async (_name, steps, expected) => {
@@ -162,14 +207,21 @@ describe('formatRecordingTime', () => {
 
 function Texts() {
   const { t } = useTranslation();
-  return <p data-testid="texts">{`${t('start')}|${t('stopping')}|${t('componentStates.failed')}|${t('uploads.title', { defaultValue: '' }) === '' ? 'no' : 'yes'}`}</p>;
+  return (
+    <p data-testid="texts">{`${t('start')}|${t('stopping')}|${t('componentStates.failed')}|${t('uploads.title', { defaultValue: '' }) === '' ? 'no' : 'yes'}`}</p>
+  );
 }
 
 describe('the page texts', () => {
   const start = (language: { data: unknown } | { error: string }) => {
     const harness = createHeldHarness([], { 'store:getLanguage': language });
     const container = document.body.appendChild(document.createElement('div'));
-    const page = startRecordingPage({ rootClass: 'recording-transparent', bridge: harness.api, render: () => <Texts />, container });
+    const page = startRecordingPage({
+      rootClass: 'recording-transparent',
+      bridge: harness.api,
+      render: () => <Texts />,
+      container,
+    });
     return { page, container, harness };
   };
 
@@ -187,7 +239,9 @@ describe('the page texts', () => {
     expect(page.i18n.language).toBe(language);
     const table = page.i18n.getResourceBundle(language, 'recording') as Record<string, unknown>;
     const states = table.componentStates as Record<string, string>;
-    expect(container.textContent).toBe(`${table.start}|${table.stopping}|${states.failed}|${'uploads' in table ? 'yes' : 'no'}`);
+    expect(container.textContent).toBe(
+      `${table.start}|${table.stopping}|${states.failed}|${'uploads' in table ? 'yes' : 'no'}`,
+    );
     expect(document.documentElement.classList.contains('recording-transparent')).toBe(true);
     act(() => page.root.unmount());
   });

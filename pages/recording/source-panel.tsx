@@ -34,7 +34,9 @@ const SOURCES: readonly RecordingSource[] = ['both', 'system', 'mic'];
 const METER_BARS = 7;
 
 /** The maintenance action the system-audio component offers in a state, if any. */
-export function componentActionOf(state: RecordingComponentState | undefined): RecordingComponentAction | undefined {
+export function componentActionOf(
+  state: RecordingComponentState | undefined,
+): RecordingComponentAction | undefined {
   switch (state) {
     case 'not-installed':
     case 'cancelled':
@@ -60,8 +62,12 @@ export function defaultDeviceName(devices: RecordingDevices | undefined): string
 export function microphoneOptions(devices: RecordingDevices | undefined, selected: string | undefined) {
   const listed = (devices?.microphones ?? []).filter((m) => m.id !== 'communications' || m.id === selected);
   const name = defaultDeviceName(devices);
-  const rank = (m: { id: string; label: string }) => (m.id === 'default' ? 0 : name !== '' && m.label === name ? 1 : 2);
-  return listed.map((m, index) => ({ m, index })).sort((a, b) => rank(a.m) - rank(b.m) || a.index - b.index).map(({ m }) => m);
+  const rank = (m: { id: string; label: string }) =>
+    m.id === 'default' ? 0 : name !== '' && m.label === name ? 1 : 2;
+  return listed
+    .map((m, index) => ({ m, index }))
+    .sort((a, b) => rank(a.m) - rank(b.m) || a.index - b.index)
+    .map(({ m }) => m);
 }
 
 export interface PermissionRow {
@@ -79,8 +85,11 @@ export function permissionRow(
 ): PermissionRow {
   const devices = snapshot.devices;
   const checking = snapshot.checking === true;
-  const status = checking ? 'checking' : ((source === 'system' ? devices?.systemStatus : devices?.micStatus) ?? 'unchecked');
-  const granted = status === 'ready' || (!checking && !!devices && isRecordingPermissionGranted(devices, source));
+  const status = checking
+    ? 'checking'
+    : ((source === 'system' ? devices?.systemStatus : devices?.micStatus) ?? 'unchecked');
+  const granted =
+    status === 'ready' || (!checking && !!devices && isRecordingPermissionGranted(devices, source));
   const loopback = source === 'system' && devices?.systemBackend === 'loopback';
   const componentState = loopback ? devices?.component?.state : undefined;
   const action = componentActionOf(componentState);
@@ -89,7 +98,8 @@ export function permissionRow(
     componentState !== 'installing' &&
     (action === undefined || hasComponentAction) &&
     (loopback || granted || status === 'denied' || status === 'error' || status === 'unchecked');
-  const deniedLook = status === 'denied' || componentState === 'not-installed' || componentState === 'cancelled';
+  const deniedLook =
+    status === 'denied' || componentState === 'not-installed' || componentState === 'cancelled';
   let label: string;
   if (componentState === 'restart-required') label = 'componentRestartRequired';
   else if (componentState === 'installing') label = 'componentInstalling';
@@ -137,7 +147,11 @@ const SourceSection = memo(function SourceSection({
           const name = t(`sources.${option}.name`);
           const description = t(`sources.${option}.description`);
           return (
-            <Radio key={option} value={option} className={option === source ? 'recording-source selected' : 'recording-source'}>
+            <Radio
+              key={option}
+              value={option}
+              className={option === source ? 'recording-source selected' : 'recording-source'}
+            >
               <span className="recording-source-name" title={name}>
                 {name}
               </span>
@@ -152,8 +166,10 @@ const SourceSection = memo(function SourceSection({
   );
 });
 
-const sameRows = (a: { rows: PermissionRow[]; disabled: boolean }, b: { rows: PermissionRow[]; disabled: boolean }) =>
-  a.disabled === b.disabled && JSON.stringify(a.rows) === JSON.stringify(b.rows);
+const sameRows = (
+  a: { rows: PermissionRow[]; disabled: boolean },
+  b: { rows: PermissionRow[]; disabled: boolean },
+) => a.disabled === b.disabled && JSON.stringify(a.rows) === JSON.stringify(b.rows);
 
 const PermissionSection = memo(function PermissionSection({
   rows,
@@ -178,7 +194,11 @@ const PermissionSection = memo(function PermissionSection({
             onClick={() => onActivate(view)}
           >
             <span className="permission-name">{t(view.source)}</span>
-            <span className={view.deniedLook ? 'permission-status permission-status-denied' : 'permission-status'}>{t(view.label)}</span>
+            <span
+              className={view.deniedLook ? 'permission-status permission-status-denied' : 'permission-status'}
+            >
+              {t(view.label)}
+            </span>
             {view.actionable && <RecordingIcon name="chevron" size={16} className="permission-chevron" />}
           </button>
         ))}
@@ -202,7 +222,13 @@ const sameField = (a: DeviceFieldProps, b: DeviceFieldProps) =>
   a.onChange === b.onChange &&
   JSON.stringify(a.options) === JSON.stringify(b.options);
 
-const DeviceField = memo(function DeviceField({ options, value, disabled, settings, onChange }: DeviceFieldProps) {
+const DeviceField = memo(function DeviceField({
+  options,
+  value,
+  disabled,
+  settings,
+  onChange,
+}: DeviceFieldProps) {
   const { t } = useTranslation();
   const deviceName = defaultDeviceName({ microphones: options } as RecordingDevices);
   const defaultLabel = options.find((m) => m.id === 'default')?.label ?? '';
@@ -218,7 +244,9 @@ const DeviceField = memo(function DeviceField({ options, value, disabled, settin
   const settingsDefault = (): ReactNode => (
     <>
       {t('systemDefault')}
-      {deviceName !== '' && <span className="recording-default-device-name">{t('deviceNameSuffix', { device: deviceName })}</span>}
+      {deviceName !== '' && (
+        <span className="recording-default-device-name">{t('deviceNameSuffix', { device: deviceName })}</span>
+      )}
     </>
   );
   return (
@@ -229,7 +257,11 @@ const DeviceField = memo(function DeviceField({ options, value, disabled, settin
       value={value}
       disabled={disabled}
       options={options.map((m) => ({ value: m.id, label: optionLabel(m) }))}
-      labelRender={settings ? ({ value: chosen, label }) => (chosen === 'default' ? settingsDefault() : label) : undefined}
+      labelRender={
+        settings
+          ? ({ value: chosen, label }) => (chosen === 'default' ? settingsDefault() : label)
+          : undefined
+      }
       onChange={(chosen: string) => onChange(chosen)}
     />
   );
@@ -255,13 +287,17 @@ export function RecordingSourcePanel(props: RecordingSourcePanelProps) {
   const setupChecking = variant === 'setup' && checking;
   const hideDevicePreview = variant === 'settings' && previewPaused;
   const source = preferences?.source ?? 'both';
-  const sources: Array<'system' | 'mic'> = source === 'mic' ? ['mic'] : source === 'system' ? ['system'] : ['system', 'mic'];
+  const sources: Array<'system' | 'mic'> =
+    source === 'mic' ? ['mic'] : source === 'system' ? ['system'] : ['system', 'mic'];
   const micDenied = devices?.micStatus === 'denied';
   const microphones = devices?.microphones;
   const selected = preferences?.microphoneId;
   const microphonesKey = JSON.stringify(microphones ?? []);
   // keyed by content: every snapshot carries a new list
-  const options = useMemo(() => microphoneOptions({ microphones } as RecordingDevices, selected), [microphonesKey, selected]);
+  const options = useMemo(
+    () => microphoneOptions({ microphones } as RecordingDevices, selected),
+    [microphonesKey, selected],
+  );
   const selectValue =
     preferences && options.some((m) => m.id === preferences.microphoneId) && (hideDevicePreview || !micDenied)
       ? preferences.microphoneId
@@ -274,43 +310,52 @@ export function RecordingSourcePanel(props: RecordingSourcePanelProps) {
         ? 'micReady'
         : undefined;
   const lit = litBars(devices?.level ?? 0);
-  const rows = snapshot ? sources.map((row) => permissionRow(snapshot, row, props.componentAction !== undefined)) : [];
+  const rows = snapshot
+    ? sources.map((row) => permissionRow(snapshot, row, props.componentAction !== undefined))
+    : [];
 
   return (
     <div className={`recording-source-panel variant-${variant}`}>
       <SourceSection source={source} disabled={busy || setupChecking} onChange={onSource} />
-      {!hideDevicePreview && <PermissionSection rows={rows} disabled={busy || checking || previewPaused} onActivate={onRow} />}
-      {snapshot && isRecordingMicrophoneVisible(snapshot as Parameters<typeof isRecordingMicrophoneVisible>[0]) && (
-        <section className="recording-panel-section">
-          <h2 className="recording-panel-heading">{t('mic')}</h2>
-          <DeviceField
-            options={options}
-            value={selectValue}
-            disabled={busy || setupChecking || micDenied || options.length === 0}
-            settings={variant === 'settings'}
-            onChange={onDevice}
-          />
-          {!hideDevicePreview && levelStatus && (
-            <div className="recording-level">
-              <span className={levelStatus === 'micReady' ? 'recording-mic-ready' : 'recording-mic-checking'}>{t(levelStatus)}</span>
-              {levelStatus === 'micReady' && (
-                <span
-                  className="recording-meter"
-                  role="meter"
-                  aria-label={t('inputLevel')}
-                  aria-valuemin={0}
-                  aria-valuemax={METER_BARS}
-                  aria-valuenow={lit}
-                >
-                  {Array.from({ length: METER_BARS }, (_, i) => (
-                    <span key={i} className={i < lit ? 'recording-meter-bar lit' : 'recording-meter-bar'} />
-                  ))}
-                </span>
-              )}
-            </div>
-          )}
-        </section>
+      {!hideDevicePreview && (
+        <PermissionSection rows={rows} disabled={busy || checking || previewPaused} onActivate={onRow} />
       )}
+      {snapshot &&
+        isRecordingMicrophoneVisible(snapshot as Parameters<typeof isRecordingMicrophoneVisible>[0]) && (
+          <section className="recording-panel-section">
+            <h2 className="recording-panel-heading">{t('mic')}</h2>
+            <DeviceField
+              options={options}
+              value={selectValue}
+              disabled={busy || setupChecking || micDenied || options.length === 0}
+              settings={variant === 'settings'}
+              onChange={onDevice}
+            />
+            {!hideDevicePreview && levelStatus && (
+              <div className="recording-level">
+                <span
+                  className={levelStatus === 'micReady' ? 'recording-mic-ready' : 'recording-mic-checking'}
+                >
+                  {t(levelStatus)}
+                </span>
+                {levelStatus === 'micReady' && (
+                  <span
+                    className="recording-meter"
+                    role="meter"
+                    aria-label={t('inputLevel')}
+                    aria-valuemin={0}
+                    aria-valuemax={METER_BARS}
+                    aria-valuenow={lit}
+                  >
+                    {Array.from({ length: METER_BARS }, (_, i) => (
+                      <span key={i} className={i < lit ? 'recording-meter-bar lit' : 'recording-meter-bar'} />
+                    ))}
+                  </span>
+                )}
+              </div>
+            )}
+          </section>
+        )}
     </div>
   );
 }

@@ -67,7 +67,7 @@ describe('the page shell', () => {
     expect(document.title).toBe('提示');
   });
 
-  it('an unknown path shows the router\'s own not-found screen under the default title', async () => {
+  it("an unknown path shows the router's own not-found screen under the default title", async () => {
     await renderAt('#/nowhere');
     expect(document.title).toBe('Nimbrel');
     expect(document.body.textContent).toContain('404');
@@ -88,8 +88,14 @@ describe('the page shell', () => {
 
 describe('uncaught errors of a page', () => {
   it.each([
-    [{ error: new Error('boom'), message: 'Uncaught Error: boom' }, { title: '运行时错误', content: 'boom' }],
-    [{ error: null, message: 'Script error.' }, { title: '运行时错误', content: 'Script error.' }],
+    [
+      { error: new Error('boom'), message: 'Uncaught Error: boom' },
+      { title: '运行时错误', content: 'boom' },
+    ],
+    [
+      { error: null, message: 'Script error.' },
+      { title: '运行时错误', content: 'Script error.' },
+    ],
     [{ error: undefined, message: '' }, undefined],
   ])('an error event %# is recorded as %j', (event, record) => {
     expect(recordForError(event)).toEqual(record);
@@ -157,7 +163,9 @@ describe('page components', () => {
     [false, null],
     [undefined, null],
   ])('a web view with allowpopups %s carries the attribute %s', (allowpopups, attribute) => {
-    const { container } = render(<WebView src="https://svc.test/" allowpopups={allowpopups} className="pane" />);
+    const { container } = render(
+      <WebView src="https://svc.test/" allowpopups={allowpopups} className="pane" />,
+    );
     const view = container.querySelector('webview')!;
     expect(view.getAttribute('allowpopups')).toBe(attribute);
     expect(view.getAttribute('class')).toBe('webview pane');

@@ -11,7 +11,8 @@ export async function loadKitSettings(api: ConfigReader | undefined): Promise<vo
   if (!api) return;
   try {
     const analyticsHostUrl = await api.configuration.getConfig('analyticsHostUrl');
-    if (typeof analyticsHostUrl === 'string' && analyticsHostUrl !== '') extendKitSettings({ analyticsHostUrl });
+    if (typeof analyticsHostUrl === 'string' && analyticsHostUrl !== '')
+      extendKitSettings({ analyticsHostUrl });
   } catch {
     // Without the configuration the kit keeps its analytics off; the page itself works as before.
   }

@@ -19,12 +19,19 @@ export function recordForError(event: Pick<ErrorEvent, 'error' | 'message'>): Pa
 
 export function recordForRejection(reason: unknown): PageErrorRecord {
   const content =
-    reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : 'Unhandled promise rejection';
+    reason instanceof Error
+      ? reason.message
+      : typeof reason === 'string'
+        ? reason
+        : 'Unhandled promise rejection';
   return { title: 'Promise 异常', content };
 }
 
 /** Listens on the window until the returned function is called. */
-export function reportPageErrors(target: Window, write: (record: PageErrorRecord) => void = console.error): () => void {
+export function reportPageErrors(
+  target: Window,
+  write: (record: PageErrorRecord) => void = console.error,
+): () => void {
   const onError = (event: ErrorEvent) => {
     const record = recordForError(event);
     if (record) write(record);

@@ -248,8 +248,7 @@ describe('upload and download tables', () => {
     ]);
     render(<m.tables.UploadDoingTable />);
     await settle();
-    const names = () =>
-      [...document.querySelectorAll('.ant-table-row .main-text')].map((e) => e.textContent);
+    const names = () => [...document.querySelectorAll('.ant-table-row .main-text')].map((e) => e.textContent);
     const ticked = (name: string) =>
       (rowOf(name).querySelector('input[type="checkbox"]') as HTMLInputElement).checked;
     fireEvent.click(rowOf('f3').querySelector('input[type="checkbox"]')!);
@@ -290,7 +289,11 @@ describe('upload and download tables', () => {
 
   it('a shift click ticks the rows between it and the last one ticked', async () => {
     await start();
-    fill('download', 'failed', [1, 2, 3, 4].map((id) => row(id, 'failed', { transformType: 'download' })));
+    fill(
+      'download',
+      'failed',
+      [1, 2, 3, 4].map((id) => row(id, 'failed', { transformType: 'download' })),
+    );
     render(<m.tables.DownloadFailedTable />);
     await settle();
     const boxes = () => screen.getAllByRole('checkbox') as HTMLInputElement[];
@@ -443,7 +446,9 @@ describe('upload and download tables', () => {
     await settle();
     const percent = (name: string) => /([\d.]+)%/.exec(rowOf(name).style.background)?.[1];
     expect([percent('f1'), percent('f2')]).toEqual(['25', '25']);
-    act(() => m.store.useUploadTransformStore.getState().updateProcess([[1, size / 2, size, 2048, '{}', 'x']]));
+    act(() =>
+      m.store.useUploadTransformStore.getState().updateProcess([[1, size / 2, size, 2048, '{}', 'x']]),
+    );
     await settle();
     expect([percent('f1'), percent('f2')]).toEqual(['50', '25']);
     expect(cellsOf('f1')[2]).toBe('2.00 MB/4.00 MB');

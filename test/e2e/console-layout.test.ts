@@ -29,26 +29,42 @@ describeWithChromium('the console layout in a client tab', () => {
     const page = await rig.shell!.control.page(client.main.tabContentMap.get(id)!.view.webContents);
     await page.waitForURL((u) => u.href === url, POLL);
     await page.locator('#console-gallery #gallery-index a').first().waitFor(POLL);
-    await expect.poll(() => page.locator('.top-nav-list .nav-item:not(.nav-item-loading)').count(), POLL).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.top-nav-list .nav-item:not(.nav-item-loading)').count(), POLL)
+      .toBeGreaterThan(0);
     return page;
   }
 
-  it('the console page shows the client entries; the transfer entry opens the transfer window', { timeout: 120_000 }, async () => {
-    const page = await openConsole();
-    expect(await page.evaluate(() => typeof (window as unknown as { sync_v2?: unknown }).sync_v2)).toBe('object');
-    const bottom = await page.locator('.bottom-nav-list .nav-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-nav-id')));
-    expect(bottom).toEqual(['message', 'sync', 'transform', 'console']);
-    // Inside the client the identity is the enterprise one: no choice is asked, no personal entry.
-    expect(await page.locator('.identity-container').count()).toBe(0);
+  it(
+    'the console page shows the client entries; the transfer entry opens the transfer window',
+    { timeout: 120_000 },
+    async () => {
+      const page = await openConsole();
+      expect(await page.evaluate(() => typeof (window as unknown as { sync_v2?: unknown }).sync_v2)).toBe(
+        'object',
+      );
+      const bottom = await page
+        .locator('.bottom-nav-list .nav-item')
+        .evaluateAll((items) => items.map((i) => i.getAttribute('data-nav-id')));
+      expect(bottom).toEqual(['message', 'sync', 'transform', 'console']);
+      // Inside the client the identity is the enterprise one: no choice is asked, no personal entry.
+      expect(await page.locator('.identity-container').count()).toBe(0);
 
-    const shots = artifactFolder('console-layout');
-    fs.writeFileSync(path.join(shots, 'console-page.png'), await page.screenshot());
+      const shots = artifactFolder('console-layout');
+      fs.writeFileSync(path.join(shots, 'console-page.png'), await page.screenshot());
 
-    await page.click('.bottom-nav-list .nav-item[data-nav-id=transform]');
-    await waitFor('the transfer window', () => rig.engine!.windowManage.modal.transform.window?.isVisible() === true, 20_000);
-    const transfer = await rig.shell!.control.page(rig.engine!.windowManage.modal.transform.window!.webContents);
-    await transfer.waitForSelector('.transfer-page', POLL);
-  });
+      await page.click('.bottom-nav-list .nav-item[data-nav-id=transform]');
+      await waitFor(
+        'the transfer window',
+        () => rig.engine!.windowManage.modal.transform.window?.isVisible() === true,
+        20_000,
+      );
+      const transfer = await rig.shell!.control.page(
+        rig.engine!.windowManage.modal.transform.window!.webContents,
+      );
+      await transfer.waitForSelector('.transfer-page', POLL);
+    },
+  );
 
   it('the user card\'s "设置" opens the settings window', { timeout: 120_000 }, async () => {
     const page = await openConsole();

@@ -9,7 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { RecordingController } from '../../main/recording';
-import { createDetectorLayout, DetectorControl, isRunning, type DetectorLayout } from '../peers/meeting-detector';
+import {
+  createDetectorLayout,
+  DetectorControl,
+  isRunning,
+  type DetectorLayout,
+} from '../peers/meeting-detector';
 import { ObjectStorageStandIn } from '../peers/service/object-storage';
 import { SpeechServiceStandIn } from '../peers/service/speech-service';
 import { useClientRig } from './client-rig';
@@ -60,7 +65,11 @@ describeWithChromium('an automatic meeting recording on Chromium with Windows ho
       await buildBridges(path.join(layoutRoot, 'out', 'bridge'), ['recording-probe']);
       microphone = path.join(layoutRoot, 'microphone.wav');
       fs.writeFileSync(microphone, toneWav(4));
-      detector = await createDetectorLayout({ platform: 'win32', arch: 'x64', installationFolder: layoutRoot });
+      detector = await createDetectorLayout({
+        platform: 'win32',
+        arch: 'x64',
+        installationFolder: layoutRoot,
+      });
       await detector.scenario({ intervalMs: 250 });
       storage = await new ObjectStorageStandIn().start();
       speech = await new SpeechServiceStandIn({
@@ -95,7 +104,12 @@ describeWithChromium('an automatic meeting recording on Chromium with Windows ho
         await rig.signIn();
         const userId = rig.standIn.rest.model.user.id;
         engine.configStore.setUserConfig(userId, {
-          recordingPreferences: { source: 'mic', microphoneId: 'default', acknowledged: true, setupCompleted: true },
+          recordingPreferences: {
+            source: 'mic',
+            microphoneId: 'default',
+            acknowledged: true,
+            setupCompleted: true,
+          },
           meetingDetection: { enabled: true, mode: 'auto' },
         });
         engine.meetingDetection!.reconcile(true);
@@ -112,7 +126,11 @@ describeWithChromium('an automatic meeting recording on Chromium with Windows ho
         const flowId = recording.snapshot.flowId;
         await new Promise((resolve) => setTimeout(resolve, 12_000));
         await control.command({ cmd: 'set', appId: 'zoom', fields: { status: 'ready', meeting: 'absent' } });
-        await waitFor('the stop', () => recording.snapshot.phase === 'idle' && recording.snapshot.flowId !== flowId, 40_000);
+        await waitFor(
+          'the stop',
+          () => recording.snapshot.phase === 'idle' && recording.snapshot.flowId !== flowId,
+          40_000,
+        );
         const file = recording.snapshot.file?.filePath;
         expect(file).toBeTruthy();
 
@@ -128,8 +146,13 @@ describeWithChromium('an automatic meeting recording on Chromium with Windows ho
           shell.BrowserWindow.getAllWindows().find(
             (w) => !w.isDestroyed() && w.isVisible() && w.webContents.getURL().includes('#/confirm'),
           );
-        await waitFor('the quit or its confirmation', () => shell.app.ended !== null || confirmWindow() !== undefined, 30_000);
-        if (shell.app.ended === null) await (await shell.control.page(confirmWindow()!.webContents)).click('.dialog-ok');
+        await waitFor(
+          'the quit or its confirmation',
+          () => shell.app.ended !== null || confirmWindow() !== undefined,
+          30_000,
+        );
+        if (shell.app.ended === null)
+          await (await shell.control.page(confirmWindow()!.webContents)).click('.dialog-ok');
         await waitFor('the quit', () => shell.app.ended !== null, 30_000);
         await waitFor('every detector gone', () => starts().every((s) => !isRunning(s.pid)), 10_000);
         expect(

@@ -45,7 +45,12 @@ describeWithChromium('meeting detection on Chromium with macOS host facts', () =
     await waitFor('the reminder window', () => reminderWindow() !== undefined, 20_000);
     const page = await rig.shell!.control.page(reminderWindow()!.webContents);
     await page.waitForSelector('.meeting-reminder .ant-modal-title');
-    const parts = ['.ant-modal-title', '.meeting-reminder-copy', '.meeting-reminder-dismiss', '.meeting-reminder-accept'];
+    const parts = [
+      '.ant-modal-title',
+      '.meeting-reminder-copy',
+      '.meeting-reminder-dismiss',
+      '.meeting-reminder-accept',
+    ];
     return Promise.all(parts.map((s) => page.locator(s).innerText()));
   }
 

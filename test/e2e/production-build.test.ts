@@ -29,7 +29,10 @@ const BUNDLES = [
 function bundledSources(bundle: string): string[] {
   // The page scripts are minified; the build lists their sources beside them.
   const listed = /^renderer\/(.+)\.js$/.exec(bundle);
-  if (listed) return JSON.parse(fs.readFileSync(path.join(OUT, 'meta', `${listed[1]}.sources.json`), 'utf8')) as string[];
+  if (listed)
+    return JSON.parse(
+      fs.readFileSync(path.join(OUT, 'meta', `${listed[1]}.sources.json`), 'utf8'),
+    ) as string[];
   const text = fs.readFileSync(path.join(OUT, bundle), 'utf8');
   return [
     ...text.matchAll(/^\s*\/\/ ((?:main|common|bridge|pages|kit|locales|test|tools|node_modules)\/\S+)$/gm),

@@ -18,7 +18,14 @@ import { recordingsFolder } from '../../main/recording/recording-files';
 import { RecordingFlow } from '../../main/recording/recording-flow';
 import { createWindowsRecordingPlatform } from '../../main/recording/recording-platform';
 import { RecordingSetupAdapter } from '../../main/recording/setup-adapter';
-import { buildBridges, chromiumPath, describeWithChromium, expectNoBrowserLeftSoon, tempRoot, waitFor } from './support';
+import {
+  buildBridges,
+  chromiumPath,
+  describeWithChromium,
+  expectNoBrowserLeftSoon,
+  tempRoot,
+  waitFor,
+} from './support';
 
 const OWNER = 7;
 const FIXTURE_RATE = 48_000;
@@ -204,7 +211,12 @@ describeWithChromium('a recording from the fake microphone through the real capt
       logger: recordingLogger('RECORDING'),
       component: { assertCaptureAllowed: () => undefined },
     });
-    let stored: unknown = { source: 'mic', microphoneId: 'default', acknowledged: true, setupCompleted: true };
+    let stored: unknown = {
+      source: 'mic',
+      microphoneId: 'default',
+      acknowledged: true,
+      setupCompleted: true,
+    };
     flow = new RecordingFlow({
       adapter: client,
       logger: recordingLogger('RECORDING'),
@@ -230,9 +242,10 @@ describeWithChromium('a recording from the fake microphone through the real capt
   });
 
   const folder = () => recordingsFolder(path.join(root, 'userData'), OWNER);
-  const wavFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).filter((n) => n.endsWith('.wav')) : []);
+  const wavFiles = () =>
+    fs.existsSync(folder()) ? fs.readdirSync(folder()).filter((n) => n.endsWith('.wav')) : [];
 
-  it('records about 12 s into the user\'s recordings folder, as long as it ran and sounding like the fixture', async () => {
+  it("records about 12 s into the user's recordings folder, as long as it ran and sounding like the fixture", async () => {
     committedAt = [];
     await flow.enter('tray');
     expect(flow.getSnapshot().phase).toBe('recording');
@@ -244,7 +257,9 @@ describeWithChromium('a recording from the fake microphone through the real capt
     expect(saved).toHaveLength(1);
     const file = saved[0]!;
     expect(path.dirname(file.filePath)).toBe(folder());
-    expect(path.basename(file.filePath)).toMatch(/^会议-[1-9]\d*年\d{1,2}月\d{1,2}日\d{1,2}点\d{1,2}分\.wav$/u);
+    expect(path.basename(file.filePath)).toMatch(
+      /^会议-[1-9]\d*年\d{1,2}月\d{1,2}日\d{1,2}点\d{1,2}分\.wav$/u,
+    );
     expect(wavFiles()).toEqual([path.basename(file.filePath)]);
 
     const bytes = fs.readFileSync(file.filePath);

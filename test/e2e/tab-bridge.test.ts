@@ -278,9 +278,7 @@ describeWithChromium('service pages in tabs on Chromium', () => {
       expect(await page.locator('.detail-item .value').first().textContent()).toBe(target);
       // a tab cannot close the main window: no close button
       expect(await page.locator('.close-button').count()).toBe(0);
-      await expect
-        .poll(() => tabTitle(id), POLL)
-        .toBe('页面加载失败');
+      await expect.poll(() => tabTitle(id), POLL).toBe('页面加载失败');
       await page.screenshot({ path: path.join(rig.root, 'tab-load-error.png') });
 
       revived = new StandInService({ port });

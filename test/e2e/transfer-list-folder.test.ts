@@ -69,7 +69,8 @@ describeWithChromium('a folder upload in the transfer list window on Chromium', 
       expect(await pane.locator('.upload-done-table .path-entry').count()).toBe(0);
       // Every child reached the service, in the folders the engine made.
       const content = transferContentOf(rig.standIn.service);
-      const named = (folderId: number, name: string) => content.entriesOf(folderId).find((e) => e.name === name);
+      const named = (folderId: number, name: string) =>
+        content.entriesOf(folderId).find((e) => e.name === name);
       const top = named(8001, '季度资料')!;
       expect(top).toBeDefined();
       expect(named(top.id, 'a-plan.docx')).toBeDefined();

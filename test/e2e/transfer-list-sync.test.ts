@@ -63,9 +63,9 @@ describeWithChromium('the sync tab of the transfer list window on Chromium', () 
       }
 
       const done = pane.locator('.sync-done-table .ant-table-row');
-      await expect.poll(() => done.allInnerTexts(), { timeout: 20_000 }).toEqual([
-        expect.stringContaining('minutes.docx'),
-      ]);
+      await expect
+        .poll(() => done.allInnerTexts(), { timeout: 20_000 })
+        .toEqual([expect.stringContaining('minutes.docx')]);
 
       await pane.locator('[role="tab"][data-key="failed"]').click();
       const failed = pane.locator('.sync-failed-table .ant-table-row');
@@ -84,7 +84,8 @@ describeWithChromium('the sync tab of the transfer list window on Chromium', () 
         (name) => name.endsWith('-error-items.db'),
       );
       expect(errorFiles.length).toBeGreaterThan(0);
-      for (const file of errorFiles) expect(fs.readFileSync(path.join(userData, file), 'utf8').trim()).toBe('');
+      for (const file of errorFiles)
+        expect(fs.readFileSync(path.join(userData, file), 'utf8').trim()).toBe('');
     },
   );
 });

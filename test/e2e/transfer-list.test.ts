@@ -76,7 +76,11 @@ describeWithChromium('the transfer list window on Chromium', () => {
       await waitFor('the engine to pause the task', () => side.operations().includes('pauseTask'), 20_000);
       await doing.hover();
       await doing.locator('[data-action="continue"]').click();
-      await waitFor('the engine to start the task again', () => side.operations().includes('startTask'), 20_000);
+      await waitFor(
+        'the engine to start the task again',
+        () => side.operations().includes('startTask'),
+        20_000,
+      );
       release();
 
       await pane.locator('[role="tab"][data-key="done"]').click();
@@ -84,11 +88,7 @@ describeWithChromium('the transfer list window on Chromium', () => {
       await done.waitFor({ timeout: 60_000 });
       expect(await pane.locator('.download-doing-table .ant-table-row').count()).toBe(0);
       expect(page.url()).toContain('type=download&status=done');
-      await waitFor(
-        'the file on disk',
-        () => fs.existsSync(path.join(folder, webAppDownload.name)),
-        20_000,
-      );
+      await waitFor('the file on disk', () => fs.existsSync(path.join(folder, webAppDownload.name)), 20_000);
       expect(fs.readFileSync(path.join(folder, webAppDownload.name)).equals(bytes)).toBe(true);
 
       const shots = artifactFolder('transfer-list');

@@ -14,16 +14,36 @@ const withCode = (message: string, code: unknown) => Object.assign(new Error(mes
 
 describe('diagnosticError', () => {
   const cases: Array<[string, unknown, Record<string, unknown>]> = [
-    ['an OSStatus text', new Error('enumerate devices: OSStatus -50'), { reason: 'enumerate devices: OSStatus -50', osStatus: -50 }],
-    ['an exit by signal', new Error('Audio helper exited (SIGKILL)'), { reason: 'Audio helper exited (SIGKILL)' }],
+    [
+      'an OSStatus text',
+      new Error('enumerate devices: OSStatus -50'),
+      { reason: 'enumerate devices: OSStatus -50', osStatus: -50 },
+    ],
+    [
+      'an exit by signal',
+      new Error('Audio helper exited (SIGKILL)'),
+      { reason: 'Audio helper exited (SIGKILL)' },
+    ],
     ['an exit by code', new Error('Audio helper exited (-1)'), { reason: 'Audio helper exited (-1)' }],
     ['an exit as null', new Error('Audio helper exited (null)'), { reason: 'Audio helper exited (null)' }],
     ['an exit with a lower-case signal', new Error('Audio helper exited (sigkill)'), {}],
-    ['a time-out of a known command', new Error('Audio helper timed out: status'), { reason: 'Audio helper timed out: status' }],
+    [
+      'a time-out of a known command',
+      new Error('Audio helper timed out: status'),
+      { reason: 'Audio helper timed out: status' },
+    ],
     ['a time-out of another command', new Error('Audio helper timed out: reboot'), {}],
-    ['a checksum of a component file', new Error('Component checksum mismatch: NimbrelAudio.pkg'), { reason: 'Component checksum mismatch: NimbrelAudio.pkg' }],
+    [
+      'a checksum of a component file',
+      new Error('Component checksum mismatch: NimbrelAudio.pkg'),
+      { reason: 'Component checksum mismatch: NimbrelAudio.pkg' },
+    ],
     ['a checksum of another file', new Error('Component checksum mismatch: /etc/passwd'), {}],
-    ['a helper text', new Error('route session is already owned'), { reason: 'route session is already owned' }],
+    [
+      'a helper text',
+      new Error('route session is already owned'),
+      { reason: 'route session is already owned' },
+    ],
     ['a known text with more after it', new Error('Audio helper failed at /Users/me'), {}],
     ['an arbitrary message', new Error('open /Users/someone/secret failed'), {}],
     ['an OSStatus of 11 digits', new Error('stream size: OSStatus 12345678901'), {}],
@@ -78,12 +98,21 @@ describe('nativeDiagnostic', () => {
     helperVersion: '1.0.1',
     loaded: true,
     loadedVersion: `1.0.0;protocol=1;uid=${LOOPBACK_UID}`,
-    devices: [{ uid: LOOPBACK_UID, id: 61, inputChannels: 2, outputChannels: 2 }, { uid: 'x', id: 1 }],
+    devices: [
+      { uid: LOOPBACK_UID, id: 61, inputChannels: 2, outputChannels: 2 },
+      { uid: 'x', id: 1 },
+    ],
     lease: { sessionId: 'lease-1', token: 't', phase: 'active', routeUID: 'com.nimbrel.audio.route.1' },
     maintenance: 'none',
     defaultOutputUID: 'com.nimbrel.audio.route.1',
     systemOutputUID: '',
-    componentDiagnostics: { pluginID: 4, pluginStatus: null, versionValueValid: true, other: 1, statsStatus: 'x' },
+    componentDiagnostics: {
+      pluginID: 4,
+      pluginStatus: null,
+      versionValueValid: true,
+      other: 1,
+      statsStatus: 'x',
+    },
   };
 
   it('reads a route owner status field by field', () => {
@@ -107,21 +136,55 @@ describe('nativeDiagnostic', () => {
   });
 
   const cases: Array<[string, unknown, Record<string, unknown>]> = [
-    ['no manifest and no owner', ready, { helperVersionMatches: false, loadedVersionMatches: false, leaseOwned: false }],
-    ['a loadedVersion with a path in it', { ...ready, loadedVersion: '1.0.0;protocol=1;uid=/etc/x' }, { loadedVersion: undefined }],
+    [
+      'no manifest and no owner',
+      ready,
+      { helperVersionMatches: false, loadedVersionMatches: false, leaseOwned: false },
+    ],
+    [
+      'a loadedVersion with a path in it',
+      { ...ready, loadedVersion: '1.0.0;protocol=1;uid=/etc/x' },
+      { loadedVersion: undefined },
+    ],
     ['an empty loadedVersion', { ...ready, loadedVersion: '' }, { loadedVersion: '' }],
     ['an unknown maintenance word', { ...ready, maintenance: 'rebooting' }, { maintenance: 'unknown' }],
-    ['outputs of every kind', { ...ready, defaultOutputUID: LOOPBACK_UID, systemOutputUID: 7 }, { defaultOutputKind: 'loopback', systemOutputKind: 'unknown' }],
-    ['another device', { ...ready, defaultOutputUID: 'BuiltInSpeakerDevice' }, { defaultOutputKind: 'other' }],
-    ['devices that are not a list', { ...ready, devices: {} }, { deviceCount: undefined, virtualDeviceCount: 0, virtualDevices: [] }],
-    ['six loopback devices', { ...ready, devices: Array.from({ length: 6 }, (_, i) => ({ uid: LOOPBACK_UID, id: i, inputChannels: 'two' })) }, { virtualDeviceCount: 6, deviceCount: 6 }],
+    [
+      'outputs of every kind',
+      { ...ready, defaultOutputUID: LOOPBACK_UID, systemOutputUID: 7 },
+      { defaultOutputKind: 'loopback', systemOutputKind: 'unknown' },
+    ],
+    [
+      'another device',
+      { ...ready, defaultOutputUID: 'BuiltInSpeakerDevice' },
+      { defaultOutputKind: 'other' },
+    ],
+    [
+      'devices that are not a list',
+      { ...ready, devices: {} },
+      { deviceCount: undefined, virtualDeviceCount: 0, virtualDevices: [] },
+    ],
+    [
+      'six loopback devices',
+      {
+        ...ready,
+        devices: Array.from({ length: 6 }, (_, i) => ({ uid: LOOPBACK_UID, id: i, inputChannels: 'two' })),
+      },
+      { virtualDeviceCount: 6, deviceCount: 6 },
+    ],
   ];
   it.each(cases)('%s', (name, status, expected) => {
-    const withOwner = name === 'no manifest and no owner' ? nativeDiagnostic(status) : nativeDiagnostic(status, manifest, 'lease-1');
+    const withOwner =
+      name === 'no manifest and no owner'
+        ? nativeDiagnostic(status)
+        : nativeDiagnostic(status, manifest, 'lease-1');
     for (const [key, value] of Object.entries(expected)) expect(withOwner[key], key).toEqual(value);
     if (name === 'six loopback devices') {
       expect(withOwner.virtualDevices).toHaveLength(4);
-      expect((withOwner.virtualDevices as object[])[0]).toEqual({ id: 0, inputChannels: undefined, outputChannels: undefined });
+      expect((withOwner.virtualDevices as object[])[0]).toEqual({
+        id: 0,
+        inputChannels: undefined,
+        outputChannels: undefined,
+      });
     }
   });
 
@@ -139,7 +202,12 @@ describe('nativeDiagnostic', () => {
 
 describe('outputDiagnostic', () => {
   const property = { status: 0, value: 1, writableStatus: 0, present: true, writable: 'yes', extra: 'x' };
-  const outputs = Array.from({ length: 20 }, (_, i) => ({ id: i, outputChannels: property, transport: {}, name: 'Speakers' }));
+  const outputs = Array.from({ length: 20 }, (_, i) => ({
+    id: i,
+    outputChannels: property,
+    transport: {},
+    name: 'Speakers',
+  }));
   const raw = {
     schemaVersion: 1,
     phase: 'route-active',
@@ -152,7 +220,11 @@ describe('outputDiagnostic', () => {
       listenerFailures: Array.from({ length: 10 }, (_, i) => ({ selector: i, removing: i === 0 ? true : 1 })),
       inventoryTruncated: 'true',
       defaultOutput: property,
-      playback: { id: 5, alive: property, controls: [1, 2, 3, 4].map((c) => ({ channel: c, mute: property })) },
+      playback: {
+        id: 5,
+        alive: property,
+        controls: [1, 2, 3, 4].map((c) => ({ channel: c, mute: property })),
+      },
       outputs,
     },
   };
@@ -164,9 +236,16 @@ describe('outputDiagnostic', () => {
     expect(d).not.toHaveProperty('name');
     const snapshot = d.snapshot as Record<string, any>;
     expect(snapshot.outputs).toHaveLength(16);
-    expect(snapshot.outputs[0]).toEqual({ id: 0, outputChannels: { status: 0, value: 1, writableStatus: 0, present: true }, transport: {} });
+    expect(snapshot.outputs[0]).toEqual({
+      id: 0,
+      outputChannels: { status: 0, value: 1, writableStatus: 0, present: true },
+      transport: {},
+    });
     expect(snapshot.listenerFailures).toHaveLength(8);
-    expect(snapshot.listenerFailures.slice(0, 2)).toEqual([{ selector: 0, removing: true }, { selector: 1, removing: false }]);
+    expect(snapshot.listenerFailures.slice(0, 2)).toEqual([
+      { selector: 0, removing: true },
+      { selector: 1, removing: false },
+    ]);
     expect(snapshot.inventoryTruncated).toBe(false);
     expect(snapshot.playback.controls).toHaveLength(3);
     expect(snapshot.playback.alive).toEqual({ status: 0, value: 1, writableStatus: 0, present: true });
@@ -183,7 +262,11 @@ describe('outputDiagnostic', () => {
   });
 
   it('keeps a present current default device, and gives empty lists for missing ones', () => {
-    const d = outputDiagnostic({ schemaVersion: 1, phase: 'changed', snapshot: { currentDefaultDevice: { id: 9 } } })!;
+    const d = outputDiagnostic({
+      schemaVersion: 1,
+      phase: 'changed',
+      snapshot: { currentDefaultDevice: { id: 9 } },
+    })!;
     const snapshot = d.snapshot as Record<string, any>;
     expect(snapshot.currentDefaultDevice).toMatchObject({ id: 9, controls: [] });
     expect(snapshot.outputs).toEqual([]);

@@ -150,7 +150,9 @@ const KNOWN_TEXTS = new Set([
 
 const FILES = COMPONENT_FILES.map((f) => f.replace(/\./g, '\\.')).join('|');
 const KNOWN_PATTERNS = [
-  new RegExp(`^(Invalid bundled component|Missing component checksum|Component checksum mismatch): (${FILES})$`),
+  new RegExp(
+    `^(Invalid bundled component|Missing component checksum|Component checksum mismatch): (${FILES})$`,
+  ),
   /^Audio helper timed out: (status|prepare|release|challenge|recover|activate)$/,
   /^Audio helper exited \((-?\d{1,10}|SIG[A-Z]{1,12}|null)\)$/,
   /^(read audio property|enumerate devices|stream size|stream layout): OSStatus -?\d{1,10}$/,

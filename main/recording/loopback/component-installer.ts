@@ -87,8 +87,7 @@ async function checkSignature(copy: string, options: InstallOptions): Promise<vo
       'No loopbackComponentSigner is configured to check the component package against',
     );
   const report = await run(options.signatureCheckPath ?? PKGUTIL_PATH, ['--check-signature', copy], 65_536);
-  if (report.code !== 0)
-    throw new ComponentInstallError('Component package signature check failed');
+  if (report.code !== 0) throw new ComponentInstallError('Component package signature check failed');
   if (packageSigner(report.stdout) !== signer)
     throw new ComponentInstallError('Component package is not signed by the configured signer');
 }
@@ -125,7 +124,9 @@ export async function installComponentPackage(packagePath: string, options: Inst
  * The installed driver's version: the string right after the key CFBundleShortVersionString of its
  * Info.plist; nothing when the file does not exist.
  */
-export async function readInstalledVersion(plistPath: string = DRIVER_INFO_PLIST_PATH): Promise<string | undefined> {
+export async function readInstalledVersion(
+  plistPath: string = DRIVER_INFO_PLIST_PATH,
+): Promise<string | undefined> {
   let text: string;
   try {
     text = await fs.promises.readFile(plistPath, 'utf8');

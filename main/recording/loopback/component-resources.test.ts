@@ -1,8 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLoopbackComponent, sha256, STAND_IN_SIGNER, type LoopbackComponentFixture } from '../../../test/peers/audio-route-helper';
-import { installComponentPackage, INSTALL_SCRIPT, packageSigner, readInstalledVersion } from './component-installer';
+import {
+  createLoopbackComponent,
+  sha256,
+  STAND_IN_SIGNER,
+  type LoopbackComponentFixture,
+} from '../../../test/peers/audio-route-helper';
+import {
+  installComponentPackage,
+  INSTALL_SCRIPT,
+  packageSigner,
+  readInstalledVersion,
+} from './component-installer';
 import { DigestCache, verifyResources } from './component-resources';
 
 let fixture: LoopbackComponentFixture;
@@ -54,24 +64,77 @@ describe('verifyResources', () => {
       },
       'Invalid bundled component: manifest.json',
     ],
-    ['a package that is a folder', (f) => { fs.rmSync(f.installPackage); fs.mkdirSync(f.installPackage); }, 'Invalid bundled component: NimbrelAudio.pkg'],
-    ['a missing uninstall package', (f) => fs.rmSync(f.uninstallPackage), 'Invalid bundled component: NimbrelAudio-Uninstall.pkg'],
-    ['a manifest of 65537 bytes', (f) => f.writeManifest(JSON.stringify(f.manifest).padEnd(65537, ' ')), 'Component manifest too large'],
-    ['a manifest that is not JSON', (f) => f.writeManifest('{"version": '), 'Incompatible component manifest'],
-    ['a manifest that is not UTF-8', (f) => fs.writeFileSync(f.manifestPath, Buffer.from([0x7b, 0xff, 0x7d])), 'Incompatible component manifest'],
+    [
+      'a package that is a folder',
+      (f) => {
+        fs.rmSync(f.installPackage);
+        fs.mkdirSync(f.installPackage);
+      },
+      'Invalid bundled component: NimbrelAudio.pkg',
+    ],
+    [
+      'a missing uninstall package',
+      (f) => fs.rmSync(f.uninstallPackage),
+      'Invalid bundled component: NimbrelAudio-Uninstall.pkg',
+    ],
+    [
+      'a manifest of 65537 bytes',
+      (f) => f.writeManifest(JSON.stringify(f.manifest).padEnd(65537, ' ')),
+      'Component manifest too large',
+    ],
+    [
+      'a manifest that is not JSON',
+      (f) => f.writeManifest('{"version": '),
+      'Incompatible component manifest',
+    ],
+    [
+      'a manifest that is not UTF-8',
+      (f) => fs.writeFileSync(f.manifestPath, Buffer.from([0x7b, 0xff, 0x7d])),
+      'Incompatible component manifest',
+    ],
     ['a manifest that is a list', (f) => f.writeManifest('[]'), 'Incompatible component manifest'],
-    ['a version of two numbers', (f) => f.writeManifest({ version: '1.0' }), 'Incompatible component manifest'],
-    ['a helper version with letters', (f) => f.writeManifest({ helperVersion: '1.0.0b' }), 'Incompatible component manifest'],
+    [
+      'a version of two numbers',
+      (f) => f.writeManifest({ version: '1.0' }),
+      'Incompatible component manifest',
+    ],
+    [
+      'a helper version with letters',
+      (f) => f.writeManifest({ helperVersion: '1.0.0b' }),
+      'Incompatible component manifest',
+    ],
     ['protocol version 2', (f) => f.writeManifest({ protocolVersion: 2 }), 'Incompatible component manifest'],
     ['another processor', (f) => f.writeManifest({ architecture: 'x64' }), 'Incompatible component manifest'],
-    ['another device UID', (f) => f.writeManifest({ deviceUID: 'com.nimbrel.audio.loopback.device.v2' }), 'Incompatible component manifest'],
-    ['another bundle identifier', (f) => f.writeManifest({ bundleIdentifier: 'com.other.audio' }), 'Incompatible component manifest'],
-    ['a minimum system of 12.0', (f) => f.writeManifest({ minimumSystemVersion: '12.0' }), 'Incompatible component manifest'],
-    ['a minimum system of 11', (f) => f.writeManifest({ minimumSystemVersion: '11' }), 'Incompatible component manifest'],
+    [
+      'another device UID',
+      (f) => f.writeManifest({ deviceUID: 'com.nimbrel.audio.loopback.device.v2' }),
+      'Incompatible component manifest',
+    ],
+    [
+      'another bundle identifier',
+      (f) => f.writeManifest({ bundleIdentifier: 'com.other.audio' }),
+      'Incompatible component manifest',
+    ],
+    [
+      'a minimum system of 12.0',
+      (f) => f.writeManifest({ minimumSystemVersion: '12.0' }),
+      'Incompatible component manifest',
+    ],
+    [
+      'a minimum system of 11',
+      (f) => f.writeManifest({ minimumSystemVersion: '11' }),
+      'Incompatible component manifest',
+    ],
     ['no files record', (f) => f.writeManifest({ files: null }), 'Incompatible component manifest'],
     [
       'an upper-case digest',
-      (f) => f.writeManifest({ files: { ...files(f), 'NimbrelAudio.pkg': { sha256: files(f)['NimbrelAudio.pkg']!.sha256.toUpperCase() } } }),
+      (f) =>
+        f.writeManifest({
+          files: {
+            ...files(f),
+            'NimbrelAudio.pkg': { sha256: files(f)['NimbrelAudio.pkg']!.sha256.toUpperCase() },
+          },
+        }),
       'Missing component checksum: NimbrelAudio.pkg',
     ],
     [
@@ -95,12 +158,16 @@ describe('verifyResources', () => {
 
   it.each(cases)('refuses %s', async (_name, breakIt, text) => {
     await breakIt(fixture);
-    expect(await failure(verifyResources(fixture.directory, 'arm64', { digests: new DigestCache() }))).toBe(text);
+    expect(await failure(verifyResources(fixture.directory, 'arm64', { digests: new DigestCache() }))).toBe(
+      text,
+    );
   });
 
   it('takes a manifest of exactly 65536 bytes', async () => {
     await fixture.writeManifest(JSON.stringify(fixture.manifest).padEnd(65536, ' '));
-    await expect(verifyResources(fixture.directory, 'arm64')).resolves.toMatchObject({ directory: fixture.directory });
+    await expect(verifyResources(fixture.directory, 'arm64')).resolves.toMatchObject({
+      directory: fixture.directory,
+    });
   });
 
   it('hashes a file again once it was replaced by a rename with the same size and times', async () => {
@@ -130,7 +197,8 @@ describe('verifyResources', () => {
 });
 
 describe('installComponentPackage', () => {
-  const expected = () => (fixture.manifest.files as Record<string, { sha256: string }>)['NimbrelAudio.pkg']!.sha256;
+  const expected = () =>
+    (fixture.manifest.files as Record<string, { sha256: string }>)['NimbrelAudio.pkg']!.sha256;
   const install = (extra: Partial<Parameters<typeof installComponentPackage>[1]> = {}) =>
     installComponentPackage(fixture.installPackage, {
       expectedSha256: expected(),
@@ -163,10 +231,30 @@ describe('installComponentPackage', () => {
   });
 
   it.each([
-    ['a failed signature check', { signature: { exitCode: 1, stdout: 'Status: no signature' } }, {}, 'Component package signature check failed'],
-    ['another signer', { signature: { stdout: '   1. Developer ID Installer: Someone Else (X)\n' } }, {}, 'Component package is not signed by the configured signer'],
-    ['no configured signer', {}, { signer: '  ' }, 'No loopbackComponentSigner is configured to check the component package against'],
-    ['a digest that is not the manifest\'s', {}, { expectedSha256: sha256('other') }, 'Component checksum mismatch: NimbrelAudio.pkg'],
+    [
+      'a failed signature check',
+      { signature: { exitCode: 1, stdout: 'Status: no signature' } },
+      {},
+      'Component package signature check failed',
+    ],
+    [
+      'another signer',
+      { signature: { stdout: '   1. Developer ID Installer: Someone Else (X)\n' } },
+      {},
+      'Component package is not signed by the configured signer',
+    ],
+    [
+      'no configured signer',
+      {},
+      { signer: '  ' },
+      'No loopbackComponentSigner is configured to check the component package against',
+    ],
+    [
+      "a digest that is not the manifest's",
+      {},
+      { expectedSha256: sha256('other') },
+      'Component checksum mismatch: NimbrelAudio.pkg',
+    ],
   ])('runs no installer after %s', async (_name, scenario, options, text) => {
     await fixture.writeScenario(scenario);
     expect(await failure(install(options))).toBe(text);
@@ -188,9 +276,11 @@ describe('installComponentPackage', () => {
   });
 
   it('reads the leaf certificate of a signature report', () => {
-    expect(packageSigner('Status: signed\n  Certificate Chain:\n    1. Developer ID Installer: A (B)\n    2. CA\n')).toBe(
-      'Developer ID Installer: A (B)',
-    );
+    expect(
+      packageSigner(
+        'Status: signed\n  Certificate Chain:\n    1. Developer ID Installer: A (B)\n    2. CA\n',
+      ),
+    ).toBe('Developer ID Installer: A (B)');
     expect(packageSigner('Status: no signature\n')).toBeUndefined();
   });
 });

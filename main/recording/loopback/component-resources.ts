@@ -49,7 +49,11 @@ interface CachedDigest {
 }
 
 const sameFile = (a: fs.Stats, b: Omit<CachedDigest, 'sha256'>) =>
-  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino && a.dev === b.dev;
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs &&
+  a.ino === b.ino &&
+  a.dev === b.dev;
 
 /** SHA-256 of a file's bytes, read as a stream so a large package never blocks the event loop. */
 export async function sha256File(file: string): Promise<string> {

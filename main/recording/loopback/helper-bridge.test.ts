@@ -49,7 +49,13 @@ describe('HelperBridge with the helper stand-in', () => {
     expect((await slow).deviceUID).toBe('com.nimbrel.audio.loopback.device.v1');
     expect((await fast).nonce).toBe('a1b2c3d4');
     const [statusLine, challengeLine] = fixture.requests();
-    expect(Object.keys(challengeLine!)).toEqual(['nonce', 'protocolVersion', 'requestId', 'sessionId', 'command']);
+    expect(Object.keys(challengeLine!)).toEqual([
+      'nonce',
+      'protocolVersion',
+      'requestId',
+      'sessionId',
+      'command',
+    ]);
     expect(statusLine).toMatchObject({ protocolVersion: 1, sessionId: 'inspect', command: 'status' });
     expect(statusLine!.requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(fixture.log().filter((r) => r.kind === 'start')).toHaveLength(1);
@@ -71,7 +77,15 @@ describe('HelperBridge with the helper stand-in', () => {
     const bridge = await bridgeWith({
       replies: {
         release: [{ errorOmitted: true }],
-        recover: [{ error: { code: 'LEASE_INVALID', message: 'invalid route lease; manual inspection required', details: { a: 1 } } }],
+        recover: [
+          {
+            error: {
+              code: 'LEASE_INVALID',
+              message: 'invalid route lease; manual inspection required',
+              details: { a: 1 },
+            },
+          },
+        ],
         challenge: [
           {
             error: {
@@ -110,18 +124,41 @@ describe('HelperBridge with the helper stand-in', () => {
   });
 
   const faults: Array<[string, HelperScenario, string]> = [
-    ['a session id that differs', { replies: { prepare: [{ sessionId: 'someone-else' }] } }, 'Audio helper response mismatch'],
-    ['an ok that is not a boolean', { replies: { prepare: [{ ok: 'yes' }] } }, 'Audio helper response mismatch'],
-    ['an event without protocolVersion', { replies: { prepare: [{ raw: '{"event":"outputChanged"}\n' }] } }, 'Invalid audio helper protocol'],
-    ['a reply without protocolVersion', { replies: { prepare: [{ omitProtocolVersion: true }] } }, 'Invalid audio helper protocol'],
+    [
+      'a session id that differs',
+      { replies: { prepare: [{ sessionId: 'someone-else' }] } },
+      'Audio helper response mismatch',
+    ],
+    [
+      'an ok that is not a boolean',
+      { replies: { prepare: [{ ok: 'yes' }] } },
+      'Audio helper response mismatch',
+    ],
+    [
+      'an event without protocolVersion',
+      { replies: { prepare: [{ raw: '{"event":"outputChanged"}\n' }] } },
+      'Invalid audio helper protocol',
+    ],
+    [
+      'a reply without protocolVersion',
+      { replies: { prepare: [{ omitProtocolVersion: true }] } },
+      'Invalid audio helper protocol',
+    ],
     ['a list', { replies: { prepare: [{ raw: '[1]\n' }] } }, 'Invalid audio helper protocol'],
     ['null', { replies: { prepare: [{ raw: 'null\n' }] } }, 'Invalid audio helper protocol'],
     ['text that is not JSON', { replies: { prepare: [{ raw: 'hello\n' }] } }, 'JSON'],
-    ['a line of 1048577 units', { replies: { prepare: [{ endless: true }] } }, 'Audio helper output exceeded limit'],
+    [
+      'a line of 1048577 units',
+      { replies: { prepare: [{ endless: true }] } },
+      'Audio helper output exceeded limit',
+    ],
   ];
 
   it.each(faults)('ends the whole bridge on %s', async (_name, scenario, text) => {
-    const bridge = await bridgeWith({ ...scenario, replies: { ...scenario.replies, status: [{ none: true }] } });
+    const bridge = await bridgeWith({
+      ...scenario,
+      replies: { ...scenario.replies, status: [{ none: true }] },
+    });
     const waiting = settle(bridge.request('status', 'inspect'));
     const faulty = settle(bridge.request('prepare', 'lease-1'));
     const [a, b] = await Promise.all([waiting, faulty]);
@@ -167,22 +204,27 @@ describe('HelperBridge with the helper stand-in', () => {
   it.each([
     ['a code', { exit: { code: 3 } }, 'Audio helper exited (3)', '3'],
     ['a signal', { exit: { signal: 'SIGTERM' as const } }, 'Audio helper exited (SIGTERM)', 'SIGTERM'],
-  ])('fails pending requests when the helper exits with %s, and can start again', async (_n, reply, text, message) => {
-    const bridge = await bridgeWith({ replies: { prepare: [reply] } });
-    const events: HelperEvent[] = [];
-    bridge.subscribe((e) => events.push(e));
-    const result = await settle(bridge.request('prepare', 'lease-1'));
-    expect(result.ok === false && result.error.message).toBe(text);
-    expect(events).toContainEqual({ event: 'helperExited', message });
-    const first = bridge.diagnosticState();
-    expect(first.running).toBe(false);
-    expect(first.stopped).toBe(false);
-    expect(first.lastExit).toEqual(message === '3' ? { code: 3, signal: null } : { code: null, signal: 'SIGTERM' });
-    // Not aborted: a new helper starts for the next request.
-    await bridge.request('status', 'inspect');
-    expect(bridge.diagnosticState().pid).not.toBe(first.pid);
-    expect(bridge.diagnosticState().lastExit).toBeNull();
-  });
+  ])(
+    'fails pending requests when the helper exits with %s, and can start again',
+    async (_n, reply, text, message) => {
+      const bridge = await bridgeWith({ replies: { prepare: [reply] } });
+      const events: HelperEvent[] = [];
+      bridge.subscribe((e) => events.push(e));
+      const result = await settle(bridge.request('prepare', 'lease-1'));
+      expect(result.ok === false && result.error.message).toBe(text);
+      expect(events).toContainEqual({ event: 'helperExited', message });
+      const first = bridge.diagnosticState();
+      expect(first.running).toBe(false);
+      expect(first.stopped).toBe(false);
+      expect(first.lastExit).toEqual(
+        message === '3' ? { code: 3, signal: null } : { code: null, signal: 'SIGTERM' },
+      );
+      // Not aborted: a new helper starts for the next request.
+      await bridge.request('status', 'inspect');
+      expect(bridge.diagnosticState().pid).not.toBe(first.pid);
+      expect(bridge.diagnosticState().lastExit).toBeNull();
+    },
+  );
 
   it('counts the size of standard error only', async () => {
     const bridge = await bridgeWith({});

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoopbackComponent, type LoopbackComponentFixture } from '../../../test/peers/audio-route-helper';
+import {
+  createLoopbackComponent,
+  type LoopbackComponentFixture,
+} from '../../../test/peers/audio-route-helper';
 import { LOOPBACK_UID } from './component-diagnostics';
 import {
   performRecordingComponentAction,
@@ -34,7 +37,11 @@ const helperPid = () => kit.bridges.at(-1)!.diagnosticState().pid!;
 const routeMoved = {
   line: {
     event: 'outputChanged',
-    result: { devices: [{ uid: LOOPBACK_UID }], defaultOutputUID: 'BuiltInSpeakerDevice', systemOutputUID: 'BuiltInSpeakerDevice' },
+    result: {
+      devices: [{ uid: LOOPBACK_UID }],
+      defaultOutputUID: 'BuiltInSpeakerDevice',
+      systemOutputUID: 'BuiltInSpeakerDevice',
+    },
   },
 };
 
@@ -114,7 +121,9 @@ describe('RecordingLoopbackHostLease', () => {
   });
 
   it('ignores a helper exit before prepare, and reports each one after', async () => {
-    await fixture.writeScenario({ replies: { challenge: [{ exit: { code: 4 } }], status: [{}, {}, {}, { exit: { code: 5 } }] } });
+    await fixture.writeScenario({
+      replies: { challenge: [{ exit: { code: 4 } }], status: [{}, {}, {}, { exit: { code: 5 } }] },
+    });
     const onFailure = vi.fn();
     const lease = new RecordingLoopbackHostLease('lease-1', onFailure, undefined, manager);
     expect(await failure(lease.challenge('a1b2c3d4'))).toBe('Audio helper exited (4)');
@@ -146,7 +155,7 @@ describe('RecordingLoopbackHostLease', () => {
     expect(releases()).toHaveLength(1);
   });
 
-  it('passes the manager\'s refusal to this and every later prepare', async () => {
+  it("passes the manager's refusal to this and every later prepare", async () => {
     await fixture.writeScenario({ replies: { prepare: [{ leasePatch: { phase: 'starting' } }] } });
     const lease = new RecordingLoopbackHostLease('lease-1', vi.fn(), undefined, manager);
     expect(await failure(lease.prepare(always))).toBe('Native route activation not confirmed');
@@ -175,8 +184,10 @@ describe('RecordingLoopbackHostLease', () => {
     await lease.release();
   });
 
-  it('fails every release with the manager\'s release failure', async () => {
-    await fixture.writeScenario({ replies: { release: [{ error: { message: 'cannot open session lock' } }] } });
+  it("fails every release with the manager's release failure", async () => {
+    await fixture.writeScenario({
+      replies: { release: [{ error: { message: 'cannot open session lock' } }] },
+    });
     const lease = new RecordingLoopbackHostLease('lease-1', vi.fn(), undefined, manager);
     await lease.prepare(always);
     expect(await failure(lease.release())).toBe('cannot open session lock');
@@ -205,10 +216,12 @@ describe('performRecordingComponentAction', () => {
 
 describe('recordingHelperTiming', () => {
   it('keeps null and finite fields, and gives nothing for no record', () => {
-    expect(recordingHelperTiming({ requiredFrames: 1, renderedSeconds: NaN, outputCallbacks: null })).toEqual({
-      outputCallbacks: null,
-      requiredFrames: 1,
-    });
+    expect(recordingHelperTiming({ requiredFrames: 1, renderedSeconds: NaN, outputCallbacks: null })).toEqual(
+      {
+        outputCallbacks: null,
+        requiredFrames: 1,
+      },
+    );
     expect(recordingHelperTiming(undefined)).toBeUndefined();
     expect(recordingHelperTiming(null)).toBeUndefined();
   });

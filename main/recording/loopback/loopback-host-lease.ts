@@ -16,10 +16,11 @@ export type LoopbackLeaseManager = Pick<
   'subscribe' | 'challenge' | 'prepare' | 'release' | 'assertCaptureAllowed' | 'recover' | 'openInstaller'
 >;
 
-const settled = (promise: Promise<unknown> | undefined) => promise?.then(
-  () => undefined,
-  () => undefined,
-);
+const settled = (promise: Promise<unknown> | undefined) =>
+  promise?.then(
+    () => undefined,
+    () => undefined,
+  );
 
 export class RecordingLoopbackHostLease {
   private closed = false;

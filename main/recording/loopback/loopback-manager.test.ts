@@ -64,32 +64,152 @@ describe('LoopbackManager.inspect', () => {
     scenario?: HelperScenario;
     plist?: string;
     /** An installer run made first, with this installer script. */
-    installer?: { action: string; script: NonNullable<HelperScenario['installer']>; status?: Record<string, unknown> };
+    installer?: {
+      action: string;
+      script: NonNullable<HelperScenario['installer']>;
+      status?: Record<string, unknown>;
+    };
     supported?: boolean;
     state: string;
     reason: string;
     error?: string;
   }
   const rows: Row[] = [
-    { name: 'an unsupported platform', supported: false, state: 'incompatible', reason: 'unsupported-platform' },
+    {
+      name: 'an unsupported platform',
+      supported: false,
+      state: 'incompatible',
+      reason: 'unsupported-platform',
+    },
     { name: 'a ready component', state: 'ready', reason: 'identity-ready' },
-    { name: 'a lease of another session', scenario: { replies: { status: [{ statusPatch: { lease: { sessionId: 'old', token: 't', phase: 'active', routeUID: 'r' } } }] } }, state: 'recovery-required', reason: 'foreign-lease' },
-    { name: 'maintenance active', scenario: { status: { ...READY, maintenance: 'active' } }, state: 'installing', reason: 'native-maintenance', error: 'Audio component maintenance requires repair' },
-    { name: 'maintenance orphaned', scenario: { status: { ...READY, maintenance: 'orphaned' } }, state: 'failed', reason: 'native-maintenance', error: 'Audio component maintenance requires repair' },
-    { name: 'maintenance blocked', scenario: { status: { ...READY, maintenance: 'blocked' } }, state: 'failed', reason: 'native-maintenance', error: 'Audio component maintenance requires repair' },
-    { name: 'another helper version', scenario: { status: { ...READY, helperVersion: '1.0.1' } }, state: 'failed', reason: 'inspection-error', error: 'Invalid native component status' },
-    { name: 'a status without devices', scenario: { status: { ...READY, devices: null } }, state: 'failed', reason: 'inspection-error', error: 'Invalid native component status' },
-    { name: 'a helper that exits', scenario: { replies: { status: [{ exit: { code: 2 } }] } }, state: 'failed', reason: 'inspection-error', error: 'Audio helper exited (2)' },
-    { name: 'nothing on disk or loaded', scenario: { status: NOT_LOADED }, state: 'not-installed', reason: 'unavailable-identity' },
-    { name: 'another version on disk', scenario: { status: NOT_LOADED }, plist: '0.9.0', state: 'incompatible', reason: 'unavailable-identity' },
-    { name: 'another version loaded', scenario: { status: { ...READY, loadedVersion: `0.9.0;protocol=1;uid=${LOOPBACK_UID}` } }, state: 'incompatible', reason: 'unavailable-identity' },
-    { name: 'two loopback devices', scenario: { status: { ...READY, devices: [READY.devices[0], READY.devices[0]] } }, plist: '1.0.0', state: 'failed', reason: 'installed-identity-mismatch', error: 'Installed audio component is not loaded with the expected identity' },
-    { name: 'the right version on disk, not loaded', scenario: { status: NOT_LOADED }, plist: '1.0.0', state: 'failed', reason: 'installed-identity-mismatch', error: 'Installed audio component is not loaded with the expected identity' },
-    { name: 'a cancelled installer run', scenario: { status: NOT_LOADED }, installer: { action: 'install', script: { output: 'cancelled' } }, state: 'cancelled', reason: 'installer-state' },
-    { name: 'a failed installer run', scenario: { status: NOT_LOADED }, installer: { action: 'install', script: { exitCode: 1, output: '' } }, state: 'failed', reason: 'installer-state', error: 'Command failed' },
-    { name: 'an uninstall, driver still loaded', scenario: { status: READY, installedStatus: READY }, plist: '1.0.0', installer: { action: 'uninstall', script: { installs: false } }, state: 'restart-required', reason: 'uninstalled-on-disk' },
-    { name: 'an uninstall, driver gone', scenario: { status: NOT_LOADED }, plist: '1.0.0', installer: { action: 'uninstall', script: { installs: false } }, state: 'not-installed', reason: 'uninstalled-on-disk' },
-    { name: 'an uninstall that left the driver on disk', scenario: { status: NOT_LOADED }, plist: '0.9.0', installer: { action: 'uninstall', script: { installs: false } }, state: 'incompatible', reason: 'unavailable-identity' },
+    {
+      name: 'a lease of another session',
+      scenario: {
+        replies: {
+          status: [
+            { statusPatch: { lease: { sessionId: 'old', token: 't', phase: 'active', routeUID: 'r' } } },
+          ],
+        },
+      },
+      state: 'recovery-required',
+      reason: 'foreign-lease',
+    },
+    {
+      name: 'maintenance active',
+      scenario: { status: { ...READY, maintenance: 'active' } },
+      state: 'installing',
+      reason: 'native-maintenance',
+      error: 'Audio component maintenance requires repair',
+    },
+    {
+      name: 'maintenance orphaned',
+      scenario: { status: { ...READY, maintenance: 'orphaned' } },
+      state: 'failed',
+      reason: 'native-maintenance',
+      error: 'Audio component maintenance requires repair',
+    },
+    {
+      name: 'maintenance blocked',
+      scenario: { status: { ...READY, maintenance: 'blocked' } },
+      state: 'failed',
+      reason: 'native-maintenance',
+      error: 'Audio component maintenance requires repair',
+    },
+    {
+      name: 'another helper version',
+      scenario: { status: { ...READY, helperVersion: '1.0.1' } },
+      state: 'failed',
+      reason: 'inspection-error',
+      error: 'Invalid native component status',
+    },
+    {
+      name: 'a status without devices',
+      scenario: { status: { ...READY, devices: null } },
+      state: 'failed',
+      reason: 'inspection-error',
+      error: 'Invalid native component status',
+    },
+    {
+      name: 'a helper that exits',
+      scenario: { replies: { status: [{ exit: { code: 2 } }] } },
+      state: 'failed',
+      reason: 'inspection-error',
+      error: 'Audio helper exited (2)',
+    },
+    {
+      name: 'nothing on disk or loaded',
+      scenario: { status: NOT_LOADED },
+      state: 'not-installed',
+      reason: 'unavailable-identity',
+    },
+    {
+      name: 'another version on disk',
+      scenario: { status: NOT_LOADED },
+      plist: '0.9.0',
+      state: 'incompatible',
+      reason: 'unavailable-identity',
+    },
+    {
+      name: 'another version loaded',
+      scenario: { status: { ...READY, loadedVersion: `0.9.0;protocol=1;uid=${LOOPBACK_UID}` } },
+      state: 'incompatible',
+      reason: 'unavailable-identity',
+    },
+    {
+      name: 'two loopback devices',
+      scenario: { status: { ...READY, devices: [READY.devices[0], READY.devices[0]] } },
+      plist: '1.0.0',
+      state: 'failed',
+      reason: 'installed-identity-mismatch',
+      error: 'Installed audio component is not loaded with the expected identity',
+    },
+    {
+      name: 'the right version on disk, not loaded',
+      scenario: { status: NOT_LOADED },
+      plist: '1.0.0',
+      state: 'failed',
+      reason: 'installed-identity-mismatch',
+      error: 'Installed audio component is not loaded with the expected identity',
+    },
+    {
+      name: 'a cancelled installer run',
+      scenario: { status: NOT_LOADED },
+      installer: { action: 'install', script: { output: 'cancelled' } },
+      state: 'cancelled',
+      reason: 'installer-state',
+    },
+    {
+      name: 'a failed installer run',
+      scenario: { status: NOT_LOADED },
+      installer: { action: 'install', script: { exitCode: 1, output: '' } },
+      state: 'failed',
+      reason: 'installer-state',
+      error: 'Command failed',
+    },
+    {
+      name: 'an uninstall, driver still loaded',
+      scenario: { status: READY, installedStatus: READY },
+      plist: '1.0.0',
+      installer: { action: 'uninstall', script: { installs: false } },
+      state: 'restart-required',
+      reason: 'uninstalled-on-disk',
+    },
+    {
+      name: 'an uninstall, driver gone',
+      scenario: { status: NOT_LOADED },
+      plist: '1.0.0',
+      installer: { action: 'uninstall', script: { installs: false } },
+      state: 'not-installed',
+      reason: 'uninstalled-on-disk',
+    },
+    {
+      name: 'an uninstall that left the driver on disk',
+      scenario: { status: NOT_LOADED },
+      plist: '0.9.0',
+      installer: { action: 'uninstall', script: { installs: false } },
+      state: 'incompatible',
+      reason: 'unavailable-identity',
+    },
   ];
 
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
@@ -150,10 +270,21 @@ describe('LoopbackManager.inspect', () => {
       deviceUID: LOOPBACK_UID,
       error: 'Incompatible component manifest',
     });
-    expect(lastInspectionRecord()).toMatchObject({ stage: 'resources', error: { reason: 'Incompatible component manifest' } });
+    expect(lastInspectionRecord()).toMatchObject({
+      stage: 'resources',
+      error: { reason: 'Incompatible component manifest' },
+    });
     await fixture.writeManifest({ minimumSystemVersion: '11.0' });
-    const spent = { remaining: () => { throw new Error('Recording preparation timed out'); }, signal: new AbortController().signal };
-    expect(await manager.inspect(spent)).toMatchObject({ state: 'failed', error: 'Recording preparation timed out' });
+    const spent = {
+      remaining: () => {
+        throw new Error('Recording preparation timed out');
+      },
+      signal: new AbortController().signal,
+    };
+    expect(await manager.inspect(spent)).toMatchObject({
+      state: 'failed',
+      error: 'Recording preparation timed out',
+    });
   });
 
   it('refuses a helper path that changed while its helper runs', async () => {
@@ -163,7 +294,10 @@ describe('LoopbackManager.inspect', () => {
       const manager = makeManager({ resources: () => verifyResources(directory, 'arm64') });
       expect((await manager.inspect()).state).toBe('ready');
       directory = other.directory;
-      expect(await manager.inspect()).toMatchObject({ state: 'failed', error: 'Component changed while helper is running' });
+      expect(await manager.inspect()).toMatchObject({
+        state: 'failed',
+        error: 'Component changed while helper is running',
+      });
     } finally {
       await other.dispose();
     }
@@ -204,10 +338,22 @@ describe('LoopbackManager route', () => {
   });
 
   it.each([
-    ['names another session', { leasePatch: { sessionId: 'someone-else' } }, 'Native route activation not confirmed'],
-    ['leaves the default output elsewhere', { statusPatch: { defaultOutputUID: 'BuiltInSpeakerDevice' } }, 'Native route activation not confirmed'],
+    [
+      'names another session',
+      { leasePatch: { sessionId: 'someone-else' } },
+      'Native route activation not confirmed',
+    ],
+    [
+      'leaves the default output elsewhere',
+      { statusPatch: { defaultOutputUID: 'BuiltInSpeakerDevice' } },
+      'Native route activation not confirmed',
+    ],
     ['gives no token', { leasePatch: { token: '' } }, 'Native route activation not confirmed'],
-    ['is no longer ready', { statusPatch: { loaded: false } }, 'Native component identity changed during activation'],
+    [
+      'is no longer ready',
+      { statusPatch: { loaded: false } },
+      'Native component identity changed during activation',
+    ],
   ])('kills a helper whose prepare answer %s, and frees the route', async (_name, reply, text) => {
     await fixture.writeScenario({ replies: { prepare: [reply] } });
     const manager = makeManager();
@@ -227,10 +373,26 @@ describe('LoopbackManager route', () => {
 
   it('refuses a confirmation that shows another token', async () => {
     await fixture.writeScenario({
-      replies: { status: [{}, { statusPatch: { lease: { sessionId: 'lease-1', token: 'forged', phase: 'active', routeUID: 'com.nimbrel.audio.route.stand-in.1' } } }] },
+      replies: {
+        status: [
+          {},
+          {
+            statusPatch: {
+              lease: {
+                sessionId: 'lease-1',
+                token: 'forged',
+                phase: 'active',
+                routeUID: 'com.nimbrel.audio.route.stand-in.1',
+              },
+            },
+          },
+        ],
+      },
     });
     const manager = makeManager();
-    expect(await failure(manager.prepare('lease-1'))).toBe('Native route ownership changed during activation');
+    expect(await failure(manager.prepare('lease-1'))).toBe(
+      'Native route ownership changed during activation',
+    );
   });
 
   it('refuses prepare when the component is not ready', async () => {
@@ -241,7 +403,11 @@ describe('LoopbackManager route', () => {
   });
 
   it('sends routeLost before the helper event, at every such event while the route is held', async () => {
-    const moved = { ...READY, defaultOutputUID: 'BuiltInSpeakerDevice', systemOutputUID: 'com.nimbrel.audio.route.stand-in.1' };
+    const moved = {
+      ...READY,
+      defaultOutputUID: 'BuiltInSpeakerDevice',
+      systemOutputUID: 'com.nimbrel.audio.route.stand-in.1',
+    };
     await fixture.writeScenario({ onSignal: [{ line: { event: 'outputChanged', result: moved } }] });
     const manager = makeManager();
     const events: LoopbackEvent[] = [];
@@ -255,7 +421,12 @@ describe('LoopbackManager route', () => {
     await expect.poll(() => events.length).toBe(3);
     process.kill(pid, 'SIGUSR2');
     await expect.poll(() => events.length).toBe(5);
-    expect(events.slice(1).map((e) => e.event)).toEqual(['routeLost', 'outputChanged', 'routeLost', 'outputChanged']);
+    expect(events.slice(1).map((e) => e.event)).toEqual([
+      'routeLost',
+      'outputChanged',
+      'routeLost',
+      'outputChanged',
+    ]);
     expect(events[1]).toEqual({
       event: 'routeLost',
       sessionId: 'lease-1',
@@ -264,7 +435,7 @@ describe('LoopbackManager route', () => {
     });
   });
 
-  it('logs the owner\'s output diagnostics and keeps them from subscribers', async () => {
+  it("logs the owner's output diagnostics and keeps them from subscribers", async () => {
     const diagnostic = { schemaVersion: 1, phase: 'route-active', observedAtMs: 5, secret: 'x' };
     await fixture.writeScenario({
       onSignal: [
@@ -282,7 +453,12 @@ describe('LoopbackManager route', () => {
     expect(events[0]!.event).toBe('noted');
     const lines = logs.filter(([t]) => t === 'Recording output diagnostic');
     expect(lines).toHaveLength(1);
-    expect(lines[0]![1]).toMatchObject({ flowId: 'lease-1', helperPID: bridges[0]!.diagnosticState().pid, phase: 'route-active', observedAtMs: 5 });
+    expect(lines[0]![1]).toMatchObject({
+      flowId: 'lease-1',
+      helperPID: bridges[0]!.diagnosticState().pid,
+      phase: 'route-active',
+      observedAtMs: 5,
+    });
     expect(lines[0]![1]).not.toHaveProperty('secret');
   });
 
@@ -294,7 +470,9 @@ describe('LoopbackManager route', () => {
     await manager.inspect();
     expect((await manager.inspect()).error).toBe('Audio helper exited (1)');
     expect(events).toContainEqual({ event: 'helperExited', message: '1' });
-    expect(logs.find(([t]) => t === 'Recording component helper exited')![1]).toMatchObject({ lastInspectionId: 1 });
+    expect(logs.find(([t]) => t === 'Recording component helper exited')![1]).toMatchObject({
+      lastInspectionId: 1,
+    });
     expect((await manager.inspect()).state).toBe('ready');
     expect(bridges).toHaveLength(2);
   });
@@ -310,7 +488,9 @@ describe('LoopbackManager route', () => {
   });
 
   it('aborts the bridge when the release fails, and frees the route anyway', async () => {
-    await fixture.writeScenario({ replies: { release: [{ error: { code: 'X', message: 'cannot open session lock' } }] } });
+    await fixture.writeScenario({
+      replies: { release: [{ error: { code: 'X', message: 'cannot open session lock' } }] },
+    });
     const manager = makeManager();
     await manager.prepare('lease-1');
     expect(await failure(manager.release('lease-1'))).toBe('cannot open session lock');
@@ -321,7 +501,11 @@ describe('LoopbackManager route', () => {
 
 describe('LoopbackManager.challenge', () => {
   it('answers the checked result with the timing reduced', async () => {
-    await fixture.writeScenario({ replies: { challenge: [{ challengePatch: { timing: { renderedFrames: 5, bogus: 'x', stopCallNs: null } } }] } });
+    await fixture.writeScenario({
+      replies: {
+        challenge: [{ challengePatch: { timing: { renderedFrames: 5, bogus: 'x', stopCallNs: null } } }],
+      },
+    });
     const manager = makeManager();
     expect(await manager.challenge('lease-1', 'a1b2c3d4')).toEqual({
       challengeVersion: 2,
@@ -330,7 +514,11 @@ describe('LoopbackManager.challenge', () => {
       sampleRate: 48000,
       timing: { stopCallNs: null, renderedFrames: 5 },
     });
-    expect(fixture.requests('challenge')[0]).toMatchObject({ nonce: 'a1b2c3d4', challengeVersion: 2, durationSeconds: 2 });
+    expect(fixture.requests('challenge')[0]).toMatchObject({
+      nonce: 'a1b2c3d4',
+      challengeVersion: 2,
+      durationSeconds: 2,
+    });
     // the flag is clear again: another challenge and a prepare may follow
     await manager.challenge('lease-1', '00000000');
     await manager.prepare('lease-1');
@@ -339,10 +527,36 @@ describe('LoopbackManager.challenge', () => {
   it.each([
     ['an upper-case nonce', 'A1B2C3D4', undefined, 'Invalid mapping challenge'],
     ['a nonce of 7 digits', 'a1b2c3d', undefined, 'Invalid mapping challenge'],
-    ['a sample rate of 44000', 'a1b2c3d4', { challengePatch: { sampleRate: 44000 } }, 'Invalid mapping challenge response'],
-    ['another nonce', 'a1b2c3d4', { challengePatch: { nonce: 'ffffffff' } }, 'Invalid mapping challenge response'],
-    ['insufficient output with wrong details', 'a1b2c3d4', { error: { code: 'CHALLENGE_OUTPUT_INSUFFICIENT', message: 'short', details: { challengeVersion: 2, nonce: 'a1b2c3d4', deviceUID: LOOPBACK_UID, sampleRate: 8000 } } }, 'Invalid mapping challenge error response'],
-    ['another helper error', 'a1b2c3d4', { error: { code: 'E', message: 'stream size: OSStatus -10' } }, 'stream size: OSStatus -10'],
+    [
+      'a sample rate of 44000',
+      'a1b2c3d4',
+      { challengePatch: { sampleRate: 44000 } },
+      'Invalid mapping challenge response',
+    ],
+    [
+      'another nonce',
+      'a1b2c3d4',
+      { challengePatch: { nonce: 'ffffffff' } },
+      'Invalid mapping challenge response',
+    ],
+    [
+      'insufficient output with wrong details',
+      'a1b2c3d4',
+      {
+        error: {
+          code: 'CHALLENGE_OUTPUT_INSUFFICIENT',
+          message: 'short',
+          details: { challengeVersion: 2, nonce: 'a1b2c3d4', deviceUID: LOOPBACK_UID, sampleRate: 8000 },
+        },
+      },
+      'Invalid mapping challenge error response',
+    ],
+    [
+      'another helper error',
+      'a1b2c3d4',
+      { error: { code: 'E', message: 'stream size: OSStatus -10' } },
+      'stream size: OSStatus -10',
+    ],
   ])('fails on %s', async (_name, nonce, reply, text) => {
     if (reply) await fixture.writeScenario({ replies: { challenge: [reply] } });
     const manager = makeManager();
@@ -351,8 +565,19 @@ describe('LoopbackManager.challenge', () => {
   });
 
   it('turns an incomplete challenge into its diagnostic text', async () => {
-    const details = { challengeVersion: 2, nonce: 'a1b2c3d4', deviceUID: LOOPBACK_UID, sampleRate: 44100, timing: { renderedFrames: 10, x: 'y' }, extra: 1 };
-    await fixture.writeScenario({ replies: { challenge: [{ error: { code: 'CHALLENGE_OUTPUT_INSUFFICIENT', message: 'short', details } }] } });
+    const details = {
+      challengeVersion: 2,
+      nonce: 'a1b2c3d4',
+      deviceUID: LOOPBACK_UID,
+      sampleRate: 44100,
+      timing: { renderedFrames: 10, x: 'y' },
+      extra: 1,
+    };
+    await fixture.writeScenario({
+      replies: {
+        challenge: [{ error: { code: 'CHALLENGE_OUTPUT_INSUFFICIENT', message: 'short', details } }],
+      },
+    });
     const manager = makeManager();
     expect(await failure(manager.challenge('lease-1', 'a1b2c3d4'))).toBe(
       `CHALLENGE_OUTPUT_INSUFFICIENT; challengeDiagnostic=${JSON.stringify({ nonce: 'a1b2c3d4', deviceUID: LOOPBACK_UID, sampleRate: 44100, timing: { renderedFrames: 10 } })}`,
@@ -361,7 +586,9 @@ describe('LoopbackManager.challenge', () => {
 
   it('refuses a challenge on a component that is not ready', async () => {
     await fixture.writeScenario({ status: NOT_LOADED });
-    expect(await failure(makeManager().challenge('lease-1', 'a1b2c3d4'))).toBe('Component not ready: not-installed');
+    expect(await failure(makeManager().challenge('lease-1', 'a1b2c3d4'))).toBe(
+      'Component not ready: not-installed',
+    );
   });
 });
 
@@ -380,7 +607,9 @@ describe('LoopbackManager.recover', () => {
 describe('LoopbackManager.openInstaller', () => {
   it('refuses what it cannot run', async () => {
     expect(await failure(makeManager().openInstaller('recover'))).toBe('Invalid component action');
-    expect(await failure(makeManager({ supported: () => false }).openInstaller('install'))).toBe('Unsupported component platform');
+    expect(await failure(makeManager({ supported: () => false }).openInstaller('install'))).toBe(
+      'Unsupported component platform',
+    );
     expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
   });
 
@@ -391,7 +620,12 @@ describe('LoopbackManager.openInstaller', () => {
     const helperBefore = bridges[0]!.diagnosticState().pid!;
     await manager.openInstaller('install');
     await waitForExit(helperBefore);
-    expect(fixture.log().map((r) => r.kind).filter((k) => k !== 'start' && k !== 'stdin-end')).toEqual([
+    expect(
+      fixture
+        .log()
+        .map((r) => r.kind)
+        .filter((k) => k !== 'start' && k !== 'stdin-end'),
+    ).toEqual([
       'request',
       'maintenance-check',
       'signature-check',
@@ -400,7 +634,12 @@ describe('LoopbackManager.openInstaller', () => {
       'request',
       'request',
     ]);
-    expect(fixture.requests('status').slice(1).map((r) => r.sessionId)).toEqual(['install-check', 'install-check', 'install-check']);
+    expect(
+      fixture
+        .requests('status')
+        .slice(1)
+        .map((r) => r.sessionId),
+    ).toEqual(['install-check', 'install-check', 'install-check']);
     expect(waits).toEqual([300, 300]);
     expect(logs.find(([t]) => t === 'Recording component before maintenance')![1]).toMatchObject({
       action: 'install',
@@ -449,7 +688,11 @@ describe('LoopbackManager.openInstaller', () => {
     gated = true;
     await fixture.writeScenario({ status: NOT_LOADED, installer: { output: 'completed' } });
     const run = manager.openInstaller('install');
-    await fixture.waitForLog((r) => r.kind === 'maintenance-check' && fixture.log().filter((x) => x.kind === 'maintenance-check').length === 2);
+    await fixture.waitForLog(
+      (r) =>
+        r.kind === 'maintenance-check' &&
+        fixture.log().filter((x) => x.kind === 'maintenance-check').length === 2,
+    );
     expect((await manager.inspect()).state).toBe('installing');
     expect(lastInspectionRecord().reason).toBe('local-maintenance');
     expect(() => manager.assertCaptureAllowed()).toThrow('Component maintenance is in progress');
@@ -466,7 +709,10 @@ describe('LoopbackManager.openInstaller', () => {
     const manager = makeManager();
     expect(await failure(manager.openInstaller('repair'))).toMatch(/maintenance check failed/);
     expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
-    expect(await manager.inspect()).toMatchObject({ state: 'failed', error: expect.stringMatching(/maintenance check failed/) });
+    expect(await manager.inspect()).toMatchObject({
+      state: 'failed',
+      error: expect.stringMatching(/maintenance check failed/),
+    });
     // a ready component ends the failed state
     await fixture.writeScenario({});
     expect((await manager.inspect()).state).toBe('ready');
@@ -476,14 +722,22 @@ describe('LoopbackManager.openInstaller', () => {
 
   it.each([
     ['runs longer than 5000 ms', { sleepMs: 8000 }, 'Audio component maintenance check timed out'],
-    ['prints more than 65536 bytes', { stdout: 'x'.repeat(70_000) }, 'Audio component maintenance check output exceeded limit'],
-  ])('fails the run when the maintenance check %s', async (_name, maintenanceCheck, text) => {
-    await fixture.writeScenario({ maintenanceCheck });
-    const started = Date.now();
-    expect(await failure(makeManager().openInstaller('install'))).toBe(text);
-    if ('sleepMs' in maintenanceCheck) expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-    expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
-  }, 12_000);
+    [
+      'prints more than 65536 bytes',
+      { stdout: 'x'.repeat(70_000) },
+      'Audio component maintenance check output exceeded limit',
+    ],
+  ])(
+    'fails the run when the maintenance check %s',
+    async (_name, maintenanceCheck, text) => {
+      await fixture.writeScenario({ maintenanceCheck });
+      const started = Date.now();
+      expect(await failure(makeManager().openInstaller('install'))).toBe(text);
+      if ('sleepMs' in maintenanceCheck) expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+      expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
+    },
+    12_000,
+  );
 
   it('refuses a package replaced after verification, and never runs the installer', async () => {
     const manager = makeManager({
@@ -492,7 +746,9 @@ describe('LoopbackManager.openInstaller', () => {
         fs.writeFileSync(fixture.installPackage, 'a package someone put here meanwhile');
       },
     });
-    expect(await failure(manager.openInstaller('install'))).toBe('Component checksum mismatch: NimbrelAudio.pkg');
+    expect(await failure(manager.openInstaller('install'))).toBe(
+      'Component checksum mismatch: NimbrelAudio.pkg',
+    );
     expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
   });
 
@@ -501,8 +757,12 @@ describe('LoopbackManager.openInstaller', () => {
     await fixture.writeScenario({ installer: { installs: false, removeFiles: [fixture.infoPlistPath] } });
     const manager = makeManager();
     await manager.openInstaller('uninstall');
-    const [installer] = fixture.log().filter((r) => r.kind === 'installer') as Array<{ packageSha256: string }>;
-    expect(installer!.packageSha256).toBe((fixture.manifest.files as Record<string, { sha256: string }>)['NimbrelAudio-Uninstall.pkg']!.sha256);
+    const [installer] = fixture.log().filter((r) => r.kind === 'installer') as Array<{
+      packageSha256: string;
+    }>;
+    expect(installer!.packageSha256).toBe(
+      (fixture.manifest.files as Record<string, { sha256: string }>)['NimbrelAudio-Uninstall.pkg']!.sha256,
+    );
     expect(fixture.requests('status').filter((r) => r.sessionId === 'install-check')).toHaveLength(0);
     expect((await manager.inspect()).state).toBe('restart-required');
   });

@@ -22,11 +22,7 @@ import {
   type LoopbackChallengeResult,
   type LoopbackNativeStatus,
 } from './component-diagnostics';
-import {
-  installComponentPackage,
-  INSTALL_CANCELLED,
-  readInstalledVersion,
-} from './component-installer';
+import { installComponentPackage, INSTALL_CANCELLED, readInstalledVersion } from './component-installer';
 import {
   defaultComponentDirectory,
   INSTALL_PACKAGE_FILE,
@@ -69,7 +65,10 @@ export type LoopbackEvent = HelperEvent;
 export type LoopbackListener = (event: LoopbackEvent) => void;
 
 /** The bridge as the manager uses it (a `HelperBridge`). */
-export type LoopbackBridge = Pick<HelperBridge, 'request' | 'abort' | 'dispose' | 'subscribe' | 'diagnosticState'>;
+export type LoopbackBridge = Pick<
+  HelperBridge,
+  'request' | 'abort' | 'dispose' | 'subscribe' | 'diagnosticState'
+>;
 
 export interface LoopbackDependencies {
   log: (message: string, record: Record<string, unknown>) => void;
@@ -94,7 +93,10 @@ export function kernelMajor(release: string): number | undefined {
 export function loopbackSupported(host: Pick<HostFacts, 'platform' | 'arch' | 'release'>): boolean {
   const major = kernelMajor(host.release());
   return (
-    host.platform === 'darwin' && (host.arch === 'arm64' || host.arch === 'x64') && major !== undefined && major >= 20
+    host.platform === 'darwin' &&
+    (host.arch === 'arm64' || host.arch === 'x64') &&
+    major !== undefined &&
+    major >= 20
   );
 }
 
@@ -141,7 +143,10 @@ export function defaultLoopbackDependencies(host: HostFacts = nodeHost()): Loopb
 }
 
 /** The helper's status has the component's identity for this manifest. */
-export function identityHolds(status: unknown, manifest: LoopbackComponentManifest): status is LoopbackNativeStatus {
+export function identityHolds(
+  status: unknown,
+  manifest: LoopbackComponentManifest,
+): status is LoopbackNativeStatus {
   return (
     isRecord(status) &&
     status.deviceUID === LOOPBACK_UID &&
@@ -160,7 +165,8 @@ export function componentReady(status: unknown, manifest: LoopbackComponentManif
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const codeOf = (error: unknown) => (isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined);
+const codeOf = (error: unknown) =>
+  isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
 
 interface Decision {
   result: LoopbackInspection;
@@ -195,7 +201,10 @@ export class LoopbackManager {
   }
 
   /** The component's state now; never fails. */
-  async inspect(budget?: LoopbackBudget, resources?: LoopbackComponentResources): Promise<LoopbackInspection> {
+  async inspect(
+    budget?: LoopbackBudget,
+    resources?: LoopbackComponentResources,
+  ): Promise<LoopbackInspection> {
     const inspectionId = ++this.inspectionSequence;
     const started = this.deps.clock.monotonicNow();
     const seen: {
@@ -208,7 +217,10 @@ export class LoopbackManager {
     let decision: Decision;
     let failure: unknown;
     if (!this.deps.supported()) {
-      decision = { result: { state: 'incompatible', deviceUID: LOOPBACK_UID }, reason: 'unsupported-platform' };
+      decision = {
+        result: { state: 'incompatible', deviceUID: LOOPBACK_UID },
+        reason: 'unsupported-platform',
+      };
     } else {
       try {
         decision = await this.decide(budget, resources, seen);
@@ -248,7 +260,13 @@ export class LoopbackManager {
   private async decide(
     budget: LoopbackBudget | undefined,
     given: LoopbackComponentResources | undefined,
-    seen: { stage: string; manifest?: LoopbackComponentManifest; status?: unknown; installedVersionRead: boolean; installedVersion?: string },
+    seen: {
+      stage: string;
+      manifest?: LoopbackComponentManifest;
+      status?: unknown;
+      installedVersionRead: boolean;
+      installedVersion?: string;
+    },
   ): Promise<Decision> {
     seen.stage = 'resources';
     const resources = given ?? (await this.deps.resources());
@@ -280,7 +298,8 @@ export class LoopbackManager {
         'Audio component maintenance requires repair',
       );
     }
-    if (this.maintenancePending || this.installerState === 'installing') return found('installing', 'local-maintenance');
+    if (this.maintenancePending || this.installerState === 'installing')
+      return found('installing', 'local-maintenance');
     const readInstalled = async () => {
       seen.stage = 'installed-version';
       const version = await this.deps.installedVersion();
@@ -290,7 +309,8 @@ export class LoopbackManager {
     };
     if (this.installerAction === 'uninstall') {
       const installed = await readInstalled();
-      if (installed === undefined) return found(status.loaded ? 'restart-required' : 'not-installed', 'uninstalled-on-disk');
+      if (installed === undefined)
+        return found(status.loaded ? 'restart-required' : 'not-installed', 'uninstalled-on-disk');
       if (this.installerState) return found(this.installerState, 'installer-state', this.installerError);
     }
     if (componentReady(status, manifest)) {
@@ -301,8 +321,15 @@ export class LoopbackManager {
     const installed = await readInstalled();
     if (this.installerState) return found(this.installerState, 'installer-state', this.installerError);
     if (installed === manifest.version)
-      return found('failed', 'installed-identity-mismatch', 'Installed audio component is not loaded with the expected identity');
-    return found(installed !== undefined || status.loaded ? 'incompatible' : 'not-installed', 'unavailable-identity');
+      return found(
+        'failed',
+        'installed-identity-mismatch',
+        'Installed audio component is not loaded with the expected identity',
+      );
+    return found(
+      installed !== undefined || status.loaded ? 'incompatible' : 'not-installed',
+      'unavailable-identity',
+    );
   }
 
   /** Fails with "Component maintenance is in progress" while an installer run is under way. */
@@ -320,7 +347,9 @@ export class LoopbackManager {
     this.log('Recording component before maintenance', {
       action: chosen,
       lastInspection: this.lastInspection ?? null,
-      lastInspectionAgeMs: this.lastInspection ? this.deps.clock.monotonicNow() - this.lastInspectionAt : null,
+      lastInspectionAgeMs: this.lastInspection
+        ? this.deps.clock.monotonicNow() - this.lastInspectionAt
+        : null,
       helper: this.helper?.diagnosticState() ?? null,
       maintenancePending: this.maintenancePending,
       installerState: this.installerState ?? null,
@@ -367,7 +396,11 @@ export class LoopbackManager {
           {},
           Math.min(INSTALL_CHECK_ROUND_MS, left),
         );
-        if (isRecord(status) && (status.lease === undefined || status.lease === null) && componentReady(status, resources.manifest))
+        if (
+          isRecord(status) &&
+          (status.lease === undefined || status.lease === null) &&
+          componentReady(status, resources.manifest)
+        )
           return;
       } catch {
         // a round that fails is just not the one that finds the driver
@@ -395,7 +428,8 @@ export class LoopbackManager {
         const manifest = resources.manifest;
         const bridge = await this.connect(resources);
         const prepared = await this.request<unknown>(bridge, 'prepare', sessionId, {}, budget);
-        if (!componentReady(prepared, manifest)) throw new Error('Native component identity changed during activation');
+        if (!componentReady(prepared, manifest))
+          throw new Error('Native component identity changed during activation');
         const { lease, defaultOutputUID, systemOutputUID } = prepared as LoopbackNativeStatus;
         if (
           !isRecord(lease) ||
@@ -641,7 +675,10 @@ export class LoopbackManager {
   }
 }
 
-function validChallenge(value: unknown, nonce: string): value is LoopbackChallengeResult & { timing?: unknown } {
+function validChallenge(
+  value: unknown,
+  nonce: string,
+): value is LoopbackChallengeResult & { timing?: unknown } {
   return (
     isRecord(value) &&
     value.challengeVersion === 2 &&

@@ -77,7 +77,9 @@ export class FakeFloatingRecorder implements FloatingRecorderWindowContract {
     return this.own.win && !this.own.win.isDestroyed() ? this.own.win : undefined;
   }
   get popoverWindows(): BrowserWindow[] {
-    return [...this.popovers.values()].map((p) => p.win).filter((w): w is BrowserWindow => !!w && !w.isDestroyed());
+    return [...this.popovers.values()]
+      .map((p) => p.win)
+      .filter((w): w is BrowserWindow => !!w && !w.isDestroyed());
   }
   names(): string[] {
     return this.calls.map((c) => c[0]);
@@ -126,7 +128,8 @@ export class FakeFloatingRecorder implements FloatingRecorderWindowContract {
   }
   showPopover(name: RecordingPopoverName): void {
     this.calls.push(['showPopover', name]);
-    const popover = this.popovers.get(name) ?? new OwnedWindow(this.shell, 'recording-popover.html#/recording-popover');
+    const popover =
+      this.popovers.get(name) ?? new OwnedWindow(this.shell, 'recording-popover.html#/recording-popover');
     popover.open();
     this.popovers.set(name, popover);
   }
@@ -246,7 +249,10 @@ export interface ControllerRig {
   /** Sends a request from a page (its main frame) through the router. */
   request(page: WebContents, channel: { name: string }, payload?: unknown): Promise<IPCResponse>;
   /** The recording command from a page; the snapshot or the failure's message. */
-  command(page: WebContents | undefined, payload: unknown): Promise<{ ok: boolean; message?: string; data?: any }>;
+  command(
+    page: WebContents | undefined,
+    payload: unknown,
+  ): Promise<{ ok: boolean; message?: string; data?: any }>;
   /** Runs every promise that can settle. */
   settle(): Promise<void>;
   dispose(): Promise<void>;
@@ -264,7 +270,8 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
   const shell = h.shell;
   // The scripted capture page sits only behind the capture host's window.
   const captureLoad = shell.control.loadOutcome;
-  shell.control.loadOutcome = (contents, url) => (url.includes('recording-probe') ? captureLoad(contents, url) : undefined);
+  shell.control.loadOutcome = (contents, url) =>
+    url.includes('recording-probe') ? captureLoad(contents, url) : undefined;
   const logger = recordingLogger('RECORDING');
   const router = new IPCServer({ logger: recordingLogger('IPC'), shell });
   router.setSenderClassifier(createOriginSenderClassifier([HOST_URL]));
@@ -284,7 +291,10 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
   const main = new shell.BrowserWindow({ show: true });
   main.loadURL(`${PAGES}/index.html#/main`).catch(() => undefined);
   const tabs = new Map<string, RecordingTab & { loaded: boolean }>();
-  const settingsWindow = { webContents: undefined as WebContents | undefined, window: undefined as BrowserWindow | undefined };
+  const settingsWindow = {
+    webContents: undefined as WebContents | undefined,
+    window: undefined as BrowserWindow | undefined,
+  };
   const setup = new FakeSetupWindow(shell);
   let floating!: FakeFloatingRecorder;
   let background!: FakeBackgroundWindow;
@@ -293,7 +303,8 @@ export function controllerRig(options: ControllerRigOptions = {}): ControllerRig
     shell,
     router,
     configuration: {
-      getConfig: (key: string, fallback?: unknown) => (key === 'hostUrl' ? (state.hostUrl ?? fallback) : fallback),
+      getConfig: (key: string, fallback?: unknown) =>
+        key === 'hostUrl' ? (state.hostUrl ?? fallback) : fallback,
       getDeviceToken: async () => '',
       getLocalizedAppName: () => 'Nimbrel',
       getSyncVersion: () => '1.0.0',

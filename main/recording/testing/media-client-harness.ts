@@ -6,7 +6,12 @@ import { fakeHost } from '../../platform/host';
 import { recordingLogger, type RecordingLogger } from '../../logging/recording-logger';
 import type { CapturePagePeer } from '../../../test/peers/capture-port';
 import type { RecordingPreferences } from '../../../common/recording';
-import { hostHarness, outcome, type HostHarness, type HostHarnessOptions } from '../host/testing/host-harness';
+import {
+  hostHarness,
+  outcome,
+  type HostHarness,
+  type HostHarnessOptions,
+} from '../host/testing/host-harness';
 import type { RecordingHostLease } from '../host/recording-host-acquisition';
 import type { RecordingMediaHosts } from '../media-client';
 import { nodeRecordingFileSystem, type RecordingFileSystem } from '../recording-file-system';
@@ -106,10 +111,14 @@ export function mediaClientHarness(options: MediaClientHarnessOptions = {}): Med
   const drive = async <T>(operation: Promise<T>, quantum = 160): Promise<T> => {
     const seen = outcome(operation);
     const hasPort = () => h.pages.some((page) => page.ports.length > 0);
-    await until('the operation', () => seen.settled, () => {
-      // A quantum at a time, so that the frame count stays where the test put it.
-      if (hasPort()) peer().render(peer().active ? quantum : 0);
-    });
+    await until(
+      'the operation',
+      () => seen.settled,
+      () => {
+        // A quantum at a time, so that the frame count stays where the test put it.
+        if (hasPort()) peer().render(peer().active ? quantum : 0);
+      },
+    );
     return operation;
   };
   const harness: MediaClientHarness = {

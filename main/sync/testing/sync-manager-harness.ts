@@ -199,7 +199,13 @@ export async function makeHarness(
   });
   const state: Harness['state'] = { quitting: false };
   const noticeManager = new NoticeManager(
-    { shell, router, windowManage: windowManage as never, configStore, configuration: configuration as never },
+    {
+      shell,
+      router,
+      windowManage: windowManage as never,
+      configStore,
+      configuration: configuration as never,
+    },
     { logger: recordingLogger('NOTICE') },
   );
   const engine = {

@@ -20,7 +20,10 @@ export interface HeldHarness extends PageHarness {
 }
 
 /** Requests of the listed channels wait for the test; the others are answered as scripted. */
-export function createHeldHarness(holdChannels: readonly string[], answers: Parameters<typeof createPageHarness>[0] = {}): HeldHarness {
+export function createHeldHarness(
+  holdChannels: readonly string[],
+  answers: Parameters<typeof createPageHarness>[0] = {},
+): HeldHarness {
   const harness = createPageHarness(answers);
   const held: HeldRequest[] = [];
   const answerNow = harness.ipc.invoke.bind(harness.ipc);
@@ -48,6 +51,15 @@ export function createHeldHarness(holdChannels: readonly string[], answers: Para
 }
 
 /** A snapshot of a configuring flow with the given revision and fields. */
-export function recordingSnapshot(revision: number, over: Partial<RecordingSnapshot> = {}): RecordingSnapshot {
-  return { ...initialRecordingSnapshot('real', true), flowId: 'flow-1', phase: 'configuring', revision, ...over };
+export function recordingSnapshot(
+  revision: number,
+  over: Partial<RecordingSnapshot> = {},
+): RecordingSnapshot {
+  return {
+    ...initialRecordingSnapshot('real', true),
+    flowId: 'flow-1',
+    phase: 'configuring',
+    revision,
+    ...over,
+  };
 }

@@ -71,8 +71,11 @@ export async function openRecordingPage(
       }, types),
     held: () =>
       page.evaluate(() =>
-        (window as unknown as { __held: Array<{ command: Record<string, unknown> }> }).__held.map((h) => h.command),
+        (window as unknown as { __held: Array<{ command: Record<string, unknown> }> }).__held.map(
+          (h) => h.command,
+        ),
       ),
-    release: (type: string) => page.evaluate((t) => (window as unknown as { __release(t: string): void }).__release(t), type),
+    release: (type: string) =>
+      page.evaluate((t) => (window as unknown as { __release(t: string): void }).__release(t), type),
   });
 }

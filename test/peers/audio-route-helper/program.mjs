@@ -129,7 +129,8 @@ function ownResult(request, script) {
     }
     case 'release':
     case 'recover':
-      if (!keep) writeJson('state.json', { ...s, lease: null, defaultOutputUID: SPEAKERS, systemOutputUID: SPEAKERS });
+      if (!keep)
+        writeJson('state.json', { ...s, lease: null, defaultOutputUID: SPEAKERS, systemOutputUID: SPEAKERS });
       return null;
     case 'challenge':
       return {

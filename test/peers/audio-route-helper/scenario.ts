@@ -99,5 +99,11 @@ export type HelperLogRecord =
   | { kind: 'request'; pid: number; request: Record<string, unknown> }
   | { kind: 'maintenance-check'; pid: number }
   | { kind: 'stdin-end'; pid: number }
-  | { kind: 'installer'; pid: number; args: string[]; packageSha256: string | null; packageMode: number | null }
+  | {
+      kind: 'installer';
+      pid: number;
+      args: string[];
+      packageSha256: string | null;
+      packageMode: number | null;
+    }
   | { kind: 'signature-check'; pid: number; args: string[]; packageSha256: string | null };

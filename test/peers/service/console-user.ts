@@ -15,10 +15,18 @@ export interface ConsoleUserQuery {
 
 const yes = (value: string | undefined): boolean => value === '1' || value === 'true';
 
-export function consoleUserData(service: ServiceModel, kit: KitModel, base: string, query: ConsoleUserQuery): Record<string, unknown> {
+export function consoleUserData(
+  service: ServiceModel,
+  kit: KitModel,
+  base: string,
+  query: ConsoleUserQuery,
+): Record<string, unknown> {
   const identity = query.identity === '1' ? 1 : 0;
   const profession = query.deployment === 'profession';
-  const plan = Number.isFinite(Number(query.plan)) && query.plan !== undefined && query.plan !== '' ? Number(query.plan) : 3;
+  const plan =
+    Number.isFinite(Number(query.plan)) && query.plan !== undefined && query.plan !== ''
+      ? Number(query.plan)
+      : 3;
   return {
     config: {
       common_data: {
@@ -46,7 +54,10 @@ export function consoleUserData(service: ServiceModel, kit: KitModel, base: stri
       current_enterprise: {
         ...service.enterprise,
         company_plan_id: plan,
-        custom_module: { custom_module_name: 'Partner portal', custom_module_url: 'https://portal.stand-in.test/' },
+        custom_module: {
+          custom_module_name: 'Partner portal',
+          custom_module_url: 'https://portal.stand-in.test/',
+        },
         feedback: JSON.stringify({ enabled: true }),
       },
       is_display_message_line_enabled: true,

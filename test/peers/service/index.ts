@@ -30,7 +30,13 @@ export type {
 export { RestApi, defaultModel, servicePaths, SESSION_COOKIE, EXPIRED_LOGIN } from './rest';
 export { KitRoutes, kitPaths, parseMultipart, parseMultipartParts, type MultipartPart } from './kit-routes';
 export { SUB_APP_MARKER, subAppPaths } from './sub-app';
-export { MESSAGE_PUSH_PATH, MessagePushStandIn, markAllReadPush, newMessagePush, type PushConnection } from './message-push';
+export {
+  MESSAGE_PUSH_PATH,
+  MessagePushStandIn,
+  markAllReadPush,
+  newMessagePush,
+  type PushConnection,
+} from './message-push';
 export { defaultKitModel, CROWDED_DEPARTMENT_ID, type KitModel } from './kit-model';
 export { KIT_GALLERY_PATH, DEFAULT_GALLERY_DIR, type KitGalleryOptions } from './kit-gallery';
 export { FastMigrationEndpoints, fastMigrationAnswers, fastMigrationPaths } from './fast-migration';

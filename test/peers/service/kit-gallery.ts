@@ -16,7 +16,14 @@ export const KIT_GALLERY_PATH = '/kit-gallery/';
 export const SELECTOR_EMPTY_PATH = '/kit-gallery/selector-empty.svg';
 
 /** Where the page build puts the gallery's script and styles. */
-export const DEFAULT_GALLERY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'out', 'kit-gallery');
+export const DEFAULT_GALLERY_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'out',
+  'kit-gallery',
+);
 
 export interface KitGalleryOptions {
   /** The folder with gallery.js and gallery.css; the build's output folder unless given. */
@@ -46,7 +53,11 @@ ${body}
 </html>`;
 }
 
-export function installKitGallery(service: StandInService, options: KitGalleryOptions = {}, login?: LoginRoutes): void {
+export function installKitGallery(
+  service: StandInService,
+  options: KitGalleryOptions = {},
+  login?: LoginRoutes,
+): void {
   const dir = options.dir ?? DEFAULT_GALLERY_DIR;
   // The gallery is a web page of the service: its beacons go to this stand-in with their full address.
   const settings = () => ({
@@ -64,9 +75,13 @@ export function installKitGallery(service: StandInService, options: KitGalleryOp
     }
     if (name === '' || name === 'index.html') {
       const built = fs.existsSync(path.join(dir, 'gallery.js'));
-      return { body: galleryPage(settings(), built, ctx.query.component ?? ''), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+      return {
+        body: galleryPage(settings(), built, ctx.query.component ?? ''),
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+      };
     }
-    if (name === FAKE_CAPTCHA_FILE && login) return { body: FAKE_CAPTCHA_SCRIPT, headers: { 'Content-Type': 'text/javascript; charset=utf-8' } };
+    if (name === FAKE_CAPTCHA_FILE && login)
+      return { body: FAKE_CAPTCHA_SCRIPT, headers: { 'Content-Type': 'text/javascript; charset=utf-8' } };
     // Only the build's own files, by exact name: nothing else under the folder or outside it.
     const type = FILES[name];
     if (!type) return { status: 404, json: { success: false, error: 'not_found' } };

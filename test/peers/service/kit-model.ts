@@ -77,9 +77,23 @@ export interface KitModel {
   enterpriseSettings: Record<string, unknown>;
   identity: string;
   /** The main navigation of the console layout, in server order. */
-  consoleNavigation: Array<{ id: string; name: string; icon: string; type?: string; url?: string; hidden?: boolean }>;
+  consoleNavigation: Array<{
+    id: string;
+    name: string;
+    icon: string;
+    type?: string;
+    url?: string;
+    hidden?: boolean;
+  }>;
   /** The user's personal account beside the enterprise one. */
-  personalAccount: { id: number; qid: string; name: string; profilePicKey: string; spaceUsed: number; totalSpace: number };
+  personalAccount: {
+    id: number;
+    qid: string;
+    name: string;
+    profilePicKey: string;
+    spaceUsed: number;
+    totalSpace: number;
+  };
 }
 
 /** The department whose 250 users page through the user list. */
@@ -97,10 +111,20 @@ export function defaultKitModel(): KitModel {
   ];
   const users: KitUser[] = [];
   for (let i = 1; i <= 250; i++) {
-    users.push({ id: 20000 + i, name: `Engineer ${i}`, email: `engineer${i}@stand-in.test`, department_id: CROWDED_DEPARTMENT_ID });
+    users.push({
+      id: 20000 + i,
+      name: `Engineer ${i}`,
+      email: `engineer${i}@stand-in.test`,
+      department_id: CROWDED_DEPARTMENT_ID,
+    });
   }
   for (const [i, department_id] of [110, 111, 121, 122, 130].entries()) {
-    users.push({ id: 21000 + i, name: `Colleague ${i + 1}`, email: `colleague${i + 1}@stand-in.test`, department_id });
+    users.push({
+      id: 21000 + i,
+      name: `Colleague ${i + 1}`,
+      email: `colleague${i + 1}@stand-in.test`,
+      department_id,
+    });
   }
   const folders: KitFolder[] = [];
   let next = 9000;
@@ -131,7 +155,14 @@ export function defaultKitModel(): KitModel {
   for (const [type, label] of kinds) {
     for (let i = 1; i <= 3; i++) {
       const id = library++;
-      libraries.push({ library_id: id, id, name: `${label} ${i}`, type, pic_file_id: `cover-${id}`, pic_url: `https://pictures.stand-in.test/cover-${id}.png` });
+      libraries.push({
+        library_id: id,
+        id,
+        name: `${label} ${i}`,
+        type,
+        pic_file_id: `cover-${id}`,
+        pic_url: `https://pictures.stand-in.test/cover-${id}.png`,
+      });
     }
   }
   const documents: KitDocument[] = [];
@@ -140,11 +171,35 @@ export function defaultKitModel(): KitModel {
   let bookId = 70000;
   for (const lib of libraries) {
     const top = documentId++;
-    documents.push({ id: top, name: `${lib.name} handbook`, library_id: lib.id, parent_id: 0, has_permission: true });
-    documents.push({ id: documentId++, name: 'Chapter 1', library_id: lib.id, parent_id: top, has_permission: true });
-    documents.push({ id: documentId++, name: 'Restricted', library_id: lib.id, parent_id: top, has_permission: false });
+    documents.push({
+      id: top,
+      name: `${lib.name} handbook`,
+      library_id: lib.id,
+      parent_id: 0,
+      has_permission: true,
+    });
+    documents.push({
+      id: documentId++,
+      name: 'Chapter 1',
+      library_id: lib.id,
+      parent_id: top,
+      has_permission: true,
+    });
+    documents.push({
+      id: documentId++,
+      name: 'Restricted',
+      library_id: lib.id,
+      parent_id: top,
+      has_permission: false,
+    });
     for (let i = 1; i <= 3; i++) {
-      books.push({ id: bookId++, name: `${lib.name} note ${i}`, extension: i === 3 ? 'pdf' : 'docx', library_id: lib.id, document_id: top });
+      books.push({
+        id: bookId++,
+        name: `${lib.name} note ${i}`,
+        extension: i === 3 ? 'pdf' : 'docx',
+        library_id: lib.id,
+        document_id: top,
+      });
     }
   }
   return {
@@ -177,7 +232,11 @@ export function defaultKitModel(): KitModel {
       android_download_link: 'https://downloads.stand-in.test/nimbrel.apk',
     },
     feedback: [],
-    lorebinUser: { id: 10001, name: 'Stand-in User', requesttoken: `rq-${crypto.randomBytes(8).toString('hex')}` },
+    lorebinUser: {
+      id: 10001,
+      name: 'Stand-in User',
+      requesttoken: `rq-${crypto.randomBytes(8).toString('hex')}`,
+    },
     libraries,
     documents,
     books,
@@ -197,6 +256,13 @@ export function defaultKitModel(): KitModel {
       { id: 'message', name: '消息', icon: 'icon-v5-left-nav-message' },
       { id: 'sync', name: '同步', icon: 'icon-v5-left-nav-sync' },
     ],
-    personalAccount: { id: 30001, qid: 'q-30001', name: 'Stand-in Person', profilePicKey: '', spaceUsed: 1572864, totalSpace: 10 * 1024 ** 3 },
+    personalAccount: {
+      id: 30001,
+      qid: 'q-30001',
+      name: 'Stand-in Person',
+      profilePicKey: '',
+      spaceUsed: 1572864,
+      totalSpace: 10 * 1024 ** 3,
+    },
   };
 }

@@ -7,7 +7,13 @@ import { EXPIRED_LOGIN, type RestApi } from './rest';
 import type { Answer, RouteContext, StandInService } from './service';
 import { consoleUserData } from './console-user';
 import { MESSAGE_PUSH_PREFIX } from './message-push';
-import { defaultKitModel, type KitDepartment, type KitFolder, type KitLibrary, type KitModel } from './kit-model';
+import {
+  defaultKitModel,
+  type KitDepartment,
+  type KitFolder,
+  type KitLibrary,
+  type KitModel,
+} from './kit-model';
 
 /** The knowledge-base and storage paths the kit asks, as the stand-in serves them. */
 export const kitPaths = {
@@ -50,7 +56,9 @@ const ok = (json: Record<string, unknown>): Answer => ({ json: { success: true, 
 const refused = (msg: string): Answer => ({ json: { success: false, msg } });
 
 const body = (ctx: RouteContext): Record<string, any> =>
-  typeof ctx.json === 'object' && ctx.json !== null && !Array.isArray(ctx.json) ? (ctx.json as Record<string, any>) : {};
+  typeof ctx.json === 'object' && ctx.json !== null && !Array.isArray(ctx.json)
+    ? (ctx.json as Record<string, any>)
+    : {};
 
 const numberOf = (value: unknown, fallback: number): number => {
   const n = Number(value);
@@ -110,8 +118,14 @@ export function parseMultipartParts(contentType: string, raw: Buffer): Multipart
       if (name !== undefined) {
         const filename = /filename="([^"]*)"/i.exec(head)?.[1];
         const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
-        const end = part.length >= 2 && part.subarray(-2).toString() === '\r\n' ? part.length - 2 : part.length;
-        parts.push({ name, ...(filename !== undefined ? { filename } : {}), ...(type ? { contentType: type.trim() } : {}), data: Buffer.from(part.subarray(split + 4, end)) });
+        const end =
+          part.length >= 2 && part.subarray(-2).toString() === '\r\n' ? part.length - 2 : part.length;
+        parts.push({
+          name,
+          ...(filename !== undefined ? { filename } : {}),
+          ...(type ? { contentType: type.trim() } : {}),
+          data: Buffer.from(part.subarray(split + 4, end)),
+        });
       }
     }
     at = next;
@@ -127,7 +141,10 @@ export function qrPicture(text: string, size: number): string {
   const rects: string[] = [];
   for (let i = 0; i < cells * cells; i++) {
     const byte = bytes.length > 0 ? bytes[i % bytes.length]! : 0;
-    if (((byte >> (i % 8)) & 1) === 1) rects.push(`<rect x="${(i % cells) * cell}" y="${Math.floor(i / cells) * cell}" width="${cell}" height="${cell}"/>`);
+    if (((byte >> (i % 8)) & 1) === 1)
+      rects.push(
+        `<rect x="${(i % cells) * cell}" y="${Math.floor(i / cells) * cell}" width="${cell}" height="${cell}"/>`,
+      );
   }
   const side = cells * cell;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${side} ${side}"><rect width="${side}" height="${side}" fill="#fff"/><g fill="#000">${rects.join('')}</g></svg>`;
@@ -147,11 +164,18 @@ export class KitRoutes {
 
   /** A department as the tree calls list it: with whether it has sub-departments. */
   private departmentNode(d: KitDepartment): Record<string, unknown> {
-    return { id: d.id, name: d.name, parent_id: d.parent_id, has_children_departments: this.childrenOf(d.id).length > 0 };
+    return {
+      id: d.id,
+      name: d.name,
+      parent_id: d.parent_id,
+      has_children_departments: this.childrenOf(d.id).length > 0,
+    };
   }
 
   private departmentById(id: number): KitDepartment | undefined {
-    return id === this.model.rootDepartment.id ? this.model.rootDepartment : this.model.departments.find((d) => d.id === id);
+    return id === this.model.rootDepartment.id
+      ? this.model.rootDepartment
+      : this.model.departments.find((d) => d.id === id);
   }
 
   /** Which folders a list request names: a folder's sub-folders, or the top of a space. */
@@ -159,18 +183,26 @@ export class KitRoutes {
     const folderId = numberOf(query.folder_id, 0);
     if (folderId !== 0) return this.model.folders.filter((f) => f.parent_id === folderId);
     const top = this.model.folders.filter((f) => f.parent_id === 0);
-    if (query.department_id !== undefined) return top.filter((f) => f.space === 'department' && f.space_id === Number(query.department_id));
-    if (query.group_id !== undefined) return top.filter((f) => f.space === 'group' && f.space_id === Number(query.group_id));
+    if (query.department_id !== undefined)
+      return top.filter((f) => f.space === 'department' && f.space_id === Number(query.department_id));
+    if (query.group_id !== undefined)
+      return top.filter((f) => f.space === 'group' && f.space_id === Number(query.group_id));
     return top.filter((f) => f.space === 'own');
   }
 
-  private libraryRows(all: KitLibrary[], params: Record<string, any>): { data_list: KitLibrary[]; total_count: number } {
+  private libraryRows(
+    all: KitLibrary[],
+    params: Record<string, any>,
+  ): { data_list: KitLibrary[]; total_count: number } {
     let rows = all;
-    if (params.type !== undefined && params.type !== '' && params.type !== null) rows = rows.filter((l) => l.type === Number(params.type));
+    if (params.type !== undefined && params.type !== '' && params.type !== null)
+      rows = rows.filter((l) => l.type === Number(params.type));
     const name = String(params.search_name ?? params.name ?? '');
     if (name) rows = rows.filter((l) => l.name.includes(name));
     return {
-      data_list: page(rows, numberOf(params.page_size, 20), numberOf(params.page_number, 1)).map((l) => ({ ...l })),
+      data_list: page(rows, numberOf(params.page_size, 20), numberOf(params.page_number, 1)).map((l) => ({
+        ...l,
+      })),
       total_count: rows.length,
     };
   }
@@ -179,29 +211,54 @@ export class KitRoutes {
     const s = this.service;
     const m = this.model;
     const kit = (method: string, path: string, handler: (ctx: RouteContext) => Answer) =>
-      s.route(method, path, (ctx) => (this.rest.kitUser(ctx) || !this.rest.model.requireAuth ? handler(ctx) : EXPIRED_LOGIN));
+      s.route(method, path, (ctx) =>
+        this.rest.kitUser(ctx) || !this.rest.model.requireAuth ? handler(ctx) : EXPIRED_LOGIN,
+      );
     const withToken = (method: string, path: string, handler: (ctx: RouteContext) => Answer) =>
-      kit(method, path, (ctx) => (ctx.headers.requesttoken === m.lorebinUser.requesttoken ? handler(ctx) : refused('请求令牌无效')));
+      kit(method, path, (ctx) =>
+        ctx.headers.requesttoken === m.lorebinUser.requesttoken ? handler(ctx) : refused('请求令牌无效'),
+      );
 
     // storage service
     kit('POST', kitPaths.userDepartmentsTree, () =>
-      ok({ departments: { ...m.rootDepartment, children: this.childrenOf(m.rootDepartment.id).map((d) => this.departmentNode(d)) } }),
+      ok({
+        departments: {
+          ...m.rootDepartment,
+          children: this.childrenOf(m.rootDepartment.id).map((d) => this.departmentNode(d)),
+        },
+      }),
     );
     kit('POST', kitPaths.departmentInfo, (ctx) => {
       const department = this.departmentById(numberOf(body(ctx).department_id, -1));
       if (!department) return refused('部门不存在');
-      return ok({ department: { ...department, children: this.childrenOf(department.id).map((d) => this.departmentNode(d)) } });
+      return ok({
+        department: {
+          ...department,
+          children: this.childrenOf(department.id).map((d) => this.departmentNode(d)),
+        },
+      });
     });
     kit('POST', kitPaths.departmentUsers, (ctx) => {
       const b = body(ctx);
       const departmentId = numberOf(b.department_id, 0);
       const keyword = String(b.keyword ?? '');
-      const users = m.users.filter((u) => (departmentId === 0 || u.department_id === departmentId) && (!keyword || u.name.includes(keyword)));
+      const users = m.users.filter(
+        (u) =>
+          (departmentId === 0 || u.department_id === departmentId) && (!keyword || u.name.includes(keyword)),
+      );
       const pageNumber = numberOf(b.page_number, 1);
-      return ok({ users: page(users, numberOf(b.page_size, 100), pageNumber), total_count: users.length, page_number: pageNumber });
+      return ok({
+        users: page(users, numberOf(b.page_size, 100), pageNumber),
+        total_count: users.length,
+        page_number: pageNumber,
+      });
     });
-    kit('GET', kitPaths.spaceGroupList, (ctx) => ok({ groups: page(m.groups, numberOf(ctx.query.page_size, 20), 1) }));
-    kit('GET', kitPaths.externalEnterprises, () => ok({ external_list: m.externalEnterprises.map((e) => ({ ...e })) }));
+    kit('GET', kitPaths.spaceGroupList, (ctx) =>
+      ok({ groups: page(m.groups, numberOf(ctx.query.page_size, 20), 1) }),
+    );
+    kit('GET', kitPaths.externalEnterprises, () =>
+      ok({ external_list: m.externalEnterprises.map((e) => ({ ...e })) }),
+    );
     kit('GET', kitPaths.listItems, (ctx) => {
       const q = ctx.query;
       const all = this.folderList(q);
@@ -215,9 +272,17 @@ export class KitRoutes {
             page_number: pageNumber,
           });
         case 'query_permission':
-          return ok({ children: rows.map((f) => ({ id: f.id, permission: f.space === 'collab' ? 'viewer' : 'editor' })) });
+          return ok({
+            children: rows.map((f) => ({ id: f.id, permission: f.space === 'collab' ? 'viewer' : 'editor' })),
+          });
         case 'query_other_info':
-          return ok({ children: rows.map((f) => ({ id: f.id, is_sync: m.syncedSpaces.includes(`${f.space}_${f.space_id}`), tags: [] })) });
+          return ok({
+            children: rows.map((f) => ({
+              id: f.id,
+              is_sync: m.syncedSpaces.includes(`${f.space}_${f.space_id}`),
+              tags: [],
+            })),
+          });
         default:
           return refused('未知的查询类型');
       }
@@ -229,15 +294,26 @@ export class KitRoutes {
     kit('GET', kitPaths.externalEnterpriseFileList, (ctx) => {
       const id = numberOf(ctx.query.enterprise_id, -1);
       const rows = m.folders.filter((f) => f.space === 'external' && f.space_id === id && f.parent_id === 0);
-      return ok({ children: page(rows, numberOf(ctx.query.page_size, 50), 1).map((f) => ({ ...f })), total_children_count: rows.length });
+      return ok({
+        children: page(rows, numberOf(ctx.query.page_size, 50), 1).map((f) => ({ ...f })),
+        total_children_count: rows.length,
+      });
     });
     kit('GET', kitPaths.searchFiles, (ctx) => {
       const words = String(ctx.query.query_words ?? '');
       const category = ctx.query.file_type_category;
-      const hits = m.folders.filter((f) => (!words || f.name.includes(words)) && (!category || category === 'folder'));
+      const hits = m.folders.filter(
+        (f) => (!words || f.name.includes(words)) && (!category || category === 'folder'),
+      );
       const pageNumber = numberOf(ctx.query.page_number, 1);
       return ok({
-        items: page(hits, 20, pageNumber).map((f) => ({ id: f.id, name: f.name, type: f.type, path: f.path, space: f.space })),
+        items: page(hits, 20, pageNumber).map((f) => ({
+          id: f.id,
+          name: f.name,
+          type: f.type,
+          path: f.path,
+          space: f.space,
+        })),
         page_number: pageNumber,
         total: hits.length,
       });
@@ -245,7 +321,9 @@ export class KitRoutes {
     kit('POST', kitPaths.syncedStatus, () => ok({ synced_spaces: [...m.syncedSpaces] }));
     // The push socket is named for the host the page asked, so the page connects to its own origin.
     for (const prefix of ['', '/api_v2']) {
-      kit('GET', `${prefix}${kitPaths.aliveLink}`, (ctx) => ok({ websocket_host: `ws://${ctx.authority}${MESSAGE_PUSH_PREFIX}`, ...m.aliveLinks }));
+      kit('GET', `${prefix}${kitPaths.aliveLink}`, (ctx) =>
+        ok({ websocket_host: `ws://${ctx.authority}${MESSAGE_PUSH_PREFIX}`, ...m.aliveLinks }),
+      );
     }
     kit('GET', kitPaths.unreadMessageCount, () => ok({ data: m.unreadMessages }));
     kit('POST', kitPaths.feedbackSubmit, (ctx) => {
@@ -255,7 +333,10 @@ export class KitRoutes {
       return ok({});
     });
     // The download dialog's QR picture, loaded without credentials: a picture of its text's length.
-    s.route('GET', kitPaths.qrCode, (ctx) => ({ body: qrPicture(String(ctx.query.text ?? ''), numberOf(ctx.query.size, 4)), headers: { 'Content-Type': 'image/svg+xml' } }));
+    s.route('GET', kitPaths.qrCode, (ctx) => ({
+      body: qrPicture(String(ctx.query.text ?? ''), numberOf(ctx.query.size, 4)),
+      headers: { 'Content-Type': 'image/svg+xml' },
+    }));
     kit('GET', kitPaths.contacts, (ctx) => {
       const self = ctx.query.exclude_self === '1' ? this.rest.model.user.id : undefined;
       const groups = m.contactGroups.map((g) => ({
@@ -270,7 +351,8 @@ export class KitRoutes {
       const department = id === 0 ? m.rootDepartment : this.departmentById(id);
       if (!department) return refused('部门不存在');
       const children = this.childrenOf(department.id).map((d) => this.departmentNode(d));
-      const users = ctx.query.show_user === 'true' ? m.users.filter((u) => u.department_id === department.id) : undefined;
+      const users =
+        ctx.query.show_user === 'true' ? m.users.filter((u) => u.department_id === department.id) : undefined;
       return ok({ data: [{ ...department, children, ...(users ? { users } : {}) }] });
     });
 
@@ -281,16 +363,27 @@ export class KitRoutes {
       // Favourites are type 1; a channel narrows nothing here.
       return ok({ data: this.libraryRows(m.libraries, b) });
     });
-    withToken('POST', kitPaths.searchLibraries, (ctx) => ok({ data: this.libraryRows(m.libraries, body(ctx)) }));
-    withToken('POST', kitPaths.listLibraries, (ctx) => ok({ data: this.libraryRows(m.libraries, body(ctx)) }));
-    withToken('GET', kitPaths.adminLibraryList, (ctx) => ok({ data: this.libraryRows(m.libraries, ctx.query) }));
+    withToken('POST', kitPaths.searchLibraries, (ctx) =>
+      ok({ data: this.libraryRows(m.libraries, body(ctx)) }),
+    );
+    withToken('POST', kitPaths.listLibraries, (ctx) =>
+      ok({ data: this.libraryRows(m.libraries, body(ctx)) }),
+    );
+    withToken('GET', kitPaths.adminLibraryList, (ctx) =>
+      ok({ data: this.libraryRows(m.libraries, ctx.query) }),
+    );
     withToken('POST', kitPaths.documentTree, (ctx) => {
       const b = body(ctx);
       const library = numberOf(b.library_id, -1);
       const parent = numberOf(b.document_id, 0);
       const nodes = m.documents
         .filter((d) => d.library_id === library && d.parent_id === parent)
-        .map((d) => ({ id: d.id, name: d.name, has_permission: d.has_permission, item_count: m.documents.filter((c) => c.parent_id === d.id).length }));
+        .map((d) => ({
+          id: d.id,
+          name: d.name,
+          has_permission: d.has_permission,
+          item_count: m.documents.filter((c) => c.parent_id === d.id).length,
+        }));
       return ok({ data: nodes });
     });
     withToken('POST', kitPaths.libraryInfo, (ctx) => {
@@ -300,18 +393,31 @@ export class KitRoutes {
     });
     withToken('POST', kitPaths.lorebinSearchFiles, (ctx) => {
       const b = body(ctx);
-      const rows = m.books.filter((x) => x.library_id === numberOf(b.library_id, -1) && (!b.document_id || x.document_id === Number(b.document_id)));
-      return ok({ data: { books: page(rows, numberOf(b.page_size, 20), numberOf(b.page_number, 1)), total: rows.length } });
+      const rows = m.books.filter(
+        (x) =>
+          x.library_id === numberOf(b.library_id, -1) &&
+          (!b.document_id || x.document_id === Number(b.document_id)),
+      );
+      return ok({
+        data: {
+          books: page(rows, numberOf(b.page_size, 20), numberOf(b.page_number, 1)),
+          total: rows.length,
+        },
+      });
     });
     withToken('POST', kitPaths.searchLibrary, (ctx) => {
       const b = body(ctx);
       const words = String(b.search_key_word ?? '');
       const rows = m.books.filter((x) => !words || x.name.includes(words));
-      const hits = page(rows, numberOf(b.page_size, 20), numberOf(b.page_index, 1)).map(({ id, ...rest }) => ({ item_id: id, ...rest }));
+      const hits = page(rows, numberOf(b.page_size, 20), numberOf(b.page_index, 1)).map(
+        ({ id, ...rest }) => ({ item_id: id, ...rest }),
+      );
       return ok({ data: { library_search_result_list: hits, total_count: rows.length } });
     });
     withToken('GET', kitPaths.gptDataList, () => ok({ data: m.gptData.map((d) => ({ ...d })) }));
-    kit('GET', kitPaths.personalLibrary, () => ok({ data_list: m.libraries.filter((l) => l.type === 3).map((l) => ({ ...l })) }));
+    kit('GET', kitPaths.personalLibrary, () =>
+      ok({ data_list: m.libraries.filter((l) => l.type === 3).map((l) => ({ ...l })) }),
+    );
     kit('POST', kitPaths.enterpriseSettingsUpdate, (ctx) => {
       if (ctx.query.scenario !== 'management') return refused('缺少场景');
       Object.assign(m.enterpriseSettings, body(ctx));
@@ -324,7 +430,9 @@ export class KitRoutes {
     kit('GET', kitPaths.quickLoginLogout, () => ok({}));
     // The addresses in the data are the page's own origin, whichever name the page reached the stand-in by.
     kit('GET', kitPaths.consoleUser, (ctx) => {
-      const origin = ctx.headers.host ? `${s.url.startsWith('https:') ? 'https' : 'http'}://${ctx.headers.host}` : s.url;
+      const origin = ctx.headers.host
+        ? `${s.url.startsWith('https:') ? 'https' : 'http'}://${ctx.headers.host}`
+        : s.url;
       return ok({ data: consoleUserData(this.rest.model, m, origin, ctx.query) });
     });
     return this;

@@ -71,7 +71,10 @@ export class LoginRoutes {
 
   /** Decrypts RSA PKCS #1 v1.5 by hand: Node no longer strips that padding when decrypting. */
   decrypt(base64: string): string {
-    const block = crypto.privateDecrypt({ key: this.keys.privateKey, padding: crypto.constants.RSA_NO_PADDING }, Buffer.from(base64, 'base64'));
+    const block = crypto.privateDecrypt(
+      { key: this.keys.privateKey, padding: crypto.constants.RSA_NO_PADDING },
+      Buffer.from(base64, 'base64'),
+    );
     if (block[0] !== 0 || block[1] !== 2) throw new Error('not a PKCS #1 v1.5 encryption block');
     const end = block.indexOf(0, 2);
     if (end < 10) throw new Error('the padding of the encryption block is broken');
@@ -83,11 +86,27 @@ export class LoginRoutes {
   }
 
   private body(ctx: RouteContext): Record<string, unknown> {
-    return typeof ctx.json === 'object' && ctx.json !== null && !Array.isArray(ctx.json) ? (ctx.json as Record<string, unknown>) : {};
+    return typeof ctx.json === 'object' && ctx.json !== null && !Array.isArray(ctx.json)
+      ? (ctx.json as Record<string, unknown>)
+      : {};
   }
 
-  private log(ctx: RouteContext, body: Record<string, unknown>, accepted: boolean, reason?: string, secure?: Record<string, unknown>): void {
-    this.calls.push({ path: ctx.path, query: ctx.query, headers: ctx.headers, body, accepted, ...(reason ? { reason } : {}), ...(secure ? { secure } : {}) });
+  private log(
+    ctx: RouteContext,
+    body: Record<string, unknown>,
+    accepted: boolean,
+    reason?: string,
+    secure?: Record<string, unknown>,
+  ): void {
+    this.calls.push({
+      path: ctx.path,
+      query: ctx.query,
+      headers: ctx.headers,
+      body,
+      accepted,
+      ...(reason ? { reason } : {}),
+      ...(secure ? { secure } : {}),
+    });
   }
 
   private verify(ctx: RouteContext): Answer {
@@ -99,7 +118,9 @@ export class LoginRoutes {
       this.log(ctx, body, false, 'captcha_verify_param is not JSON');
       return refuse('captcha_verify_param is not JSON');
     }
-    const expected = md5(`sceneId=${String(param.sceneId)}&certifyId=${String(param.certifyId)}&ts=${String(body.ts)}&security=${LOGIN_SIGNING.captchaSigningKey}`);
+    const expected = md5(
+      `sceneId=${String(param.sceneId)}&certifyId=${String(param.certifyId)}&ts=${String(body.ts)}&security=${LOGIN_SIGNING.captchaSigningKey}`,
+    );
     if (body.signature !== expected || body.region !== 'cn') {
       this.log(ctx, body, false, 'bad signature');
       return { json: { success: true, data: { verify_result: false } } };
@@ -113,9 +134,17 @@ export class LoginRoutes {
   private sms(ctx: RouteContext): Answer {
     const body = this.body(ctx);
     const phone = String(body.phone ?? '');
-    const expected = md5(`appId=${LOGIN_SIGNING.smsAppId}&ts=${String(body.ts)}&phone=${phone}&type=register`);
+    const expected = md5(
+      `appId=${LOGIN_SIGNING.smsAppId}&ts=${String(body.ts)}&phone=${phone}&type=register`,
+    );
     const problem =
-      body['register-sign'] !== expected ? 'bad signature' : !this.requestIds.delete(String(body.request_id)) ? 'unknown request_id' : body.type !== 'register' ? 'bad type' : undefined;
+      body['register-sign'] !== expected
+        ? 'bad signature'
+        : !this.requestIds.delete(String(body.request_id))
+          ? 'unknown request_id'
+          : body.type !== 'register'
+            ? 'bad type'
+            : undefined;
     if (problem) {
       this.log(ctx, body, false, problem);
       return refuse(problem);
@@ -144,7 +173,9 @@ export class LoginRoutes {
       return refuse('secure_zone cannot be read');
     }
     const phone = String(secure.phone ?? '');
-    const expected = md5(`appId=${LOGIN_SIGNING.signupAppId}&ts=${String(body.ts)}&phone=${phone}&type=quick_login`);
+    const expected = md5(
+      `appId=${LOGIN_SIGNING.signupAppId}&ts=${String(body.ts)}&phone=${phone}&type=quick_login`,
+    );
     const problem =
       body['register-sign'] !== expected
         ? 'bad signature'

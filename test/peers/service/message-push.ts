@@ -53,12 +53,20 @@ export class PushConnection {
   }
 
   async waitForFrames(count: number, timeoutMs = 5000): Promise<string[]> {
-    await waitUntil(() => this.frames.length >= count, timeoutMs, () => `stand-in push: waited in vain for ${count} frame(s), have ${this.frames.length}`);
+    await waitUntil(
+      () => this.frames.length >= count,
+      timeoutMs,
+      () => `stand-in push: waited in vain for ${count} frame(s), have ${this.frames.length}`,
+    );
     return this.frames;
   }
 
   async waitForClose(timeoutMs = 5000): Promise<void> {
-    await waitUntil(() => this.closed !== undefined, timeoutMs, () => 'stand-in push: the connection stayed open');
+    await waitUntil(
+      () => this.closed !== undefined,
+      timeoutMs,
+      () => 'stand-in push: the connection stayed open',
+    );
   }
 }
 
@@ -108,12 +116,20 @@ export class MessagePushStandIn {
   }
 
   async waitForConnections(count: number, timeoutMs = 5000): Promise<PushConnection> {
-    await waitUntil(() => this.connections.length >= count, timeoutMs, () => `stand-in push: waited in vain for ${count} connection(s), have ${this.connections.length}`);
+    await waitUntil(
+      () => this.connections.length >= count,
+      timeoutMs,
+      () => `stand-in push: waited in vain for ${count} connection(s), have ${this.connections.length}`,
+    );
     return this.connections[count - 1]!;
   }
 
   async waitForUpgrades(count: number, timeoutMs = 5000): Promise<void> {
-    await waitUntil(() => this.upgradeRequests >= count, timeoutMs, () => `stand-in push: waited in vain for ${count} upgrade(s), have ${this.upgradeRequests}`);
+    await waitUntil(
+      () => this.upgradeRequests >= count,
+      timeoutMs,
+      () => `stand-in push: waited in vain for ${count} upgrade(s), have ${this.upgradeRequests}`,
+    );
   }
 
   /** Forgets what was recorded and scripted (open connections stay open). */
@@ -139,7 +155,11 @@ export class MessagePushStandIn {
       const connection = new PushConnection(ws, req);
       this.connections.push(connection);
       ws.on('message', (data) => {
-        connection.frames.push(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8'));
+        connection.frames.push(
+          Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data as Buffer).toString('utf8'),
+        );
       });
       ws.on('close', (code) => {
         connection.closed = { code };

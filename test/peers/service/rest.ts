@@ -298,7 +298,9 @@ export class RestApi {
    * cookie of the sign-in form.
    */
   kitUser(ctx: Pick<RouteContext, 'headers'>): ServiceUser | undefined {
-    return this.userOf(ctx.headers['auth-token']) ?? this.userOf(cookieOf(ctx.headers.cookie, SESSION_COOKIE));
+    return (
+      this.userOf(ctx.headers['auth-token']) ?? this.userOf(cookieOf(ctx.headers.cookie, SESSION_COOKIE))
+    );
   }
 
   private authed(handler: (ctx: RouteContext) => Answer): (ctx: RouteContext) => Answer {
@@ -337,11 +339,16 @@ export class RestApi {
     s.route('POST', '/brellow/main_page/data', (ctx) => {
       const user = this.kitUser(ctx) ?? (m.requireAuth ? undefined : m.user);
       if (!user) {
-        if (ctx.headers['auth-token'] !== undefined) return this.gate(ctx) ?? refusal(401, 'invalid_auth_token');
+        if (ctx.headers['auth-token'] !== undefined)
+          return this.gate(ctx) ?? refusal(401, 'invalid_auth_token');
         return EXPIRED_LOGIN;
       }
       return ok({
-        data: { current_user: { ...user }, current_enterprise: { ...m.enterprise }, common_data: { ...m.commonData } },
+        data: {
+          current_user: { ...user },
+          current_enterprise: { ...m.enterprise },
+          common_data: { ...m.commonData },
+        },
       });
     });
 

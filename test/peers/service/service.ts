@@ -242,7 +242,11 @@ export class StandInService {
   /** The CORS headers of an answer to a page of `origin`: none for an origin that is not the service's. */
   private corsHeaders(origin: string | undefined): Record<string, string> {
     if (!origin || !this.origins.includes(origin)) return {};
-    return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' };
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Credentials': 'true',
+      Vary: 'Origin',
+    };
   }
 
   // ---- serving ---------------------------------------------------------------------------------------

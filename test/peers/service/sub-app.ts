@@ -26,8 +26,14 @@ const SCRIPT = `(function () {
 })();`;
 
 export function installSubApp(service: StandInService): void {
-  service.route('GET', subAppPaths.page, () => ({ body: PAGE, headers: { 'Content-Type': 'text/html; charset=utf-8' } }));
-  service.route('GET', subAppPaths.script, () => ({ body: SCRIPT, headers: { 'Content-Type': 'text/javascript; charset=utf-8' } }));
+  service.route('GET', subAppPaths.page, () => ({
+    body: PAGE,
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+  }));
+  service.route('GET', subAppPaths.script, () => ({
+    body: SCRIPT,
+    headers: { 'Content-Type': 'text/javascript; charset=utf-8' },
+  }));
   service.route('GET', subAppPaths.ran, () => ({ json: { success: true } }));
   service.route('GET', subAppPaths.probe, () => ({ json: { success: true } }));
 }

@@ -8,7 +8,12 @@ import { FakeClock } from '../../../platform/testing/fake-clock';
 import { installComponentPackage, readInstalledVersion } from '../component-installer';
 import { DigestCache, verifyResources } from '../component-resources';
 import { HelperBridge } from '../helper-bridge';
-import { LoopbackManager, loopbackSupported, runMaintenanceCheck, type LoopbackDependencies } from '../loopback-manager';
+import {
+  LoopbackManager,
+  loopbackSupported,
+  runMaintenanceCheck,
+  type LoopbackDependencies,
+} from '../loopback-manager';
 
 export interface StandInManagerKit {
   clock: FakeClock;

@@ -12,12 +12,25 @@ type UserConfig = Parameters<typeof CorlaLayout>[0]['userConfig'];
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export function ConsolePage({ names, identity, admin, plan, deployment, projectSource, ...callbacks }: Record<string, unknown> & { names: string[] }) {
+export function ConsolePage({
+  names,
+  identity,
+  admin,
+  plan,
+  deployment,
+  projectSource,
+  ...callbacks
+}: Record<string, unknown> & { names: string[] }) {
   const [userConfig, setUserConfig] = useState<UserConfig>({ config: {} });
   const [failure, setFailure] = useState('');
 
   useEffect(() => {
-    const query = new URLSearchParams({ identity: text(identity), admin: text(admin), plan: text(plan), deployment: text(deployment) });
+    const query = new URLSearchParams({
+      identity: text(identity),
+      admin: text(admin),
+      plan: text(plan),
+      deployment: text(deployment),
+    });
     let current = true;
     fetch(`${CONSOLE_USER_PATH}?${query}`, { credentials: 'include' })
       .then((response) => response.json())

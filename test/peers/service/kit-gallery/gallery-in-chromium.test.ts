@@ -22,7 +22,11 @@ describeWithChromium('the kit gallery in Chromium', () => {
     };
     await buildKitGallery({ outDir: folder });
     standIn = await startStandIn({ kitGallery: { dir: folder } });
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: runningAsRoot() ? ['--no-sandbox'] : [] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: runningAsRoot() ? ['--no-sandbox'] : [],
+    });
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
@@ -43,7 +47,11 @@ describeWithChromium('the kit gallery in Chromium', () => {
 
   const titles = (page: Page) => page.locator('.ant-tree-title').allTextContents();
   const switcherOf = (page: Page, title: string) =>
-    page.locator('.ant-tree-treenode', { has: page.locator('.ant-tree-title', { hasText: new RegExp(`^${title}$`) }) }).locator('.ant-tree-switcher');
+    page
+      .locator('.ant-tree-treenode', {
+        has: page.locator('.ant-tree-title', { hasText: new RegExp(`^${title}$`) }),
+      })
+      .locator('.ant-tree-switcher');
 
   it('the tree opens the root one level, expands a department once, lists both external enterprises', async () => {
     const page = await signedInPage();
@@ -53,7 +61,18 @@ describeWithChromium('the kit gallery in Chromium', () => {
     const host = encodeURIComponent(standIn.service.url);
     await page.goto(`${standIn.service.url}/kit-gallery/?component=DepartmentTree&host=${host}`);
     await expect.poll(() => titles(page)).toContain('Supplier Ltd.');
-    await expect.poll(() => titles(page)).toEqual(['Stand-in Enterprise', 'Sales', 'Engineering', 'Finance', '与我协作', '个人文件', 'Partner Co.', 'Supplier Ltd.']);
+    await expect
+      .poll(() => titles(page))
+      .toEqual([
+        'Stand-in Enterprise',
+        'Sales',
+        'Engineering',
+        'Finance',
+        '与我协作',
+        '个人文件',
+        'Partner Co.',
+        'Supplier Ltd.',
+      ]);
 
     await switcherOf(page, 'Engineering').click();
     await expect.poll(() => titles(page)).toContain('Platform');
@@ -61,7 +80,9 @@ describeWithChromium('the kit gallery in Chromium', () => {
     await expect.poll(() => titles(page)).not.toContain('Platform');
     await switcherOf(page, 'Engineering').click();
     await expect.poll(() => titles(page)).toContain('Desktop');
-    expect(standIn.service.requests('/departments/info').map((r) => r.json)).toEqual([{ department_id: 120 }]);
+    expect(standIn.service.requests('/departments/info').map((r) => r.json)).toEqual([
+      { department_id: 120 },
+    ]);
 
     await page.getByText('Platform', { exact: true }).click();
     const call = page.locator('#gallery-calls li[data-callback=onSelect]');
@@ -74,14 +95,21 @@ describeWithChromium('the kit gallery in Chromium', () => {
     // primary background, not the library's white on solid blue.
     const style = () =>
       page.evaluate(() => {
-        const title = [...document.querySelectorAll('.ant-tree-title')].find((t) => t.textContent === 'Platform');
+        const title = [...document.querySelectorAll('.ant-tree-title')].find(
+          (t) => t.textContent === 'Platform',
+        );
         const row = title?.closest('.ant-tree-treenode');
         if (!title || !row) return undefined;
-        return { height: row.getBoundingClientRect().height, size: getComputedStyle(title).fontSize, colour: getComputedStyle(title).color };
+        return {
+          height: row.getBoundingClientRect().height,
+          size: getComputedStyle(title).fontSize,
+          colour: getComputedStyle(title).color,
+        };
       });
     await expect.poll(style).toMatchObject({ height: 32, size: '12px' });
     expect((await style())?.colour).not.toBe('rgb(255, 255, 255)');
-    if (process.env.NIMBREL_KIT_GALLERY_SHOT) await page.screenshot({ path: process.env.NIMBREL_KIT_GALLERY_SHOT });
+    if (process.env.NIMBREL_KIT_GALLERY_SHOT)
+      await page.screenshot({ path: process.env.NIMBREL_KIT_GALLERY_SHOT });
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -42,7 +42,8 @@ export function summarise(value: unknown, depth = 0, seen = new WeakSet<object>(
   if (seen.has(value) || depth > 4) return '…';
   seen.add(value);
   if (Array.isArray(value)) return value.map((v) => summarise(v, depth + 1, seen));
-  if ('$$typeof' in value || value instanceof Event || (typeof Node !== 'undefined' && value instanceof Node)) return undefined;
+  if ('$$typeof' in value || value instanceof Event || (typeof Node !== 'undefined' && value instanceof Node))
+    return undefined;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     if (key.startsWith('_') || key === 'nativeEvent' || key === 'parent') continue;
@@ -60,14 +61,16 @@ const entry = Object.hasOwn(GALLERY_ENTRIES, name) ? GALLERY_ENTRIES[name] : und
 const list = document.createElement('ol');
 list.id = 'gallery-calls';
 
-const record = (callback: string) => (...args: unknown[]) => {
-  const call: GalleryCall = { callback, args: args.map((a) => summarise(a)) };
-  window.galleryCalls.push(call);
-  const item = document.createElement('li');
-  item.dataset.callback = callback;
-  item.textContent = JSON.stringify(call.args);
-  list.append(item);
-};
+const record =
+  (callback: string) =>
+  (...args: unknown[]) => {
+    const call: GalleryCall = { callback, args: args.map((a) => summarise(a)) };
+    window.galleryCalls.push(call);
+    const item = document.createElement('li');
+    item.dataset.callback = callback;
+    item.textContent = JSON.stringify(call.args);
+    list.append(item);
+  };
 
 const root = document.getElementById('root')!;
 if (!entry) {

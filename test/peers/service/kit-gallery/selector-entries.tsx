@@ -26,7 +26,10 @@ function HandedBackRadioPicker(props: Record<string, any>) {
   );
 }
 
-const dialog = (render: (props: Record<string, any>) => ReactNode): GalleryEntry => ({ callbacks: ['onOk', 'onCancel'], render });
+const dialog = (render: (props: Record<string, any>) => ReactNode): GalleryEntry => ({
+  callbacks: ['onOk', 'onCancel'],
+  render,
+});
 
 export const SELECTOR_GALLERY_ENTRIES: Readonly<Record<string, GalleryEntry>> = {
   ContactSelectorModal: dialog((props) => <ContactSelectorModal {...props} />),
