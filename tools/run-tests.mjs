@@ -9,6 +9,8 @@ const tallyFile = '.test-tally.json';
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  // The house layout: a file Prettier would rewrite fails the run, so `npm run format` never has work to do.
+  ['lint: layout', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']],
   // No circle of imports between the files of main/, common/, bridge/ and pages/, types included.
   [
     'lint: import cycles',
