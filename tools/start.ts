@@ -5,7 +5,10 @@
 //
 //   npm start [-- <launch arguments>]
 //
-// Settings (environment):
+// Settings (environment). Every NIMBREL_ variable the tree reads is named here; a test holds the list to
+// the code.
+//
+// The client:
 //   NIMBREL_CHROMIUM=<path>     the browser to drive (otherwise "chromium" on the search path)
 //   NIMBREL_APP_DATA=<folder>   application-data folder (the user-data folder is "<folder>/Nimbrel")
 //   NIMBREL_HEADLESS=1          headless pages even with a display
@@ -14,9 +17,40 @@
 //   NIMBREL_EXIT_AFTER_READY=1  end once start-up has finished (benchmarks)
 //   NIMBREL_CONSOLE_DEBUG=1     print debug lines too (the console shows info and above; debug
 //                               lines are never written to the log files)
+//   NIMBREL_SHELL_DEBUG=1       the Chromium shell's own debug lines on the console as well
 //   NIMBREL_LAUNCH_COMMAND=...  the command named in the headless notice (set by the demo)
 //   NIMBREL_RESOURCE_ROOT=<dir> from source only: the folder whose "externals" the client uses in place
 //                               of the tree's own (the demo's, with its stand-in native programs)
+//   NIMBREL_WRITE_CODE_CACHE=1  the built start writes its code caches when it ends (the build does)
+//   NIMBREL_RECORDING_AUDIO_WARM=0   on Windows, no audio warm-up of the recording host at start-up
+//   NIMBREL_RECORDING_RETAIN_HOST=0  on Windows, the idle recording host is not kept for the next one
+//   NIMBREL_AUDIO_OPENAPI_ENV=<name>  the speech service's environment, "production" (default) or
+//                               "test", as the configuration's "audioOpenApi" lists them
+//   NIMBREL_AUDIO_OPENAPI_HOST, NIMBREL_AUDIO_OPENAPI_APP_ID, NIMBREL_AUDIO_OPENAPI_SECRET
+//                               from source only: the speech service's address and credential in
+//                               place of the configuration's (a packaged build ignores them)
+// Passed by the client to the programs it starts, never read from the person's environment:
+//   NIMBREL_LOCAL_EDIT_PATH     on Windows, the file PowerShell opens for editing
+//   NIMBREL_FAST_MIGRATION_TOOL on Windows, the migration tool whose signature PowerShell checks
+//
+// The demo (npm run demo) and the stand-ins:
+//   NIMBREL_DEMO_PORT=<port>    the stand-in service's port (17380)
+//   NIMBREL_DEMO_RESOURCES=<dir>  set by the demo: where it writes its stand-in externals layout
+//   NIMBREL_STAND_IN_PORT=<port>  the stand-in service run by hand (test/peers/service/main.ts)
+//   NIMBREL_STAND_IN_STATE=<file> the file that keeps the stand-in service's sign-ins between runs;
+//                               for the audio-route helper stand-in, the folder of its scenario
+//   NIMBREL_STAND_IN_CLICK_DOWNLOAD=1  the web app's home page presses its download button itself
+//   NIMBREL_STAND_IN_SCRIPTED_USER=1   the web app's pages take presses from a test over HTTP
+//   NIMBREL_STAND_IN_ROLE=<role>  set by its launchers: the audio-route helper stand-in's role
+//
+// The tests:
+//   NIMBREL_E2E_REQUIRED=1      a missing Chromium, Xvfb or real proxy fails the tests that need it
+//                               instead of skipping them (CI sets it)
+//   NIMBREL_TEST_TALLY=<file>   set by npm test: where the test reporter writes its count
+//   NIMBREL_ELECTRON_CONTRACT=1 the shell contract also runs inside the desktop shell's binary
+//   NIMBREL_CONTRACT_PROBE=...  set by that run: which case the desktop shell's script probes
+//   NIMBREL_KIT_GALLERY_SHOT=<png>, NIMBREL_KIT_CONSOLE_SHOT=<png>  pictures of the kit gallery
+//   NIMBREL_KIT_GALLERY_SHOTS=<dir>, NIMBREL_KIT_SELECTOR_SHOTS=<dir>  folders for more of them
 //
 // Without a display the windows run headless, which one line says; `xvfb-run -a npm start` (Debian:
 // apt-get install xvfb) gives them a display of their own. The log files are in "<user data>/logs";

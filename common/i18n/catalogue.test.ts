@@ -39,9 +39,9 @@ describe('catalogue layout', () => {
     ['setting', 89],
     ['meetingUpload', 58],
     ['recording', 215],
-    ['transform', 89],
+    ['transform', 91],
     ['localEditor', 38],
-    ['fastMigration', 25],
+    ['fastMigration', 26],
   ])('%s holds %d texts in every language', (namespace, count) => {
     for (const language of SUPPORTED_LANGUAGES) {
       expect(leavesOf(fileOf(language, namespace)), `${language}/${namespace}.json`).toHaveLength(count);

@@ -399,6 +399,25 @@ describe('FastMigration', () => {
     },
   );
 
+  it.each([
+    ['Debian', 'ID=debian\n', 'gnome-terminal'],
+    ['Kylin', 'ID=kylin\n', 'mate-terminal'],
+    ['UOS', 'ID=uos\n', 'deepin-terminal'],
+  ])(
+    'on %s without %s the start names that terminal and starts nothing',
+    async (_name, osRelease, terminal) => {
+      const missing = path.join(os.tmpdir(), 'nimbrel-not-installed', terminal);
+      const rig = makeRig({ osRelease, migration: { launchers: { [terminal]: missing } } });
+      await prepared(rig);
+      expect(await ask(rig.page, fm.run)).toEqual({
+        success: false,
+        message: `Failed to start the migration program: the terminal ${terminal} is not installed. Install it and try again.`,
+      });
+      expect(rig.launchers.launches()).toEqual([]);
+      expect(rig.logger.has(`the terminal ${terminal} is not installed (${missing})`, 'error')).toBe(true);
+    },
+  );
+
   it('a terminal planted in the search path never runs: the terminal is taken from /usr/bin', async () => {
     const rig = makeRig({ pathFirst: (folder) => folder, migration: { launchers: {} } });
     await prepared(rig);

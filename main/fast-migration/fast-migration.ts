@@ -42,7 +42,18 @@ export const LINUX_TERMINAL_PATHS: Readonly<
   'gnome-terminal': '/usr/bin/gnome-terminal',
 };
 
-export type FastMigrationTextKey = 'selectFolderTitle' | 'runningWarning' | 'downloadError' | 'runError';
+export type FastMigrationTextKey =
+  'selectFolderTitle' | 'runningWarning' | 'downloadError' | 'runError' | 'terminalMissing';
+
+/** The terminal the tool is opened in is not installed: the person is told which one to install. */
+export class TerminalMissingError extends Error {
+  constructor(
+    readonly terminal: string,
+    readonly program: string,
+  ) {
+    super(`[FastMigration] the terminal ${terminal} is not installed (${program})`);
+  }
+}
 /** The programs that open the tool for the user, by the name they are known by. */
 export type LauncherName = 'open' | 'mate-terminal' | 'deepin-terminal' | 'gnome-terminal';
 
@@ -80,7 +91,7 @@ export interface FastMigrationEngine {
 
 export interface FastMigrationOptions {
   logger?: Logger;
-  translate?: (key: FastMigrationTextKey) => string;
+  translate?: (key: FastMigrationTextKey, values?: Record<string, string>) => string;
   /** Runs the system programs (tasklist, pgrep, PowerShell, codesign, spctl). */
   run?: CommandRunner;
   /** Where the programs that open the tool are; the system's own by default. */
@@ -111,7 +122,7 @@ export class FastMigration implements FastMigrationContract {
   readonly toolPath: string;
   runPending = false;
 
-  private readonly translate: (key: FastMigrationTextKey) => string;
+  private readonly translate: (key: FastMigrationTextKey, values?: Record<string, string>) => string;
   private readonly run: CommandRunner;
   private readonly launchers: Partial<Record<LauncherName, string>>;
   private readonly osReleasePath: string;
@@ -128,7 +139,8 @@ export class FastMigration implements FastMigrationContract {
     options: FastMigrationOptions = {},
   ) {
     this.logger = options.logger ?? createLogger(LogId.FAST_MIGRATION);
-    this.translate = options.translate ?? ((key) => String(mainI18n.t(`fastMigration:${key}`)));
+    this.translate =
+      options.translate ?? ((key, values) => String(mainI18n.t(`fastMigration:${key}`, values ?? {})));
     this.run = options.run ?? runCommand;
     this.launchers = options.launchers ?? {};
     this.osReleasePath = options.osReleasePath ?? OS_RELEASE_PATH;
@@ -406,10 +418,14 @@ export class FastMigration implements FastMigrationContract {
         await fs.promises.chmod(tool, 0o755);
         const osRelease = await fs.promises.readFile(this.osReleasePath, 'utf8').catch(() => '');
         const terminal = linuxTerminalFor(osRelease);
-        return {
-          command: this.launchers[terminal.name] ?? LINUX_TERMINAL_PATHS[terminal.name],
-          args: terminal.args(tool),
-        };
+        const command = this.launchers[terminal.name] ?? LINUX_TERMINAL_PATHS[terminal.name];
+        // Checked before the start, so the answer can name what to install rather than "try again".
+        const runnable = await fs.promises.access(command, fs.constants.X_OK).then(
+          () => true,
+          () => false,
+        );
+        if (!runnable) throw new TerminalMissingError(terminal.name, command);
+        return { command, args: terminal.args(tool) };
       }
       default:
         throw new Error(`Unsupported platform: ${this.platform}`);
@@ -437,6 +453,8 @@ export class FastMigration implements FastMigrationContract {
       return { success: true };
     } catch (error) {
       this.logger.error('[FastMigration] run failed:', messageOf(error));
+      if (error instanceof TerminalMissingError)
+        return { success: false, message: this.translate('terminalMissing', { terminal: error.terminal }) };
       return { success: false, message: this.translate('runError') };
     } finally {
       this.runPending = false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { composeMessage } from '../logging/line-format';
-import { createDegradedNodeAddon } from './degraded';
+import { createTransferEngineStandIn } from '../../test/peers/transfer-engine';
+import { createDegradedNodeAddon, isDegradedTransferManager } from './degraded';
 import type { AddonLogger, Drive } from './types';
 
 function setup(reason = 'cannot open shared object file') {
@@ -86,5 +87,19 @@ describe('the degraded add-on', () => {
     expect(lines.at(-1)!.text).toContain('TransferManager.downloadShareFile');
     expect(lines.at(-1)!.text).toContain('b1');
     expect(lines.at(-1)!.text).not.toContain('pw-4711');
+  });
+
+  it('tells its engines from a working one, so a transfer can be refused at once', () => {
+    const { addon } = setup();
+    const standBy = new addon.TransferManager('https://api.test', '', '/u/1transform.s3db', 'normal');
+    const working = new (createTransferEngineStandIn({ autoReport: false }).TransferManager)(
+      'https://api.test',
+      '',
+      '/u/1transform.s3db',
+      'normal',
+    );
+    expect(isDegradedTransferManager(standBy)).toBe(true);
+    expect(isDegradedTransferManager(working)).toBe(false);
+    expect(isDegradedTransferManager(undefined)).toBe(false);
   });
 });

@@ -15,6 +15,14 @@ import type {
 
 export const ADDON_UNAVAILABLE_MESSAGE = 'Node addon is unavailable';
 
+/** Every stand-by engine made in this process: a transfer asked of one is refused at once. */
+const degradedEngines = new WeakSet<object>();
+
+/** Whether the engine is the stand-by, which moves nothing (no add-on on this system). */
+export function isDegradedTransferManager(engine: unknown): boolean {
+  return typeof engine === 'object' && engine !== null && degradedEngines.has(engine);
+}
+
 export function skippedMessage(operation: string, reason: string): string {
   return reason
     ? `[NodeAddon] ${operation} skipped because native addon is unavailable: ${reason}`
@@ -39,6 +47,7 @@ export function createDegradedNodeAddon(reason: () => string, logger: AddonLogge
     constructor(apiHostUrl: string, _proxyRule: string, dbPath: string, scenario: TransferScenario) {
       // The proxy rule may carry the proxy's password: it stays out of the log.
       warn('TransferManager.constructor', [apiHostUrl, dbPath, scenario]);
+      degradedEngines.add(this);
     }
     registerTaskStatusUpdatedCallback(): void {}
     registerTaskProgressUpdatedCallback(): void {}

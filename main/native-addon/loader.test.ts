@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTransferEngineStandIn } from '../../test/peers/transfer-engine';
 import { composeMessage } from '../logging/line-format';
 import {
+  ADDON_MISSING_ALERT,
   ADDON_RUNTIME_MISSING_ALERT,
   ADDON_UNAVAILABLE_ALERT,
   NodeAddonLoader,
@@ -179,12 +180,16 @@ describe('loading once', () => {
       ],
     ]);
 
+    // A restart brings no add-on file: the alert names what is missing and what goes without it.
     const notices = noticeManager();
     await loader.showNodeAddonUnavailableAlertIfNeeded(notices);
-    expect(notices.shown).toEqual([{ ...ADDON_UNAVAILABLE_ALERT }]);
+    expect(notices.shown).toEqual([{ ...ADDON_MISSING_ALERT }]);
+    expect(notices.shown[0]!.content).toContain('node_addon.node');
+    expect(notices.shown[0]!.content).toMatch(/上传.*下载/);
+    expect(`${notices.shown[0]!.title} ${notices.shown[0]!.content}`).not.toContain('重启');
   });
 
-  it('falls back when the process cannot load the file as a native module', () => {
+  it('falls back when the process cannot load the file as a native module', async () => {
     const { resources, addonPath } = posixResources();
     fs.mkdirSync(path.dirname(addonPath));
     fs.writeFileSync(addonPath, 'this is not a shared library');
@@ -201,6 +206,10 @@ describe('loading once', () => {
       '[NodeAddon] failed to load native module from %s',
       '[NodeAddon] load failed, fallback to degraded runtime',
     ]);
+    // A file that is there but broken is the installation's fault, which the general alert covers.
+    const notices = noticeManager();
+    await loader.showNodeAddonUnavailableAlertIfNeeded(notices);
+    expect(notices.shown).toEqual([{ ...ADDON_UNAVAILABLE_ALERT }]);
   });
 
   it('treats a module without the add-on contract as a failed load', () => {

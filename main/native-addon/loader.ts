@@ -49,6 +49,16 @@ export const ADDON_UNAVAILABLE_ALERT = Object.freeze({
   type: 'warning' as const,
 });
 
+// No add-on file at all: a restart cannot bring one, so the alert says what is missing and what
+// the client does without it.
+export const ADDON_MISSING_ALERT = Object.freeze({
+  windowId: 'node_addon_missing',
+  title: '传输组件未安装',
+  content:
+    '此系统上没有客户端的传输组件（node_addon.node），因此无法上传、下载、本地编辑或预览文件；其他功能可正常使用。',
+  type: 'warning' as const,
+});
+
 /** The folders of the resource layout the loader looks in. */
 export interface AddonResourceFolders {
   EXTERNAL_RESOURCES_PATH: string;
@@ -112,6 +122,8 @@ export class NodeAddonLoader {
   private addon: NodeAddon | undefined;
   private degradedRecorded = false;
   private failureReason = '';
+  /** No add-on file was found, as opposed to one that would not load. */
+  private addonMissing = false;
   private availability: NodeAddonAvailability = { ...AVAILABLE };
   private alertShown = false;
   private loggerInstance: AddonLogger | undefined;
@@ -170,7 +182,11 @@ export class NodeAddonLoader {
     const status = this.getNodeAddonAvailabilityStatus();
     if (status.available) return;
     this.alertShown = true;
-    const alert = status.suggestInstallWindowsRuntime ? ADDON_RUNTIME_MISSING_ALERT : ADDON_UNAVAILABLE_ALERT;
+    const alert = status.suggestInstallWindowsRuntime
+      ? ADDON_RUNTIME_MISSING_ALERT
+      : this.addonMissing
+        ? ADDON_MISSING_ALERT
+        : ADDON_UNAVAILABLE_ALERT;
     try {
       await noticeManager.alert({ ...alert });
     } catch (error) {
@@ -203,12 +219,14 @@ export class NodeAddonLoader {
       }
     }
     if (tried) this.recordFailure(lastError);
-    else
+    else {
+      this.addonMissing = !this.degradedRecorded;
       this.recordFailure(
         new Error(`[NodeAddon] node addon not found, checked: ${candidates.map((c) => `"${c}"`).join(', ')}`),
         // No add-on file at all is what a development tree has: the paths checked say everything.
         { expected: true },
       );
+    }
     return this.degraded();
   }
 

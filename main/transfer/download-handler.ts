@@ -7,6 +7,8 @@
 import path from 'node:path';
 import { Channels } from '../../common/ipc/channels';
 import type { Logger } from '../logging';
+import type { TransformTexts } from '../../common/transfer';
+import { isDegradedTransferManager } from '../native-addon/degraded';
 import type { TransferManager } from '../native-addon/types';
 import type { DownloadPathResult } from '../windows/types';
 import type { TransformEngine } from './engine';
@@ -24,6 +26,7 @@ export interface TransformDownloadOwner {
   readonly logger: Logger;
   readonly instance: TransferManager | undefined;
   readonly transformOption: TransformOption;
+  readonly texts: TransformTexts;
 }
 
 /** A page's request: an ordered list of values. */
@@ -176,6 +179,20 @@ export class TransformDownloadHandler {
     }
   }
 
+  /** Whether this system has no transfer engine: the stand-by in its place would move nothing. */
+  transfersUnavailable(): boolean {
+    return isDegradedTransferManager(this.transform.instance);
+  }
+
+  /** The toast of a transfer refused because this system has no transfer engine. */
+  showTransfersUnavailableToast(kind: 'download' | 'upload', name?: unknown): void {
+    const content =
+      kind === 'download'
+        ? this.transform.texts.t('transform:downloadUnavailable', { name: text(name) })
+        : this.transform.texts.t('transform:uploadUnavailable');
+    this.toCurrentTab({ type: 'error', content, duration: 0, showCloseButton: true });
+  }
+
   /** The failure toast of a download, as a download by link ends when it fails. */
   private showDownloadFailedToast(name: unknown): void {
     this.toCurrentTab(downloadFailedToast(text(name)));
@@ -215,6 +232,13 @@ export class TransformDownloadHandler {
     let started = false;
     try {
       this.logger.info(`[Transform] ${operation} start: ${startLine}`);
+      // Refused before any folder is asked for: nothing would ever arrive in it.
+      if (this.transfersUnavailable()) {
+        this.logger.warn('[Transform] %s refused: transfers are unavailable on this system', operation);
+        if (source === 'internal') throw new Error(`${operation}: transfers are unavailable on this system`);
+        this.showTransfersUnavailableToast('download', name);
+        return;
+      }
       const dir = await folder();
       if (!dir) {
         this.logger.warn(`[Transform] ${operation} skipped because downloadPath is empty`);

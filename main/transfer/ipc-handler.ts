@@ -196,6 +196,12 @@ export class TransformIPCHandler {
 
   /** A page uploads only what the person chose; the path it names is never taken on its word. */
   private async pageUpload(record: UploadRequest): Promise<void> {
+    const downloads = this.transform.downloadHandler;
+    if (downloads.transfersUnavailable()) {
+      this.logger.warn('[Transform][IPC] upload refused: transfers are unavailable on this system');
+      downloads.showTransfersUnavailableToast('upload');
+      return;
+    }
     if (!(await this.transform.chosenPaths.allows(record.path))) {
       this.logger.warn('[Transform][IPC] upload refused: the path was not chosen in this session');
       return;

@@ -197,6 +197,11 @@ export class Transform implements TransformContract {
         this.logger.warn('finishSelect skipped because selectedUploadPaths is empty');
         return;
       }
+      if (this.downloadHandler.transfersUnavailable()) {
+        this.logger.warn('[Transform] finishSelect refused: transfers are unavailable on this system');
+        this.downloadHandler.showTransfersUnavailableToast('upload');
+        return;
+      }
       if (folderId === 0 && groupId === 0) {
         this.logger.warn('finishSelect skipped because target is invalid: %o', target);
         return;

@@ -3,6 +3,7 @@
 // user's choice about hidden files inside the task's additional information.
 
 import type { Logger } from '../logging';
+import { isDegradedTransferManager } from '../native-addon/degraded';
 import type { TransferManager } from '../native-addon/types';
 import type { TransformEngine } from './engine';
 
@@ -218,6 +219,9 @@ export class TransformUploadHandler {
       this.logger.warn('[Transform] %s skipped: the transfer engine is not open', operation);
       return;
     }
+    // The stand-by would take the upload and never report on it: the caller learns at once instead.
+    if (isDegradedTransferManager(engine))
+      throw new Error(`[Transform] ${operation} refused: transfers are unavailable on this system`);
     try {
       run(engine);
     } catch (error) {

@@ -86,12 +86,18 @@ describeWithChromium('fast migration on Chromium', () => {
       const picker = await shell.control.page(embedded()!);
       const pick = picker.locator('button.pick').first();
       const target = JSON.parse((await pick.getAttribute('data-target'))!) as { folder_id: number };
+      const folderName = (await pick.textContent())!.split('/').pop();
       await pick.click();
       await waitFor(
         'the picker to close',
         () => !windows.modal.fastMigrationSelectUpload.isWindowOpen(),
         20_000,
       );
+      // The chosen folder shows in its field by the name the picker gave.
+      await expect
+        .poll(() => page.locator('.fast-migration-remote-picker__name').inputValue(), { timeout: 20_000 })
+        .toBe(folderName);
+      expect(folderName).not.toBe('');
 
       await page.click('.fast-migration__prepare');
       await page.waitForSelector('.fast-migration__result', { timeout: 30_000 });

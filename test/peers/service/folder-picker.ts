@@ -2,14 +2,17 @@
 // each with a button that hands the choice to the tab bridge as the service's target text.
 
 import { escapeHtml } from './auth-pages';
-import type { RestApi } from './rest';
+import type { FolderRecord, RestApi } from './rest';
 import type { StandInService } from './service';
 
 export const FOLDER_PICKER_PATH = '/frontend/select';
 
-/** The target text the picker hands over for a folder. */
-export function pickerTarget(folderId: number): string {
-  return JSON.stringify({ folder_id: folderId, department_id: 0, group_id: 0 });
+/** The target text the picker hands over for a folder: its ids and the name the client shows. */
+export function pickerTarget(folder: Pick<FolderRecord, 'id' | 'path' | 'item'>): string {
+  const named = folder.item.name;
+  const name =
+    typeof named === 'string' && named !== '' ? named : folder.path.split('/').pop() || folder.path;
+  return JSON.stringify({ folder_id: folder.id, department_id: 0, group_id: 0, name });
 }
 
 export function installFolderPicker(service: StandInService, rest: RestApi): void {
@@ -17,7 +20,7 @@ export function installFolderPicker(service: StandInService, rest: RestApi): voi
     const folders = [...rest.model.folders.values()]
       .map(
         (f) =>
-          `<li><button class="pick" data-target="${escapeHtml(pickerTarget(f.id))}">${escapeHtml(f.path)}</button></li>`,
+          `<li><button class="pick" data-target="${escapeHtml(pickerTarget(f))}">${escapeHtml(f.path)}</button></li>`,
       )
       .join('');
     const mode = escapeHtml(ctx.query.selection_mode ?? '');
