@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { outcome } from './host/testing/host-harness';
 import { RecordingStartBudget } from './recording-deadlines';
 import type { AutomaticRecordingEligibility } from './recording-flow';
 import {
@@ -20,15 +21,6 @@ function eligibility(answer = true, withSettled = false): AutomaticRecordingElig
   const check = (() => answer) as AutomaticRecordingEligibility;
   if (withSettled) check.onSettled = () => undefined;
   return check;
-}
-
-function outcomeOf(promise: Promise<unknown>): { settled: boolean; error?: unknown } {
-  const seen: { settled: boolean; error?: unknown } = { settled: false };
-  promise.then(
-    () => void (seen.settled = true),
-    (error: unknown) => void Object.assign(seen, { settled: true, error }),
-  );
-  return seen;
 }
 
 async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
@@ -754,10 +746,10 @@ describe('start intent', () => {
     it.each(rows)('%s', async (_case, row) => {
       const h = flowHarness();
       const flowId = await enterSetup(h);
-      const intent = outcomeOf(h.flow.requestStartIntent(flowId));
+      const intent = outcome(h.flow.requestStartIntent(flowId));
       await h.script.resolve('inspect', readyDevices());
       expect(h.script.waiting('start')).toHaveLength(1);
-      const cancelling = outcomeOf(row.cancel(h, flowId));
+      const cancelling = outcome(row.cancel(h, flowId));
       await flush();
       // The commit lands while the client is undoing the start: it answers that nothing was undone.
       h.client.committed = true;
@@ -781,6 +773,28 @@ describe('start intent', () => {
       // The capture was never let go of: nothing disposed it.
       expect(h.script.count('dispose')).toBe(0);
     });
+  });
+
+  it('a logout whose cancellation finds the start committed stops and saves the recording once before it ends', async () => {
+    const h = flowHarness();
+    const flowId = await enterSetup(h);
+    const intent = outcome(h.flow.requestStartIntent(flowId));
+    await h.script.resolve('inspect', readyDevices());
+    const disposed = outcome(h.flow.dispose());
+    await flush();
+    h.client.committed = true;
+    await h.script.resolve('start');
+    await h.script.resolve('cancelStart', false);
+    expect(disposed.settled).toBe(false);
+    await h.script.resolve('stopAndSave', savedResult());
+    await h.script.resolve('dispose');
+    for (const ended of [disposed, intent]) {
+      expect(ended.settled).toBe(true);
+      expect(ended.error).toBeUndefined();
+    }
+    expect(h.script.count('stopAndSave')).toBe(1);
+    expect(h.env.saved).toHaveLength(1);
+    expect(h.flow.getSnapshot().phase).toBe('idle');
   });
 
   it('a start refused for the owner, capture or sources says why', async () => {
