@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { outcome } from './host/testing/host-harness';
 import { RecordingStartBudget } from './recording-deadlines';
 import type { AutomaticRecordingEligibility } from './recording-flow';
 import {
@@ -8,6 +9,7 @@ import {
   flush,
   readyDevices,
   recording,
+  savedResult,
   type FlowHarness,
   type MediaClientMember,
 } from './testing/flow-harness';
@@ -701,6 +703,98 @@ describe('start intent', () => {
     await h.flow.cancel(flowId);
     expect(h.flow.getSnapshot().revision).toBe(revision);
     expect(h.script.count('cancelStart')).toBe(0);
+  });
+
+  describe('a cancellation that finds the start committed meanwhile leaves the recording owned', () => {
+    interface LateCancelRow {
+      /** Begins the cancellation while the client's start waits. */
+      cancel: (h: FlowHarness, flowId: string) => Promise<unknown>;
+      /** The client's start answers before the cancellation does (else after). */
+      startFirst: boolean;
+      /** What the flow shows once the start has ended. */
+      then: { phase: string; pauseReason?: string };
+      stopped: boolean;
+    }
+    const rows: Array<[string, LateCancelRow]> = [
+      [
+        "the user's cancel, the start answering first: shown, then stopped and saved",
+        { cancel: (h, id) => h.flow.cancel(id), startFirst: true, then: { phase: 'idle' }, stopped: true },
+      ],
+      [
+        "the user's cancel, the cancellation answering first: shown, then stopped and saved",
+        { cancel: (h, id) => h.flow.cancel(id), startFirst: false, then: { phase: 'idle' }, stopped: true },
+      ],
+      [
+        'the 20 s rollback: the recording goes on',
+        {
+          cancel: async (h) => h.clock.advance(20_000),
+          startFirst: false,
+          then: { phase: 'recording' },
+          stopped: false,
+        },
+      ],
+      [
+        'a sleep: the recording is paused for it',
+        {
+          cancel: async (h) => h.flow.suspend(),
+          startFirst: true,
+          then: { phase: 'paused', pauseReason: 'sleep' },
+          stopped: false,
+        },
+      ],
+    ];
+    it.each(rows)('%s', async (_case, row) => {
+      const h = flowHarness();
+      const flowId = await enterSetup(h);
+      const intent = outcome(h.flow.requestStartIntent(flowId));
+      await h.script.resolve('inspect', readyDevices());
+      expect(h.script.waiting('start')).toHaveLength(1);
+      const cancelling = outcome(row.cancel(h, flowId));
+      await flush();
+      // The commit lands while the client is undoing the start: it answers that nothing was undone.
+      h.client.committed = true;
+      if (row.startFirst) await h.script.resolve('start');
+      await h.script.resolve('cancelStart', false);
+      if (!row.startFirst) await h.script.resolve('start');
+      if (row.stopped) {
+        expect(h.published.some((s) => s.phase === 'recording')).toBe(true);
+        await h.script.resolve('stopAndSave', savedResult());
+      }
+      await flush();
+      expect(intent.error).toBeUndefined();
+      expect(intent.settled).toBe(true);
+      expect(cancelling.error).toBeUndefined();
+      expect(h.env.started).toEqual(['tray']);
+      expect(h.env.setupClosed).toBeGreaterThan(0);
+      expect(h.flow.getSnapshot()).toMatchObject({ ...row.then, pending: false });
+      expect(h.flow.getSnapshot().error).toBeUndefined();
+      expect(h.script.count('stopAndSave')).toBe(row.stopped ? 1 : 0);
+      if (row.stopped) expect(h.flow.getSnapshot().feedback).toBe('saved');
+      // The capture was never let go of: nothing disposed it.
+      expect(h.script.count('dispose')).toBe(0);
+    });
+  });
+
+  it('a logout whose cancellation finds the start committed stops and saves the recording once before it ends', async () => {
+    const h = flowHarness();
+    const flowId = await enterSetup(h);
+    const intent = outcome(h.flow.requestStartIntent(flowId));
+    await h.script.resolve('inspect', readyDevices());
+    const disposed = outcome(h.flow.dispose());
+    await flush();
+    h.client.committed = true;
+    await h.script.resolve('start');
+    await h.script.resolve('cancelStart', false);
+    expect(disposed.settled).toBe(false);
+    await h.script.resolve('stopAndSave', savedResult());
+    await h.script.resolve('dispose');
+    for (const ended of [disposed, intent]) {
+      expect(ended.settled).toBe(true);
+      expect(ended.error).toBeUndefined();
+    }
+    expect(h.script.count('stopAndSave')).toBe(1);
+    expect(h.env.saved).toHaveLength(1);
+    expect(h.flow.getSnapshot().phase).toBe('idle');
   });
 
   it('a start refused for the owner, capture or sources says why', async () => {

@@ -124,6 +124,12 @@ interface SettledIntentFailure {
 
 type Assert = () => void;
 
+/** The start's operation as it was when a cancellation began. */
+interface InterruptedStart {
+  generation: number;
+  operation: Promise<void>;
+}
+
 /** Calls at once; a throw becomes a rejected promise. */
 function call<T>(fn: () => T | Promise<T>): Promise<T> {
   try {
@@ -183,6 +189,15 @@ export class RecordingFlow {
   private startedAt = 0;
   private cancellation: Promise<void> | undefined;
   private activeOperation: Promise<void> | undefined;
+  /**
+   * A cancellation that found the start committed gives the attempt back: the start's operation, begun
+   * at generation `from`, owns the flow again at generation `to`.
+   */
+  private handBack: { from: number; to: number } | undefined;
+  /** Settles once the latest start cancellation has decided, a hand-back included. */
+  private cancelVerdict: Promise<void> | undefined;
+  /** The user cancelled a start that committed first: once shown, the recording is stopped and saved. */
+  private stopAfterStart = false;
   private maintenance: Promise<void> | undefined;
   private failureCleanup: Promise<void> | undefined;
   private sleepRequested = false;
@@ -295,22 +310,28 @@ export class RecordingFlow {
     if (this.failedStartCancellation) throw new Error(CANCELLATION_RETRY_MESSAGE);
   }
 
+  /** Whether work begun at generation g still owns the flow. */
+  private owns(g: number): boolean {
+    const back = this.handBack;
+    return this.generation === g || (back !== undefined && back.from === g && back.to === this.generation);
+  }
+
   private operation(body: (assert: Assert) => Promise<void>, rollbackPhase?: RecordingPhase): Promise<void> {
     const g = this.generation;
     this.state.pending = true;
     delete this.state.error;
     this.publish();
     const assert: Assert = () => {
-      if (this.generation !== g) throw new Error(SESSION_ENDED_MESSAGE);
+      if (!this.owns(g)) throw new Error(SESSION_ENDED_MESSAGE);
     };
     const run = (async () => {
       try {
         await body(assert);
       } catch (failure) {
-        if (this.generation !== g) throw failure;
-        await this.operationFailed(failure, rollbackPhase, g);
+        if (!this.owns(g)) throw failure;
+        await this.operationFailed(failure, rollbackPhase, this.generation);
       } finally {
-        if (this.generation === g) this.operationEnded();
+        if (this.owns(g)) this.operationEnded();
       }
     })();
     this.activeOperation = run;
@@ -878,12 +899,18 @@ export class RecordingFlow {
       try {
         await limited;
       } catch (failure) {
-        if (committed() && failureCode(failure) === PREPARATION_TIMEOUT_CODE) {
-          // Time ran out after the commit: the recording runs, so the start is not a failure.
+        // A cancellation still deciding may find the start committed and give the attempt back.
+        if (stale()) await this.cancelVerdict;
+        const handedBack = this.handBack?.from === g && this.owns(g);
+        if (committed() && (handedBack || failureCode(failure) === PREPARATION_TIMEOUT_CODE)) {
+          // Time ran out, or a cancel came, after the commit: the recording runs, so the start is not a failure.
           await running;
           return;
         }
-        if (!stale() && !committed()) await this.rollBackIntent(flowId, failure);
+        if (!stale() && !committed() && (await this.rollBackIntent(flowId, failure))) {
+          await running;
+          return;
+        }
         throw failure;
       } finally {
         budget?.finish();
@@ -900,15 +927,19 @@ export class RecordingFlow {
     return task;
   }
 
-  private async rollBackIntent(flowId: string, failure: unknown): Promise<void> {
+  /** Answers true when the start committed meanwhile and goes on. */
+  private async rollBackIntent(flowId: string, failure: unknown): Promise<boolean> {
+    const interrupted = this.interruptedStart();
     const g2 = this.invalidatePreparation();
+    let decision: 'undone' | 'kept';
     try {
-      await this.cancelOrDispose();
+      decision = await this.cancelOrDispose(interrupted);
     } catch (cancelFailure) {
       if (this.generation === g2) this.startCancellationFailed(cancelFailure);
       throw cancelFailure;
     }
-    if (this.generation !== g2) return;
+    if (decision === 'kept') return true;
+    if (this.generation !== g2) return false;
     this.settledIntentFailure = { flowId, generation: g2, failure };
     const state = this.state;
     state.phase = 'configuring';
@@ -917,6 +948,7 @@ export class RecordingFlow {
     state.error =
       failureCode(failure) === PREPARATION_TIMEOUT_CODE ? PREPARATION_TIMEOUT_CODE : failureMessage(failure);
     this.publish();
+    return false;
   }
 
   async start(flowId: string, eligibility?: AutomaticRecordingEligibility): Promise<void> {
@@ -945,6 +977,8 @@ export class RecordingFlow {
           if (!stillEligible) throw new Error('Meeting is no longer active');
         }
         await this.adapter.start({ ...chosen }, flowId);
+        // A cancellation still deciding may find the start committed and give the attempt back.
+        if (this.generation !== g) await this.cancelVerdict;
         assert();
         try {
           await this.options.savePreferences({ ...chosen, setupCompleted: true }, this.recordingUserId);
@@ -985,6 +1019,21 @@ export class RecordingFlow {
     } catch (failure) {
       this.logger.warn('Recording start presentation failed', logError(failure));
     }
+    if (this.stopAfterStart) await this.stopKeptStart(flowId);
+  }
+
+  /** The recording a late cancel could not undo ends as any stop does: saved, or too short to keep. */
+  private async stopKeptStart(flowId: string): Promise<void> {
+    this.stopAfterStart = false;
+    const phase = this.state.phase;
+    if (this.state.flowId !== flowId || this.state.pending || (phase !== 'recording' && phase !== 'paused'))
+      return;
+    try {
+      await this.stop(flowId, true);
+    } catch (failure) {
+      // The stop's outcome is in the snapshot; the start itself happened.
+      this.logger.warn('Recording stop after a late cancel failed', { flowId, ...logError(failure) });
+    }
   }
 
   /** Not guarded: it works while pending and without sign-in. */
@@ -994,13 +1043,19 @@ export class RecordingFlow {
     if (flowId !== this.state.flowId || (phase !== 'configuring' && phase !== 'starting'))
       return Promise.resolve();
     if (this.adapter.hasCommittedStart?.() === true) return Promise.resolve();
+    const interrupted = this.interruptedStart();
     const g = this.invalidatePreparation();
     this.state.pending = true;
     this.publish();
     const own: { run?: Promise<void> } = {};
     const run: Promise<void> = (async () => {
       try {
-        await this.cancelOrDispose();
+        const kept = () => {
+          // Nothing may record unowned: the start goes on to be shown, then stops and saves.
+          this.stopAfterStart = true;
+          this.logger.info('Recording start committed before its cancellation', { flowId });
+        };
+        if ((await this.cancelOrDispose(interrupted, kept)) === 'kept') return;
         if (this.generation === g) {
           this.failedStartCancellation = false;
           this.state.devices = emptyRecordingDevices();
@@ -1021,9 +1076,48 @@ export class RecordingFlow {
     return run;
   }
 
-  private async cancelOrDispose(): Promise<void> {
-    if (this.adapter.cancelStart) await this.adapter.cancelStart();
-    else await this.adapter.dispose();
+  /**
+   * Called right after the preparation was invalidated. Answers "kept" when the media client had
+   * committed the start meanwhile and the interrupted start took the attempt back: it goes on (`kept`
+   * runs before anyone waiting on the decision hears of it).
+   */
+  private cancelOrDispose(interrupted?: InterruptedStart, kept?: () => void): Promise<'undone' | 'kept'> {
+    const g = this.generation;
+    const decided = (async (): Promise<'undone' | 'kept'> => {
+      if (!this.adapter.cancelStart) {
+        await this.adapter.dispose();
+        return 'undone';
+      }
+      const undone = (await this.adapter.cancelStart()) !== false;
+      if (undone || this.generation !== g || !this.giveBack(interrupted, g)) return 'undone';
+      kept?.();
+      return 'kept';
+    })();
+    // Waiters see the decision only once a hand-back is in place.
+    this.cancelVerdict = decided.then(
+      () => undefined,
+      () => undefined,
+    );
+    return decided;
+  }
+
+  /** The running start's operation, which a cancellation that loses to its commit gives the attempt back to. */
+  private interruptedStart(): InterruptedStart | undefined {
+    const operation = this.activeOperation;
+    if (this.state.phase !== 'starting' || !operation) return undefined;
+    return { generation: this.generation, operation };
+  }
+
+  /**
+   * The cancellation at generation g found the start committed: the start's operation owns the attempt
+   * again and finishes it. Answers false when there is no such start to take it.
+   */
+  private giveBack(interrupted: InterruptedStart | undefined, g: number): boolean {
+    if (!interrupted || this.adapter.hasCommittedStart?.() === false) return false;
+    this.handBack = { from: interrupted.generation, to: g };
+    this.activeOperation = interrupted.operation;
+    this.captureConsent = true;
+    return true;
   }
 
   private invalidatePreparation(): number {
@@ -1256,6 +1350,7 @@ export class RecordingFlow {
 
   private suspendPreparation(): void {
     const state = this.state;
+    const interrupted = this.interruptedStart();
     const g = this.invalidatePreparation();
     const setupShown = this.setupVisible;
     state.pending = true;
@@ -1263,7 +1358,13 @@ export class RecordingFlow {
     this.publish();
     void (async () => {
       try {
-        await this.cancelOrDispose();
+        const kept = () => {
+          // The start committed first: it goes on, and the sleep pauses it once the start has ended.
+          state.preparationSuspended = false;
+          this.sleepRequested = true;
+          this.notifyAdapter(() => this.adapter.suspend?.());
+        };
+        if ((await this.cancelOrDispose(interrupted, kept)) === 'kept') return;
         if (this.generation !== g) return;
         state.devices = emptyRecordingDevices();
         state.queryOnly = true;

@@ -178,6 +178,60 @@ describeWithChromium('the capture page on the Chromium shell', () => {
     });
   });
 
+  /** One capture port pair as the formal client makes it: what the main side's end hears. */
+  const capturePort = (key: RecordingLeaseKey) => {
+    const { port1, port2 } = new shell.MessageChannelMain();
+    const heard = { messages: [] as Array<Record<string, unknown>>, closed: false, relayClosed: false };
+    port1.on('message', (event) => void heard.messages.push(event.data as Record<string, unknown>));
+    port1.on('close', () => void (heard.closed = true));
+    port2.on('close', () => void (heard.relayClosed = true));
+    port1.start();
+    transport.attach(key, randomUUID(), port2);
+    return { port1, heard };
+  };
+
+  describe('a capture port the page closes', () => {
+    it.each([
+      {
+        what: 'a second port while one is attached, refused as not ready',
+        close: async (key: RecordingLeaseKey) => {
+          const second = capturePort(key);
+          await waitFor('the refusal', () => second.heard.messages.some((m) => m.type === 'error'));
+          expect(second.heard.messages).toEqual([
+            expect.objectContaining({ type: 'error', message: 'Audio engine is not ready' }),
+          ]);
+          return second.heard;
+        },
+      },
+      {
+        what: 'the live port after "release"',
+        close: async (key: RecordingLeaseKey, live: ReturnType<typeof capturePort>['heard']) => {
+          const release = await transport.command({ key, operation: 'release' }, 5000);
+          expect(release.error).toBeUndefined();
+          return live;
+        },
+      },
+    ])(
+      '$what: both main-side ends hear the close',
+      async ({ close }) => {
+        await newDocument();
+        const key = await lease('formal', mic());
+        expect((await inspect(key, mic())).devices).toMatchObject({ engineReady: true });
+        const live = capturePort(key);
+        await waitFor('the live port ready', () => live.heard.messages.some((m) => m.type === 'ready'));
+        const heard = await close(key, live.heard);
+        await waitFor('the close on the main side', () => heard.closed && heard.relayClosed);
+        if (heard !== live.heard) {
+          // The refusal leaves the live port as it was.
+          expect(live.heard.closed).toBe(false);
+          live.port1.close();
+          await transport.command({ key, operation: 'release' }, 5000);
+        }
+      },
+      60_000,
+    );
+  });
+
   /** A formal recording through the capture session: start, then the steps, then stop. */
   const record = async (key: RecordingLeaseKey, steps: (session: CaptureSession) => Promise<void>) => {
     const captureId = randomUUID();

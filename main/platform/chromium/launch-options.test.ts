@@ -63,6 +63,16 @@ describe('launch settings', () => {
     ]);
   });
 
+  it("turns on the port close event, joining the client's own page-engine features", () => {
+    expect(launchSettings(base).args[0]).toBe('--enable-blink-features=MessagePortCloseEvent');
+    const s = launchSettings({
+      ...base,
+      switches: new Map([['--enable-blink-features', 'Foo, MessagePortCloseEvent,Bar']]),
+    });
+    const given = s.args.filter((a) => a.startsWith('--enable-blink-features'));
+    expect(given).toEqual(['--enable-blink-features=MessagePortCloseEvent,Foo,Bar']);
+  });
+
   it('lets every page play sound unasked, and gives file access from files to the capture profile alone', () => {
     expect(launchSettings(base).args).toContain('--autoplay-policy=no-user-gesture-required');
     expect(launchSettings(base).args).not.toContain('--allow-file-access-from-files');

@@ -4,11 +4,27 @@
 import { RECORDING_MEDIA_PARTITION } from '../../../common/recording/constants';
 
 /**
+ * Features of the page engine the shell relies on. A message port tells its far end's close (wherever
+ * the page moved that end, and when its document goes) only with "MessagePortCloseEvent"; the shell's
+ * port relays hear a page's close through it, as the desktop shell's ports do.
+ */
+export const BLINK_FEATURES = ['MessagePortCloseEvent'] as const;
+
+const BLINK_FEATURES_SWITCH = 'enable-blink-features';
+
+function blinkFeaturesSwitch(extra: readonly string[] = []): string {
+  const features = new Set<string>(BLINK_FEATURES);
+  for (const feature of extra) if (feature) features.add(feature);
+  return `--${BLINK_FEATURES_SWITCH}=${[...features].join(',')}`;
+}
+
+/**
  * Always passed. Background networking, component updates and sync would otherwise reach for the
  * browser maker's hosts at every start (refused on closed networks, and none of the client's business);
  * QUIC is off so that every page request goes through the session's proxy, which speaks TCP only.
  */
 export const BASE_SWITCHES = [
+  blinkFeaturesSwitch(),
   // Pages may play sound without a click first, as on the desktop shell: the tab strip's silent
   // sound that brings up the audio service is played unasked.
   '--autoplay-policy=no-user-gesture-required',
@@ -113,13 +129,23 @@ export function launchSettings(input: LaunchSettingsInput): LaunchSettings {
   if (input.headless) args.push('--disable-gpu');
   else args.push(...WINDOWED_SWITCHES);
   const refused: string[] = [];
+  const clientFeatures: string[] = [];
   for (const [name, value] of input.switches) {
     const bare = name.replace(/^-+/, '');
     if (!bare || RESERVED_SWITCHES.has(bare) || /[\s=]/.test(bare)) {
       refused.push(name);
       continue;
     }
+    if (bare === BLINK_FEATURES_SWITCH) {
+      // The browser keeps only the last of a repeated switch: the client's features join the shell's.
+      clientFeatures.push(...value.split(',').map((feature) => feature.trim()));
+      continue;
+    }
     args.push(value === '' ? `--${bare}` : `--${bare}=${value}`);
+  }
+  if (clientFeatures.length > 0) {
+    const own = args.findIndex((arg) => arg.startsWith(`--${BLINK_FEATURES_SWITCH}=`));
+    args[own] = blinkFeaturesSwitch(clientFeatures);
   }
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(input.env)) if (value !== undefined) env[key] = value;

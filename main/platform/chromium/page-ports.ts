@@ -134,8 +134,8 @@ export const PAGE_PORTS_RUNTIME = String.raw`
         };
         apply(addListener, near, ['close', farClosed]);
         apply(portStart, near, []);
-        // The browser tells one end of a channel about the other's close only in some versions; the
-        // page's own close of its end is seen here in every one.
+        // The browser tells this end of the other's close, wherever the page moved it (the shell starts
+        // it with the port close event on); a close of the end as handed over is seen here at once too.
         var far = pair.port2;
         defineProperty(far, 'close', {
           configurable: true,
