@@ -60,6 +60,50 @@ async function hanLeftOn(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts not shown whole: cut by their own box (an ellipsis) or lying outside the window or outside
+ * a box around them that clips.
+ */
+function textsCut(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const element of document.body.querySelectorAll('*')) {
+      const own = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (!own) continue;
+      const rect = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (rect.width === 0 || rect.height === 0 || style.visibility === 'hidden') continue;
+      const text = element.textContent!.trim().slice(0, 48);
+      if (
+        style.overflowX !== 'visible' &&
+        element.clientWidth > 0 &&
+        element.scrollWidth > element.clientWidth + 1
+      )
+        cut.push(`ends early: ${text}`);
+      let box = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+      for (let a = element.parentElement; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const r = a.getBoundingClientRect();
+        box = {
+          left: Math.max(box.left, r.left),
+          top: Math.max(box.top, r.top),
+          right: Math.min(box.right, r.right),
+          bottom: Math.min(box.bottom, r.bottom),
+        };
+      }
+      if (
+        rect.left < box.left - 1 ||
+        rect.right > box.right + 1 ||
+        rect.top < box.top - 1 ||
+        rect.bottom > box.bottom + 1
+      )
+        cut.push(`outside its window: ${text}`);
+    }
+    return cut;
+  });
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactFolder('english-pages'), `${name}.png`) });
 }
@@ -78,12 +122,26 @@ interface WindowCase {
   size: { width: number; height: number };
   /** A text of the English catalogue that shows the page is drawn in English. */
   marker: string;
+  /** The same in Simplified Chinese. */
+  zhMarker: string;
   answers?: Record<string, ScriptedAnswer>;
 }
 
 const WINDOWS: WindowCase[] = [
-  { name: 'alert', fragment: '#/alert?windowId=a', size: { width: 400, height: 150 }, marker: 'Got it' },
-  { name: 'confirm', fragment: '#/confirm?windowId=c', size: { width: 400, height: 150 }, marker: 'Confirm' },
+  {
+    name: 'alert',
+    fragment: '#/alert?windowId=a',
+    size: { width: 400, height: 150 },
+    marker: 'Got it',
+    zhMarker: '我知道了',
+  },
+  {
+    name: 'confirm',
+    fragment: '#/confirm?windowId=c',
+    size: { width: 400, height: 150 },
+    marker: 'Confirm',
+    zhMarker: '确定',
+  },
   {
     name: 'ip-guard-risk',
     // the texts the client puts into the address, from its catalogue
@@ -99,14 +157,28 @@ const WINDOWS: WindowCase[] = [
     }).toString()}`,
     size: { width: 420, height: 232 },
     marker: 'Risk Warning',
+    zhMarker: 'Risk Warning',
   },
-  { name: 'download-path', fragment: '#/download-path', size: DOWNLOAD_PATH_WINDOW_SIZE, marker: 'Browse' },
-  { name: 'sync-error', fragment: '#/sync-error', size: SYNC_ERROR_WINDOW_SIZE, marker: 'Sync folder issue' },
+  {
+    name: 'download-path',
+    fragment: '#/download-path',
+    size: DOWNLOAD_PATH_WINDOW_SIZE,
+    marker: 'Browse',
+    zhMarker: '浏览',
+  },
+  {
+    name: 'sync-error',
+    fragment: '#/sync-error',
+    size: SYNC_ERROR_WINDOW_SIZE,
+    marker: 'Sync folder issue',
+    zhMarker: '同步目录异常',
+  },
   {
     name: 'fast-migration',
     fragment: '#/fast-migration',
     size: FAST_MIGRATION_WINDOW_SIZE,
     marker: 'Prepare migration',
+    zhMarker: '准备迁移',
     answers: { 'fastMigrationWindow:getStatus': { data: { hasHistory: false } } },
   },
   {
@@ -114,19 +186,28 @@ const WINDOWS: WindowCase[] = [
     fragment: '#/select-upload',
     size: SELECT_UPLOAD_SIZE,
     marker: 'Choose an upload location',
+    zhMarker: '选择上传位置',
   },
-  { name: 'transform', fragment: '#/transform', size: TRANSFORM_WINDOW_SIZE, marker: 'No data' },
+  {
+    name: 'transform',
+    fragment: '#/transform',
+    size: TRANSFORM_WINDOW_SIZE,
+    marker: 'No data',
+    zhMarker: '暂无数据',
+  },
   {
     name: 'transform-download',
     fragment: '#/transform?type=download&status=done',
     size: TRANSFORM_WINDOW_SIZE,
     marker: 'No data',
+    zhMarker: '暂无数据',
   },
   {
     name: 'desktop-error',
     fragment: '#/desktop/error?failedUrl=https%3A%2F%2Fsvc.test%2Fa&errorCode=-105',
     size: TRANSFORM_WINDOW_SIZE,
     marker: 'Page Failed to Load',
+    zhMarker: '页面加载失败',
   },
 ];
 
@@ -134,7 +215,7 @@ describeWithChromium('every window page in English', () => {
   pages = usePageBrowser();
 
   it.each(WINDOWS)(
-    '$name shows no Han character outside the fixed texts',
+    '$name shows no Han character outside the fixed texts, and every text whole',
     { timeout: 60_000 },
     async ({ name, fragment, size, marker, answers }) => {
       const { page } = await pages.open(fragment, {
@@ -143,25 +224,47 @@ describeWithChromium('every window page in English', () => {
       });
       await page.getByText(marker, { exact: true }).first().waitFor();
       expect(await hanLeftOn(page)).toEqual([]);
+      expect(await textsCut(page)).toEqual([]);
       await shoot(page, name);
       await page.close();
     },
   );
 
-  it('the settings window, tab by tab', { timeout: 90_000 }, async () => {
+  it.each(WINDOWS)(
+    '$name in Simplified Chinese shows every text whole',
+    { timeout: 60_000 },
+    async ({ name, fragment, size, zhMarker, answers }) => {
+      const { page } = await pages.open(fragment, {
+        viewport: size,
+        answers: { ...SIGNED_IN, 'store:getLanguage': { data: 'zh-CN' }, ...answers },
+      });
+      await page.getByText(zhMarker, { exact: true }).first().waitFor();
+      expect(await textsCut(page)).toEqual([]);
+      await shoot(page, `${name}.zh-CN`);
+      await page.close();
+    },
+  );
+
+  it.each([
+    [
+      'en',
+      ['Sync Settings', 'Client Settings', 'Recording settings', 'Proxy Settings', 'Shortcuts', 'About'],
+    ],
+    ['zh-CN', ['同步设置', '客户端设置', '录音设置', '代理设置', '快捷键', '关于']],
+  ])('the settings window in %s, tab by tab', { timeout: 90_000 }, async (language, labels) => {
     // on a platform that records, so the recording tab is there
     const { page } = await pages.open('#/setting?tab=sync', {
       viewport: SETTING_WINDOW_SIZE,
-      answers: SIGNED_IN,
+      answers: { ...SIGNED_IN, 'store:getLanguage': { data: language } },
       platform: 'win32',
     });
-    await page.getByText('Sync Settings', { exact: true }).first().waitFor();
-    const labels = ['Sync Settings', 'Client Settings', 'Recording settings', 'Proxy Settings'];
-    for (const label of [...labels, 'Shortcuts', 'About']) {
+    await page.getByText(labels[0]!, { exact: true }).first().waitFor();
+    for (const label of labels) {
       await page.click(`.settings-page [role="tab"]:text-is("${label}")`);
       await page.waitForSelector(`.settings-page [role="tab"][aria-selected="true"]:text-is("${label}")`);
-      expect(await hanLeftOn(page), label).toEqual([]);
-      await shoot(page, `setting-${label.toLowerCase().replace(/ /g, '-')}`);
+      if (language === 'en') expect(await hanLeftOn(page), label).toEqual([]);
+      expect(await textsCut(page), label).toEqual([]);
+      await shoot(page, `setting-${labels.indexOf(label)}.${language}`);
     }
     await page.close();
   });
