@@ -287,6 +287,7 @@ describeWithChromium('every window page in English', () => {
     await opened.page.waitForSelector('.recording-meter-bar.lit');
     await opened.page.getByText('Recording settings', { exact: true }).first().waitFor();
     expect(await hanLeftOn(opened.page)).toEqual([]);
+    expect(await textsCut(opened.page)).toEqual([]);
     await shoot(opened.page, 'recording-setup');
     await opened.page.close();
   });
