@@ -1,7 +1,8 @@
 // Every window page in English, in headless Chromium at its window's own size, over the real bridge:
 // once the stored language is applied, no Han character is left on the page, in its attributes or in
-// its title, but for the few texts that read the same in every language. A screenshot of each page
-// goes to the test artifacts, for whoever looks at the layout.
+// its title, but for the few texts that read the same in every language; and in English and in
+// Simplified Chinese no text is cut short or lies outside its window. A screenshot of each page goes
+// to the test artifacts, for whoever looks at the layout.
 
 import path from 'node:path';
 import type { Page } from 'playwright-core';
