@@ -201,6 +201,21 @@ describe('the root provider', () => {
     expect(emptyText()).toBe(text);
   });
 
+  it('the page language, where the page gives one, picks the widget texts over the cookie and follows a change', () => {
+    document.cookie = 'lang=zh-TW';
+    const table = (lang: string) => (
+      <kit.ConfigProvider lang={lang}>
+        <kit.Table columns={[{ title: 'a', dataIndex: 'a' }]} dataSource={[]} />
+      </kit.ConfigProvider>
+    );
+    const { container, rerender, unmount } = render(table('en'));
+    const shown = () => container.querySelector('.ant-empty-description')?.textContent;
+    expect(shown()).toBe('No data');
+    rerender(table('zh-CN'));
+    expect(shown()).toBe('暂无数据');
+    unmount();
+  });
+
   it('knows only the three languages, "zh-CN" when the cookie is absent or empty', () => {
     expect(localeForLang(undefined)?.locale).toBe('zh-cn');
     expect(localeForLang('')?.locale).toBe('zh-cn');

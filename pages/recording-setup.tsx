@@ -1,5 +1,5 @@
 // Entry of the document "recording-setup": the setup dialog inside the kit provider.
-import { ConfigProvider } from '@orvo/drilk';
+import { LanguageConfigProvider } from './components/language-config-provider';
 import { startRecordingPage } from './recording/page-entry';
 import { RecordingSetupPage } from './recording/recording-setup';
 import { pageApi } from './shell/bridges';
@@ -8,8 +8,8 @@ startRecordingPage({
   rootClass: 'recording-setup-window',
   bridge: pageApi(),
   render: () => (
-    <ConfigProvider>
+    <LanguageConfigProvider>
       <RecordingSetupPage />
-    </ConfigProvider>
+    </LanguageConfigProvider>
   ),
 });

@@ -82,6 +82,26 @@ describe('the texts of a page bundle', () => {
     expect(await texts.getLanguage()).toBe('en');
   });
 
+  it.each([
+    ['en', 'en', 'Page Failed to Load'],
+    ['zh-TW', 'zh-TW', '頁面載入失敗'],
+    // an address can carry anything: only the client's languages are taken
+    ['fr', 'zh-CN', '页面加载失败'],
+    ['__proto__', 'zh-CN', '页面加载失败'],
+  ])(
+    'without a bridge the page takes the language %s its address names as %s',
+    async (named, shown, title) => {
+      const texts = await settled({ language: named });
+      expect(texts.i18n.language).toBe(shown);
+      expect(texts.i18n.t('common:tabContentErrorTitle')).toBe(title);
+    },
+  );
+
+  it('with a bridge the stored language wins over the one in the address', async () => {
+    const texts = await settled({ bridge: bridge(async () => 'zh-TW'), language: 'en' });
+    expect(texts.i18n.language).toBe('zh-TW');
+  });
+
   it('are ready in Simplified Chinese while the stored language has not come yet', async () => {
     let answer: (language: string) => void = () => undefined;
     const calls: string[] = [];

@@ -4,7 +4,7 @@
 
 import i18next, { type i18n, type Module } from 'i18next';
 import { i18nCommonConfig, i18nKeyOptions } from './config';
-import { FALLBACK_LANGUAGE } from './languages';
+import { FALLBACK_LANGUAGE, isSupportedLanguage } from './languages';
 import { RENDERER_PROCESS_NAMESPACES } from './namespaces';
 import { createResourceLoader, type ResourceLoader } from './resource-loader';
 
@@ -17,8 +17,10 @@ export interface LanguageBridge {
 }
 
 export interface PageI18nOptions {
-  /** The page's bridge; without one the page stays in its own language. */
+  /** The page's bridge; without one the page takes `language`, else stays in its own. */
   bridge?: LanguageBridge | undefined;
+  /** The language the page's opener named (in its address), for a page without the bridge. */
+  language?: string | undefined;
   /** The page framework's binding, when the page has one. */
   plugins?: readonly Module[];
   /** Makes the loader; tests watch or break file reads through it. */
@@ -45,7 +47,7 @@ export function createPageI18n(options: PageI18nOptions = {}): PageI18n {
   // A language the user picks before the stored one arrives wins over that answer.
   let chosen = false;
   // The request goes out synchronously, so it is the page's first message.
-  const stored = bridge ? askStoredLanguage(bridge) : Promise.resolve(undefined);
+  const stored = bridge ? askStoredLanguage(bridge) : Promise.resolve(knownLanguage(options.language));
   const ready = instance
     .init({
       ...i18nCommonConfig,
@@ -86,4 +88,9 @@ function askStoredLanguage(bridge: LanguageBridge): Promise<unknown> {
   } catch {
     return Promise.resolve(undefined);
   }
+}
+
+/** One of the client's languages, as named; anything else (an address can say anything) is none. */
+function knownLanguage(language: string | undefined): string | undefined {
+  return isSupportedLanguage(language) ? language : undefined;
 }

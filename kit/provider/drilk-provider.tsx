@@ -5,12 +5,17 @@ import { ConfigProvider as LibraryConfigProvider, type ConfigProviderProps, type
 import { deepMerge } from '../theme/deep-merge';
 import { themeConfig } from '../theme/theme-config';
 import { Empty } from '../widgets/empty';
-import { pageLocale } from './locale';
+import { localeForLang, pageLocale } from './locale';
 
 export { themeConfig };
 
 export interface DrilkProviderProps extends Omit<ConfigProviderProps, 'theme'> {
   theme?: ThemeConfig;
+  /**
+   * The page's language, where the page knows it: it picks the widget texts in place of the "lang"
+   * cookie, which a page on a file address never has (the client's own windows).
+   */
+  lang?: string | undefined;
 }
 
 const BASE_OPTIONS: ThemeConfig = { cssVar: {}, hashed: true };
@@ -26,12 +31,12 @@ export function mergeKitTheme(theme: ThemeConfig | undefined): ThemeConfig {
 
 const renderEmpty = () => <Empty />;
 
-export function DrilkProvider({ theme, children, ...rest }: DrilkProviderProps) {
+export function DrilkProvider({ theme, lang, children, ...rest }: DrilkProviderProps) {
   const { locale: _ignored, ...options } = rest;
   return (
     <LibraryConfigProvider
       {...options}
-      locale={pageLocale()}
+      locale={lang === undefined ? pageLocale() : localeForLang(lang)}
       theme={mergeKitTheme(theme)}
       renderEmpty={renderEmpty}
     >

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveHtmlPath } from '../entry/resources';
+import { changeLanguage, initI18n } from '../i18n';
 import {
   buildDesktopErrorPageUrl,
   getDesktopErrorPageBaseUrl,
@@ -149,5 +150,31 @@ describe('buildDesktopErrorPageUrl', () => {
       'errorCode',
       'errorDescription',
     ]);
+  });
+});
+
+describe('the language of the error page', () => {
+  // Runs last in this file: it sets up the main-process texts, which the tests above run without.
+  it('carries the given language, else the one the client shows, after the other fields', async () => {
+    const given = buildDesktopErrorPageUrl({
+      from: 'desktop-tabcontent',
+      errorCode: -105,
+      language: 'zh-TW',
+    });
+    expect(queryOf(given).at(-1)).toEqual(['lang', 'zh-TW']);
+
+    await initI18n('zh-CN');
+    await changeLanguage('en');
+    const page = recordingPage();
+    const outcome = redirectLoadFailureToDesktopErrorPage(failure(page));
+    if (outcome.status !== 'redirected') throw new Error(`unexpected ${outcome.status}`);
+    expect(queryOf(outcome.redirectUrl).map(([name]) => name)).toEqual([
+      'from',
+      'failedUrl',
+      'errorCode',
+      'errorDescription',
+      'lang',
+    ]);
+    expect(queryOf(outcome.redirectUrl).at(-1)).toEqual(['lang', 'en']);
   });
 });

@@ -3,6 +3,7 @@
 // so a failure of that file (any route) is never redirected: the error page cannot loop on itself.
 
 import { resolveHtmlPath } from '../entry/resources';
+import { mainI18n } from '../i18n';
 import type { WebContents } from '../platform/shell';
 
 export const DESKTOP_ERROR_PAGE_PATH = '/desktop/error';
@@ -17,6 +18,11 @@ export interface DesktopErrorPageQueryInput {
   errorCode: number;
   errorDescription?: string;
   closable?: boolean;
+  /**
+   * The language the page shows its texts in: a tab or dialog has no bridge to ask the client for it.
+   * The client's current language when not given.
+   */
+  language?: string;
 }
 
 export type LoadFailureRedirectResult =
@@ -42,7 +48,14 @@ export function buildDesktopErrorPageUrl(input: DesktopErrorPageQueryInput): str
     errorDescription: input.errorDescription ?? '',
   };
   if (input.closable) query.closable = '1';
+  const language = input.language ?? currentLanguage();
+  if (language) query.lang = language;
   return resolveHtmlPath(DESKTOP_ERROR_PAGE_PATH, query);
+}
+
+/** The language the client shows, once its texts are set up (they switch before a new one is stored). */
+function currentLanguage(): string | undefined {
+  return mainI18n.isInitialized ? mainI18n.language : undefined;
 }
 
 /** Same origin and path; query and fragment do not count. Texts that do not parse must be equal. */
@@ -77,6 +90,7 @@ export function redirectLoadFailureToDesktopErrorPage(failure: LoadFailure): Loa
     errorCode: failure.errorCode,
     errorDescription: failure.errorDescription ?? '',
     ...(failure.closable ? { closable: true } : {}),
+    ...(failure.language ? { language: failure.language } : {}),
   });
   let load: Promise<void>;
   try {

@@ -598,7 +598,8 @@ describe('the tab list', () => {
     expect(h.mainLogger.texts('warn')).toContain(
       `[MainWindow] tab load failed id=${broken} code=-105 error=ERR_NAME_NOT_RESOLVED url=${H}/broken`,
     );
-    // the error page replaces it, with the failure in its query in order; the tab stays listed
+    // the error page replaces it, with the failure in its query in order and the client's language
+    // (the tab has no bridge to ask for it); the tab stays listed
     const shown = pageOf(main, broken).getURL();
     expect(shown).toMatch(/index\.html#\/desktop\/error\?/);
     const query = new URLSearchParams(shown.slice(shown.indexOf('?') + 1));
@@ -607,6 +608,7 @@ describe('the tab list', () => {
       ['failedUrl', `${H}/broken`],
       ['errorCode', '-105'],
       ['errorDescription', 'ERR_NAME_NOT_RESOLVED'],
+      ['lang', 'en'],
     ]);
     expect(h.mainLogger.texts('warn')).toContain(
       `[MainWindow] redirect tab to error page id=${broken} target=${shown}`,

@@ -52,13 +52,26 @@ describeWithChromium('the load error page', () => {
     await page.close();
   });
 
-  it('in a client window it switches to the stored language and keeps the route title', async () => {
+  it('in a tab it speaks the language the client put into its address, title included', async () => {
+    const { page, problems } = await openError(
+      { from: 'desktop-tabcontent', failedUrl: 'https://svc.test/a', errorCode: '-105', lang: 'en' },
+      { bridges: ['sync_v2'] },
+    );
+    await expect.poll(() => page.textContent('.tab-content-error-card h1')).toBe('Page Failed to Load');
+    expect(await page.title()).toBe('Page Failed to Load');
+    expect(await page.locator('.detail-item .label').allTextContents()).toEqual(['Failed URL', 'Error Code']);
+    expect(await page.textContent('.retry-button')).not.toMatch(/\p{Script=Han}/u);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('in a client window it switches to the stored language, the route title with it', async () => {
     const { page, sent } = await openError(
       { failedUrl: 'https://svc.test/a' },
       { answers: { 'store:getLanguage': { data: 'en' } } },
     );
     await expect.poll(() => page.textContent('.tab-content-error-card h1')).toBe('Page Failed to Load');
-    expect(await page.title()).toBe('页面加载失败');
+    expect(await page.title()).toBe('Page Failed to Load');
     expect((await sent()).map((s) => s.channel)).toEqual(['config:get', 'store:getLanguage']);
     expect(await textScriptsOf(page)).toEqual(['texts.en.js', 'texts.zh-CN.js']);
     await page.close();

@@ -8,9 +8,10 @@ import {
   InfoCircleFilled,
 } from '@ant-design/icons';
 import { useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { pageApi } from '../shell/bridges';
-import { readAlertQuery } from './dialog-query';
+import { alertDefaults, readAlertQuery } from './dialog-query';
 import { DialogWindow } from './dialog-window';
 import { useDialogAutoResize } from './use-dialog-auto-resize';
 
@@ -23,7 +24,8 @@ const ICONS: Readonly<Record<string, ReactNode>> = {
 
 export function AlertDialogPage() {
   const { search } = useLocation();
-  const query = useMemo(() => readAlertQuery(search), [search]);
+  const { t } = useTranslation();
+  const query = useMemo(() => readAlertQuery(search, alertDefaults(t)), [search, t]);
   const { windowId } = query;
   const { contentRef } = useDialogAutoResize({
     windowId,

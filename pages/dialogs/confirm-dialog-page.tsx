@@ -2,16 +2,18 @@
 
 import { ExclamationCircleFilled } from '@ant-design/icons';
 import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useLocation } from 'react-router';
 import { pageApi } from '../shell/bridges';
-import { readConfirmQuery } from './dialog-query';
+import { confirmDefaults, readConfirmQuery } from './dialog-query';
 import { useDialog } from './dialog-store';
 import { DialogWindow } from './dialog-window';
 import { useDialogAutoResize } from './use-dialog-auto-resize';
 
 export function ConfirmDialogPage() {
   const { search } = useLocation();
-  const query = useMemo(() => readConfirmQuery(search), [search]);
+  const { t } = useTranslation();
+  const query = useMemo(() => readConfirmQuery(search, confirmDefaults(t)), [search, t]);
   const { windowId } = query;
   const close = useDialog((state) => state.close);
   const confirm = useDialog((state) => state.confirm);

@@ -58,13 +58,35 @@ describe('dialog queries', () => {
     expect(read).toEqual(expected);
   });
 
-  it('the alert shows its defaults; an unknown type shows no icon', async () => {
-    await renderRoute('#/alert?type=odd');
-    expect($('.alert-dialog__title')!.textContent).toBe('提示');
-    expect($('.ant-modal-footer .ant-btn-primary')!.textContent).toBe('我知道了');
-    expect($('.alert-dialog__icon')).toBeNull();
-    expect($('.ant-modal-close')).toBeNull();
-  });
+  it.each([
+    ['zh-CN', '提示', '我知道了'],
+    ['en', 'Notice', 'Got it'],
+    ['zh-TW', '提示', '我知道了'],
+  ])(
+    'the alert in %s shows its defaults %s and %s; an unknown type shows no icon',
+    async (language, title, ok) => {
+      await renderRoute('#/alert?type=odd', { 'store:getLanguage': { data: language } });
+      expect($('.alert-dialog__title')!.textContent).toBe(title);
+      expect($('.ant-modal-footer .ant-btn-primary')!.textContent).toBe(ok);
+      expect($('.alert-dialog__icon')).toBeNull();
+      expect($('.ant-modal-close')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['zh-CN', ['取消', '确定']],
+    ['en', ['Cancel', 'Confirm']],
+  ])(
+    'the confirm in %s takes its buttons from the catalogue, its own title and question as they are',
+    async (language, buttons) => {
+      await renderRoute('#/confirm', { 'store:getLanguage': { data: language } });
+      expect($('.confirm-dialog__title-text')!.textContent).toBe('确认操作');
+      expect($('.confirm-dialog__message')!.textContent).toBe('你确定要执行此操作吗？');
+      expect([...document.querySelectorAll('.ant-modal-footer .ant-btn')].map((b) => b.textContent)).toEqual(
+        buttons,
+      );
+    },
+  );
 
   it.each([['info'], ['success'], ['warning'], ['error']])(
     'the alert type %s shows its icon',

@@ -79,7 +79,7 @@ describe('choosing folders', () => {
     expect(
       $$('.fast-migration-path-picker__item .fast-migration-path-picker__path').map((e) => e.textContent),
     ).toEqual(['/data/a', '/data/b']);
-    expect($('.fast-migration__total')!.textContent).toBe('12 files waiting for migration');
+    expect($('.fast-migration__total')!.textContent).toBe('12 file(s) waiting for migration');
     // Leaving the filter field counts again without touching the list.
     fireEvent.blur($('.fast-migration__filters')!);
     await settle();
@@ -90,7 +90,7 @@ describe('choosing folders', () => {
         transport: 'request',
       },
     ]);
-    expect($('.fast-migration__total')!.textContent).toBe('9 files waiting for migration');
+    expect($('.fast-migration__total')!.textContent).toBe('9 file(s) waiting for migration');
   });
 
   it('a drop of items without a local path sends nothing; dropped folders are counted after the list', async () => {
@@ -116,7 +116,7 @@ describe('choosing folders', () => {
       },
     ]);
     expect($$('.fast-migration-path-picker__item').length).toBe(3);
-    expect($('.fast-migration__total')!.textContent).toBe('20 files waiting for migration');
+    expect($('.fast-migration__total')!.textContent).toBe('20 file(s) waiting for migration');
   });
 
   it('removing the last row hides the list and the waiting count', async () => {
@@ -127,7 +127,7 @@ describe('choosing folders', () => {
     });
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove path' })[0]!);
     await settle();
-    expect($('.fast-migration__total')!.textContent).toBe('5 files waiting for migration');
+    expect($('.fast-migration__total')!.textContent).toBe('5 file(s) waiting for migration');
     fireEvent.click(screen.getByRole('button', { name: 'Remove path' }));
     await settle();
     expect(sentOn(h).map((s) => (s.payload as { filePaths: string[] }).filePaths)).toEqual([['/data/b'], []]);
@@ -141,7 +141,7 @@ describe('choosing folders', () => {
     });
     fireEvent.blur($('.fast-migration__filters')!);
     await settle();
-    expect($('.fast-migration__total')!.textContent).toBe('2000+ files waiting for migration');
+    expect($('.fast-migration__total')!.textContent).toBe('2000+ file(s) waiting for migration');
   });
 
   it('an older count answering after a newer one is dropped, and so is its failure', async () => {
@@ -155,7 +155,7 @@ describe('choosing folders', () => {
     await act(async () => second.resolve({ filePaths: FOLDERS.filePaths, total: 3 }));
     await act(async () => first.resolve({ filePaths: FOLDERS.filePaths, total: 99 }));
     await settle();
-    expect($('.fast-migration__total')!.textContent).toBe('3 files waiting for migration');
+    expect($('.fast-migration__total')!.textContent).toBe('3 file(s) waiting for migration');
   });
 
   it('the cloud folder shows its name; a cancelled picker changes nothing', async () => {

@@ -89,7 +89,7 @@ describe('ClientSetting', () => {
       'Hide File Upload',
       'Local Edit Tag',
       'Language',
-      'Auto Login',
+      'Start at Login',
       'Keep Login',
       'Message Notification',
     ]);

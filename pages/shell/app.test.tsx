@@ -2,6 +2,8 @@
 // The page shell in jsdom over the real bridge on a scripted transport: document titles, the error
 // element of a route that throws, uncaught errors, and the page language calls.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPageHarness } from '../testing/page-harness';
@@ -65,6 +67,41 @@ describe('the page shell', () => {
     expect(document.title).toBe('页面加载失败');
     await act(() => router.navigate('/alert?title=x'));
     expect(document.title).toBe('提示');
+  });
+
+  it('names each route title with a catalogue text that reads as the title in Simplified Chinese', () => {
+    const texts = (language: string, key: string) => {
+      const [namespace, member] = key.split(':') as [string, string];
+      const table = JSON.parse(
+        readFileSync(path.join(import.meta.dirname, '../../locales', language, `${namespace}.json`), 'utf8'),
+      );
+      return member.split('.').reduce<unknown>((t, name) => (t as Record<string, unknown>)?.[name], table);
+    };
+    const keyed = PAGE_ROUTES.filter((r) => r.titleKey);
+    expect(keyed.map((r) => [r.title, texts('zh-CN', r.titleKey!)])).toEqual(
+      keyed.map((r) => [r.title, r.title]),
+    );
+    for (const route of keyed) expect(texts('en', route.titleKey!), route.path).toMatch(/^[\x20-\x7e]+$/);
+    // The two without: the tab strip's document is never a window of its own; the settings title
+    // reads the same in every language.
+    expect(PAGE_ROUTES.filter((r) => !r.titleKey).map((r) => r.path)).toEqual(['/window-head', '/setting']);
+  });
+
+  it('the document title follows the page language as it switches', async () => {
+    const harness = createPageHarness({ 'store:getLanguage': { data: 'en' }, 'store:setLanguage': {} });
+    window.location.hash = '#/desktop/error';
+    await startPageTexts(harness.api).storedLanguageApplied;
+    const router = createAppRouter();
+    routers.push(router);
+    render(<App router={router} />);
+    await act(async () => undefined);
+    expect(document.title).toBe('Page Failed to Load');
+    await act(() => router.navigate('/transform'));
+    expect(document.title).toBe('Transfer List');
+    await act(() => setLanguage('zh-TW'));
+    expect(document.title).toBe('傳輸列表');
+    await act(() => router.navigate('/setting'));
+    expect(document.title).toBe('设置');
   });
 
   it("an unknown path shows the router's own not-found screen under the default title", async () => {

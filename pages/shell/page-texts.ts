@@ -6,9 +6,19 @@ import { createPageI18n, type LanguageBridge, type PageI18n } from '../../common
 
 let texts: PageI18n | undefined;
 
-export function startPageTexts(bridge: LanguageBridge | undefined): PageI18n {
-  texts = createPageI18n({ bridge, plugins: [initReactI18next] });
+/**
+ * `language` is the one the page's address names: a page shown in a tab or a dialog of the service
+ * has no bridge to ask the client, so the client puts its language into the error page's address.
+ */
+export function startPageTexts(bridge: LanguageBridge | undefined, language?: string): PageI18n {
+  texts = createPageI18n({ bridge, language, plugins: [initReactI18next] });
   return texts;
+}
+
+/** The "lang" of the query in a page address's fragment ("#/desktop/error?…&lang=en"). */
+export function addressLanguage(hash: string): string | undefined {
+  const at = hash.indexOf('?');
+  return at < 0 ? undefined : (new URLSearchParams(hash.slice(at + 1)).get('lang') ?? undefined);
 }
 
 function current(): PageI18n {

@@ -35,26 +35,67 @@ const WindowHeadPage = routePage(() =>
 
 export interface PageRoute {
   path: string;
+  /** The title in Simplified Chinese; the title in every language where the route has no `titleKey`. */
   title: string;
+  /** The catalogue text of the title, which then follows the page's language. */
+  titleKey?: string;
   element: ReactNode;
 }
 
 export interface RouteHandle {
   title?: string;
+  titleKey?: string;
 }
 
+// The catalogue's text where it has the title; the tab strip's (never shown: the strip is part of the
+// main window) and the settings window's stay as they are in every language.
 export const PAGE_ROUTES: readonly PageRoute[] = [
   { path: '/window-head', title: '窗口导航', element: <WindowHeadPage /> },
-  { path: '/download-path', title: '下载路径', element: <DownloadPathPage /> },
-  { path: '/fast-migration', title: '文件快速迁移', element: <FastMigrationPage /> },
-  { path: '/confirm', title: '确认', element: <ConfirmDialogPage /> },
-  { path: '/ip-guard-risk', title: '风险提示', element: <IpGuardRiskPage /> },
-  { path: '/alert', title: '提示', element: <AlertDialogPage /> },
-  { path: '/select-upload', title: '选择上传位置', element: <SelectUploadPage /> },
-  { path: '/sync-error', title: '同步异常', element: <SyncErrorPage /> },
-  { path: '/transform', title: '传输列表', element: <TransferPage /> },
+  {
+    path: '/download-path',
+    title: '下载路径',
+    titleKey: 'setting:client.downloadPath',
+    element: <DownloadPathPage />,
+  },
+  {
+    path: '/fast-migration',
+    title: '文件快速迁移',
+    titleKey: 'fastMigration:title',
+    element: <FastMigrationPage />,
+  },
+  {
+    path: '/confirm',
+    title: '确认',
+    titleKey: 'localEditor:ipGuardRisk.confirm',
+    element: <ConfirmDialogPage />,
+  },
+  {
+    path: '/ip-guard-risk',
+    title: '风险提示',
+    titleKey: 'localEditor:ipGuardRisk.title',
+    element: <IpGuardRiskPage />,
+  },
+  { path: '/alert', title: '提示', titleKey: 'common:authRefreshFailedTitle', element: <AlertDialogPage /> },
+  {
+    path: '/select-upload',
+    title: '选择上传位置',
+    titleKey: 'transform:chooseUploadPath',
+    element: <SelectUploadPage />,
+  },
+  {
+    path: '/sync-error',
+    title: '同步异常',
+    titleKey: 'syncManager:syncWarningTitle',
+    element: <SyncErrorPage />,
+  },
+  { path: '/transform', title: '传输列表', titleKey: 'transform:transformList', element: <TransferPage /> },
   { path: '/setting', title: '设置', element: <SettingsPage /> },
-  { path: '/desktop/error', title: '页面加载失败', element: <TabContentErrorPage /> },
+  {
+    path: '/desktop/error',
+    title: '页面加载失败',
+    titleKey: 'common:tabContentErrorTitle',
+    element: <TabContentErrorPage />,
+  },
 ];
 
 /**
@@ -64,10 +105,10 @@ export const PAGE_ROUTES: readonly PageRoute[] = [
 export const PAGE_FILE_ROUTES: readonly PageRoute[] = [];
 
 export function routeObjects(routes: readonly PageRoute[]): RouteObject[] {
-  return routes.map(({ path, title, element }) => ({
+  return routes.map(({ path, title, titleKey, element }) => ({
     path,
     element,
-    handle: { title } satisfies RouteHandle,
+    handle: (titleKey ? { title, titleKey } : { title }) satisfies RouteHandle,
     errorElement: <RouteErrorPage />,
   }));
 }
@@ -100,11 +141,19 @@ export type AppRouter = ReturnType<typeof createAppRouter>;
 
 export const DEFAULT_TITLE = 'Nimbrel';
 
-/** The title of the deepest match whose route has one; "Nimbrel" when none has. */
-export function titleOf(matches: ReadonlyArray<{ route: { handle?: unknown } }>): string {
+/**
+ * The title of the deepest match whose route has one, in the page's language through `translate`
+ * where the route names its catalogue text; "Nimbrel" when none has.
+ */
+export function titleOf(
+  matches: ReadonlyArray<{ route: { handle?: unknown } }>,
+  translate?: (key: string, options: { defaultValue: string }) => string,
+): string {
   for (let i = matches.length - 1; i >= 0; i--) {
-    const title = (matches[i]!.route.handle as RouteHandle | undefined)?.title;
-    if (typeof title === 'string' && title !== '') return title;
+    const handle = matches[i]!.route.handle as RouteHandle | undefined;
+    const title = handle?.title;
+    if (typeof title !== 'string' || title === '') continue;
+    return translate && handle?.titleKey ? translate(handle.titleKey, { defaultValue: title }) : title;
   }
   return DEFAULT_TITLE;
 }

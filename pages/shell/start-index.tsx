@@ -5,12 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { pageApi } from './bridges';
 import { loadKitSettings } from './kit-settings';
-import { startPageTexts } from './page-texts';
+import { addressLanguage, startPageTexts } from './page-texts';
 import { loadRoutePage, routePath } from './routes';
 import './shell.css';
 
 void loadKitSettings(pageApi());
-const texts = startPageTexts(pageApi()?.store ? pageApi() : undefined);
+const texts = startPageTexts(pageApi()?.store ? pageApi() : undefined, addressLanguage(window.location.hash));
 const firstPage = loadRoutePage(routePath(window.location.hash));
 const root = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
 void Promise.all([texts.ready, firstPage]).then(() => createRoot(root).render(<App />));
