@@ -11,6 +11,7 @@ import { transferContentOf } from './transfer-content';
 import { webAppDownload } from './web-app';
 
 const PORT = Number(process.env.NIMBREL_STAND_IN_PORT ?? 17380);
+const REALTIME_PING_MS = 25_000;
 
 // The kit gallery's script comes from the page build; a run builds it afresh so that it shows the
 // kit as it is in this tree.
@@ -22,6 +23,8 @@ const stateFile = process.env.NIMBREL_STAND_IN_STATE || undefined;
 const standIn = await startStandIn({
   port: PORT,
   ...(stateFile ? { stateFile } : {}),
+  // Well inside the minute of silence after which the client drops the realtime connection.
+  realtimePingMs: REALTIME_PING_MS,
   webApp: {
     clickDownloadOnLoad: process.env.NIMBREL_STAND_IN_CLICK_DOWNLOAD === '1',
     scriptedUser: process.env.NIMBREL_STAND_IN_SCRIPTED_USER === '1',
