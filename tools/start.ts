@@ -17,6 +17,10 @@
 //   NIMBREL_LAUNCH_COMMAND=...  the command named in the headless notice (set by the demo)
 //   NIMBREL_RESOURCE_ROOT=<dir> from source only: the folder whose "externals" the client uses in place
 //                               of the tree's own (the demo's, with its stand-in native programs)
+//   NIMBREL_DEMO_PORT=<port>    the demo's only (tools/demo.ts): the stand-in service's port (17380)
+//   NIMBREL_DEMO_RECORDING=1    the demo's only (tools/demo.ts): the client is told it runs on macOS,
+//                               where meeting recording is offered, with the real microphone or
+//                               Chromium's fake one, and the detector stand-in reports meetings
 //
 // Without a display the windows run headless, which one line says; `xvfb-run -a npm start` (Debian:
 // apt-get install xvfb) gives them a display of their own. The log files are in "<user data>/logs";
@@ -33,6 +37,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noteEndReason } from '../main/platform/end-reason';
 import type { Shell } from '../main/platform/shell';
+import { launchSetup } from './launch-setup';
 
 // Set by the production build (tools/build.ts), which bundles this launcher into out/main and
 // builds the bridges and pages itself; unset when the launcher runs from source.
@@ -100,7 +105,17 @@ function headlessNotice(shell: Shell & { headless?: boolean }): string | null {
   );
 }
 
+/** The shell with the browser switches a launcher asked for, given before the browser starts. */
+function withSwitches<S extends Shell>(shell: S): S {
+  for (const [name, value] of Object.entries(launchSetup().switches ?? {})) {
+    if (value === '') shell.app.commandLine.appendSwitch(name);
+    else shell.app.commandLine.appendSwitch(name, value);
+  }
+  return shell;
+}
+
 async function makeShell(): Promise<Shell> {
+  const { host: hostOf = (machine) => machine } = launchSetup();
   const appData = env.NIMBREL_APP_DATA ? path.resolve(env.NIMBREL_APP_DATA) : undefined;
   // What the shell records instead of showing goes to a log file beside the client's own.
   const { createLogger } = await import('../main/logging');
@@ -114,7 +129,7 @@ async function makeShell(): Promise<Shell> {
     const folder = appData ?? defaultAppData();
     const userData = path.join(folder, 'Nimbrel');
     return createHeadlessShell({
-      host: nodeHost({ resourcesPath: ROOT }),
+      host: hostOf(nodeHost({ resourcesPath: ROOT })),
       root: path.join(folder, 'Nimbrel-headless-shell'),
       paths: {
         appData: folder,
@@ -131,13 +146,15 @@ async function makeShell(): Promise<Shell> {
   const { createChromiumShell, ChromiumNotFoundError } = await import('../main/platform/chromium');
   const { nodeHost } = await import('../main/platform/host');
   try {
-    return createChromiumShell({
-      host: nodeHost({ resourcesPath: ROOT }),
-      exitProcess: true,
-      log: shellLogTo(shellLogger, 'Chromium shell'),
-      ...(appData ? { appData } : {}),
-      ...(env.NIMBREL_HEADLESS === '1' ? { headless: true } : {}),
-    });
+    return withSwitches(
+      createChromiumShell({
+        host: hostOf(nodeHost({ resourcesPath: ROOT })),
+        exitProcess: true,
+        log: shellLogTo(shellLogger, 'Chromium shell'),
+        ...(appData ? { appData } : {}),
+        ...(env.NIMBREL_HEADLESS === '1' ? { headless: true } : {}),
+      }),
+    );
   } catch (error) {
     if (error instanceof ChromiumNotFoundError) {
       process.stderr.write(`[Start] ${error.message}\n`);
