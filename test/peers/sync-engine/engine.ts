@@ -103,6 +103,8 @@ function grantForceLock(message: Record<string, unknown>): void {
 const reported = new Map<string, number>();
 let nextServerId = 900_001;
 let syncing: Promise<void> = Promise.resolve();
+/** How often the folder being synced is looked at for new files. */
+const SYNC_LOOK_MS = 2000;
 
 /** The files under a folder, breadth first, at most `limit`; folders it cannot read are passed over. */
 async function filesUnder(folder: string, limit: number): Promise<Array<{ file: string; size: number }>> {
@@ -131,56 +133,74 @@ function notices(): net.Socket | undefined {
 }
 
 /** Reports the files of the folder not reported before: being synced, then synced, then the batch. */
+async function reportNewFiles(folder: string): Promise<void> {
+  const files = (await filesUnder(folder, SYNC_REPORT_LIMIT)).filter((f) => !reported.has(f.file));
+  // An empty run is told once a folder, not on every look.
+  if (files.length === 0 && announced.has(folder)) return;
+  announced.add(folder);
+  const items = files.map(({ file, size }) => {
+    const serverId = nextServerId++;
+    reported.set(file, serverId);
+    return { local_path: file, server_id: serverId, resource_type: 'file', size };
+  });
+  const socket = notices();
+  if (!socket) return;
+  socket.write(
+    frameOf({
+      action_type: 203,
+      syncing_ready_state: 'syncing',
+      syncing_status: {
+        syncing_item_list: items,
+        left_task_count: items.length,
+        left_task_size: items.reduce((sum, item) => sum + item.size, 0),
+      },
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  if (socket.destroyed) return;
+  const now = Date.now();
+  if (items.length > 0) {
+    socket.write(frameOf({ action_type: 201, synced_items: items.map((i) => ({ ...i, synced_time: now })) }));
+  }
+  socket.write(
+    frameOf({ action_type: 203, syncing_ready_state: 'syncing', syncing_status: { syncing_item_list: [] } }),
+  );
+  socket.write(
+    frameOf({
+      action_type: 204,
+      finished_count: items.length,
+      error_count: 0,
+      last_finished_file_name: items.length > 0 ? path.basename(items.at(-1)!.local_path) : '',
+      finishedTime: now,
+    }),
+  );
+}
+
+const announced = new Set<string>();
+let watched: string | undefined;
+let watcher: NodeJS.Timeout | undefined;
+
+/**
+ * Syncs the folder a start or settings update names: its files now, and files put into it later as
+ * they come (looked for every SYNC_LOOK_MS), as the engine syncs what a person drops into the folder.
+ */
 function syncFolder(message: Record<string, unknown>): void {
   const folder = folderToSync(message);
-  if (!folder) return;
-  syncing = syncing.then(async () => {
-    // After the request's own answer, as the engine starts its run once it has the settings.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const files = (await filesUnder(folder, SYNC_REPORT_LIMIT)).filter((f) => !reported.has(f.file));
-    const items = files.map(({ file, size }) => {
-      const serverId = nextServerId++;
-      reported.set(file, serverId);
-      return { local_path: file, server_id: serverId, resource_type: 'file', size };
-    });
-    const socket = notices();
-    if (!socket) return;
-    socket.write(
-      frameOf({
-        action_type: 203,
-        syncing_ready_state: 'syncing',
-        syncing_status: {
-          syncing_item_list: items,
-          left_task_count: items.length,
-          left_task_size: items.reduce((sum, item) => sum + item.size, 0),
-        },
-      }),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    if (socket.destroyed) return;
-    const now = Date.now();
-    if (items.length > 0) {
-      socket.write(
-        frameOf({ action_type: 201, synced_items: items.map((i) => ({ ...i, synced_time: now })) }),
-      );
-    }
-    socket.write(
-      frameOf({
-        action_type: 203,
-        syncing_ready_state: 'syncing',
-        syncing_status: { syncing_item_list: [] },
-      }),
-    );
-    socket.write(
-      frameOf({
-        action_type: 204,
-        finished_count: items.length,
-        error_count: 0,
-        last_finished_file_name: items.length > 0 ? path.basename(items.at(-1)!.local_path) : '',
-        finishedTime: now,
-      }),
-    );
-  });
+  if (!folder) {
+    if (message.action_type === 105 && message.sync_status === false) clearInterval(watcher);
+    return;
+  }
+  // After the request's own answer, as the engine starts its run once it has the settings.
+  const run = () => {
+    syncing = syncing.then(() => reportNewFiles(folder)).catch(() => undefined);
+  };
+  setTimeout(run, 200).unref();
+  if (watched !== folder) {
+    watched = folder;
+    clearInterval(watcher);
+    watcher = setInterval(run, SYNC_LOOK_MS);
+    watcher.unref();
+  }
 }
 
 // ---- control ------------------------------------------------------------------------------------

@@ -126,5 +126,11 @@ describe('the sync-engine stand-in', () => {
     const again = await next(201, seen);
     expect(again.synced_items.map((i: any) => i.local_path)).toEqual([path.join(folder, 'c.txt')]);
     expect(await next(204, seen)).toMatchObject({ finished_count: 1 });
+
+    // A file put into the folder later is synced without a further request.
+    const later = received.length;
+    fs.writeFileSync(path.join(folder, 'notes', 'd.txt'), 'delta');
+    const dropped = await next(201, later);
+    expect(dropped.synced_items.map((i: any) => i.local_path)).toEqual([path.join(folder, 'notes', 'd.txt')]);
   });
 });
