@@ -34,7 +34,7 @@ export function installDemoMeeting(service: StandInService, detectorFolder: stri
       if (state === 'active') meetings += 1;
       const fields =
         state === 'active'
-          ? { status: 'ready', meeting: 'active', meetingKey: `demo-${Date.now()}:${meetings}` }
+          ? { status: 'ready', meeting: 'active', meetingKey: `${Date.now() % 1_000_000_000}:${meetings}` }
           : { status: 'ready', meeting: 'absent' };
       const sent = await Promise.race([
         control.command({ cmd: 'set', appId: DEMO_MEETING_APP, fields }).then(() => true),
