@@ -11,7 +11,12 @@
 // the transfer-engine stand-in in live mode, loaded in this process where the client loads the real
 // one; it moves bytes to and from the stand-in service. The sync engine's stand-in grants force locks
 // (a local edit goes through), and the desktop opens documents and text in the demo's editor stand-in
-// (test/peers/desktop-editor), where "Save" writes the file back and the edit is uploaded.
+// (test/peers/desktop-editor), where "Save" writes the file back and the edit is uploaded. The engine
+// reports the files of the sync folder chosen as synced, so the sync log fills.
+//
+// With NIMBREL_DEMO_RECORDING=1 (tools/demo-recording.ts) the client is told it runs on macOS, where
+// recording is offered, with a microphone, and the meeting-detector stand-in lies where the client
+// looks for the detector, in NIMBREL_DEMO_MEETING_DETECTOR, where the stand-in service reaches it.
 //
 // Nothing here is part of the client's build: the stand-ins come from test/peers.
 
@@ -23,8 +28,11 @@ import { NODE_ADDON_FOLDER, configureNodeAddonLoader } from '../main/native-addo
 import { NODE_ADDON_FILE_NAME } from '../main/native-addon/windows-dll';
 import { ENGINE_FOLDER, ENGINE_POSIX_NAME } from '../main/sync/smart-sync-scans';
 import { installDemoEditor } from '../test/peers/desktop-editor';
+import { createDetectorLayout } from '../test/peers/meeting-detector';
 import { installStandInEngine, writeScenario } from '../test/peers/sync-engine';
-import { createTransferEngineStandIn } from '../test/peers/transfer-engine';
+import { createTransferEngineStandIn, mountedDrives } from '../test/peers/transfer-engine';
+import { DEMO_RECORDING_PLATFORM, demoRecordingSetup } from './demo-recording';
+import { setLaunchSetup } from './launch-setup';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The port the shipped configuration names; the demo's service may listen elsewhere. */
@@ -86,8 +94,35 @@ function linkEntries(from: string, to: string, except: ReadonlySet<string>): voi
 async function run(): Promise<void> {
   const folder = process.env.NIMBREL_DEMO_RESOURCES;
   if (!folder) throw new Error('NIMBREL_DEMO_RESOURCES is not set: start the demo with "npm run demo"');
-  const layout = await makeDemoLayout(path.resolve(folder), { port: process.env.NIMBREL_DEMO_PORT });
-  const addon = createTransferEngineStandIn({ live: true });
+  const detectorFolder = process.env.NIMBREL_DEMO_MEETING_DETECTOR;
+  const recording = process.env.NIMBREL_DEMO_RECORDING === '1' && detectorFolder !== undefined;
+  const layout = await makeDemoLayout(path.resolve(folder), {
+    port: process.env.NIMBREL_DEMO_PORT,
+    ...(recording ? { platform: DEMO_RECORDING_PLATFORM } : {}),
+  });
+  if (recording) {
+    // The detector stand-in where the client looks for the detector; its folder made afresh, so the
+    // service never reaches a detector of an earlier run.
+    fs.rmSync(detectorFolder, { recursive: true, force: true });
+    await createDetectorLayout({
+      platform: DEMO_RECORDING_PLATFORM,
+      arch: os.arch(),
+      installationFolder: layout.root,
+      folder: detectorFolder,
+    });
+    const { setup, microphone } = demoRecordingSetup(path.join(path.resolve(folder), 'recording'), {
+      ...(process.env.XDG_RUNTIME_DIR ? { runtimeDir: process.env.XDG_RUNTIME_DIR } : {}),
+      soundDevices: '/dev/snd',
+    });
+    setLaunchSetup(setup);
+    process.stdout.write(
+      `[Demo] recording is offered: the client is told it runs on macOS; it records ${
+        microphone === 'real' ? "this machine's microphone" : "Chromium's fake microphone (a tone)"
+      }\n`,
+    );
+  }
+  // The drive list is the machine's, as the add-on gives it, so a sync folder is on a drive.
+  const addon = createTransferEngineStandIn({ live: true, drives: mountedDrives() });
   // The loader still looks where it always does; only what it finds there is the stand-in.
   configureNodeAddonLoader({
     load: (modulePath) => {
@@ -101,7 +136,7 @@ async function run(): Promise<void> {
   if (appData) {
     const userData = path.join(path.resolve(appData), 'Nimbrel');
     fs.mkdirSync(userData, { recursive: true });
-    await writeScenario(userData, { connections: 2, grantForceLocks: true });
+    await writeScenario(userData, { connections: 2, grantForceLocks: true, syncFolder: true });
   }
   // Files opened for editing or preview open in the demo's editor where the desktop has no other.
   Object.assign(process.env, installDemoEditor(path.join(path.resolve(folder), 'desktop'), process.env));

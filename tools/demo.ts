@@ -15,6 +15,11 @@
 // external resources the client is pointed at, made afresh on each start. Without a display the
 // client runs headless and says so; `xvfb-run -a npm run demo` (Debian: apt-get install xvfb) shows
 // its windows.
+//
+// NIMBREL_DEMO_RECORDING=1 runs the client with the host facts of a system where meeting recording
+// is offered (tools/demo-recording.ts): the recorder capsule, the setup window, a recording with a
+// microphone (the machine's, or Chromium's fake one) and its upload to the speech stand-in, and the
+// web app's buttons that have the meeting-detector stand-in report a meeting, so the reminder shows.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -65,9 +70,18 @@ async function main(): Promise<number> {
   }
   const folder = dataFolder();
   say(`data folder: ${folder} (remove it to start afresh)`);
+  const recording = process.env.NIMBREL_DEMO_RECORDING === '1';
+  // The detector stand-in the client starts keeps its control address here, where the service finds it.
+  const detector: NodeJS.ProcessEnv = recording
+    ? { NIMBREL_DEMO_MEETING_DETECTOR: path.join(folder, 'resources', 'meeting-detector') }
+    : {};
   const service = run(
     SERVICE,
-    { NIMBREL_STAND_IN_PORT: PORT, NIMBREL_STAND_IN_STATE: path.join(folder, 'stand-in', 'sign-ins.json') },
+    {
+      NIMBREL_STAND_IN_PORT: PORT,
+      NIMBREL_STAND_IN_STATE: path.join(folder, 'stand-in', 'sign-ins.json'),
+      ...(recording ? { NIMBREL_STAND_IN_MEETING_DETECTOR: detector.NIMBREL_DEMO_MEETING_DETECTOR } : {}),
+    },
     'pipe',
   );
   const serviceEnded = exited(service);
@@ -101,6 +115,7 @@ async function main(): Promise<number> {
       NIMBREL_LAUNCH_COMMAND: 'npm run demo',
       NIMBREL_DEMO_RESOURCES: path.join(folder, 'resources'),
       NIMBREL_DEMO_PORT: PORT,
+      ...detector,
     },
     'inherit',
   );

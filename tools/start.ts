@@ -35,6 +35,9 @@
 //
 // The demo (npm run demo) and the stand-ins:
 //   NIMBREL_DEMO_PORT=<port>    the stand-in service's port (17380)
+//   NIMBREL_DEMO_RECORDING=1    the client is told it runs on macOS, where meeting recording is offered,
+//                               with the real microphone or Chromium's fake one, and the detector
+//                               stand-in reports meetings
 //   NIMBREL_DEMO_RESOURCES=<dir>  set by the demo: where it writes its stand-in externals layout
 //   NIMBREL_STAND_IN_PORT=<port>  the stand-in service run by hand (test/peers/service/main.ts)
 //   NIMBREL_STAND_IN_STATE=<file> the file that keeps the stand-in service's sign-ins between runs;
@@ -67,6 +70,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noteEndReason } from '../main/platform/end-reason';
 import type { Shell } from '../main/platform/shell';
+import { launchSetup } from './launch-setup';
 
 // Set by the production build (tools/build.ts), which bundles this launcher into out/main and
 // builds the bridges and pages itself; unset when the launcher runs from source.
@@ -134,7 +138,17 @@ function headlessNotice(shell: Shell & { headless?: boolean }): string | null {
   );
 }
 
+/** The shell with the browser switches a launcher asked for, given before the browser starts. */
+function withSwitches<S extends Shell>(shell: S): S {
+  for (const [name, value] of Object.entries(launchSetup().switches ?? {})) {
+    if (value === '') shell.app.commandLine.appendSwitch(name);
+    else shell.app.commandLine.appendSwitch(name, value);
+  }
+  return shell;
+}
+
 async function makeShell(): Promise<Shell> {
+  const { host: hostOf = (machine) => machine } = launchSetup();
   const appData = env.NIMBREL_APP_DATA ? path.resolve(env.NIMBREL_APP_DATA) : undefined;
   // What the shell records instead of showing goes to a log file beside the client's own.
   const { createLogger } = await import('../main/logging');
@@ -148,7 +162,7 @@ async function makeShell(): Promise<Shell> {
     const folder = appData ?? defaultAppData();
     const userData = path.join(folder, 'Nimbrel');
     return createHeadlessShell({
-      host: nodeHost({ resourcesPath: ROOT }),
+      host: hostOf(nodeHost({ resourcesPath: ROOT })),
       root: path.join(folder, 'Nimbrel-headless-shell'),
       paths: {
         appData: folder,
@@ -165,13 +179,15 @@ async function makeShell(): Promise<Shell> {
   const { createChromiumShell, ChromiumNotFoundError } = await import('../main/platform/chromium');
   const { nodeHost } = await import('../main/platform/host');
   try {
-    return createChromiumShell({
-      host: nodeHost({ resourcesPath: ROOT }),
-      exitProcess: true,
-      log: shellLogTo(shellLogger, 'Chromium shell'),
-      ...(appData ? { appData } : {}),
-      ...(env.NIMBREL_HEADLESS === '1' ? { headless: true } : {}),
-    });
+    return withSwitches(
+      createChromiumShell({
+        host: hostOf(nodeHost({ resourcesPath: ROOT })),
+        exitProcess: true,
+        log: shellLogTo(shellLogger, 'Chromium shell'),
+        ...(appData ? { appData } : {}),
+        ...(env.NIMBREL_HEADLESS === '1' ? { headless: true } : {}),
+      }),
+    );
   } catch (error) {
     if (error instanceof ChromiumNotFoundError) {
       process.stderr.write(`[Start] ${error.message}\n`);

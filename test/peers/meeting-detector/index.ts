@@ -44,10 +44,12 @@ export async function createDetectorLayout(
     manifest?: boolean;
     /** An existing layout to put the detector into (whose "externals" it joins); a new one by default. */
     installationFolder?: string;
+    /** Where the stand-in keeps its scenario, events and control address (a run's own folder). */
+    folder?: string;
   } = {},
 ): Promise<DetectorLayout> {
   const platform = options.platform ?? 'darwin';
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbrel-meeting-detector-'));
+  const root = options.folder ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'nimbrel-meeting-detector-')));
   const installationFolder = options.installationFolder ?? path.join(root, 'install');
   const resources = new ResourceResolver({
     platform,
@@ -62,7 +64,7 @@ export async function createDetectorLayout(
     'meeting_detector',
     detectorFileName(platform),
   );
-  const folder = path.join(root, 'detector stand-in');
+  const folder = options.folder ?? path.join(root, 'detector stand-in');
   await fs.mkdir(folder, { recursive: true });
   const command = programCommand(DETECTOR_PROGRAM);
   await installLauncher(detectorPath, {
@@ -111,7 +113,7 @@ export function isRunning(pid: number): boolean {
 
 /** The control connection of the latest stand-in started in a layout. */
 export class DetectorControl extends PeerControl<DetectorCommand, DetectorEvent> {
-  static async connect(layout: DetectorLayout, timeoutMs = 15000): Promise<DetectorControl> {
+  static async connect(layout: Pick<DetectorLayout, 'folder'>, timeoutMs = 15000): Promise<DetectorControl> {
     const { socket, pid } = await PeerControl.open(
       layout.folder,
       DETECTOR_FILES,

@@ -79,6 +79,8 @@ export interface StandInOptions extends StandInServiceOptions {
   stateFile?: string;
   webApp?: WebAppOptions;
   kitGallery?: KitGalleryOptions;
+  /** How often the realtime socket pings its connections; never unless given (tests ping themselves). */
+  realtimePingMs?: number;
 }
 
 /** Starts the stand-in with its REST interface (port 0 unless given). */
@@ -96,7 +98,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<Nimbre
   const login = new LoginRoutes(service).install();
   installKitGallery(service, options.kitGallery, login);
   installSubApp(service);
-  const realtime = installRealtime({ service, rest });
+  const realtime = installRealtime(
+    { service, rest },
+    options.realtimePingMs ? { pingEveryMs: options.realtimePingMs } : {},
+  );
   const messagePush = new MessagePushStandIn().install(service);
   const updateFeed = new UpdateFeed(service).install();
   const analytics = new AnalyticsCollector(service).install();

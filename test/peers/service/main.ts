@@ -3,6 +3,8 @@
 // sign-ins from one run to the next (the demo's data folder has one). NIMBREL_STAND_IN_CLICK_DOWNLOAD=1
 // has the web app's home page press its download button itself, and NIMBREL_STAND_IN_SCRIPTED_USER=1
 // has its pages press what a test asks for (scripted users for whole-demo runs).
+// NIMBREL_STAND_IN_MEETING_DETECTOR names the folder of the meeting-detector stand-in the client runs:
+// the web app then has buttons that start and end a meeting it reports.
 
 import { startStandIn } from './index';
 import { ObjectStorageStandIn } from './object-storage';
@@ -11,6 +13,7 @@ import { transferContentOf } from './transfer-content';
 import { webAppDownload } from './web-app';
 
 const PORT = Number(process.env.NIMBREL_STAND_IN_PORT ?? 17380);
+const REALTIME_PING_MS = 25_000;
 
 // The kit gallery's script comes from the page build; a run builds it afresh so that it shows the
 // kit as it is in this tree.
@@ -22,9 +25,14 @@ const stateFile = process.env.NIMBREL_STAND_IN_STATE || undefined;
 const standIn = await startStandIn({
   port: PORT,
   ...(stateFile ? { stateFile } : {}),
+  // Well inside the minute of silence after which the client drops the realtime connection.
+  realtimePingMs: REALTIME_PING_MS,
   webApp: {
     clickDownloadOnLoad: process.env.NIMBREL_STAND_IN_CLICK_DOWNLOAD === '1',
     scriptedUser: process.env.NIMBREL_STAND_IN_SCRIPTED_USER === '1',
+    ...(process.env.NIMBREL_STAND_IN_MEETING_DETECTOR
+      ? { meetingDetectorFolder: process.env.NIMBREL_STAND_IN_MEETING_DETECTOR }
+      : {}),
   },
 });
 // The web app's download button fetches this file: some bytes to see arrive, in the team folder.

@@ -154,6 +154,8 @@ export interface LoginAttempt {
 export interface RealtimeStandInOptions {
   /** Which sign-in tokens a login may carry (default: any non-empty one); see `installRealtime`. */
   isValidToken?: (token: string) => boolean;
+  /** Pings every open connection this often, as the service does to keep it alive; never by default. */
+  pingEveryMs?: number;
 }
 
 export class RealtimeStandIn {
@@ -172,7 +174,10 @@ export class RealtimeStandIn {
   private readonly waiters: Array<() => void> = [];
   private readonly defaultLoginStatus: (attempt: LoginAttempt) => number;
 
+  private readonly pingEveryMs: number | undefined;
+
   constructor(options: RealtimeStandInOptions = {}) {
+    this.pingEveryMs = options.pingEveryMs;
     const valid = options.isValidToken ?? ((token: string) => token !== '');
     this.defaultLoginStatus = (attempt) => (attempt.token && valid(attempt.token) ? 0 : 1);
     this.loginStatus = this.defaultLoginStatus;
@@ -246,7 +251,13 @@ export class RealtimeStandIn {
         connection.received(text);
         this.answer(connection, connection.frames.at(-1)!.json);
       });
+      // The client drops a connection that stays silent for a minute; the service's pings keep it up.
+      const pinger =
+        this.pingEveryMs && this.pingEveryMs > 0
+          ? setInterval(() => connection.ping(), this.pingEveryMs).unref()
+          : undefined;
       ws.on('close', (code, reason) => {
+        clearInterval(pinger);
         connection.closed = { code, reason: reason.toString('utf8') };
         connection.changed();
         this.notify();
@@ -274,11 +285,15 @@ export class RealtimeStandIn {
 }
 
 /** The realtime socket on a running stand-in, accepting the sign-in tokens its REST side issued. */
-export function installRealtime(standIn: {
-  service: StandInService;
-  rest: { isValidAuthToken(token: string | undefined): boolean };
-}): RealtimeStandIn {
-  return new RealtimeStandIn({ isValidToken: (t) => standIn.rest.isValidAuthToken(t) }).install(
-    standIn.service,
-  );
+export function installRealtime(
+  standIn: {
+    service: StandInService;
+    rest: { isValidAuthToken(token: string | undefined): boolean };
+  },
+  options: Pick<RealtimeStandInOptions, 'pingEveryMs'> = {},
+): RealtimeStandIn {
+  return new RealtimeStandIn({
+    ...options,
+    isValidToken: (t) => standIn.rest.isValidAuthToken(t),
+  }).install(standIn.service);
 }

@@ -5,6 +5,7 @@
 // the user comes from the tab's "Auth-Token" header.
 
 import { escapeHtml } from './auth-pages';
+import { demoMeetingPaths, installDemoMeeting } from './demo-meeting';
 import { installScriptedUser, scriptedUserScript } from './scripted-user';
 import type { RestApi, ServiceUser } from './rest';
 import type { Answer, StandInService } from './service';
@@ -28,6 +29,9 @@ export const webAppPages: Readonly<
   shared: { title: 'Shared - Nimbrel', colour: [250, 205, 225] },
 };
 
+/** A link of the web app whose page never loads: the connection is closed without an answer. */
+export const DEAD_LINK_PATH = '/stand-in/unreachable';
+
 /** What the download button asks the client for: the newest file of this name. */
 export const webAppDownload = { name: 'report.docx', batchId: 'stand-in-batch-1' } as const;
 
@@ -37,6 +41,7 @@ const downloadSection = (
   fileId: number,
   clickOnLoad: boolean,
   uploadFolderId: number,
+  meetings: boolean,
 ): string => `<section id="client-download">
 <button id="download-report" type="button">Download ${webAppDownload.name}</button>
 <p id="client-controls">
@@ -49,6 +54,10 @@ const downloadSection = (
 <button id="ask-confirm" type="button">Ask to confirm</button>
 <button id="pop-notification" type="button">Notify with a link</button>
 <button id="choose-sync-folder" type="button">Choose the sync folder…</button>
+<button id="open-fast-migration" type="button">Fast migration…</button>
+<button id="open-recording-setup" type="button">Record a meeting…</button>
+${meetings ? '<button id="report-meeting" type="button">Start a Zoom meeting</button>\n<button id="end-meeting" type="button">End the Zoom meeting</button>' : ''}
+<a id="dead-link" href="${DEAD_LINK_PATH}">A link that does not load</a>
 </p>
 <ol id="bridge-record"></ol>
 <script>
@@ -107,6 +116,21 @@ const downloadSection = (
     bridge.PopNotifyWithUrl('Shared with you', 'Alice shared a folder with you', location.origin + '${webAppPaths.shared}', 'demo-notice-' + Date.now());
   });
   control('choose-sync-folder', function () { bridge.editSyncPath(); });
+  control('open-fast-migration', function () { bridge.popFastMigrationWindow(); });
+  control('open-recording-setup', function () { return bridge.openRecordingSetup(); });
+  // The meeting is the detector's news, not the bridge's: the stand-in tells the detector.
+  function meeting(id, state) {
+    var button = document.getElementById(id);
+    if (!button) return;
+    button.addEventListener('click', function () {
+      fetch('${demoMeetingPaths.meeting}', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ state: state }) })
+        .then(function (r) { return r.json(); })
+        .then(function (answer) { note(id, answer); }, function (error) { note(id + ':error', String(error)); });
+    });
+  }
+  meeting('report-meeting', 'active');
+  meeting('end-meeting', 'absent');
   ${clickOnLoad ? "document.getElementById('download-report').click();" : ''}
 })();
 </script>
@@ -116,7 +140,7 @@ function page(
   name: WebAppPage,
   user: ServiceUser | undefined,
   body: string,
-  download?: { fileId: number; clickOnLoad: boolean; uploadFolderId: number },
+  download?: { fileId: number; clickOnLoad: boolean; uploadFolderId: number; meetings: boolean },
 ): Answer {
   const { title, colour } = webAppPages[name];
   const who = user
@@ -137,7 +161,7 @@ function page(
 ${who}
 <nav>${nav}</nav>
 <main>${body}</main>
-${user && download ? downloadSection(download.fileId, download.clickOnLoad, download.uploadFolderId) : ''}
+${user && download ? downloadSection(download.fileId, download.clickOnLoad, download.uploadFolderId, download.meetings) : ''}
 </body>
 </html>`,
     headers: { 'Content-Type': 'text/html; charset=utf-8' },
@@ -149,12 +173,21 @@ export interface WebAppOptions {
   clickDownloadOnLoad?: boolean;
   /** Every page presses what a test asks for over the stand-in's scripted-user endpoints. */
   scriptedUser?: boolean;
+  /**
+   * The folder of the meeting-detector stand-in the client runs (the demo's): the pages get buttons
+   * that start and end a meeting it reports.
+   */
+  meetingDetectorFolder?: string;
 }
 
 /** Registers the web app's pages on the stand-in. */
 export function installWebApp(service: StandInService, rest: RestApi, options: WebAppOptions = {}): void {
   const m = rest.model;
   if (options.scriptedUser) installScriptedUser(service);
+  const meetings = options.meetingDetectorFolder !== undefined;
+  if (options.meetingDetectorFolder) installDemoMeeting(service, options.meetingDetectorFolder);
+  // Closed without an answer, so the tab that follows the link shows the client's load error page.
+  service.route('GET', DEAD_LINK_PATH, () => ({ fail: true }));
   const script = options.scriptedUser ? `<script>${scriptedUserScript}</script>` : '';
   const show = (name: WebAppPage, user: ServiceUser | undefined, body: string) => {
     const file = [...m.files.values()].filter((f) => f.name === webAppDownload.name).at(-1);
@@ -167,7 +200,7 @@ export function installWebApp(service: StandInService, rest: RestApi, options: W
       name,
       user,
       body + (user ? script : ''),
-      file ? { fileId: file.id, clickOnLoad, uploadFolderId: folder?.id ?? 0 } : undefined,
+      file ? { fileId: file.id, clickOnLoad, uploadFolderId: folder?.id ?? 0, meetings } : undefined,
     );
   };
   service.route('GET', webAppPaths.home, (ctx) =>

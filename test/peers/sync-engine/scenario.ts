@@ -38,6 +38,30 @@ export interface EngineScenario {
    * locked so far, on the last connection (the notice connection when there are two).
    */
   grantForceLocks?: boolean;
+  /** The local folders of the scattered sync roots the scattered-path query (290) lists; none by default. */
+  scatteredPaths?: string[];
+  /**
+   * Syncs the folder it is given (a start or a settings update whose `monitor_path` is set and whose
+   * `sync_status` is not false) as the engine reports its work: the files it finds as being synced
+   * (203), then as synced (201), then the finished batch (204), on the last connection.
+   */
+  syncFolder?: boolean;
+}
+
+/** Files of a synced folder reported at most, so a large folder does not flood the client. */
+export const SYNC_REPORT_LIMIT = 50;
+
+/** The engine's answer to the scattered-path query (290) under a scenario. */
+export function scatteredPathsReply(scenario: EngineScenario): Record<string, unknown> {
+  return { success: true, scatter_info: (scenario.scatteredPaths ?? []).map((p) => ({ path: p })) };
+}
+
+/** The folder a start (101) or settings update (105) asks the engine to sync, or none. */
+export function folderToSync(request: Record<string, unknown>): string | undefined {
+  if (request.action_type !== 101 && request.action_type !== 105) return undefined;
+  const folder = request.monitor_path;
+  if (typeof folder !== 'string' || folder === '' || request.sync_status === false) return undefined;
+  return folder;
 }
 
 /** The engine's answer to a local-path request (301) under a scenario. */

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPeerProcessLookup } from '../../../main/sync/peer-process';
+import { FrameReader } from '../framed-peer/program';
 import { createSyncEngineLayout, readEngineEvents, spawnEngine, SyncEngineControl, writeScenario } from '.';
 
 const cleanup: Array<() => unknown> = [];
@@ -57,5 +61,76 @@ describe('the sync-engine stand-in', () => {
       'closed',
       'exit',
     ]);
+  });
+
+  it('lists its scattered roots and reports a folder it is given to sync, each file once', async () => {
+    const layout = await createSyncEngineLayout();
+    cleanup.push(() => layout.dispose());
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-synced-'));
+    cleanup.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(folder, 'notes'));
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'alpha');
+    fs.writeFileSync(path.join(folder, 'notes', 'b.md'), 'beta beta');
+    await writeScenario(layout.userDataPath, { syncFolder: true, scatteredPaths: ['/srv/scattered'] });
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => server.close());
+    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    spawnEngine(layout, (server.address() as net.AddressInfo).port);
+    const socket = await accepted;
+    cleanup.push(() => socket.destroy());
+    const received: Array<Record<string, any>> = [];
+    const reader = new FrameReader();
+    socket.on('data', (chunk) => reader.push(chunk, (m) => received.push(m as Record<string, any>)));
+    const next = async (actionType: number, after = 0) => {
+      await expect
+        .poll(() => received.slice(after).find((m) => m.action_type === actionType), { timeout: 15_000 })
+        .toBeDefined();
+      return received.slice(after).find((m) => m.action_type === actionType)!;
+    };
+
+    socket.write(frame({ action_type: 290 }));
+    await expect
+      .poll(() => received.find((m) => 'scatter_info' in m), { timeout: 15_000 })
+      .toEqual({
+        success: true,
+        scatter_info: [{ path: '/srv/scattered' }],
+      });
+
+    // A paused sync is not a folder to sync.
+    socket.write(frame({ action_type: 105, monitor_path: folder, sync_status: false }));
+    socket.write(frame({ action_type: 105, monitor_path: folder, sync_status: true }));
+    const syncing = await next(203);
+    expect(syncing.syncing_status.syncing_item_list.map((i: any) => i.local_path)).toEqual([
+      path.join(folder, 'a.txt'),
+      path.join(folder, 'notes', 'b.md'),
+    ]);
+    expect(syncing.syncing_status).toMatchObject({ left_task_count: 2, left_task_size: 14 });
+    const synced = await next(201);
+    expect(synced.synced_items).toHaveLength(2);
+    for (const item of synced.synced_items) {
+      expect(item).toMatchObject({ resource_type: 'file' });
+      expect(item.server_id).toBeGreaterThan(0);
+      expect(item.synced_time).toBeGreaterThan(0);
+    }
+    expect(await next(204)).toMatchObject({
+      finished_count: 2,
+      error_count: 0,
+      last_finished_file_name: 'b.md',
+    });
+
+    // Asked again with one file more, only the new file is reported.
+    const seen = received.length;
+    fs.writeFileSync(path.join(folder, 'c.txt'), 'gamma');
+    socket.write(frame({ action_type: 101, monitor_path: folder, sync_status: true }));
+    const again = await next(201, seen);
+    expect(again.synced_items.map((i: any) => i.local_path)).toEqual([path.join(folder, 'c.txt')]);
+    expect(await next(204, seen)).toMatchObject({ finished_count: 1 });
+
+    // A file put into the folder later is synced without a further request.
+    const later = received.length;
+    fs.writeFileSync(path.join(folder, 'notes', 'd.txt'), 'delta');
+    const dropped = await next(201, later);
+    expect(dropped.synced_items.map((i: any) => i.local_path)).toEqual([path.join(folder, 'notes', 'd.txt')]);
   });
 });

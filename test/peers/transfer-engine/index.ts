@@ -52,6 +52,7 @@ export interface TransferEngineStandInOptions {
 }
 
 export { PARTIAL_SUFFIX, type LiveOptions } from './live';
+export { drivesOfMountTable, mountedDrives } from './mounted-drives';
 
 export interface EngineCall {
   operation: string;
