@@ -39,6 +39,10 @@
 //                               with the real microphone or Chromium's fake one, and the detector
 //                               stand-in reports meetings
 //   NIMBREL_DEMO_RESOURCES=<dir>  set by the demo: where it writes its stand-in externals layout
+//   NIMBREL_DEMO_MEETING_DETECTOR=<dir>  set by the demo with recording: where the client finds the
+//                               detector stand-in
+//   NIMBREL_STAND_IN_MEETING_DETECTOR=<dir>  the same folder, told to the stand-in service so its web
+//                               app's meeting buttons reach the running detector stand-in
 //   NIMBREL_STAND_IN_PORT=<port>  the stand-in service run by hand (test/peers/service/main.ts)
 //   NIMBREL_STAND_IN_STATE=<file> the file that keeps the stand-in service's sign-ins between runs;
 //                               for the audio-route helper stand-in, the folder of its scenario
