@@ -30,7 +30,7 @@ describe('catalogue layout', () => {
   });
 
   it.each([
-    ['common', 26],
+    ['common', 28],
     ['appMenu', 28],
     ['tray', 7],
     ['appUpdater', 10],

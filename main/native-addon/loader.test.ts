@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTransferEngineStandIn } from '../../test/peers/transfer-engine';
+import { changeLanguage, initI18n } from '../i18n';
 import { composeMessage } from '../logging/line-format';
 import {
   ADDON_MISSING_ALERT,
@@ -187,6 +188,28 @@ describe('loading once', () => {
     expect(notices.shown[0]!.content).toContain('node_addon.node');
     expect(notices.shown[0]!.content).toMatch(/上传.*下载/);
     expect(`${notices.shown[0]!.title} ${notices.shown[0]!.content}`).not.toContain('重启');
+  });
+
+  it('says what is missing in the language the client shows', async () => {
+    await initI18n('en');
+    try {
+      const { resources } = posixResources();
+      const loader = new NodeAddonLoader({
+        platform: 'linux',
+        resources,
+        logger: recordingLogger().logger,
+        load: failingWith('never'),
+      });
+      loader.getNodeAddon();
+      const notices = noticeManager();
+      await loader.showNodeAddonUnavailableAlertIfNeeded(notices);
+      const [alert] = notices.shown;
+      expect(alert?.windowId).toBe(ADDON_MISSING_ALERT.windowId);
+      expect(alert?.content).toContain('node_addon.node');
+      expect(`${alert?.title} ${alert?.content}`).not.toMatch(/[\u4e00-\u9fff]|restart/i);
+    } finally {
+      await changeLanguage('zh-CN');
+    }
   });
 
   it('falls back when the process cannot load the file as a native module', async () => {

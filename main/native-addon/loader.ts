@@ -7,11 +7,13 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getResourceResolver } from '../entry/resources';
+import { mainI18n } from '../i18n/main-i18n';
 import { createLogger, NODE_ADDON_LOG_ID } from '../logging';
 import { nodeHost, type Platform } from '../platform/host';
 import { createDegradedNodeAddon } from './degraded';
 import { resolveElevatedProgram } from './elevation';
 import type {
+  AddonAlertOptions,
   AddonLogger,
   AddonNoticeManager,
   NodeAddon,
@@ -49,8 +51,9 @@ export const ADDON_UNAVAILABLE_ALERT = Object.freeze({
   type: 'warning' as const,
 });
 
-// No add-on file at all: a restart cannot bring one, so the alert says what is missing and what
-// the client does without it.
+// No add-on file at all: a restart cannot bring one, so the alert says what is missing and what the
+// client does without it. It shows after sign-in, when the texts are loaded, so it takes the client's
+// language; these Chinese texts stand in only where the catalogue could not be read.
 export const ADDON_MISSING_ALERT = Object.freeze({
   windowId: 'node_addon_missing',
   title: '传输组件未安装',
@@ -58,6 +61,18 @@ export const ADDON_MISSING_ALERT = Object.freeze({
     '此系统上没有客户端的传输组件（node_addon.node），因此无法上传、下载、本地编辑或预览文件；其他功能可正常使用。',
   type: 'warning' as const,
 });
+
+function addonMissingAlert(): AddonAlertOptions {
+  const text = (key: string, fallback: string): string =>
+    mainI18n.isInitialized && mainI18n.exists(`common:${key}`)
+      ? String(mainI18n.t(`common:${key}`))
+      : fallback;
+  return {
+    ...ADDON_MISSING_ALERT,
+    title: text('addonMissingTitle', ADDON_MISSING_ALERT.title),
+    content: text('addonMissingContent', ADDON_MISSING_ALERT.content),
+  };
+}
 
 /** The folders of the resource layout the loader looks in. */
 export interface AddonResourceFolders {
@@ -185,7 +200,7 @@ export class NodeAddonLoader {
     const alert = status.suggestInstallWindowsRuntime
       ? ADDON_RUNTIME_MISSING_ALERT
       : this.addonMissing
-        ? ADDON_MISSING_ALERT
+        ? addonMissingAlert()
         : ADDON_UNAVAILABLE_ALERT;
     try {
       await noticeManager.alert({ ...alert });
