@@ -67,10 +67,10 @@ export function meetingTaskText(
 ): string {
   const key =
     task.persistenceError || task.cleanupError || (task.phase === 'unknown' ? 'createUnknown' : task.error);
-  if (!key) return t(`meetingUpload:phases.${task.phase}`);
-  return exists(`meetingUpload:errors.${key}`)
-    ? t(`meetingUpload:errors.${key}`)
-    : t('meetingUpload:errors.request', { code: key });
+  if (!key) return t(`recording:uploads.phases.${task.phase}`);
+  return exists(`recording:uploads.errors.${key}`)
+    ? t(`recording:uploads.errors.${key}`)
+    : t('recording:uploads.errors.request', { code: key });
 }
 
 /** Runs the action on the tasks of `ids` that allow it, as the store stands now. */
@@ -155,12 +155,12 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
         return undefined;
       case 'creating':
         return (
-          <Tooltip title={t('meetingUpload:phases.creating')}>
-            <span>{t('meetingUpload:processing')}</span>
+          <Tooltip title={t('recording:uploads.phases.creating')}>
+            <span>{t('recording:uploads.processing')}</span>
           </Tooltip>
         );
       default:
-        return t(`meetingUpload:phases.${task.phase}`);
+        return t(`recording:uploads.phases.${task.phase}`);
     }
   };
 
@@ -215,7 +215,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
                       key={action}
                       role="button"
                       data-action={action}
-                      title={action === 'resume' ? t('meetingUpload:resumeHint') : label}
+                      title={action === 'resume' ? t('recording:uploads.resumeHint') : label}
                       aria-disabled={pending || undefined}
                       tabIndex={pending ? -1 : 0}
                       className={`icon-action text-button${pending ? ' disabled' : ''}`}
@@ -255,7 +255,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
           className="head-action"
           data-action={action}
           disabled={disabled}
-          title={action === 'resume' ? t('meetingUpload:resumeHint') : undefined}
+          title={action === 'resume' ? t('recording:uploads.resumeHint') : undefined}
           onClick={
             action === 'remove'
               ? undefined
@@ -300,7 +300,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
   if (error)
     footer = (
       <span role="alert" className="footer-text">
-        {t('meetingUpload:loadError')}
+        {t('recording:uploads.loadError')}
       </span>
     );
   else if (selectedRows.length > 1)
@@ -317,7 +317,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
     footer =
       single.cleanupError && !single.localDeleted ? (
         <span className="footer-line">
-          <span className="footer-text">{t('meetingUpload:errors.cleanupFailed')}</span>
+          <span className="footer-text">{t('recording:uploads.errors.cleanupFailed')}</span>
           <Button
             size="small"
             type="link"

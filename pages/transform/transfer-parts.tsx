@@ -20,7 +20,7 @@ import { SpriteIcon } from '../components/sprite-icon';
 import { pageApi } from '../shell/bridges';
 
 /** The text namespaces the window's lists read. */
-export const TRANSFER_NAMESPACES = ['transform', 'syncManager', 'meetingUpload'] as const;
+export const TRANSFER_NAMESPACES = ['transform', 'syncManager', 'recording'] as const;
 
 export const BODY_HEIGHT = 300;
 export const BODY_HEIGHT_WITH_FOOTER = 265;
