@@ -26,6 +26,7 @@ import {
   TransferLogTable,
   TransferPathBreadcrumb,
   TRANSFER_NAMESPACES,
+  useStatusColumnWidth,
 } from './transfer-parts';
 import { useMeetingUploadStore } from './meeting-upload-store';
 
@@ -164,6 +165,19 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
     }
   };
 
+  // The widest row actions of each list: a paused or a running task in doing, a finished one in done
+  // and a failed one in failed.
+  const rowLabels = (actions: readonly RowActionName[]) =>
+    actions.map((action) => t(`transform:tableAction.${LABELS[action]}`));
+  const statusWidth = useStatusColumnWidth(
+    status === 'doing'
+      ? [rowLabels(['pause', 'cancel']), rowLabels(['resume', 'cancel'])]
+      : status === 'done'
+        ? [rowLabels(['remove'])]
+        : [rowLabels(['retry', 'remove'])],
+    { minimum: 140, icon: true },
+  );
+
   const columns: TableColumnsType<MeetingUploadTask> = [
     {
       key: 'file',
@@ -193,7 +207,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
     {
       key: 'status',
       title: t('transform:tableColumn.status'),
-      width: 140,
+      width: statusWidth,
       align: 'right',
       render: (_: unknown, task: MeetingUploadTask) => {
         const actions = rowActions(task);
