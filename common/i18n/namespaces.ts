@@ -48,7 +48,6 @@ export const RENDERER_PROCESS_NAMESPACES = [
   'localEditor',
   'syncManager',
   'fastMigration',
-  'meetingUpload',
 ] as const satisfies readonly Namespace[];
 
 export function isNamespace(value: unknown): value is Namespace {

@@ -51,7 +51,13 @@ describe('the texts of a page bundle', () => {
         .sort();
     expect(namespaces('zh-CN')).toEqual([...RENDERER_PROCESS_NAMESPACES].sort());
     expect(namespaces('en')).toEqual([...RENDERER_PROCESS_NAMESPACES].sort());
-    expect(reads.filter((r) => /\/(appMenu|appUpdater|smartSync)$/.test(r))).toEqual([]);
+    expect(reads.filter((r) => /\/(appMenu|appUpdater|smartSync|meetingUpload)$/.test(r))).toEqual([]);
+    // The upload list's texts come through recording, never as a namespace of their own.
+    expect(texts.i18n.hasResourceBundle('en', 'meetingUpload')).toBe(false);
+    expect(texts.i18n.t('recording:uploads.title')).toBe('Meetings');
+    expect(texts.i18n.t('recording:uploads.errors.request', { code: 'api-1' })).toBe(
+      'Request failed (api-1)',
+    );
   });
 
   it.each([

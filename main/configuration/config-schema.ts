@@ -38,8 +38,6 @@ export interface RuntimeLocalConfig {
   officialWebsiteUrl?: string;
   /** the sync service's troubleshooting page; opened in the system browser when it is http(s) */
   syncServiceHelpUrl?: string;
-  /** the fast migration manual; opened in the system browser from the fast migration window */
-  fastMigrationGuideUrl?: string;
   /** path of the web application under `hostUrl`; when set and not empty it wins over the path derived from the enterprise (`getBasePath`) */
   basePath?: string;
   /** base address of the service's REST API, of the transfer engine and of the migration tool */
@@ -124,7 +122,6 @@ export const RUNTIME_CONFIG_SCHEMA: ConfigSchema = {
       hostUrl: { type: 'string' },
       officialWebsiteUrl: { type: 'string' },
       syncServiceHelpUrl: { type: 'string' },
-      fastMigrationGuideUrl: { type: 'string' },
       basePath: { type: 'string' },
       apiHostUrl: { type: 'string' },
       kettrinHostUrl: { type: 'string' },

@@ -3,13 +3,22 @@
 // choosing, dropping and removing folders, preparing with its failures, history mode, running, and
 // the buttons locked while their request runs.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import JSON5 from 'json5';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageHarness } from '../testing/page-harness';
 import { cleanupRoutes, renderRoute, settle } from '../testing/render-route';
+import { helpPagePaths } from '../../test/peers/service/help-pages';
+import { REPO_ROOT } from '../../test/e2e/support';
+import { guideUrl } from './fast-migration-page';
 import { parseExtensionFilters } from './migration-request';
 
-afterEach(cleanupRoutes);
+afterEach(() => {
+  cleanupRoutes();
+  vi.restoreAllMocks();
+});
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);
 const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
@@ -345,24 +354,56 @@ describe('history and running', () => {
 });
 
 describe('the window', () => {
-  it('the guide opens the configured manual; the close button and Esc close the window', async () => {
+  it.each([
+    ['the site', 'https://help.test', 'https://help.test/help/help/qygj.html'],
+    [
+      'a site with a path of its own',
+      ' https://www.maker.test/cn/index.html ',
+      'https://www.maker.test/help/help/qygj.html',
+    ],
+    ['no site', undefined, undefined],
+    ['an empty site', '  ', undefined],
+    ['a site that is no web address', 'file:///etc/passwd', undefined],
+    ['a site that is no address', 'help.test', undefined],
+  ])('the guide with %s', async (_what, site, opened) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { h } = await renderRoute('#/fast-migration', {
       'config:get': (p) =>
-        (p as { key: string }).key === 'fastMigrationGuideUrl'
-          ? 'https://help.test/help/help/qygj.html'
-          : undefined,
+        (p as { key: string }).key === 'officialWebsiteUrl' ? site : 'https://elsewhere.test',
     });
     h.takeSent();
     await click('.fast-migration__guide');
+    expect(h.takeSent()).toEqual([
+      { channel: 'config:get', payload: { key: 'officialWebsiteUrl' }, transport: 'request' },
+      ...(opened
+        ? [{ channel: 'appManager:openExternalUrl', payload: { url: opened }, transport: 'emit' }]
+        : []),
+    ]);
+    expect(warn).toHaveBeenCalledTimes(opened ? 0 : 1);
+  });
+
+  it('the shipped configuration leads the guide to the manual the stand-in serves', () => {
+    const shipped = JSON5.parse<{ officialWebsiteUrl?: unknown }>(
+      fs.readFileSync(path.join(REPO_ROOT, 'externals', 'common', 'config.json5'), 'utf8'),
+    );
+    expect(guideUrl(shipped.officialWebsiteUrl)).toBe(`http://127.0.0.1:17380${helpPagePaths.fastMigration}`);
+  });
+
+  it('the guide opens nothing when the site cannot be read', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { h } = await renderRoute('#/fast-migration', { 'config:get': { error: 'no configuration' } });
+    h.takeSent();
+    await click('.fast-migration__guide');
+    expect(h.takeSent().map((s) => s.channel)).toEqual(['config:get']);
+    expect(warn).toHaveBeenCalledWith('Failed to load the help site address:', expect.anything());
+  });
+
+  it('the close button and Esc close the window', async () => {
+    const { h } = await renderRoute('#/fast-migration');
+    h.takeSent();
     await click('.ant-modal-close');
     fireEvent.keyDown($('.ant-modal-wrap')!, { key: 'Escape', keyCode: 27 });
     expect(h.takeSent()).toEqual([
-      { channel: 'config:get', payload: { key: 'fastMigrationGuideUrl' }, transport: 'request' },
-      {
-        channel: 'appManager:openExternalUrl',
-        payload: { url: 'https://help.test/help/help/qygj.html' },
-        transport: 'emit',
-      },
       { channel: 'fastMigrationWindow:close', transport: 'emit' },
       { channel: 'fastMigrationWindow:close', transport: 'emit' },
     ]);

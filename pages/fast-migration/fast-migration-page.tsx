@@ -5,6 +5,7 @@
 import { Button, Form, Input, message } from '@orvo/drilk';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isWebUrl, parseUrl } from '../../common/url-policy';
 import { DialogWindow } from '../dialogs/dialog-window';
 import { pageApi } from '../shell/bridges';
 import { LocalPathPicker } from './local-path-picker';
@@ -23,8 +24,16 @@ import {
 import { RemotePathPicker } from './remote-path-picker';
 import './fast-migration.css';
 
-/** The configuration key of the migration manual's address. */
-export const GUIDE_URL_KEY = 'fastMigrationGuideUrl';
+/** The configuration key of the maker's web site, which carries the help pages. */
+export const HELP_SITE_KEY = 'officialWebsiteUrl';
+/** Where the migration manual stands on that site. */
+export const GUIDE_PATH = '/help/help/qygj.html';
+
+/** The manual's address on the configured site; none unless the site is an http(s) address. */
+export function guideUrl(site: unknown): string | undefined {
+  const base = parseUrl(site);
+  return base && isWebUrl(base) ? new URL(GUIDE_PATH, base).href : undefined;
+}
 
 const NO_FILES = { total: 0 };
 
@@ -67,8 +76,15 @@ export function FastMigrationPage() {
   const openGuide = async () => {
     const api = pageApi();
     if (!api) return;
-    const url = await api.configuration.getConfig(GUIDE_URL_KEY);
-    if (typeof url === 'string' && url !== '') api.appManager.openExternalUrl({ url });
+    let url: string | undefined;
+    try {
+      url = guideUrl(await api.configuration.getConfig(HELP_SITE_KEY));
+    } catch (error) {
+      console.warn('Failed to load the help site address:', error);
+      return;
+    }
+    if (url) api.appManager.openExternalUrl({ url });
+    else console.warn('The fast migration guide has no help site to open: set an http(s) officialWebsiteUrl');
   };
 
   const recount = async () => {

@@ -4,7 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import english from '../../locales/en/recording.json' with { type: 'json' };
 import { artifactFolder, describeWithChromium } from '../../test/e2e/support';
 import { usePageBrowser } from '../testing/page-browser';
 import { openRecordingPage } from './testing/recording-browser';
@@ -97,5 +99,41 @@ describeWithChromium('the recording page documents', () => {
       expect(problems).toEqual([]);
       await page.close();
     },
+  );
+
+  // The page bundle routes the same pages under its own texts, whose default namespace is not theirs.
+  it.each([
+    {
+      fragment: '#/recording-setup',
+      title: '录音设置',
+      snapshot: recordingSnapshot(3, { devices }),
+      read: (page: Page) => page.locator('.recording-setup-title').textContent(),
+      text: english.title,
+    },
+    {
+      fragment: '#/floating-recorder',
+      title: '录音控件',
+      snapshot: recordingSnapshot(3, { phase: 'idle', collapsed: true }),
+      read: (page: Page) => page.locator('.recording-capsule').getAttribute('aria-label'),
+      text: english.expand,
+    },
+    {
+      fragment: '#/recording-popover?kind=stop',
+      title: '录音提示',
+      snapshot: recordingSnapshot(3, { phase: 'recording' }),
+      read: (page: Page) => page.locator('.recording-hint').textContent(),
+      text: english.stop,
+    },
+  ])(
+    'the page bundle shows $fragment with its recording texts',
+    async ({ fragment, title, snapshot, read, text }) => {
+      const { page, problems } = await openRecordingPage(pages, 'index', fragment, snapshot);
+      await expect.poll(() => read(page), { timeout: 30_000 }).toBe(text);
+      expect(await page.title()).toBe(title);
+      expect(await page.locator('.tab-content-error-page').count()).toBe(0);
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+    60_000,
   );
 });

@@ -40,6 +40,9 @@ function Thrower(): never {
 describe('the page shell', () => {
   it('declares a title for every route, in the table order', () => {
     expect(PAGE_ROUTES.map((r) => [r.path, r.title])).toEqual([
+      ['/recording-setup', '录音设置'],
+      ['/floating-recorder', '录音控件'],
+      ['/recording-popover', '录音提示'],
       ['/window-head', '窗口导航'],
       ['/download-path', '下载路径'],
       ['/fast-migration', '文件快速迁移'],

@@ -4,10 +4,20 @@
 import { isValidElement, type ReactNode } from 'react';
 import { createHashRouter, matchPath, parsePath, type RouteObject } from 'react-router';
 import { RouteErrorPage, TabContentErrorPage } from '../desktop-error/tab-content-error-page';
+import { withRecordingTexts } from './recording-route';
 import { routePage, type RoutePage } from './route-page';
 
 // Each page's module is evaluated when its route is first shown (see route-page.tsx); the error
 // page's is every route's error element, so it is always there.
+const RecordingSetupPage = routePage(() =>
+  import('../recording/recording-setup').then((m) => withRecordingTexts(m.RecordingSetupPage)),
+);
+const FloatingRecorderPage = routePage(() =>
+  import('../recording/floating-recorder').then((m) => withRecordingTexts(m.FloatingRecorder)),
+);
+const RecordingPopoverPage = routePage(() =>
+  import('../recording/recording-popover').then((m) => withRecordingTexts(m.RecordingPopover)),
+);
 const AlertDialogPage = routePage(() =>
   import('../dialogs/alert-dialog-page').then((m) => m.AlertDialogPage),
 );
@@ -50,6 +60,9 @@ export interface RouteHandle {
 // The catalogue's text where it has the title; the tab strip's (never shown: the strip is part of the
 // main window) and the settings window's stay as they are in every language.
 export const PAGE_ROUTES: readonly PageRoute[] = [
+  { path: '/recording-setup', title: '录音设置', element: <RecordingSetupPage /> },
+  { path: '/floating-recorder', title: '录音控件', element: <FloatingRecorderPage /> },
+  { path: '/recording-popover', title: '录音提示', element: <RecordingPopoverPage /> },
   { path: '/window-head', title: '窗口导航', element: <WindowHeadPage /> },
   {
     path: '/download-path',

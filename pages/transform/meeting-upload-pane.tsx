@@ -26,6 +26,7 @@ import {
   TransferLogTable,
   TransferPathBreadcrumb,
   TRANSFER_NAMESPACES,
+  useStatusColumnWidth,
 } from './transfer-parts';
 import { useMeetingUploadStore } from './meeting-upload-store';
 
@@ -67,10 +68,10 @@ export function meetingTaskText(
 ): string {
   const key =
     task.persistenceError || task.cleanupError || (task.phase === 'unknown' ? 'createUnknown' : task.error);
-  if (!key) return t(`meetingUpload:phases.${task.phase}`);
-  return exists(`meetingUpload:errors.${key}`)
-    ? t(`meetingUpload:errors.${key}`)
-    : t('meetingUpload:errors.request', { code: key });
+  if (!key) return t(`recording:uploads.phases.${task.phase}`);
+  return exists(`recording:uploads.errors.${key}`)
+    ? t(`recording:uploads.errors.${key}`)
+    : t('recording:uploads.errors.request', { code: key });
 }
 
 /** Runs the action on the tasks of `ids` that allow it, as the store stands now. */
@@ -155,14 +156,27 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
         return undefined;
       case 'creating':
         return (
-          <Tooltip title={t('meetingUpload:phases.creating')}>
-            <span>{t('meetingUpload:processing')}</span>
+          <Tooltip title={t('recording:uploads.phases.creating')}>
+            <span>{t('recording:uploads.processing')}</span>
           </Tooltip>
         );
       default:
-        return t(`meetingUpload:phases.${task.phase}`);
+        return t(`recording:uploads.phases.${task.phase}`);
     }
   };
+
+  // The widest row actions of each list: a paused or a running task in doing, a finished one in done
+  // and a failed one in failed.
+  const rowLabels = (actions: readonly RowActionName[]) =>
+    actions.map((action) => t(`transform:tableAction.${LABELS[action]}`));
+  const statusWidth = useStatusColumnWidth(
+    status === 'doing'
+      ? [rowLabels(['pause', 'cancel']), rowLabels(['resume', 'cancel'])]
+      : status === 'done'
+        ? [rowLabels(['remove'])]
+        : [rowLabels(['retry', 'remove'])],
+    { minimum: 140, icon: true },
+  );
 
   const columns: TableColumnsType<MeetingUploadTask> = [
     {
@@ -193,7 +207,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
     {
       key: 'status',
       title: t('transform:tableColumn.status'),
-      width: 140,
+      width: statusWidth,
       align: 'right',
       render: (_: unknown, task: MeetingUploadTask) => {
         const actions = rowActions(task);
@@ -215,7 +229,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
                       key={action}
                       role="button"
                       data-action={action}
-                      title={action === 'resume' ? t('meetingUpload:resumeHint') : label}
+                      title={action === 'resume' ? t('recording:uploads.resumeHint') : label}
                       aria-disabled={pending || undefined}
                       tabIndex={pending ? -1 : 0}
                       className={`icon-action text-button${pending ? ' disabled' : ''}`}
@@ -255,7 +269,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
           className="head-action"
           data-action={action}
           disabled={disabled}
-          title={action === 'resume' ? t('meetingUpload:resumeHint') : undefined}
+          title={action === 'resume' ? t('recording:uploads.resumeHint') : undefined}
           onClick={
             action === 'remove'
               ? undefined
@@ -300,7 +314,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
   if (error)
     footer = (
       <span role="alert" className="footer-text">
-        {t('meetingUpload:loadError')}
+        {t('recording:uploads.loadError')}
       </span>
     );
   else if (selectedRows.length > 1)
@@ -317,7 +331,7 @@ export function MeetingUploadTable({ status }: { status: MeetingUploadTab }) {
     footer =
       single.cleanupError && !single.localDeleted ? (
         <span className="footer-line">
-          <span className="footer-text">{t('meetingUpload:errors.cleanupFailed')}</span>
+          <span className="footer-text">{t('recording:uploads.errors.cleanupFailed')}</span>
           <Button
             size="small"
             type="link"

@@ -25,6 +25,7 @@ import {
   TransferLogTable,
   type RowAction,
   TRANSFER_NAMESPACES,
+  useStatusColumnWidth,
 } from './transfer-parts';
 import { useSyncTransformStore, type SyncLogItem } from './sync-store';
 
@@ -133,6 +134,11 @@ export function SyncTransferTable({
     );
   };
 
+  const statusWidth = useStatusColumnWidth(
+    [[t('transform:tableAction.openRemote'), t('transform:tableAction.openLocal')]],
+    { minimum: 240, icon: type !== 'doing' },
+  );
+
   const columns: TableColumnsType<SyncLogItem> = [
     {
       key: 'file',
@@ -159,7 +165,7 @@ export function SyncTransferTable({
     {
       key: 'status',
       title: t('transform:tableColumn.status'),
-      width: 240,
+      width: statusWidth,
       align: 'right',
       render: (_: unknown, item: SyncLogItem) => statusOf(item),
     },

@@ -70,7 +70,7 @@ async function open(
     texts: await import('../shell/page-texts'),
   };
   window.location.hash = hash;
-  await m.texts.startPageTexts(h.api).ready;
+  await m.texts.startPageTexts(h.api).storedLanguageApplied;
   await m.routes.loadRoutePage(m.routes.routePath(hash));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const made = m.routes.createAppRouter();
@@ -177,6 +177,31 @@ describe('the transfer list page', () => {
     fireEvent.click(document.querySelector('.ant-modal-close') as HTMLElement);
     expect(h.takeSent().map((s) => s.channel)).toEqual(['transformWindow:close']);
     expect(document.querySelector('.ant-modal-title')?.textContent).toBe('传输列表');
+  });
+
+  it.each([
+    ['en', 'Meetings', 'Queued'],
+    ['zh-CN', '会议', '等待上传'],
+    ['zh-TW', '會議', '等待上傳'],
+  ])('the meetings tab shows its texts in %s', async (language, title, queued) => {
+    await open(
+      '#/transform?type=meeting&status=doing',
+      {
+        'store:getLanguage': { data: language },
+        'recording:supported': { data: true },
+        'meetingUpload:snapshot': {
+          data: {
+            revision: 1,
+            persistenceError: false,
+            tasks: [{ id: 'm1', filename: 'weekly.wav', size: 100, transferred: 0, phase: 'queued' }],
+          },
+        },
+      },
+      'win32',
+    );
+    expect(activeOuter()).toBe(title);
+    const row = within(pane('meeting')).getByText('weekly.wav').closest('.ant-table-row') as HTMLElement;
+    expect(row.querySelector('.table-cell-placeholder')?.textContent).toBe(queued);
   });
 
   it('"meeting" in the query while recording is disabled falls back and replaces the query', async () => {

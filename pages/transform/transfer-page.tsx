@@ -291,7 +291,7 @@ export function TransferPage() {
           {
             key: 'meeting',
             count: meeting,
-            label: label(t('meetingUpload:title'), meeting),
+            label: label(t('recording:uploads.title'), meeting),
             children: (
               <MeetingUploadPane
                 status={choice.type === 'meeting' ? choice.status : 'doing'}

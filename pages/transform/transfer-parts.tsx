@@ -4,6 +4,7 @@
 import {
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -13,14 +14,14 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Breadcrumb, Empty, Table, Tooltip } from '@orvo/drilk';
-import type { TableProps } from 'antd';
+import { theme, type TableProps } from 'antd';
 import { approxSize, formatDate, RELATIVE_PATTERN } from '../../common/format';
 import { TRANSFORM_CHILD_DISPLAY_LIMIT, type TransformBreadcrumb } from '../../common/transfer';
 import { SpriteIcon } from '../components/sprite-icon';
 import { pageApi } from '../shell/bridges';
 
 /** The text namespaces the window's lists read. */
-export const TRANSFER_NAMESPACES = ['transform', 'syncManager', 'meetingUpload'] as const;
+export const TRANSFER_NAMESPACES = ['transform', 'syncManager', 'recording'] as const;
 
 export const BODY_HEIGHT = 300;
 export const BODY_HEIGHT_WITH_FOOTER = 265;
@@ -443,6 +444,52 @@ export function StatusArea({
         </div>
       ) : null}
     </div>
+  );
+}
+
+// ---- the status column's width ---------------------------------------------------------------------
+
+/** The horizontal padding of a cell of the kit's small table (8 px on each side). */
+const CELL_PADDING_X = 16;
+/** The gap between the action area's items, and the status icon's width. */
+const ACTION_GAP = 8;
+const ICON_WIDTH = 16;
+
+let textContext: OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** A label's width in the table's font; undefined where the page cannot lay out text. */
+function labelWidth(text: string): number | undefined {
+  textContext ??= typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+  if (!textContext) return undefined;
+  const token = theme.getDesignToken();
+  textContext.font = `${token.fontSize}px ${token.fontFamily}`;
+  return textContext.measureText(text).width;
+}
+
+/** The width a cell needs to draw these actions, then the status icon when there is one, in one line. */
+export function actionAreaWidth(labels: readonly string[], icon: boolean): number {
+  let width = CELL_PADDING_X + 1;
+  for (const label of labels) width += Math.ceil(labelWidth(label) ?? 0);
+  const items = labels.length + (icon ? 1 : 0);
+  if (icon) width += ICON_WIDTH;
+  return width + Math.max(0, items - 1) * ACTION_GAP;
+}
+
+/**
+ * The status column's width: wide enough to draw the widest of a list's action sets inside the cell,
+ * never less than `minimum`. The actions only show while a row is hovered, so the column is sized for
+ * them up front: widening it on hover would move the row's columns under the pointer, and drawing the
+ * actions past the cell would cover the row's size.
+ */
+export function useStatusColumnWidth(
+  sets: ReadonlyArray<readonly string[]>,
+  { minimum, icon }: { minimum: number; icon: boolean },
+): number {
+  const signature = JSON.stringify(sets);
+  return useMemo(
+    () => Math.max(minimum, ...sets.map((labels) => actionAreaWidth(labels, icon))),
+    // The signature stands for the sets, which callers make afresh on every render.
+    [signature, minimum, icon],
   );
 }
 

@@ -687,17 +687,17 @@ describe('meeting uploads', () => {
   });
 
   it.each<[string, MeetingUploadTask, string]>([
-    ['a phase', task('a', 'queued'), 'meetingUpload:phases.queued'],
-    ['a known error', task('a', 'failed', { error: 'network' }), 'meetingUpload:errors.network'],
-    ['unknown', task('a', 'unknown'), 'meetingUpload:errors.createUnknown'],
+    ['a phase', task('a', 'queued'), '等待上传'],
+    ['a known error', task('a', 'failed', { error: 'network' }), '网络连接失败，请重试。'],
+    ['unknown', task('a', 'unknown'), '服务可能已创建会议，请联系管理员核实，暂不重复提交。'],
     [
       'a save failure over an error',
       task('a', 'failed', { error: 'network', persistenceError: 'storageFull' }),
-      'meetingUpload:errors.storageFull',
+      '磁盘空间不足，请清理后重试。',
     ],
-  ])('text of %s', async (_n, subject, key) => {
+  ])('text of %s', async (_n, subject, text) => {
     await start();
-    expect(m.meeting.meetingTaskText(subject, t, exists)).toBe(t(key));
+    expect(m.meeting.meetingTaskText(subject, t, exists)).toBe(text);
   });
 
   it('an error key without a text shows the request text with the key', async () => {

@@ -39,6 +39,7 @@ import {
   type RecordLike,
   type RowAction,
   TRANSFER_NAMESPACES,
+  useStatusColumnWidth,
 } from './transfer-parts';
 import { transformStoreOf, type TransformRow } from './transform-store';
 
@@ -219,7 +220,7 @@ function PlaceCell({ column, place }: { column: CellKey; place: Place }) {
  * The columns, the same objects while the texts hold: the table derives its sort and selection
  * state from them and walks its records again whenever they change.
  */
-function usePlaceColumns(t: TFunction): TableColumnsType<Place> {
+function usePlaceColumns(t: TFunction, statusWidth: number): TableColumnsType<Place> {
   return useMemo(
     () => [
       {
@@ -237,12 +238,12 @@ function usePlaceColumns(t: TFunction): TableColumnsType<Place> {
       {
         key: 'status',
         title: t('transform:tableColumn.status'),
-        width: 140,
+        width: statusWidth,
         align: 'right',
         render: (_: unknown, place: Place) => <PlaceCell column="status" place={place} />,
       },
     ],
-    [t],
+    [t, statusWidth],
   );
 }
 
@@ -402,7 +403,18 @@ function TransferListTable({ kind, status }: { kind: TransformKind; status: Tran
     },
     status: statusCell,
   };
-  const columns = usePlaceColumns(t);
+  const label = (key: string) => t(`transform:tableAction.${key}`);
+  const open = label(rules.open.key);
+  const actionSets: string[][] =
+    status === 'doing'
+      ? [
+          [label('stop'), open, label('cancel')],
+          [label('continue'), open, label('cancel')],
+        ]
+      : status === 'done'
+        ? [[label('openRemote'), label('openLocal'), label('delete')]]
+        : [[label('retry'), open, label('delete')]];
+  const columns = usePlaceColumns(t, useStatusColumnWidth(actionSets, { minimum: 140, icon: true }));
   const selectable = status !== 'doing' || !child || rules.childSelection;
   const shown = { rows, cells };
   // Read when a box is ticked, after the rows in view were drawn from this list.
