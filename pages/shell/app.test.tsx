@@ -85,9 +85,15 @@ describe('the page shell', () => {
       keyed.map((r) => [r.title, r.title]),
     );
     for (const route of keyed) expect(texts('en', route.titleKey!), route.path).toMatch(/^[\x20-\x7e]+$/);
-    // The two without: the tab strip's document is never a window of its own; the settings title
-    // reads the same in every language.
-    expect(PAGE_ROUTES.filter((r) => !r.titleKey).map((r) => r.path)).toEqual(['/window-head', '/setting']);
+    // Those without: the floating recorder and its popover are frameless cards whose title no one
+    // sees and the catalogue has no text for, the tab strip's document is never a window of its own,
+    // and the settings title reads the same in every language.
+    expect(PAGE_ROUTES.filter((r) => !r.titleKey).map((r) => r.path)).toEqual([
+      '/floating-recorder',
+      '/recording-popover',
+      '/window-head',
+      '/setting',
+    ]);
   });
 
   it('the document title follows the page language as it switches', async () => {

@@ -57,10 +57,16 @@ export interface RouteHandle {
   titleKey?: string;
 }
 
-// The catalogue's text where it has the title; the tab strip's (never shown: the strip is part of the
-// main window) and the settings window's stay as they are in every language.
+// The catalogue's text where it has the title; the floating recorder's and its popover's (frameless
+// cards that show no title), the tab strip's (never shown: the strip is part of the main window) and
+// the settings window's stay as they are in every language.
 export const PAGE_ROUTES: readonly PageRoute[] = [
-  { path: '/recording-setup', title: '录音设置', element: <RecordingSetupPage /> },
+  {
+    path: '/recording-setup',
+    title: '录音设置',
+    titleKey: 'recording:title',
+    element: <RecordingSetupPage />,
+  },
   { path: '/floating-recorder', title: '录音控件', element: <FloatingRecorderPage /> },
   { path: '/recording-popover', title: '录音提示', element: <RecordingPopoverPage /> },
   { path: '/window-head', title: '窗口导航', element: <WindowHeadPage /> },
