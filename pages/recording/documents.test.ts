@@ -105,7 +105,8 @@ describeWithChromium('the recording page documents', () => {
   it.each([
     {
       fragment: '#/recording-setup',
-      title: '录音设置',
+      // The route title follows the page's language.
+      title: english.title,
       snapshot: recordingSnapshot(3, { devices }),
       read: (page: Page) => page.locator('.recording-setup-title').textContent(),
       text: english.title,

@@ -19,7 +19,9 @@ import { DETECTOR_FILES, type DetectorCommand, type DetectorEvent, type Detector
 
 export * from './scenario';
 
-const DETECTOR_PROGRAM = fileURLToPath(new URL('./detector.ts', import.meta.url));
+// Found when a detector is installed, not when this module loads: page tests in a browser-like
+// environment load the stand-in service, which imports this module, where module addresses are not files.
+const detectorProgram = (): string => fileURLToPath(new URL('./detector.ts', import.meta.url));
 
 export interface DetectorLayout {
   root: string;
@@ -66,7 +68,7 @@ export async function createDetectorLayout(
   );
   const folder = options.folder ?? path.join(root, 'detector stand-in');
   await fs.mkdir(folder, { recursive: true });
-  const command = programCommand(DETECTOR_PROGRAM);
+  const command = programCommand(detectorProgram());
   await installLauncher(detectorPath, {
     file: command.file,
     args: [...command.args, '--stand-in-folder', folder],
