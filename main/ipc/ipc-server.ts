@@ -380,6 +380,7 @@ export class IPCServer {
       message,
       sender: event.sender,
       senderFrame: event.senderFrame,
+      senderKind: from.kind,
       metadata: message.metadata,
     };
     context.handlerContext = handlerContext;
@@ -420,7 +421,12 @@ export class IPCServer {
     }
     const { definition, registration } = route;
 
-    const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
+    const handlerContext: IPCHandlerContext = {
+      message,
+      sender: event.sender,
+      senderKind: from.kind,
+      metadata: message.metadata,
+    };
     try {
       const data = registration.handler(message.payload, handlerContext);
       if (isThenable(data)) {
@@ -446,7 +452,7 @@ export class IPCServer {
     const message = readMessage(raw);
     const from = this.identify(event.sender, event.senderFrame);
     const registration = this.routeFor(message.channel, 'event', from)?.registration;
-    if (registration) return this.runEvent(event, message, registration);
+    if (registration) return this.runEvent(event, message, registration, from);
 
     const definition = getChannelDefinitionByName(message.channel);
     if (!definition) {
@@ -468,13 +474,14 @@ export class IPCServer {
       this.logger.warn(IPCServer.notAllowedLine(definition, from));
       return;
     }
-    return this.runEvent(event, message, found);
+    return this.runEvent(event, message, found, from);
   }
 
   private async runEvent(
     event: IpcMainEvent,
     message: IPCMessage,
     registration: IPCHandlerRegistration,
+    from: Sender,
   ): Promise<void> {
     const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
     if (registration.maskPayload) context.maskPayload = registration.maskPayload;
@@ -484,6 +491,7 @@ export class IPCServer {
       message,
       sender: event.sender,
       senderFrame: event.senderFrame,
+      senderKind: from.kind,
       metadata: message.metadata,
     };
     context.handlerContext = handlerContext;
