@@ -17,6 +17,10 @@
 //   NIMBREL_LAUNCH_COMMAND=...  the command named in the headless notice (set by the demo)
 //   NIMBREL_RESOURCE_ROOT=<dir> from source only: the folder whose "externals" the client uses in place
 //                               of the tree's own (the demo's, with its stand-in native programs)
+//   NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP=1
+//                               the speech service, its object storage and the token exchange may be
+//                               plain http on this machine (the demo's stand-ins); https only without
+//                               it, and always in a packaged build
 //
 // Without a display the windows run headless, which one line says; `xvfb-run -a npm start` (Debian:
 // apt-get install xvfb) gives them a display of their own. The log files are in "<user data>/logs";
