@@ -43,6 +43,11 @@ export interface IPCHandlerRegistration {
   type: ChannelType;
   /** The payload as the router's own log lines show it, for payloads with secrets in unnamed places. */
   maskPayload?: (payload: unknown) => unknown;
+  /**
+   * For a request whose callers are promised an answer and never a failure: what a sender that may
+   * not use the channel is answered in place of the router's permission error.
+   */
+  refusedAnswer?: () => unknown;
 }
 
 export interface IPCMiddlewareContext {
