@@ -2,7 +2,8 @@
 // Bundles the client's page documents: for each document, pages/<name>.html and its entry
 // pages/<name>.tsx -> out/renderer/<name>.html, <name>.js (one classic script, so the page runs from
 // a file address) and <name>.css. A document holds no inline script and no blob script: its policy
-// lets scripts run only from files beside it, and the build refuses a document that breaks that.
+// (`PAGE_POLICY`) lets scripts run only from files beside it and takes no <base>, and the build
+// refuses a document that breaks either.
 // The capture page's audio worklet modules are built beside the documents, one module script each.
 // Beside the documents, texts.<language>.js holds one language's texts (every namespace file of
 // locales/<language>), fetched by a page when it first shows that language.
@@ -63,14 +64,52 @@ export async function buildWorklets({ outDir = path.join(root, 'out', 'renderer'
   return built;
 }
 
-/** The policy every document carries: scripts only from the bundle's own files. */
-export const PAGE_SCRIPT_POLICY = "script-src 'self'";
+/**
+ * The policy every document carries, directive by directive. Scripts only from the bundle's own
+ * files; everything else from them too, except what the pages truly take from elsewhere: the widget
+ * library writes its styles into style elements at run time, pictures come inline (data: addresses)
+ * or from the configured brand logo and analytics collector, and the settings and upload-chooser
+ * pages embed the service's own pages (web views) at the configured address. No plugin content, no
+ * form sent anywhere, and no <base> element: one put into a document would move every relative
+ * address, its style sheet's and its language scripts' included, to a place of its choosing.
+ */
+export const PAGE_POLICY_DIRECTIVES = Object.freeze({
+  'default-src': "'self'",
+  'script-src': "'self'",
+  'style-src': "'self' 'unsafe-inline'",
+  'img-src': "'self' data: https: http:",
+  'frame-src': "'self' https: http:",
+  'object-src': "'none'",
+  'base-uri': "'none'",
+  'form-action': "'none'",
+});
+
+/** The policy text as the documents' meta element holds it. */
+export const PAGE_POLICY = Object.entries(PAGE_POLICY_DIRECTIVES)
+  .map(([directive, sources]) => `${directive} ${sources}`)
+  .join('; ');
+
+/** The directives of a document's policy meta element, by name; undefined when it has none. */
+export function documentPolicy(html) {
+  const metas = [...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/gi)];
+  if (metas.length !== 1) return undefined;
+  const directives = {};
+  for (const part of metas[0][1].split(';')) {
+    const [directive, ...sources] = part.trim().split(/\s+/);
+    if (directive) directives[directive.toLowerCase()] = sources.join(' ');
+  }
+  return directives;
+}
 
 /** Why a document's markup is refused, or undefined when it is fine. */
 export function documentProblem(name, html) {
-  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
-  if (!policy || !policy[1].split(';').some((d) => d.trim() === PAGE_SCRIPT_POLICY)) {
-    return `pages/${name}.html must carry <meta http-equiv="Content-Security-Policy" content="${PAGE_SCRIPT_POLICY}">`;
+  const policy = documentPolicy(html);
+  const same =
+    policy !== undefined &&
+    Object.keys(policy).length === Object.keys(PAGE_POLICY_DIRECTIVES).length &&
+    Object.entries(PAGE_POLICY_DIRECTIVES).every(([directive, sources]) => policy[directive] === sources);
+  if (!same) {
+    return `pages/${name}.html must carry one <meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">`;
   }
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
   if (scripts.length !== 1) return `pages/${name}.html must load exactly one script`;

@@ -3,19 +3,30 @@ import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build tool is plain JavaScript
-import * as buildPages from './build-pages.mjs';
+import * as pageBuild from './build-pages.mjs';
 
 const {
+  documentPolicy,
   documentProblem,
   kitNames,
   libraryNames,
   PAGE_DOCUMENTS,
+  PAGE_POLICY,
   TEXT_SCRIPT_GLOBAL,
   textScript,
   unbarrelled,
-} = buildPages;
+} = pageBuild;
 
-const POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />`;
+const meta = (content: string) => `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+const POLICY = meta(PAGE_POLICY);
+/** The document's policy with one directive left out, or its sources replaced. */
+const policyWith = (directive: string, sources?: string) =>
+  meta(
+    PAGE_POLICY.split('; ')
+      .filter((d: string) => !d.startsWith(`${directive} `))
+      .concat(sources === undefined ? [] : [`${directive} ${sources}`])
+      .join('; '),
+  );
 const page = (head: string, body: string) =>
   `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
 
@@ -33,11 +44,46 @@ describe('the page build', () => {
     ['no policy', page('', '<script src="./index.js"></script>'), /Content-Security-Policy/],
     [
       'a policy that allows inline scripts',
+      page(policyWith('script-src', "'self' 'unsafe-inline'"), '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'the script rule alone',
+      page(meta("script-src 'self'"), '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'no base-uri rule',
+      page(policyWith('base-uri'), '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'a base-uri rule that allows its own files',
+      page(policyWith('base-uri', "'self'"), '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'no default-src rule',
+      page(policyWith('default-src'), '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'plugins allowed',
+      page(policyWith('object-src', "'self'"), '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'a second, looser policy',
+      page(`${POLICY}${meta('default-src *')}`, '<script src="./index.js"></script>'),
+      /Content-Security-Policy/,
+    ],
+    [
+      'the policy with its directives in another order and case',
       page(
-        `<meta http-equiv="Content-Security-Policy" content="script-src 'self' 'unsafe-inline'" />`,
+        meta(PAGE_POLICY.split('; ').reverse().join(';  ').replace('base-uri', 'BASE-URI')),
         '<script src="./index.js"></script>',
       ),
-      /Content-Security-Policy/,
+      undefined,
     ],
     [
       'an inline script',
@@ -56,6 +102,14 @@ describe('the page build', () => {
     const found = documentProblem('index', html);
     if (problem === undefined) expect(found).toBeUndefined();
     else expect(found).toMatch(problem);
+  });
+
+  it('reads a policy into its directives', () => {
+    expect(documentPolicy(page(meta("default-src 'self'; img-src 'self' data:;"), ''))).toEqual({
+      'default-src': "'self'",
+      'img-src': "'self' data:",
+    });
+    expect(documentPolicy(page('', ''))).toBeUndefined();
   });
 
   it('writes a language script that gives back its tables exactly, quotes, backslashes and line breaks included', () => {

@@ -116,6 +116,8 @@ async function main(): Promise<number> {
       NIMBREL_DEMO_RESOURCES: path.join(folder, 'resources'),
       NIMBREL_DEMO_PORT: PORT,
       ...detector,
+      // The demo's speech stand-in, its object storage and the service answer plain http on loopback.
+      NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: '1',
     },
     'inherit',
   );

@@ -29,6 +29,10 @@
 //   NIMBREL_AUDIO_OPENAPI_HOST, NIMBREL_AUDIO_OPENAPI_APP_ID, NIMBREL_AUDIO_OPENAPI_SECRET
 //                               from source only: the speech service's address and credential in
 //                               place of the configuration's (a packaged build ignores them)
+//   NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP=1
+//                               the speech service, its object storage and the token exchange may be
+//                               plain http on this machine (the demo's stand-ins); https only without
+//                               it, and always in a packaged build
 // Passed by the client to the programs it starts, never read from the person's environment:
 //   NIMBREL_LOCAL_EDIT_PATH     on Windows, the file PowerShell opens for editing
 //   NIMBREL_FAST_MIGRATION_TOOL on Windows, the migration tool whose signature PowerShell checks

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addressForLog,
   isAcceptableRealtimeUrl,
+  isHttpsOrAllowedLoopback,
   isHttpsOrLoopback,
   isLoopbackHost,
   isLoopbackUrl,
@@ -82,6 +83,22 @@ describe('the address table', () => {
       httpsOrLoopback: isHttpsOrLoopback(url),
       systemHandler: systemHandlerVerdict(url).open,
     }).toEqual({ loopback, serviceOrigin, webHost, httpsOrLoopback, systemHandler });
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['https://speech.example/', false, true],
+    ['https://127.0.0.1:8443/', false, true],
+    ['http://127.0.0.1:8080/', false, false],
+    ['http://localhost/', false, false],
+    ['http://[::1]/', false, false],
+    ['http://127.0.0.1:8080/', true, true],
+    ['http://[::1]/', true, true],
+    ['http://speech.example/', true, false],
+    ['http://127.0.0.1.example/', true, false],
+    ['ftp://127.0.0.1/', true, false],
+    ['not a url', true, false],
+  ])('%s with plain http on loopback %s allowed: %s', (url, loopbackHttp, expected) => {
+    expect(isHttpsOrAllowedLoopback(url, loopbackHttp)).toBe(expected);
   });
 
   it('says why the system handler refuses', () => {

@@ -121,6 +121,17 @@ export function isHttpsOrLoopback(value: unknown): boolean {
 }
 
 /**
+ * What a request that carries a credential (a signature, a sign-in token, a presigned upload) may go
+ * over: https only. Plain http to this machine only where a development run allows it, for the
+ * stand-ins; another process on the machine could otherwise listen where the service is expected.
+ */
+export function isHttpsOrAllowedLoopback(value: unknown, loopbackHttp: boolean): boolean {
+  const url = parseUrl(value);
+  if (!url || !isWebUrl(url)) return false;
+  return url.protocol === 'https:' || (loopbackHttp && isLoopbackHost(url.hostname));
+}
+
+/**
  * The realtime channel sends the sign-in token in its first frame. wss:// always; ws:// to this
  * machine, or when the service itself is configured over http (the token already travels in the
  * clear there). Against an https service a ws:// address is a downgrade and is refused.

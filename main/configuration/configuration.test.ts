@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IPCResponse } from '../../common/ipc/messages';
+import { IPC_TRANSPORT } from '../../common/ipc/transport';
 import { IPCServer } from '../ipc';
 import type { IPCHandlerContext } from '../ipc';
+import { createOriginSenderClassifier } from '../ipc/sender-classifier';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless';
 import { fakeHost, type HostOverrides, type NetworkInterfaceInfo } from '../platform/host';
 import { Configuration, escapeNonAscii } from './configuration';
@@ -71,6 +74,8 @@ function harness(
     accounts?: ConfigurationAccounts;
     server?: ConfigurationServer;
     serial?: () => string;
+    /** Routes pages' messages of this shell, telling this service origin's pages for tab pages. */
+    serviceOrigin?: string;
   } = {},
 ): Harness {
   const shell = createHeadlessShell({ host: fakeHost(options.host), version: '3.4.5' });
@@ -82,7 +87,11 @@ function harness(
     authManage: options.accounts,
     server: options.server,
   };
-  const router = new IPCServer();
+  const router = new IPCServer(
+    options.serviceOrigin === undefined
+      ? {}
+      : { shell, senderClassifier: createOriginSenderClassifier([options.serviceOrigin]) },
+  );
   const { logger, lines } = recordingLogger();
   const serial = options.serial;
   const configuration = new Configuration(engine, {
@@ -585,6 +594,84 @@ describe('logo', () => {
     expect(h.configuration.getConfig('appLogo')).toBe(
       path.join(fx.root, 'externals', 'common', 'build', 'icon.png'),
     );
+  });
+});
+
+describe('config values for the kind of page that asks', () => {
+  const SERVICE = 'https://app.nimbrel.test';
+  const OWN_URL = 'file:///opt/nimbrel/pages/index.html#/setting';
+  const SECRETS = `audioOpenApi: { production: { host: 'https://speech.example/', appId: 'app-1', secret: 'speech-secret' } }, apiKey: 'api-key-1'`;
+
+  async function pages() {
+    fx.writeCommon(
+      `{ ${MINIMAL_CONFIG.slice(1, -1)}, hostUrl: '${SERVICE}/', officialWebsiteUrl: 'https://www.example/', fastMigrationGuideUrl: 'https://guide.example/', ${SECRETS} }`,
+    );
+    const h = harness({ serviceOrigin: SERVICE });
+    await h.configuration.init();
+    const open = (url: string) => {
+      const win = new h.shell.BrowserWindow({ show: false });
+      h.shell.control.navigate(win.webContents, url);
+      const ipc = h.shell.control.pageIpc(win.webContents);
+      return (key: unknown): Promise<IPCResponse> =>
+        ipc.invoke(IPC_TRANSPORT.request, {
+          id: `get-${String(key)}`,
+          channel: 'config:get',
+          payload: { key },
+          timestamp: Date.now(),
+        });
+    };
+    return { h, own: open(OWN_URL), tab: open(`${SERVICE}/desktop/files`) };
+  }
+
+  const allowed = (data: unknown) => ({ success: true, data });
+  const refused = { success: false, error: { code: 'PERMISSION_DENIED' } };
+
+  it.each<[string, unknown, object, object]>([
+    ['the web host', 'hostUrl', allowed(`${SERVICE}/`), allowed(`${SERVICE}/`)],
+    [
+      'the official site',
+      'officialWebsiteUrl',
+      allowed('https://www.example/'),
+      allowed('https://www.example/'),
+    ],
+    ['the English name', 'appNameEn', allowed('Nimbrel'), allowed('Nimbrel')],
+    ['the base path', 'basePath', { success: true }, { success: true }],
+    ['the device token', 'deviceToken', { success: true }, { success: true }],
+    ['a key only the client pages read', 'fastMigrationGuideUrl', allowed('https://guide.example/'), refused],
+    ['a key no page reads', 'loginWindowWidth', { success: true }, refused],
+    ['the speech service record', 'audioOpenApi', refused, refused],
+    ['a path into the speech service record', 'audioOpenApi.production.secret', refused, refused],
+    ['a path to its host', 'audioOpenApi.production', refused, refused],
+    ['the API key', 'apiKey', refused, refused],
+    ['an unknown key', 'noSuchKey', { success: true }, refused],
+  ])('%s (%o): own page %o, tab page %o', async (_name, key, ownAnswer, tabAnswer) => {
+    const { own, tab } = await pages();
+    expect(await own(key)).toMatchObject(ownAnswer);
+    expect(await tab(key)).toMatchObject(tabAnswer);
+  });
+
+  it('never puts a secret into any answer, and a refusal carries no stack to the tab', async () => {
+    const { own, tab } = await pages();
+    for (const key of [
+      'audioOpenApi',
+      'audioOpenApi.production',
+      'apiKey',
+      'audioOpenApi.production.secret',
+    ]) {
+      for (const ask of [own, tab]) {
+        const text = JSON.stringify(await ask(key));
+        expect(text).not.toContain('speech-secret');
+        expect(text).not.toContain('api-key-1');
+      }
+    }
+    const answer = await tab('apiKey');
+    expect(answer.error).not.toHaveProperty('stack');
+  });
+
+  it('answers nothing for a key that is not a text, whoever asks', async () => {
+    const { own, tab } = await pages();
+    for (const ask of [own, tab]) expect(await ask(5)).toEqual(expect.objectContaining({ success: true }));
+    expect((await tab(5)).data).toBeUndefined();
   });
 });
 

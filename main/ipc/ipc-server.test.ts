@@ -699,6 +699,46 @@ describe('sender checks', () => {
     },
   );
 
+  it.each([
+    ['a sub-frame of a service tab', `${SERVICE}/desktop/files`, true, 'request'],
+    ['a sub-frame of a service tab, blocking', `${SERVICE}/desktop/files`, true, 'sync'],
+    ['an own page the channel does not serve', OWN_URL, false, 'request'],
+    ['a foreign page', 'https://evil.example/x', false, 'request'],
+  ] as const)(
+    'answers %s in the form the channel registered for refusals, logging the refusal',
+    async (_what, url, subFrame, route) => {
+      const { shell, server, logger, win } = setup(url);
+      const handler = vi.fn(() => ({ ok: true, code: 'OPENED' }));
+      server.handle(Channels.recording.openSetup, handler, {
+        refusedAnswer: () => ({ ok: false, code: 'FORBIDDEN' }),
+      });
+      const sender = subFrame
+        ? shell.control.pageIpc(
+            win.webContents,
+            shell.control.frame(win.webContents, { subFrame: true, url }),
+          )
+        : shell.control.pageIpc(win.webContents);
+      const m = message('recording:openSetup');
+      const answer = route === 'sync' ? requestSync(sender, m) : await request(sender, m);
+      expect(answer).toMatchObject({ id: m.id, success: true, data: { ok: false, code: 'FORBIDDEN' } });
+      expect(answer.error).toBeUndefined();
+      expect(handler).not.toHaveBeenCalled();
+      expect(
+        logger
+          .texts('warn')
+          .some((t) => t.startsWith('[IPC] Sender not allowed. channel: recording:openSetup')),
+      ).toBe(true);
+    },
+  );
+
+  it('a channel that registered a refusal answer still serves the senders it allows', async () => {
+    const { server, page } = setup(`${SERVICE}/desktop/files`);
+    server.handle(Channels.recording.openSetup, () => ({ ok: true, code: 'OPENED' }), {
+      refusedAnswer: () => ({ ok: false, code: 'FORBIDDEN' }),
+    });
+    expect((await request(page, message('recording:openSetup'))).data).toEqual({ ok: true, code: 'OPENED' });
+  });
+
   it('refuses a frame that went away while its message waited, on every route, without failing', async () => {
     const { server, logger, win } = setup();
     const called = vi.fn();

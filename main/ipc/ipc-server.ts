@@ -167,14 +167,20 @@ export class IPCServer {
     this.logger.debug(`[IPC] Registered middleware: ${middleware.name}`);
   }
 
-  /** Registers the handler of a request channel; a later registration replaces it. */
+  /**
+   * Registers the handler of a request channel; a later registration replaces it. `refusedAnswer`
+   * gives the answer of a sender the channel does not allow, for requests that must never fail
+   * towards the page (the refusal is still logged as any other).
+   */
   handle(
     channel: AnyRequestChannel | RequestChannelName,
     handler: IPCRequestHandler,
-    options: Record<string, unknown> = {},
+    options: Record<string, unknown> & { refusedAnswer?: () => unknown } = {},
   ): void {
     const definition = this.checkChannel('handle', channel, 'request');
-    this.register(definition, { handler, options, type: 'request' });
+    const registration: IPCHandlerRegistration = { handler, options, type: 'request' };
+    if (typeof options.refusedAnswer === 'function') registration.refusedAnswer = options.refusedAnswer;
+    this.register(definition, registration);
     this.logger.debug(`[IPC] Registered request handler: ${definition.name}`);
   }
 
@@ -320,6 +326,7 @@ export class IPCServer {
     route: 'request' | 'sync request',
   ):
     | { error: IPCError; level: 'warn' | 'error'; line: string }
+    | { answer: unknown; level: 'warn'; line: string }
     | { definition: ChannelDefinition; registration: IPCHandlerRegistration } {
     const name = shortChannel(message.channel);
     const definition = getChannelDefinitionByName(message.channel);
@@ -346,13 +353,18 @@ export class IPCServer {
       };
     }
     if (!IPCServer.allows(definition, from)) {
-      return {
-        error: createPermissionDeniedError(),
-        level: 'warn',
-        line: IPCServer.notAllowedLine(definition, from),
-      };
+      const line = IPCServer.notAllowedLine(definition, from);
+      if (registration.refusedAnswer) return { answer: registration.refusedAnswer(), level: 'warn', line };
+      return { error: createPermissionDeniedError(), level: 'warn', line };
     }
     return { definition, registration };
+  }
+
+  /** The answer of a refused sender on a channel that answers refusals in its own form. */
+  private static refusedResponse(message: IPCMessage, answer: unknown): IPCResponse {
+    const response: IPCResponse = { id: message.id, success: true, timestamp: Date.now() };
+    if (answer !== undefined) response.data = answer;
+    return response;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -365,6 +377,10 @@ export class IPCServer {
     let registration = this.routeFor(message.channel, 'request', from)?.registration;
     if (!registration) {
       const checked = this.refusal(message, from, 'request');
+      if ('answer' in checked) {
+        this.logger[checked.level](checked.line);
+        return IPCServer.refusedResponse(message, checked.answer);
+      }
       if ('error' in checked) {
         this.logger[checked.level](checked.line);
         return this.createErrorResponse(message, checked.error, from, true);
@@ -380,6 +396,7 @@ export class IPCServer {
       message,
       sender: event.sender,
       senderFrame: event.senderFrame,
+      senderKind: from.kind,
       metadata: message.metadata,
     };
     context.handlerContext = handlerContext;
@@ -412,6 +429,10 @@ export class IPCServer {
     );
     if (!route) {
       const checked = this.refusal(message, from, 'sync request');
+      if ('answer' in checked) {
+        this.logger[checked.level](checked.line);
+        return IPCServer.refusedResponse(message, checked.answer);
+      }
       if ('error' in checked) {
         this.logger[checked.level](checked.line);
         return this.createErrorResponse(message, checked.error, from, true);
@@ -420,7 +441,12 @@ export class IPCServer {
     }
     const { definition, registration } = route;
 
-    const handlerContext: IPCHandlerContext = { message, sender: event.sender, metadata: message.metadata };
+    const handlerContext: IPCHandlerContext = {
+      message,
+      sender: event.sender,
+      senderKind: from.kind,
+      metadata: message.metadata,
+    };
     try {
       const data = registration.handler(message.payload, handlerContext);
       if (isThenable(data)) {
@@ -446,7 +472,7 @@ export class IPCServer {
     const message = readMessage(raw);
     const from = this.identify(event.sender, event.senderFrame);
     const registration = this.routeFor(message.channel, 'event', from)?.registration;
-    if (registration) return this.runEvent(event, message, registration);
+    if (registration) return this.runEvent(event, message, registration, from);
 
     const definition = getChannelDefinitionByName(message.channel);
     if (!definition) {
@@ -468,13 +494,14 @@ export class IPCServer {
       this.logger.warn(IPCServer.notAllowedLine(definition, from));
       return;
     }
-    return this.runEvent(event, message, found);
+    return this.runEvent(event, message, found, from);
   }
 
   private async runEvent(
     event: IpcMainEvent,
     message: IPCMessage,
     registration: IPCHandlerRegistration,
+    from: Sender,
   ): Promise<void> {
     const context: IPCMiddlewareContext = { message, logger: this.logger, startTime: Date.now() };
     if (registration.maskPayload) context.maskPayload = registration.maskPayload;
@@ -484,6 +511,7 @@ export class IPCServer {
       message,
       sender: event.sender,
       senderFrame: event.senderFrame,
+      senderKind: from.kind,
       metadata: message.metadata,
     };
     context.handlerContext = handlerContext;

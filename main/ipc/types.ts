@@ -1,6 +1,6 @@
 // The router's records: what handlers get, what middlewares see, and the logger it writes through.
 
-import type { ChannelType } from '../../common/ipc/channel-definition';
+import type { ChannelType, SenderKind } from '../../common/ipc/channel-definition';
 import type { IPCMessage, IPCResponse } from '../../common/ipc/messages';
 import type { WebContents, WebFrameMain } from '../platform/shell';
 
@@ -21,6 +21,12 @@ export interface IPCHandlerContext {
   sender: WebContents;
   /** The sending frame; set on the asynchronous request and event routes, not on the blocking one. */
   senderFrame?: WebFrameMain | null;
+  /**
+   * The kind of page the router found the sender to be, for handlers whose answer depends on it (what
+   * a tab page may read is less than what the client's own pages may). Set by the router on every
+   * route; a context made elsewhere without it is nobody the client knows.
+   */
+  senderKind?: SenderKind | null;
   metadata?: unknown;
 }
 
@@ -37,6 +43,11 @@ export interface IPCHandlerRegistration {
   type: ChannelType;
   /** The payload as the router's own log lines show it, for payloads with secrets in unnamed places. */
   maskPayload?: (payload: unknown) => unknown;
+  /**
+   * For a request whose callers are promised an answer and never a failure: what a sender that may
+   * not use the channel is answered in place of the router's permission error.
+   */
+  refusedAnswer?: () => unknown;
 }
 
 export interface IPCMiddlewareContext {

@@ -28,7 +28,11 @@ import {
   signAudioRequest,
   type AudioClientLimits,
 } from './audio-open-api-client';
-import { resolveAudioServiceConfig, type AudioServiceConfig } from './audio-service-config';
+import {
+  allowsLoopbackHttp,
+  resolveAudioServiceConfig,
+  type AudioServiceConfig,
+} from './audio-service-config';
 import { MeetingUploadError } from './meeting-upload-error';
 import { proxyAgentFor } from './proxy-agent';
 
@@ -90,6 +94,8 @@ function clientWith(
     agent?: () => http.Agent | undefined | Promise<http.Agent | undefined>;
     limits?: Partial<AudioClientLimits>;
     trusted?: boolean;
+    /** On unless given: the object storage and the token exchange stand-ins are plain http. */
+    loopbackHttp?: boolean;
   } = {},
 ): AudioOpenApiClient {
   return new AudioOpenApiClient(
@@ -98,6 +104,7 @@ function clientWith(
     {
       ...(options.trusted === false ? {} : { ca: cert.cert }),
       ...(options.limits ? { limits: options.limits } : {}),
+      loopbackHttp: options.loopbackHttp ?? true,
     },
   );
 }
@@ -352,6 +359,83 @@ describe('failures and the uncertain flag', () => {
       const error = await failure(result);
       expect([error.code, error.uncertain]).toEqual(['invalidTaskId', true]);
     }
+  });
+});
+
+describe('plain http, which only a development run allows, and only on this machine', () => {
+  // A real listener where a plain-http service would be: it counts every connection made to it.
+  let listener: net.Server;
+  let connected = 0;
+  let plain = '';
+  beforeAll(async () => {
+    listener = net.createServer((socket) => {
+      connected += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    plain = `http://127.0.0.1:${(listener.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+  afterEach(() => {
+    connected = 0;
+  });
+
+  type Step = (client: AudioOpenApiClient, file: Readable) => Promise<unknown>;
+  const steps: Array<[string, Step]> = [
+    ['the signed POST for an upload address', (c) => c.presign('a.wav', signal())],
+    ['the signed POST that creates the task', (c) => c.create('k', 'a.wav', 1, USER, signal(), 'tok')],
+    ['the presigned PUT', (c, file) => c.upload(`${plain}/bucket/key`, file, WAV.length, signal())],
+    [
+      'the token exchange with the sign-in token',
+      (c) => c.exchangeVoraziToken(`${plain}/`, authToken, signal()),
+    ],
+  ];
+
+  it.each(steps)('%s over http to 127.0.0.1 is "invalidEndpoint" and never connects', async (_name, step) => {
+    const client = new AudioOpenApiClient(
+      () => ({ host: `${plain}/`, ...CREDENTIAL }),
+      () => undefined,
+    );
+    const file = Readable.from([WAV]);
+    const error = await failure(step(client, file));
+    expect([error.code, error.uncertain]).toEqual(['invalidEndpoint', false]);
+    expect(connected).toBe(0);
+  });
+
+  it.each(['http://localhost:9/', 'http://[::1]:9/', 'http://127.1.2.3:9/'])(
+    'the speech host %s is refused as well',
+    async (host) => {
+      const client = new AudioOpenApiClient(
+        () => ({ host, ...CREDENTIAL }),
+        () => undefined,
+      );
+      expect((await failure(client.presign('a.wav', signal()))).code).toBe('invalidEndpoint');
+    },
+  );
+
+  it('https still goes through without the switch, and the switch lets the stand-ins be reached', async () => {
+    const strict = clientWith({ loopbackHttp: false });
+    const { uploadUrl } = await strict.presign('a.wav', signal());
+    expect(uploadUrl.startsWith('http://127.0.0.1:')).toBe(true);
+    const stored = storage.objects.length;
+    const refused = await failure(strict.upload(uploadUrl, Readable.from([WAV]), WAV.length, signal()));
+    expect(refused.code).toBe('invalidEndpoint');
+    expect(storage.objects.length).toBe(stored);
+    await expect(uploadOnce(clientWith({ loopbackHttp: true }))).resolves.toMatch(/^\d+$/);
+  });
+});
+
+describe('allowsLoopbackHttp', () => {
+  it.each<[string, Record<string, string>, boolean, boolean, number]>([
+    ['unset', {}, false, false, 0],
+    ['"1" in a development run', { NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: '1' }, false, true, 1],
+    ['"1" in a packaged build', { NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: '1' }, true, false, 1],
+    ['"true"', { NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: 'true' }, false, false, 0],
+    ['"0"', { NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: '0' }, false, false, 0],
+  ])('%s', (_name, env, isPackaged, expected, warningCount) => {
+    const warnings: string[] = [];
+    expect(allowsLoopbackHttp({ isPackaged, warn: (m) => warnings.push(m) }, env)).toBe(expected);
+    expect(warnings).toHaveLength(warningCount);
   });
 });
 

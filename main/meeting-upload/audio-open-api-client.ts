@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import { isHttpsOrLoopback, parseUrl } from '../../common/url-policy';
+import { isHttpsOrAllowedLoopback, parseUrl } from '../../common/url-policy';
 import type { MeetingUploadUser } from '../../common/recording';
 import { isAudioServiceConfigured, type AudioServiceConfig } from './audio-service-config';
 import { MeetingUploadError } from './meeting-upload-error';
@@ -44,6 +44,8 @@ export interface AudioOpenApiClientOptions {
   limits?: Partial<AudioClientLimits>;
   /** Certificates trusted besides the system's (a private deployment's own authority). */
   ca?: string | string[];
+  /** Plain http to this machine as well as https: a development run against the stand-ins only. */
+  loopbackHttp?: boolean;
   now?: () => number;
 }
 
@@ -75,19 +77,27 @@ export function signAudioRequest(secret: string, timestamp: string, body: unknow
   return crypto.createHash('md5').update(`${secret}${signed}${secret}`, 'utf8').digest('hex');
 }
 
-/** An address a request may go to: https, or http to this machine; no user name or password. */
-function requestUrl(address: string): URL {
+/**
+ * An address a request may go to: https (plain http to this machine only when `loopbackHttp` is
+ * set); no user name or password.
+ */
+function requestUrl(address: string, loopbackHttp: boolean): URL {
   const url = parseUrl(address);
-  if (!url || !isHttpsOrLoopback(address) || url.username !== '' || url.password !== '') {
+  if (
+    !url ||
+    !isHttpsOrAllowedLoopback(address, loopbackHttp) ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
     throw new MeetingUploadError('invalidEndpoint');
   }
   return url;
 }
 
 /** A service base address: as above, with the path "/" and no query or fragment. */
-export function serviceBase(address: unknown): URL {
+export function serviceBase(address: unknown, loopbackHttp = false): URL {
   if (typeof address !== 'string') throw new MeetingUploadError('invalidEndpoint');
-  const url = requestUrl(address);
+  const url = requestUrl(address, loopbackHttp);
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(address)) {
     throw new MeetingUploadError('invalidEndpoint');
   }
@@ -148,7 +158,7 @@ export class AudioOpenApiClient {
   ): Promise<string> {
     let url: URL;
     try {
-      url = requestUrl(address);
+      url = requestUrl(address, this.options.loopbackHttp === true);
     } catch (error) {
       if (typeof body === 'object') body.destroy();
       return Promise.reject(error);
@@ -279,7 +289,7 @@ export class AudioOpenApiClient {
   async post(path: string, value: unknown, signal: AbortSignal): Promise<unknown> {
     const config = this.config();
     if (!isAudioServiceConfigured(config)) throw new MeetingUploadError('notConfigured');
-    const base = serviceBase(config.host);
+    const base = serviceBase(config.host, this.options.loopbackHttp === true);
     const timestamp = String(this.now());
     const body = canonicalJson(value);
     const text = await this.request(
@@ -332,7 +342,7 @@ export class AudioOpenApiClient {
 
   /** The cloud-drive token for the storage service's sign-in token. */
   async exchangeVoraziToken(hostUrl: unknown, authToken: string, signal: AbortSignal): Promise<string> {
-    const base = serviceBase(hostUrl);
+    const base = serviceBase(hostUrl, this.options.loopbackHttp === true);
     if (isBlank(authToken)) throw new MeetingUploadError('voraziTokenUnavailable');
     const text = await this.request(
       `${base.origin}${TOKEN_EXCHANGE_PATH}?client_id=${VORAZI_CLIENT_ID}`,

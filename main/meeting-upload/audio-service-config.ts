@@ -19,6 +19,8 @@ export const AUDIO_ENV_NAME = 'NIMBREL_AUDIO_OPENAPI_ENV';
 export const AUDIO_HOST_OVERRIDE = 'NIMBREL_AUDIO_OPENAPI_HOST';
 export const AUDIO_APP_ID_OVERRIDE = 'NIMBREL_AUDIO_OPENAPI_APP_ID';
 export const AUDIO_SECRET_OVERRIDE = 'NIMBREL_AUDIO_OPENAPI_SECRET';
+/** "1": the speech service, its object storage and the token exchange may be plain http on loopback. */
+export const AUDIO_LOOPBACK_HTTP = 'NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP';
 
 export const AUDIO_ENVIRONMENTS = ['production', 'test'] as const;
 
@@ -81,4 +83,22 @@ export function resolveAudioServiceConfig(
     return config;
   }
   return environmentConfig(source.settings(), name);
+}
+
+/**
+ * Whether the speech-service requests may go over plain http to this machine: only when the
+ * development switch is "1" and the run is not packaged (the stand-ins on loopback). Everything else
+ * is https; a shipped client never sends its signature or a sign-in token in the clear.
+ */
+export function allowsLoopbackHttp(
+  source: Pick<AudioServiceSettings, 'isPackaged' | 'warn'>,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): boolean {
+  if (env[AUDIO_LOOPBACK_HTTP] !== '1') return false;
+  if (source.isPackaged) {
+    source.warn?.('Plain http for the speech service is ignored in a packaged build');
+    return false;
+  }
+  source.warn?.('Speech service requests may use plain http on this machine (development run)');
+  return true;
 }

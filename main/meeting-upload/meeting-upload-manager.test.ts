@@ -98,9 +98,15 @@ interface Harness {
   signIn(): void;
 }
 
-function harness(options: { ready?: boolean } = {}): Harness {
+function harness(
+  options: { ready?: boolean; env?: Record<string, string>; isPackaged?: boolean } = {},
+): Harness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbrel-uploads-'));
-  const shell = createHeadlessShell({ host: fakeHost({ platform: 'darwin' }), root });
+  const shell = createHeadlessShell({
+    host: fakeHost({ platform: 'darwin' }),
+    root,
+    ...(options.isPackaged ? { isPackaged: true } : {}),
+  });
   const lines: string[] = [];
   const at =
     (level: string) =>
@@ -137,7 +143,11 @@ function harness(options: { ready?: boolean } = {}): Harness {
     publishTransferFlag: (counts?: { meetingCount?: number }) => void flags.push(counts?.meetingCount ?? -1),
   };
   const notices: string[] = [];
-  const manager = new MeetingUploadManager(core as never, () => ready.value, { logger, env: {} });
+  const manager = new MeetingUploadManager(core as never, () => ready.value, {
+    logger,
+    // The stand-ins listen on plain http on loopback, as in a development run.
+    env: options.env ?? { NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: '1' },
+  });
   manager.onNotice = (id, key) => void notices.push(`${id} ${key}`);
   const userData = shell.app.getPath('userData');
   const folder = path.join(userData, userId, 'recordings');
@@ -324,6 +334,32 @@ describe('an upload through the manager', () => {
     expect(h.snapshot().tasks[0]!.error).toBe('notConfigured');
     expect(h.notices).toEqual([`${h.snapshot().tasks[0]!.id} uploadNotConfiguredNotice`]);
   });
+
+  it.each<[string, Record<string, string>, boolean, string[]]>([
+    ['without the development switch', {}, false, []],
+    [
+      'with the switch in a packaged build',
+      { NIMBREL_AUDIO_OPENAPI_LOOPBACK_HTTP: '1' },
+      true,
+      ['warn Plain http for the speech service is ignored in a packaged build '],
+    ],
+  ])(
+    '%s the plain-http stand-ins are never sent a request: the attempt fails as "invalidEndpoint"',
+    async (_name, env, isPackaged, warnings) => {
+      const h = harness({ env, isPackaged });
+      h.signIn();
+      h.manager.activate();
+      await h.manager.enqueue(
+        { filePath: h.recording('meeting-20261227-091501.wav'), durationMs: 1 },
+        h.userId,
+      );
+      await until(() => phases(h)[0] === 'failed', 'the failure');
+      expect(h.snapshot().tasks[0]!.error).toBe('invalidEndpoint');
+      expect(speech.api.log).toEqual([]);
+      expect(storage.log).toEqual([]);
+      expect(h.lines.filter((l) => /plain http/i.test(l))).toEqual(warnings);
+    },
+  );
 
   it('signing out mid-upload pauses; the same user signing in resumes it and hears of the success', async () => {
     speech.script('upload', { fault: 'hang' });

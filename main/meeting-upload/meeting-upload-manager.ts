@@ -24,7 +24,7 @@ import { recoverRecording } from '../recording/recording-recovery';
 import { isRecordingAvailable, type RecordingAvailabilityEngine } from '../recording/recording-support';
 import { meetingTransferCount, type TransferFlagCounts } from '../transfer/transfer-flag';
 import { AudioOpenApiClient, type AudioOpenApiClientOptions } from './audio-open-api-client';
-import { resolveAudioServiceConfig } from './audio-service-config';
+import { allowsLoopbackHttp, resolveAudioServiceConfig } from './audio-service-config';
 import { MeetingUploadError } from './meeting-upload-error';
 import { MeetingUploadQueue, MUST_SAVE_FIRST, ownerKey, type OwnerRef } from './meeting-upload-queue';
 import { MeetingUploadStore, STORE_UNAVAILABLE } from './meeting-upload-store';
@@ -170,7 +170,13 @@ export class MeetingUploadManager {
           env,
         ),
       () => proxyAgentFor(getProxyRule(core.configStore.getProxy())),
-      options.client,
+      {
+        loopbackHttp: allowsLoopbackHttp(
+          { isPackaged: core.shell.app.isPackaged, warn: (message) => this.warnOnce(message) },
+          env,
+        ),
+        ...options.client,
+      },
     );
     this.queue = new MeetingUploadQueue({
       logger: this.logger,

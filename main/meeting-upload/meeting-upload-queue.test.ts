@@ -107,9 +107,11 @@ function harness(
     error: (m: string, ...a: unknown[]) => void lines.push(`error ${m} ${JSON.stringify(a)}`),
   };
   const store = new MeetingUploadStore(userData, { logger });
+  // The object storage stand-in takes its PUT over plain http on loopback.
   const client = new AudioOpenApiClient(
     () => ({ host: speech.host, ...CREDENTIAL }),
     () => undefined,
+    { loopbackHttp: true },
   );
   const h = {
     userData,

@@ -5,7 +5,8 @@ import { RECORDING_UI_READY, RECORDING_UI_READY_REQUEST } from '../../common/rec
 import { initI18n } from '../i18n';
 import type { HeadlessMenu } from '../platform/headless';
 import type { HeadlessMenuModule, HeadlessScreen } from '../platform/in-process/desktop';
-import type { WebContents } from '../platform/shell';
+import type { IPCResponse } from '../../common/ipc/messages';
+import type { WebContents, WebFrameMain } from '../platform/shell';
 import {
   controllerRig,
   HOST_URL,
@@ -23,6 +24,8 @@ afterEach(async () => {
   await rig?.dispose();
   rig = undefined;
 });
+
+const OWN_SETTING = 'file:///opt/nimbrel/resources/pages/index.html#/setting';
 
 function make(options: ControllerRigOptions = {}): ControllerRig {
   rig = controllerRig(options);
@@ -516,6 +519,43 @@ describe('recording window requests', () => {
       success: true,
       data: { ok: false, code: 'UNSUPPORTED' },
     });
+  });
+
+  it.each<[string, (r: ControllerRig) => { page: WebContents; frame?: WebFrameMain }]>([
+    [
+      'a frame inside a tab page',
+      (r) => {
+        const page = r.addTab('t1');
+        return { page, frame: r.shell.control.frame(page, { url: page.getURL() }) };
+      },
+    ],
+    [
+      'a frame inside the settings page',
+      (r) => {
+        const win = new r.shell.BrowserWindow({ show: false });
+        void win.loadURL('file:///opt/nimbrel/resources/pages/index.html#/setting').catch(() => undefined);
+        return { page: win.webContents, frame: r.shell.control.frame(win.webContents, { url: OWN_SETTING }) };
+      },
+    ],
+    [
+      'the settings page itself',
+      (r) => {
+        const win = new r.shell.BrowserWindow({ show: false });
+        void win.loadURL(OWN_SETTING).catch(() => undefined);
+        return { page: win.webContents };
+      },
+    ],
+  ])('asking to record from %s is answered "FORBIDDEN", never a failure', async (_name, from) => {
+    const r = make();
+    const { page, frame } = from(r);
+    await flush();
+    const answer = (await r.shell.control.pageIpc(page, frame).invoke('ipc:request', {
+      id: 'o1',
+      channel: Channels.recording.openSetup.name,
+      timestamp: Date.now(),
+    })) as IPCResponse;
+    expect(answer).toMatchObject({ success: true, data: { ok: false, code: 'FORBIDDEN' } });
+    expect(r.setup.calls).toEqual([]);
   });
 
   it('cancels the flow once when the user closes the setup window while configuring', async () => {

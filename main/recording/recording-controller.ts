@@ -75,6 +75,7 @@ import {
 import { recordingWindowsFactory } from './windows/recording-windows-factory';
 import {
   createWebRecordingEntry,
+  forbiddenEntryAnswer,
   isTrustedRecordingPage,
   type RecordingRequestContext,
   type WebRecordingEntry,
@@ -460,10 +461,14 @@ export class RecordingController implements RecordingControllerContract {
     });
 
     // 14. the recording windows' requests
-    engine.router.handle(Channels.recording.openSetup, (_payload, context) =>
-      this.isAvailable()
-        ? this.webEntry(context as RecordingRequestContext)
-        : { ok: false, code: 'UNSUPPORTED' },
+    // The entry never fails towards the page: a sender the router turns away gets its refusal.
+    engine.router.handle(
+      Channels.recording.openSetup,
+      (_payload, context) =>
+        this.isAvailable()
+          ? this.webEntry(context as RecordingRequestContext)
+          : { ok: false, code: 'UNSUPPORTED' },
+      { refusedAnswer: forbiddenEntryAnswer },
     );
     engine.router.handle(Channels.recording.snapshot, (_payload, context) => {
       this.requireWindow(context.sender?.id);

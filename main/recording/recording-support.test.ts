@@ -28,6 +28,11 @@ describe('recording support', () => {
     const call = async (channel: string) => router.handlers.get(channel)!.handler(undefined, {} as never);
     expect(await call('recording:supported')).toBe(false);
     expect(await call('recording:openSetup')).toEqual({ ok: false, code: 'UNSUPPORTED' });
+    // A page the entry may not serve is turned away in the entry's own form, as where recording runs.
+    expect(router.handlers.get('recording:openSetup')!.refusedAnswer?.()).toEqual({
+      ok: false,
+      code: 'FORBIDDEN',
+    });
     expect(await call('recording:settingsCommand')).toBeNull();
     expect(await call('meetingDetection:snapshot')).toBeNull();
     expect(await call('meetingUpload:snapshot')).toEqual({ revision: 0, tasks: [] });

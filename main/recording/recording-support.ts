@@ -5,6 +5,7 @@ import { Channels } from '../../common/ipc/channels';
 import { isRecordingFeatureEnabled } from '../../common/recording';
 import { createIPCError } from '../../common/ipc/errors';
 import type { IPCServer } from '../ipc';
+import { forbiddenEntryAnswer } from './web-recording-entry';
 
 export const UNSUPPORTED_CODE = 'UNSUPPORTED';
 export const UNSUPPORTED_MESSAGE = 'Recording is not supported on this platform';
@@ -49,7 +50,9 @@ export function registerUnsupportedRecordingHandlers(router: UnsupportedRecordin
     throw createIPCError(UNSUPPORTED_CODE, UNSUPPORTED_MESSAGE);
   };
   router.handle(Channels.recording.supported, () => false);
-  router.handle(Channels.recording.openSetup, () => ({ ok: false, code: UNSUPPORTED_CODE }));
+  router.handle(Channels.recording.openSetup, () => ({ ok: false, code: UNSUPPORTED_CODE }), {
+    refusedAnswer: forbiddenEntryAnswer,
+  });
   router.handle(Channels.recording.settingsCommand, () => null);
   router.handle(Channels.meetingDetection.snapshot, () => null);
   router.handle(Channels.meetingUpload.snapshot, () => ({ revision: 0, tasks: [] }));

@@ -27,6 +27,11 @@ function answer(code: WebRecordingEntryCode): WebRecordingEntryResult {
   return { ok: OK_CODES.has(code), code };
 }
 
+/** What a sender that may not ask is answered, wherever it is turned away. */
+export function forbiddenEntryAnswer(): WebRecordingEntryResult {
+  return answer('FORBIDDEN');
+}
+
 /** The sender of one request, as the router hands it over. */
 export interface RecordingRequestContext {
   readonly sender?: WebContents | null;

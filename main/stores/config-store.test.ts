@@ -343,6 +343,64 @@ describe('proxy listeners', () => {
   });
 });
 
+describe('the settings of nobody signed in', () => {
+  const proxy: ProxyConfig = {
+    open: true,
+    proxySchema: 'http',
+    proxyHost: 'gate.local',
+    proxyPort: '3128',
+    hasAccount: true,
+    accountName: 'u',
+    accountPassword: 'before-sign-in-pw',
+  };
+
+  it('a proxy saved before anyone signs in is kept, applied, and survives a restart', () => {
+    const { shell, store, onDisk } = setup();
+    const calls: Array<ProxyConfig | undefined> = [];
+    store.onProxyChange((p) => calls.push(p));
+    store.setCurrentUserConfig({ proxy });
+    expect(store.getCurrentUserId()).toBe(0);
+    expect(store.getProxy()).toEqual(proxy);
+    expect(store.getCurrentUserConfig()).toEqual({ proxy });
+    expect(calls).toEqual([proxy]);
+    expect(JSON.stringify(onDisk())).not.toContain('before-sign-in-pw');
+
+    store.dispose();
+    stores.splice(stores.indexOf(store), 1);
+    const reopened = setup({ shell }).store;
+    expect(reopened.getProxy()).toEqual(proxy);
+  });
+
+  it("signing in switches to the user's own proxy; after logout the one of nobody applies again", () => {
+    const { store } = setup();
+    store.setCurrentUserConfig({ proxy });
+    store.setUserConfig(5, { proxy: { open: false } });
+    const calls: Array<ProxyConfig | undefined> = [];
+    store.onProxyChange((p) => calls.push(p));
+    store.setCurrentUserId(5);
+    expect(store.getProxy()).toEqual({ open: false });
+    store.destroy();
+    expect(store.getCurrentUserId()).toBe(0);
+    expect(store.getProxy()).toEqual(proxy);
+    // Logout itself tells nobody: the proxy manager has stopped listening by then.
+    expect(calls).toEqual([{ open: false }]);
+  });
+
+  it.each([
+    ['a negative id', -1],
+    ['a fraction', 1.5],
+    ['a text with a sign', '+5'],
+    ['a text with a leading zero', '05'],
+    ['no id', undefined],
+  ])('%s is still no user id for the settings', (_name, userId) => {
+    const { store } = setup();
+    expect(() => store.setUserConfig(userId, { syncPath: '/x' })).toThrow(
+      'Invalid user id for user settings',
+    );
+    expect(store.getUserConfig(userId)).toBeUndefined();
+  });
+});
+
 describe('the proxy password at rest', () => {
   const withPassword: ProxyConfig = {
     open: true,

@@ -29,7 +29,7 @@ import { isSameProxy } from './proxy-equality';
 import { ProxyPasswordSeal } from './proxy-password';
 import { StoreBase } from './store-base';
 import { storeFolderOf } from './store-folder';
-import { userIdKey } from './user-id';
+import { userSettingsKey } from './user-id';
 
 export const CONFIG_STORE_NAME = 'config-store';
 
@@ -252,7 +252,7 @@ export class ConfigStore extends StoreBase {
   }
 
   getUserConfig(userId: unknown): UserConfig | undefined {
-    const key = userIdKey(userId);
+    const key = userSettingsKey(userId);
     if (key === undefined) return undefined;
     const record = this.store.get<unknown>(`userConfig.${key}`);
     return isRecord(record) ? this.seal.openRecord(record as UserConfig) : undefined;
@@ -263,7 +263,7 @@ export class ConfigStore extends StoreBase {
   }
 
   setUserConfig(userId: unknown, partial: Partial<UserConfig>): void {
-    const key = userIdKey(userId);
+    const key = userSettingsKey(userId);
     if (key === undefined) throw new TypeError(`Invalid user id for user settings: ${String(userId)}`);
     const storedRaw = this.store.get<unknown>(`userConfig.${key}`);
     const stored = isRecord(storedRaw) ? (storedRaw as UserConfig) : undefined;

@@ -13,6 +13,7 @@ import { Configuration } from '../../main/configuration';
 import type { ConfigurationLogger } from '../../main/configuration/ports';
 import { makeExternals, type ExternalsFixture } from '../../main/configuration/test-support';
 import { CoreEngine } from '../../main/core-engine';
+import { AUDIO_LOOPBACK_HTTP } from '../../main/meeting-upload/audio-service-config';
 import type { CoreEngineServices } from '../../main/core-engine/services';
 import { recordingLogger } from '../../main/core-engine/testing/recording-logger';
 import { configureResources } from '../../main/entry/resources';
@@ -94,6 +95,8 @@ export class ClientRig {
   readonly logger = recordingLogger('CORE_ENGINE');
   readonly shellLog: string[] = [];
   private marker = '';
+  /** The development switch's value before `startClient` set it, restored by `dispose`. */
+  private loopbackHttpBefore: string | undefined | null = null;
 
   constructor(private readonly options: ClientRigOptions) {}
 
@@ -146,6 +149,10 @@ export class ClientRig {
     });
     this.shell = shell;
     this.marker = shell.browserMarker();
+    // The stand-ins of the speech service, its object storage and the service answer plain http on
+    // loopback: the client is launched as the demo launches it, with the development switch set.
+    if (this.loopbackHttpBefore === null) this.loopbackHttpBefore = process.env[AUDIO_LOOPBACK_HTTP];
+    process.env[AUDIO_LOOPBACK_HTTP] = '1';
     const { configurationLogger } = this.options;
     const resources = this.externals.resources;
     const router = new IPCServer({ logger: recordingLogger('IPC'), shell });
@@ -242,6 +249,10 @@ export class ClientRig {
       await this.shell?.control.shutdown();
       if (this.marker) await expectNoBrowserLeftSoon(this.marker);
     } finally {
+      if (this.loopbackHttpBefore !== null) {
+        if (this.loopbackHttpBefore === undefined) delete process.env[AUDIO_LOOPBACK_HTTP];
+        else process.env[AUDIO_LOOPBACK_HTTP] = this.loopbackHttpBefore;
+      }
       await this.standIn?.stop();
       this.externals?.dispose();
       if (this.root) fs.rmSync(this.root, { recursive: true, force: true });

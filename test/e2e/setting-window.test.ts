@@ -1,5 +1,6 @@
 // The settings window and the upload-target picker on the Chromium shell. The tray menu's "Settings"
-// opens the settings page: before sign-in with the proxy and about tabs only; after it with every
+// opens the settings page: before sign-in with the proxy and about tabs only, a proxy saved there
+// kept for the first connection; after it with every
 // tab, the account tabs embedding the stand-in service's account pages. A proxy with a password is
 // stored sealed and logged nowhere, a recorded shortcut is registered again, and the about tab shows
 // the version, an update check against the stand-in's feed and a log upload. The picker embeds the
@@ -87,6 +88,40 @@ describeWithChromium('the settings window on Chromium', () => {
           (w) => !w.isDestroyed() && w.webContents.getURL().includes('#/setting'),
         ),
       ).toBe(false);
+    },
+  );
+
+  it(
+    'signed out, a saved proxy is kept for nobody: the reopened tab shows it on, and it is applied',
+    { timeout: 90_000 },
+    async () => {
+      const engine = rig.engine!;
+      expect(engine.configStore.getCurrentUserId()).toBe(0);
+      let { window, page } = await openFromTray();
+      await page.click('.proxy-setting .ant-switch');
+      await page.fill('[name="proxyHost"]', 'gate.lan');
+      await page.fill('[name="proxyPort"]', '3128');
+      await page.click('.proxy-setting__save');
+      await expect
+        .poll(() => engine.configStore.getProxy(), { timeout: 20_000 })
+        .toMatchObject({ open: true, proxyHost: 'gate.lan', proxyPort: '3128' });
+      const session = rig.shell!.session.defaultSession;
+      await expect
+        .poll(() => session.resolveProxy('https://files.example/'), { timeout: 20_000 })
+        .toContain('gate.lan:3128');
+      await close(window, page);
+
+      ({ window, page } = await openFromTray());
+      await expect.poll(() => page.inputValue('[name="proxyHost"]'), { timeout: 20_000 }).toBe('gate.lan');
+      expect(await page.getAttribute('.proxy-setting .ant-switch >> nth=0', 'aria-checked')).toBe('true');
+      // Off again, so the sign-in after this one reaches the service directly.
+      await page.click('.proxy-setting .ant-switch >> nth=0');
+      await page.click('.proxy-setting__save');
+      await expect.poll(() => engine.configStore.getProxy()?.open, { timeout: 20_000 }).toBe(false);
+      await expect
+        .poll(() => session.resolveProxy('https://files.example/'), { timeout: 20_000 })
+        .toBe('DIRECT');
+      await close(window, page);
     },
   );
 

@@ -1,5 +1,5 @@
 // The service's pages in tabs on real Chromium against the stand-in: the tab bridge only in top
-// documents of the service, the web office's printing through it, the error page of a tab whose
+// documents of the service, with none of the client's credentials to read through it, the web office's printing through it, the error page of a tab whose
 // address does not answer and that of the share-link dialog, which closes its window, and the sign-in
 // clearing that leaves the client's own pages' storage alone.
 
@@ -37,7 +37,17 @@ let revived: StandInService | undefined;
 let ownWindow: BrowserWindow | undefined;
 
 describeWithChromium('service pages in tabs on Chromium', () => {
-  const rig = useClientRig({ label: 'tab-bridge', pages: true });
+  const rig = useClientRig({
+    label: 'tab-bridge',
+    pages: true,
+    // Credentials only the main process may hold, to show that no page learns them.
+    configuration: () => ({
+      apiKey: 'tab-bridge-api-key',
+      audioOpenApi: {
+        production: { host: 'https://speech.example/', appId: 'tab-app', secret: 'tab-speech-secret' },
+      },
+    }),
+  });
   const service = () => rig.standIn.service.url;
   const pageOf = (id: string): WebContents => main.tabContentMap.get(id)!.view.webContents;
   const control = () => rig.shell!.control;
@@ -94,6 +104,55 @@ describeWithChromium('service pages in tabs on Chromium', () => {
       const inner = await frameAt(page, bridgePagePaths.bridgeFrame);
       await expect.poll(() => inner.locator('#has-bridge').textContent(), POLL).toBe('undefined');
       expect(await inner.evaluate(() => typeof (window as any).sync_v2)).toBe('undefined');
+    },
+  );
+
+  it(
+    'a service page reads the web host through sync_v2 but no credential, by the bridge or by a forged request',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = await openTab(`${service()}${bridgePagePaths.bridge}`);
+      await expect.poll(() => page.locator('#has-bridge').textContent(), POLL).toBe('object');
+      const answers = await page.evaluate(
+        async ({ request, channel }) => {
+          const bridge = (window as any).sync_v2;
+          const viaBridge: Record<string, unknown> = {};
+          for (const key of ['hostUrl', 'basePath', 'audioOpenApi', 'apiKey', 'loginUrl']) {
+            viaBridge[key] = await bridge.requestConfigValue(key);
+          }
+          const controller = (window as any)['__playwright__binding__controller__'];
+          const names = [...controller._bindings.keys()].filter((n: string) =>
+            n.startsWith('__nimbrelShell_'),
+          );
+          const forged: Record<string, unknown> = {};
+          for (const key of ['audioOpenApi', 'audioOpenApi.production.secret', 'apiKey', 'hostUrl']) {
+            forged[key] = await controller.callBinding(names[0], 'invoke', request, [
+              { id: `forged-${key}`, channel, payload: { key }, timestamp: Date.now() },
+            ]);
+          }
+          return { viaBridge, forged };
+        },
+        { request: IPC_TRANSPORT.request, channel: Channels.config.get.name },
+      );
+      const hostUrl = rig.engine!.configuration.getConfig('hostUrl');
+      expect(hostUrl).toEqual(expect.any(String));
+      expect(answers.viaBridge).toEqual({
+        hostUrl,
+        basePath: rig.engine!.configuration.getBasePath(),
+        audioOpenApi: '',
+        apiKey: '',
+        loginUrl: '',
+      });
+      expect(answers.forged).toMatchObject({
+        audioOpenApi: { success: false, error: { code: 'PERMISSION_DENIED' } },
+        'audioOpenApi.production.secret': { success: false, error: { code: 'PERMISSION_DENIED' } },
+        apiKey: { success: false, error: { code: 'PERMISSION_DENIED' } },
+        hostUrl: { success: true, data: hostUrl },
+      });
+      const seen = JSON.stringify(answers);
+      expect(seen).not.toContain('tab-speech-secret');
+      expect(seen).not.toContain('tab-app');
+      expect(seen).not.toContain('tab-bridge-api-key');
     },
   );
 

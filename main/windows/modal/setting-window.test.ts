@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../common/ipc';
 import { nextTurn } from '../../core-engine/testing/windows';
 import type { HeadlessBrowserWindow, HeadlessWebContents } from '../../platform/headless';
+import { ConfigStore } from '../../stores/config-store';
+import { recordingLogger } from '../../stores/testing/recording-logger';
 import { normalizeProxyPayload, type SettingWindow } from './setting-window';
 import { pageRig, queryOf, until, type PageRig } from './testing/page-rig';
 
@@ -159,6 +161,45 @@ describe('settings window', () => {
     expect(x.merges).toEqual([]);
     expect(window.isDestroyed()).toBe(false);
     other.destroy();
+  });
+
+  it('a proxy saved before anyone has signed in is stored and read back by the reopened tab', async () => {
+    const x = (rig = await pageRig({ signedIn: false }));
+    // The real settings store on the rig's shell, as the client has it before the first sign-in.
+    const openStore = () =>
+      new ConfigStore(
+        { shell: x.shell },
+        {
+          logger: recordingLogger(),
+          router: { handle: () => undefined } as never,
+          changeLanguage: async () => undefined,
+        },
+      );
+    const store = openStore();
+    Object.assign(x.engine.configStore, {
+      getCurrentUserConfig: () => store.getCurrentUserConfig(),
+      setCurrentUserConfig: (partial: object) => store.setCurrentUserConfig(partial),
+    });
+    const window = await openSettings(x, 'proxy');
+    const proxy = {
+      open: true,
+      proxySchema: 'socks5',
+      proxyHost: ' gate.local ',
+      proxyPort: '1080',
+      hasAccount: true,
+      accountName: 'u',
+      accountPassword: 'pw',
+    };
+    x.emit(window.webContents, Channels.settingWindow.setProxy.name, proxy);
+    await until(() => store.getProxy() !== undefined, 'the proxy stored');
+    const expected = { ...proxy, proxyHost: 'gate.local' };
+    expect(store.getProxy()).toEqual(expected);
+    const read = await x.request(window.webContents, Channels.settingWindow.getSettings.name);
+    expect(read).toMatchObject({ success: true, data: { proxy: expected } });
+    store.dispose();
+    const again = openStore();
+    expect(again.getProxy()).toEqual(expected);
+    again.dispose();
   });
 
   it('the proxy password never reaches a log line; the stored record keeps it', async () => {
