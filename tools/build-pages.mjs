@@ -69,7 +69,9 @@ export async function buildWorklets({ outDir = path.join(root, 'out', 'renderer'
  * files; everything else from them too, except what the pages truly take from elsewhere: the widget
  * library writes its styles into style elements at run time, pictures come inline (data: addresses)
  * or from the configured brand logo and analytics collector, and the settings and upload-chooser
- * pages embed the service's own pages (web views) at the configured address. No plugin content, no
+ * pages embed the service's own pages (web views) at the configured address. The tab strip plays its
+ * second of silence from a data: address, and on Linux the shell carries a page's blocking messages
+ * to the main process over loopback (a synchronous request to its own port). No plugin content, no
  * form sent anywhere, and no <base> element: one put into a document would move every relative
  * address, its style sheet's and its language scripts' included, to a place of its choosing.
  */
@@ -79,6 +81,8 @@ export const PAGE_POLICY_DIRECTIVES = Object.freeze({
   'style-src': "'self' 'unsafe-inline'",
   'img-src': "'self' data: https: http:",
   'frame-src': "'self' https: http:",
+  'media-src': "'self' data:",
+  'connect-src': "'self' http://127.0.0.1:*",
   'object-src': "'none'",
   'base-uri': "'none'",
   'form-action': "'none'",
