@@ -206,6 +206,7 @@ type BindingKind =
 interface HistoryEntry {
   id: number;
   url: string;
+  title: string;
 }
 
 function consoleLevel(type: string): ConsoleEvent['level'] {
@@ -272,6 +273,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /** The session history as the browser last reported it, read again after every navigation. */
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private historyRead: Promise<void> = Promise.resolve();
+  /**
+   * Entries the client took out of the history. The browser's protocol cannot drop one entry, so
+   * they stay in its list and the client's list leaves them out.
+   */
+  private readonly removedEntries = new Set<number>();
   /** A did-start-loading waits for its did-stop-loading. */
   private stopOwed = false;
   private stopPending: object | null = null;
@@ -308,6 +314,17 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     goToIndex: (index: number) => this.goToHistoryEntry(index),
     getActiveIndex: () => this.clientHistory().index,
     length: () => this.clientHistory().entries.length,
+    getEntryAtIndex: (index: number) => {
+      const entry = index >= 0 ? this.clientHistory().entries[index] : undefined;
+      return entry ? { url: entry.url, title: entry.title } : null;
+    },
+    removeEntryAtIndex: (index: number) => {
+      const { index: active, entries } = this.clientHistory();
+      const entry = index >= 0 && index !== active ? entries[index] : undefined;
+      if (!entry) return false;
+      this.removedEntries.add(entry.id);
+      return true;
+    },
   };
 
   constructor(
@@ -441,6 +458,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       });
     try {
       await go();
+      // A load that has ended is in the history its caller reads next.
+      this.readHistory();
+      await this.historyRead;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.runtime.log('debug', `load of ${url} failed: ${message}`);
@@ -943,6 +963,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     }
     this.cdp = cdp;
     this.history = { index: -1, entries: [] };
+    this.removedEntries.clear();
     this.readHistory();
     this.watchHangs(cdp);
   }
@@ -955,12 +976,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       try {
         const answer = (await cdp.send('Page.getNavigationHistory')) as {
           currentIndex: number;
-          entries: Array<{ id: number; url: string }>;
+          entries: Array<{ id: number; url: string; title: string }>;
         };
         if (this.cdp === cdp)
           this.history = {
             index: answer.currentIndex,
-            entries: answer.entries.map((e) => ({ id: e.id, url: e.url })),
+            entries: answer.entries.map((e) => ({ id: e.id, url: e.url, title: e.title })),
           };
       } catch {
         // The page went away meanwhile; its history goes with it.
@@ -975,10 +996,14 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private clientHistory(): { index: number; entries: HistoryEntry[] } {
     if (this.gone || this.destroyedFlag) return { index: -1, entries: [] };
     const { index, entries } = this.history;
+    const current = entries[index];
     const first = entries[0];
-    if (first !== undefined && entries.length > 1 && reopenableAddress(first.url) === '')
-      return { index: index - 1, entries: entries.slice(1) };
-    return { index, entries };
+    const blankFirst = first !== undefined && entries.length > 1 && reopenableAddress(first.url) === '';
+    // The page itself can still go to a removed entry (its own history.back()): the active one stays.
+    const kept = entries.filter(
+      (e, i) => !(i === 0 && blankFirst) && (e === current || !this.removedEntries.has(e.id)),
+    );
+    return { index: current ? kept.indexOf(current) : index, entries: kept };
   }
 
   private goToHistoryEntry(index: number): void {
@@ -1387,6 +1412,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     this.cdp = null;
     this.stopHangWatch();
     this.history = { index: -1, entries: [] };
+    this.removedEntries.clear();
     this.loading = false;
     // Its loading ended with it; the page that comes back starts a load of its own.
     this.stopLoading();
