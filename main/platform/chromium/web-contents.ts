@@ -79,6 +79,8 @@ export interface ContentsRuntime {
   ): Promise<PageDialogAnswer | null>;
   /** A mouse or touch press in the page. */
   pointerDown?(contents: ChromiumWebContents): void;
+  /** A change of the page's window was asked (it is made in turn, `placementSettled`). */
+  placementAsked?(contents: ChromiumWebContents): void;
   /** What the page's `<webview>` watcher reports (pages whose window allows them). */
   webview?(host: ChromiumWebContents, message: WebviewMessage): void;
 }
@@ -301,6 +303,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /** Page dialogs waiting for the person: the page is blocked on them, not hung. */
   private dialogsOpen = 0;
   private loadsAsked = 0;
+  /** How many changes were asked of the page's window, ever: a change meanwhile shows in it. */
+  placementsAsked = 0;
   private zoomFactor = 1;
 
   readonly navigationHistory: NavigationHistory = {
@@ -783,10 +787,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   /** One change after the other: two set-ups of the same window must not interleave. */
   private enqueuePlacement(step: () => Promise<void>): void {
+    this.placementsAsked += 1;
     this.placing = this.placing.then(step).catch((error: unknown) => {
       if (!this.destroyedFlag)
         this.runtime.log('warn', `window of page ${this.id} not changed: ${String(error)}`);
     });
+    this.runtime.placementAsked?.(this);
   }
 
   private async changeWindow(change: WindowChangeRequest): Promise<void> {
@@ -827,6 +833,32 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         bounds: { left?: number; top?: number };
       };
       return { x: bounds.left ?? 0, y: bounds.top ?? 0 };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Where the page's real window stands on screen once the changes asked so far are made; null
+   * without real windows, without a page or while it is out of sight.
+   */
+  async screenBounds(): Promise<Rectangle | null> {
+    if (this.runtime.headless || this.destroyedFlag || this.gone) return null;
+    await this.placing;
+    const page = this.page;
+    if (this.screenPlace.outOfSight || !page || page.isClosed()) return null;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState === 'minimized') return null;
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
     } finally {
       await cdp.detach().catch(() => undefined);
     }
