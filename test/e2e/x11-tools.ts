@@ -88,6 +88,17 @@ export class X11Hand {
     };
   }
 
+  /** The root's children as the X server stacks them, top first, with their place and size. */
+  async stacking(): Promise<Array<{ id: string; x: number; y: number; width: number; height: number }>> {
+    const { stdout } = await run('xwininfo', ['-root', '-children'], { env: this.env(), timeout: 10_000 });
+    const out: Array<{ id: string; x: number; y: number; width: number; height: number }> = [];
+    for (const line of stdout.split('\n')) {
+      const m = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+\s*$/.exec(line);
+      if (m) out.push({ id: m[1]!, width: +m[2]!, height: +m[3]!, x: +m[4]!, y: +m[5]! });
+    }
+    return out;
+  }
+
   /** Focuses the window, then presses the keys one after the other. */
   async keys(id: string, ...keys: string[]): Promise<void> {
     await this.xdotool('windowfocus', '--sync', id);

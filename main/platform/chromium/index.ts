@@ -65,6 +65,7 @@ import { DisplayScreen } from './display-screen';
 import { MenuWindows } from './menu-window';
 import { answered, pageDialogArgs, readPageDialog } from './zenity';
 import { LinuxDesktop } from './desktop-programs';
+import { WindowDrags } from './window-drag';
 import { WindowStacking } from './window-stacking';
 import { findChromium, type FoundChromium } from './discovery';
 import { ChromiumDownloadItem } from './downloads';
@@ -232,6 +233,7 @@ export class ChromiumShell implements Shell {
   private readonly windowHost: ChromiumWindowHost;
   private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews<ChromiumWebContents>>();
   private readonly menuWindows = new MenuWindows();
+  private readonly drags = new WindowDrags();
   /** How the shell's windows stand over each other; carried to the display where it has one. */
   readonly stacking: WindowStacking;
 
@@ -388,6 +390,8 @@ export class ChromiumShell implements Shell {
       webview: (host, message) => this.webviewsOf(host).handle(message),
       pointerDown: () => this.menuWindows.close(),
       placementAsked: () => this.stacking.schedule(),
+      windowDrag: (c, phase, dx, dy) =>
+        this.drags.handle(this.BrowserWindow.fromWebContents(c), phase, dx, dy),
       pageDialog: async (type, message, origin, defaultValue) => {
         // Titled by the page's site, as a browser does; a page of no site by the application.
         const title = origin === 'null' ? this.app.getName() : new URL(origin).host;

@@ -79,6 +79,8 @@ export interface ContentsRuntime {
   ): Promise<PageDialogAnswer | null>;
   /** A mouse or touch press in the page. */
   pointerDown?(contents: ChromiumWebContents): void;
+  /** The page's drag region was pressed ("start"), dragged by dx, dy screen pixels ("move"), let go ("end"). */
+  windowDrag?(contents: ChromiumWebContents, phase: string, dx: unknown, dy: unknown): void;
   /** A change of the page's window was asked (it is made in turn, `placementSettled`). */
   placementAsked?(contents: ChromiumWebContents): void;
   /** What the page's `<webview>` watcher reports (pages whose window allows them). */
@@ -199,6 +201,7 @@ type BindingKind =
   | 'title'
   | 'input'
   | 'pointer'
+  | 'drag'
   | 'preload-error'
   | 'port'
   | 'media'
@@ -1179,6 +1182,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         return undefined;
       case 'pointer':
         this.runtime.pointerDown?.(this);
+        return undefined;
+      case 'drag':
+        if (fromMainFrame) this.runtime.windowDrag?.(this, name, values[0], values[1]);
         return undefined;
       case 'port':
         if (fromMainFrame) this.fromPagePort(values);
