@@ -306,6 +306,8 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /** Page dialogs waiting for the person: the page is blocked on them, not hung. */
   private dialogsOpen = 0;
   private loadsAsked = 0;
+  /** Settles once the page of a destroyed contents is closed (its window gone from the screen). */
+  closing: Promise<void> = Promise.resolve();
   /** How many changes were asked of the page's window, ever: a change meanwhile shows in it. */
   placementsAsked = 0;
   private zoomFactor = 1;
@@ -768,7 +770,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     this.stopHangWatch();
     this.runtime.sync.unregister(this.token);
     const page = this.page;
-    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    if (page && !page.isClosed()) this.closing = page.close().catch(() => undefined);
     // Whoever waits for a page that was to come back gets the closed one.
     const gone = this.gone;
     this.gone = null;

@@ -49,7 +49,9 @@ export class WindowStacking {
 
   closed(window: ChromiumBrowserWindow): void {
     this.order.remove(window.id);
-    this.schedule();
+    // The browser hands the screen to a window of its choosing as one goes: the order is set again
+    // once the window is gone.
+    void window.webContents.closing.then(() => this.schedule());
   }
 
   /** Shown, focused or moved to the top: on top, with its parent under it when it has one. */
