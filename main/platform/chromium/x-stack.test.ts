@@ -10,7 +10,7 @@ xwininfo: Window id: 0x50d (the root window) (has no name)
   Parent window id: 0x0 (none)
      5 children:
      0x200011 "Say \\"hi\\"": ("text_html," "Chromium")  300x200+200+50  +200+50
-     0x20000d "B": ("text_html," "Chromium")  300x200+100+50  +100+50
+     0x20000d "B 10x10+1+1": ("text_html," "Chromium")  300x200+100+50  +100+50
      0x200002 "A": ("text_html," "Chromium")  300x200+10+50  +10+50
      0x200004 (has no name): ()  1x1+0+0  +0+0
      0x200000 "Chromium clipboard": ()  10x10+-100+-100  +-100+-100
@@ -22,7 +22,7 @@ describe('parseTopWindows', () => {
   it('reads every child with its name, place and size, top first', () => {
     expect(parseTopWindows(LISTING)).toEqual([
       { id: '0x200011', name: 'Say "hi"', x: 200, y: 50, width: 300, height: 200 },
-      { id: '0x20000d', name: 'B', x: 100, y: 50, width: 300, height: 200 },
+      { id: '0x20000d', name: 'B 10x10+1+1', x: 100, y: 50, width: 300, height: 200 },
       { id: '0x200002', name: 'A', x: 10, y: 50, width: 300, height: 200 },
       { id: '0x200004', name: null, x: 0, y: 0, width: 1, height: 1 },
       { id: '0x200000', name: 'Chromium clipboard', x: -100, y: -100, width: 10, height: 10 },
@@ -85,7 +85,7 @@ describe('XStacker', () => {
     const x = programs(() => listing);
     const stacker = new XStacker(x);
     const a = page(rect(10, 50, 300, 200), 'A');
-    const b = page(rect(100, 50, 300, 200), 'B');
+    const b = page(rect(100, 50, 300, 200), 'B 10x10+1+1');
     const hidden = page(null, 'Hidden');
     await stacker.apply([b, hidden, a]);
     expect(x.raised).toEqual([['windowraise', '0x20000d', 'windowraise', '0x200002']]);

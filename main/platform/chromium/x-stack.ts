@@ -14,14 +14,15 @@ export interface XTopWindow {
   height: number;
 }
 
+// The window's own place is the last "WxH+X+Y" before the absolute "+X+Y": a title may hold anything.
 const CHILD_LINE =
-  /^\s+(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)):.*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/;
+  /^\s+(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)):.*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+\s*$/;
 
 /** The root's children from `xwininfo -root -children`, top first as it lists them. */
 export function parseTopWindows(text: string): XTopWindow[] {
   const out: XTopWindow[] = [];
   for (const line of text.split('\n')) {
-    const m = CHILD_LINE.exec(`${line} `);
+    const m = CHILD_LINE.exec(line);
     if (!m) continue;
     out.push({
       id: m[1]!,
