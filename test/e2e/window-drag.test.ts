@@ -71,25 +71,6 @@ describeWithChromium('windows moved by their drag region on a display', () => {
       return { win, page };
     }
 
-    /** Puts the pointer at a point and settles once the server has it there. */
-    async function pointerTo(x: number, y: number) {
-      await hand.xdotool('mousemove', String(x), String(y));
-      for (;;) {
-        const at = await hand.xdotool('getmouselocation', '--shell');
-        if (at.includes(`X=${x}\n`) && at.includes(`Y=${y}\n`)) return;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
-
-    /** Presses at a point of the screen, moves the pointer by the distance in steps, and lets go. */
-    async function dragFrom(from: { x: number; y: number }, by: { x: number; y: number }) {
-      await pointerTo(from.x, from.y);
-      await hand.xdotool('mousedown', '1');
-      for (let i = 1; i <= 8; i++)
-        await pointerTo(Math.round(from.x + (by.x * i) / 8), Math.round(from.y + (by.y * i) / 8));
-      await hand.xdotool('mouseup', '1');
-    }
-
     const xPlace = async (win: BrowserWindow) => {
       const b = win.getBounds();
       const stack = await hand.stacking();
@@ -103,7 +84,7 @@ describeWithChromium('windows moved by their drag region on a display', () => {
         const { win, page } = await open();
         const moves: number[] = [];
         win.on('move', () => void moves.push(1));
-        await dragFrom({ x: 150, y: 120 }, { x: 240, y: 160 });
+        await hand.drag({ x: 150, y: 120 }, { x: 240, y: 160 });
         await waitFor(
           'the window at its new place',
           () => win.getBounds().x === 340 && win.getBounds().y === 260,
@@ -132,7 +113,7 @@ describeWithChromium('windows moved by their drag region on a display', () => {
           x: 100 + Math.round(button.x + button.width / 2),
           y: 100 + Math.round(button.y + button.height / 2),
         };
-        await dragFrom(at, { x: 0, y: 0 });
+        await hand.drag(at, { x: 0, y: 0 });
         await expect
           .poll(
             () =>
@@ -142,7 +123,7 @@ describeWithChromium('windows moved by their drag region on a display', () => {
             },
           )
           .toEqual(['b']);
-        await dragFrom(at, { x: 120, y: 80 });
+        await hand.drag(at, { x: 120, y: 80 });
         // The press went to the button: nothing moved the window.
         await shell.control.settled(win);
         expect(win.getBounds()).toMatchObject({ x: 100, y: 100 });
@@ -158,7 +139,7 @@ describeWithChromium('windows moved by their drag region on a display', () => {
         'data:text/html,<title>view</title><body style="background:rgb(200,30,30)">',
       );
       await shell.control.settled(win);
-      await dragFrom({ x: 150, y: 120 }, { x: 300, y: 100 });
+      await hand.drag({ x: 150, y: 120 }, { x: 300, y: 100 });
       await waitFor(
         'the window at its new place',
         () => win.getBounds().x === 400 && win.getBounds().y === 200,

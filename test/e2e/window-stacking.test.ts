@@ -2,7 +2,8 @@
 // gives), read from the X server's own stacking order after each thing that restacks them: the
 // recording capsule over every other window from sign-in on, an alert opened after sign-in over the
 // main window, the settings window over it again after a language switch reloads it, a dialog over
-// its parent when the parent is focused. Skipped without Xvfb and the X utilities, unless
+// its parent when the parent is focused or a window opened from it closes; and the settings window
+// moved by its title bar, clicked at its new place. Skipped without Xvfb and the X utilities, unless
 // NIMBREL_E2E_REQUIRED=1.
 
 import type { Page } from 'playwright-core';
@@ -249,6 +250,56 @@ describeWithChromium('the stacking of the client windows on a display', () => {
         );
         await over('the capsule once the picker is gone', capsule, othersThan(capsule()));
         dialog.destroy();
+      },
+    );
+
+    it(
+      'the settings window moves when its title bar is dragged, and a click at its new place lands on the tab there',
+      { timeout: 120_000 },
+      async () => {
+        rig.engine!.windowManage.showSettingModal();
+        await waitFor('the settings window', () => shown('#/setting') !== undefined, 20_000);
+        const settings = shown('#/setting')!;
+        const page = await rig.shell!.control.page(settings.webContents);
+        await page.waitForSelector('.settings-page [role="tab"]');
+        await over(
+          'the settings window',
+          () => settings,
+          () => [main.frameWindow!],
+        );
+        const start = settings.getBounds();
+        const header = (await page.locator('.settings-page .ant-modal-header').boundingBox())!;
+        await hand.drag(
+          { x: start.x + Math.round(header.x + 10), y: start.y + Math.round(header.y + header.height / 2) },
+          { x: -150, y: -100 },
+        );
+        await waitFor(
+          'the settings window at its new place',
+          () => settings.getBounds().x === start.x - 150 && settings.getBounds().y === start.y - 100,
+          20_000,
+        );
+        await rig.shell!.control.settled(settings);
+        // The X server has the window there too, and a click there reaches the page where it shows.
+        await expect
+          .poll(
+            async () => {
+              const b = settings.getBounds();
+              return (await hand.stacking()).some((x) => x.x === b.x && x.y === b.y && x.width === b.width);
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+        const tab = page.locator('.settings-page [role="tab"]').nth(2);
+        const box = (await tab.boundingBox())!;
+        const now = settings.getBounds();
+        await hand.click(now.x + box.x + box.width / 2, now.y + box.y + box.height / 2);
+        await expect.poll(() => tab.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
+        settings.close();
+        await waitFor(
+          'the settings window to go',
+          () => settings.isDestroyed() || !settings.isVisible(),
+          20_000,
+        );
       },
     );
   });

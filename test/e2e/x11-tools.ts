@@ -132,6 +132,28 @@ export class X11Hand {
     await this.xdotool('type', '--delay', '15', text);
   }
 
+  /**
+   * Puts the pointer at a point and settles once the server has it there (xdotool's own wait never
+   * ends when the pointer is there already).
+   */
+  async pointerTo(x: number, y: number): Promise<void> {
+    await this.xdotool('mousemove', String(x), String(y));
+    for (;;) {
+      const at = await this.xdotool('getmouselocation', '--shell');
+      if (at.includes(`X=${x}\n`) && at.includes(`Y=${y}\n`)) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Presses the left button at a point, moves the pointer by the distance in steps, and lets go. */
+  async drag(from: { x: number; y: number }, by: { x: number; y: number }, steps = 8): Promise<void> {
+    await this.pointerTo(from.x, from.y);
+    await this.xdotool('mousedown', '1');
+    for (let i = 1; i <= steps; i++)
+      await this.pointerTo(Math.round(from.x + (by.x * i) / steps), Math.round(from.y + (by.y * i) / steps));
+    await this.xdotool('mouseup', '1');
+  }
+
   /** Moves the pointer to a point of the screen and presses a button there (1 left, 3 right). */
   async click(x: number, y: number, button = 1): Promise<void> {
     await this.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
