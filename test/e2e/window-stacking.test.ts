@@ -267,17 +267,22 @@ describeWithChromium('the stacking of the client windows on a display', () => {
           () => settings,
           () => [main.frameWindow!],
         );
+        // Measured once the dialog has zoomed in: mid-way its header is not where it ends.
+        await page.waitForFunction(
+          () =>
+            !/\bant-zoom-(appear|enter)/.test(
+              document.querySelector('.settings-page')?.className ?? 'ant-zoom-appear',
+            ),
+        );
         const start = settings.getBounds();
         const header = (await page.locator('.settings-page .ant-modal-header').boundingBox())!;
         await hand.drag(
           { x: start.x + Math.round(header.x + 10), y: start.y + Math.round(header.y + header.height / 2) },
           { x: -150, y: -100 },
         );
-        await waitFor(
-          'the settings window at its new place',
-          () => settings.getBounds().x === start.x - 150 && settings.getBounds().y === start.y - 100,
-          20_000,
-        );
+        await expect
+          .poll(() => settings.getBounds(), { timeout: 20_000 })
+          .toMatchObject({ x: start.x - 150, y: start.y - 100 });
         await rig.shell!.control.settled(settings);
         // The X server has the window there too, and a click there reaches the page where it shows.
         await expect

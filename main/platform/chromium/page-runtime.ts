@@ -359,8 +359,8 @@ const RUNTIME = String.raw`
     window.addEventListener('click', swallow, true);
     apply(setTimeoutOf, window, [function () { window.removeEventListener('click', swallow, true); }, 0]);
   }, true);
+  // A release the page never hears of ends the drag at the next move without the button.
   window.addEventListener('pointercancel', endDrag, true);
-  window.addEventListener('blur', function () { endDrag(); }, true);
 
   var shellRequire = function (id) {
     if (id === 'shell-page') return shellPage;
