@@ -357,6 +357,15 @@ export interface NavigationHistory {
   goToIndex(index: number): void;
   getActiveIndex(): number;
   length(): number;
+  /** The entry at the index; null out of range. */
+  getEntryAtIndex(index: number): NavigationEntry | null;
+  /** Takes an entry out of the history; false for the active entry or an index out of range. */
+  removeEntryAtIndex(index: number): boolean;
+}
+
+export interface NavigationEntry {
+  url: string;
+  title: string;
 }
 
 export interface InputEvent {

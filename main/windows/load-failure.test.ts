@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { resolveHtmlPath } from '../entry/resources';
 import { changeLanguage, initI18n } from '../i18n';
+import { createHeadlessShell } from '../platform/headless';
+import type { NavigationHistory, WebContents } from '../platform/shell';
 import {
   buildDesktopErrorPageUrl,
   getDesktopErrorPageBaseUrl,
@@ -9,10 +11,24 @@ import {
   type LoadFailure,
 } from './load-failure';
 
+/** A page that never loads anything keeps an empty history. */
+const noHistory: NavigationHistory = {
+  canGoBack: () => false,
+  canGoForward: () => false,
+  goBack: () => undefined,
+  goForward: () => undefined,
+  goToIndex: () => undefined,
+  getActiveIndex: () => -1,
+  length: () => 0,
+  getEntryAtIndex: () => null,
+  removeEntryAtIndex: () => false,
+};
+
 function recordingPage(fail = false) {
   const loads: string[] = [];
   return {
     loads,
+    navigationHistory: noHistory,
     loadURL(url: string): Promise<void> {
       loads.push(url);
       return fail ? Promise.reject(new Error('ERR_FILE_NOT_FOUND')) : Promise.resolve();
@@ -107,6 +123,7 @@ describe('redirectLoadFailureToDesktopErrorPage', () => {
 
   it('a page that throws at once still gives a resolving load result', async () => {
     const page = {
+      navigationHistory: noHistory,
       loadURL(): Promise<void> {
         throw new Error('Object has been destroyed');
       },
@@ -121,6 +138,70 @@ describe('redirectLoadFailureToDesktopErrorPage', () => {
     const outcome = redirectLoadFailureToDesktopErrorPage(failure(page, { failedUrl: undefined }));
     if (outcome.status !== 'redirected') throw new Error(`unexpected ${outcome.status}`);
     expect(queryOf(outcome.redirectUrl)[1]).toEqual(['failedUrl', '']);
+  });
+});
+
+describe('the history after a redirected failure', () => {
+  const home = 'https://svc.test/web/home';
+  const files = 'https://svc.test/web/files';
+
+  /** A headless page whose loads of addresses on the down host fail, redirected as a tab's are. */
+  function failingPage(): { page: WebContents; urls(): string[]; redirected: Promise<unknown>[] } {
+    const shell = createHeadlessShell();
+    shell.control.loadOutcome = (_c, url) =>
+      new URL(url).host === 'down.test'
+        ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }
+        : undefined;
+    const page = new shell.BrowserWindow({ show: false }).webContents;
+    const redirected: Promise<unknown>[] = [];
+    page.on('did-fail-load', (_e, errorCode, errorDescription, url, isMainFrame) => {
+      const outcome = redirectLoadFailureToDesktopErrorPage(
+        failure(page, { failedUrl: url, errorCode, errorDescription, isMainFrame }),
+      );
+      if (outcome.status === 'redirected') redirected.push(outcome.loadResultPromise);
+    });
+    const urls = () => {
+      const history = page.navigationHistory;
+      return Array.from({ length: history.length() }, (_, i) => history.getEntryAtIndex(i)!.url);
+    };
+    return { page, urls, redirected };
+  }
+
+  const isErrorPage = (url: string) => isSamePageUrl(url, getDesktopErrorPageBaseUrl());
+
+  it("the error page takes the failed entry's place, so Back goes to the page before it", async () => {
+    const { page, urls, redirected } = failingPage();
+    await page.loadURL(home);
+    await page.loadURL('https://down.test/x').catch(() => undefined);
+    await Promise.all(redirected);
+    expect(urls().map((u) => (isErrorPage(u) ? 'error page' : u))).toEqual([home, 'error page']);
+
+    page.navigationHistory.goBack();
+    await expect.poll(() => [page.getURL(), page.navigationHistory.getActiveIndex()]).toEqual([home, 0]);
+    expect(page.navigationHistory.canGoForward()).toBe(true);
+    expect(redirected).toHaveLength(1);
+  });
+
+  it('a first load that fails leaves the error page alone, with nothing to go back to', async () => {
+    const { page, urls, redirected } = failingPage();
+    await page.loadURL('https://down.test/').catch(() => undefined);
+    await Promise.all(redirected);
+    expect(urls().map(isErrorPage)).toEqual([true]);
+    expect(page.navigationHistory.canGoBack()).toBe(false);
+  });
+
+  it('keeps the entry behind when it is not the address that failed', async () => {
+    const { page, urls } = failingPage();
+    await page.loadURL(home);
+    await page.loadURL(files);
+    // A failure reported for an address that made no entry (the page before is another one).
+    const outcome = redirectLoadFailureToDesktopErrorPage(
+      failure(page, { failedUrl: 'https://down.test/y' }),
+    );
+    if (outcome.status !== 'redirected') throw new Error(`unexpected ${outcome.status}`);
+    await outcome.loadResultPromise;
+    expect(urls().slice(0, 2)).toEqual([home, files]);
+    expect(urls().map(isErrorPage)).toEqual([false, false, true]);
   });
 });
 

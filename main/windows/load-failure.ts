@@ -4,7 +4,7 @@
 
 import { resolveHtmlPath } from '../entry/resources';
 import { mainI18n } from '../i18n';
-import type { WebContents } from '../platform/shell';
+import type { NavigationHistory, WebContents } from '../platform/shell';
 
 export const DESKTOP_ERROR_PAGE_PATH = '/desktop/error';
 /** The network error code of a load another navigation or the user aborted. */
@@ -31,7 +31,7 @@ export type LoadFailureRedirectResult =
   | { status: 'redirected'; redirectUrl: string; loadResultPromise: Promise<{ error?: unknown }> };
 
 export interface LoadFailure extends DesktopErrorPageQueryInput {
-  page: Pick<WebContents, 'loadURL'>;
+  page: Pick<WebContents, 'loadURL' | 'navigationHistory'>;
   fallbackFailedUrl?: string;
   isMainFrame: boolean;
 }
@@ -72,6 +72,34 @@ export function isSamePageUrl(a: string, b: string): boolean {
   return left.origin === right.origin && left.pathname === right.pathname;
 }
 
+/**
+ * The failed load left an entry of its own just behind the error page: Back would load it again, fail
+ * and come back to the error page. The error page takes its place, so Back goes to the page before.
+ */
+function dropFailedEntry(history: NavigationHistory, failedUrl: string): void {
+  try {
+    const active = history.getActiveIndex();
+    const current = history.getEntryAtIndex(active);
+    const behind = history.getEntryAtIndex(active - 1);
+    if (!current || !behind || !isSamePageUrl(current.url, getDesktopErrorPageBaseUrl())) return;
+    if (sameAddress(behind.url, failedUrl)) history.removeEntryAtIndex(active - 1);
+  } catch {
+    // A page destroyed meanwhile has no history to mend.
+  }
+}
+
+/** Equal once both are written the way the browser writes them (a bare host gets its "/"). */
+function sameAddress(a: string, b: string): boolean {
+  const normal = (u: string) => {
+    try {
+      return new URL(u).href;
+    } catch {
+      return u;
+    }
+  };
+  return a !== '' && normal(a) === normal(b);
+}
+
 export function redirectLoadFailureToDesktopErrorPage(failure: LoadFailure): LoadFailureRedirectResult {
   if (!failure.isMainFrame) return { status: 'ignored', reason: 'sub-frame' };
   if (failure.errorCode === ERR_ABORTED) return { status: 'ignored', reason: 'aborted' };
@@ -100,7 +128,10 @@ export function redirectLoadFailureToDesktopErrorPage(failure: LoadFailure): Loa
     load = Promise.reject(error);
   }
   const loadResultPromise = load.then(
-    () => ({}),
+    () => {
+      dropFailedEntry(failure.page.navigationHistory, failedUrl);
+      return {};
+    },
     (error: unknown) => ({ error }),
   );
   return { status: 'redirected', redirectUrl, loadResultPromise };

@@ -792,6 +792,8 @@ export class MainWindow implements MainWindowContract {
               outcome.redirectUrl,
               error,
             );
+          // The failed entry has left the history by now: the strip's Back follows.
+          else if (id === this.currentTabId) this.changeNavigationStatus();
         });
         return;
       case 'error-page-failed':

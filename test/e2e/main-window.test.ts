@@ -3,11 +3,13 @@
 // switches, reorders, closes and reopens tabs; a picture of the window shows the strip over the
 // current tab; an update from the stand-in's feed shows in the strip until it asks to restart.
 
+import net, { type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { recordingLogger } from '../../main/core-engine/testing/recording-logger';
 import type { WebContents } from '../../main/platform/shell';
 import type { MainWindow } from '../../main/windows';
+import { getDesktopErrorPageBaseUrl, isSamePageUrl } from '../../main/windows/load-failure';
 import { webAppPages, webAppPaths } from '../peers/service';
 import { useClientRig } from './client-rig';
 import { decodePng } from './png';
@@ -28,6 +30,15 @@ const tabAt = (id: string) => `.qorv-tab[data-tab-id="${id}"]`;
 async function bareStrip(): Promise<{ x: number; y: number }> {
   const add = (await strip.locator('.add-tab-wrapper').boundingBox())!;
   return { x: Math.round(add.x + add.width + 30), y: 20 };
+}
+
+/** An address on loopback that nothing listens on: loading it is refused at once. */
+async function closedAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/web/gone`;
 }
 
 async function stripShows(titles: string[]): Promise<void> {
@@ -184,6 +195,38 @@ describeWithChromium('the main window on Chromium', () => {
       expect(files / below.length).toBeGreaterThan(0.8);
       expect(below.filter((c) => near(c, webAppPages.home.colour))).toEqual([]);
       expect(below.filter((c) => near(c, STRIP))).toEqual([]);
+    },
+  );
+
+  it(
+    'Back from the error page of a failed load goes to the page before it and stays there',
+    { timeout: 60_000 },
+    async () => {
+      const id = main.currentTabId!;
+      const page = pageOf(id);
+      const files = `${rig.standIn.service.url}${webAppPaths.files}`;
+      expect(page.getURL()).toBe(files);
+      const down = await closedAddress();
+      await page.loadURL(down).catch(() => undefined);
+      await waitFor(
+        'the error page',
+        () => isSamePageUrl(page.getURL(), getDesktopErrorPageBaseUrl()),
+        30_000,
+      );
+      const back = strip.locator('.navigation-back');
+      await expect.poll(() => back.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+      await back.click();
+      await waitFor('the page before the failed one', () => page.getURL() === files, 30_000);
+      // The tab opened at that page: nothing is left behind it, the failed address least of all.
+      await strip.waitForSelector('.navigation-back[disabled]');
+      const history = page.navigationHistory;
+      const urls = Array.from({ length: history.length() }, (_, i) => history.getEntryAtIndex(i)!.url);
+      expect(urls.map((u) => (isSamePageUrl(u, getDesktopErrorPageBaseUrl()) ? 'error page' : u))).toEqual([
+        files,
+        'error page',
+      ]);
+      expect(page.getURL()).toBe(files);
     },
   );
 

@@ -88,6 +88,17 @@ export class X11Hand {
     };
   }
 
+  /** The root's children as the X server stacks them, top first, with their place and size. */
+  async stacking(): Promise<Array<{ id: string; x: number; y: number; width: number; height: number }>> {
+    const { stdout } = await run('xwininfo', ['-root', '-children'], { env: this.env(), timeout: 10_000 });
+    const out: Array<{ id: string; x: number; y: number; width: number; height: number }> = [];
+    for (const line of stdout.split('\n')) {
+      const m = /^\s+(0x[0-9a-f]+) .*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+-?\d+\+-?\d+\s*$/.exec(line);
+      if (m) out.push({ id: m[1]!, width: +m[2]!, height: +m[3]!, x: +m[4]!, y: +m[5]! });
+    }
+    return out;
+  }
+
   /** Focuses the window, then presses the keys one after the other. */
   async keys(id: string, ...keys: string[]): Promise<void> {
     await this.xdotool('windowfocus', '--sync', id);
@@ -119,6 +130,28 @@ export class X11Hand {
   async type(id: string, text: string): Promise<void> {
     await this.xdotool('windowfocus', '--sync', id);
     await this.xdotool('type', '--delay', '15', text);
+  }
+
+  /**
+   * Puts the pointer at a point and settles once the server has it there (xdotool's own wait never
+   * ends when the pointer is there already).
+   */
+  async pointerTo(x: number, y: number): Promise<void> {
+    await this.xdotool('mousemove', String(x), String(y));
+    for (;;) {
+      const at = await this.xdotool('getmouselocation', '--shell');
+      if (at.includes(`X=${x}\n`) && at.includes(`Y=${y}\n`)) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** Presses the left button at a point, moves the pointer by the distance in steps, and lets go. */
+  async drag(from: { x: number; y: number }, by: { x: number; y: number }, steps = 8): Promise<void> {
+    await this.pointerTo(from.x, from.y);
+    await this.xdotool('mousedown', '1');
+    for (let i = 1; i <= steps; i++)
+      await this.pointerTo(Math.round(from.x + (by.x * i) / steps), Math.round(from.y + (by.y * i) / steps));
+    await this.xdotool('mouseup', '1');
   }
 
   /** Moves the pointer to a point of the screen and presses a button there (1 left, 3 right). */

@@ -65,6 +65,8 @@ import { DisplayScreen } from './display-screen';
 import { MenuWindows } from './menu-window';
 import { answered, pageDialogArgs, readPageDialog } from './zenity';
 import { LinuxDesktop } from './desktop-programs';
+import { WindowDrags } from './window-drag';
+import { WindowStacking } from './window-stacking';
 import { findChromium, type FoundChromium } from './discovery';
 import { ChromiumDownloadItem } from './downloads';
 import {
@@ -157,6 +159,11 @@ export class ChromiumControl {
     await Promise.all(pages.map((c) => (c as ChromiumWebContents).placementSettled()));
   }
 
+  /** The shown windows bottom first, as the shell stacks them. */
+  stackingOrder(): BrowserWindow[] {
+    return this.shell.stacking.arranged();
+  }
+
   /** The next system open dialog, held until the test answers it as the user would. */
   nextOpenDialog(): ReturnType<DesktopDialog['nextOpenDialog']> {
     return this.shell.dialog.nextOpenDialog();
@@ -226,6 +233,9 @@ export class ChromiumShell implements Shell {
   private readonly windowHost: ChromiumWindowHost;
   private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews<ChromiumWebContents>>();
   private readonly menuWindows = new MenuWindows();
+  private readonly drags = new WindowDrags();
+  /** How the shell's windows stand over each other; carried to the display where it has one. */
+  readonly stacking: WindowStacking;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -235,6 +245,21 @@ export class ChromiumShell implements Shell {
     this.host = options.host ?? nodeHost();
     this.control = new ChromiumControl(this);
     this.desktop = new LinuxDesktop(this.env, this.headless);
+    this.stacking = new WindowStacking(
+      {
+        windows: () => this.windows,
+        embeddedOf: (c) => this.hostedWebviews.get(c)?.shownGuests() ?? [],
+        log: (level, message) => this.log(level, message),
+      },
+      this.desktop.display
+        ? {
+            run: async (name, args) => {
+              const result = await this.desktop.run(name, args, { timeoutMs: 10_000 });
+              return result && result.code === 0 ? result.stdout : null;
+            },
+          }
+        : null,
+    );
     this.screen = new DisplayScreen(this.desktop);
     this.desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
     this.recordingFrame = fileRecordingFrame({
@@ -364,6 +389,9 @@ export class ChromiumShell implements Shell {
       hangCheck: options.hangCheck ?? DEFAULT_HANG_CHECK,
       webview: (host, message) => this.webviewsOf(host).handle(message),
       pointerDown: () => this.menuWindows.close(),
+      placementAsked: () => this.stacking.schedule(),
+      windowDrag: (c, phase, dx, dy) =>
+        this.drags.handle(this.BrowserWindow.fromWebContents(c), phase, dx, dy),
       pageDialog: async (type, message, origin, defaultValue) => {
         // Titled by the page's site, as a browser does; a page of no site by the application.
         const title = origin === 'null' ? this.app.getName() : new URL(origin).host;
@@ -381,7 +409,10 @@ export class ChromiumShell implements Shell {
         this.app.emit('web-contents-created', new CancellableEvent(), c);
         return c;
       },
-      windowCreated: (w) => void this.windows.push(w),
+      windowCreated: (w) => {
+        this.windows.push(w);
+        this.stacking.created(w);
+      },
       workArea: () => this.screen.getPrimaryDisplay().workArea,
       // The browser's windows are Linux windows, whatever the host facts say.
       platform: () => 'linux',
@@ -389,9 +420,14 @@ export class ChromiumShell implements Shell {
         const i = this.windows.indexOf(w);
         if (i >= 0) this.windows.splice(i, 1);
         if (this.focusedWindow === w) this.focusedWindow = null;
+        this.stacking.closed(w);
         if (this.windows.length === 0 && !this.shutdownPromise) this.app.lastWindowClosed();
       },
-      windowPlaced: (w) => this.hostedWebviews.get(w.webContents)?.windowPlaced(w.isVisible()),
+      windowPlaced: (w) => {
+        this.hostedWebviews.get(w.webContents)?.windowPlaced(w.isVisible());
+        this.stacking.placed(w);
+      },
+      windowRaised: (w) => this.stacking.raised(w),
       windowFocused: (w) => {
         const previous = this.focusedWindow;
         this.focusedWindow = w;
@@ -519,6 +555,7 @@ export class ChromiumShell implements Shell {
   shutdown(): Promise<void> {
     this.shutdownPromise ??= (async () => {
       this.autoUpdater.dispose();
+      this.stacking.dispose();
       this.desktop.stopAll();
       this.menuWindows.close();
       this.app.releaseProcessHold();

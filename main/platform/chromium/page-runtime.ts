@@ -303,6 +303,65 @@ const RUNTIME = String.raw`
   // A press anywhere in the client's pages closes an open context menu, as a click elsewhere does.
   window.addEventListener('pointerdown', function () { call('pointer', '', []).catch(function () {}); }, true);
 
+  // A press in a drag region (the app-region style: the nearest element naming drag or no-drag
+  // decides) moves the window while the button is held, as a title bar does. The browser's own
+  // windows take no notice of the style. Moves go as the pointer's distance from where it was
+  // pressed, in screen pixels, one per frame at most.
+  var getStyle = window.getComputedStyle;
+  var raf = window.requestAnimationFrame;
+  var setTimeoutOf = window.setTimeout;
+  function regionAt(node) {
+    for (var el = node; el && el.nodeType === 1; el = el.parentElement) {
+      var style = apply(getStyle, window, [el]);
+      var region = style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+      if (region === 'drag' || region === 'no-drag') return region;
+    }
+    return 'none';
+  }
+  var drag = null;
+  function endDrag(event) {
+    if (!drag || (event && event.pointerId !== drag.pointerId)) return;
+    drag = null;
+    call('drag', 'end', []).catch(function () {});
+  }
+  window.addEventListener('pointerdown', function (event) {
+    if (event.button !== 0 || !event.isPrimary || regionAt(event.target) !== 'drag') return;
+    drag = { pointerId: event.pointerId, x: event.screenX, y: event.screenY, dx: 0, dy: 0, sent: true };
+    // No text selection or focus moves start from a title bar.
+    event.preventDefault();
+    call('drag', 'start', []).catch(function () {});
+  }, true);
+  window.addEventListener('pointermove', function (event) {
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    if ((event.buttons & 1) === 0) { endDrag(event); return; }
+    drag.dx = event.screenX - drag.x;
+    drag.dy = event.screenY - drag.y;
+    if (!drag.sent) return;
+    drag.sent = false;
+    var current = drag;
+    apply(raf, window, [function () {
+      if (drag !== current) return;
+      current.sent = true;
+      call('drag', 'move', [current.dx, current.dy]).catch(function () {});
+    }]);
+  }, true);
+  window.addEventListener('pointerup', function (event) {
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    var last = drag;
+    call('drag', 'move', [event.screenX - last.x, event.screenY - last.y]).catch(function () {});
+    endDrag(event);
+    // A title bar takes its press and release: the page hears no click from them.
+    var swallow = function (click) {
+      window.removeEventListener('click', swallow, true);
+      click.stopImmediatePropagation();
+      click.preventDefault();
+    };
+    window.addEventListener('click', swallow, true);
+    apply(setTimeoutOf, window, [function () { window.removeEventListener('click', swallow, true); }, 0]);
+  }, true);
+  // A release the page never hears of ends the drag at the next move without the button.
+  window.addEventListener('pointercancel', endDrag, true);
+
   var shellRequire = function (id) {
     if (id === 'shell-page') return shellPage;
     throw new Error("Cannot find module '" + id + "'");

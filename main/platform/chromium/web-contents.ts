@@ -79,6 +79,10 @@ export interface ContentsRuntime {
   ): Promise<PageDialogAnswer | null>;
   /** A mouse or touch press in the page. */
   pointerDown?(contents: ChromiumWebContents): void;
+  /** The page's drag region was pressed ("start"), dragged by dx, dy screen pixels ("move"), let go ("end"). */
+  windowDrag?(contents: ChromiumWebContents, phase: string, dx: unknown, dy: unknown): void;
+  /** A change of the page's window was asked (it is made in turn, `placementSettled`). */
+  placementAsked?(contents: ChromiumWebContents): void;
   /** What the page's `<webview>` watcher reports (pages whose window allows them). */
   webview?(host: ChromiumWebContents, message: WebviewMessage): void;
 }
@@ -197,6 +201,7 @@ type BindingKind =
   | 'title'
   | 'input'
   | 'pointer'
+  | 'drag'
   | 'preload-error'
   | 'port'
   | 'media'
@@ -206,6 +211,7 @@ type BindingKind =
 interface HistoryEntry {
   id: number;
   url: string;
+  title: string;
 }
 
 function consoleLevel(type: string): ConsoleEvent['level'] {
@@ -272,6 +278,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /** The session history as the browser last reported it, read again after every navigation. */
   private history: { index: number; entries: HistoryEntry[] } = { index: -1, entries: [] };
   private historyRead: Promise<void> = Promise.resolve();
+  /**
+   * Entries the client took out of the history. The browser's protocol cannot drop one entry, so
+   * they stay in its list and the client's list leaves them out.
+   */
+  private readonly removedEntries = new Set<number>();
   /** A did-start-loading waits for its did-stop-loading. */
   private stopOwed = false;
   private stopPending: object | null = null;
@@ -295,6 +306,10 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   /** Page dialogs waiting for the person: the page is blocked on them, not hung. */
   private dialogsOpen = 0;
   private loadsAsked = 0;
+  /** Settles once the page of a destroyed contents is closed (its window gone from the screen). */
+  closing: Promise<void> = Promise.resolve();
+  /** How many changes were asked of the page's window, ever: a change meanwhile shows in it. */
+  placementsAsked = 0;
   private zoomFactor = 1;
 
   readonly navigationHistory: NavigationHistory = {
@@ -308,6 +323,17 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     goToIndex: (index: number) => this.goToHistoryEntry(index),
     getActiveIndex: () => this.clientHistory().index,
     length: () => this.clientHistory().entries.length,
+    getEntryAtIndex: (index: number) => {
+      const entry = index >= 0 ? this.clientHistory().entries[index] : undefined;
+      return entry ? { url: entry.url, title: entry.title } : null;
+    },
+    removeEntryAtIndex: (index: number) => {
+      const { index: active, entries } = this.clientHistory();
+      const entry = index >= 0 && index !== active ? entries[index] : undefined;
+      if (!entry) return false;
+      this.removedEntries.add(entry.id);
+      return true;
+    },
   };
 
   constructor(
@@ -441,6 +467,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       });
     try {
       await go();
+      // A load that has ended is in the history its caller reads next.
+      this.readHistory();
+      await this.historyRead;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.runtime.log('debug', `load of ${url} failed: ${message}`);
@@ -741,7 +770,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     this.stopHangWatch();
     this.runtime.sync.unregister(this.token);
     const page = this.page;
-    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    if (page && !page.isClosed()) this.closing = page.close().catch(() => undefined);
     // Whoever waits for a page that was to come back gets the closed one.
     const gone = this.gone;
     this.gone = null;
@@ -763,10 +792,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
 
   /** One change after the other: two set-ups of the same window must not interleave. */
   private enqueuePlacement(step: () => Promise<void>): void {
+    this.placementsAsked += 1;
     this.placing = this.placing.then(step).catch((error: unknown) => {
       if (!this.destroyedFlag)
         this.runtime.log('warn', `window of page ${this.id} not changed: ${String(error)}`);
     });
+    this.runtime.placementAsked?.(this);
   }
 
   private async changeWindow(change: WindowChangeRequest): Promise<void> {
@@ -807,6 +838,32 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         bounds: { left?: number; top?: number };
       };
       return { x: bounds.left ?? 0, y: bounds.top ?? 0 };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Where the page's real window stands on screen once the changes asked so far are made; null
+   * without real windows, without a page or while it is out of sight.
+   */
+  async screenBounds(): Promise<Rectangle | null> {
+    if (this.runtime.headless || this.destroyedFlag || this.gone) return null;
+    await this.placing;
+    const page = this.page;
+    if (this.screenPlace.outOfSight || !page || page.isClosed()) return null;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState === 'minimized') return null;
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
     } finally {
       await cdp.detach().catch(() => undefined);
     }
@@ -943,6 +1000,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     }
     this.cdp = cdp;
     this.history = { index: -1, entries: [] };
+    this.removedEntries.clear();
     this.readHistory();
     this.watchHangs(cdp);
   }
@@ -955,12 +1013,12 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       try {
         const answer = (await cdp.send('Page.getNavigationHistory')) as {
           currentIndex: number;
-          entries: Array<{ id: number; url: string }>;
+          entries: Array<{ id: number; url: string; title: string }>;
         };
         if (this.cdp === cdp)
           this.history = {
             index: answer.currentIndex,
-            entries: answer.entries.map((e) => ({ id: e.id, url: e.url })),
+            entries: answer.entries.map((e) => ({ id: e.id, url: e.url, title: e.title })),
           };
       } catch {
         // The page went away meanwhile; its history goes with it.
@@ -975,10 +1033,14 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
   private clientHistory(): { index: number; entries: HistoryEntry[] } {
     if (this.gone || this.destroyedFlag) return { index: -1, entries: [] };
     const { index, entries } = this.history;
+    const current = entries[index];
     const first = entries[0];
-    if (first !== undefined && entries.length > 1 && reopenableAddress(first.url) === '')
-      return { index: index - 1, entries: entries.slice(1) };
-    return { index, entries };
+    const blankFirst = first !== undefined && entries.length > 1 && reopenableAddress(first.url) === '';
+    // The page itself can still go to a removed entry (its own history.back()): the active one stays.
+    const kept = entries.filter(
+      (e, i) => !(i === 0 && blankFirst) && (e === current || !this.removedEntries.has(e.id)),
+    );
+    return { index: current ? kept.indexOf(current) : index, entries: kept };
   }
 
   private goToHistoryEntry(index: number): void {
@@ -1122,6 +1184,9 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
         return undefined;
       case 'pointer':
         this.runtime.pointerDown?.(this);
+        return undefined;
+      case 'drag':
+        if (fromMainFrame) this.runtime.windowDrag?.(this, name, values[0], values[1]);
         return undefined;
       case 'port':
         if (fromMainFrame) this.fromPagePort(values);
@@ -1387,6 +1452,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     this.cdp = null;
     this.stopHangWatch();
     this.history = { index: -1, entries: [] };
+    this.removedEntries.clear();
     this.loading = false;
     // Its loading ended with it; the page that comes back starts a load of its own.
     this.stopLoading();

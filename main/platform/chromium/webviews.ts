@@ -167,6 +167,14 @@ export class HostedWebviews<C extends WebviewContents> {
     for (const entry of this.guests.values()) this.place(entry);
   }
 
+  /** The embedded pages shown now, in the order they were attached. */
+  shownGuests(): C[] {
+    if (!this.windowShown) return [];
+    return [...this.guests.values()]
+      .filter((e) => e.shown && !e.guest.isDestroyed() && e.rect.width > 0 && e.rect.height > 0)
+      .map((e) => e.guest);
+  }
+
   private attach(attributes: WebviewParams): C | null {
     const offer = offerWebview(
       this.host,

@@ -43,6 +43,8 @@ export interface ChromiumWindowHost {
   windowFocused(window: ChromiumBrowserWindow): void;
   /** The window was asked to move, resize, show, hide or come to the front (its embedded pages follow). */
   windowPlaced?(window: ChromiumBrowserWindow): void;
+  /** The window was brought to the front or moved to the top of the others. */
+  windowRaised?(window: ChromiumBrowserWindow): void;
   /** Where a centred window goes. */
   workArea?(): Rectangle;
   platform?(): string;
@@ -175,7 +177,18 @@ export class ChromiumBrowserWindow extends RecordWindow<ChromiumWebContents> {
     this.webContents.applyWindow(change);
     // With real windows the views' windows stay over the window brought to the front, in their order.
     if (change.front && this.webContents.windowed) void this.viewsToFront();
+    if (change.front) this.windowHost.windowRaised?.(this);
     this.windowHost.windowPlaced?.(this);
+  }
+
+  override moveTop(): void {
+    super.moveTop();
+    this.windowHost.windowRaised?.(this);
+  }
+
+  override setAlwaysOnTop(flag: boolean, level?: string): void {
+    super.setAlwaysOnTop(flag, level);
+    if (!this.isDestroyed()) this.windowHost.windowPlaced?.(this);
   }
 
   protected override pageExists(): Promise<void> {

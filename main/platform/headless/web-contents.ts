@@ -144,6 +144,17 @@ export class HeadlessWebContents extends ShellEmitter implements WebContents {
     },
     getActiveIndex: () => this.activeIndex,
     length: () => this.entries.length,
+    getEntryAtIndex: (index: number) => {
+      const url = this.entries[index];
+      if (url === undefined || index < 0) return null;
+      return { url, title: index === this.activeIndex ? this.title : '' };
+    },
+    removeEntryAtIndex: (index: number) => {
+      if (index < 0 || index >= this.entries.length || index === this.activeIndex) return false;
+      this.entries.splice(index, 1);
+      if (index < this.activeIndex) this.activeIndex -= 1;
+      return true;
+    },
   };
   private url = '';
   private title = '';
