@@ -3,7 +3,9 @@ import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the build tool is plain JavaScript
-import {
+import * as buildPages from './build-pages.mjs';
+
+const {
   documentProblem,
   kitNames,
   libraryNames,
@@ -11,7 +13,7 @@ import {
   TEXT_SCRIPT_GLOBAL,
   textScript,
   unbarrelled,
-} from './build-pages.mjs';
+} = buildPages;
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="script-src 'self'" />`;
 const page = (head: string, body: string) =>
