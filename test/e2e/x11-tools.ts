@@ -121,6 +121,27 @@ export class X11Hand {
     await this.xdotool('type', '--delay', '15', text);
   }
 
+  /** The top window under the pointer, as the X server stacks them. */
+  async windowUnderPointer(): Promise<string> {
+    const shell = await this.xdotool('getmouselocation', '--shell');
+    return /^WINDOW=(\d+)$/m.exec(shell)?.[1] ?? '';
+  }
+
+  /**
+   * Presses a button on a point of a window once that window stands on top there. A window just
+   * shown is raised over the others in steps, and a press that lands before then goes to the window
+   * below it.
+   */
+  async clickOn(id: string, x: number, y: number, button = 1, timeoutMs = 60_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    await this.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+    while ((await this.windowUnderPointer()) !== String(Number(id))) {
+      if (Date.now() > deadline) throw new Error(`window ${id} never stood on top at ${x},${y}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await this.xdotool('click', String(button));
+  }
+
   /** Moves the pointer to a point of the screen and presses a button there (1 left, 3 right). */
   async click(x: number, y: number, button = 1): Promise<void> {
     await this.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
