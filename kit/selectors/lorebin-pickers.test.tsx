@@ -255,7 +255,7 @@ describe('LorebinLibSelectorModal', () => {
     const box = screen.getByPlaceholderText('搜索知识库');
     fireEvent.change(box, { target: { value: 'Personal' } });
     fireEvent.keyDown(box, { key: 'Enter', code: 'Enter', keyCode: 13 });
-    await waitFor(() => expect(screen.queryByText('Enterprise library 1')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('Enterprise library 1')).toBeNull());
     expect(screen.getByText('Personal library 1')).toBeTruthy();
     const search = calls().find((r) => r.path === '/lorebin/library/searchLibraries')!;
     expect(fields(search)).toMatchObject({
@@ -265,7 +265,7 @@ describe('LorebinLibSelectorModal', () => {
       page_number: 1,
     });
     fireEvent.change(box, { target: { value: '' } });
-    await screen.findByText('Enterprise library 1', undefined, { timeout: 3000 });
+    await screen.findByText('Enterprise library 1');
     const last = calls().at(-1)!;
     expect([last.path, (last.json as Record<string, unknown>).page_number]).toEqual([
       '/lorebin/library/list',
