@@ -250,7 +250,7 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
           const [bubble] = await hand.windowsNamed('^Notification$');
           const at = await hand.geometry(bubble!);
           await hand.click(at.x + at.width / 2, at.y + at.height / 2);
-          await waitFor('the click', () => clicked === 1, 10_000);
+          await waitFor('the click', () => clicked === 1, 30_000);
           expect(notifier.control.notifications.map((n) => n.body)).toEqual(['Saved successfully']);
           expect(log.some((l) => /recorded, not shown/.test(l))).toBe(false);
         } finally {

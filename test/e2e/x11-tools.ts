@@ -128,7 +128,8 @@ export class X11Hand {
   }
 
   /**
-   * Presses a button on a point of a window once that window stands on top there. A window just
+   * Presses a button on a point of a browser window once that window stands on top there (the
+   * pointer reports the browser's own windows by the ids a search finds). A window just
    * shown is raised over the others in steps, and a press that lands before then goes to the window
    * below it.
    */
