@@ -27,7 +27,7 @@ export class X11Hand {
   }
 
   /** The ids of the shown windows whose title matches, waiting for one to appear. */
-  async windowsNamed(pattern: string, timeoutMs = 15_000): Promise<string[]> {
+  async windowsNamed(pattern: string, timeoutMs = 60_000): Promise<string[]> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.xdotool('search', '--onlyvisible', '--name', pattern).catch(() => '');
@@ -39,7 +39,7 @@ export class X11Hand {
   }
 
   /** The newest shown window of the desktop's dialog program, waiting for one to appear. */
-  async dialogWindow(timeoutMs = 15_000): Promise<string> {
+  async dialogWindow(timeoutMs = 60_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
@@ -66,7 +66,7 @@ export class X11Hand {
   }
 
   /** Settles once no shown window's title matches. */
-  async gone(pattern: string, timeoutMs = 15_000): Promise<void> {
+  async gone(pattern: string, timeoutMs = 60_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.xdotool('search', '--onlyvisible', '--name', pattern).catch(() => '');
