@@ -4,14 +4,11 @@
 // the tab choice, the department tab's records and a fresh state at each opening.
 
 import '../testing/dom';
-import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
 import { ROW_HEIGHT } from './selector-rows';
-
-// The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let ContactSelectorModal: (typeof import('./contact-selector'))['ContactSelectorModal'];

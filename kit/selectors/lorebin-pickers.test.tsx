@@ -4,15 +4,12 @@
 // and maximum, and the radio picker's choices.
 
 import '../testing/dom';
-import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
 import type { RecordedRequest } from '../../test/peers/service/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
-
-// The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let pickers: typeof import('./lorebin-pickers');

@@ -9,7 +9,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 // What a test waits for (findBy…, waitFor) comes in the page's own time, which on a busy machine is
 // well past the library's one second; a limit that is reached only when the thing never comes.
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 30_000 });
 
 if (typeof window !== 'undefined') {
   if (window.navigator.userAgent.includes('jsdom'))

@@ -172,7 +172,7 @@ export class StandInService {
    * Resolves when `count` requests of the path have been logged. The limit is one a busy machine's
    * slow client still fits; it is reached only when the requests never come.
    */
-  async waitForRequests(path: string, count = 1, timeoutMs = 15_000): Promise<RecordedRequest[]> {
+  async waitForRequests(path: string, count = 1, timeoutMs = 30_000): Promise<RecordedRequest[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.requests(path).length < count) {
       if (Date.now() > deadline)
