@@ -46,8 +46,10 @@ export default defineConfig({
         test: { name: 'real-time audio', include: REAL_TIME_AUDIO_TESTS, sequence: { groupOrder: 1 } },
       },
     ],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Limits that only a test which never finishes reaches: on a machine busy with other work, a page
+    // test of many steps against the stand-in took past 20 s while every step still came.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     // Half the processors: the end-to-end files each run a browser of many processes, some with
     // real-time audio, and a file per processor starved them (sound checks and clicks timing out).

@@ -96,20 +96,16 @@ describeWithChromium('the demo on a display', () => {
           (r) => r.kind === kind && (value === undefined || r.value === value),
         );
 
-      // Signing in: the sign-in window, the account and password typed into its form.
-      const signIn = (await hand.windowsNamed('.', 60_000).then(async (ids) => {
-        for (const id of ids) {
-          const g = await hand.geometry(id);
-          if (g.width > 200 && g.width < 600 && g.height > 300) return id;
-        }
-        return ids[0]!;
-      }))!;
+      // Signing in: the account and password typed into the sign-in form once its page is in (the
+      // window is named by the page then; before, it is an empty window that takes no keys).
+      const [signIn] = await hand.windowsNamed('^Sign in to Nimbrel$', 90_000);
+      await hand.still(signIn!);
       await picture('01-sign-in');
-      await hand.keys(signIn, 'Tab');
-      await hand.type(signIn, 'user@stand-in.test');
-      await hand.keys(signIn, 'Tab');
-      await hand.type(signIn, 'stand-in-password');
-      await hand.keys(signIn, 'Return');
+      await hand.keys(signIn!, 'Tab');
+      await hand.type(signIn!, 'user@stand-in.test');
+      await hand.keys(signIn!, 'Tab');
+      await hand.type(signIn!, 'stand-in-password');
+      await hand.keys(signIn!, 'Return');
       await seenAfter(0, (p) => p.path === '/' && p.text.includes('Signed in as Stand-in User'), 60_000);
       await picture('02-main-window');
 

@@ -3,7 +3,7 @@
 // the test runner's own record of the run (test-tally.mjs), so a run that failed never ends "0 failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { closingLine, failureDetail, TALLY_FILE_ENV, tallyRun } from './test-tally.mjs';
+import { closingLine, failureDetail, TALLY_FILE_ENV, tallyRun, timeReport } from './test-tally.mjs';
 
 const tallyFile = '.test-tally.json';
 const steps = [
@@ -47,6 +47,8 @@ const t = spawnSync(
 );
 
 const record = existsSync(tallyFile) ? JSON.parse(readFileSync(tallyFile, 'utf8')) : null;
+const times = timeReport(record);
+if (times.length > 0) console.log(`\n${times.join('\n')}\n`);
 const tally = tallyRun(record, { exitStatus: t.status, failedSteps });
 const detail = failureDetail(tally);
 if (detail) console.log(`(${detail})`);

@@ -3,7 +3,7 @@
 // the stand-in.
 
 import '../testing/dom';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kitPaths } from '../../test/peers/service';
 import { extendKitSettings, kitSettings } from '../settings';
@@ -161,10 +161,11 @@ describe('the user card', () => {
       'https://console.stand-in.test/apps/users/pic_download?user_id=21&profile_pic_key=pic-21',
     );
     fireEvent.mouseEnter(avatar.parentElement!);
-    await act(() => sleep(300));
-    expect(
-      document.querySelector('.userinfo-card-popover .user-card-wrapper.enterprise-user-card-wrapper'),
-    ).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        document.querySelector('.userinfo-card-popover .user-card-wrapper.enterprise-user-card-wrapper'),
+      ).toBeTruthy(),
+    );
     cleanup();
     withStore(<UserAvatarSwitch />, config, {
       identity: 1,
@@ -295,10 +296,12 @@ describe('the download dialog', () => {
   it('opens from the card entry', async () => {
     withStore(<UserAvatarSwitch />, { common_data: LINKS, current_user: { id: 21 } });
     fireEvent.mouseEnter(document.querySelector('.user-avatar-switch .ant-avatar')!.parentElement!);
-    await act(() => sleep(300));
-    fireEvent.click(
-      within(document.querySelector('.user-card-wrapper') as HTMLElement).getByText('客户端下载'),
-    );
+    const card = await waitFor(() => {
+      const found = document.querySelector('.user-card-wrapper');
+      if (!found) throw new Error('no user card yet');
+      return found as HTMLElement;
+    });
+    fireEvent.click(within(card).getByText('客户端下载'));
     expect(await screen.findByText('PC客户端')).toBeTruthy();
   });
 });

@@ -103,7 +103,7 @@ describeWithChromium('the sub-application frame in Chromium', () => {
       },
       [appUrl],
     );
-    await standIn.service.waitForRequests(subAppPaths.ran, 1, 10_000);
+    await standIn.service.waitForRequests(subAppPaths.ran, 1, 30_000);
     const made = await calls();
     const page_ = made.find((c) => c.url === appUrl);
     const script = made.find((c) => c.url.endsWith(subAppPaths.script));
@@ -136,7 +136,7 @@ describeWithChromium('the sub-application frame in Chromium', () => {
       },
       [appUrl],
     );
-    await standIn.service.waitForRequests(subAppPaths.ran, 1, 10_000);
+    await standIn.service.waitForRequests(subAppPaths.ran, 1, 30_000);
     await page.waitForTimeout(300);
     // Only the sub-application with scripts on ran them.
     expect(standIn.service.requests(subAppPaths.ran)).toHaveLength(1);

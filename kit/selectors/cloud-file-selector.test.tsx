@@ -4,14 +4,11 @@
 // load, the search's timing and its hits opened in the browse panel, folder mode and reopening.
 
 import '../testing/dom';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
 import { fileSearchAnswer } from '../../test/peers/service/kit-file-search';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
-
-// The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let CloudFileSelectorModal: (typeof import('./cloud-file-selector'))['CloudFileSelectorModal'];

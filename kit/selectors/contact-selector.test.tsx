@@ -4,13 +4,11 @@
 // the tab choice, the department tab's records and a fresh state at each opening.
 
 import '../testing/dom';
-import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
-
-// The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 15_000 });
+import { ROW_HEIGHT } from './selector-rows';
 
 let k: KitStandIn;
 let ContactSelectorModal: (typeof import('./contact-selector'))['ContactSelectorModal'];
@@ -42,12 +40,21 @@ const pagesAsked = (department: number) =>
     .map((b) => b.page_number);
 const treeTitle = (title: string) => screen.findByText(title, { selector: '.ant-tree-title' });
 const holder = () => document.querySelector('.drilk-selector-main .rc-virtual-list-holder') as HTMLElement;
-const loadingRow = () => document.querySelector('.drilk-selector-main .drilk-selector-loading');
+/**
+ * The rows the user list holds, its loading row included, read from the list's scroll height: the
+ * virtual list puts only the rows in view on the page, so a row at the end (the loading row among
+ * them) is never there to be looked for.
+ */
+const rowsHeld = () => parseFloat((holder().firstElementChild as HTMLElement).style.height) / ROW_HEIGHT;
+/** Waits until the list holds `rows` users and no page is loading. */
+const listHolds = (rows: number) => waitFor(() => expect(rowsHeld()).toBe(rows));
 const countButton = () => screen.getByRole('button', { name: /已选择/ });
 const okButton = () => screen.getByRole('button', { name: /确\s*定/ });
-const tick = async (label: string) => {
-  fireEvent.click(screen.getByText(label).closest('.drilk-selector-item')!);
-  await new Promise((r) => setTimeout(r, 250));
+const clickRow = (label: string) => fireEvent.click(screen.getByText(label).closest('.drilk-selector-item')!);
+/** Clicks a row and waits until its click, held for a double click, has brought the choice to `count`. */
+const tick = async (label: string, count: number) => {
+  clickRow(label);
+  await waitFor(() => expect(countButton().textContent).toBe(`已选择${count}个`));
 };
 
 function open(props: Record<string, unknown> = {}) {
@@ -89,10 +96,12 @@ describe('ContactSelectorModal', () => {
     ]) {
       for (let i = 0; i < 5; i++) fireEvent.scroll(holder());
       await k.standIn.service.waitForRequests(USERS, expected.length);
-      await waitFor(() => expect(loadingRow()).toBeNull());
+      await listHolds(Math.min(250, expected.length * 100));
       expect(pagesAsked(120)).toEqual(expected);
     }
     for (let i = 0; i < 5; i++) fireEvent.scroll(holder());
+    // A page asked for would have put the loading row at the list's end at once.
+    expect(rowsHeld()).toBe(250);
     await new Promise((r) => setTimeout(r, 100));
     expect(pagesAsked(120)).toEqual([1, 2, 3]);
     expect(k.standIn.service.requests(USERS)[0]!.authority).toBe(k.configAuthority);
@@ -104,11 +113,12 @@ describe('ContactSelectorModal', () => {
     await screen.findByText('Engineer 1');
     fireEvent.scroll(holder());
     await k.standIn.service.waitForRequests(USERS, 2);
-    await waitFor(() => expect(loadingRow()).toBeNull());
+    await listHolds(200);
     fireEvent.click(await treeTitle('Sales'));
     await screen.findByText('Colleague 1');
     fireEvent.click(await treeTitle('Engineering'));
     expect(await screen.findByText('Engineer 1')).toBeTruthy();
+    expect(rowsHeld()).toBe(200);
     expect(pagesAsked(120)).toEqual([1, 2]);
     // The kept list goes on from the pages it holds.
     fireEvent.scroll(holder());
@@ -120,13 +130,13 @@ describe('ContactSelectorModal', () => {
     const { onOk } = open({ maxCount: 2 });
     fireEvent.click(await treeTitle('Engineering'));
     await screen.findByText('Engineer 1');
-    await tick('Engineer 1');
-    await tick('Engineer 2');
-    await tick('Engineer 3');
+    await tick('Engineer 1', 1);
+    await tick('Engineer 2', 2);
+    clickRow('Engineer 3');
     expect(await screen.findByText('最多选择2个')).toBeTruthy();
     expect(countButton().textContent).toBe('已选择2个');
-    await tick('Engineer 1');
-    await tick('Engineer 3');
+    await tick('Engineer 1', 1);
+    await tick('Engineer 3', 2);
     fireEvent.click(okButton());
     expect(onOk.mock.calls[0]![1].map((r: { id: number; type: string }) => [r.id, r.type])).toEqual([
       [20002, 'contact'],
@@ -154,7 +164,7 @@ describe('ContactSelectorModal', () => {
       include_departments: '0',
       page_size: '500',
     });
-    await tick('Project');
+    await tick('Project', 1);
     fireEvent.click(okButton());
     expect(onOk.mock.calls[0]![1]).toEqual([
       expect.objectContaining({ id: 402, name: 'Project', type: 'group' }),
@@ -191,8 +201,7 @@ describe('ContactSelectorModal', () => {
     const { view, onCancel } = open();
     fireEvent.click(await treeTitle('Sales'));
     await screen.findByText('Colleague 1');
-    await tick('Colleague 1');
-    expect(countButton().textContent).toBe('已选择1个');
+    await tick('Colleague 1', 1);
     fireEvent.click(screen.getByRole('button', { name: /取\s*消/ }));
     expect(onCancel).toHaveBeenCalled();
     view.rerender(<ContactSelectorModal open={false} host={k.config} />);
@@ -206,7 +215,7 @@ describe('ContactSelectorModal', () => {
     open();
     fireEvent.click(await treeTitle('Sales'));
     await screen.findByText('Colleague 1');
-    await tick('Colleague 1');
+    await tick('Colleague 1', 1);
     fireEvent.click(countButton());
     const deleteButton = await waitFor(() => {
       const found = document.querySelector('.drilk-selected-popover .drilk-selector-item-delete');

@@ -4,13 +4,10 @@
 // document key kept across libraries, only-document mode and the library filter.
 
 import '../testing/dom';
-import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
-
-// The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let LorebinFileSelectorModal: (typeof import('./lorebin-file-selector'))['LorebinFileSelectorModal'];

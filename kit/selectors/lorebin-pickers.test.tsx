@@ -4,15 +4,12 @@
 // and maximum, and the radio picker's choices.
 
 import '../testing/dom';
-import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
 import type { RecordedRequest } from '../../test/peers/service/service';
 import { freshKitServices, startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
-
-// The stand-in answers over real sockets; on a busy machine a step may take more than a second.
-configure({ asyncUtilTimeout: 15_000 });
 
 let k: KitStandIn;
 let pickers: typeof import('./lorebin-pickers');
@@ -255,7 +252,7 @@ describe('LorebinLibSelectorModal', () => {
     const box = screen.getByPlaceholderText('搜索知识库');
     fireEvent.change(box, { target: { value: 'Personal' } });
     fireEvent.keyDown(box, { key: 'Enter', code: 'Enter', keyCode: 13 });
-    await waitFor(() => expect(screen.queryByText('Enterprise library 1')).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('Enterprise library 1')).toBeNull());
     expect(screen.getByText('Personal library 1')).toBeTruthy();
     const search = calls().find((r) => r.path === '/lorebin/library/searchLibraries')!;
     expect(fields(search)).toMatchObject({
@@ -265,7 +262,7 @@ describe('LorebinLibSelectorModal', () => {
       page_number: 1,
     });
     fireEvent.change(box, { target: { value: '' } });
-    await screen.findByText('Enterprise library 1', undefined, { timeout: 3000 });
+    await screen.findByText('Enterprise library 1');
     const last = calls().at(-1)!;
     expect([last.path, (last.json as Record<string, unknown>).page_number]).toEqual([
       '/lorebin/library/list',

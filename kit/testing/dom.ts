@@ -1,10 +1,15 @@
 // What jsdom lacks that the widget library asks of a page: media queries and element resize
 // observation, and a WebSocket that works under the test runner (jsdom's own one fires events of a
 // class the runner's event targets refuse; Node's ws client speaks the same API). Kit and page tests
-// under jsdom import this first.
+// under jsdom import this first; it also sets how long they wait for what they look for.
 
+import { configure } from '@testing-library/react';
 import { afterAll } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+
+// What a test waits for (findBy…, waitFor) comes in the page's own time, which on a busy machine is
+// well past the library's one second; a limit that is reached only when the thing never comes.
+configure({ asyncUtilTimeout: 30_000 });
 
 if (typeof window !== 'undefined') {
   if (window.navigator.userAgent.includes('jsdom'))

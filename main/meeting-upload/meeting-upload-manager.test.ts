@@ -189,7 +189,7 @@ function harness(
 }
 
 async function until(test: () => boolean, what: string | (() => string)): Promise<void> {
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + 15_000;
   while (!test()) {
     if (Date.now() > deadline)
       throw new Error(`waited in vain for ${typeof what === 'string' ? what : what()}`);

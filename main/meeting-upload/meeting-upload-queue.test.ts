@@ -185,7 +185,7 @@ async function until(
   test: (s: MeetingUploadSnapshot) => boolean,
   what: string,
 ): Promise<MeetingUploadSnapshot> {
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + 15_000;
   for (;;) {
     const s = h.snapshot();
     if (test(s)) return s;
@@ -513,8 +513,8 @@ describe('a failed save', () => {
     // Another run reading the file now: the job may exist at the service, so it is not created again.
     const fresh = h.reopen();
     fresh.queue.setOwner(owner);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(fresh.snapshot().tasks[0]).toMatchObject({ phase: 'unknown', error: 'createUnknown' });
+    const read = await until(fresh, (x) => x.tasks[0]?.phase === 'unknown', 'the job read as unknown');
+    expect(read.tasks[0]).toMatchObject({ phase: 'unknown', error: 'createUnknown' });
     expect(speech.tasks.get(task!.s3Key)).toHaveLength(1);
     await fresh.queue.stop();
 

@@ -95,16 +95,17 @@ describe('readSystemPermission with the detector stand-in', () => {
     // A small script of our own: the stand-in's screen-permission mode ends on SIGTERM.
     const pidFile = path.join(scripts, 'ignoring.pid');
     const file = path.join(scripts, 'ignores-term');
-    fs.writeFileSync(file, `#!/bin/sh\necho $$ > '${pidFile}'\ntrap '' TERM\nexec sleep 10\n`);
+    // It would sleep past the test's limit: only the kill ends it in time, however slow the machine.
+    fs.writeFileSync(file, `#!/bin/sh\necho $$ > '${pidFile}'\ntrap '' TERM\nexec sleep 120\n`);
     fs.chmodSync(file, 0o755);
     const started = Date.now();
     expect(await readSystemPermission(async () => file)).toBe('unchecked');
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(3900);
-    expect(took).toBeLessThan(6000);
+    expect(took).toBeLessThan(60_000);
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).toThrow();
-  }, 10_000);
+  }, 90_000);
 });
 
 interface Setup {

@@ -52,7 +52,24 @@ describeWithChromium('the floating recorder page', () => {
       );
     }, selector);
 
-  const types = (commands: Array<Record<string, unknown>>) => commands.map((c) => c.type);
+  type Sent = Array<Record<string, unknown>>;
+  const types = (commands: Sent) => commands.map((c) => c.type);
+
+  /**
+   * The commands the page sends from now on, once `done` holds for them: the page's own timers and
+   * its messages run late on a busy machine, so the test waits for what it expects rather than a time.
+   */
+  async function sentUntil(p: RecordingPage, done: (sent: Sent) => boolean): Promise<Sent> {
+    const sent: Sent = [];
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      sent.push(...(await p.commands()));
+      if (done(sent)) return sent;
+      if (Date.now() > deadline) throw new Error(`the page sent only ${JSON.stringify(sent)}`);
+      await p.page.waitForTimeout(20);
+    }
+  }
+  const has = (type: string) => (sent: Sent) => types(sent).includes(type);
 
   it.each([
     [3, true],
@@ -65,8 +82,7 @@ describeWithChromium('the floating recorder page', () => {
     await p.page.mouse.down();
     await p.page.mouse.move(at.x + distance, at.y, { steps: 2 });
     await p.page.mouse.up();
-    await p.page.waitForTimeout(80);
-    const sent = await p.commands();
+    const sent = await sentUntil(p, has('dragEnd'));
     const begin = sent.find((c) => c.type === 'dragBegin') as { drag: { id: string }; width?: number };
     expect(begin.drag.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(begin.width).toBe(40);
@@ -75,9 +91,12 @@ describeWithChromium('the floating recorder page', () => {
     expect(types(sent).includes('dragMove')).toBe(!clicked);
     // after a real drag the capsule does not ask to expand until the pointer has left
     await enterFromOutside(p, '.recording-float');
-    await p.page.waitForTimeout(30);
-    const expanded = (await p.commands()).some((c) => c.type === 'collapse' && c.collapsed === false);
-    expect(expanded).toBe(clicked);
+    const expands = (sent: Sent) => sent.some((c) => c.type === 'collapse' && c.collapsed === false);
+    if (clicked) await sentUntil(p, expands);
+    else {
+      await p.page.waitForTimeout(30);
+      expect(expands(await p.commands())).toBe(false);
+    }
     await finish();
   });
 
@@ -90,14 +109,17 @@ describeWithChromium('the floating recorder page', () => {
     for (let i = 1; i <= 12; i++) await p.page.mouse.move(at.x + i * 3, at.y + i);
     expect((await p.held()).filter((c) => c.type === 'dragMove')).toHaveLength(1);
     await p.release('dragMove');
-    await p.page.waitForTimeout(30);
+    const heldMoves = async () => (await p.held()).filter((c) => c.type === 'dragMove').length;
     await p.page.mouse.move(at.x + 50, at.y + 20);
     await p.page.mouse.move(at.x + 52, at.y + 20);
-    expect((await p.held()).filter((c) => c.type === 'dragMove')).toHaveLength(1);
+    // The answer reaches the page in its own time; then the next move goes out, and only that one.
+    await expect.poll(heldMoves, { timeout: 15_000 }).toBe(1);
+    await p.page.mouse.move(at.x + 54, at.y + 20);
+    expect(await heldMoves()).toBe(1);
     await p.release('dragMove');
     await p.page.mouse.up();
-    await p.page.waitForTimeout(50);
-    expect(types(await p.commands()).filter((t) => t === 'dragMove')).toHaveLength(2);
+    const ended = await sentUntil(p, has('dragEnd'));
+    expect(types(ended).filter((t) => t === 'dragMove')).toHaveLength(2);
     await finish();
   });
 
@@ -108,25 +130,22 @@ describeWithChromium('the floating recorder page', () => {
     await p.commands();
     await p.page.mouse.down({ button: 'right' });
     await p.page.mouse.up({ button: 'right' });
-    await p.page.waitForTimeout(50);
-    expect(types(await p.commands())).toEqual(['contextMenu']);
+    expect(types(await sentUntil(p, has('contextMenu')))).toEqual(['contextMenu']);
     await enterFromOutside(p, '.recording-float');
     await p.page.waitForTimeout(30);
     expect(await p.commands()).toEqual([]);
     await p.page.mouse.move(1, 146);
-    await p.page.waitForTimeout(30);
-    const leaving = await p.commands();
-    expect(leaving.length).toBeGreaterThan(0);
+    const leaving = await sentUntil(p, (sent) => sent.length > 0);
     expect(leaving.every((c) => c.type === 'hint' && c.hint === null)).toBe(true);
     await p.page.mouse.move(at.x, at.y);
-    await p.page.waitForTimeout(30);
-    expect(await p.commands()).toEqual([{ type: 'collapse', collapsed: false }]);
+    expect(await sentUntil(p, has('collapse'))).toEqual([{ type: 'collapse', collapsed: false }]);
     // leaving schedules the collapse after half a second
     await p.page.mouse.move(1, 146);
-    await p.page.waitForTimeout(650);
-    expect((await p.commands()).filter((c) => c.type === 'collapse')).toEqual([
+    const left = Date.now();
+    expect((await sentUntil(p, has('collapse'))).filter((c) => c.type === 'collapse')).toEqual([
       { type: 'collapse', collapsed: true },
     ]);
+    expect(Date.now() - left).toBeGreaterThanOrEqual(450);
     await finish();
   });
 
@@ -146,13 +165,14 @@ describeWithChromium('the floating recorder page', () => {
     await p.page.mouse.move(at.x, at.y);
     await p.page.focus('.recording-control.pause');
     await p.page.mouse.move(1, 146);
+    let sent = await sentUntil(p, has('controlFocus'));
+    // Past the collapse's half second, nothing asked it.
     await p.page.waitForTimeout(650);
-    let sent = await p.commands();
+    sent.push(...(await p.commands()));
     expect(sent.filter((c) => c.type === 'controlFocus')).toEqual([{ type: 'controlFocus', focused: true }]);
     expect(sent.filter((c) => c.type === 'collapse' && c.collapsed === true)).toEqual([]);
     await p.page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await p.page.waitForTimeout(650);
-    sent = await p.commands();
+    sent = await sentUntil(p, has('collapse'));
     expect(sent.filter((c) => c.type === 'controlFocus')).toEqual([{ type: 'controlFocus', focused: false }]);
     expect(sent.filter((c) => c.type === 'collapse')).toEqual([{ type: 'collapse', collapsed: true }]);
     await finish();
@@ -174,13 +194,11 @@ describeWithChromium('the floating recorder page', () => {
     const p = await start(recordingNow({ phase: 'paused' }));
     expect(await p.page.getAttribute('.recording-control.is-paused', 'aria-label')).toBe('Resume');
     await p.page.hover('.recording-control.upload');
-    await p.page.waitForTimeout(30);
-    expect((await p.commands()).filter((c) => c.type !== 'collapse')).toEqual([
+    expect((await sentUntil(p, has('uploadMenu'))).filter((c) => c.type !== 'collapse')).toEqual([
       { type: 'uploadMenu', flowId: 'flow-1' },
     ]);
     await p.page.click('.recording-control.is-paused');
-    await p.page.waitForTimeout(30);
-    expect((await p.commands()).filter((c) => c.type === 'resume')).toEqual([
+    expect((await sentUntil(p, has('resume'))).filter((c) => c.type === 'resume')).toEqual([
       { type: 'resume', flowId: 'flow-1' },
     ]);
     await finish();
@@ -227,8 +245,8 @@ describeWithChromium('the floating recorder page', () => {
       expect(await found.evaluate((e) => e.classList.contains('warning'))).toBe(dot === 'warning');
       expect(await p.page.getAttribute('.recording-brand', 'aria-label')).toBe('View recording status');
       await p.page.click('.recording-notice-dot');
-      await p.page.waitForTimeout(30);
-      expect((await p.commands()).filter((c) => c.type === 'showFeedback')).toHaveLength(1);
+      const shown = await sentUntil(p, has('showFeedback'));
+      expect(shown.filter((c) => c.type === 'showFeedback')).toHaveLength(1);
     }
     await finish();
   });
@@ -250,10 +268,9 @@ describeWithChromium('the floating recorder page', () => {
     await p.publish(recordingNow({ revision: 3, collapsed: true, elapsedMs: 6_000 }));
     await p.page.waitForTimeout(300);
     await p.page.evaluate(() => (window as unknown as { __anim: Animation }).__anim.finish());
-    await p.page.waitForTimeout(150);
-    expect((await p.commands()).filter((c) => c.type === 'collapseFinished')).toEqual([
-      { type: 'collapseFinished', revision: 3 },
-    ]);
+    expect(
+      (await sentUntil(p, has('collapseFinished'))).filter((c) => c.type === 'collapseFinished'),
+    ).toEqual([{ type: 'collapseFinished', revision: 3 }]);
     expect(await p.page.locator('.recording-float.collapsed').count()).toBe(1);
     await finish();
   });

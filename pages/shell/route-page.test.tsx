@@ -2,6 +2,7 @@
 // Route pages whose module is evaluated when the route is first shown: the first render of a loaded
 // page, a page reached later, a module that fails, and the start's look-up of the first route.
 
+import '../../kit/testing/dom';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../common/testing/deferred';

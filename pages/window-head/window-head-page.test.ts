@@ -81,7 +81,7 @@ describeWithChromium('the window head page', () => {
       replies: answersReady('c'),
     });
     const { page, problems } = opened;
-    await page.waitForSelector('.qorv-tab', { timeout: 5_000 });
+    await page.waitForSelector('.qorv-tab', { timeout: 30_000 });
     expect(await titles(page)).toEqual(['Home', 'Files', 'Shared', 'Recent', 'Trash']);
     expect(await activeId(page)).toBe('c');
     // Besides the kit's one read of its analytics collector, the language comes first.
@@ -249,7 +249,9 @@ describeWithChromium('the window head page', () => {
     ['a failed request', { error: 'sync engine gone' }, false, undefined],
   ])('sync notice %s', async (_what, answer, shown, payload) => {
     const { page, sent } = await openHead({ answers: { 'syncManager:getChildProcessHealthNotice': answer } });
-    await page.waitForTimeout(50);
+    // The tag comes with the answer, in the page's own time.
+    if (shown) await page.waitForSelector('.sync-health-status-tag button', { timeout: 30_000 });
+    else await page.waitForTimeout(50);
     expect(await page.locator('.sync-health-status-tag button').count()).toBe(shown ? 1 : 0);
     if (shown) {
       expect(await page.textContent('.sync-health-status-tag button')).toBe('同步异常');

@@ -15,7 +15,7 @@ import { browserProcessOf } from '../../main/platform/chromium/browser-process';
 import type { BrowserWindow, BrowserWindowOptions } from '../../main/platform/shell';
 import { ClientRig, createTestShell } from './client-rig';
 import { decodePng } from './png';
-import { buildBridges, describeWithChromium, expectNoBrowserLeft, tempRoot, waitFor } from './support';
+import { buildBridges, describeWithChromium, expectNoBrowserLeftSoon, tempRoot, waitFor } from './support';
 import { captureScreen, type RgbImage } from './x11-capture';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -175,13 +175,13 @@ describeWithChromium('app windows on a display', () => {
     afterAll(async () => {
       try {
         await shell?.control.shutdown();
-        if (marker) expectNoBrowserLeft(marker);
+        if (marker) await expectNoBrowserLeftSoon(marker);
       } finally {
         await display?.stop();
         await new Promise((r) => server?.close(r));
         if (root) fs.rmSync(root, { recursive: true, force: true });
       }
-    });
+    }, 120_000);
 
     it(
       'the sign-in window is an app window of its options: size, place, no tab strip, address bar or info bar',

@@ -22,7 +22,7 @@ import {
   buildBridges,
   chromiumPath,
   describeWithChromium,
-  expectNoBrowserLeft,
+  expectNoBrowserLeftSoon,
   tempRoot,
   waitFor,
 } from './support';
@@ -97,9 +97,9 @@ describeWithChromium('the capture page on the Chromium shell', () => {
   afterAll(async () => {
     transport?.destroy();
     await shell?.control.shutdown();
-    expectNoBrowserLeft(root);
+    await expectNoBrowserLeftSoon(root);
     fs.rmSync(root, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   const newDocument = async () => {
     identity = { hostId: 'host-e2e', documentId: `doc-${++documentCount}` };

@@ -18,7 +18,7 @@ import {
   buildBridges,
   chromiumPath,
   describeWithChromium,
-  expectNoBrowserLeft,
+  expectNoBrowserLeftSoon,
   keepShellArtifacts,
   tempRoot,
   waitFor,
@@ -111,13 +111,13 @@ describeWithChromium('the Chromium shell on the real browser', () => {
   afterAll(async () => {
     try {
       await shell?.control.shutdown();
-      if (marker) expectNoBrowserLeft(marker);
+      if (marker) await expectNoBrowserLeftSoon(marker);
     } finally {
       server?.closeAllConnections();
       await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
       fs.rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 
   /** An address on a port nobody listens on: one is taken and given back. */
   async function closedAddress(): Promise<string> {
@@ -513,25 +513,29 @@ describeWithChromium('the Chromium shell on the real browser', () => {
     win.destroy();
   });
 
-  it('keeps a "persist:" partition across a restart and forgets an in-memory one', async () => {
-    for (const partition of ['persist:kept', 'scratch']) {
-      const win = new shell.BrowserWindow({ show: false, webPreferences: { partition } });
-      await win.loadURL(`${base}/set-cookie`);
-      win.destroy();
-    }
-    await shell.control.shutdown();
-    expectNoBrowserLeft(marker);
+  it(
+    'keeps a "persist:" partition across a restart and forgets an in-memory one',
+    { timeout: 120_000 },
+    async () => {
+      for (const partition of ['persist:kept', 'scratch']) {
+        const win = new shell.BrowserWindow({ show: false, webPreferences: { partition } });
+        await win.loadURL(`${base}/set-cookie`);
+        win.destroy();
+      }
+      await shell.control.shutdown();
+      await expectNoBrowserLeftSoon(marker);
 
-    shell = startShell();
-    await shell.app.whenReady();
-    const cookies: Record<string, string> = {};
-    for (const partition of ['persist:kept', 'scratch']) {
-      const win = new shell.BrowserWindow({ show: false, webPreferences: { partition } });
-      await win.loadURL(`${base}/read-cookie`);
-      cookies[partition] = String(await win.webContents.executeJavaScript('document.cookie'));
-      win.destroy();
-    }
-    expect(cookies).toEqual({ 'persist:kept': 'kept=yes', scratch: '' });
-    expect(fs.existsSync(path.join(shell.app.getPath('userData'), 'Chromium', 'persist-kept'))).toBe(true);
-  });
+      shell = startShell();
+      await shell.app.whenReady();
+      const cookies: Record<string, string> = {};
+      for (const partition of ['persist:kept', 'scratch']) {
+        const win = new shell.BrowserWindow({ show: false, webPreferences: { partition } });
+        await win.loadURL(`${base}/read-cookie`);
+        cookies[partition] = String(await win.webContents.executeJavaScript('document.cookie'));
+        win.destroy();
+      }
+      expect(cookies).toEqual({ 'persist:kept': 'kept=yes', scratch: '' });
+      expect(fs.existsSync(path.join(shell.app.getPath('userData'), 'Chromium', 'persist-kept'))).toBe(true);
+    },
+  );
 });

@@ -272,6 +272,6 @@ export function useClientRig(options: ClientRigOptions): ClientRig {
   afterEach(async (context) => {
     if (context.task.result?.state === 'fail') await rig.keepArtifacts(context.task.name);
   });
-  afterAll(() => rig.dispose(), 60_000);
+  afterAll(() => rig.dispose(), 120_000);
   return rig;
 }

@@ -63,9 +63,7 @@ describeWithChromium('the tab context menu on a display', () => {
 
     it(
       'a right click on a tab shows its menu at the pointer; "Reload" reloads the tab',
-      // Pointer events through a window stack with no window manager now and then miss on a loaded
-      // machine; a menu that never answers still fails every try.
-      { timeout: 60_000, retry: 2 },
+      { timeout: 120_000 },
       async () => {
         const home = () =>
           rig.standIn.service.requests().filter((r) => r.method === 'GET' && r.path === '/').length;
@@ -79,14 +77,14 @@ describeWithChromium('the tab context menu on a display', () => {
           };
         });
         await hand.click(at.x, at.y, 3);
-        const [menu] = await hand.windowsNamed('^menu$');
+        const [menu] = await hand.windowsNamed('^menu$', 60_000);
         const place = await hand.geometry(menu!);
         expect(Math.abs(place.x - Math.round(at.x))).toBeLessThanOrEqual(2);
         expect(Math.abs(place.y - Math.round(at.y))).toBeLessThanOrEqual(2);
-        // "Reload" is the first row.
-        await hand.click(place.x + 40, place.y + 4 + 14);
+        // "Reload" is the first row; the menu is pressed once it stands over the tab's views.
+        await hand.clickOn(menu!, place.x + 40, place.y + 4 + 14);
         await hand.gone('^menu$');
-        await waitFor('the tab reloaded', () => home() > before, 20_000);
+        await waitFor('the tab reloaded', () => home() > before, 60_000);
         expect(main.tabList).toHaveLength(1);
       },
     );

@@ -10,7 +10,7 @@ import { expect, it } from 'vitest';
 import type { RecordingController } from '../../main/recording/recording-controller';
 import type { BrowserWindow, Rectangle } from '../../main/platform/shell';
 import type { MainWindow } from '../../main/windows';
-import { expandUnderPointer as expandCapsule } from './capsule-pointer';
+import { expandUnderPointer as expandCapsule, pressInCapsule } from './capsule-pointer';
 import { useClientRig } from './client-rig';
 import { artifactFolder, buildBridges, describeWithChromium, waitFor } from './support';
 
@@ -135,8 +135,7 @@ describeWithChromium('the floating recorder on Chromium', () => {
       fs.writeFileSync(path.join(folder, 'recording.png'), await page.screenshot());
 
       // Stop: the notice card opens by the capsule, its arrow pointing at the capsule.
-      await expandUnderPointer(148);
-      await page.click('.recording-control.stop');
+      await pressInCapsule(shell.screen, capsule, page, '.recording-control.stop', 148);
       await waitFor('the notice card', () => windowAt('kind=feedback') !== undefined, 30_000);
       const card = windowAt('kind=feedback')!;
       await waitFor('the card shown', () => recording.snapshot.noticePresentation === 'card', 10_000);

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../../main/platform/chromium';
 import type { BrowserWindow, Rectangle, WebContents } from '../../main/platform/shell';
-import { chromiumPath, describeWithChromium, expectNoBrowserLeft, tempRoot } from './support';
+import { chromiumPath, describeWithChromium, expectNoBrowserLeftSoon, tempRoot } from './support';
 import { captureScreen } from './x11-capture';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -156,13 +156,13 @@ describeWithChromium('hidden windows and views on a display without a window man
     afterAll(async () => {
       try {
         await shell?.control.shutdown();
-        if (marker) expectNoBrowserLeft(marker);
+        if (marker) await expectNoBrowserLeftSoon(marker);
       } finally {
         await display?.stop();
         await new Promise((r) => server?.close(r));
         if (root) fs.rmSync(root, { recursive: true, force: true });
       }
-    });
+    }, 120_000);
 
     it.each([
       {

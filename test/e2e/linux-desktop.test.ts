@@ -212,7 +212,7 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
         // Reload, separator, Pinned, Close others (disabled), Close: rows of 28 and a separator of 9;
         // the row counted without the separators above it.
         const rowY = (row: number, separators: number) => at.y + 4 + row * 28 + separators * 9 + 14;
-        await hand.click(at.x + 40, rowY(1, 1));
+        await hand.clickOn(id!, at.x + 40, rowY(1, 1));
         await hand.gone('^menu$');
         expect(chosen).toEqual(['pinned']);
 
@@ -220,9 +220,9 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
         menu.popup({ window: win, x: 300, y: 200 });
         const [second] = await hand.windowsNamed('^menu$');
         expect((await hand.geometry(second!)).x).toBe(300);
-        await hand.click(300 + 40, 200 + 4 + 2 * 28 + 9 + 14);
+        await hand.clickOn(second!, 300 + 40, 200 + 4 + 2 * 28 + 9 + 14);
         await new Promise((r) => setTimeout(r, 300));
-        await hand.windowsNamed('^menu$', 1000);
+        expect(await hand.windowsNamed('^menu$', 1000)).toEqual([second]);
         await hand.click(100, 450);
         await hand.gone('^menu$');
         expect(chosen).toEqual(['pinned']);
@@ -250,7 +250,7 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
           const [bubble] = await hand.windowsNamed('^Notification$');
           const at = await hand.geometry(bubble!);
           await hand.click(at.x + at.width / 2, at.y + at.height / 2);
-          await waitFor('the click', () => clicked === 1, 10_000);
+          await waitFor('the click', () => clicked === 1, 30_000);
           expect(notifier.control.notifications.map((n) => n.body)).toEqual(['Saved successfully']);
           expect(log.some((l) => /recorded, not shown/.test(l))).toBe(false);
         } finally {

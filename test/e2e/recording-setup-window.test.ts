@@ -10,7 +10,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { BrowserWindow } from '../../main/platform/shell';
 import type { RecordingController } from '../../main/recording/recording-controller';
-import { expandUnderPointer } from './capsule-pointer';
+import { expandUnderPointer, pressInCapsule } from './capsule-pointer';
 import { useClientRig } from './client-rig';
 import { artifactFolder, buildBridges, describeWithChromium, waitFor } from './support';
 
@@ -33,8 +33,7 @@ describeWithChromium('the recording setup window on Chromium', () => {
         const capsule = windowAt('#/floating-recorder')!;
         const capsulePage = await shell.control.page(capsule.webContents);
         await capsulePage.waitForSelector('.recording-float.collapsed');
-        await expandUnderPointer(shell.screen, capsule, capsulePage);
-        await capsulePage.click('.recording-idle-start');
+        await pressInCapsule(shell.screen, capsule, capsulePage, '.recording-idle-start');
         await waitFor('the setup window', () => windowAt('#/recording-setup') !== undefined, 30_000);
         const window = windowAt('#/recording-setup')!;
         const recording = engine.recording as RecordingController;
@@ -117,8 +116,7 @@ describeWithChromium('a recording started from the setup window on Chromium', ()
         const capsule = windowAt('#/floating-recorder')!;
         const capsulePage = await shell.control.page(capsule.webContents);
         await capsulePage.waitForSelector('.recording-float.collapsed');
-        await expandUnderPointer(shell.screen, capsule, capsulePage);
-        await capsulePage.click('.recording-idle-start');
+        await pressInCapsule(shell.screen, capsule, capsulePage, '.recording-idle-start');
         await waitFor('the setup window', () => windowAt('#/recording-setup') !== undefined, 30_000);
         const window = windowAt('#/recording-setup')!;
         const page = await shell.control.page(window.webContents);
@@ -150,18 +148,7 @@ describeWithChromium('a recording started from the setup window on Chromium', ()
         await capsulePage.waitForSelector('.recording-time-text', { timeout: 10_000 });
         const folder = artifactFolder('recording-setup');
         fs.writeFileSync(path.join(folder, 'capsule-recording.png'), await capsulePage.screenshot());
-        // On a loaded machine the capsule was seen folding between standing expanded and the click:
-        // the hand goes back over it and presses again.
-        const stopBy = Date.now() + 30_000;
-        for (;;) {
-          await expandUnderPointer(shell.screen, capsule, capsulePage, 148);
-          try {
-            await capsulePage.click('.recording-control.stop', { timeout: 2_000 });
-            break;
-          } catch (error) {
-            if (Date.now() > stopBy) throw error;
-          }
-        }
+        await pressInCapsule(shell.screen, capsule, capsulePage, '.recording-control.stop', 148);
         await waitFor('the recording to stop', () => recording.snapshot.phase === 'idle', 60_000);
       } catch (error) {
         await rig.keepArtifacts('start');

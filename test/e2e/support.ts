@@ -78,10 +78,16 @@ export function expectNoBrowserLeft(marker: string): void {
 }
 
 /**
- * As `expectNoBrowserLeft`, giving the helpers of a browser that has just ended (its zygotes and crash
- * handler, which go a moment after it) a few seconds to follow it; what stays longer has leaked.
+ * As `expectNoBrowserLeft`, once the helpers of a browser that has just ended (its zygotes and crash
+ * handler, which go after it) have followed it out. On a starved machine that has taken them many
+ * seconds; what stays for the whole grace has leaked.
  */
-export async function expectNoBrowserLeftSoon(marker: string, graceMs = 5000): Promise<void> {
+export const BROWSER_HELPERS_GRACE_MS = 45_000;
+
+export async function expectNoBrowserLeftSoon(
+  marker: string,
+  graceMs = BROWSER_HELPERS_GRACE_MS,
+): Promise<void> {
   const deadline = Date.now() + graceMs;
   while (liveProcessesMentioning(marker).length > 0 && Date.now() < deadline)
     await new Promise((r) => setTimeout(r, 100));

@@ -27,7 +27,7 @@ export class X11Hand {
   }
 
   /** The ids of the shown windows whose title matches, waiting for one to appear. */
-  async windowsNamed(pattern: string, timeoutMs = 15_000): Promise<string[]> {
+  async windowsNamed(pattern: string, timeoutMs = 60_000): Promise<string[]> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.xdotool('search', '--onlyvisible', '--name', pattern).catch(() => '');
@@ -39,7 +39,7 @@ export class X11Hand {
   }
 
   /** The newest shown window of the desktop's dialog program, waiting for one to appear. */
-  async dialogWindow(timeoutMs = 15_000): Promise<string> {
+  async dialogWindow(timeoutMs = 60_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
@@ -66,7 +66,7 @@ export class X11Hand {
   }
 
   /** Settles once no shown window's title matches. */
-  async gone(pattern: string, timeoutMs = 15_000): Promise<void> {
+  async gone(pattern: string, timeoutMs = 60_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const ids = await this.xdotool('search', '--onlyvisible', '--name', pattern).catch(() => '');
@@ -154,9 +154,31 @@ export class X11Hand {
     await this.xdotool('mouseup', '1');
   }
 
+  /** The top window under the pointer, as the X server stacks them. */
+  async windowUnderPointer(): Promise<string> {
+    const shell = await this.xdotool('getmouselocation', '--shell');
+    return /^WINDOW=(\d+)$/m.exec(shell)?.[1] ?? '';
+  }
+
+  /**
+   * Presses a button on a point of a browser window once that window stands on top there (the
+   * pointer reports the browser's own windows by the ids a search finds). A window just
+   * shown is raised over the others in steps, and a press that lands before then goes to the window
+   * below it.
+   */
+  async clickOn(id: string, x: number, y: number, button = 1, timeoutMs = 60_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    await this.pointerTo(Math.round(x), Math.round(y));
+    while ((await this.windowUnderPointer()) !== String(Number(id))) {
+      if (Date.now() > deadline) throw new Error(`window ${id} never stood on top at ${x},${y}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await this.xdotool('click', String(button));
+  }
+
   /** Moves the pointer to a point of the screen and presses a button there (1 left, 3 right). */
   async click(x: number, y: number, button = 1): Promise<void> {
-    await this.xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+    await this.pointerTo(Math.round(x), Math.round(y));
     await this.xdotool('click', String(button));
   }
 }

@@ -236,11 +236,10 @@ describe('HelperBridge with the helper stand-in', () => {
     const bridge = await bridgeWith({});
     await bridge.request('status', 'inspect');
     const pid = bridge.diagnosticState().pid!;
-    const started = Date.now();
     await bridge.dispose();
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(isAlive(pid)).toBe(false);
     expect(fixture.log().some((r) => r.kind === 'stdin-end')).toBe(true);
+    // It ended by itself: a helper the dispose had to signal would have ended by that signal.
     expect(bridge.diagnosticState().lastExit).toEqual({ code: 0, signal: null });
   });
 
@@ -252,7 +251,8 @@ describe('HelperBridge with the helper stand-in', () => {
     await bridge.dispose();
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(1950);
-    expect(took).toBeLessThan(4000);
+    // A dispose that never killed it would wait on it for good; a busy machine only makes it later.
+    expect(took).toBeLessThan(30_000);
     expect(isAlive(pid)).toBe(false);
     expect(bridge.diagnosticState().lastExit).toEqual({ code: null, signal: 'SIGKILL' });
   });

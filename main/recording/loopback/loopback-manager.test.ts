@@ -736,7 +736,7 @@ describe('LoopbackManager.openInstaller', () => {
       if ('sleepMs' in maintenanceCheck) expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
       expect(fixture.log().filter((r) => r.kind === 'installer')).toHaveLength(0);
     },
-    12_000,
+    60_000,
   );
 
   it('refuses a package replaced after verification, and never runs the installer', async () => {

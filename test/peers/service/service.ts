@@ -168,8 +168,11 @@ export class StandInService {
     this.log.length = 0;
   }
 
-  /** Resolves when `count` requests of the path have been logged. */
-  async waitForRequests(path: string, count = 1, timeoutMs = 5000): Promise<RecordedRequest[]> {
+  /**
+   * Resolves when `count` requests of the path have been logged. The limit is one a busy machine's
+   * slow client still fits; it is reached only when the requests never come.
+   */
+  async waitForRequests(path: string, count = 1, timeoutMs = 30_000): Promise<RecordedRequest[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.requests(path).length < count) {
       if (Date.now() > deadline)
