@@ -43,6 +43,14 @@ describe('MeetingDetection, mode "remind"', () => {
       language: 'en',
     });
 
+    // The page asks again after a language switch reloaded it, and then reads the new language.
+    rig.state.language = 'zh-TW';
+    expect(await rig.request('snapshot')).toEqual({
+      sessionId: 'zoom-meeting-1',
+      appId: 'zoom',
+      language: 'zh-TW',
+    });
+
     await rig.request('command', { sessionId: 'zoom-meeting-1', action: 'dismiss' });
     expect(rig.window.reminder).toBeNull();
     meetingFor(rig, 'zoom', 3000);

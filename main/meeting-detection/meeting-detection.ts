@@ -245,7 +245,9 @@ export class MeetingDetection implements MeetingDetectionContract {
     }
     coreEngine.router.handle(Channels.meetingDetection.snapshot, (_payload, context) => {
       this.requireWindow(context);
-      return this.window.reminder;
+      const reminder = this.window.reminder;
+      // A language switch reloads the reminder's page, which asks again: it takes the language stored now.
+      return reminder && { ...reminder, language: this.coreEngine.configStore.getLanguage() };
     });
     coreEngine.router.handle(Channels.meetingDetection.command, (payload, context) =>
       this.command(payload, context),

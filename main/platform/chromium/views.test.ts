@@ -349,6 +349,34 @@ describeWithChromium('views and page events of the Chromium shell', () => {
     win.destroy();
   });
 
+  // The desktop shell never asks will-navigate about a reload: a page that refuses navigations (the
+  // recording windows) still reloads when the client reloads every window after a language switch.
+  it.each(['reload', 'reloadIgnoringCache'] as const)(
+    '%s loads the page again even while will-navigate refuses every navigation',
+    async (how) => {
+      const win = new shell.BrowserWindow({ show: false });
+      await win.loadURL(`${base}/locked#/route`);
+      const asked: string[] = [];
+      win.webContents.on('will-navigate', (event, url) => {
+        asked.push(new URL(url).pathname);
+        event.preventDefault();
+      });
+      const page = await shell.control.page(win.webContents);
+      await page.evaluate(() => void ((window as unknown as { before: boolean }).before = true));
+      const seen = record(win.webContents);
+      win.webContents[how]();
+      await waitFor('the reloaded page', () => seen.includes('finish'));
+      expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
+      expect(win.webContents.getURL()).toBe(`${base}/locked#/route`);
+      // The refusal still holds for a navigation the page starts itself.
+      await page.evaluate((target) => void (location.href = target), `${base}/elsewhere`);
+      await waitFor('the question', () => asked.length === 1);
+      expect(asked).toEqual(['/elsewhere']);
+      expect(win.webContents.getURL()).toBe(`${base}/locked#/route`);
+      win.destroy();
+    },
+  );
+
   it("hands the page's console messages over with their level, line and source", async () => {
     const win = new shell.BrowserWindow({ show: false });
     const messages: unknown[][] = [];

@@ -502,7 +502,11 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
     if (this.destroyedFlag) return;
     this.loadsAsked += 1;
     void this.ensurePage()
-      .then((page) => page.reload({ waitUntil: 'load', timeout: 0 }))
+      .then((page) => {
+        // The desktop shell never asks will-navigate about a reload.
+        this.expectNavigation(page.url());
+        return page.reload({ waitUntil: 'load', timeout: 0 });
+      })
       .catch((error: unknown) =>
         this.runtime.log('warn', `reload of page ${this.id} failed: ${String(error)}`),
       );
@@ -516,6 +520,7 @@ export class ChromiumWebContents extends ShellEmitter implements WebContents {
       this.reload();
       return;
     }
+    if (this.page) this.expectNavigation(this.page.url());
     void cdp
       .send('Page.reload', { ignoreCache: true })
       .catch((error: unknown) =>
