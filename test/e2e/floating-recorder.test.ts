@@ -147,10 +147,26 @@ describeWithChromium('the floating recorder on Chromium', () => {
       const cardBounds = card.getBounds();
       // Docked on the right, the card lies left of the capsule.
       expect(cardBounds.x + cardBounds.width).toBeLessThanOrEqual(at.x + at.width - 12 - 40 + 1);
-      fs.writeFileSync(
-        path.join(folder, 'card.png'),
-        await (await shell.control.page(card.webContents)).screenshot(),
-      );
+      const cardPage = await shell.control.page(card.webContents);
+      fs.writeFileSync(path.join(folder, 'card.png'), await cardPage.screenshot());
+
+      // A language switch reaches the recording windows that are open: the capsule and the card
+      // read English at once, with no Chinese text or label left.
+      const han = (shown: typeof page) =>
+        shown.evaluate(() => {
+          const labels = [...document.querySelectorAll('[aria-label], [title]')].map(
+            (e) => `${e.getAttribute('aria-label') ?? ''} ${e.getAttribute('title') ?? ''}`,
+          );
+          return /[\u4e00-\u9fff]/.test(`${document.body.innerText} ${labels.join(' ')}`);
+        });
+      expect(await han(page)).toBe(true);
+      await engine.configStore.setLanguage('en');
+      await expect.poll(() => han(page), { timeout: 30_000 }).toBe(false);
+      if (!card.isDestroyed() && card.isVisible()) {
+        await expect.poll(() => han(cardPage), { timeout: 30_000 }).toBe(false);
+        fs.writeFileSync(path.join(folder, 'card-en.png'), await cardPage.screenshot());
+      }
+      fs.writeFileSync(path.join(folder, 'capsule-en.png'), await page.screenshot());
     },
   );
 });
