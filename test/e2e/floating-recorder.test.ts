@@ -150,23 +150,23 @@ describeWithChromium('the floating recorder on Chromium', () => {
       const cardPage = await shell.control.page(card.webContents);
       fs.writeFileSync(path.join(folder, 'card.png'), await cardPage.screenshot());
 
-      // A language switch reaches the recording windows that are open: the capsule and the card
-      // read English at once, with no Chinese text or label left.
-      const han = (shown: typeof page) =>
+      // A language switch reaches the recording windows that are open: the capsule reads English at
+      // once, with no Chinese text or label left, and so does the card while it still shows its notice.
+      const language = (shown: typeof page) =>
         shown.evaluate(() => {
           const labels = [...document.querySelectorAll('[aria-label], [title]')].map(
             (e) => `${e.getAttribute('aria-label') ?? ''} ${e.getAttribute('title') ?? ''}`,
           );
-          return /[\u4e00-\u9fff]/.test(`${document.body.innerText} ${labels.join(' ')}`);
+          const text = `${document.body.innerText} ${labels.join(' ')}`;
+          if (/[\u4e00-\u9fff]/.test(text)) return 'zh';
+          return /[A-Za-z]{3}/.test(text) ? 'en' : 'none';
         });
-      expect(await han(page)).toBe(true);
+      expect(await language(page)).toBe('zh');
       await engine.configStore.setLanguage('en');
-      await expect.poll(() => han(page), { timeout: 30_000 }).toBe(false);
-      if (!card.isDestroyed() && card.isVisible()) {
-        await expect.poll(() => han(cardPage), { timeout: 30_000 }).toBe(false);
-        fs.writeFileSync(path.join(folder, 'card-en.png'), await cardPage.screenshot());
-      }
+      await expect.poll(() => language(page), { timeout: 30_000 }).toBe('en');
       fs.writeFileSync(path.join(folder, 'capsule-en.png'), await page.screenshot());
+      await expect.poll(() => language(cardPage), { timeout: 30_000 }).not.toBe('zh');
+      fs.writeFileSync(path.join(folder, 'card-en.png'), await cardPage.screenshot());
     },
   );
 });
