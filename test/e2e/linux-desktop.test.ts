@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../main/platform/chromium';
 import type { BrowserWindow, BrowserWindowOptions } from '../../main/platform/shell';
+import { installDemoEditor } from '../peers/desktop-editor';
 import { createTestShell } from './client-rig';
 import { describeWithChromium, expectNoBrowserLeft, tempRoot, waitFor } from './support';
 import { hasNotificationService, hasX11Tools, startNotificationService, X11Hand } from './x11-tools';
@@ -309,6 +310,65 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
         expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
         expect(await opener.shell.openPath(path.join(root, 'missing.txt'))).not.toBe('');
         await opener.control.shutdown();
+      },
+    );
+
+    it(
+      "an opened file's editor gets the keyboard and stays on top when the client restacks",
+      { timeout: 120_000 },
+      async () => {
+        const opener = createTestShell({ appData: path.join(root, 'Editing'), display: display!, log: [] });
+        try {
+          const env = opener.desktop.env as Record<string, string | undefined>;
+          Object.assign(env, {
+            ...installDemoEditor(path.join(root, 'editor-data'), {
+              XDG_DATA_DIRS: '/usr/share',
+              PATH: env.PATH,
+            }),
+            // Defaults of the test's own, not the person's running it.
+            XDG_CONFIG_HOME: path.join(root, 'editor-config'),
+            XDG_DATA_HOME: path.join(root, 'editor-data'),
+            XDG_CURRENT_DESKTOP: '',
+          });
+          const win = new opener.BrowserWindow({ x: 0, y: 0, width: 900, height: 700 });
+          await win.loadURL(
+            page('<title>Editor owner</title><body style="margin:0"><input id="field" autofocus></body>'),
+          );
+          await opener.control.settled(win);
+          const client = await opener.control.page(win.webContents);
+          const [clientId] = await hand.windowsNamed('^Editor owner$');
+          // The client has the keyboard, as after the person pressed its button.
+          await hand.xdotool('windowfocus', '--sync', clientId!);
+
+          const file = path.join(root, 'report.txt');
+          fs.writeFileSync(file, 'Draft\n');
+          expect(await opener.shell.openPath(file)).toBe('');
+          const [editor] = await hand.windowsNamed('^Demo editor - report\\.txt$');
+          const deadline = Date.now() + 60_000;
+          while ((await hand.xdotool('getwindowfocus')).trim() !== editor) {
+            if (Date.now() > deadline) throw new Error('the editor never got the keyboard');
+            await new Promise((r) => setTimeout(r, 100));
+          }
+
+          // A change of the client's window restacks its windows; the editor stays over them.
+          win.setBounds({ x: 20, y: 20, width: 880, height: 680 });
+          await opener.stacking.settled();
+          // Top first, as hexadecimal ids; the search answers in decimal.
+          const order = (await hand.stacking()).map((w) => String(Number(w.id)));
+          expect(order.indexOf(editor!)).toBeGreaterThanOrEqual(0);
+          expect(order.indexOf(editor!)).toBeLessThan(order.indexOf(clientId!));
+
+          // Typed without choosing a window: the keys go where the keyboard is.
+          await hand.xdotool('type', '--delay', '15', 'Typed here ');
+          const frame = await hand.geometry(editor!);
+          await hand.click(frame.x + frame.width - 50, frame.y + frame.height - 25);
+          await waitFor('the file saved', () => fs.readFileSync(file, 'utf8') !== 'Draft\n', 60_000);
+          expect(fs.readFileSync(file, 'utf8')).toContain('Typed here');
+          expect(await client.inputValue('#field')).toBe('');
+          win.destroy();
+        } finally {
+          await opener.control.shutdown();
+        }
       },
     );
   });

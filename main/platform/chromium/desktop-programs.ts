@@ -94,6 +94,36 @@ export function programOutputSync(file: string, args: readonly string[], env: En
   }
 }
 
+/** How long a look for a window that has not shown yet waits before the next. */
+const LOOK_AGAIN_MS = 200;
+
+/**
+ * The processes of a process group, from the system's process table; empty where there is none
+ * (another system) or once all of them have ended.
+ */
+export function processGroup(group: number, proc = '/proc'): number[] {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(proc);
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(path.join(proc, entry, 'stat'), 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state parent group ...": the name may hold anything, parentheses too.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === group) members.push(Number(entry));
+  }
+  return members.sort((a, b) => a - b);
+}
+
 /**
  * The desktop the shell runs on: an X display (Wayland sessions carry one for X programs too) and the
  * programs found for it. Without a display there is no desktop and every program counts as missing.
@@ -165,6 +195,45 @@ export class LinuxDesktop {
       await run(['windowmove', '--sync', id, String(x), String(y)]);
     }
     await run(['windowfocus', '--sync', id]);
+  }
+
+  /**
+   * Gives the keyboard to the window of a program started for the person, and puts it on top, once
+   * that window shows: any process of the group (an opener and the application it started) may own
+   * it. Without a window manager nothing else would, and typing would go to the client's window.
+   * `before` runs once the window is there, before it is raised (the shell's own restack finishing).
+   * Gives up after `timeoutMs`, when the group has ended, or when the shell shuts down.
+   */
+  async bringForward(
+    group: number,
+    options: { timeoutMs: number; before?: () => Promise<void> },
+  ): Promise<string | null> {
+    const xdotool = this.program('xdotool');
+    if (!xdotool) return null;
+    const stop = new AbortController();
+    this.running.add(stop);
+    try {
+      const run = (args: string[]) =>
+        runProgram(xdotool, args, { env: this.env, timeoutMs: 10_000, signal: stop.signal });
+      const deadline = Date.now() + options.timeoutMs;
+      while (!stop.signal.aborted && Date.now() < deadline) {
+        const pids = processGroup(group);
+        if (pids.length === 0) return null;
+        for (const pid of pids) {
+          const found = await run(['search', '--onlyvisible', '--pid', String(pid)]);
+          const id = found.code === 0 ? found.stdout.split('\n').find(Boolean) : undefined;
+          if (!id || stop.signal.aborted) continue;
+          await options.before?.();
+          await run(['windowraise', id]);
+          await run(['windowfocus', '--sync', id]);
+          return id;
+        }
+        await new Promise((resolve) => setTimeout(resolve, LOOK_AGAIN_MS));
+      }
+      return null;
+    } finally {
+      this.running.delete(stop);
+    }
   }
 
   /** Raises the shown windows of exactly this title over all others (xdotool). */

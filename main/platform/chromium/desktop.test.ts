@@ -12,6 +12,7 @@ import {
   makeLoggedNotificationClass,
   makeLoggedTrayClass,
 } from './desktop';
+import { processGroup } from './desktop-programs';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -21,6 +22,31 @@ function tempDir(): string {
 }
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('the processes of a group', () => {
+  it('are read from the process table, whatever their names hold', () => {
+    const proc = tempDir();
+    const table: Array<[string, string]> = [
+      ['300', '300 (xdg-open) S 1 300 300 0 -1'],
+      ['301', '301 (sh) S 300 300 300 0 -1'],
+      // A name with parentheses and a blank that reads like another group.
+      ['302', '302 (a) S 1 999 (x) S 301 300 300 0 -1'],
+      ['40', '40 (zenity) S 301 300 300 0 -1'],
+      ['303', '303 (other) S 1 303 303 0 -1'],
+      ['self', '1 (not a process) S 1 300 300 0 -1'],
+    ];
+    for (const [entry, stat] of table) {
+      fs.mkdirSync(path.join(proc, entry));
+      fs.writeFileSync(path.join(proc, entry, 'stat'), stat);
+    }
+    // An entry that ended between the listing and the read.
+    fs.mkdirSync(path.join(proc, '304'));
+    expect(processGroup(300, proc)).toEqual([40, 300, 301, 302]);
+    expect(processGroup(303, proc)).toEqual([303]);
+    expect(processGroup(305, proc)).toEqual([]);
+    expect(processGroup(300, path.join(proc, 'missing'))).toEqual([]);
+  });
 });
 
 describe('secret protection with a per-user key file', () => {

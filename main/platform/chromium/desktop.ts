@@ -254,7 +254,12 @@ export const NO_DESKTOP_OPENER = 'No desktop application opener (xdg-open) on th
  * Opens a file, folder or address with the desktop's opener: what it said when it failed, '' when it
  * opened (or is still starting the application after a while: openers wait for what they start).
  */
-export function openWithDesktop(desktop: LinuxDesktop, target: string): Promise<string> {
+export function openWithDesktop(
+  desktop: LinuxDesktop,
+  target: string,
+  /** Told the opener's process group (it and the application it starts) once it runs. */
+  started?: (group: number) => void,
+): Promise<string> {
   const opener = desktop.program('xdg-open');
   if (!opener) return Promise.resolve(NO_DESKTOP_OPENER);
   return new Promise((resolve) => {
@@ -264,6 +269,7 @@ export function openWithDesktop(desktop: LinuxDesktop, target: string): Promise<
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
+    if (child.pid !== undefined) started?.(child.pid);
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
     const timer = setTimeout(() => {
@@ -283,12 +289,26 @@ export function openWithDesktop(desktop: LinuxDesktop, target: string): Promise<
   });
 }
 
+/** How long the window of an application opened for the person is looked for. */
+const OPENED_WINDOW_MS = 30_000;
+
 export class LoggedSystemShell extends HeadlessSystemShell {
   constructor(
     private readonly shellLog: ShellLog,
     private readonly desktop?: LinuxDesktop,
+    /** Settles once the shell's own windows are restacked: an opened window goes over them after. */
+    private readonly restacked: () => Promise<void> = () => Promise.resolve(),
   ) {
     super(shellLog);
+  }
+
+  /** The opened application's window, once it shows, gets the keyboard and stands on top. */
+  private forward(group: number): void {
+    void this.desktop
+      ?.bringForward(group, { timeoutMs: OPENED_WINDOW_MS, before: this.restacked })
+      .catch((error: unknown) =>
+        this.shellLog('warn', `opened window not brought forward: ${String(error)}`),
+      );
   }
 
   /**
@@ -300,7 +320,7 @@ export class LoggedSystemShell extends HeadlessSystemShell {
     if (recorded) return recorded;
     if (!this.desktop) return '';
     if (!path.isAbsolute(target)) return `Not an absolute path: ${target}`;
-    const error = await openWithDesktop(this.desktop, target);
+    const error = await openWithDesktop(this.desktop, target, (group) => this.forward(group));
     if (error) this.shellLog('warn', `${target} not opened: ${error}`);
     return error;
   }
@@ -309,9 +329,11 @@ export class LoggedSystemShell extends HeadlessSystemShell {
   override showItemInFolder(fullPath: string): void {
     super.showItemInFolder(fullPath);
     if (!this.desktop || !path.isAbsolute(fullPath)) return;
-    void openWithDesktop(this.desktop, path.dirname(fullPath)).then((error) => {
-      if (error) this.shellLog('warn', `folder of ${fullPath} not shown: ${error}`);
-    });
+    void openWithDesktop(this.desktop, path.dirname(fullPath), (group) => this.forward(group)).then(
+      (error) => {
+        if (error) this.shellLog('warn', `folder of ${fullPath} not shown: ${error}`);
+      },
+    );
   }
 
   /** No shell links off Windows: the answer is false, as the desktop shell gives there. */

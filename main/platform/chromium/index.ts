@@ -337,7 +337,7 @@ export class ChromiumShell implements Shell {
       () => this.screen.getPrimaryDisplay().workArea,
       () => this.app.getPath('home'),
     );
-    this.shell = new LoggedSystemShell(log, this.desktop);
+    this.shell = new LoggedSystemShell(log, this.desktop, () => this.stacking.settled());
     this.Menu = new LoggedMenuModule(
       log,
       (menu, window, at) => this.popUpMenu(menu, window, at),

@@ -141,7 +141,8 @@ async function reportNewFiles(folder: string): Promise<void> {
   const items = files.map(({ file, size }) => {
     const serverId = nextServerId++;
     reported.set(file, serverId);
-    return { local_path: file, server_id: serverId, resource_type: 'file', size };
+    // Sizes in bytes under the engine's own name for an item's size.
+    return { local_path: file, server_id: serverId, resource_type: 'file', total_size: size };
   });
   const socket = notices();
   if (!socket) return;
@@ -152,7 +153,7 @@ async function reportNewFiles(folder: string): Promise<void> {
       syncing_status: {
         syncing_item_list: items,
         left_task_count: items.length,
-        left_task_size: items.reduce((sum, item) => sum + item.size, 0),
+        left_task_size: items.reduce((sum, item) => sum + item.total_size, 0),
       },
     }),
   );
@@ -160,7 +161,11 @@ async function reportNewFiles(folder: string): Promise<void> {
   if (socket.destroyed) return;
   const now = Date.now();
   if (items.length > 0) {
-    socket.write(frameOf({ action_type: 201, synced_items: items.map((i) => ({ ...i, synced_time: now })) }));
+    // The engine tells an item's sync time in whole seconds, the finished time in milliseconds.
+    const syncedTime = Math.floor(now / 1000);
+    socket.write(
+      frameOf({ action_type: 201, synced_items: items.map((i) => ({ ...i, synced_time: syncedTime })) }),
+    );
   }
   socket.write(
     frameOf({ action_type: 203, syncing_ready_state: 'syncing', syncing_status: { syncing_item_list: [] } }),

@@ -99,6 +99,7 @@ describe('the sync-engine stand-in', () => {
 
     // A paused sync is not a folder to sync.
     socket.write(frame({ action_type: 105, monitor_path: folder, sync_status: false }));
+    const before = Date.now();
     socket.write(frame({ action_type: 105, monitor_path: folder, sync_status: true }));
     const syncing = await next(203);
     expect(syncing.syncing_status.syncing_item_list.map((i: any) => i.local_path)).toEqual([
@@ -107,13 +108,21 @@ describe('the sync-engine stand-in', () => {
     ]);
     expect(syncing.syncing_status).toMatchObject({ left_task_count: 2, left_task_size: 14 });
     const synced = await next(201);
+    const after = Date.now();
     expect(synced.synced_items).toHaveLength(2);
+    expect(synced.synced_items.map((i: any) => i.total_size)).toEqual([5, 9]);
     for (const item of synced.synced_items) {
       expect(item).toMatchObject({ resource_type: 'file' });
       expect(item.server_id).toBeGreaterThan(0);
-      expect(item.synced_time).toBeGreaterThan(0);
+      // Whole seconds of the moment it was synced, as the sync log shows them.
+      expect(Number.isInteger(item.synced_time)).toBe(true);
+      expect(item.synced_time).toBeGreaterThanOrEqual(Math.floor(before / 1000));
+      expect(item.synced_time).toBeLessThanOrEqual(Math.ceil(after / 1000));
     }
-    expect(await next(204)).toMatchObject({
+    const finished = await next(204);
+    expect(finished.finishedTime).toBeGreaterThanOrEqual(before);
+    expect(finished.finishedTime).toBeLessThanOrEqual(after);
+    expect(finished).toMatchObject({
       finished_count: 2,
       error_count: 0,
       last_finished_file_name: 'b.md',
