@@ -227,6 +227,24 @@ describeWithChromium('the Chromium shell on a Linux desktop', () => {
         await hand.click(100, 450);
         await hand.gone('^menu$');
         expect(chosen).toEqual(['pinned']);
+
+        // A restack while a menu is open (here the owner brought to the front) leaves the menu on
+        // top of the client's windows, as a desktop keeps its menus.
+        menu.popup({ window: win, x: 300, y: 200 });
+        const [third] = await hand.windowsNamed('^menu$');
+        const later = await openWindow({ x: 250, y: 150, width: 300, height: 300 }, 'Comes later');
+        const top = async () => {
+          const shown = (await hand.stacking()).filter((w) => w.x > -5000 && w.width > 10);
+          return Number(shown[0]?.id);
+        };
+        await expect.poll(top, { timeout: 20_000 }).toBe(Number(third));
+        win.focus();
+        later.win.focus();
+        await shell.stacking.settled();
+        await expect.poll(top, { timeout: 20_000 }).toBe(Number(third));
+        await hand.click(100, 450);
+        await hand.gone('^menu$');
+        later.win.destroy();
         win.destroy();
       },
     );

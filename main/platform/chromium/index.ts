@@ -62,7 +62,7 @@ import {
   type ShellLog,
 } from './desktop';
 import { DisplayScreen } from './display-screen';
-import { MenuWindows } from './menu-window';
+import { MENU_TITLE, MenuWindows } from './menu-window';
 import { answered, pageDialogArgs, readPageDialog } from './zenity';
 import { LinuxDesktop } from './desktop-programs';
 import { WindowDrags } from './window-drag';
@@ -250,6 +250,11 @@ export class ChromiumShell implements Shell {
         windows: () => this.windows,
         embeddedOf: (c) => this.hostedWebviews.get(c)?.shownGuests() ?? [],
         log: (level, message) => this.log(level, message),
+        // A restack raises the windows out of order over everything, an open menu included: the
+        // menu goes back on top, as a desktop keeps its menus.
+        afterRestack: async () => {
+          if (this.menuWindows.isOpen()) await this.desktop.raise(MENU_TITLE).catch(() => undefined);
+        },
       },
       this.desktop.display
         ? {

@@ -240,6 +240,11 @@ export class MenuWindows {
     return chosen;
   }
 
+  /** Whether a menu is shown. */
+  isOpen(): boolean {
+    return this.open !== null;
+  }
+
   /** Closes the menu shown, without a choice. */
   close(): void {
     this.open?.done(-1);

@@ -15,6 +15,11 @@ export interface StackingHost {
   /** The shown embedded pages of a page's `<webview>` elements, in their order. */
   embeddedOf(contents: ChromiumWebContents): readonly ChromiumWebContents[];
   log(level: 'debug' | 'warn', message: string): void;
+  /**
+   * Runs once the order stands on the display: what stands over every window of the shell without
+   * being one of them (an open context menu) is raised over them again.
+   */
+  afterRestack?(): Promise<void>;
 }
 
 /** How many times a restack starts over because pages moved meanwhile, before it leaves it. */
@@ -137,7 +142,10 @@ export class WindowStacking {
       if (this.disposed) return;
       await this.stacker!.apply(pages);
       // A page moved or raised meanwhile may stand out of order again.
-      if (asked() === before) return;
+      if (asked() === before) {
+        await this.host.afterRestack?.();
+        return;
+      }
     }
     this.host.log('debug', 'windows kept moving while they were restacked');
   }
