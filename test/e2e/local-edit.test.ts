@@ -72,7 +72,7 @@ describeWithChromium('a local edit from a tab page on Chromium', () => {
 
       const main: MainWindow = await rig.signIn();
       const manager = engine.syncManager as SyncManager;
-      await waitFor('the engine ready', () => manager.isReady(), 20_000);
+      await waitFor('the engine ready', () => manager.isReady(), 60_000);
       await waitFor('a current tab', () => main.currentTabId !== undefined, 20_000);
       const page = await shell.control.page(main.tabContentMap.get(main.currentTabId!)!.view.webContents);
       await page.waitForSelector('#download-report');

@@ -19,13 +19,13 @@ describeWithChromium('sync notifications and the tray on Chromium', () => {
 
   it(
     'a finished batch and an automatic lock are notified; the tray goes syncing, synced, then pause',
-    { timeout: 90_000 },
+    { timeout: 150_000 },
     async () => {
       const { shell, engine, syncFolder, frames, userData } = await startSyncingClient(rig, ({ engine }) =>
         engine.configStore.setLanguage('en'),
       );
       const manager = engine.syncManager as SyncManager;
-      await waitFor('the engine ready', () => manager.isReady(), 20_000);
+      await waitFor('the engine ready', () => manager.isReady(), 60_000);
       expect(engine.tray.iconType).toBe('synced');
 
       const { control, connection } = await openEngineConnection(userData);

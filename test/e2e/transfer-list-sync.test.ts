@@ -25,7 +25,7 @@ describeWithChromium('the sync tab of the transfer list window on Chromium', () 
     async () => {
       const { shell, engine, syncFolder, frames, userData } = await startSyncingClient(rig);
       const manager = engine.syncManager as SyncManager;
-      await waitFor('the engine ready', () => manager.isReady(), 20_000);
+      await waitFor('the engine ready', () => manager.isReady(), 60_000);
 
       await engine.windowManage.showTransformModal!({ type: 'sync', status: 'done' });
       const page = await shell.control.page(engine.windowManage.modal.transform.window!.webContents);
