@@ -68,14 +68,26 @@ describeWithChromium('the tab context menu on a display', () => {
         const home = () =>
           rig.standIn.service.requests().filter((r) => r.method === 'GET' && r.path === '/').length;
         const before = home();
-        // Where the tab is on screen: its window's place and its place in the page (no bars above it).
-        const at = await strip.evaluate(() => {
-          const box = document.querySelector('.qorv-tab')!.getBoundingClientRect();
-          return {
-            x: window.screenX + box.left + box.width / 2,
-            y: window.screenY + box.top + box.height / 2,
-          };
-        });
+        // Where the tab is on screen: its window's place and its place in the page (no bars above it),
+        // once the strip stands on the screen (a view waits off the screen until it is placed).
+        const tabAt = () =>
+          strip.evaluate(() => {
+            const box = document.querySelector('.qorv-tab')!.getBoundingClientRect();
+            return {
+              x: window.screenX + box.left + box.width / 2,
+              y: window.screenY + box.top + box.height / 2,
+            };
+          });
+        await expect
+          .poll(
+            async () => {
+              const { x, y } = await tabAt();
+              return x >= 0 && y >= 0 && x < 1280 && y < 1024;
+            },
+            { timeout: 60_000 },
+          )
+          .toBe(true);
+        const at = await tabAt();
         await hand.click(at.x, at.y, 3);
         const [menu] = await hand.windowsNamed('^menu$', 60_000);
         const place = await hand.geometry(menu!);

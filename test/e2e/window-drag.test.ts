@@ -68,14 +68,16 @@ describeWithChromium('windows moved by their drag region on a display', () => {
       const page = await shell.control.page(win.webContents);
       await shell.control.settled(win);
       await shell.stacking.settled();
+      // Pressed only once the X server has the window where the shell put it.
+      await expect.poll(() => xPlace(win), { timeout: 30_000 }).toMatchObject({ x: 100, y: 100 });
       return { win, page };
     }
 
-    const xPlace = async (win: BrowserWindow) => {
+    async function xPlace(win: BrowserWindow) {
       const b = win.getBounds();
       const stack = await hand.stacking();
       return stack.find((x) => x.width === b.width && x.height === b.height && x.x > -5000);
-    };
+    }
 
     it(
       'a drag in the title bar moves the window by the distance; the record, the events and the screen agree, and a click lands where the page now is',
