@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostFacts, Platform } from '../main/platform/host';
+import { wavBytes } from '../test/e2e/audio-envelope';
 import type { LaunchSetup } from './launch-setup';
 
 /** The system the client is told it runs on: one where recording is offered. */
@@ -39,25 +40,12 @@ export function hasRealMicrophone(places: MicrophonePlaces): boolean {
 /** A 48 kHz mono 16-bit WAV: a 330 Hz tone, half a second on and half a second off. */
 export function toneWav(seconds: number): Buffer {
   const frames = Math.round(seconds * RATE);
-  const data = Buffer.alloc(frames * 2);
+  const samples = new Float32Array(frames);
   for (let i = 0; i < frames; i += 1) {
     const on = Math.floor(i / (RATE / 2)) % 2 === 0;
-    data.writeInt16LE(on ? Math.round(9000 * Math.sin((2 * Math.PI * 330 * i) / RATE)) : 0, i * 2);
+    samples[i] = on ? (9000 / 32767) * Math.sin((2 * Math.PI * 330 * i) / RATE) : 0;
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return wavBytes(RATE, [samples]);
 }
 
 /**
