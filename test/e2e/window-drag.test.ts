@@ -95,7 +95,11 @@ describeWithChromium('windows moved by their drag region on a display', () => {
         expect(moves.length).toBeGreaterThan(0);
         await shell.control.settled(win);
         await expect.poll(() => xPlace(win), { timeout: 20_000 }).toMatchObject({ x: 340, y: 260 });
-        // A click into the body at its new place on screen lands there in the page.
+        // A click into the body at its new place on screen lands there in the page, once the page
+        // has heard of that place (the browser takes the window's new origin from the X server).
+        await expect
+          .poll(() => page.evaluate(() => [window.screenX, window.screenY]), { timeout: 20_000 })
+          .toEqual([340, 260]);
         await hand.click(340 + 50, 260 + 140);
         await expect
           .poll(() => page.evaluate(() => (window as unknown as { clicks: unknown[] }).clicks), {
