@@ -4,6 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
+import { liveGroupMembers } from './processes';
 
 export interface BrowserExit {
   code: number | null;
@@ -59,6 +60,32 @@ export async function browserEnd(proc: ChildProcess): Promise<BrowserExit> {
     return await exit;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** How often a group whose leader has ended is looked at until its helpers are gone. */
+const GROUP_LOOK_MS = 50;
+
+/**
+ * Settles once the browser and every helper of its process group (its zygotes, the crash handler)
+ * have ended. A browser that closed with its last window leaves them to end a moment after it; those
+ * still there after the grace period are killed.
+ */
+export async function browserGroupEnd(proc: ChildProcess, graceMs = END_GRACE_MS): Promise<void> {
+  await browserEnd(proc);
+  const group = proc.pid;
+  if (group === undefined) return;
+  const deadline = Date.now() + graceMs;
+  while (liveGroupMembers(group).length > 0) {
+    if (Date.now() > deadline) {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, GROUP_LOOK_MS));
   }
 }
 

@@ -20,7 +20,7 @@ import type {
   Session,
   SessionModule,
 } from '../shell';
-import { browserEnd, browserExit, browserProcessOf, endedCleanly } from './browser-process';
+import { browserEnd, browserExit, browserGroupEnd, browserProcessOf, endedCleanly } from './browser-process';
 import type { ShellLog } from './desktop';
 import { ERRORS_MASKED_BY_PROXY, type NetError } from '../in-process/net-errors';
 import { planPartition, profileDirectory, type PartitionPlan } from './partitions';
@@ -325,6 +325,8 @@ export class ChromiumSession extends ShellEmitter implements Session {
     this.contextPromise = null;
     if (context) await context.close().catch(() => undefined);
     await this.forwarder.stop();
+    // Closed with it or ended with its last window before: its helpers end too before this settles.
+    if (this.profileBrowser) await browserGroupEnd(this.profileBrowser);
   }
 
   // ---- inside
