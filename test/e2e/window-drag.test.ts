@@ -27,7 +27,8 @@ const PAGE =
       'header button{margin-left:200px;height:30px;app-region:no-drag;-webkit-app-region:no-drag}' +
       'main{height:calc(100% - 40px);background:rgb(230,230,230)}</style>' +
       '<header><button id="b">x</button></header><main id="m"></main>' +
-      '<script>window.clicks=[];addEventListener("click",e=>clicks.push([e.target.id,e.clientX,e.clientY]))</script>',
+      '<script>window.clicks=[];window.ups=0;addEventListener("click",e=>clicks.push([e.target.id,e.clientX,e.clientY]));' +
+      'addEventListener("pointerup",()=>ups++)</script>',
   );
 
 describeWithChromium('windows moved by their drag region on a display', () => {
@@ -58,8 +59,15 @@ describeWithChromium('windows moved by their drag region on a display', () => {
       }
     });
 
-    afterEach(() => {
+    afterEach(async () => {
       for (const w of shell.BrowserWindow.getAllWindows()) w.destroy();
+      // Gone from the screen too: the next test's window opens at the same place and size, and a
+      // press must not go to this one while the X server still has it.
+      await expect
+        .poll(async () => (await hand.stacking()).filter((x) => x.width === 400 && x.x > -5000), {
+          timeout: 30_000,
+        })
+        .toEqual([]);
     });
 
     async function open(): Promise<{ win: BrowserWindow; page: Page }> {
@@ -87,6 +95,11 @@ describeWithChromium('windows moved by their drag region on a display', () => {
         const moves: number[] = [];
         win.on('move', () => void moves.push(1));
         await hand.drag({ x: 150, y: 120 }, { x: 240, y: 160 });
+        // Let go of in the page: the release puts the window where the pointer is.
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { ups: number }).ups), { timeout: 20_000 })
+          .toBe(1);
+        await shell.control.settled(win);
         await waitFor(
           'the window at its new place',
           () => win.getBounds().x === 340 && win.getBounds().y === 260,

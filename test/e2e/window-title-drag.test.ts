@@ -101,10 +101,20 @@ describeWithChromium('the client windows moved by their title bar on a display',
         const head = (await page.locator(bar).boundingBox())!;
         // Towards the middle of the screen, so the pointer never leaves it.
         const by = { x: start.x > 400 ? -120 : 120, y: start.y > 300 ? -80 : 80 };
+        await page.evaluate(() => {
+          const w = window as unknown as { ups: number };
+          w.ups = 0;
+          addEventListener('pointerup', () => void (w.ups += 1));
+        });
         await hand.drag(
           { x: start.x + Math.round(head.x + 10), y: start.y + Math.round(head.y + head.height / 2) },
           by,
         );
+        // Let go of in the page (the release puts the window where the pointer is), and there.
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { ups: number }).ups), { timeout: 20_000 })
+          .toBe(1);
+        await rig.shell!.control.settled(win);
         await expect
           .poll(() => win.getBounds(), { timeout: 20_000 })
           .toMatchObject({ x: start.x + by.x, y: start.y + by.y });

@@ -4,7 +4,7 @@
 
 import { HeadlessScreen } from '../in-process/desktop';
 import type { Display, Rectangle } from '../shell';
-import { programOutputSync, type LinuxDesktop } from './desktop-programs';
+import { programOutputSync, runProgram, type LinuxDesktop } from './desktop-programs';
 
 /** The root window's size from `xwininfo -root`. */
 export function parseRootSize(text: string): { width: number; height: number } | null {
@@ -65,6 +65,21 @@ export class DisplayScreen extends HeadlessScreen {
       : null;
     const point = text ? parsePointer(text) : null;
     return point ?? super.getCursorScreenPoint();
+  }
+
+  /** Where the pointer is, from the X server, without waiting on it; null where it cannot be read. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    const xdotool = this.desktop.program('xdotool');
+    if (!xdotool) return null;
+    try {
+      const { code, stdout } = await runProgram(xdotool, ['getmouselocation', '--shell'], {
+        env: this.desktop.env,
+        timeoutMs: 3000,
+      });
+      return code === 0 ? parsePointer(stdout) : null;
+    } catch {
+      return null;
+    }
   }
 
   private readOnce(): void {

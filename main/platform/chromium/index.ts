@@ -150,8 +150,12 @@ export class ChromiumControl {
     return viewsOf(window);
   }
 
-  /** Settles once every change asked of the window's page and its views' pages so far is made. */
+  /**
+   * Settles once every change asked of the window's page and its views' pages so far is made, a
+   * drag let go of included.
+   */
   async settled(window: BrowserWindow): Promise<void> {
+    await this.shell.drags.released(window);
     const pages = [
       window.webContents,
       ...viewsOf(window).flatMap((v) => (v.webContents ? [v.webContents] : [])),
@@ -233,7 +237,7 @@ export class ChromiumShell implements Shell {
   private readonly windowHost: ChromiumWindowHost;
   private readonly hostedWebviews = new WeakMap<ChromiumWebContents, HostedWebviews<ChromiumWebContents>>();
   private readonly menuWindows = new MenuWindows();
-  private readonly drags = new WindowDrags();
+  readonly drags: WindowDrags;
   /** How the shell's windows stand over each other; carried to the display where it has one. */
   readonly stacking: WindowStacking;
 
@@ -266,6 +270,9 @@ export class ChromiumShell implements Shell {
         : null,
     );
     this.screen = new DisplayScreen(this.desktop);
+    this.drags = new WindowDrags(() =>
+      this.desktop.display ? this.screen.pointer() : Promise.resolve(null),
+    );
     this.desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
     this.recordingFrame = fileRecordingFrame({
       host: { platform: 'linux', arch: this.host.arch },
@@ -395,8 +402,8 @@ export class ChromiumShell implements Shell {
       webview: (host, message) => this.webviewsOf(host).handle(message),
       pointerDown: () => this.menuWindows.close(),
       placementAsked: () => this.stacking.schedule(),
-      windowDrag: (c, phase, dx, dy) =>
-        this.drags.handle(this.BrowserWindow.fromWebContents(c), phase, dx, dy),
+      windowDrag: (c, phase, a, b) =>
+        void this.drags.handle(this.BrowserWindow.fromWebContents(c), phase, a, b),
       pageDialog: async (type, message, origin, defaultValue) => {
         // Titled by the page's site, as a browser does; a page of no site by the application.
         const title = origin === 'null' ? this.app.getName() : new URL(origin).host;

@@ -79,8 +79,11 @@ export interface ContentsRuntime {
   ): Promise<PageDialogAnswer | null>;
   /** A mouse or touch press in the page. */
   pointerDown?(contents: ChromiumWebContents): void;
-  /** The page's drag region was pressed ("start"), dragged by dx, dy screen pixels ("move"), let go ("end"). */
-  windowDrag?(contents: ChromiumWebContents, phase: string, dx: unknown, dy: unknown): void;
+  /**
+   * The page's drag region was pressed at a, b on the screen ("start"), dragged by a, b screen pixels
+   * from there ("move"), let go ("end").
+   */
+  windowDrag?(contents: ChromiumWebContents, phase: string, a: unknown, b: unknown): void;
   /** A change of the page's window was asked (it is made in turn, `placementSettled`). */
   placementAsked?(contents: ChromiumWebContents): void;
   /** What the page's `<webview>` watcher reports (pages whose window allows them). */

@@ -47,6 +47,57 @@ describe('WindowDrags', () => {
     expect(win.getBounds()).toMatchObject({ x: 100, y: 50 });
   });
 
+  it('puts the window where the pointer really is at the release, the last distance the page gave notwithstanding', async () => {
+    const win = windowAt(100, 50);
+    let pointer: { x: number; y: number } | null = { x: 390, y: 280 };
+    const drags = new WindowDrags(async () => pointer);
+    await drags.handle(win, 'start', 150, 70);
+    await drags.handle(win, 'move', 210, 180);
+    // The release's own distance overshoots by a step; the X server's pointer says where it is.
+    await drags.handle(win, 'move', 270, 230);
+    expect(win.getBounds()).toMatchObject({ x: 370, y: 280 });
+    await drags.handle(win, 'end', undefined, undefined);
+    expect(win.getBounds()).toMatchObject({ x: 340, y: 260 });
+
+    // Where the pointer cannot be read, or the press came without its place, the page's last word stands.
+    pointer = null;
+    await drags.handle(win, 'start', 390, 280);
+    await drags.handle(win, 'move', 20, 20);
+    await drags.handle(win, 'end', undefined, undefined);
+    expect(win.getBounds()).toMatchObject({ x: 360, y: 280 });
+    pointer = { x: 0, y: 0 };
+    await drags.handle(win, 'start', undefined, undefined);
+    await drags.handle(win, 'move', 10, 0);
+    await drags.handle(win, 'end', undefined, undefined);
+    expect(win.getBounds()).toMatchObject({ x: 370, y: 280 });
+  });
+
+  it('leaves a window to the next drag, or closed, when the pointer answers late', async () => {
+    const win = windowAt(100, 50);
+    let answer: (p: { x: number; y: number }) => void = () => undefined;
+    const drags = new WindowDrags(() => new Promise((resolve) => (answer = resolve)));
+    await drags.handle(win, 'start', 200, 100);
+    await drags.handle(win, 'move', 50, 0);
+    const ended = drags.handle(win, 'end', undefined, undefined);
+    let released = false;
+    const release = drags.released(win).then(() => (released = true));
+    await drags.handle(win, 'start', 250, 100);
+    await drags.handle(win, 'move', 0, 40);
+    await Promise.resolve();
+    expect(released).toBe(false);
+    answer({ x: 900, y: 900 });
+    await Promise.all([ended, release]);
+    expect(released).toBe(true);
+    expect(win.getBounds()).toMatchObject({ x: 150, y: 90 });
+
+    const closing = windowAt(100, 50);
+    await drags.handle(closing, 'start', 200, 100);
+    const gone = drags.handle(closing, 'end', undefined, undefined);
+    closing.destroy();
+    answer({ x: 300, y: 300 });
+    await expect(gone).resolves.toBeUndefined();
+  });
+
   it('takes no notice of a window that is gone or of a phase it does not know', () => {
     const win = windowAt(100, 50);
     const drags = new WindowDrags();

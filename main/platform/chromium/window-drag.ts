@@ -1,39 +1,91 @@
-// Moving a window by its drag region. The page reports a press there and then how far the pointer
-// has gone from it; the window goes to where it stood at the press plus that distance, through its
-// own bounds, so the shell's record, its "move" events and the views over it follow the window.
+// Moving a window by its drag region. The page reports a press there (with where on the screen it
+// was) and then how far the pointer has gone from it; the window goes to where it stood at the press
+// plus that distance, through its own bounds, so the shell's record, its "move" events and the views
+// over it follow the window.
+//
+// A page's screen coordinates are the browser's: the place of the event in the window plus where the
+// browser believes the window stands. While the window moves under the pointer the two can belong to
+// different moments (the event was placed in the window before the last move, the browser adds the
+// origin after it), so a distance can be off by the last step. At the release the window is put where
+// the pointer really is, as the X server has it, when it can be asked.
 
 import type { BrowserWindow } from '../shell';
 
 export type DragPhase = 'start' | 'move' | 'end';
 
-export class WindowDrags {
-  private readonly from = new WeakMap<BrowserWindow, { x: number; y: number }>();
+type Point = { x: number; y: number };
 
-  /** What the page of `window` (its own or a view's) reported. */
-  handle(window: BrowserWindow | null, phase: unknown, dx: unknown, dy: unknown): void {
+interface Drag {
+  /** Where the window stood at the press. */
+  from: Point;
+  /** Where on the screen the press was, as the page saw it (the window still at rest then). */
+  press: Point | null;
+}
+
+const isPoint = (x: unknown, y: unknown): boolean => Number.isFinite(x) && Number.isFinite(y);
+
+export class WindowDrags {
+  private readonly drags = new WeakMap<BrowserWindow, Drag>();
+  /** Releases still asking where the pointer is, per window. */
+  private readonly releases = new WeakMap<BrowserWindow, Promise<void>>();
+
+  /** `pointer` reads where the pointer is on the screen, null where it cannot. */
+  constructor(private readonly pointer: () => Promise<Point | null> = async () => null) {}
+
+  /**
+   * What the page of `window` (its own or a view's) reported: a start with the press's screen
+   * point, a move with the distance from it, an end. Resolves once what it asked is done.
+   */
+  async handle(window: BrowserWindow | null, phase: unknown, a: unknown, b: unknown): Promise<void> {
+    console.error('DRAG', Date.now(), phase, a, b, JSON.stringify(window?.getBounds()));
     if (!window || window.isDestroyed()) return;
     switch (phase as DragPhase) {
       case 'start': {
         // A maximised or full-screen window stays where it is, as with a desktop's title bar.
         if (window.isMaximized() || window.isFullScreen() || !window.isVisible()) return;
         const { x, y } = window.getBounds();
-        this.from.set(window, { x, y });
+        const press = isPoint(a, b) ? { x: Math.round(a as number), y: Math.round(b as number) } : null;
+        this.drags.set(window, { from: { x, y }, press });
         return;
       }
       case 'move': {
-        const start = this.from.get(window);
-        if (!start || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
-        const x = start.x + Math.round(dx as number);
-        const y = start.y + Math.round(dy as number);
-        const now = window.getBounds();
-        if (now.x !== x || now.y !== y) window.setPosition(x, y);
+        const drag = this.drags.get(window);
+        if (!drag || !isPoint(a, b)) return;
+        this.moveTo(window, drag, Math.round(a as number), Math.round(b as number));
         return;
       }
-      case 'end':
-        this.from.delete(window);
+      case 'end': {
+        const drag = this.drags.get(window);
+        if (!drag) return;
+        this.drags.delete(window);
+        if (!drag.press) return;
+        const press = drag.press;
+        const release = this.pointer()
+          .catch(() => null)
+          .then((at) => {
+            // A press that started another drag meanwhile, or a window closed, decides for itself.
+            if (!at || window.isDestroyed() || this.drags.has(window)) return;
+            this.moveTo(window, drag, at.x - press.x, at.y - press.y);
+          });
+        this.releases.set(window, release);
+        await release;
+        if (this.releases.get(window) === release) this.releases.delete(window);
         return;
+      }
       default:
         return;
     }
+  }
+
+  /** Settles once a release of a drag of the window has put it where it goes. */
+  async released(window: BrowserWindow): Promise<void> {
+    await this.releases.get(window);
+  }
+
+  private moveTo(window: BrowserWindow, drag: Drag, dx: number, dy: number): void {
+    const x = drag.from.x + dx;
+    const y = drag.from.y + dy;
+    const now = window.getBounds();
+    if (now.x !== x || now.y !== y) window.setPosition(x, y);
   }
 }
