@@ -40,7 +40,9 @@ function closer(): (() => void) | undefined {
 function reload(failedUrl: string): void {
   const target = reloadTarget(failedUrl, window.location.href);
   if (target.kind === 'navigate') {
-    window.location.assign(target.url);
+    // In this page's place, as a browser's retry: one that fails again leaves a single error page
+    // in the history, and Back still goes to the page before the failed one.
+    window.location.replace(target.url);
     return;
   }
   if (target.refused) console.warn(`Reload does not follow ${target.refused}; reloading this page`);

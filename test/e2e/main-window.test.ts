@@ -199,7 +199,7 @@ describeWithChromium('the main window on Chromium', () => {
   );
 
   it(
-    'Back from the error page of a failed load goes to the page before it and stays there',
+    'Back from the error page of a failed load goes to the page before it and stays there, after a retry that failed too',
     { timeout: 60_000 },
     async () => {
       const id = main.currentTabId!;
@@ -213,6 +213,24 @@ describeWithChromium('the main window on Chromium', () => {
         () => isSamePageUrl(page.getURL(), getDesktopErrorPageBaseUrl()),
         30_000,
       );
+      // The error page's retry fails again: a new error page, in the place of the first one.
+      const tab = await rig.shell!.control.page(page);
+      await tab.evaluate(
+        () => void ((window as unknown as { firstErrorPage: boolean }).firstErrorPage = true),
+      );
+      await tab.locator('.retry-button').click();
+      await expect
+        .poll(
+          async () =>
+            isSamePageUrl(page.getURL(), getDesktopErrorPageBaseUrl()) &&
+            (await tab
+              .evaluate(
+                () => (window as unknown as { firstErrorPage?: boolean }).firstErrorPage === undefined,
+              )
+              .catch(() => false)),
+          { timeout: 30_000 },
+        )
+        .toBe(true);
       const back = strip.locator('.navigation-back');
       await expect.poll(() => back.isEnabled(), { timeout: 20_000 }).toBe(true);
 
