@@ -65,7 +65,7 @@ import { DisplayScreen } from './display-screen';
 import { MENU_TITLE, MenuWindows } from './menu-window';
 import { answered, pageDialogArgs, readPageDialog } from './zenity';
 import { LinuxDesktop } from './desktop-programs';
-import { WindowDrags } from './window-drag';
+import { pageOrigin, WindowDrags } from './window-drag';
 import { WindowStacking } from './window-stacking';
 import { findChromium, type FoundChromium } from './discovery';
 import { ChromiumDownloadItem } from './downloads';
@@ -402,8 +402,11 @@ export class ChromiumShell implements Shell {
       webview: (host, message) => this.webviewsOf(host).handle(message),
       pointerDown: () => this.menuWindows.close(),
       placementAsked: () => this.stacking.schedule(),
-      windowDrag: (c, phase, a, b) =>
-        void this.drags.handle(this.BrowserWindow.fromWebContents(c), phase, a, b),
+      windowDrag: (c, phase, a, b) => {
+        const window = this.BrowserWindow.fromWebContents(c);
+        const origin = window && phase === 'start' ? pageOrigin(window, c) : null;
+        void this.drags.handle(window, phase, a, b, origin);
+      },
       pageDialog: async (type, message, origin, defaultValue) => {
         // Titled by the page's site, as a browser does; a page of no site by the application.
         const title = origin === 'null' ? this.app.getName() : new URL(origin).host;

@@ -305,8 +305,8 @@ const RUNTIME = String.raw`
 
   // A press in a drag region (the app-region style: the nearest element naming drag or no-drag
   // decides) moves the window while the button is held, as a title bar does. The browser's own
-  // windows take no notice of the style. The press goes with its place on the screen, moves as the
-  // pointer's distance from there, in screen pixels, one per frame at most.
+  // windows take no notice of the style. The press goes with its place in the page's window, moves as
+  // the pointer's distance from it, in screen pixels, one per frame at most.
   var getStyle = window.getComputedStyle;
   var raf = window.requestAnimationFrame;
   var setTimeoutOf = window.setTimeout;
@@ -329,7 +329,7 @@ const RUNTIME = String.raw`
     drag = { pointerId: event.pointerId, x: event.screenX, y: event.screenY, dx: 0, dy: 0, sent: true };
     // No text selection or focus moves start from a title bar.
     event.preventDefault();
-    call('drag', 'start', [event.screenX, event.screenY]).catch(function () {});
+    call('drag', 'start', [event.screenX - window.screenX, event.screenY - window.screenY]).catch(function () {});
   }, true);
   window.addEventListener('pointermove', function (event) {
     if (!drag || event.pointerId !== drag.pointerId) return;

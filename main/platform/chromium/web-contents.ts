@@ -80,8 +80,8 @@ export interface ContentsRuntime {
   /** A mouse or touch press in the page. */
   pointerDown?(contents: ChromiumWebContents): void;
   /**
-   * The page's drag region was pressed at a, b on the screen ("start"), dragged by a, b screen pixels
-   * from there ("move"), let go ("end").
+   * The page's drag region was pressed at a, b in the page's window ("start"), dragged by a, b screen
+   * pixels from there ("move"), let go ("end").
    */
   windowDrag?(contents: ChromiumWebContents, phase: string, a: unknown, b: unknown): void;
   /** A change of the page's window was asked (it is made in turn, `placementSettled`). */

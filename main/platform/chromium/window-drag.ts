@@ -1,4 +1,4 @@
-// Moving a window by its drag region. The page reports a press there (with where on the screen it
+// Moving a window by its drag region. The page reports a press there (with where in its own window it
 // was) and then how far the pointer has gone from it; the window goes to where it stood at the press
 // plus that distance, through its own bounds, so the shell's record, its "move" events and the views
 // over it follow the window.
@@ -6,10 +6,13 @@
 // A page's screen coordinates are the browser's: the place of the event in the window plus where the
 // browser believes the window stands. While the window moves under the pointer the two can belong to
 // different moments (the event was placed in the window before the last move, the browser adds the
-// origin after it), so a distance can be off by the last step. At the release the window is put where
-// the pointer really is, as the X server has it, when it can be asked.
+// origin after it), so a distance can be off by the last step; and a browser slow to hear of a move
+// can believe the window at rest somewhere it no longer is. Differences of the page's own coordinates
+// taken at one moment hold either way. At the release the window is put where the pointer really is,
+// as the X server has it, when it can be asked, keeping the point pressed under the pointer.
 
-import type { BrowserWindow } from '../shell';
+import { viewsOf } from '../headless/windows';
+import type { BrowserWindow, WebContents } from '../shell';
 
 export type DragPhase = 'start' | 'move' | 'end';
 
@@ -18,8 +21,19 @@ type Point = { x: number; y: number };
 interface Drag {
   /** Where the window stood at the press. */
   from: Point;
-  /** Where on the screen the press was, as the page saw it (the window still at rest then). */
+  /** Where on the screen the press was: where its page stood plus the press's place in it. */
   press: Point | null;
+}
+
+/** Where the page of `contents` stands on the screen: the window's own, or one of its views. */
+export function pageOrigin(window: BrowserWindow, contents: WebContents): Point {
+  if (window.webContents === contents) {
+    const { x, y } = window.getBounds();
+    return { x, y };
+  }
+  const content = window.getContentBounds();
+  const view = viewsOf(window).find((v) => v.webContents === contents);
+  return { x: content.x + (view?.bounds.x ?? 0), y: content.y + (view?.bounds.y ?? 0) };
 }
 
 const isPoint = (x: unknown, y: unknown): boolean => Number.isFinite(x) && Number.isFinite(y);
@@ -33,10 +47,17 @@ export class WindowDrags {
   constructor(private readonly pointer: () => Promise<Point | null> = async () => null) {}
 
   /**
-   * What the page of `window` (its own or a view's) reported: a start with the press's screen
-   * point, a move with the distance from it, an end. Resolves once what it asked is done.
+   * What a page of `window` (its own or a view's, standing at `origin` on the screen) reported: a
+   * start with the press's place in the page's window, a move with the distance from the press, an
+   * end. Resolves once what it asked is done.
    */
-  async handle(window: BrowserWindow | null, phase: unknown, a: unknown, b: unknown): Promise<void> {
+  async handle(
+    window: BrowserWindow | null,
+    phase: unknown,
+    a: unknown,
+    b: unknown,
+    origin: Point | null = null,
+  ): Promise<void> {
     console.error('DRAG', Date.now(), phase, a, b, JSON.stringify(window?.getBounds()));
     if (!window || window.isDestroyed()) return;
     switch (phase as DragPhase) {
@@ -44,7 +65,10 @@ export class WindowDrags {
         // A maximised or full-screen window stays where it is, as with a desktop's title bar.
         if (window.isMaximized() || window.isFullScreen() || !window.isVisible()) return;
         const { x, y } = window.getBounds();
-        const press = isPoint(a, b) ? { x: Math.round(a as number), y: Math.round(b as number) } : null;
+        const press =
+          origin && isPoint(a, b)
+            ? { x: origin.x + Math.round(a as number), y: origin.y + Math.round(b as number) }
+            : null;
         this.drags.set(window, { from: { x, y }, press });
         return;
       }
