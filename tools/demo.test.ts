@@ -81,7 +81,17 @@ describeWithChromium('the demo', () => {
         'report.docx in the download folder',
         () => fs.existsSync(target) && fs.statSync(target).size === REPORT_BYTES.length,
         120_000,
-      );
+      ).catch((error: unknown) => {
+        // What the demo said, and the client's transfer logs, tell why it never came.
+        const userData = path.join(appData, 'Nimbrel');
+        const logs = ['TRANSFORM_NORMAL', 'NODE_ADDON', 'CHILD_PROCESS'].map((name) => {
+          const file = path.join(userData, 'logs', `${name}.log`);
+          return `--- ${name}\n${fs.existsSync(file) ? logLines(userData, name).slice(-30).join('\n') : '(none)'}`;
+        });
+        throw new Error(
+          [String(error), `--- the demo's output\n${demo.output().slice(-4000)}`, ...logs].join('\n'),
+        );
+      });
       expect(fs.readFileSync(target).equals(REPORT_BYTES)).toBe(true);
 
       const userData = path.join(appData, 'Nimbrel');
