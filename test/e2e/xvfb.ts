@@ -18,10 +18,23 @@ export function hasXvfb(): boolean {
 
 export async function startXvfb(width = 1280, height = 1024): Promise<VirtualDisplay | null> {
   if (!hasXvfb()) return null;
-  // Local clients only, no access control beyond that (the socket is this machine's alone).
+  // Local clients only, no access control beyond that (the socket is this machine's alone). Kept as
+  // it is when its last client leaves (a browser that ended with its last window, a test's xdotool):
+  // by default the server starts afresh then, the pointer back in the middle of the screen.
   const child: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-ac', '-nocursor'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-ac',
+      '-nocursor',
+      '-noreset',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -29,10 +29,20 @@ export function parsePointer(text: string): { x: number; y: number } | null {
   return x !== undefined && y !== undefined ? { x: Number(x), y: Number(y) } : null;
 }
 
+/** How old a reading of the pointer may be and still be answered at once (a drag asks every frame). */
+export const POINTER_FRESH_MS = 100;
+
+type Point = { x: number; y: number };
+
 export class DisplayScreen extends HeadlessScreen {
   private read = false;
+  private lastPointer: { at: number; point: Point } | null = null;
+  private pointerReading: Promise<void> | null = null;
 
-  constructor(private readonly desktop: LinuxDesktop) {
+  constructor(
+    private readonly desktop: LinuxDesktop,
+    private readonly pointerFreshMs = POINTER_FRESH_MS,
+  ) {
     super();
   }
 
@@ -57,29 +67,55 @@ export class DisplayScreen extends HeadlessScreen {
     return super.screenToDipRect(window, rect);
   }
 
-  /** Where the pointer is, from the X server (xdotool); the headless screen's point without it. */
-  override getCursorScreenPoint(): { x: number; y: number } {
+  /**
+   * Where the pointer is, from the X server (xdotool); the headless screen's point without it. Asked
+   * again and again (a drag asks every frame), it answers the last reading at once while that is
+   * fresh and reads anew meanwhile, so that the asker never waits on a program; only a first or an
+   * old reading is waited for.
+   */
+  override getCursorScreenPoint(): Point {
+    const last = this.lastPointer;
+    if (last && Date.now() - last.at < this.pointerFreshMs) {
+      this.readPointerAgain();
+      return { ...last.point };
+    }
     const xdotool = this.desktop.program('xdotool');
+    const asked = Date.now();
     const text = xdotool
       ? programOutputSync(xdotool, ['getmouselocation', '--shell'], this.desktop.env)
       : null;
     const point = text ? parsePointer(text) : null;
-    return point ?? super.getCursorScreenPoint();
+    if (!point) return super.getCursorScreenPoint();
+    this.lastPointer = { at: asked, point };
+    return { ...point };
   }
 
   /** Where the pointer is, from the X server, without waiting on it; null where it cannot be read. */
-  async pointer(): Promise<{ x: number; y: number } | null> {
+  async pointer(): Promise<Point | null> {
     const xdotool = this.desktop.program('xdotool');
     if (!xdotool) return null;
+    const asked = Date.now();
     try {
       const { code, stdout } = await runProgram(xdotool, ['getmouselocation', '--shell'], {
         env: this.desktop.env,
         timeoutMs: 3000,
       });
-      return code === 0 ? parsePointer(stdout) : null;
+      const point = code === 0 ? parsePointer(stdout) : null;
+      // Kept unless a reading asked for later came back first.
+      if (point && (!this.lastPointer || this.lastPointer.at <= asked))
+        this.lastPointer = { at: asked, point };
+      return point;
     } catch {
       return null;
     }
+  }
+
+  private readPointerAgain(): void {
+    if (this.pointerReading) return;
+    this.pointerReading = this.pointer().then(
+      () => void (this.pointerReading = null),
+      () => void (this.pointerReading = null),
+    );
   }
 
   private readOnce(): void {
