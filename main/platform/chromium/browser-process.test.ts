@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { browserGroupEnd } from './browser-process';
-import { liveGroupMembers } from './processes';
+import { processGroup } from './desktop-programs';
 
 // A leader of its own process group, as the driver starts a browser, that leaves a helper behind.
 function leaderWithHelper(helper: string) {
@@ -22,18 +22,18 @@ describe.skipIf(process.platform !== 'linux')('the end of a browser and its help
     const helper = await helperPid;
     if (proc.exitCode === null) await new Promise((resolve) => proc.once('exit', resolve));
     // The leader is gone, its helper not yet.
-    expect(liveGroupMembers(proc.pid!)).toContain(helper);
+    expect(processGroup(proc.pid!)).toContain(helper);
     const ended = browserGroupEnd(proc, 60_000);
     process.kill(helper, 'SIGUSR1');
     await ended;
-    expect(liveGroupMembers(proc.pid!)).toEqual([]);
+    expect(processGroup(proc.pid!)).toEqual([]);
   });
 
   it('kills the helpers still there once the grace is up', async () => {
     const { proc, helperPid } = leaderWithHelper('sleep 600');
     const helper = await helperPid;
-    expect(liveGroupMembers(proc.pid!)).toContain(helper);
+    expect(processGroup(proc.pid!)).toContain(helper);
     await browserGroupEnd(proc, 200);
-    await expect.poll(() => liveGroupMembers(proc.pid!), { timeout: 30_000 }).toEqual([]);
+    await expect.poll(() => processGroup(proc.pid!), { timeout: 30_000 }).toEqual([]);
   });
 });

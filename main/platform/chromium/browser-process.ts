@@ -4,7 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
-import { liveGroupMembers } from './processes';
+import { processGroup } from './desktop-programs';
 
 export interface BrowserExit {
   code: number | null;
@@ -76,7 +76,7 @@ export async function browserGroupEnd(proc: ChildProcess, graceMs = END_GRACE_MS
   const group = proc.pid;
   if (group === undefined) return;
   const deadline = Date.now() + graceMs;
-  while (liveGroupMembers(group).length > 0) {
+  while (processGroup(group).length > 0) {
     if (Date.now() > deadline) {
       try {
         process.kill(-group, 'SIGKILL');

@@ -98,8 +98,9 @@ export function programOutputSync(file: string, args: readonly string[], env: En
 const LOOK_AGAIN_MS = 200;
 
 /**
- * The processes of a process group, from the system's process table; empty where there is none
- * (another system) or once all of them have ended.
+ * The live processes of a process group, from the system's process table; empty where there is none
+ * (another system) or once all of them have ended (a zombie has: it only waits to be reaped). A
+ * browser leads a group of its own with its helpers.
  */
 export function processGroup(group: number, proc = '/proc'): number[] {
   let entries: string[];
@@ -119,7 +120,7 @@ export function processGroup(group: number, proc = '/proc'): number[] {
     }
     // "pid (name) state parent group ...": the name may hold anything, parentheses too.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[2]) === group) members.push(Number(entry));
+    if (fields[0] !== 'Z' && Number(fields[2]) === group) members.push(Number(entry));
   }
   return members.sort((a, b) => a - b);
 }

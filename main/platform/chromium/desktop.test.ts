@@ -34,6 +34,8 @@ describe('the processes of a group', () => {
       ['302', '302 (a) S 1 999 (x) S 301 300 300 0 -1'],
       ['40', '40 (zenity) S 301 300 300 0 -1'],
       ['303', '303 (other) S 1 303 303 0 -1'],
+      // Ended, not yet reaped.
+      ['306', '306 (chromium) Z 300 300 300 0 -1'],
       ['self', '1 (not a process) S 1 300 300 0 -1'],
     ];
     for (const [entry, stat] of table) {

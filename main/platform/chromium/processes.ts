@@ -56,33 +56,6 @@ export function listProcesses(): ProcessEntry[] {
   return out;
 }
 
-/**
- * The live (not zombie) processes of a process group, from the process table; empty where there is
- * none. A browser leads a group of its own with its helpers.
- */
-export function liveGroupMembers(group: number, proc = '/proc'): number[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(proc);
-  } catch {
-    return [];
-  }
-  const members: number[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`${proc}/${name}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    // "pid (name) state parent group ...": the name may hold anything, parentheses too.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] !== 'Z' && Number(fields[2]) === group) members.push(Number(name));
-  }
-  return members.sort((a, b) => a - b);
-}
-
 /** Live (not zombie) processes whose command line mentions `marker` (a profile folder, say). */
 export function liveProcessesMentioning(
   marker: string,
