@@ -2,7 +2,7 @@
 // The identity switcher, the one-time identity choice and the creation of an enterprise, against the
 // stand-in service over real sockets: what each sends, the cookie it writes and where the page moves.
 
-import '../testing/dom';
+import { clickFound } from '../testing/dom';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startKitStandIn, type KitStandIn } from '../testing/kit-stand-in';
@@ -251,9 +251,10 @@ describe('the creation of an enterprise', () => {
     fireEvent.click(
       await screen.findByText(INDUSTRY_LABEL[industry]!, { selector: '.ant-cascader-menu-item-content' }),
     );
-    if (sub) fireEvent.click(await screen.findByText(sub, { selector: '.ant-cascader-menu-item-content' }));
+    if (sub)
+      await clickFound(sub, () => screen.queryByText(sub, { selector: '.ant-cascader-menu-item-content' }));
     fireEvent.mouseDown(select!.querySelector('.ant-select-selector, .ant-select-content') ?? select!);
-    fireEvent.click(await screen.findByText(scale, { selector: '.ant-select-item-option-content' }));
+    await clickFound(scale, () => screen.queryByText(scale, { selector: '.ant-select-item-option-content' }));
   }
 
   const openForm = (state: Partial<CorlaLayoutState> = {}) =>

@@ -3,7 +3,7 @@
 // browse history and the listing cache checked against the request log, a navigation during a slow
 // load, the search's timing and its hits opened in the browse panel, folder mode and reopening.
 
-import '../testing/dom';
+import { clickFound } from '../testing/dom';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
@@ -62,7 +62,8 @@ const listings = () =>
     .filter((r) => r.query.method_type === 'query_list')
     .map((r) => [r.query.department_id ?? r.query.group_id ?? '-', r.query.folder_id, r.query.page_number]);
 const searches = () => k.standIn.service.requests(SEARCH).map((r) => r.query);
-const treeTitle = (title: string) => screen.findByText(title, { selector: '.ant-tree-title' });
+const selectTitle = (title: string) =>
+  clickFound(title, () => screen.queryByText(title, { selector: '.ant-tree-title' }));
 const labels = () =>
   [...document.querySelectorAll('.drilk-file-browse .drilk-selector-item-label')].map((e) => e.textContent);
 const crumbs = () =>
@@ -98,7 +99,7 @@ function open(props: Record<string, unknown> = {}) {
 }
 
 async function openEngineering() {
-  fireEvent.click(await treeTitle('Engineering'));
+  await selectTitle('Engineering');
   await waitFor(() => expect(labels()).toContain('department folder 1'));
 }
 
@@ -165,9 +166,9 @@ describe('CloudFileSelectorModal browsing', () => {
           : { success: true, children: [] },
     });
     k.standIn.service.script(ITEMS, slow, slow, slow);
-    fireEvent.click(await treeTitle('Sales'));
+    await selectTitle('Sales');
     await k.standIn.service.waitForRequests(ITEMS, 3);
-    fireEvent.click(await treeTitle('Engineering'));
+    await selectTitle('Engineering');
     await waitFor(() => expect(labels()).toContain('department folder 3'));
     await new Promise((r) => setTimeout(r, 800));
     expect(labels()).not.toContain('Slow folder');

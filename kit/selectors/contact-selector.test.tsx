@@ -3,7 +3,7 @@
 // users page by page (one request at a time), the cache of visited departments, the maximum's warning,
 // the tab choice, the department tab's records and a fresh state at each opening.
 
-import '../testing/dom';
+import { clickFound } from '../testing/dom';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
@@ -39,6 +39,8 @@ const pagesAsked = (department: number) =>
     .filter((b) => b.department_id === department)
     .map((b) => b.page_number);
 const treeTitle = (title: string) => screen.findByText(title, { selector: '.ant-tree-title' });
+const selectTitle = (title: string) =>
+  clickFound(title, () => screen.queryByText(title, { selector: '.ant-tree-title' }));
 const holder = () => document.querySelector('.drilk-selector-main .rc-virtual-list-holder') as HTMLElement;
 /**
  * The rows the user list holds, its loading row included, read from the list's scroll height: the
@@ -87,7 +89,7 @@ describe('ContactSelectorModal', () => {
 
   it('250 users: pages 1, 2 and 3, one request at a time under a burst of scrolls, no fourth', async () => {
     open();
-    fireEvent.click(await treeTitle('Engineering'));
+    await selectTitle('Engineering');
     await screen.findByText('Engineer 1');
     expect(pagesAsked(120)).toEqual([1]);
     for (const expected of [
@@ -109,14 +111,14 @@ describe('ContactSelectorModal', () => {
 
   it('a department visited before shows its users, every page loaded, without a request', async () => {
     open();
-    fireEvent.click(await treeTitle('Engineering'));
+    await selectTitle('Engineering');
     await screen.findByText('Engineer 1');
     fireEvent.scroll(holder());
     await k.standIn.service.waitForRequests(USERS, 2);
     await listHolds(200);
-    fireEvent.click(await treeTitle('Sales'));
+    await selectTitle('Sales');
     await screen.findByText('Colleague 1');
-    fireEvent.click(await treeTitle('Engineering'));
+    await selectTitle('Engineering');
     expect(await screen.findByText('Engineer 1')).toBeTruthy();
     expect(rowsHeld()).toBe(200);
     expect(pagesAsked(120)).toEqual([1, 2]);
@@ -128,7 +130,7 @@ describe('ContactSelectorModal', () => {
 
   it('"maxCount" 2: a third tick warns "最多选择2个" and changes nothing; unticking stays possible', async () => {
     const { onOk } = open({ maxCount: 2 });
-    fireEvent.click(await treeTitle('Engineering'));
+    await selectTitle('Engineering');
     await screen.findByText('Engineer 1');
     await tick('Engineer 1', 1);
     await tick('Engineer 2', 2);
@@ -146,7 +148,7 @@ describe('ContactSelectorModal', () => {
 
   it('a double click on a user does not tick it', async () => {
     open();
-    fireEvent.click(await treeTitle('Sales'));
+    await selectTitle('Sales');
     const row = (await screen.findByText('Colleague 1')).closest('.drilk-selector-item')!;
     fireEvent.click(row);
     fireEvent.click(row);
@@ -199,7 +201,7 @@ describe('ContactSelectorModal', () => {
 
   it('reopening starts empty: no selection, no department, the first tab', async () => {
     const { view, onCancel } = open();
-    fireEvent.click(await treeTitle('Sales'));
+    await selectTitle('Sales');
     await screen.findByText('Colleague 1');
     await tick('Colleague 1', 1);
     fireEvent.click(screen.getByRole('button', { name: /取\s*消/ }));
@@ -213,7 +215,7 @@ describe('ContactSelectorModal', () => {
 
   it('the footer\u2019s popover deletes a chosen member', async () => {
     open();
-    fireEvent.click(await treeTitle('Sales'));
+    await selectTitle('Sales');
     await screen.findByText('Colleague 1');
     await tick('Colleague 1', 1);
     fireEvent.click(countButton());

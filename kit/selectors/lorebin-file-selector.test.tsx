@@ -3,7 +3,7 @@
 // origin: the tabs and their order, choices from two tabs, the document tree and its lazy load, the
 // document key kept across libraries, only-document mode and the library filter.
 
-import '../testing/dom';
+import { clickFound } from '../testing/dom';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultKitModel } from '../../test/peers/service';
@@ -46,15 +46,19 @@ const waitLabel = (column: string, text: string) =>
     if (!found) throw new Error(`no ${text} in ${column}`);
     return found;
   });
+const clickLabel = (column: string, text: string) => clickFound(text, () => label(column, text));
 /** The last tree node of that title (a library's top document carries the root's name). */
+const lastTreeNode = (title: string) =>
+  inPane('.drilk-lorebin-tree .ant-tree-title')
+    .filter((t) => t.textContent === title)
+    .at(-1) as HTMLElement | undefined;
 const treeNode = (title: string) =>
   waitFor(() => {
-    const found = inPane('.drilk-lorebin-tree .ant-tree-title')
-      .filter((t) => t.textContent === title)
-      .at(-1);
+    const found = lastTreeNode(title);
     if (!found) throw new Error(`no node ${title}`);
-    return found as HTMLElement;
+    return found;
   });
+const clickTreeNode = (title: string) => clickFound(title, () => lastTreeNode(title));
 const okButton = () => screen.getAllByRole('button', { name: /确\s*定/ }).at(-1)!;
 
 function open(props: Record<string, unknown> = {}) {
@@ -80,7 +84,7 @@ describe('LorebinFileSelectorModal', () => {
 
   it('files chosen in two libraries of two tabs both reach "onOk"; switching tabs keeps the choice', async () => {
     const onOk = open({ tabs: ['company', 'person'] });
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 1'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 1');
     // The root is "0" at first; its files are asked for with that key.
     await waitFor(() =>
       expect(body(FILES)[0]).toMatchObject({
@@ -91,21 +95,21 @@ describe('LorebinFileSelectorModal', () => {
         sort_field: 'created',
       }),
     );
-    fireEvent.click(await treeNode('Favourite library 1 handbook'));
+    await clickTreeNode('Favourite library 1 handbook');
     const handbook = String(
       k.standIn.kit.model.documents.find((d) => d.name === 'Favourite library 1 handbook')!.id,
     );
-    fireEvent.click(await waitLabel('drilk-selector-file', 'Favourite library 1 note 1'));
+    await clickLabel('drilk-selector-file', 'Favourite library 1 note 1');
     // Another library keeps the selected document key: its files are asked for that key.
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 2'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 2');
     await waitFor(() =>
       expect(body(FILES).at(-1)).toMatchObject({ library_id: 5004, document_id: handbook }),
     );
     expect(screen.getByRole('button', { name: /已选择/ }).textContent).toBe('已选择1个');
     fireEvent.click(screen.getByText('个人'));
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Enterprise library 2'));
-    fireEvent.click(await treeNode('Enterprise library 2 handbook'));
-    fireEvent.click(await waitLabel('drilk-selector-file', 'Enterprise library 2 note 3'));
+    await clickLabel('drilk-selector-lib', 'Enterprise library 2');
+    await clickTreeNode('Enterprise library 2 handbook');
+    await clickLabel('drilk-selector-file', 'Enterprise library 2 note 3');
     fireEvent.click(screen.getByText('企业'));
     await waitFor(() => expect(screen.getByRole('button', { name: /已选择/ }).textContent).toBe('已选择2个'));
     fireEvent.click(okButton());
@@ -121,7 +125,7 @@ describe('LorebinFileSelectorModal', () => {
       json: { success: true, data: { library_id: 5003 } },
     });
     open({ tabs: ['company'] });
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 1'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 1');
     const root = await treeNode('知识主题导航');
     expect(root.closest('.ant-tree-treenode')!.querySelector('.ant-tree-switcher-noop')).not.toBeNull();
     expect(inPane('.drilk-lorebin-tree .ant-tree-title')).toHaveLength(1);
@@ -130,7 +134,7 @@ describe('LorebinFileSelectorModal', () => {
 
   it('the tree loads a node\u2019s children by its key when it opens', async () => {
     open({ tabs: ['company'] });
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 1'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 1');
     const handbook = await treeNode('Favourite library 1 handbook');
     // The first level is open; the handbook's chapters come when it opens.
     expect(inPane('.drilk-lorebin-tree .ant-tree-title').map((t) => t.textContent)).toEqual([
@@ -147,20 +151,20 @@ describe('LorebinFileSelectorModal', () => {
 
   it('only-document mode: no file column; a node becomes the only choice; another library moves the tree to it', async () => {
     const onOk = open({ tabs: ['company'], onlyLorebinDoc: true });
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 1'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 1');
     await treeNode('Favourite library 1 handbook');
     expect(inPane('.drilk-selector-file')).toHaveLength(0);
     expect(inPane('.drilk-selector-tree-only-lorebin-doc')).toHaveLength(1);
     // Nothing chosen: no node shows as selected.
     expect(inPane('.ant-tree-treenode-selected')).toHaveLength(0);
-    fireEvent.click(await treeNode('Favourite library 1 handbook'));
+    await clickTreeNode('Favourite library 1 handbook');
     await waitFor(() => expect(screen.getByRole('button', { name: /已选择/ }).textContent).toBe('已选择1个'));
     const chosenKey = String(
       k.standIn.kit.model.documents.find((d) => d.name === 'Favourite library 1 handbook')!.id,
     );
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 2'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 2');
     await treeNode('Favourite library 2 handbook');
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 1'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 1');
     await treeNode('Favourite library 1 handbook');
     await waitFor(() =>
       expect(inPane('.ant-tree-treenode-selected .ant-tree-title').map((t) => t.textContent)).toEqual([
@@ -195,10 +199,10 @@ describe('LorebinFileSelectorModal', () => {
 
   it('"maxCount" 1 in the file column: another file becomes the only one', async () => {
     const onOk = open({ tabs: ['company'], maxCount: 1 });
-    fireEvent.click(await waitLabel('drilk-selector-lib', 'Favourite library 1'));
-    fireEvent.click(await treeNode('Favourite library 1 handbook'));
-    fireEvent.click(await waitLabel('drilk-selector-file', 'Favourite library 1 note 1'));
-    fireEvent.click(await waitLabel('drilk-selector-file', 'Favourite library 1 note 2'));
+    await clickLabel('drilk-selector-lib', 'Favourite library 1');
+    await clickTreeNode('Favourite library 1 handbook');
+    await clickLabel('drilk-selector-file', 'Favourite library 1 note 1');
+    await clickLabel('drilk-selector-file', 'Favourite library 1 note 2');
     fireEvent.click(okButton());
     expect(onOk.mock.calls[0]![1].map((f: { name: string }) => f.name)).toEqual([
       'Favourite library 1 note 2',

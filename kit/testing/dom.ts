@@ -3,7 +3,7 @@
 // class the runner's event targets refuse; Node's ws client speaks the same API). Kit and page tests
 // under jsdom import this first; it also sets how long they wait for what they look for.
 
-import { configure } from '@testing-library/react';
+import { configure, fireEvent, waitFor } from '@testing-library/react';
 import { afterAll } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -36,6 +36,24 @@ if (typeof window !== 'undefined') {
   }
 }
 
+/**
+ * Clicks what `find` finds, once it finds something. A wait ends a turn after its last look, and
+ * meanwhile React may have drawn the element anew (a tree at the end of its opening motion): the
+ * click goes to what the page holds at that moment, found again, not to what the wait saw.
+ */
+export async function clickFound(what: string, find: () => Element | null | undefined): Promise<void> {
+  for (;;) {
+    await waitFor(() => {
+      if (!find()) throw new Error(`${what} is not on the page`);
+    });
+    const element = find();
+    if (element) {
+      fireEvent.click(element);
+      return;
+    }
+  }
+}
+
 // React finishes an unmount on the scheduler's next turns, and the widget library's static messages
 // and notices live in roots of their own that no test unmounts: those go, and the scheduler's work
 // runs, while the page still exists rather than after the runner has taken the environment down.
@@ -47,5 +65,3 @@ afterAll(async () => {
   Modal.destroyAll();
   for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setTimeout(resolve, 5));
 });
-
-export {};

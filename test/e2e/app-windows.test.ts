@@ -9,13 +9,20 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../main/platform/chromium';
 import { browserProcessOf } from '../../main/platform/chromium/browser-process';
 import type { BrowserWindow, BrowserWindowOptions } from '../../main/platform/shell';
 import { ClientRig, createTestShell } from './client-rig';
 import { decodePng } from './png';
-import { buildBridges, describeWithChromium, expectNoBrowserLeftSoon, tempRoot, waitFor } from './support';
+import {
+  buildBridges,
+  describeWithChromium,
+  expectNoBrowserLeftSoon,
+  keepShellArtifacts,
+  tempRoot,
+  waitFor,
+} from './support';
 import { captureScreen, type RgbImage } from './x11-capture';
 import { hasXvfb, startXvfb, type VirtualDisplay } from './xvfb';
 
@@ -171,6 +178,13 @@ describeWithChromium('app windows on a display', () => {
       shell.app.on('window-all-closed', () => undefined);
       marker = shell.browserMarker();
     }, 60_000);
+
+    afterEach(async (context) => {
+      if (context.task.result?.state === 'fail') {
+        const folder = await keepShellArtifacts(`app-windows-${context.task.name}`, shell, shellLog);
+        console.warn(`[e2e] logs and screenshots of the failed test: ${folder}`);
+      }
+    });
 
     afterAll(async () => {
       try {
