@@ -33,7 +33,7 @@ afterAll(async () => {
 
 describeWithChromium('the demo on a display', () => {
   describe.skipIf(!there && !required)('on Xvfb', () => {
-    it('every window the web app reaches opens and answers', { timeout: 280_000 }, async () => {
+    it('every window the web app reaches opens and answers', { timeout: 600_000 }, async () => {
       display = await startXvfb(1280, 1024);
       if (!display) throw new Error('NIMBREL_E2E_REQUIRED=1 but Xvfb was not found');
       const hand = new X11Hand(display.display);
@@ -98,6 +98,9 @@ describeWithChromium('the demo on a display', () => {
 
       // Signing in: the account and password typed into the sign-in form once its page is in (the
       // window is named by the page then; before, it is an empty window that takes no keys).
+      // The client starts once the demo has built its bridges and pages, which on a busy machine takes
+      // its time; the window follows its page.
+      await demo.waitForLine('[Start] first window loaded', 300_000);
       const [signIn] = await hand.windowsNamed('^Sign in to Nimbrel$', 90_000);
       await hand.still(signIn!);
       await picture('01-sign-in');

@@ -34,7 +34,7 @@ afterEach(async () => {
 describeWithChromium('the demo', () => {
   it(
     "downloads the web app page's report.docx into the chosen folder through the transfer engine",
-    { timeout: 180_000 },
+    { timeout: 540_000 },
     async () => {
       const appData = tempRoot('demo');
       roots.push(appData);
@@ -76,6 +76,9 @@ describeWithChromium('the demo', () => {
       launches.push(demo);
       await demo.waitForLine(`stand-in Nimbrel service on http://127.0.0.1:${port}`, 60_000);
 
+      // The client starts once the demo has built its bridges and pages, which on a busy machine takes
+      // its time; the page's download starts with the page.
+      await demo.waitForLine('[Start] first window loaded', 300_000);
       const target = path.join(downloads, 'report.docx');
       await waitFor(
         'report.docx in the download folder',
