@@ -270,9 +270,8 @@ export class ChromiumShell implements Shell {
         : null,
     );
     this.screen = new DisplayScreen(this.desktop);
-    this.drags = new WindowDrags(() =>
-      this.desktop.display ? this.screen.pointer() : Promise.resolve(null),
-    );
+    // Without a display there is no pointer to read: the page's distances alone move a window.
+    this.drags = new WindowDrags(() => this.screen.pointer());
     this.desktopCapturer = new ScreenSourceList(this.screen, () => chromiumNativeImage.createEmpty());
     this.recordingFrame = fileRecordingFrame({
       host: { platform: 'linux', arch: this.host.arch },
