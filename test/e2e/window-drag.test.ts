@@ -74,6 +74,10 @@ describeWithChromium('windows moved by their drag region on a display', () => {
       const win = new shell.BrowserWindow({ width: 400, height: 300, x: 100, y: 100 });
       await win.loadURL(PAGE);
       const page = await shell.control.page(win.webContents);
+      // The browser drops input that comes before a page's first paint: pressed only after it.
+      await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, undefined, {
+        timeout: 30_000,
+      });
       await shell.control.settled(win);
       await shell.stacking.settled();
       // Pressed only once the X server has the window where the shell put it.
